@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// Runs a TypeScript entry from a checkout with no build step to remember: the entry is
+// bundled with esbuild into node_modules/.cache when any source is newer than the bundle.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function newestSource(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
+    else if (entry.name.endsWith(".ts")) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+export async function runTs(entry, argv) {
+  const absolute = resolve(root, entry);
+  const name = createHash("sha1").update(relative(root, absolute)).digest("hex").slice(0, 12);
+  const cacheDir = join(root, "node_modules", ".cache", "kestrana");
+  const outfile = join(cacheDir, `${name}.mjs`);
+  const sources = Math.max(
+    ...["src", "bench", "demo-site"].map((d) => (existsSync(join(root, d)) ? newestSource(join(root, d)) : 0)),
+    statSync(absolute).mtimeMs,
+  );
+  if (!existsSync(outfile) || statSync(outfile).mtimeMs < sources) {
+    mkdirSync(cacheDir, { recursive: true });
+    const { build } = await import("esbuild");
+    await build({
+      entryPoints: [absolute],
+      outfile,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: "inline",
+      logLevel: "error",
+      banner: {
+        js: `import { createRequire as __kCreateRequire } from "node:module"; const require = __kCreateRequire(${JSON.stringify(pathToFileURL(absolute).href)});`,
+      },
+    });
+  }
+  process.argv = [process.argv[0], absolute, ...argv];
+  await import(pathToFileURL(outfile).href);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const [entry, ...rest] = process.argv.slice(2);
+  if (!entry) {
+    console.error("usage: run-ts.mjs ENTRY.ts [ARGS...]");
+    process.exit(2);
+  }
+  await runTs(entry, rest);
+}

@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+// Installs what `npm start` / `npm test` lack: npm packages, and the Debian packages the
+// desktop host runs on. Plain Node only: this runs before node_modules exists.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const purpose = process.argv[2] ?? "start";
+
+/** Debian package → a file it installs, to tell whether it is there. */
+const debianPackages = {
+  chromium: "/usr/bin/chromium",
+  "espeak-ng": "/usr/bin/espeak-ng",
+  "gnome-keyring": "/usr/bin/gnome-keyring-daemon",
+  dbus: "/usr/bin/dbus-run-session",
+  "xdg-utils": "/usr/bin/xdg-open",
+};
+
+function onPath(name) {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+const missing = Object.entries(debianPackages)
+  .filter(([, file]) => !existsSync(file) && !onPath(file.split("/").pop()))
+  .map(([pkg]) => pkg);
+
+if (missing.length > 0) {
+  const isRoot = process.getuid?.() === 0;
+  const command = `apt-get install -y ${missing.join(" ")}`;
+  if (isRoot) {
+    console.error(`kestrana: installing ${missing.join(", ")}`);
+    execFileSync("sh", ["-c", `apt-get update -qq && DEBIAN_FRONTEND=noninteractive ${command}`], {
+      stdio: "inherit",
+    });
+  } else {
+    console.error(`kestrana: missing Debian packages; run: sudo ${command}`);
+    if (purpose === "test") process.exit(1);
+  }
+}
+
+const lock = join(root, "package-lock.json");
+const installed = join(root, "node_modules", ".package-lock.json");
+const stale =
+  !existsSync(installed) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs);
+if (stale) {
+  console.error("kestrana: installing npm packages");
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+}
