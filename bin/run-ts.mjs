@@ -24,7 +24,9 @@ export async function runTs(entry, argv) {
   const cacheDir = join(root, "node_modules", ".cache", "kestrana");
   const outfile = join(cacheDir, `${name}.mjs`);
   const sources = Math.max(
-    ...["src", "bench", "demo-site"].map((d) => (existsSync(join(root, d)) ? newestSource(join(root, d)) : 0)),
+    ...["src", "bench", "demo-site"].map((d) =>
+      existsSync(join(root, d)) ? newestSource(join(root, d)) : 0,
+    ),
     statSync(absolute).mtimeMs,
   );
   if (!existsSync(outfile) || statSync(outfile).mtimeMs < sources) {

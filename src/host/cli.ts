@@ -1,2 +1,10 @@
-// Placeholder entry until the app and the box inspector land.
-console.log("kestrana: the app is not built yet");
+// The command line: `kestrana box …` inspects a settings box; anything else runs the app.
+const argv = process.argv.slice(2);
+
+if (argv[0] === "box") {
+  const { runBoxCli } = await import("./box_cli.ts");
+  process.exitCode = await runBoxCli(argv.slice(1));
+} else {
+  const { runAppCli } = await import("./app_cli.ts");
+  process.exitCode = await runAppCli(argv);
+}

@@ -29,13 +29,16 @@ export interface ViewMetrics {
 
 export interface ThemeDescription {
   /** The primary swatch, shade 50 to 900, as ARGB. */
-  readonly primarySwatch: Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, Color>>;
+  readonly primarySwatch: Readonly<
+    Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, Color>
+  >;
   readonly primaryColor: Color;
   readonly onPrimaryColor: Color;
   readonly brightness: "light";
 }
 
-export type MainAxisAlignment = "start" | "end" | "center" | "spaceBetween" | "spaceAround" | "spaceEvenly";
+export type MainAxisAlignment =
+  "start" | "end" | "center" | "spaceBetween" | "spaceAround" | "spaceEvenly";
 export type CrossAxisAlignment = "start" | "end" | "center" | "stretch" | "baseline";
 
 export type RenderNode =
@@ -70,7 +73,11 @@ export type RenderNode =
       readonly onRefresh: HandlerId;
       readonly child: RenderNode;
     }
-  | { readonly type: "WebView"; readonly controllerId: string; readonly textDirection: "ltr" | "rtl" }
+  | {
+      readonly type: "WebView";
+      readonly controllerId: string;
+      readonly textDirection: "ltr" | "rtl";
+    }
   | {
       readonly type: "Column";
       readonly mainAxisAlignment: MainAxisAlignment;
