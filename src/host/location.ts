@@ -1,0 +1,213 @@
+import type {
+  LocationPermission,
+  LocationService,
+  LocationServiceFailure,
+  LocationServiceFailureKind,
+  LocationSettings,
+  Position,
+} from "../platform/location.ts";
+import type { DialogPresenter } from "./dialogs.ts";
+
+export interface ConfiguredPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface ConfiguredLocationServiceOptions {
+  /** Whether the location service is switched on. */
+  readonly service: boolean;
+  readonly permission: LocationPermission;
+  /** What the device "is at"; null when it has no fix. */
+  readonly position: ConfiguredPosition | null;
+  /** Answers the permission prompt instead of showing it. */
+  readonly answer?: "grant" | "deny";
+  /** Where the permission prompt is shown when no answer is configured. */
+  readonly dialogs?: DialogPresenter;
+}
+
+export class LocationServiceError extends Error implements LocationServiceFailure {
+  readonly locationServiceFailure = true as const;
+  readonly kind: LocationServiceFailureKind;
+  readonly code = "LOCATION_SERVICE_FAILURE";
+  constructor(kind: LocationServiceFailureKind, message: string) {
+    super(message);
+    this.name = "LocationServiceError";
+    this.kind = kind;
+  }
+}
+
+export class LocationOptionError extends Error {
+  readonly code = "LOCATION_BAD_OPTION";
+  constructor(message: string) {
+    super(message);
+    this.name = "LocationOptionError";
+  }
+}
+
+export const PERMISSION_PROMPT = {
+  title: "Location",
+  message: "Allow Kestrana to access this device's location?",
+  allow: "Allow",
+  deny: "Deny",
+} as const;
+
+function checkPosition(position: ConfiguredPosition): ConfiguredPosition {
+  const { latitude, longitude } = position;
+  if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
+    throw new LocationOptionError(`latitude out of range: ${latitude}`);
+  }
+  if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
+    throw new LocationOptionError(`longitude out of range: ${longitude}`);
+  }
+  return { latitude, longitude };
+}
+
+/**
+ * The desktop has no location source, so the device's state is configured. A prompt for a
+ * denied permission is a real dialog in the app window unless the answer is configured.
+ */
+export class ConfiguredLocationService implements LocationService {
+  readonly #service: boolean;
+  #permission: LocationPermission;
+  readonly #position: ConfiguredPosition | null;
+  readonly #answer: "grant" | "deny" | undefined;
+  readonly #dialogs: DialogPresenter | undefined;
+  #prompt: Promise<LocationPermission> | null = null;
+
+  constructor(options: ConfiguredLocationServiceOptions) {
+    this.#service = options.service;
+    this.#permission = options.permission;
+    this.#position = options.position === null ? null : checkPosition(options.position);
+    this.#answer = options.answer;
+    this.#dialogs = options.dialogs;
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.#service;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return this.#permission;
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    // Only a plain denial may be asked again; the phone shows no prompt otherwise.
+    if (this.#permission !== "denied") return Promise.resolve(this.#permission);
+    // Requests made while the prompt is up share its answer: one dialog, one decision.
+    this.#prompt ??= this.#ask().finally(() => {
+      this.#prompt = null;
+    });
+    return this.#prompt;
+  }
+
+  async #ask(): Promise<LocationPermission> {
+    let granted: boolean;
+    if (this.#answer !== undefined) {
+      granted = this.#answer === "grant";
+    } else if (this.#dialogs !== undefined) {
+      const choice = await this.#dialogs.show({
+        title: PERMISSION_PROMPT.title,
+        message: PERMISSION_PROMPT.message,
+        actions: [
+          { id: "allow", label: PERMISSION_PROMPT.allow },
+          { id: "deny", label: PERMISSION_PROMPT.deny },
+        ],
+      });
+      granted = choice === "allow";
+    } else {
+      // Nobody to ask: the permission stays as it is.
+      granted = false;
+    }
+    if (granted) this.#permission = "whileInUse";
+    return this.#permission;
+  }
+
+  async getCurrentPosition(_settings: LocationSettings): Promise<Position> {
+    if (!this.#service) {
+      throw new LocationServiceError(
+        "serviceDisabled",
+        "The location service on the device is disabled.",
+      );
+    }
+    if (this.#permission === "denied" || this.#permission === "deniedForever") {
+      throw new LocationServiceError(
+        "permissionDenied",
+        "User denied permissions to access the device's location.",
+      );
+    }
+    if (this.#position === null) {
+      throw new LocationServiceError(
+        "positionUpdateFailed",
+        "No position is available on this device.",
+      );
+    }
+    return {
+      latitude: this.#position.latitude,
+      longitude: this.#position.longitude,
+      timestamp: Date.now(),
+      accuracy: 0,
+      altitude: 0,
+      heading: 0,
+      speed: 0,
+    };
+  }
+}
+
+export interface LocationCliValues {
+  /** `--position LAT,LON` */
+  readonly position?: string;
+  /** `--location off|denied|denied-forever|while-in-use|always` */
+  readonly location?: string;
+  /** `--location-answer grant|deny` */
+  readonly locationAnswer?: string;
+}
+
+const CLI_PERMISSIONS: Readonly<Record<string, LocationPermission>> = {
+  denied: "denied",
+  "denied-forever": "deniedForever",
+  "while-in-use": "whileInUse",
+  always: "always",
+};
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** The service's options from the command line; throws LocationOptionError on bad input. */
+export function locationOptionsFromCli(
+  values: LocationCliValues,
+): Omit<ConfiguredLocationServiceOptions, "dialogs"> {
+  let position: ConfiguredPosition | null = null;
+  if (values.position !== undefined) {
+    const parts = values.position.split(",").map((p) => p.trim());
+    if (parts.length !== 2 || !parts.every((p) => DECIMAL.test(p))) {
+      throw new LocationOptionError(`--position wants LAT,LON, got "${values.position}"`);
+    }
+    position = checkPosition({ latitude: Number(parts[0]), longitude: Number(parts[1]) });
+  }
+  const mode = values.location ?? (position !== null ? "while-in-use" : "off");
+  let service = true;
+  let permission: LocationPermission;
+  if (mode === "off") {
+    service = false;
+    permission = "whileInUse";
+  } else {
+    const mapped = CLI_PERMISSIONS[mode];
+    if (mapped === undefined) {
+      throw new LocationOptionError(
+        `--location wants off|denied|denied-forever|while-in-use|always, got "${mode}"`,
+      );
+    }
+    permission = mapped;
+  }
+  let answer: "grant" | "deny" | undefined;
+  if (values.locationAnswer !== undefined) {
+    if (values.locationAnswer !== "grant" && values.locationAnswer !== "deny") {
+      throw new LocationOptionError(
+        `--location-answer wants grant|deny, got "${values.locationAnswer}"`,
+      );
+    }
+    answer = values.locationAnswer;
+  }
+  return answer === undefined
+    ? { service, permission, position }
+    : { service, permission, position, answer };
+}

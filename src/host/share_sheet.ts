@@ -1,0 +1,66 @@
+import type { LinkOpener } from "../platform/link_opener.ts";
+import type { ShareResult, ShareSheet } from "../platform/share.ts";
+import type { DialogPresenter } from "./dialogs.ts";
+
+export interface DialogShareSheetOptions {
+  readonly dialogs: DialogPresenter;
+  /** Opens the e-mail composer; the user chose it, so a mailto: address is fine here. */
+  readonly links: LinkOpener;
+}
+
+export const SHARE_DIALOG = {
+  title: "Share",
+  subjectLabel: "Subject",
+  textLabel: "Text",
+  copy: "Copy",
+  email: "E-mail",
+  cancel: "Cancel",
+} as const;
+
+/** A mailto: address with the subject and body percent-encoded (RFC 6068: CRLF line breaks). */
+export function mailtoUri(text: string, subject: string | null): string {
+  const encode = (value: string): string =>
+    encodeURIComponent(value.replace(/\r\n|\r|\n/g, "\r\n"));
+  const fields: string[] = [];
+  if (subject !== null) fields.push(`subject=${encode(subject)}`);
+  fields.push(`body=${encode(text)}`);
+  return `mailto:?${fields.join("&")}`;
+}
+
+/** The share sheet as a dialog in the app window with copy, e-mail and cancel. */
+export class DialogShareSheet implements ShareSheet {
+  readonly #dialogs: DialogPresenter;
+  readonly #links: LinkOpener;
+
+  constructor(options: DialogShareSheetOptions) {
+    this.#dialogs = options.dialogs;
+    this.#links = options.links;
+  }
+
+  async share(text: string, subject: string | null): Promise<ShareResult> {
+    const fields = [
+      ...(subject === null ? [] : [{ label: SHARE_DIALOG.subjectLabel, value: subject }]),
+      { label: SHARE_DIALOG.textLabel, value: text },
+    ];
+    const choice = await this.#dialogs.show({
+      title: SHARE_DIALOG.title,
+      message: "",
+      fields,
+      actions: [
+        { id: "copy", label: SHARE_DIALOG.copy },
+        { id: "email", label: SHARE_DIALOG.email },
+        { id: "cancel", label: SHARE_DIALOG.cancel },
+      ],
+    });
+    if (choice === "copy") {
+      await this.#dialogs.copyToClipboard(text);
+      return "success";
+    }
+    if (choice === "email") {
+      return (await this.#links.launchExternal(mailtoUri(text, subject)))
+        ? "success"
+        : "unavailable";
+    }
+    return "dismissed";
+  }
+}

@@ -1,0 +1,244 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { stat, unlink } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type {
+  SpeechEvent,
+  SpeechEventType,
+  SpeechService,
+  TextToSpeech,
+} from "../platform/speech.ts";
+
+export interface EspeakSpeechServiceOptions {
+  /** Synthesise each utterance to a WAV file in this folder instead of playing it. */
+  readonly outDir?: string;
+  /** The espeak-ng executable; by default the one found on PATH. */
+  readonly espeakPath?: string;
+}
+
+export class SpeechEngineError extends Error {
+  readonly code: "SPEECH_BAD_SETTING" | "SPEECH_ENGINE_UNAVAILABLE";
+  constructor(code: SpeechEngineError["code"], message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "SpeechEngineError";
+    this.code = code;
+  }
+}
+
+/** espeak-ng's pitch 0..99 (50 normal) for the app's pitch 0..2 (1.0 normal), linearly. */
+export function espeakPitch(pitch: number): number {
+  return Math.min(99, Math.max(0, Math.round(pitch * 49.5)));
+}
+
+const NORMAL_WPM = 175;
+const MIN_WPM = 80;
+const MAX_WPM = 450;
+
+/**
+ * espeak-ng's words per minute for the app's rate 0..1 (0.5 normal), linearly through
+ * 0.5 → 175 wpm: 0.55 → 193 wpm, ten per cent faster, as the phone's engine takes it.
+ * Clamped to what espeak-ng accepts.
+ */
+export function espeakWordsPerMinute(rate: number): number {
+  return Math.min(MAX_WPM, Math.max(MIN_WPM, Math.round((rate / 0.5) * NORMAL_WPM)));
+}
+
+const LANGUAGE_TAG = /^([A-Za-z]{2,3})(?:-[A-Za-z0-9]{1,8})*$/;
+
+/** The espeak-ng voice for a BCP 47 tag: its primary language ("fr-FR" → "fr"). */
+export function espeakVoice(tag: string): string | null {
+  const match = LANGUAGE_TAG.exec(tag);
+  return match ? match[1]!.toLowerCase() : null;
+}
+
+// espeak-ng exits 0 when it finds no audio device; what it writes to stderr tells.
+const AUDIO_TROUBLE = /ALSA|audio|pcm|pulse|sound|error/i;
+const STDERR_LIMIT = 16_384;
+const KILL_GRACE_MS = 2_000;
+
+interface Utterance {
+  readonly child: ChildProcess;
+  readonly file: string | null;
+  readonly empty: boolean;
+  stderr: string;
+  cancelled: boolean;
+  started: boolean;
+  readonly exited: Promise<void>;
+}
+
+class EspeakEngine implements TextToSpeech {
+  readonly #espeak: string;
+  readonly #outDir: string | null;
+  #voice = "fr";
+  #pitch = 50;
+  #wordsPerMinute = NORMAL_WPM;
+  #current: Utterance | null = null;
+  #listener: ((event: SpeechEvent) => void) | null = null;
+  #count = 0;
+
+  constructor(espeak: string, outDir: string | null) {
+    this.#espeak = espeak;
+    this.#outDir = outDir;
+  }
+
+  setEventListener(listener: (event: SpeechEvent) => void): void {
+    this.#listener = listener;
+  }
+
+  async setLanguage(tag: string): Promise<void> {
+    const voice = espeakVoice(tag);
+    if (voice === null)
+      throw new SpeechEngineError("SPEECH_BAD_SETTING", `bad language tag "${tag}"`);
+    this.#voice = voice;
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    if (!Number.isFinite(pitch))
+      throw new SpeechEngineError("SPEECH_BAD_SETTING", `bad pitch ${pitch}`);
+    this.#pitch = espeakPitch(pitch);
+  }
+
+  async setSpeechRate(rate: number): Promise<void> {
+    if (!Number.isFinite(rate))
+      throw new SpeechEngineError("SPEECH_BAD_SETTING", `bad rate ${rate}`);
+    this.#wordsPerMinute = espeakWordsPerMinute(rate);
+  }
+
+  /** The espeak-ng arguments of the next utterance; the text itself never goes here. */
+  arguments(file: string | null): string[] {
+    const args = ["-v", this.#voice, "-p", String(this.#pitch), "-s", String(this.#wordsPerMinute)];
+    args.push("-b", "1");
+    if (file !== null) args.push("-w", file);
+    args.push("--stdin");
+    return args;
+  }
+
+  async speak(text: string): Promise<void> {
+    // A new text interrupts the one being spoken, as a flushing queue on the phone does.
+    // Everything up to the spawn is synchronous, so two speaks can never both survive.
+    this.#cancelCurrent();
+    let file: string | null = null;
+    if (this.#outDir !== null) {
+      mkdirSync(this.#outDir, { recursive: true });
+      this.#count += 1;
+      file = join(this.#outDir, `utterance-${process.pid}-${Date.now()}-${this.#count}.wav`);
+    }
+    const child = spawn(this.#espeak, this.arguments(file), { stdio: ["pipe", "ignore", "pipe"] });
+    const utterance: Utterance = {
+      child,
+      file,
+      empty: text.trim() === "",
+      stderr: "",
+      cancelled: false,
+      started: false,
+      exited: new Promise<void>((done) => child.once("close", () => done())),
+    };
+    this.#current = utterance;
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      if (utterance.stderr.length < STDERR_LIMIT) utterance.stderr += chunk;
+    });
+    // espeak-ng may leave before reading everything (killed, say); that is not our failure.
+    child.stdin?.on("error", () => {});
+    child.once("close", (code, signal) => {
+      void this.#finished(utterance, code, signal);
+    });
+    await new Promise<void>((ready, failed) => {
+      child.once("spawn", () => {
+        utterance.started = true;
+        ready();
+      });
+      child.once("error", (error) => {
+        if (utterance.started) return;
+        if (this.#current === utterance) this.#current = null;
+        failed(
+          new SpeechEngineError(
+            "SPEECH_ENGINE_UNAVAILABLE",
+            `cannot run ${this.#espeak}: ${error.message}`,
+            { cause: error },
+          ),
+        );
+      });
+    });
+    child.stdin?.end(text, "utf8");
+    if (!utterance.cancelled) this.#emit(file === null ? "start" : "synthStart");
+  }
+
+  async stop(): Promise<void> {
+    const utterance = this.#cancelCurrent();
+    if (utterance === null) return;
+    const escalate = setTimeout(() => utterance.child.kill("SIGKILL"), KILL_GRACE_MS);
+    await utterance.exited;
+    clearTimeout(escalate);
+  }
+
+  #cancelCurrent(): Utterance | null {
+    const utterance = this.#current;
+    if (utterance === null) return null;
+    this.#current = null;
+    utterance.cancelled = true;
+    utterance.child.kill("SIGTERM");
+    this.#emit("cancel");
+    return utterance;
+  }
+
+  async #finished(
+    utterance: Utterance,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+  ): Promise<void> {
+    if (this.#current === utterance) this.#current = null;
+    if (!utterance.started) return;
+    if (utterance.cancelled) {
+      if (utterance.file !== null) await unlink(utterance.file).catch(() => {});
+      return;
+    }
+    const stderr = utterance.stderr.trim();
+    const toFile = utterance.file !== null;
+    const errorType: SpeechEventType = toFile ? "synthError" : "error";
+    if (signal !== null) {
+      this.#emit(errorType, `espeak-ng ended by ${signal}`);
+      return;
+    }
+    if (code !== 0) {
+      this.#emit(errorType, stderr || `espeak-ng exited with code ${code}`);
+      return;
+    }
+    if (utterance.file !== null) {
+      const size = await stat(utterance.file).then(
+        (s) => s.size,
+        () => -1,
+      );
+      // espeak-ng writes no file at all for a text with nothing to say.
+      if (size > 44 || (size === -1 && utterance.empty)) this.#emit("synthCompletion");
+      else this.#emit("synthError", stderr || `espeak-ng wrote no audio to ${utterance.file}`);
+      return;
+    }
+    if (stderr !== "" && AUDIO_TROUBLE.test(stderr)) {
+      this.#emit("error", stderr);
+      return;
+    }
+    this.#emit("completion");
+  }
+
+  #emit(type: SpeechEventType, message?: string): void {
+    const event: SpeechEvent = message === undefined ? { type } : { type, message };
+    // Delivered as events of their own, in order, never inside the caller's request.
+    setImmediate(() => this.#listener?.(event));
+  }
+}
+
+/** French speech through espeak-ng, played on the sound card or written to WAV files. */
+export class EspeakSpeechService implements SpeechService {
+  readonly #espeak: string;
+  readonly #outDir: string | null;
+
+  constructor(options: EspeakSpeechServiceOptions = {}) {
+    this.#espeak = options.espeakPath ?? "espeak-ng";
+    this.#outDir = options.outDir === undefined ? null : resolve(options.outDir);
+  }
+
+  createEngine(): TextToSpeech {
+    return new EspeakEngine(this.#espeak, this.#outDir);
+  }
+}
