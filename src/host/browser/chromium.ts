@@ -1,0 +1,59 @@
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+
+export class ChromiumNotFoundError extends Error {
+  readonly code = "CHROMIUM_NOT_FOUND";
+  constructor(message: string) {
+    super(message);
+    this.name = "ChromiumNotFoundError";
+  }
+}
+
+/** Flags every launch carries: no traffic of the browser's own, no first-run UI, no QUIC. */
+export const chromiumFlags: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+const candidateNames = ["chromium", "chromium-browser"];
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: an explicit setting (a path, or a name looked up on PATH), else
+ * `KESTRANA_CHROMIUM`, else the first of chromium/chromium-browser on PATH. Never a download.
+ */
+export function findChromium(
+  setting?: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const wanted = setting ?? env.KESTRANA_CHROMIUM ?? null;
+  const names = wanted ? [wanted] : candidateNames;
+  const dirs = (env.PATH ?? "").split(delimiter).filter((d) => d !== "");
+  for (const name of names) {
+    if (isAbsolute(name) || name.includes("/")) {
+      if (isExecutableFile(name)) return name;
+      continue;
+    }
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (isExecutableFile(path)) return path;
+    }
+  }
+  throw new ChromiumNotFoundError(
+    wanted
+      ? `kestrana: no executable Chromium at ${wanted}`
+      : "kestrana: Chromium not found on PATH (install it: apt-get install chromium)",
+  );
+}
