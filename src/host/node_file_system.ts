@@ -1,0 +1,114 @@
+import {
+  mkdir,
+  type FileHandle as NodeHandle,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from "node:fs/promises";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import * as zlib from "node:zlib";
+import type { FileHandle, FileSystem, OpenMode } from "../platform/file_system.ts";
+import type { Crc32Function } from "../store/crc32.ts";
+import { crc32 as tableCrc32 } from "../store/crc32.ts";
+import { repoRoot } from "./paths.ts";
+
+interface FsExt {
+  flock(fd: number, flags: "exnb", callback: (error: NodeJS.ErrnoException | null) => void): void;
+}
+
+// flock, not fcntl: its lock belongs to the open file description, so closing some other
+// descriptor of the lock file in this process cannot drop it.
+const fsExt = createRequire(join(repoRoot, "package.json"))("fs-ext") as FsExt;
+
+const FLAGS: Record<OpenMode, string> = { read: "r", readWrite: "r+", truncate: "w+" };
+
+class NodeFileHandle implements FileHandle {
+  constructor(private readonly handle: NodeHandle) {}
+
+  async read(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<number> {
+    const { bytesRead } = await this.handle.read(buffer, offset, length, position);
+    return bytesRead;
+  }
+
+  async write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
+    let done = 0;
+    while (done < length) {
+      const { bytesWritten } = await this.handle.write(
+        buffer,
+        offset + done,
+        length - done,
+        position + done,
+      );
+      done += bytesWritten;
+    }
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.handle.truncate(length);
+  }
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  lockExclusive(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      fsExt.flock(this.handle.fd, "exnb", (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    return new NodeFileHandle(await open(path, FLAGS[mode]));
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return await readFile(path);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return rename(from, to);
+  }
+
+  delete(path: string): Promise<void> {
+    return unlink(path);
+  }
+
+  async createEmpty(path: string): Promise<void> {
+    await (await open(path, "w")).close();
+  }
+}
+
+/** Below this size the table is faster than a call into zlib (measured: docs/store.md). */
+const ZLIB_FROM = 256;
+
+/** The table for record-sized input, zlib's for the large buffers. */
+export const nodeCrc32: Crc32Function = (data, start, end) =>
+  end - start < ZLIB_FROM ? tableCrc32(data, start, end) : zlib.crc32(data.subarray(start, end));

@@ -1,0 +1,85 @@
+import type { DocumentsDirectory } from "../platform/documents.ts";
+import type { FileSystem } from "../platform/file_system.ts";
+import type { Runtime } from "../platform/runtime.ts";
+import { type Box, StoredBox } from "./box.ts";
+import type { BoxEntry } from "./codec.ts";
+import { type Crc32Function, crc32 } from "./crc32.ts";
+import { BoxError, BoxNotFoundError, DocumentsDirectoryError } from "./errors.ts";
+import { BoxStorage, boxPaths } from "./storage.ts";
+import type { BoxKey } from "./values.ts";
+
+export interface BoxStoreDeps {
+  fileSystem: FileSystem;
+  documents: DocumentsDirectory;
+  runtime: Pick<Runtime, "printLine">;
+  /** A faster CRC-32 the host may offer; the pure one is the default. */
+  crc32?: Crc32Function;
+}
+
+export class BoxStore {
+  private directory: string | null = null;
+  private readonly boxes = new Map<string, StoredBox>();
+  private readonly storages = new Map<string, BoxStorage>();
+  private readonly openings = new Map<string, Promise<Box>>();
+  private readonly crc32: Crc32Function;
+
+  constructor(private readonly deps: BoxStoreDeps) {
+    this.crc32 = deps.crc32 ?? crc32;
+  }
+
+  /** Makes the documents directory the storage directory; creates and opens nothing. */
+  async setUp(): Promise<void> {
+    const directory = await this.deps.documents.getApplicationDocumentsDirectory();
+    if (directory === null) throw new DocumentsDirectoryError();
+    this.directory = directory;
+  }
+
+  openBox(name: string): Promise<Box> {
+    const lower = name.toLowerCase();
+    const open = this.boxes.get(lower);
+    if (open !== undefined) return Promise.resolve(open);
+    const pending = this.openings.get(lower);
+    if (pending !== undefined) return pending;
+    const opening = this.open(lower).finally(() => {
+      this.openings.delete(lower);
+    });
+    this.openings.set(lower, opening);
+    return opening;
+  }
+
+  private async open(name: string): Promise<Box> {
+    if (this.directory === null) {
+      throw new BoxError("STORE_NOT_SET_UP", "The box store has not been set up.");
+    }
+    const index = new Map<BoxKey, BoxEntry>();
+    const { storage, dead } = await BoxStorage.open(
+      this.deps.fileSystem,
+      boxPaths(this.directory, name),
+      this.crc32,
+      (line) => this.deps.runtime.printLine(line),
+      index,
+    );
+    const box = new StoredBox(name, storage, index, dead, this.crc32);
+    this.boxes.set(name, box);
+    this.storages.set(name, storage);
+    return box;
+  }
+
+  box(name: string): Box {
+    const lower = name.toLowerCase();
+    const box = this.boxes.get(lower);
+    if (box === undefined) throw new BoxNotFoundError(lower);
+    return box;
+  }
+
+  /**
+   * Closes every open box after its queued writes (handles, lock, lock file). The app never
+   * closes its box; tools and tests do.
+   */
+  async close(): Promise<void> {
+    const storages = [...this.storages.values()];
+    this.boxes.clear();
+    this.storages.clear();
+    await Promise.all(storages.map((s) => s.close()));
+  }
+}

@@ -1,0 +1,469 @@
+import { ByteReader, type ByteWriter } from "./bytes.ts";
+import type { Crc32Function } from "./crc32.ts";
+import {
+  BoxCorruptError,
+  BoxLimitError,
+  BoxUnknownTypeError,
+  unknownTypeId,
+  unsupportedKeyType,
+} from "./errors.ts";
+import {
+  BoxDateTime,
+  BoxDouble,
+  type BoxKey,
+  BoxLocalDateTime,
+  BoxReferenceList,
+  type BoxValue,
+  isIntegerNumber,
+} from "./values.ts";
+
+export const MAX_UINT32 = 0xffffffff;
+/** A reader takes this as the smallest possible record length. */
+export const MIN_RECORD_LENGTH = 8;
+
+export const TYPE = {
+  null: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  string: 4,
+  bytes: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  stringList: 9,
+  list: 10,
+  map: 11,
+  references: 12,
+  localDateTime: 16,
+  bigInt: 17,
+  dateTime: 18,
+} as const;
+
+// ---- writing ---------------------------------------------------------------
+
+export function writeKey(w: ByteWriter, key: BoxKey): void {
+  if (typeof key === "number") {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32) {
+      throw new BoxLimitError(`Integer keys must be between 0 and ${MAX_UINT32}: ${key}`);
+    }
+    w.uint8(0);
+    w.uint32(key);
+    return;
+  }
+  if (typeof key !== "string") throw new BoxUnknownTypeError(typeName(key));
+  w.uint8(1);
+  const at = w.length;
+  w.uint8(0);
+  const n = w.utf8(key);
+  if (n > 255) throw new BoxLimitError("String keys can be at most 255 UTF-8 bytes long");
+  w.bytes[at] = n;
+}
+
+function writeCountedUtf8(w: ByteWriter, s: string): void {
+  const at = w.length;
+  w.uint32(0);
+  w.setUint32(at, w.utf8(s));
+}
+
+function checkCount(n: number): number {
+  if (n > MAX_UINT32) throw new BoxLimitError(`Too many elements for the format: ${n}`);
+  return n;
+}
+
+type ListKind = 6 | 7 | 8 | 9 | 10;
+
+function listKind(list: readonly unknown[]): ListKind {
+  const n = list.length;
+  if (n === 0) return TYPE.list;
+  let ints = true;
+  let nums = true;
+  let bools = true;
+  let strs = true;
+  for (let i = 0; i < n; i++) {
+    const e = list[i];
+    if (e === null) return TYPE.list;
+    if (typeof e === "number") {
+      bools = strs = false;
+      if (ints && !isIntegerNumber(e)) ints = false;
+    } else {
+      ints = nums = false;
+      if (typeof e !== "boolean") bools = false;
+      if (typeof e !== "string") strs = false;
+    }
+  }
+  if (ints) return TYPE.intList;
+  if (nums) return TYPE.doubleList;
+  if (bools) return TYPE.boolList;
+  if (strs) return TYPE.stringList;
+  return TYPE.list;
+}
+
+function isPlainObject(v: object): v is { readonly [key: string]: BoxValue } {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+export function typeName(v: unknown): string {
+  if (v === undefined) return "undefined";
+  switch (typeof v) {
+    case "symbol":
+      return "Symbol";
+    case "function":
+      return "Function";
+    case "object": {
+      const ctor = (v as { constructor?: { name?: unknown } }).constructor;
+      return typeof ctor?.name === "string" && ctor.name !== "" ? ctor.name : "Object";
+    }
+    default:
+      return typeof v;
+  }
+}
+
+function writeDateMillis(w: ByteWriter, millis: number): void {
+  if (!Number.isFinite(millis)) throw new BoxLimitError("Cannot write an invalid date-time");
+  w.float64(Math.trunc(millis));
+}
+
+/** One value with its type id, in the writer's order of tests. */
+export function writeValue(w: ByteWriter, v: BoxValue): void {
+  if (v === null) {
+    w.uint8(TYPE.null);
+    return;
+  }
+  switch (typeof v) {
+    case "number":
+      w.uint8(isIntegerNumber(v) ? TYPE.int : TYPE.double);
+      w.float64(v);
+      return;
+    case "boolean":
+      w.uint8(TYPE.bool);
+      w.uint8(v ? 1 : 0);
+      return;
+    case "string":
+      w.uint8(TYPE.string);
+      writeCountedUtf8(w, v);
+      return;
+    case "bigint": {
+      // Registered kinds come after lists and maps, but a bigint is neither, so the order holds.
+      const text = v.toString();
+      if (text.length > 255)
+        throw new BoxLimitError("Big integers can have at most 255 characters");
+      w.uint8(TYPE.bigInt);
+      w.uint8(text.length);
+      for (let i = 0; i < text.length; i++) w.uint8(text.charCodeAt(i));
+      return;
+    }
+    case "object":
+      break;
+    default:
+      throw new BoxUnknownTypeError(typeName(v));
+  }
+  if (v instanceof BoxDouble) {
+    w.uint8(TYPE.double);
+    w.float64(v.value);
+    return;
+  }
+  if (v instanceof BoxReferenceList) {
+    const name = v.boxName;
+    if (name.length > 255) throw new BoxLimitError("Box names can have at most 255 characters");
+    w.uint8(TYPE.references);
+    w.uint32(checkCount(v.keys.length));
+    w.uint8(name.length);
+    for (let i = 0; i < name.length; i++) {
+      const c = name.charCodeAt(i);
+      if (c > 0xff)
+        throw new BoxLimitError("Box names of references must be single-byte characters");
+      w.uint8(c);
+    }
+    for (const key of v.keys) writeKey(w, key);
+    return;
+  }
+  if (Array.isArray(v)) {
+    const list = v as readonly BoxValue[];
+    const kind = listKind(list);
+    w.uint8(kind);
+    w.uint32(checkCount(list.length));
+    switch (kind) {
+      case TYPE.intList:
+      case TYPE.doubleList:
+        for (const e of list) w.float64(e as number);
+        return;
+      case TYPE.boolList:
+        for (const e of list) w.uint8(e ? 1 : 0);
+        return;
+      case TYPE.stringList:
+        for (const e of list) writeCountedUtf8(w, e as string);
+        return;
+      default:
+        for (const e of list) writeValue(w, e);
+        return;
+    }
+  }
+  if (v instanceof Uint8Array) {
+    w.uint8(TYPE.bytes);
+    w.uint32(checkCount(v.length));
+    w.raw(v);
+    return;
+  }
+  if (v instanceof Map) {
+    w.uint8(TYPE.map);
+    w.uint32(checkCount(v.size));
+    for (const [k, e] of v as ReadonlyMap<BoxValue, BoxValue>) {
+      writeValue(w, k);
+      writeValue(w, e);
+    }
+    return;
+  }
+  if (v instanceof BoxLocalDateTime) {
+    w.uint8(TYPE.localDateTime);
+    writeDateMillis(w, v.millisecondsSinceEpoch);
+    return;
+  }
+  if (v instanceof BoxDateTime || v instanceof Date) {
+    const utc = v instanceof BoxDateTime ? v.isUtc : false;
+    w.uint8(TYPE.dateTime);
+    writeDateMillis(w, v instanceof Date ? v.getTime() : v.millisecondsSinceEpoch);
+    w.uint8(utc ? 1 : 0);
+    return;
+  }
+  if (isPlainObject(v)) {
+    const keys = Object.keys(v);
+    w.uint8(TYPE.map);
+    w.uint32(checkCount(keys.length));
+    for (const k of keys) {
+      w.uint8(TYPE.string);
+      writeCountedUtf8(w, k);
+      writeValue(w, (v as { readonly [key: string]: BoxValue })[k]!);
+    }
+    return;
+  }
+  throw new BoxUnknownTypeError(typeName(v));
+}
+
+/**
+ * Appends one record (a deletion record when `deletion`) to `w` and returns its length.
+ * On a throw, `w.length` may be anywhere past the record's start: callers reset it.
+ */
+export function writeRecord(
+  w: ByteWriter,
+  key: BoxKey,
+  value: BoxValue,
+  deletion: boolean,
+  crc32: Crc32Function,
+): number {
+  const start = w.length;
+  w.uint32(0);
+  writeKey(w, key);
+  if (!deletion) writeValue(w, value);
+  const length = w.length - start + 4;
+  if (length > MAX_UINT32) throw new BoxLimitError("Record too large for the format");
+  w.setUint32(start, length);
+  w.uint32(crc32(w.bytes, start, w.length));
+  return length;
+}
+
+// ---- reading ---------------------------------------------------------------
+
+export function readKey(r: ByteReader): BoxKey {
+  const type = r.uint8();
+  if (type === 0) return r.uint32();
+  if (type === 1) return r.utf8(r.uint8());
+  throw unsupportedKeyType();
+}
+
+function readInt(r: ByteReader): number {
+  const t = Math.trunc(r.float64());
+  return t === 0 ? 0 : t;
+}
+
+function readCount(r: ByteReader, elementBytes: number): number {
+  const n = r.uint32();
+  r.need(n * elementBytes);
+  return n;
+}
+
+export function readValue(r: ByteReader): BoxValue {
+  const typeId = r.uint8();
+  switch (typeId) {
+    case TYPE.null:
+      return null;
+    case TYPE.int:
+      return readInt(r);
+    case TYPE.double:
+      return r.float64();
+    case TYPE.bool:
+      return r.uint8() !== 0;
+    case TYPE.string:
+      return r.utf8(r.uint32());
+    case TYPE.bytes:
+      return r.take(r.uint32());
+    case TYPE.intList: {
+      const n = readCount(r, 8);
+      const out = new Array<number>(n);
+      for (let i = 0; i < n; i++) out[i] = readInt(r);
+      return out;
+    }
+    case TYPE.doubleList: {
+      const n = readCount(r, 8);
+      const out = new Array<number>(n);
+      for (let i = 0; i < n; i++) out[i] = r.float64();
+      return out;
+    }
+    case TYPE.boolList: {
+      const n = readCount(r, 1);
+      const out = new Array<boolean>(n);
+      for (let i = 0; i < n; i++) out[i] = r.uint8() !== 0;
+      return out;
+    }
+    case TYPE.stringList: {
+      const n = readCount(r, 4);
+      const out = new Array<string>(n);
+      for (let i = 0; i < n; i++) out[i] = r.utf8(r.uint32());
+      return out;
+    }
+    case TYPE.list: {
+      const n = readCount(r, 1);
+      const out = new Array<BoxValue>(n);
+      for (let i = 0; i < n; i++) out[i] = readValue(r);
+      return out;
+    }
+    case TYPE.map: {
+      const n = readCount(r, 2);
+      const out = new Map<BoxValue, BoxValue>();
+      for (let i = 0; i < n; i++) {
+        const k = readValue(r);
+        out.set(k, readValue(r));
+      }
+      return out;
+    }
+    case TYPE.references: {
+      const n = r.uint32();
+      const name = r.latin1(r.uint8());
+      r.need(n * 2);
+      const keys = new Array<BoxKey>(n);
+      for (let i = 0; i < n; i++) keys[i] = readKey(r);
+      return new BoxReferenceList(name, keys);
+    }
+    case TYPE.localDateTime:
+      return new BoxLocalDateTime(readInt(r));
+    case TYPE.bigInt: {
+      const text = r.latin1(r.uint8());
+      if (!/^[+-]?[0-9]+$/.test(text)) {
+        throw new BoxCorruptError("BOX_BAD_BIG_INTEGER", `Invalid big integer text: ${text}`);
+      }
+      return BigInt(text);
+    }
+    case TYPE.dateTime: {
+      const millis = readInt(r);
+      return new BoxDateTime(millis, r.uint8() !== 0);
+    }
+    default:
+      throw unknownTypeId(typeId);
+  }
+}
+
+// ---- the log ---------------------------------------------------------------
+
+/** The index's view of a key's latest record; also the undo chain of pending writes. */
+export class BoxEntry {
+  /** Record offset in the data file; -1 until the record's write has completed. */
+  offset: number;
+  /** Set when this entry's write failed: undo skips over it to `prev`. */
+  failed = false;
+  constructor(
+    public value: BoxValue,
+    public length: number,
+    offset: number,
+    /** What the key had before this change, while the change is unwritten. */
+    public prev: BoxEntry | undefined,
+    /** A pending deletion rather than a value. */
+    readonly deletion: boolean,
+  ) {
+    this.offset = offset;
+  }
+}
+
+export interface ReplayResult {
+  /** Records read, deletion records included. */
+  records: number;
+  dead: number;
+  /** Offset of the first damaged record, or -1. */
+  damagedAt: number;
+  /** End of the last complete record. */
+  end: number;
+}
+
+/** An error of a record that passed its checksum but did not decode. */
+export interface RecordDecodeFailure {
+  recordOffset?: number;
+}
+
+/**
+ * Replays the records of a whole data file into `index`. Stops at the first damaged
+ * record; a record with a good checksum that does not decode throws (with `recordOffset`).
+ */
+export function replay(
+  bytes: Uint8Array,
+  crc32: Crc32Function,
+  index: Map<BoxKey, BoxEntry>,
+): ReplayResult {
+  const r = new ByteReader(bytes);
+  const view = r.view;
+  const size = bytes.length;
+  let p = 0;
+  let records = 0;
+  let dead = 0;
+  let damagedAt = -1;
+  while (p < size) {
+    if (size - p < 4) {
+      damagedAt = p;
+      break;
+    }
+    const length = view.getUint32(p, true);
+    if (length < MIN_RECORD_LENGTH || size - p < length) {
+      damagedAt = p;
+      break;
+    }
+    const crcAt = p + length - 4;
+    if (view.getUint32(crcAt, true) !== crc32(bytes, p, crcAt)) {
+      damagedAt = p;
+      break;
+    }
+    r.frame(p + 4, crcAt);
+    try {
+      const key = readKey(r);
+      const old = index.get(key);
+      if (r.pos === crcAt) {
+        if (old !== undefined) {
+          index.delete(key);
+          dead++;
+        }
+      } else {
+        const value = readValue(r);
+        if (old !== undefined) {
+          // Nobody else holds entries during loading: reuse the key's entry.
+          old.value = value;
+          old.length = length;
+          old.offset = p;
+          dead++;
+        } else {
+          index.set(key, new BoxEntry(value, length, p, undefined, false));
+        }
+      }
+    } catch (error) {
+      if (typeof error === "object" && error !== null) {
+        (error as RecordDecodeFailure).recordOffset = p;
+      }
+      throw error;
+    }
+    records++;
+    p += length;
+  }
+  return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt };
+}
+
+/** Compaction is due when D > 60 and D / E > 0.15 (E = 0 gives an infinite quotient). */
+export function compactionDue(entries: number, dead: number): boolean {
+  return dead > 60 && dead / entries > 0.15;
+}

@@ -1,0 +1,73 @@
+/** Base of the store's errors; `code` is stable, the message is the system's own text. */
+export class BoxError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = new.target.name;
+    this.code = code;
+  }
+}
+
+export class BoxNotFoundError extends BoxError {
+  constructor(name: string) {
+    super("BOX_NOT_FOUND", `Box not found: "${name}". Did you forget to open it first?`);
+  }
+}
+
+export class DocumentsDirectoryError extends BoxError {
+  constructor() {
+    super("NO_DOCUMENTS_DIRECTORY", "Unable to get application documents directory");
+  }
+}
+
+/** A frame runs past its end: the bytes are too few, not wrong. */
+export class BoxTruncatedError extends BoxError {
+  constructor() {
+    super("BOX_NOT_ENOUGH_BYTES", "Not enough bytes available.");
+  }
+}
+
+/** A frame passed its checksum but holds something no reader knows. */
+export class BoxCorruptError extends BoxError {}
+
+export function unsupportedKeyType(): BoxCorruptError {
+  return new BoxCorruptError(
+    "BOX_UNSUPPORTED_KEY_TYPE",
+    "Unsupported key type. Frame might be corrupted.",
+  );
+}
+
+export function unknownTypeId(typeId: number): BoxCorruptError {
+  return new BoxCorruptError(
+    "BOX_UNKNOWN_TYPE_ID",
+    `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+  );
+}
+
+export class BoxUnknownTypeError extends BoxError {
+  constructor(typeName: string) {
+    super(
+      "BOX_UNKNOWN_TYPE",
+      `Cannot write, unknown type: ${typeName}. Did you forget to register an adapter?`,
+    );
+  }
+}
+
+/** A key or value the format cannot hold (key ranges, length bytes, 32-bit counts). */
+export class BoxLimitError extends BoxError {
+  constructor(message: string) {
+    super("BOX_LIMIT", message);
+  }
+}
+
+export class BoxCompactionError extends BoxError {
+  constructor() {
+    super("BOX_COMPACTION_EOF", "Could not compact box: Unexpected EOF.");
+  }
+}
+
+export class BoxClosedError extends BoxError {
+  constructor(name: string) {
+    super("BOX_CLOSED", `Box "${name}" is closed.`);
+  }
+}

@@ -1,0 +1,74 @@
+// How TypeScript values map onto the box format's type ids.
+//
+//   null                        0
+//   number, integral            1   (Number.isInteger, not -0, |v| < 2^63; as a double)
+//   number, other / BoxDouble   2   (fractions, -0, NaN, ±Infinity, |v| >= 2^63)
+//   boolean                     3
+//   string                      4
+//   BoxReferenceList           12
+//   array containing null      10
+//   Uint8Array                  5
+//   non-empty array of integral numbers 6, of numbers 7, of booleans 8, of strings 9
+//   any other array (also [])  10
+//   Map, plain object          11   (read back as Map, which keeps int keys apart from strings)
+//   BoxLocalDateTime           16
+//   BoxDateTime, Date          18   (Date written as local, like a zone-less clock reading)
+//   bigint                     17
+//
+// JS has one number type, so on reading 1 and 2 both give a number: an integral double
+// written by another implementation comes back as a plain number and is written back as
+// an integer (1). Wrap it in BoxDouble to keep it a double.
+
+export type BoxKey = string | number;
+
+export type BoxValue =
+  | null
+  | number
+  | boolean
+  | string
+  | bigint
+  | Uint8Array
+  | BoxDouble
+  | BoxReferenceList
+  | BoxLocalDateTime
+  | BoxDateTime
+  | Date
+  | readonly BoxValue[]
+  | ReadonlyMap<BoxValue, BoxValue>
+  | { readonly [key: string]: BoxValue };
+
+/** Forces type id 2 for a number that would otherwise be written as an integer. */
+export class BoxDouble {
+  constructor(readonly value: number) {}
+}
+
+/** Type id 12: keys of entries in another box. */
+export class BoxReferenceList {
+  constructor(
+    readonly boxName: string,
+    readonly keys: readonly BoxKey[],
+  ) {}
+}
+
+/** Type id 16: a date-time without zone, as milliseconds since the epoch. */
+export class BoxLocalDateTime {
+  constructor(readonly millisecondsSinceEpoch: number) {}
+}
+
+/** Type id 18: a date-time, as milliseconds since the epoch and whether it is in UTC. */
+export class BoxDateTime {
+  constructor(
+    readonly millisecondsSinceEpoch: number,
+    readonly isUtc: boolean,
+  ) {}
+  toDate(): Date {
+    return new Date(this.millisecondsSinceEpoch);
+  }
+}
+
+const TWO_63 = 2 ** 63;
+
+/** Whether the writer gives `v` type id 1. */
+export function isIntegerNumber(v: number): boolean {
+  return Number.isInteger(v) && !Object.is(v, -0) && v < TWO_63 && v > -TWO_63;
+}
