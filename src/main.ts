@@ -1,0 +1,103 @@
+import { appServices, bindAppServices } from "./misc/app_services.ts";
+import { Logger } from "./misc/logger.ts";
+import { type SettingsStore, settingsBoxName } from "./misc/store_api.ts";
+import { errorText, startUnawaited, unawaited } from "./misc/unawaited.ts";
+import { Utils } from "./misc/utils.ts";
+import { MapScreen } from "./pages/map_screen.ts";
+import type { Platform } from "./platform/platform.ts";
+import { BoxStore, type BoxStoreDeps } from "./store/index.ts";
+import { ensureInitialized, runApp } from "./toolkit/binding.ts";
+import { greenSwatch, themeFromSwatch } from "./toolkit/colors.ts";
+import { exceptionText } from "./toolkit/errors.ts";
+import { type BuildContext, GlobalKey, StatelessWidget, type Widget } from "./toolkit/framework.ts";
+import { MaterialApp } from "./toolkit/material.ts";
+import { ScreenUtilInit } from "./toolkit/screen_util.ts";
+import { setEnabledSystemUIMode } from "./toolkit/system_chrome.ts";
+
+/** The app's navigator key; only the root app reads it. */
+export const navigatorKey = new GlobalKey("navigatorKey");
+
+export const designSize = { width: 430, height: 731 } as const;
+
+/** The root app: the screen-size adaptation around the app object with the map screen as home. */
+export class KestranaApp extends StatelessWidget {
+  static readonly scaffoldMessengerKey = new GlobalKey("scaffoldMessengerKey");
+
+  build(_context: BuildContext): Widget {
+    return new ScreenUtilInit({
+      designSize,
+      builder: () =>
+        new MaterialApp({
+          title: "Kestrana",
+          theme: themeFromSwatch(greenSwatch),
+          darkTheme: null,
+          home: new MapScreen(),
+          navigatorKey,
+          scaffoldMessengerKey: KestranaApp.scaffoldMessengerKey,
+          debugShowCheckedModeBanner: false,
+        }),
+    });
+  }
+}
+
+export type StoreFactory = (deps: BoxStoreDeps) => SettingsStore;
+
+/** The stored "access_token" is there but is not text. */
+export class AccessTokenTypeError extends Error {
+  readonly code = "access_token_type";
+  constructor(value: unknown) {
+    super(`The stored "access_token" is not text (${typeof value}); it stays in the settings box`);
+    this.name = "AccessTokenTypeError";
+  }
+}
+
+/** The app's entry routine. */
+export async function main(platform: Platform): Promise<void> {
+  await startApp(platform, (deps) => new BoxStore(deps));
+}
+
+/** Start-up with the store made by `createStore` (tests hand in their own). */
+export async function startApp(platform: Platform, createStore: StoreFactory): Promise<void> {
+  // 1. The hook's logger, made exactly like Utils.logger.
+  const hookLogger = new Logger(platform.runtime);
+
+  // 2. The toolkit's binding.
+  const store = createStore({
+    fileSystem: platform.fileSystem,
+    documents: platform.documents,
+    runtime: platform.runtime,
+  });
+  bindAppServices(platform, store);
+  const binding = ensureInitialized(platform);
+
+  // 3. Both system bars, not waited for.
+  startUnawaited(() => setEnabledSystemUIMode(platform.systemUi, "manual", ["bottom", "top"]));
+
+  // 4. The global error hook.
+  binding.errors.onError = (report) => {
+    binding.errors.dumpErrorToConsole(report);
+    hookLogger.e(exceptionText(report.exception), {
+      error: report.exception,
+      stackTrace: report.stack,
+    });
+  };
+
+  // 5.–8. The settings box and the token hand-over. A failure here must not leave a blank
+  // app: say why on the console and show the screen; the version check then fails on its own.
+  try {
+    await store.setUp();
+    await store.openBox(settingsBoxName);
+    const token = appServices().store.box(settingsBoxName).get("access_token");
+    if (token !== undefined) {
+      if (typeof token !== "string") throw new AccessTokenTypeError(token);
+      unawaited(Utils.storeAccessToken(token));
+    }
+  } catch (error) {
+    platform.runtime.printLine(
+      `Kestrana: start-up problem with the settings box: ${errorText(error)}`,
+    );
+  }
+
+  // 9. The root app.
+  runApp(new KestranaApp());
+}

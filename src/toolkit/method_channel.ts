@@ -1,0 +1,38 @@
+import type { BinaryMessenger } from "../platform/host_channel.ts";
+import {
+  type DecodedValue,
+  decodeEnvelope,
+  encodeMethodCall,
+  type StandardValue,
+} from "./standard_codec.ts";
+
+/** The host side has no handler for the channel. */
+export class MissingPluginException extends Error {
+  readonly code = "missing_plugin";
+  constructor(message: string) {
+    super(message);
+    this.name = "MissingPluginException";
+  }
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+/** A named channel to the host carrying method calls in the standard method-call encoding. */
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly messenger: BinaryMessenger,
+  ) {}
+
+  /** Sends the call; resolves with the result, or rejects with `PlatformException` or `MissingPluginException`. */
+  async invokeMethod(method: string, args: StandardValue = null): Promise<DecodedValue> {
+    const reply = await this.messenger.send(this.name, encodeMethodCall({ method, args }));
+    if (reply === null) {
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
+    }
+    return decodeEnvelope(reply);
+  }
+}

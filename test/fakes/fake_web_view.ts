@@ -1,0 +1,72 @@
+import type {
+  JavaScriptMode,
+  LoadRequestParams,
+  NavigationDelegate,
+  WebViewController,
+  WebViewPlatform,
+} from "../../src/platform/web_view.ts";
+import type { CallLog } from "./script.ts";
+import { Script } from "./script.ts";
+
+export class FakeWebViewController implements WebViewController {
+  readonly script: Script;
+  readonly channels = new Map<string, (message: string) => void>();
+  delegate: NavigationDelegate | null = null;
+
+  constructor(
+    readonly id: string,
+    log: CallLog,
+  ) {
+    this.script = new Script("webView", log);
+  }
+
+  clearCache(): Promise<void> {
+    return this.script.call("clearCache", [], undefined);
+  }
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.script.call("setJavaScriptMode", [mode], undefined);
+  }
+  addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
+    this.channels.set(name, onMessageReceived);
+    return this.script.call("addJavaScriptChannel", [name], undefined);
+  }
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+    return this.script.call("setNavigationDelegate", [], undefined);
+  }
+  loadRequest(params: LoadRequestParams): Promise<void> {
+    return this.script.call("loadRequest", [params], undefined);
+  }
+  runJavaScript(code: string): Promise<void> {
+    return this.script.call("runJavaScript", [code], undefined);
+  }
+  reload(): Promise<void> {
+    return this.script.call("reload", [], undefined);
+  }
+
+  /** The page posts `message` on the channel `name`. */
+  post(message: string, name = "FlutterChannel"): void {
+    const handler = this.channels.get(name);
+    if (handler === undefined) throw new Error(`no channel ${name}`);
+    handler(message);
+  }
+
+  /** The statements run in the page so far. */
+  get ranJavaScript(): string[] {
+    return this.script.log.of("webView", "runJavaScript").map((c) => c.args[0] as string);
+  }
+}
+
+export class FakeWebViewPlatform implements WebViewPlatform {
+  readonly controllers: FakeWebViewController[] = [];
+  constructor(private readonly log: CallLog) {}
+  createController(): FakeWebViewController {
+    this.log.record("webViews", "createController", []);
+    const controller = new FakeWebViewController(
+      `webview-${this.controllers.length + 1}`,
+      this.log,
+    );
+    this.controllers.push(controller);
+    return controller;
+  }
+}
