@@ -1,0 +1,194 @@
+import { describe, expect, it } from "vitest";
+import type { DialogPresenter, DialogRequest } from "../../../src/host/dialogs.ts";
+import {
+  ConfiguredLocationService,
+  type ConfiguredLocationServiceOptions,
+  LocationOptionError,
+  locationOptionsFromCli,
+} from "../../../src/host/location.ts";
+import type { LocationService, LocationSettings } from "../../../src/platform/location.ts";
+
+const SETTINGS: LocationSettings = {
+  accuracy: "high",
+  distanceFilter: 0,
+  timeLimitMs: null,
+  intervalMs: null,
+  foregroundNotification: null,
+  forceLocationManager: false,
+  useMSLAltitude: false,
+};
+
+const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+
+/** The app window's dialogs, answered by the test like a user would. */
+class AnsweringDialogs implements DialogPresenter {
+  readonly shown: DialogRequest[] = [];
+  #pending: ((id: string | null) => void)[] = [];
+
+  show(request: DialogRequest): Promise<string | null> {
+    this.shown.push(request);
+    return new Promise((resolve) => this.#pending.push(resolve));
+  }
+  async copyToClipboard(): Promise<void> {}
+  answer(id: string | null): void {
+    for (const resolve of this.#pending.splice(0)) resolve(id);
+  }
+}
+
+async function failureOf(
+  promise: Promise<unknown>,
+): Promise<{ locationServiceFailure?: boolean; kind?: string }> {
+  return promise.then(
+    () => {
+      throw new Error("expected a rejection");
+    },
+    (error: { locationServiceFailure?: boolean; kind?: string }) => error,
+  );
+}
+
+function make(options: Partial<ConfiguredLocationServiceOptions> = {}): LocationService {
+  return new ConfiguredLocationService({
+    service: true,
+    permission: "whileInUse",
+    position: PARIS,
+    ...options,
+  });
+}
+
+describe("ConfiguredLocationService", () => {
+  it("gives the configured position when the service is on and permission granted", async () => {
+    for (const permission of ["whileInUse", "always"] as const) {
+      const location = make({ permission });
+      expect(await location.isLocationServiceEnabled()).toBe(true);
+      expect(await location.checkPermission()).toBe(permission);
+      const position = await location.getCurrentPosition(SETTINGS);
+      expect(position).toMatchObject(PARIS);
+      expect(Math.abs(position.timestamp - Date.now())).toBeLessThan(5_000);
+    }
+  });
+
+  it.each([
+    ["the service is off", { service: false }, "serviceDisabled"],
+    ["the permission is denied", { permission: "denied" }, "permissionDenied"],
+    ["the permission is denied forever", { permission: "deniedForever" }, "permissionDenied"],
+    ["there is no position", { position: null }, "positionUpdateFailed"],
+  ] as const)("fails as the location service when %s", async (_label, options, kind) => {
+    const failure = await failureOf(make(options).getCurrentPosition(SETTINGS));
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.locationServiceFailure).toBe(true);
+    expect(failure.kind).toBe(kind);
+  });
+
+  it("reports the service switched off", async () => {
+    expect(await make({ service: false }).isLocationServiceEnabled()).toBe(false);
+  });
+
+  it.each([
+    ["grant", "whileInUse"],
+    ["deny", "denied"],
+  ] as const)("answers the prompt with the configured %s", async (answer, expected) => {
+    const location = make({ permission: "denied", answer });
+    expect(await location.requestPermission()).toBe(expected);
+    expect(await location.checkPermission()).toBe(expected);
+    const outcome = await location.getCurrentPosition(SETTINGS).then(
+      () => "position",
+      () => "failure",
+    );
+    expect(outcome).toBe(answer === "grant" ? "position" : "failure");
+  });
+
+  it("asks the user in a window dialog with Allow and Deny, and a grant sticks", async () => {
+    const dialogs = new AnsweringDialogs();
+    const location = make({ permission: "denied", dialogs });
+    const asked = location.requestPermission();
+    await expect.poll(() => dialogs.shown.length).toBe(1);
+    expect(dialogs.shown[0]?.actions.map((a) => a.label)).toEqual(["Allow", "Deny"]);
+    dialogs.answer("allow");
+    expect(await asked).toBe("whileInUse");
+    expect(await location.getCurrentPosition(SETTINGS)).toMatchObject(PARIS);
+    // Granted now: no second prompt.
+    expect(await location.requestPermission()).toBe("whileInUse");
+    expect(dialogs.shown).toHaveLength(1);
+  });
+
+  it.each([
+    ["Deny", "deny"],
+    ["a dismissal", null],
+  ])("stays denied after %s, and asks again next time", async (_label, choice) => {
+    const dialogs = new AnsweringDialogs();
+    const location = make({ permission: "denied", dialogs });
+    const first = location.requestPermission();
+    await expect.poll(() => dialogs.shown.length).toBe(1);
+    dialogs.answer(choice);
+    expect(await first).toBe("denied");
+    const second = location.requestPermission();
+    await expect.poll(() => dialogs.shown.length).toBe(2);
+    dialogs.answer("allow");
+    expect(await second).toBe("whileInUse");
+  });
+
+  it("shows one prompt for requests made while it is up", async () => {
+    const dialogs = new AnsweringDialogs();
+    const location = make({ permission: "denied", dialogs });
+    const both = Promise.all([location.requestPermission(), location.requestPermission()]);
+    await expect.poll(() => dialogs.shown.length).toBe(1);
+    dialogs.answer("allow");
+    expect(await both).toEqual(["whileInUse", "whileInUse"]);
+    expect(dialogs.shown).toHaveLength(1);
+  });
+
+  it("never prompts for a permission denied forever", async () => {
+    const dialogs = new AnsweringDialogs();
+    const location = make({ permission: "deniedForever", dialogs });
+    expect(await location.requestPermission()).toBe("deniedForever");
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it("refuses a position off the globe", () => {
+    expect(() => make({ position: { latitude: 91, longitude: 0 } })).toThrow(LocationOptionError);
+    expect(() => make({ position: { latitude: 0, longitude: Number.NaN } })).toThrow(
+      LocationOptionError,
+    );
+  });
+});
+
+describe("locationOptionsFromCli", () => {
+  it.each([
+    [{}, { service: false, permission: "whileInUse", position: null }],
+    [{ position: "48.8566,2.3522" }, { service: true, permission: "whileInUse", position: PARIS }],
+    [
+      { position: "-33.8688, 151.2093", location: "always" },
+      {
+        service: true,
+        permission: "always",
+        position: { latitude: -33.8688, longitude: 151.2093 },
+      },
+    ],
+    [
+      { position: "45,0", location: "off" },
+      { service: false, permission: "whileInUse", position: { latitude: 45, longitude: 0 } },
+    ],
+    [
+      { location: "denied", locationAnswer: "grant" },
+      { service: true, permission: "denied", position: null, answer: "grant" },
+    ],
+    [
+      { location: "denied-forever" },
+      { service: true, permission: "deniedForever", position: null },
+    ],
+  ])("maps %j", (values, expected) => {
+    expect(locationOptionsFromCli(values)).toEqual(expected);
+  });
+
+  it.each([
+    { position: "48.8566" },
+    { position: "48.8566,2.3522,15z" },
+    { position: "abc,def" },
+    { position: "0x10,1" },
+    { position: "95,0" },
+    { location: "on" },
+    { locationAnswer: "maybe" },
+  ])("refuses %j", (values) => {
+    expect(() => locationOptionsFromCli(values)).toThrow(LocationOptionError);
+  });
+});
