@@ -133,7 +133,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   clearCache(): Promise<void> {
     return this.#enqueue(async () => {
-      await this.#browser.pageSession.send("Network.clearBrowserCache");
+      // The frame's renderer keeps its own memory cache: clear it there too.
+      await Promise.all([
+        this.#browser.pageSession.send("Network.clearBrowserCache"),
+        this.#cdp?.send("Network.clearBrowserCache"),
+      ]);
     });
   }
 
@@ -201,8 +205,26 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  /** Ends this controller's CDP listeners (the browser going away ends them anyway). */
-  dispose(): void {
+  /** Removes the web view's frame from the window and lets go of its target. */
+  destroy(): Promise<void> {
+    return this.#enqueue(async () => {
+      const cdp = this.#cdp;
+      this.#release();
+      this.#frameOrigin = null;
+      this.#mainFrameId = null;
+      this.#currentUrl = null;
+      await cdp?.detach().catch(() => undefined);
+      await this.#browser.pageSession.send("Runtime.evaluate", {
+        expression: `for (const f of document.querySelectorAll(${JSON.stringify(this.#selector())})) f.remove()`,
+      });
+    });
+  }
+
+  #selector(): string {
+    return `#webview-layer > iframe[data-controller-id="${cssEscapeId(this.id)}"], body > iframe[data-controller-id="${cssEscapeId(this.id)}"]`;
+  }
+
+  #release(): void {
     this.#detach?.();
     this.#detach = null;
     this.#cdp = null;
@@ -261,18 +283,20 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   async #createFrame(origin: string): Promise<CDPSession> {
-    this.dispose();
+    const previous = this.#cdp;
+    this.#release();
+    await previous?.detach().catch(() => undefined);
     const { page, pageSession } = this.#browser;
     const bootUrl = `${origin}${bootPath}/${encodeURIComponent(this.id)}`;
     const booted = page.waitForEvent("framenavigated", {
       predicate: (frame) => frame.url() === bootUrl,
       timeout: this.#options.frameTimeoutMs ?? 15_000,
     });
-    const selector = `iframe[data-controller-id="${cssEscapeId(this.id)}"]`;
+    const selector = this.#selector();
     await pageSession.send("Runtime.evaluate", {
       expression: `(() => {
   const layer = document.getElementById("webview-layer") ?? document.body;
-  for (const old of layer.querySelectorAll(${JSON.stringify(selector)})) old.remove();
+  for (const old of document.querySelectorAll(${JSON.stringify(selector)})) old.remove();
   const frame = document.createElement("iframe");
   frame.dataset.controllerId = ${JSON.stringify(this.id)};
   frame.style.cssText = "position:absolute;border:0;left:0;top:0;width:100%;height:100%;";
