@@ -1,0 +1,116 @@
+/**
+ * @typedef {{ id: string, label: string }} DialogAction
+ * @typedef {{ title: string, message: string, fields?: { label: string, value: string }[], actions: DialogAction[] }} DialogRequest
+ */
+
+let serial = 0;
+
+function text(/** @type {string} */ tag, /** @type {string} */ cls, /** @type {string} */ content) {
+  const el = document.createElement(tag);
+  el.className = cls;
+  // Always text, never markup: titles and messages come from pages and other apps.
+  el.textContent = content;
+  return el;
+}
+
+/**
+ * A modal Material dialog. Resolves with the chosen action's id, or null when it is
+ * dismissed (Escape or a tap on the scrim).
+ * @param {DialogRequest} request
+ * @returns {Promise<string | null>}
+ */
+export function showDialog(request) {
+  const layer = document.getElementById("dialog-layer");
+  if (!layer) return Promise.reject(new Error("no dialog layer"));
+  const id = `k-dialog-${++serial}`;
+  const before = document.activeElement;
+  const scrim = document.createElement("div");
+  scrim.className = "k-scrim";
+  const dialog = document.createElement("div");
+  dialog.className = "k-dialog";
+  dialog.setAttribute("role", "dialog");
+  dialog.setAttribute("aria-modal", "true");
+  dialog.setAttribute("aria-labelledby", `${id}-title`);
+  dialog.setAttribute("aria-describedby", `${id}-message`);
+  dialog.tabIndex = -1;
+  const title = text("h2", "k-dialog-title", String(request.title));
+  title.id = `${id}-title`;
+  const message = text("p", "k-dialog-message", String(request.message));
+  message.id = `${id}-message`;
+  const content = document.createElement("div");
+  content.className = "k-dialog-content";
+  content.append(message);
+  for (const field of request.fields ?? []) {
+    const box = document.createElement("div");
+    box.className = "k-dialog-field";
+    box.append(text("div", "k-dialog-field-label", String(field.label)));
+    box.append(text("div", "k-dialog-field-value", String(field.value)));
+    content.append(box);
+  }
+  const actions = document.createElement("div");
+  actions.className = "k-dialog-actions";
+  dialog.append(title, content, actions);
+  scrim.append(dialog);
+
+  return new Promise((resolve) => {
+    let done = false;
+    const close = (/** @type {string | null} */ result) => {
+      if (done) return;
+      done = true;
+      scrim.remove();
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      resolve(result);
+    };
+    for (const action of request.actions) {
+      const button = text("button", "k-text-button", String(action.label));
+      /** @type {HTMLButtonElement} */ (button).type = "button";
+      button.dataset.actionId = String(action.id);
+      button.addEventListener("click", () => close(String(action.id)));
+      actions.append(button);
+    }
+    scrim.addEventListener("pointerdown", (e) => {
+      if (e.target === scrim) close(null);
+    });
+    dialog.addEventListener("keydown", (e) => {
+      if (e.key === "Escape") {
+        e.stopPropagation();
+        close(null);
+      } else if (e.key === "Tab") {
+        // Keep focus inside the modal.
+        const buttons = [...actions.querySelectorAll("button")];
+        const first = buttons[0];
+        const last = buttons[buttons.length - 1];
+        if (!first || !last) return;
+        if (e.shiftKey && document.activeElement === first) {
+          e.preventDefault();
+          last.focus();
+        } else if (!e.shiftKey && document.activeElement === last) {
+          e.preventDefault();
+          first.focus();
+        }
+      }
+    });
+    layer.append(scrim);
+    const focus = /** @type {HTMLElement | null} */ (actions.lastElementChild) ?? dialog;
+    focus.focus();
+  });
+}
+
+/** Writes the system clipboard from this page. */
+export async function copyText(/** @type {string} */ value) {
+  try {
+    await navigator.clipboard.writeText(value);
+    return;
+  } catch (error) {
+    const area = document.createElement("textarea");
+    area.value = value;
+    area.setAttribute("readonly", "");
+    area.style.position = "fixed";
+    area.style.opacity = "0";
+    document.body.append(area);
+    area.select();
+    const ok = document.execCommand("copy");
+    area.remove();
+    if (!ok) throw error;
+  }
+}

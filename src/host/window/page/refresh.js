@@ -1,0 +1,152 @@
+import { cssColor } from "./color.js";
+import { ARC_LENGTH, createIndicator } from "./spinner.js";
+
+/** Distance from the top edge at which the indicator settles while refreshing. */
+const DISPLACEMENT = 40;
+const DISC = 40;
+/** A pull must travel this share of the indicator's height to arm it. */
+const ARM_SHARE = 0.25;
+const MAX_VALUE = 1.5;
+
+/** @type {WeakMap<Element, RefreshController>} */
+const controllers = new WeakMap();
+
+export function refreshControllerOf(/** @type {Element | null} */ el) {
+  return el ? (controllers.get(el) ?? null) : null;
+}
+
+/**
+ * Pull-to-refresh in the standard Material style: the disc follows the pull, arms past a
+ * quarter of the height, and spins at its resting place until the page side says the
+ * handler's promise has settled.
+ */
+export class RefreshController {
+  /**
+   * @param {HTMLElement} root
+   * @param {(handler: string) => string} invoke sends the handler, returns its token
+   */
+  constructor(root, invoke) {
+    this.root = root;
+    this.invoke = invoke;
+    const { disc, arc, svg } = createIndicator();
+    this.disc = disc;
+    this.arc = arc;
+    this.svg = svg;
+    root.appendChild(disc);
+    /** @type {"idle" | "drag" | "armed" | "refresh" | "done" | "cancel"} */
+    this.state = "idle";
+    /** @type {string | null} */
+    this.handler = null;
+    /** @type {string | null} */
+    this.token = null;
+    this.pointerId = -1;
+    this.startY = 0;
+    this.strokeWidth = Number.NaN;
+    this.color = Number.NaN;
+    controllers.set(root, this);
+  }
+
+  /** @param {{ strokeWidth: number, color: number, onRefresh: string }} node */
+  configure(node) {
+    this.handler = node.onRefresh;
+    if (node.strokeWidth !== this.strokeWidth) {
+      this.strokeWidth = node.strokeWidth;
+      this.arc.setAttribute("stroke-width", String(node.strokeWidth));
+    }
+    if (node.color !== this.color) {
+      this.color = node.color;
+      this.arc.setAttribute("stroke", cssColor(node.color));
+    }
+  }
+
+  /** @param {PointerEvent} e */
+  begin(e) {
+    if (this.state !== "idle") return;
+    this.state = "drag";
+    this.pointerId = e.pointerId;
+    this.startY = e.clientY;
+    e.preventDefault();
+    // Pointer capture does not hold once the pointer is over the web view's out-of-process
+    // iframe, so a shield above the web views keeps the whole drag in this page.
+    const shield = document.createElement("div");
+    shield.className = "k-drag-shield";
+    document.body.appendChild(shield);
+    const move = (/** @type {PointerEvent} */ ev) => {
+      if (ev.pointerId === this.pointerId) this.move(ev.clientY - this.startY);
+    };
+    const end = (/** @type {PointerEvent} */ ev) => {
+      if (ev.pointerId !== this.pointerId) return;
+      window.removeEventListener("pointermove", move, true);
+      window.removeEventListener("pointerup", end, true);
+      window.removeEventListener("pointercancel", end, true);
+      shield.remove();
+      this.release(ev.type === "pointerup");
+    };
+    window.addEventListener("pointermove", move, true);
+    window.addEventListener("pointerup", end, true);
+    window.addEventListener("pointercancel", end, true);
+  }
+
+  /** @param {number} dy */
+  move(dy) {
+    if (this.state !== "drag" && this.state !== "armed") return;
+    const threshold = Math.max(1, this.root.clientHeight * ARM_SHARE);
+    const value = Math.min(Math.max(dy, 0) / threshold, MAX_VALUE);
+    this.state = value >= 1 ? "armed" : "drag";
+    const travel = (value / MAX_VALUE) * (DISPLACEMENT * 2 + DISC);
+    const d = this.disc;
+    d.style.transition = "none";
+    d.style.transform = `translate(-50%, ${travel - DISC}px)`;
+    d.style.opacity = value > 0 ? "1" : "0";
+    d.dataset.state = this.state;
+    this.svg.style.transform = `rotate(${value * 180 - 90}deg)`;
+    this.arc.style.strokeOpacity = String(Math.min(value, 1) * 0.7 + 0.3);
+    const sweep = Math.min(value, 1) * 0.8 * ARC_LENGTH;
+    this.arc.style.strokeDasharray = `${sweep} ${ARC_LENGTH}`;
+  }
+
+  /** @param {boolean} completed */
+  release(completed) {
+    const d = this.disc;
+    if (this.state === "armed" && completed && this.handler !== null) {
+      this.state = "refresh";
+      d.dataset.state = "refresh";
+      d.style.transition = "transform 150ms ease-out";
+      d.style.transform = `translate(-50%, ${DISPLACEMENT}px)`;
+      this.svg.style.transform = "";
+      this.arc.style.strokeOpacity = "1";
+      this.arc.style.strokeDasharray = "";
+      d.classList.add("k-spinning");
+      this.token = this.invoke(this.handler);
+      return;
+    }
+    this.state = "cancel";
+    d.dataset.state = "cancel";
+    d.style.transition = "transform 200ms ease-in, opacity 200ms ease-in";
+    d.style.transform = `translate(-50%, ${-DISC}px)`;
+    d.style.opacity = "0";
+    setTimeout(() => this.reset(), 200);
+  }
+
+  /** The handler's promise settled. */
+  settle(/** @type {string} */ token) {
+    if (this.state !== "refresh" || token !== this.token) return;
+    this.state = "done";
+    const d = this.disc;
+    d.dataset.state = "done";
+    d.style.transition = "transform 200ms ease-in";
+    d.style.transform = `translate(-50%, ${DISPLACEMENT}px) scale(0)`;
+    setTimeout(() => this.reset(), 200);
+  }
+
+  reset() {
+    const d = this.disc;
+    d.classList.remove("k-spinning");
+    d.style.transition = "none";
+    d.style.transform = "";
+    d.style.opacity = "0";
+    delete d.dataset.state;
+    this.state = "idle";
+    this.token = null;
+  }
+}

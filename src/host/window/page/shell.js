@@ -1,0 +1,132 @@
+import { copyText, showDialog } from "./dialogs.js";
+import { jsonEqual } from "./equal.js";
+import { refreshControllerOf } from "./refresh.js";
+import { reconcile } from "./render.js";
+import { layoutWebViews } from "./webviews.js";
+
+/** The simulated status bar's height (logical px), reported as metrics.padding.top. */
+const STATUS_BAR = 24;
+const BINDING = "__kestranaShellEvent";
+
+const app = /** @type {HTMLElement} */ (document.getElementById("app"));
+const layer = /** @type {HTMLElement} */ (document.getElementById("webview-layer"));
+const darkQuery = matchMedia("(prefers-color-scheme: dark)");
+
+/** @type {string[]} */
+let outbox = [];
+let attached = false;
+let tokens = 0;
+/** @type {Map<string, import("./refresh.js").RefreshController>} */
+const pending = new Map();
+
+function post(/** @type {object} */ message) {
+  const text = JSON.stringify(message);
+  const binding = /** @type {((s: string) => void) | undefined} */ (
+    /** @type {any} */ (window)[BINDING]
+  );
+  if (attached && typeof binding === "function") binding(text);
+  else outbox.push(text);
+}
+
+/** @type {import("./render.js").Ctx} */
+const ctx = {
+  statusBar: STATUS_BAR,
+  dark: darkQuery.matches,
+  invoke(handler, kind, owner) {
+    const token = `h${++tokens}`;
+    if (owner) pending.set(token, owner);
+    post({ type: "handler", handler, kind, token });
+    return token;
+  },
+};
+
+/** @type {import("./render.js").Inst | null} */
+let root = null;
+/** @type {any} */
+let lastFrame = null;
+
+function render(/** @type {any} */ frame, force = false) {
+  if (!force && lastFrame !== null && jsonEqual(lastFrame, frame)) return;
+  lastFrame = frame;
+  const prev = force ? null : root;
+  const next = reconcile(prev, frame, ctx);
+  if (next !== root) {
+    if (root && force) root.el.replaceWith(next.el);
+    else if (!root) app.appendChild(next.el);
+  }
+  root = next;
+  layoutWebViews(app, layer);
+}
+
+/** @returns {object} */
+function metrics() {
+  return {
+    width: innerWidth,
+    height: innerHeight,
+    devicePixelRatio,
+    padding: { left: 0, top: STATUS_BAR, right: 0, bottom: 0 },
+    viewInsets: { left: 0, top: 0, right: 0, bottom: 0 },
+    platformBrightness: darkQuery.matches ? "dark" : "light",
+  };
+}
+
+/** @type {object | null} */
+let lastMetrics = null;
+function reportMetrics() {
+  const m = metrics();
+  if (lastMetrics && jsonEqual(lastMetrics, m)) return;
+  lastMetrics = m;
+  post({ type: "metrics", metrics: m });
+}
+
+addEventListener("resize", () => {
+  layoutWebViews(app, layer);
+  reportMetrics();
+});
+darkQuery.addEventListener("change", () => {
+  ctx.dark = darkQuery.matches;
+  // The theme choice depends on brightness; redraw what the last frame asked for.
+  if (lastFrame) render(lastFrame, true);
+  reportMetrics();
+});
+new MutationObserver(() => layoutWebViews(app, layer)).observe(layer, { childList: true });
+new ResizeObserver(() => layoutWebViews(app, layer)).observe(app);
+
+// A pull starts on the refresh indicator's top edge, or on the status strip above it:
+// the web view's iframe takes all pointer input over the page itself.
+document.addEventListener("pointerdown", (e) => {
+  if (e.button !== 0) return;
+  const target = /** @type {Element | null} */ (e.target instanceof Element ? e.target : null);
+  if (!target) return;
+  let indicator = target.closest(".k-refresh-edge")?.closest(".k-refresh") ?? null;
+  if (!indicator && target.closest(".k-appbar")) {
+    indicator =
+      target.closest(".k-scaffold")?.querySelector(":scope > .k-scaffold-body .k-refresh") ?? null;
+  }
+  refreshControllerOf(indicator)?.begin(e);
+});
+
+const api = {
+  render: (/** @type {any} */ frame) => render(frame),
+  /** The Node side says the handler behind `token` has settled. */
+  settle(/** @type {string} */ token) {
+    const controller = pending.get(token);
+    pending.delete(token);
+    controller?.settle(token);
+  },
+  /** The binding is in place: flush what was posted before and report the metrics. */
+  attach() {
+    attached = true;
+    const queued = outbox;
+    outbox = [];
+    for (const m of queued) /** @type {any} */ (window)[BINDING](m);
+    lastMetrics = null;
+    reportMetrics();
+  },
+  metrics,
+  showDialog,
+  copyText,
+  layout: () => layoutWebViews(app, layer),
+};
+Object.defineProperty(window, "__kestranaShell", { value: Object.freeze(api) });
+if (typeof (/** @type {any} */ (window)[BINDING]) === "function") api.attach();

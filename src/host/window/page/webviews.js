@@ -1,0 +1,44 @@
+/** @type {WeakMap<HTMLElement, Record<string, string>>} */
+const applied = new WeakMap();
+
+function put(/** @type {HTMLElement} */ el, /** @type {Record<string, string>} */ values) {
+  const last = applied.get(el) ?? {};
+  for (const [prop, v] of Object.entries(values)) {
+    if (last[prop] !== v || el.style.getPropertyValue(prop) !== v) el.style.setProperty(prop, v);
+  }
+  applied.set(el, { ...last, ...values });
+}
+
+/**
+ * Lays each web view's iframe over its WebView slot. The iframes belong to the web view
+ * adapter and are never moved in the DOM (that would reload them): only their inline
+ * position and size change.
+ */
+export function layoutWebViews(/** @type {HTMLElement} */ app, /** @type {HTMLElement} */ layer) {
+  /** @type {Map<string, HTMLElement>} */
+  const slots = new Map();
+  for (const s of app.querySelectorAll(".k-webview[data-controller-id]")) {
+    const id = /** @type {HTMLElement} */ (s).dataset.controllerId ?? "";
+    if (!slots.has(id)) slots.set(id, /** @type {HTMLElement} */ (s));
+  }
+  const frames = layer.querySelectorAll(":scope > iframe[data-controller-id]");
+  if (frames.length === 0) return;
+  const origin = layer.getBoundingClientRect();
+  for (const f of frames) {
+    const frame = /** @type {HTMLElement} */ (f);
+    const slot = slots.get(frame.dataset.controllerId ?? "");
+    if (!slot) {
+      put(frame, { visibility: "hidden" });
+      continue;
+    }
+    const r = slot.getBoundingClientRect();
+    const round = (/** @type {number} */ v) => `${Math.round(v * 100) / 100}px`;
+    put(frame, {
+      left: round(r.left - origin.left),
+      top: round(r.top - origin.top),
+      width: round(r.width),
+      height: round(r.height),
+      visibility: "visible",
+    });
+  }
+}

@@ -1,0 +1,116 @@
+import type {
+  HandlerId,
+  Renderer,
+  RendererListener,
+  RenderNode,
+  ViewMetrics,
+} from "../../platform/renderer.ts";
+import { SHELL_API, ShellChannel, type ShellSession } from "./session.ts";
+
+export interface ChromiumRendererOptions {
+  /** Where failures go that no caller waits for (a frame the shell refused, a handler that threw). */
+  readonly onError?: (error: unknown) => void;
+}
+
+type ShellMessage =
+  | { type: "metrics"; metrics: ViewMetrics }
+  | { type: "handler"; handler: HandlerId; kind: "tap" | "refresh"; token: string };
+
+function isShellMessage(m: unknown): m is ShellMessage {
+  if (typeof m !== "object" || m === null) return false;
+  const t = (m as { type?: unknown }).type;
+  if (t === "metrics") return typeof (m as { metrics?: unknown }).metrics === "object";
+  if (t === "handler") {
+    const h = m as { handler?: unknown; token?: unknown };
+    return typeof h.handler === "string" && typeof h.token === "string";
+  }
+  return false;
+}
+
+/**
+ * The app's view in the Chromium shell page: frames go to the page as JSON, taps and
+ * completed pulls come back through a binding.
+ */
+export class ChromiumRenderer implements Renderer {
+  /** Resolves once the first metrics have arrived. */
+  readonly ready: Promise<void>;
+  private readonly channel: ShellChannel;
+  private readonly onError: (error: unknown) => void;
+  private listener: RendererListener | null = null;
+  private metrics: ViewMetrics | null = null;
+  private lastSent: string | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private resolveReady!: () => void;
+
+  constructor(session: ShellSession, options: ChromiumRendererOptions = {}) {
+    this.onError = options.onError ?? ((error) => console.error(error));
+    this.ready = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+    this.channel = new ShellChannel(session);
+    this.channel.onMessage((m) => this.receive(m));
+    this.channel.onShellReloaded(() => {
+      // A fresh shell has nothing drawn: send the last frame again.
+      const last = this.lastSent;
+      this.lastSent = null;
+      if (last !== null) this.send(last);
+    });
+  }
+
+  getMetrics(): ViewMetrics | null {
+    return this.metrics;
+  }
+
+  setListener(listener: RendererListener): void {
+    this.listener = listener;
+  }
+
+  render(frame: RenderNode): void {
+    const json = JSON.stringify(frame);
+    if (json === this.lastSent) return;
+    this.send(json);
+  }
+
+  private send(json: string): void {
+    this.lastSent = json;
+    this.queue = this.queue
+      .then(() => this.channel.evaluate(`${SHELL_API}.render(${json})`))
+      .then(
+        () => undefined,
+        (error: unknown) => this.onError(error),
+      );
+  }
+
+  /** Resolves when every frame handed to `render` so far has been drawn. */
+  flush(): Promise<void> {
+    return this.queue;
+  }
+
+  private receive(message: unknown): void {
+    if (!isShellMessage(message)) return;
+    if (message.type === "metrics") {
+      this.metrics = message.metrics;
+      this.resolveReady();
+      this.listener?.onMetricsChanged();
+      return;
+    }
+    void this.runHandler(message.handler, message.token);
+  }
+
+  private async runHandler(handler: HandlerId, token: string): Promise<void> {
+    try {
+      await this.listener?.onHandler(handler);
+    } catch (error) {
+      this.onError(error);
+    }
+    // The refresh indicator spins until this arrives.
+    await this.channel
+      .evaluate(`${SHELL_API}.settle(${JSON.stringify(token)})`)
+      .catch((error: unknown) => this.onError(error));
+  }
+
+  async dispose(): Promise<void> {
+    this.listener = null;
+    await this.channel.dispose();
+  }
+}

@@ -1,0 +1,141 @@
+import type { CDPSession, Page } from "playwright-core";
+
+/** What the window needs of the browser session: the loaded shell page. */
+export interface ShellSession {
+  readonly page: Page;
+  readonly shellOrigin: string;
+}
+
+export const SHELL_API = "__kestranaShell";
+export const SHELL_BINDING = "__kestranaShellEvent";
+
+export class ShellError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = "ShellError";
+    this.code = code;
+  }
+}
+
+interface ContextCreated {
+  context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+}
+
+/**
+ * A CDP session of our own on the shell page, so enabling domains and adding the binding
+ * does not disturb anyone else's session. Tracks the shell's main-world context: only
+ * events from there are accepted, and a reloaded shell gets the binding attached again.
+ */
+export class ShellChannel {
+  private cdp: CDPSession | null = null;
+  private mainFrameId: string | null = null;
+  private contextId: number | null = null;
+  private hadContext = false;
+  private readonly ready: Promise<CDPSession>;
+  private readonly messageHandlers = new Set<(message: unknown) => void>();
+  private readonly contextHandlers = new Set<() => void>();
+  private disposed = false;
+
+  constructor(private readonly session: ShellSession) {
+    this.ready = this.init();
+    // Failures surface on the first send.
+    this.ready.catch(() => undefined);
+  }
+
+  private async init(): Promise<CDPSession> {
+    const cdp = await this.session.page.context().newCDPSession(this.session.page);
+    this.cdp = cdp;
+    const tree = await cdp.send("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    cdp.on("Runtime.executionContextCreated", (e: ContextCreated) => {
+      const aux = e.context.auxData;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) {
+        const reloaded = this.hadContext;
+        this.hadContext = true;
+        this.contextId = e.context.id;
+        if (reloaded) {
+          void this.attach().then(() => {
+            for (const h of this.contextHandlers) h();
+          });
+        }
+      }
+    });
+    cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
+      if (e.executionContextId === this.contextId) this.contextId = null;
+    });
+    cdp.on(
+      "Runtime.bindingCalled",
+      (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name !== SHELL_BINDING || e.executionContextId !== this.contextId) return;
+        let message: unknown;
+        try {
+          message = JSON.parse(e.payload);
+        } catch {
+          return;
+        }
+        for (const h of this.messageHandlers) h(message);
+      },
+    );
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: SHELL_BINDING });
+    await this.attachOn(cdp);
+    return cdp;
+  }
+
+  private async attach(): Promise<void> {
+    if (this.cdp) await this.attachOn(this.cdp).catch(() => undefined);
+  }
+
+  private async attachOn(cdp: CDPSession): Promise<void> {
+    await this.evaluateOn(cdp, `${SHELL_API}.attach()`, false);
+  }
+
+  onMessage(handler: (message: unknown) => void): void {
+    this.messageHandlers.add(handler);
+  }
+
+  /** Called after the shell page was loaded again and re-attached. */
+  onShellReloaded(handler: () => void): void {
+    this.contextHandlers.add(handler);
+  }
+
+  /** Evaluates `expression` in the shell's main world; with `awaitResult`, its JSON value. */
+  async evaluate(
+    expression: string,
+    options: { awaitResult?: boolean; userGesture?: boolean } = {},
+  ): Promise<unknown> {
+    const cdp = await this.ready;
+    return this.evaluateOn(cdp, expression, options.awaitResult ?? false, options.userGesture);
+  }
+
+  private async evaluateOn(
+    cdp: CDPSession,
+    expression: string,
+    awaitResult: boolean,
+    userGesture = false,
+  ): Promise<unknown> {
+    if (this.disposed) throw new ShellError("ERR_SHELL_DISPOSED", "the window is closed");
+    const result = await cdp.send("Runtime.evaluate", {
+      expression,
+      ...(this.contextId !== null ? { contextId: this.contextId } : {}),
+      awaitPromise: awaitResult,
+      returnByValue: awaitResult,
+      userGesture,
+    });
+    if (result.exceptionDetails) {
+      const text = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+      throw new ShellError("ERR_SHELL_SCRIPT", text);
+    }
+    return result.result.value;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.messageHandlers.clear();
+    this.contextHandlers.clear();
+    const cdp = await this.ready.catch(() => null);
+    await cdp?.detach().catch(() => undefined);
+  }
+}

@@ -1,0 +1,94 @@
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { repoRoot } from "../paths.ts";
+
+export interface ShellFile {
+  readonly contentType: string;
+  readonly body: string | Uint8Array;
+}
+
+export interface ShellFiles {
+  /** "/" is the shell's HTML; every other entry is a file it refers to. */
+  readonly files: ReadonlyMap<string, ShellFile>;
+}
+
+const pageDir = join(repoRoot, "src", "host", "window", "page");
+const cacheDir = join(repoRoot, "node_modules", ".cache", "kestrana");
+
+// Bump when the HTML around the script changes, so cached shells are rebuilt.
+const TEMPLATE_VERSION = "1";
+
+let cached: Promise<string> | null = null;
+
+/** The shell's HTML with its script and CSS inlined (one request, no network). */
+export function shellDocument(): Promise<string> {
+  cached ??= buildShell().catch((error: unknown) => {
+    cached = null;
+    throw error;
+  });
+  return cached;
+}
+
+export async function loadShellFiles(): Promise<ShellFiles> {
+  const html = await shellDocument();
+  return { files: new Map([["/", { contentType: "text/html; charset=utf-8", body: html }]]) };
+}
+
+async function sourceHash(): Promise<string> {
+  const hash = createHash("sha256");
+  const names = (await readdir(pageDir)).filter((n) => n.endsWith(".js") || n.endsWith(".css"));
+  names.sort();
+  for (const name of names) {
+    hash
+      .update(name)
+      .update("\0")
+      .update(await readFile(join(pageDir, name)))
+      .update("\0");
+  }
+  hash.update(TEMPLATE_VERSION);
+  return hash.digest("hex").slice(0, 16);
+}
+
+async function buildShell(): Promise<string> {
+  const key = await sourceHash();
+  const cacheFile = join(cacheDir, `window-shell-${key}.html`);
+  try {
+    return await readFile(cacheFile, "utf8");
+  } catch {
+    // not built yet for these sources
+  }
+  const esbuild = await import("esbuild");
+  const [script, style] = await Promise.all([
+    esbuild.build({
+      entryPoints: [join(pageDir, "shell.js")],
+      bundle: true,
+      write: false,
+      format: "iife",
+      target: "chrome120",
+      minify: true,
+      legalComments: "none",
+      logLevel: "silent",
+    }),
+    readFile(join(pageDir, "shell.css"), "utf8").then((css) =>
+      esbuild.transform(css, { loader: "css", minify: true }),
+    ),
+  ]);
+  const js = (script.outputFiles[0]?.text ?? "").replace(/<\/(script)/gi, "<\\/$1");
+  const css = style.code.replace(/<\/(style)/gi, "<\\/$1");
+  const html = [
+    "<!doctype html>",
+    '<html lang="en"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<meta name="color-scheme" content="light">',
+    '<title>Kestrana</title><link rel="icon" href="data:,">',
+    `<style>${css}</style></head>`,
+    '<body><div id="app"></div><div id="webview-layer"></div><div id="dialog-layer"></div>',
+    `<script>${js}</script></body></html>`,
+  ].join("");
+  await mkdir(cacheDir, { recursive: true });
+  const temp = `${cacheFile}.${process.pid}.tmp`;
+  await writeFile(temp, html);
+  await rename(temp, cacheFile);
+  return html;
+}

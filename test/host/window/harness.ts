@@ -1,0 +1,153 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserSession, launchBrowserSession } from "../../../src/host/browser/session.ts";
+import { loadShellFiles } from "../../../src/host/window/index.ts";
+import type { Color, RenderNode } from "../../../src/platform/renderer.ts";
+
+/** A page on 127.0.0.1 that counts how often it is requested. */
+export interface CountingSite {
+  readonly origin: string;
+  requests(): number;
+  close(): Promise<void>;
+}
+
+export async function startCountingSite(): Promise<CountingSite> {
+  let count = 0;
+  const server: Server = createServer((req, res) => {
+    if (req.url?.startsWith("/page")) count++;
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+    res.end("<!doctype html><body style='margin:0;background:#def'><p id=p>web view</p></body>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests: () => count,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface Window {
+  readonly session: BrowserSession;
+  close(): Promise<void>;
+}
+
+export async function openWindow(viewport = { width: 430, height: 932 }): Promise<Window> {
+  const profileDir = await mkdtemp(join(tmpdir(), "kestrana-window-"));
+  const session = await launchBrowserSession({
+    headless: true,
+    profileDir,
+    shell: await loadShellFiles(),
+    viewport,
+  });
+  return {
+    session,
+    async close() {
+      await session.close();
+      await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Evaluates a script text in the shell page (the tests' DOM code is plain page JavaScript). */
+export function inPage<T>(session: BrowserSession, script: string): Promise<T> {
+  return session.page.evaluate(script) as Promise<T>;
+}
+
+/** Does what the web view adapter does: one iframe per controller, inside the layer. */
+export async function addWebViewFrame(session: BrowserSession, id: string, url: string) {
+  // A page on a public origin may not frame loopback pages unless granted this.
+  await session.pageSession.send("Browser.setPermission", {
+    permission: { name: "loopback-network" },
+    setting: "granted",
+    origin: session.shellOrigin,
+  });
+  await inPage(
+    session,
+    `(() => {
+      const f = document.createElement("iframe");
+      f.dataset.controllerId = ${JSON.stringify(id)};
+      f.style.cssText = "border:0;position:absolute;left:0;top:0;width:0;height:0;visibility:hidden";
+      f.addEventListener("load", () => { f.dataset.loads = String(Number(f.dataset.loads ?? 0) + 1); });
+      f.src = ${JSON.stringify(url)};
+      document.getElementById("webview-layer").append(f);
+    })()`,
+  );
+  await session.page.waitForFunction(
+    `document.querySelector('iframe[data-controller-id=${JSON.stringify(id)}]')?.dataset.loads === "1"`,
+  );
+}
+
+const green: Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, Color> = {
+  50: 0xffe8f5e9,
+  100: 0xffc8e6c9,
+  200: 0xffa5d6a7,
+  300: 0xff81c784,
+  400: 0xff66bb6a,
+  500: 0xff4caf50,
+  600: 0xff43a047,
+  700: 0xff388e3c,
+  800: 0xff2e7d32,
+  900: 0xff1b5e20,
+};
+
+/** The map screen's frame as the app lays it out for a screen `width` wide. */
+export function mapScreenFrame(width: number, controllerId = "c1"): RenderNode {
+  const f = width / 430;
+  return {
+    type: "MaterialApp",
+    title: "Kestrana",
+    theme: {
+      primarySwatch: green,
+      primaryColor: green[500],
+      onPrimaryColor: 0xffffffff,
+      brightness: "light",
+    },
+    darkTheme: null,
+    debugShowCheckedModeBanner: false,
+    home: {
+      type: "Scaffold",
+      appBar: { type: "AppBar", toolbarHeight: 0 * f, backgroundColor: green[500] },
+      body: {
+        type: "RefreshIndicator",
+        key: "refreshIndicatorKey",
+        strokeWidth: 2.5,
+        color: green[500],
+        onRefresh: "refresh",
+        child: { type: "WebView", controllerId, textDirection: "ltr" },
+      },
+      floatingActionButton: {
+        type: "Column",
+        mainAxisAlignment: "end",
+        crossAxisAlignment: "center",
+        mainAxisSize: "max",
+        children: [
+          {
+            type: "FloatingActionButton",
+            onPressed: "locate",
+            backgroundColor: 0xffffffff,
+            shape: "circle",
+            size: "regular",
+            child: { type: "Icon", name: "my_location", color: 0xff009719, size: null },
+          },
+          { type: "SizedBox", width: null, height: 10 * f, child: null },
+        ],
+      },
+    },
+  };
+}
+
+/** A deep copy with every object's keys in reverse order: equal, but not the same text. */
+export function reordered<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(reordered) as T;
+  if (value && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(value).reverse())
+      out[k] = reordered((value as Record<string, unknown>)[k]);
+    return out as T;
+  }
+  return value;
+}
