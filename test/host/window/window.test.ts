@@ -57,7 +57,7 @@ describe("the app window in Chromium", () => {
   let renderer: ChromiumRenderer;
   const handled: HandlerId[] = [];
   let metricsChanges = 0;
-  let refreshDone: (() => void) | null = null;
+  const refresh: { done: (() => void) | null } = { done: null };
 
   beforeAll(async () => {
     site = await startCountingSite();
@@ -71,7 +71,7 @@ describe("the app window in Chromium", () => {
         handled.push(id);
         if (id === "refresh") {
           return new Promise<void>((resolve) => {
-            refreshDone = resolve;
+            refresh.done = resolve;
           });
         }
       },
@@ -248,7 +248,7 @@ describe("the app window in Chromium", () => {
     ["the top edge of the body", 28],
   ])("runs onRefresh for a pull from %s and spins until it settles", async (_where, fromY) => {
     handled.length = 0;
-    refreshDone = null;
+    refresh.done = null;
     await pull(fromY, 500);
     await expect.poll(() => handled.slice()).toEqual(["refresh"]);
     const spinning = await indicator();
@@ -265,7 +265,7 @@ describe("the app window in Chromium", () => {
     // A second pull while refreshing starts nothing.
     await pull(fromY, 500);
     expect(handled).toEqual(["refresh"]);
-    refreshDone?.();
+    refresh.done?.();
     await expect.poll(async () => (await indicator()).state, { timeout: 3000 }).toBe(null);
     expect((await indicator()).spinning).toBe(false);
   });
