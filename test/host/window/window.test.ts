@@ -265,7 +265,7 @@ describe("the app window in Chromium", () => {
     // A second pull while refreshing starts nothing.
     await pull(fromY, 500);
     expect(handled).toEqual(["refresh"]);
-    refresh.done?.();
+    (refresh.done as (() => void) | null)?.();
     await expect.poll(async () => (await indicator()).state, { timeout: 3000 }).toBe(null);
     expect((await indicator()).spinning).toBe(false);
   });
