@@ -97,7 +97,7 @@ export class StoredBox implements Box {
     this.pendingDeletions.set(key, deletion);
     this.deadRecords++;
     try {
-      await this.storage.append(bytes, null);
+      await this.storage.append(bytes, deletion);
     } catch (error) {
       deletion.failed = true;
       if (this.pendingDeletions.get(key) === deletion) {
@@ -126,11 +126,35 @@ export class StoredBox implements Box {
     await this.runCompaction();
   }
 
+  /**
+   * The written records a compaction copies: each key's latest, and for a key whose latest
+   * change is still queued, the written record an undo of that change would bring back
+   * (otherwise a failed write after the compaction would restore a record the file no
+   * longer has).
+   */
+  private recordsToKeep(): BoxEntry[] {
+    const keep: BoxEntry[] = [];
+    const fallback = (change: BoxEntry): void => {
+      let target = change.prev;
+      while (target !== undefined && target.offset < 0) target = target.prev;
+      if (target !== undefined && !target.deletion) keep.push(target);
+    };
+    for (const entry of this.index.values()) {
+      if (entry.offset >= 0) keep.push(entry);
+      else fallback(entry);
+    }
+    for (const deletion of this.pendingDeletions.values()) fallback(deletion);
+    return keep;
+  }
+
   private async runCompaction(): Promise<void> {
     this.storage.compactionScheduled = true;
-    const run = this.storage.compact(this.index, () => {
-      this.queuedCompaction = null;
-    });
+    const run = this.storage.compact(
+      () => this.recordsToKeep(),
+      () => {
+        this.queuedCompaction = null;
+      },
+    );
     this.queuedCompaction = run;
     await run;
     this.storage.compactionScheduled = false;

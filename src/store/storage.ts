@@ -137,31 +137,34 @@ export class BoxStorage {
     return run;
   }
 
-  /** One write of one record's bytes; `entry` (null for a deletion) gets the offset. */
-  append(bytes: Uint8Array, entry: BoxEntry | null): Promise<void> {
+  /** One write of one record's bytes; `entry` gets the record offset. */
+  append(bytes: Uint8Array, entry: BoxEntry): Promise<void> {
     return this.enqueue(async () => {
       if (this.write === null || this.read === null) await this.ensureHandles();
       const at = this.writeOffset;
       await this.write!.write(bytes, 0, bytes.length, at);
-      if (entry !== null) entry.offset = at;
+      entry.offset = at;
       this.writeOffset = at + bytes.length;
     });
   }
 
-  /** Queues a compaction over the index as it is when its turn comes. */
-  compact(index: Map<BoxKey, BoxEntry>, onStart: () => void): Promise<void> {
+  /**
+   * Queues a compaction; when its turn comes, `collect` gives the written records to keep
+   * (the index's, as it is at that moment).
+   */
+  compact(collect: () => BoxEntry[], onStart: () => void): Promise<void> {
     return this.enqueue(async () => {
       onStart();
-      await this.compactNow(index);
+      await this.compactNow(collect);
     });
   }
 
-  private async compactNow(index: Map<BoxKey, BoxEntry>): Promise<void> {
+  private async compactNow(collect: () => BoxEntry[]): Promise<void> {
     await this.ensureHandles();
     const out = await this.fs.open(this.paths.compaction, "truncate");
-    const records: BoxEntry[] = [];
+    let records: BoxEntry[];
     try {
-      for (const entry of index.values()) if (entry.offset >= 0) records.push(entry);
+      records = collect();
       records.sort((a, b) => a.offset - b.offset);
 
       const read = this.read!;

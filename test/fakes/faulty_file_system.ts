@@ -8,6 +8,8 @@ export interface FaultPlan {
   mode: FaultMode;
   /** A failing write first writes this share of its bytes (0 = nothing reaches the file). */
   partialWrite?: number;
+  /** Count only operations of this name (e.g. "write") towards `failAt`. */
+  only?: string;
 }
 
 export class InjectedFault extends Error {
@@ -24,6 +26,7 @@ export class InjectedFault extends Error {
  */
 export class FaultyFileSystem implements FileSystem {
   count = 0;
+  private counted = 0;
   readonly log: string[] = [];
   plan: FaultPlan = { failAt: 0, mode: "once" };
 
@@ -33,9 +36,18 @@ export class FaultyFileSystem implements FileSystem {
   step(operation: string): boolean {
     this.count++;
     this.log.push(operation);
-    const { failAt, mode } = this.plan;
+    const { failAt, mode, only } = this.plan;
     if (failAt === 0) return false;
-    return mode === "once" ? this.count === failAt : this.count >= failAt;
+    if (only !== undefined && operation !== only)
+      return mode === "always" && this.counted >= failAt;
+    this.counted++;
+    return mode === "once" ? this.counted === failAt : this.counted >= failAt;
+  }
+
+  /** Starts a plan; its counting starts at the next operation. */
+  inject(plan: FaultPlan): void {
+    this.plan = plan;
+    this.counted = 0;
   }
 
   private guard(operation: string): void {

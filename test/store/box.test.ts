@@ -138,7 +138,7 @@ describe("failed writes", () => {
     const { store } = await makeStore("/docs", fs);
     const box = await store.openBox("kstr");
     const failNextWrite = (mode: "once" | "always" = "once", partialWrite = 0) => {
-      fs.plan = { failAt: fs.count + 1, mode, partialWrite };
+      fs.inject({ failAt: 1, mode, partialWrite });
     };
     return { disk, fs, box, failNextWrite };
   }
@@ -178,11 +178,23 @@ describe("failed writes", () => {
     expect(d.status).toBe("rejected");
     expect(p.status).toBe("rejected");
     expect(box.get("k")).toBe("v0"); // not the failed deletion's absence, nor v1
-    fs.plan = { failAt: 0, mode: "once" };
+    fs.inject({ failAt: 0, mode: "once" });
     const fresh = await (await makeStore("/docs", disk.process())).store
       .openBox("kstr")
       .catch((e) => e);
     expect(fresh).toMatchObject({ code: "EAGAIN" }); // the first view still holds the lock
+  });
+
+  it("a write queued behind a compaction that then fails still finds its old record in the file", async () => {
+    const { disk, fs, box } = await faultyBox();
+    await box.put("k", "written");
+    const compaction = box.compact();
+    const later = box.put("k", "pending"); // queued after the compaction
+    fs.inject({ failAt: 2, mode: "once", only: "write" }); // the pending put's write
+    await compaction;
+    await expect(later).rejects.toMatchObject({ code: "EIO" });
+    expect(box.get("k")).toBe("written");
+    expect(disk.read("/docs/kstr.box")).toEqual(record("k", "written"));
   });
 
   it("the dead record count is not lowered by a failed write", async () => {
@@ -280,7 +292,7 @@ describe("compaction", () => {
     const box = await store.openBox("kstr");
     for (let i = 0; i < 61; i++) await box.put("k", `v${i}`);
     const before = disk.read("/docs/kstr.box")!;
-    fs.plan = { failAt: fs.count + 2, mode: "once" }; // the compaction file's open
+    fs.inject({ failAt: 2, mode: "once" }); // the compaction file's open
     await expect(box.put("k", "last")).rejects.toMatchObject({ code: "EIO" });
     expect(box.get("k")).toBe("last"); // its own record was written
     expect(disk.read("/docs/kstr.box")!.length).toBe(before.length + record("k", "last").length);

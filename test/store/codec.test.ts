@@ -50,9 +50,7 @@ describe("golden records", () => {
     expect(crc32(data, 0, data.length)).toBe(0xcbf43926);
     // every tail length of the 8-byte stride
     const big = Uint8Array.from({ length: 40 }, (_, i) => (i * 37 + 11) & 0xff);
-    const zlibCrc = (d: Uint8Array) =>
-      (require("node:zlib") as typeof import("node:zlib")).crc32(d);
-    for (let n = 0; n <= 40; n++) expect(crc32(big, 0, n)).toBe(zlibCrc(big.subarray(0, n)));
+    for (let n = 0; n <= 40; n++) expect(crc32(big, 0, n)).toBe(zlib.crc32(big.subarray(0, n)));
   });
 
   it("an integer key is type 0 and an unsigned 32-bit value", () => {
