@@ -95,6 +95,8 @@ export class ToolkitBinding implements ElementOwner {
   attachRootWidget(app: Widget): void {
     this.root?.unmount();
     this.root = new RootElement(app, this);
+    // Mounted now, built with the first frame.
+    this.root.mounted = true;
     this.root.dirty = true;
     this.dirty.add(this.root);
     this.scheduleFrame();
