@@ -1,6 +1,205 @@
-export async function runAppCli(_argv: readonly string[]): Promise<number> {
-  process.stderr.write(
-    "kestrana: the app is not built yet; only the `box` command will exist first\n",
-  );
-  return 2;
+import { parseArgs } from "node:util";
+import { main } from "../main.ts";
+import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
+import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
+import { installProcessSafetyNet } from "./runtime.ts";
+
+export const usage = `Usage: kestrana [options]
+
+Runs the Kestrana app in a Chromium window until SIGINT or SIGTERM.
+
+Options:
+  --site ORIGIN              the site's origin (default: the embedded demo site on a free
+                             loopback port)
+  --data-dir DIR             the documents directory (default: $XDG_DATA_HOME/kestrana,
+                             or ~/.local/share/kestrana)
+  --headless                 no window (the default when there is no display)
+  --position LAT,LON         the device's position
+  --location STATE           off|denied|denied-forever|while-in-use|always (default:
+                             while-in-use with --position, off otherwise)
+  --location-answer ANSWER   grant|deny: answers the permission prompt instead of showing it
+  --shared-text TEXT         the text another app shared with this one
+  --speech-out DIR           synthesise speech to WAV files in DIR instead of playing it
+  --release                  a release build (no log output)
+  --chromium PATH            the Chromium to use (default: $KESTRANA_CHROMIUM, then PATH)
+  --help                     this text
+`;
+
+class UsageError extends Error {
+  readonly code = "USAGE";
+}
+
+interface AppArguments {
+  readonly site?: string;
+  readonly dataDir?: string;
+  readonly headless: boolean;
+  readonly position?: string;
+  readonly location?: string;
+  readonly locationAnswer?: string;
+  readonly sharedText?: string;
+  readonly speechOut?: string;
+  readonly release: boolean;
+  readonly chromium?: string;
+  readonly help: boolean;
+}
+
+export function parseAppArguments(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): AppArguments {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        site: { type: "string" },
+        "data-dir": { type: "string" },
+        headless: { type: "boolean" },
+        position: { type: "string" },
+        location: { type: "string" },
+        "location-answer": { type: "string" },
+        "shared-text": { type: "string" },
+        "speech-out": { type: "string" },
+        release: { type: "boolean" },
+        chromium: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const text = (name: string): string | undefined => {
+    const value = values[name];
+    return typeof value === "string" ? value : undefined;
+  };
+  const site = text("site");
+  if (site !== undefined) {
+    let origin: URL;
+    try {
+      origin = new URL(site);
+    } catch {
+      throw new UsageError(`--site wants an origin such as https://example.org, got "${site}"`);
+    }
+    if (
+      (origin.protocol !== "https:" && origin.protocol !== "http:") ||
+      origin.origin !== site.replace(/\/$/, "")
+    ) {
+      throw new UsageError(`--site wants an origin (scheme and host, no path), got "${site}"`);
+    }
+  }
+  const answer = text("location-answer");
+  if (answer !== undefined && answer !== "grant" && answer !== "deny") {
+    throw new UsageError(`--location-answer wants grant or deny, got "${answer}"`);
+  }
+  const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return {
+    ...(site !== undefined ? { site: site.replace(/\/$/, "") } : {}),
+    ...optional("dataDir", text("data-dir")),
+    headless: values.headless === true || noDisplay,
+    ...optional("position", text("position")),
+    ...optional("location", text("location")),
+    ...optional("locationAnswer", answer),
+    ...optional("sharedText", text("shared-text")),
+    ...optional("speechOut", text("speech-out")),
+    release: values.release === true,
+    ...optional("chromium", text("chromium")),
+    help: values.help === true,
+  };
+}
+
+function optional<K extends string>(key: K, value: string | undefined): { [P in K]?: string } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: string };
+}
+
+interface DemoSite {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+async function startDemo(): Promise<DemoSite> {
+  const { startDemoSite } = await import("../../demo-site/server.ts");
+  return startDemoSite({ host: "127.0.0.1", port: 0 });
+}
+
+/** `kestrana [options]`: runs the app until SIGINT or SIGTERM; 0 after a clean close. */
+export async function runAppCli(argv: readonly string[]): Promise<number> {
+  let args: AppArguments;
+  let location: ReturnType<typeof locationOptionsFromCli>;
+  try {
+    args = parseAppArguments(argv);
+    location = locationOptionsFromCli({
+      ...optional("position", args.position),
+      ...optional("location", args.location),
+      ...optional("locationAnswer", args.locationAnswer),
+    });
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof LocationOptionError) {
+      process.stderr.write(`kestrana: ${error.message}\n${usage}`);
+      return 2;
+    }
+    throw error;
+  }
+  if (args.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+
+  let stopRequested!: () => void;
+  const stop = new Promise<void>((resolve) => {
+    stopRequested = resolve;
+  });
+  const onSignal = (): void => stopRequested();
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+
+  let demoStarting: Promise<DemoSite> | null = null;
+  let handle: NodePlatformHandle | null = null;
+  let uninstall: (() => void) | null = null;
+  try {
+    const devtoolsPort = process.env.KESTRANA_DEVTOOLS_PORT;
+    demoStarting = args.site === undefined ? startDemo() : null;
+    // Chromium starts while the demo site binds its port; neither waits for the other.
+    const [demoSite, platformHandle] = await Promise.all([
+      demoStarting,
+      createNodePlatform({
+        ...(args.site !== undefined ? { siteOrigin: args.site } : {}),
+        ...optional("dataDir", args.dataDir),
+        headless: args.headless,
+        chromium: args.chromium ?? null,
+        location,
+        sharedText: args.sharedText ?? null,
+        ...optional("speechOut", args.speechOut),
+        release: args.release,
+        ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
+      }),
+    ]);
+    const demo = demoSite;
+    handle = platformHandle;
+    const platform =
+      demo === null
+        ? handle.platform
+        : {
+            ...handle.platform,
+            settings: { ...handle.platform.settings, siteOrigin: demo.origin },
+          };
+    uninstall = installProcessSafetyNet(handle.runtime);
+    await main(platform);
+    // Until a signal, or until the window is closed.
+    await Promise.race([stop, handle.session.closed]);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`kestrana: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  } finally {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+    await handle?.close().catch(() => undefined);
+    const demo = await demoStarting?.catch(() => null);
+    await demo?.close().catch(() => undefined);
+    uninstall?.();
+    // Nothing of the app is left to wait for; a stray handle must not keep the process up.
+    setTimeout(() => process.exit(process.exitCode ?? 0), 3000).unref();
+  }
 }

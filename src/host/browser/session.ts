@@ -99,6 +99,10 @@ export async function launchBrowserSession(
     viewport,
     deviceScaleFactor: 1,
     acceptDownloads: false,
+    // The app decides when to close Chromium (and exits 0 after a signal).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       ...chromiumFlags,
       ...(options.headless ? [] : [`--window-size=${viewport.width},${viewport.height + 80}`]),

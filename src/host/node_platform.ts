@@ -1,0 +1,130 @@
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppSettings, Platform } from "../platform/platform.ts";
+import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
+import { XdgDocumentsDirectory } from "./documents.ts";
+import { SharedDataMessenger } from "./host_channel.ts";
+import { NodeHttpClientFactory } from "./http_client.ts";
+import { XdgLinkOpener } from "./link_opener.ts";
+import { ConfiguredLocationService, type ConfiguredLocationServiceOptions } from "./location.ts";
+import { NodeFileSystem } from "./node_file_system.ts";
+import { CryptoRandomSource } from "./random.ts";
+import { NodeRuntime, type TextSink } from "./runtime.ts";
+import { KeyringSecureStorage } from "./secure_storage.ts";
+import { DialogShareSheet } from "./share_sheet.ts";
+import { EspeakSpeechService } from "./speech.ts";
+import { DesktopSystemUi } from "./system_ui.ts";
+import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
+import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
+
+export interface NodePlatformOptions {
+  /** The site's origin; the app's own default when absent. */
+  readonly siteOrigin?: string;
+  readonly facebookSharerPrefix?: string;
+  /** The documents directory (`--data-dir`); XDG data home otherwise. */
+  readonly dataDir?: string;
+  readonly headless: boolean;
+  /** Chromium executable or name; `KESTRANA_CHROMIUM`, then PATH, otherwise. */
+  readonly chromium?: string | null;
+  /** The configured location service, without its dialogs (the window's are used). */
+  readonly location: Omit<ConfiguredLocationServiceOptions, "dialogs">;
+  readonly sharedText: string | null;
+  /** Synthesise speech to WAV files here instead of playing it. */
+  readonly speechOut?: string;
+  readonly release: boolean;
+  /** Extra Chromium flags (tests use a DevTools port). */
+  readonly chromiumArgs?: readonly string[];
+  readonly stdout?: TextSink;
+  readonly stderr?: TextSink;
+}
+
+export interface NodePlatformHandle {
+  readonly platform: Platform;
+  readonly runtime: NodeRuntime;
+  readonly session: BrowserSession;
+  readonly renderer: ChromiumRenderer;
+  readonly webViews: ChromiumWebViewPlatform;
+  /** Closes Chromium and the HTTP connections. */
+  close(): Promise<void>;
+}
+
+/** Where the web view keeps its profile (HTTP cache, cookies, storage): beside the app's files. */
+export function webViewProfileDir(documentsDir: string | null): string {
+  if (documentsDir === null) return mkdtempSync(join(tmpdir(), "kestrana-web-view-"));
+  const dir = join(documentsDir, "web_view");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Every port of the platform, for real: Chromium for the window and the web view, and the host services. */
+export async function createNodePlatform(
+  options: NodePlatformOptions,
+): Promise<NodePlatformHandle> {
+  const runtime = new NodeRuntime({
+    debug: !options.release,
+    ...(options.stdout ? { stdout: options.stdout } : {}),
+    ...(options.stderr ? { stderr: options.stderr } : {}),
+  });
+  const documents = new XdgDocumentsDirectory(
+    options.dataDir !== undefined ? { dataDir: options.dataDir } : {},
+  );
+  const shell = await loadShellFiles();
+  const session = await launchBrowserSession({
+    chromium: options.chromium ?? null,
+    headless: options.headless,
+    profileDir: webViewProfileDir(documents.resolve()),
+    shell,
+    args: options.chromiumArgs ?? [],
+  });
+  try {
+    const renderer = new ChromiumRenderer(session, {
+      onError: (error) => runtime.reportUncaughtError(error),
+    });
+    const dialogs = new ChromiumDialogPresenter(session);
+    const links = new XdgLinkOpener();
+    const http = new NodeHttpClientFactory();
+    const webViews = new ChromiumWebViewPlatform(session, {
+      onCallbackError: (error) => runtime.reportUncaughtError(error),
+    });
+    const settings: Partial<AppSettings> = {
+      ...(options.siteOrigin !== undefined ? { siteOrigin: options.siteOrigin } : {}),
+      ...(options.facebookSharerPrefix !== undefined
+        ? { facebookSharerPrefix: options.facebookSharerPrefix }
+        : {}),
+    };
+    const platform: Platform = {
+      settings,
+      runtime,
+      renderer,
+      systemUi: new DesktopSystemUi(),
+      documents,
+      fileSystem: new NodeFileSystem(),
+      secureStorage: new KeyringSecureStorage({ service: "kestrana" }),
+      http,
+      random: new CryptoRandomSource(),
+      webViews,
+      speech: new EspeakSpeechService(
+        options.speechOut !== undefined ? { outDir: options.speechOut } : {},
+      ),
+      location: new ConfiguredLocationService({ ...options.location, dialogs }),
+      share: new DialogShareSheet({ dialogs, links }),
+      links,
+      messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
+    };
+    await renderer.ready;
+    return {
+      platform,
+      runtime,
+      session,
+      renderer,
+      webViews,
+      async close() {
+        await session.close();
+      },
+    };
+  } catch (error) {
+    await session.close();
+    throw error;
+  }
+}
