@@ -55,7 +55,8 @@ interface RunResult {
   readonly stdout: string;
 }
 
-function run(
+/** Runs a quick query and gives its exit code and output. */
+function query(
   file: string,
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
@@ -76,6 +77,28 @@ function run(
   });
 }
 
+/**
+ * Runs xdg-open and gives its exit code. In a group of its own, so that a Ctrl-C meant for
+ * the app does not reach a browser it started, and with no pipes that such a browser could
+ * hold open: the exit alone decides.
+ */
+function launch(
+  file: string,
+  uri: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [uri], {
+      env: env as NodeJS.ProcessEnv,
+      shell: false,
+      detached: true,
+      stdio: "ignore",
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => resolve(code));
+  });
+}
+
 /** Opens links with the desktop's own handlers through xdg-open, never through a shell. */
 export class XdgLinkOpener implements LinkOpener {
   readonly #env: Readonly<Record<string, string | undefined>>;
@@ -92,7 +115,7 @@ export class XdgLinkOpener implements LinkOpener {
       findOnPath("xdg-mime", this.#env),
     ]);
     if (xdgOpen === null || xdgMime === null) return false;
-    const result = await run(
+    const result = await query(
       xdgMime,
       ["query", "default", `x-scheme-handler/${scheme}`],
       this.#env,
@@ -104,7 +127,6 @@ export class XdgLinkOpener implements LinkOpener {
     if (openableScheme(uri) === null) return false;
     const xdgOpen = await findOnPath("xdg-open", this.#env);
     if (xdgOpen === null) return false;
-    const result = await run(xdgOpen, [uri], this.#env);
-    return result.code === 0;
+    return (await launch(xdgOpen, uri, this.#env)) === 0;
   }
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -29,6 +30,11 @@ beforeAll(() => {
     join(bin, "xdg-open"),
     `#!/bin/sh
 for a in "$@"; do printf '%s\\0' "$a" >> "$XDG_OPEN_RECORD"; done
+if [ -n "$XDG_OPEN_LINGER" ]; then
+  # Like a browser started in the foreground of a bare X session: it outlives xdg-open.
+  sleep 60 &
+  echo "$! $(ps -o pgid= $$)" > "$XDG_OPEN_LINGER"
+fi
 exit "\${XDG_OPEN_EXIT:-0}"
 `,
   );
@@ -77,6 +83,22 @@ describe("XdgLinkOpener", () => {
     const links = new XdgLinkOpener({ env });
     expect(await links.launchExternal(FACEBOOK)).toBe(true);
     expect(opened()).toEqual([FACEBOOK]);
+  });
+
+  it("returns when xdg-open exits, in a process group of its own, whatever it started", async () => {
+    const linger = join(root, "linger");
+    const links = new XdgLinkOpener({ env: { ...env, XDG_OPEN_LINGER: linger } });
+    expect(await links.launchExternal("https://example.org/")).toBe(true);
+    const [pid, pgid] = readFileSync(linger, "utf8").trim().split(/\s+/).map(Number);
+    try {
+      const ours = Number(
+        execFileSync("ps", ["-o", "pgid=", String(process.pid)], { encoding: "utf8" }),
+      );
+      expect(pgid).toBeGreaterThan(0);
+      expect(pgid).not.toBe(ours);
+    } finally {
+      process.kill(pid ?? 0, "SIGTERM");
+    }
   });
 
   it("answers false when xdg-open fails", async () => {
