@@ -1,0 +1,205 @@
+import { describe, expect, it } from "vitest";
+import { ToolkitBinding } from "../../src/toolkit/binding.ts";
+import type { ErrorReport } from "../../src/toolkit/errors.ts";
+import {
+  type BuildContext,
+  Key,
+  State,
+  StatefulWidget,
+  StatelessWidget,
+  type Widget,
+} from "../../src/toolkit/framework.ts";
+import { Column, FloatingActionButton, SizedBox } from "../../src/toolkit/material.ts";
+import { MethodChannel, MissingPluginException } from "../../src/toolkit/method_channel.ts";
+import { ScreenUtilInit, scaled } from "../../src/toolkit/screen_util.ts";
+import { encodeSuccessEnvelope } from "../../src/toolkit/standard_codec.ts";
+import { FakeRenderer, findNode, metrics } from "../fakes/fake_renderer.ts";
+import { FakeRuntime } from "../fakes/fake_runtime.ts";
+
+function setUp() {
+  const runtime = new FakeRuntime(true);
+  runtime.autoRunTasks = false;
+  const renderer = new FakeRenderer();
+  const binding = ToolkitBinding.ensureInitialized({ runtime, renderer });
+  const reports: ErrorReport[] = [];
+  binding.errors.onError = (r) => reports.push(r);
+  return { runtime, renderer, binding, reports };
+}
+
+class Counter extends StatefulWidget {
+  static states: CounterState[] = [];
+  constructor(
+    readonly label: string,
+    key: Key | null = null,
+  ) {
+    super(key);
+  }
+  createState(): CounterState {
+    const s = new CounterState();
+    Counter.states.push(s);
+    return s;
+  }
+}
+
+class CounterState extends State<Counter> {
+  count = 0;
+  builds = 0;
+  override initState(): void {
+    this.count = 100;
+  }
+  build(): Widget {
+    this.builds += 1;
+    return new FloatingActionButton({
+      onPressed: () => this.setState(() => (this.count += 1)),
+      child: new SizedBox({ height: this.count, width: this.widget.label.length }),
+    });
+  }
+}
+
+class Holder extends StatefulWidget {
+  constructor(readonly make: (n: number) => Widget) {
+    super();
+  }
+  createState(): HolderState {
+    return new HolderState();
+  }
+}
+let holder: HolderState | null = null;
+class HolderState extends State<Holder> {
+  n = 0;
+  override initState(): void {
+    holder = this;
+  }
+  build(): Widget {
+    return this.widget.make(this.n);
+  }
+}
+
+describe("toolkit", () => {
+  it("keeps a state across rebuilds of its parent and schedules one frame per change", () => {
+    const { runtime, renderer, binding } = setUp();
+    Counter.states = [];
+    binding.attachRootWidget(
+      new Holder((n) => new Column({ children: [new Counter(`x${"y".repeat(n)}`)] })),
+    );
+    expect(renderer.frames).toHaveLength(0);
+    runtime.runTasks();
+    expect(renderer.frames).toHaveLength(1);
+    const fab = findNode(renderer.lastFrame, "FloatingActionButton")!;
+    renderer.press(fab.onPressed!);
+    renderer.press(fab.onPressed!);
+    expect(runtime.pendingTasks).toBe(1);
+    runtime.runTasks();
+    expect(findNode(renderer.lastFrame, "SizedBox")?.height).toBe(102);
+    holder!.setState(() => (holder!.n = 3));
+    runtime.runTasks();
+    expect(Counter.states).toHaveLength(1);
+    expect(findNode(renderer.lastFrame, "SizedBox")).toMatchObject({ height: 102, width: 4 });
+    // The handler id stays the same for the life of the element.
+    expect(findNode(renderer.lastFrame, "FloatingActionButton")?.onPressed).toBe(fab.onPressed);
+  });
+
+  it("makes a new state when the key or the kind of widget changes", () => {
+    const { runtime, binding } = setUp();
+    Counter.states = [];
+    binding.attachRootWidget(new Holder((n) => new Counter("a", new Key(String(n)))));
+    runtime.runTasks();
+    holder!.setState(() => (holder!.n = 1));
+    runtime.runTasks();
+    expect(Counter.states).toHaveLength(2);
+  });
+
+  it("reports a build error, shows nothing in its place, and goes on", () => {
+    const { runtime, renderer, binding, reports } = setUp();
+    class Broken extends StatelessWidget {
+      build(_c: BuildContext): Widget {
+        throw new Error("layout failed");
+      }
+    }
+    binding.attachRootWidget(new Column({ children: [new Broken(), new SizedBox({ height: 1 })] }));
+    runtime.runTasks();
+    expect(reports.map((r) => [String(r.exception), r.context])).toEqual([
+      ["Error: layout failed", "building Broken"],
+    ]);
+    expect(renderer.lastFrame).toEqual({
+      type: "Column",
+      mainAxisAlignment: "start",
+      crossAxisAlignment: "center",
+      mainAxisSize: "max",
+      children: [{ type: "Empty" }, { type: "SizedBox", width: null, height: 1, child: null }],
+    });
+  });
+
+  it("reports errors of input handlers and platform messages; async handler failures go to the platform", async () => {
+    const { runtime, renderer, binding, reports } = setUp();
+    binding.attachRootWidget(
+      new FloatingActionButton({
+        onPressed: () => {
+          throw new Error("tap failed");
+        },
+      }),
+    );
+    runtime.runTasks();
+    renderer.press(findNode(renderer.lastFrame, "FloatingActionButton")!.onPressed!);
+    const guarded = binding.guardPlatformMessage("a channel", (x: number) => {
+      if (x > 1) throw new Error("message failed");
+      return x;
+    });
+    expect(guarded(1)).toBe(1);
+    expect(guarded(2)).toBeUndefined();
+    expect(reports.map((r) => String(r.exception))).toEqual([
+      "Error: tap failed",
+      "Error: message failed",
+    ]);
+
+    binding.attachRootWidget(
+      new FloatingActionButton({
+        onPressed: (() => Promise.reject(new Error("later"))) as () => void,
+      }),
+    );
+    runtime.runTasks();
+    await renderer.press(findNode(renderer.lastFrame, "FloatingActionButton")!.onPressed!);
+    expect(runtime.uncaught.map(String)).toEqual(["Error: later"]);
+  });
+
+  it("adapts to the screen: rebuilds on a size change only and scales by width/430", () => {
+    const { runtime, renderer, binding } = setUp();
+    let builds = 0;
+    binding.attachRootWidget(
+      new ScreenUtilInit({
+        designSize: { width: 430, height: 731 },
+        builder: () => {
+          builds += 1;
+          return new SizedBox({ height: scaled(10), width: scaled(430) });
+        },
+      }),
+    );
+    runtime.runTasks();
+    expect(builds).toBe(1);
+    renderer.setMetrics(
+      metrics(430, 731, { viewInsets: { left: 0, top: 0, right: 0, bottom: 250 } }),
+    );
+    renderer.setMetrics(null); // no view: keep what it had
+    runtime.runTasks();
+    expect(builds).toBe(1);
+    renderer.setMetrics(metrics(390, 731));
+    runtime.runTasks();
+    expect(builds).toBe(2);
+    expect(findNode(renderer.lastFrame, "SizedBox")).toMatchObject({
+      height: (10 * 390) / 430,
+      width: 390,
+    });
+    renderer.setMetrics(metrics(390, 800));
+    runtime.runTasks();
+    expect(builds).toBe(3);
+  });
+});
+
+describe("method channel", () => {
+  it("decodes the reply and turns a missing handler into MissingPluginException", async () => {
+    const answers: (Uint8Array | null)[] = [encodeSuccessEnvelope("hi"), null];
+    const channel = new MethodChannel("c", { send: async () => answers.shift() ?? null });
+    expect(await channel.invokeMethod("m")).toBe("hi");
+    await expect(channel.invokeMethod("m")).rejects.toThrow(MissingPluginException);
+  });
+});
