@@ -86,8 +86,8 @@ describe("toolkit", () => {
     runtime.runTasks();
     expect(renderer.frames).toHaveLength(1);
     const fab = findNode(renderer.lastFrame, "FloatingActionButton")!;
-    renderer.press(fab.onPressed!);
-    renderer.press(fab.onPressed!);
+    void renderer.press(fab.onPressed!);
+    void renderer.press(fab.onPressed!);
     expect(runtime.pendingTasks).toBe(1);
     runtime.runTasks();
     expect(findNode(renderer.lastFrame, "SizedBox")?.height).toBe(102);
@@ -140,7 +140,7 @@ describe("toolkit", () => {
       }),
     );
     runtime.runTasks();
-    renderer.press(findNode(renderer.lastFrame, "FloatingActionButton")!.onPressed!);
+    void renderer.press(findNode(renderer.lastFrame, "FloatingActionButton")!.onPressed!);
     const guarded = binding.guardPlatformMessage("a channel", (x: number) => {
       if (x > 1) throw new Error("message failed");
       return x;
