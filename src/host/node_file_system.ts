@@ -112,3 +112,27 @@ const ZLIB_FROM = 256;
 /** The table for record-sized input, zlib's for the large buffers. */
 export const nodeCrc32: Crc32Function = (data, start, end) =>
   end - start < ZLIB_FROM ? tableCrc32(data, start, end) : zlib.crc32(data.subarray(start, end));
+
+/**
+ * Whether another process holds the lock file's lock, found without creating, emptying or
+ * keeping anything: our own descriptor's lock (if we got it) goes with its close.
+ */
+export async function lockHolderError(lockPath: string): Promise<NodeJS.ErrnoException | null> {
+  let handle: NodeHandle;
+  try {
+    handle = await open(lockPath, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      fsExt.flock(handle.fd, "exnb", (error) => (error ? reject(error) : resolve()));
+    });
+    return null;
+  } catch (error) {
+    return error as NodeJS.ErrnoException;
+  } finally {
+    await handle.close();
+  }
+}

@@ -2,6 +2,7 @@ export { type Box, StoredBox } from "./box.ts";
 export { BoxStore, type BoxStoreDeps } from "./box_store.ts";
 export { type Crc32Function, crc32 } from "./crc32.ts";
 export * from "./errors.ts";
+export * from "./inspect.ts";
 export {
   boxPaths,
   COMPACTION_EXTENSION,

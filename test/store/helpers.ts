@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach } from "vitest";
+import { afterAll } from "vitest";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
 import type { FileSystem } from "../../src/platform/file_system.ts";
 import { ByteWriter } from "../../src/store/bytes.ts";
@@ -12,7 +12,8 @@ import { type BoxKey, BoxStore, type BoxValue } from "../../src/store/index.ts";
 const made: string[] = [];
 const stores: BoxStore[] = [];
 
-afterEach(async () => {
+// After the whole file, so that concurrent tests keep their folders.
+afterAll(async () => {
   await Promise.all(stores.splice(0).map((s) => s.close().catch(() => {})));
   await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 });

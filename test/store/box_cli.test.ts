@@ -1,0 +1,187 @@
+import { spawn } from "node:child_process";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { repoRoot } from "../../src/host/paths.ts";
+import { BoxDateTime, BoxReferenceList } from "../../src/store/index.ts";
+import { concat, makeStore, rawRecord, record, tempDir } from "./helpers.ts";
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function kestrana(...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    const proc = spawn(join(repoRoot, "bin", "kestrana"), ["box", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    proc.stdout.on("data", (c: Buffer) => {
+      stdout += c.toString();
+    });
+    proc.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    proc.on("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** Names, sizes and contents of a folder's files, to show that nothing was written. */
+async function folderState(dir: string) {
+  const names = (await readdir(dir)).sort();
+  return Promise.all(
+    names.map(async (n) => [
+      n,
+      (await stat(join(dir, n))).mtimeMs,
+      (await readFile(join(dir, n))).toString("hex"),
+    ]),
+  );
+}
+
+async function boxWithEverything(): Promise<string> {
+  const dir = await tempDir();
+  const { store } = await makeStore(dir);
+  const box = await store.openBox("KSTR");
+  await box.put("app_version", "1.2");
+  await box.put("access_token", "SECRET-TOKEN-123");
+  await box.put(7, [1, 2, 3]);
+  await box.put("map", new Map([["a", 1.5]]));
+  await box.put("intmap", new Map([[1, "x"]]));
+  await box.put("when", new BoxDateTime(1000, true));
+  await box.put("refs", new BoxReferenceList("other", [1, "b"]));
+  await box.put("big", 12345678901234567890n);
+  await box.put("bytes", Uint8Array.of(1, 2, 255));
+  await box.put("nan", Number.NaN);
+  await box.put("app_version", "1.3");
+  await box.delete("map");
+  await store.close();
+  return dir;
+}
+
+describe.concurrent("kestrana box", () => {
+  it("dump prints one JSON line per entry, the access token masked", async () => {
+    const dir = await boxWithEverything();
+    const r = await kestrana("dump", dir);
+    expect(r.code).toBe(0);
+    expect(r.stderr).toBe("");
+    const lines = r.stdout
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(lines).toEqual([
+      { key: "app_version", value: "1.3" },
+      { key: "access_token", value: { $type: "masked", length: 16 } },
+      { key: 7, value: [1, 2, 3] },
+      { key: "intmap", value: { $type: "map", entries: [[1, "x"]] } },
+      { key: "when", value: { $type: "dateTime", millisecondsSinceEpoch: 1000, isUtc: true } },
+      { key: "refs", value: { $type: "references", box: "other", keys: [1, "b"] } },
+      { key: "big", value: { $type: "bigint", value: "12345678901234567890" } },
+      { key: "bytes", value: { $type: "bytes", base64: "AQL/" } },
+      { key: "nan", value: { $type: "double", value: "NaN" } },
+    ]);
+    expect(r.stdout).not.toContain("SECRET");
+  });
+
+  it("dump recovers as the app does, with its console line", async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, "other.box"), concat(record("a", "1"), Uint8Array.of(1, 2, 3)));
+    const r = await kestrana("dump", dir, "--name", "OTHER");
+    expect(r.code).toBe(0);
+    expect(r.stdout).toBe('Recovering corrupted box.\n{"key":"a","value":"1"}\n');
+    expect((await stat(join(dir, "other.box"))).size).toBe(record("a", "1").length);
+  });
+
+  it("verify reports counts and writes nothing; exit 0 clean, 1 damaged", async () => {
+    const dir = await boxWithEverything();
+    const before = await folderState(dir);
+    const clean = await kestrana("verify", dir);
+    expect(clean.code).toBe(0);
+    expect(clean.stdout).toContain(
+      "records: 12\nlive keys: 9\ndead records: 3\nfirst damaged offset: none\n",
+    );
+    expect(await folderState(dir)).toEqual(before);
+
+    const size = (await stat(join(dir, "kstr.box"))).size;
+    await writeFile(
+      join(dir, "kstr.box"),
+      concat(await readFile(join(dir, "kstr.box")), Uint8Array.of(9, 9, 9)),
+    );
+    const damagedState = await folderState(dir);
+    const damaged = await kestrana("verify", dir);
+    expect(damaged.code).toBe(1);
+    expect(damaged.stdout).toContain(`first damaged offset: ${size}\n`);
+    expect(await folderState(dir)).toEqual(damagedState);
+  });
+
+  it("verify names a record that passes its checksum but does not decode", async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, "kstr.box"), concat(record("a", "1"), rawRecord([1, 1, 107, 14])));
+    const r = await kestrana("verify", dir);
+    expect(r.code).toBe(1);
+    expect(r.stdout).toContain(`first damaged offset: ${record("a", "1").length}\n`);
+    expect(r.stdout).toContain(
+      "undecodable record: Cannot read, unknown typeId: 14. Did you forget to register an adapter?",
+    );
+  });
+
+  it("compact leaves one record per live key and no secret behind", async () => {
+    const dir = await boxWithEverything();
+    const { store } = await makeStore(dir);
+    const box = await store.openBox("kstr");
+    await box.delete("access_token");
+    await store.close();
+    expect((await readFile(join(dir, "kstr.box"))).includes("SECRET")).toBe(true);
+    const r = await kestrana("compact", dir);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^compacted "kstr": 8 live keys, \d+ -> \d+ bytes\n$/);
+    expect((await readFile(join(dir, "kstr.box"))).includes("SECRET")).toBe(false);
+    expect(await readdir(dir)).toEqual(["kstr.box"]);
+    const v = await kestrana("verify", dir);
+    expect(v.stdout).toContain("records: 8\nlive keys: 8\ndead records: 0\n");
+  });
+
+  it.each([
+    [[], 2],
+    [["frob", "/tmp"], 2],
+    [["dump"], 2],
+    [["dump", "/tmp", "extra"], 2],
+    [["dump", "/tmp", "--bogus"], 2],
+    [["dump", "/no/such/folder"], 1],
+    [["verify", "/no/such/folder"], 1],
+    [["compact", "/no/such/folder"], 1],
+  ])("bad arguments or a missing folder %j: one line on stderr, exit %i", async (args, code) => {
+    const r = await kestrana(...args);
+    expect(r.code).toBe(code);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).toMatch(/^kestrana box: [^\n]+\n$/);
+  });
+
+  it("a folder without the box is an error and stays empty", async () => {
+    const dir = await tempDir();
+    const r = await kestrana("dump", dir);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe(`kestrana box: no box "kstr" in ${dir}\n`);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("a box locked by a running app: one line on stderr, non-zero exit, nothing written", async () => {
+    const dir = await boxWithEverything();
+    await writeFile(join(dir, "kstr.boxc"), record("x", "running compaction"));
+    const { store } = await makeStore(dir);
+    await store.openBox("kstr").catch(() => {}); // would delete the side file; recreate it below
+    await writeFile(join(dir, "kstr.boxc"), record("x", "running compaction"));
+    const before = await folderState(dir);
+    for (const command of ["dump", "compact"]) {
+      const r = await kestrana(command, dir);
+      expect(r.code).not.toBe(0);
+      expect(r.stdout).toBe("");
+      expect(r.stderr).toBe(
+        `kestrana box: box "kstr" in ${dir} is in use by another process (EAGAIN)\n`,
+      );
+      expect(await folderState(dir)).toEqual(before);
+    }
+  });
+});
