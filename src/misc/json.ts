@@ -41,7 +41,8 @@ export class JsonFormatError extends Error {
   }
 }
 
-const MAX_DEPTH = 10_000;
+// Deep enough for any bridge message, shallow enough to stay clear of the call stack.
+const MAX_DEPTH = 1000;
 
 export function decodeJson(text: string): JsonValue {
   const parser = new Parser(text);

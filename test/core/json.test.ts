@@ -81,6 +81,11 @@ describe("JSON decoder", () => {
     expect(() => decodeJson(text)).toThrow(JsonFormatError);
   });
 
+  it("takes nesting up to 1000 levels and refuses deeper with a format error", () => {
+    expect(() => decodeJson(`${"[".repeat(1000)}${"]".repeat(1000)}`)).not.toThrow();
+    expect(() => decodeJson(`${"[".repeat(1002)}${"]".repeat(1002)}`)).toThrow(JsonFormatError);
+  });
+
   it("gives the position of the fault", () => {
     expect(() => decodeJson("[1, x]")).toThrow("at character 5");
   });
