@@ -57,18 +57,20 @@ describe("the app window in Chromium", () => {
   let renderer: ChromiumRenderer;
   const handled: HandlerId[] = [];
   let metricsChanges = 0;
-  const refresh: { done: (() => void) | null } = { done: null };
+  const refresh: { done: (() => void) | null; fail: boolean } = { done: null, fail: false };
+  const errors: unknown[] = [];
 
   beforeAll(async () => {
     site = await startCountingSite();
     win = await openWindow();
-    renderer = new ChromiumRenderer(win.session);
+    renderer = new ChromiumRenderer(win.session, { onError: (e) => errors.push(e) });
     renderer.setListener({
       onMetricsChanged: () => {
         metricsChanges++;
       },
       onHandler: (id) => {
         handled.push(id);
+        if (id === "refresh" && refresh.fail) return Promise.reject(new Error("reload failed"));
         if (id === "refresh") {
           return new Promise<void>((resolve) => {
             refresh.done = resolve;
@@ -270,6 +272,41 @@ describe("the app window in Chromium", () => {
     expect((await indicator()).spinning).toBe(false);
   });
 
+  it("stops spinning when onRefresh fails, and reports the failure", async () => {
+    handled.length = 0;
+    refresh.fail = true;
+    try {
+      await pull(10, 500);
+      await expect.poll(() => handled.slice()).toEqual(["refresh"]);
+      await expect.poll(async () => (await indicator()).state, { timeout: 3000 }).toBe(null);
+      expect(errors.map((e) => (e as Error).message)).toEqual(["reload failed"]);
+    } finally {
+      refresh.fail = false;
+      errors.length = 0;
+    }
+  });
+
+  it("activates the button from the keyboard", async () => {
+    handled.length = 0;
+    await inPage(win.session, `document.querySelector(".k-fab").focus()`);
+    await win.session.page.keyboard.press("Enter");
+    await expect.poll(() => handled.slice()).toEqual(["locate"]);
+  });
+
+  it("reports a change to dark mode and keeps the green theme", async () => {
+    const before = metricsChanges;
+    await win.session.page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => renderer.getMetrics()?.platformBrightness).toBe("dark");
+    expect(metricsChanges).toBeGreaterThan(before);
+    const strip = await inPage<string>(
+      win.session,
+      `getComputedStyle(document.querySelector(".k-appbar")).backgroundColor`,
+    );
+    expect(strip).toBe("rgb(76, 175, 80)");
+    await win.session.page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(() => renderer.getMetrics()?.platformBrightness).toBe("light");
+  });
+
   it("lets a short pull go without refreshing", async () => {
     handled.length = 0;
     await pull(10, 80);
@@ -282,6 +319,17 @@ describe("the app window in Chromium", () => {
     expect(frame).toBeDefined();
     const seen = await frame!.evaluate("[typeof __kestranaShellEvent, typeof __kestranaShell]");
     expect(seen).toEqual(["undefined", "undefined"]);
+  });
+
+  it("draws the last frame again in a reloaded shell", async () => {
+    await win.session.page.reload();
+    await expect
+      .poll(() => inPage<number>(win.session, `document.querySelectorAll(".k-fab").length`))
+      .toBe(1);
+    handled.length = 0;
+    await win.session.page.click(".k-fab");
+    await expect.poll(() => handled.slice()).toEqual(["locate"]);
+    expect(errors).toEqual([]);
   });
 });
 
