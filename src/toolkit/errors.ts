@@ -24,9 +24,15 @@ export function reportSummary(report: ErrorReport): string {
   return firstLine;
 }
 
+/**
+ * The exception's stack trace, its frames only: V8 puts the exception's text first,
+ * which the report already shows.
+ */
 export function stackOf(exception: unknown): string | null {
-  if (exception instanceof Error && typeof exception.stack === "string") return exception.stack;
-  return null;
+  if (!(exception instanceof Error) || typeof exception.stack !== "string") return null;
+  const lines = exception.stack.split("\n");
+  const first = lines.findIndex((line) => /^\s+at /.test(line));
+  return first <= 0 ? exception.stack : lines.slice(first).join("\n");
 }
 
 export type ErrorReportHandler = (report: ErrorReport) => void;

@@ -168,8 +168,8 @@ describe("global error hook", () => {
       .slice(before) // Leave out the logger's own lines (time-stamped, and indented under them).
       .filter((l) => !/^\d{4}-/.test(l) && !/^ {2}(error:| {4})/.test(l));
     expect(lines[0]).toBe("FormatException: Unexpected character (at character 2)");
-    expect(lines[1]).toMatch(/^FormatException: Unexpected character/); // the stack's first line
-    expect(lines.some((l) => /^\s*at /.test(l))).toBe(true);
+    // Then the stack's frames, without the exception's text a second time.
+    expect(lines[1]).toMatch(/^\s+at /);
     const another = lines.filter((l) => l.startsWith("Another exception was thrown: "));
     expect(another).toEqual([
       "Another exception was thrown: TypeError: Bridge message: expected a JSON object, got List",
