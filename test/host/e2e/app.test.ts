@@ -410,8 +410,9 @@ describe("the command line", () => {
       const frame = await window.webView("/index.php?l=notshowfall&v=");
       expect(new URL(frame.url()).hostname).toBe("127.0.0.1");
       // The release build logs nothing, so the page itself shows the statements ran.
+      // A string: the test's own TypeScript has no DOM types.
       await frame.waitForFunction(
-        () => document.body.classList.contains("pt-3") && !document.getElementById("my-location"),
+        "document.body.classList.contains('pt-3') && !document.getElementById('my-location')",
       );
       expect(app.stdout()).toBe("");
     } finally {
