@@ -171,6 +171,10 @@ describe("locate button", () => {
       "proceed_location(48.8566, 2.3522, map)",
     ]);
     expect(platform.log.of("location", "getCurrentPosition")[0]?.args).toEqual([positionSettings]);
+    // Each position result rebuilt the screen; nothing visible changed.
+    expect(platform.renderer.frames.length).toBeGreaterThan(1);
+    expect(new Set(platform.renderer.frames.map((f) => JSON.stringify(f))).size).toBe(1);
+    expect(platform.log.of("webViews", "createController")).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,13 @@ import { ToolkitErrors } from "../../src/toolkit/errors.ts";
 import type { FakePlatform } from "../fakes/fake_platform.ts";
 import { MemoryDisk } from "../fakes/memory_file_system.ts";
 import type { Deferred } from "../fakes/script.ts";
-import { LogCapture, okVersion, settle, startApp } from "./harness.ts";
+import {
+  refreshHandler as findRefresh,
+  LogCapture,
+  okVersion,
+  settle,
+  startApp,
+} from "./harness.ts";
 
 let capture: LogCapture;
 afterEach(() => capture?.dispose());
@@ -64,6 +70,22 @@ describe("start-up", () => {
     // No token stored: nothing goes to the credential store.
     expect(platform.log.of("secureStorage")).toEqual([]);
     expect(platform.runtime.lines.filter((l) => l.startsWith("Kestrana:"))).toEqual([]);
+  });
+
+  it("uses the app's own site and Facebook prefix when the host sets none", async () => {
+    const platform = await startApp({ settings: {}, sharedText: null });
+    expect(String(platform.log.of("http", "get")[0]?.args[0])).toMatch(
+      /^https:\/\/www\.kestrana\.com\/version\.json\?v=500\.0$/,
+    );
+    platform.fakeHttp.script.queue("get", okVersion("1"));
+    await platform.renderer.press(findRefresh(platform));
+    platform.log.clear();
+    platform.webView.delegate!.onNavigationRequest({
+      url: "https://www.facebook.com/sharer/sharer.php?u=x",
+      isMainFrame: true,
+    });
+    await settle();
+    expect(platform.log.names()).toEqual(["links.canLaunch", "links.launchExternal"]);
   });
 
   it("does not wait for the system-bar request", async () => {
