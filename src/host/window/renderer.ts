@@ -77,7 +77,7 @@ export class ChromiumRenderer implements Renderer {
       .then(() => this.channel.evaluate(`${SHELL_API}.render(${json})`))
       .then(
         () => undefined,
-        (error: unknown) => this.onError(error),
+        (error: unknown) => this.report(error),
       );
   }
 
@@ -106,7 +106,12 @@ export class ChromiumRenderer implements Renderer {
     // The refresh indicator spins until this arrives.
     await this.channel
       .evaluate(`${SHELL_API}.settle(${JSON.stringify(token)})`)
-      .catch((error: unknown) => this.onError(error));
+      .catch((error: unknown) => this.report(error));
+  }
+
+  // Frames still queued when the window goes away have nowhere to go: not an error.
+  private report(error: unknown): void {
+    if (!this.channel.closed) this.onError(error);
   }
 
   async dispose(): Promise<void> {

@@ -36,8 +36,12 @@ export class ShellChannel {
   private readonly messageHandlers = new Set<(message: unknown) => void>();
   private readonly contextHandlers = new Set<() => void>();
   private disposed = false;
+  private pageClosed = false;
 
   constructor(private readonly session: ShellSession) {
+    session.page.once("close", () => {
+      this.pageClosed = true;
+    });
     this.ready = this.init();
     // Failures surface on the first send.
     this.ready.catch(() => undefined);
@@ -89,6 +93,11 @@ export class ShellChannel {
 
   private async attachOn(cdp: CDPSession): Promise<void> {
     await this.evaluateOn(cdp, `${SHELL_API}.attach()`, false);
+  }
+
+  /** The window has gone (closed, or the browser quit): nothing can be drawn any more. */
+  get closed(): boolean {
+    return this.pageClosed || this.disposed;
   }
 
   onMessage(handler: (message: unknown) => void): void {

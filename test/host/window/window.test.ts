@@ -321,6 +321,28 @@ describe("the app window in Chromium", () => {
     expect(seen).toEqual(["undefined", "undefined"]);
   });
 
+  it("replaces an empty first frame with the screen", async () => {
+    renderer.render({ type: "Empty" });
+    await renderer.flush();
+    expect(
+      await inPage<number>(
+        win.session,
+        `document.querySelectorAll("#app .k-fab, #app .k-empty").length`,
+      ),
+    ).toBe(1);
+    expect(
+      await inPage<number>(win.session, `document.querySelectorAll("#app .k-empty").length`),
+    ).toBe(1);
+    renderer.render(mapScreenFrame(430));
+    await renderer.flush();
+    const l = await inPage<Layout>(win.session, measure);
+    expect(l.fab).toMatchObject({ width: 56, bottom: 932 - 26 });
+    expect(l.frame).toMatchObject({ top: 24, visibility: "visible" });
+    expect(
+      await inPage<number>(win.session, `document.getElementById("app").children.length`),
+    ).toBe(1);
+  });
+
   it("draws the last frame again in a reloaded shell", async () => {
     await win.session.page.reload();
     await expect
