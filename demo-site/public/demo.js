@@ -326,7 +326,8 @@ Object.assign(window, {
 const channel = () =>
   typeof window.FlutterChannel?.postMessage === "function" ? window.FlutterChannel : null;
 const hostStatus = document.getElementById("host-status");
-hostStatus.textContent = channel()
+hostStatus.textContent = channel() ? "in the app" : "browser only";
+hostStatus.title = channel()
   ? "Inside the Kestrana app: messages go to FlutterChannel."
   : "Opened in a browser: FlutterChannel is missing, messages are only logged.";
 hostStatus.className = `status ${channel() ? "status-app" : "status-browser"}`;
@@ -441,9 +442,13 @@ new MutationObserver((records) => {
 });
 
 const stamp = typeof DEMO_ASSET_STAMP === "object" ? DEMO_ASSET_STAMP : null;
-document.getElementById("asset-stamp").textContent = stamp
-  ? `script served #${stamp.serve} at ${new Date(stamp.at).toLocaleTimeString()} (site version ${stamp.version})`
+const stampView = document.getElementById("asset-stamp");
+stampView.textContent = stamp
+  ? `script #${stamp.serve} (${stamp.version})`
   : "script without a stamp";
+if (stamp) {
+  stampView.title = `This copy of demo.js was served as #${stamp.serve} at ${new Date(stamp.at).toLocaleTimeString()} for site version ${stamp.version}; the number only goes up when the cache was cleared.`;
+}
 log(
   "info",
   "Page loaded",
