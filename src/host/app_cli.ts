@@ -159,31 +159,21 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let uninstall: (() => void) | null = null;
   try {
     const devtoolsPort = process.env.KESTRANA_DEVTOOLS_PORT;
+    // The demo site binds its port in a few milliseconds; its origin is needed from the start.
     demoStarting = args.site === undefined ? startDemo() : null;
-    // Chromium starts while the demo site binds its port; neither waits for the other.
-    const [demoSite, platformHandle] = await Promise.all([
-      demoStarting,
-      createNodePlatform({
-        ...(args.site !== undefined ? { siteOrigin: args.site } : {}),
-        ...optional("dataDir", args.dataDir),
-        headless: args.headless,
-        chromium: args.chromium ?? null,
-        location,
-        sharedText: args.sharedText ?? null,
-        ...optional("speechOut", args.speechOut),
-        release: args.release,
-        ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
-      }),
-    ]);
-    const demo = demoSite;
-    handle = platformHandle;
-    const platform =
-      demo === null
-        ? handle.platform
-        : {
-            ...handle.platform,
-            settings: { ...handle.platform.settings, siteOrigin: demo.origin },
-          };
+    const siteOrigin = args.site ?? (await demoStarting)?.origin;
+    handle = await createNodePlatform({
+      ...(siteOrigin !== undefined ? { siteOrigin } : {}),
+      ...optional("dataDir", args.dataDir),
+      headless: args.headless,
+      chromium: args.chromium ?? null,
+      location,
+      sharedText: args.sharedText ?? null,
+      ...optional("speechOut", args.speechOut),
+      release: args.release,
+      ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
+    });
+    const platform = handle.platform;
     uninstall = installProcessSafetyNet(handle.runtime);
     await main(platform);
     // Until a signal, or until the window is closed.

@@ -87,6 +87,8 @@ export async function createNodePlatform(
     const webViews = new ChromiumWebViewPlatform(session, {
       onCallbackError: (error) => runtime.reportUncaughtError(error),
     });
+    // The page's frame gets ready while the app reads its box and checks the version.
+    if (options.siteOrigin !== undefined) webViews.prewarm(options.siteOrigin);
     const settings: Partial<AppSettings> = {
       ...(options.siteOrigin !== undefined ? { siteOrigin: options.siteOrigin } : {}),
       ...(options.facebookSharerPrefix !== undefined

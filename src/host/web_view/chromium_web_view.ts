@@ -1,4 +1,4 @@
-import type { CDPSession, Frame } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import type {
   JavaScriptMode,
   LoadRequestParams,
@@ -120,10 +120,18 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #requests = new Map<string, NetworkRequest>();
   #detach: (() => void) | null = null;
 
-  constructor(id: string, browser: BrowserSession, options: ChromiumWebViewOptions) {
+  readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
+
+  constructor(
+    id: string,
+    browser: BrowserSession,
+    options: ChromiumWebViewOptions,
+    takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null = () => null,
+  ) {
     this.id = id;
     this.#browser = browser;
     this.#options = options;
+    this.#takeWarm = takeWarm;
   }
 
   /** The frame id of the web view's document in the browser, once it has one. */
@@ -221,7 +229,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #selector(): string {
-    return `#webview-layer > iframe[data-controller-id="${cssEscapeId(this.id)}"], body > iframe[data-controller-id="${cssEscapeId(this.id)}"]`;
+    return frameSelector(this.id);
   }
 
   #release(): void {
@@ -286,61 +294,24 @@ export class ChromiumWebViewController implements WebViewController {
     const previous = this.#cdp;
     this.#release();
     await previous?.detach().catch(() => undefined);
-    const { page, pageSession } = this.#browser;
-    const bootUrl = `${origin}${bootPath}/${encodeURIComponent(this.id)}`;
-    const booted = page.waitForEvent("framenavigated", {
-      predicate: (frame) => frame.url() === bootUrl,
-      timeout: this.#options.frameTimeoutMs ?? 15_000,
-    });
-    const selector = this.#selector();
-    await pageSession.send("Runtime.evaluate", {
-      expression: `(() => {
-  const layer = document.getElementById("webview-layer") ?? document.body;
-  for (const old of document.querySelectorAll(${JSON.stringify(selector)})) old.remove();
-  const frame = document.createElement("iframe");
-  frame.dataset.controllerId = ${JSON.stringify(this.id)};
-  frame.style.cssText = "position:absolute;border:0;left:0;top:0;width:100%;height:100%;";
-  frame.src = ${JSON.stringify(bootUrl)};
-  layer.append(frame);
-})()`,
-    });
-    const frame = await booted;
-    const cdp = await this.#sessionFor(frame);
+    const boot = () =>
+      bootFrame(this.#browser, this.id, origin, this.#options.frameTimeoutMs ?? 15_000);
+    const booted = await (this.#takeWarm(origin, this.id)?.catch(boot) ?? boot());
+    const cdp = booted.cdp;
     this.#cdp = cdp;
     this.#frameOrigin = origin;
+    this.#mainFrameId = booted.mainFrameId;
     this.#mainContexts.clear();
     this.#scriptIds.clear();
     this.#requests.clear();
     this.#detach = this.#listen(cdp);
-    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    this.#mainFrameId = tree.frameTree.frame.id;
-    const wiring: Promise<unknown>[] = [
-      cdp.send("Runtime.enable"),
-      cdp.send("Page.enable"),
-      cdp.send("Network.enable"),
+    await Promise.all([
       cdp.send("Emulation.setScriptExecutionDisabled", {
         value: this.#javaScriptMode === "disabled",
       }),
       ...[...this.#channels.keys()].map((name) => this.#installChannel(cdp, name)),
-      cdp.send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      }),
-    ];
-    await Promise.all(wiring);
+    ]);
     return cdp;
-  }
-
-  async #sessionFor(frame: Frame): Promise<CDPSession> {
-    const deadline = Date.now() + (this.#options.frameTimeoutMs ?? 15_000);
-    for (;;) {
-      try {
-        return await this.#browser.context.newCDPSession(frame);
-      } catch (error) {
-        // The frame's own target attaches a moment after its first navigation.
-        if (Date.now() > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    }
   }
 
   async #installChannel(cdp: CDPSession, name: string): Promise<void> {
@@ -610,6 +581,71 @@ export class ChromiumWebViewController implements WebViewController {
   }
 }
 
+interface BootedFrame {
+  readonly cdp: CDPSession;
+  readonly mainFrameId: string;
+}
+
+function frameSelector(id: string): string {
+  const quoted = cssEscapeId(id);
+  return `#webview-layer > iframe[data-controller-id="${quoted}"], body > iframe[data-controller-id="${quoted}"]`;
+}
+
+/**
+ * A new frame in the window for web view `id`, first at a blank document of `origin`
+ * answered by the window itself; its own target is wired (events, document requests held,
+ * scripts off) before it loads anything of the site, so no script of the site runs unseen.
+ */
+async function bootFrame(
+  browser: BrowserSession,
+  id: string,
+  origin: string,
+  timeoutMs: number,
+): Promise<BootedFrame> {
+  const { page, pageSession, context } = browser;
+  const bootUrl = `${origin}${bootPath}/${encodeURIComponent(id)}`;
+  const booted = page.waitForEvent("framenavigated", {
+    predicate: (frame) => frame.url() === bootUrl,
+    timeout: timeoutMs,
+  });
+  const selector = frameSelector(id);
+  await pageSession.send("Runtime.evaluate", {
+    expression: `(() => {
+  const layer = document.getElementById("webview-layer") ?? document.body;
+  for (const old of document.querySelectorAll(${JSON.stringify(selector)})) old.remove();
+  const frame = document.createElement("iframe");
+  frame.dataset.controllerId = ${JSON.stringify(id)};
+  frame.style.cssText = "position:absolute;border:0;left:0;top:0;width:100%;height:100%;";
+  frame.src = ${JSON.stringify(bootUrl)};
+  layer.append(frame);
+})()`,
+  });
+  const frame = await booted;
+  const deadline = Date.now() + timeoutMs;
+  let cdp: CDPSession;
+  for (;;) {
+    try {
+      cdp = await context.newCDPSession(frame);
+      break;
+    } catch (error) {
+      // The frame's own target attaches a moment after its first navigation.
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+  const [tree] = await Promise.all([
+    cdp.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
+    cdp.send("Runtime.enable"),
+    cdp.send("Page.enable"),
+    cdp.send("Network.enable"),
+    cdp.send("Emulation.setScriptExecutionDisabled", { value: true }),
+    cdp.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    }),
+  ]);
+  return { cdp, mainFrameId: tree.frameTree.frame.id };
+}
+
 function ownRequestOverrides(
   event: FetchRequestPaused,
   params: LoadRequestParams,
@@ -640,13 +676,45 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     this.#options = options;
   }
 
+  #warm: { origin: string; id: string; frame: Promise<BootedFrame> } | null = null;
+
   createController(): ChromiumWebViewController {
     const controller = new ChromiumWebViewController(
-      `webview-${this.controllers.length + 1}`,
+      this.#nextId(),
       this.#browser,
       this.#options,
+      (origin, id) => this.#takeWarm(origin, id),
     );
     this.controllers.push(controller);
     return controller;
+  }
+
+  /**
+   * Gets the next web view's frame ready for `origin` ahead of its first load, so that the
+   * load itself only has to navigate. A load of another origin discards it.
+   */
+  prewarm(origin: string): void {
+    if (this.#warm !== null) return;
+    const id = this.#nextId();
+    const warmOrigin = new URL(origin).origin;
+    const frame = bootFrame(this.#browser, id, warmOrigin, this.#options.frameTimeoutMs ?? 15_000);
+    // On a failure the controller's load boots a frame of its own, and that one reports.
+    frame.catch(() => undefined);
+    this.#warm = { origin: warmOrigin, id, frame };
+  }
+
+  #nextId(): string {
+    return `webview-${this.controllers.length + 1}`;
+  }
+
+  #takeWarm(origin: string, id: string): Promise<BootedFrame> | null {
+    const warm = this.#warm;
+    if (warm === null || warm.id !== id) return null;
+    this.#warm = null;
+    if (warm.origin !== origin) {
+      void warm.frame.then((booted) => booted.cdp.detach()).catch(() => undefined);
+      return null;
+    }
+    return warm.frame;
   }
 }

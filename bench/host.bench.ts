@@ -1,0 +1,240 @@
+// npm run bench:host — the desktop host against raw Chromium/CDP floors, side by side in one run:
+// the bridge round trip, the cold start, and the host's memory under bridge traffic.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import type { CDPSession } from "playwright-core";
+import { chromiumFlags, findChromium } from "../src/host/browser/chromium.ts";
+import { createNodePlatform } from "../src/host/node_platform.ts";
+import { repoRoot } from "../src/host/paths.ts";
+import { main } from "../src/main.ts";
+
+const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 1000);
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
+const STARTS = Number(process.env.BENCH_STARTS ?? 5);
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+// --- the site: the page measures both round trips itself, with the same clock
+
+const page = `<!doctype html><html><head><meta charset="utf-8"><script>
+var map = {};
+var waiting = null;
+function proceed_location() {}
+function proceed_send_message(n) { if (waiting) { const w = waiting; waiting = null; w(n); } }
+function rawPong(n) { if (waiting) { const w = waiting; waiting = null; w(n); } }
+async function measure(count, send) {
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    await new Promise((resolve) => { waiting = resolve; send(i); });
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+function appTrip(i) { FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_message", receiver: i })); }
+function rawTrip(i) { rawPing(String(i)); }
+let answered = 0;
+function proceed_depart_marker_click() { answered++; }
+async function flood(count, batch) {
+  for (let sent = 0; sent < count; sent += batch) {
+    const target = answered + batch;
+    for (let i = 0; i < batch; i++) FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_depart_marker", destination: i }));
+    while (answered < target) await new Promise((r) => setTimeout(r, 1));
+  }
+  return answered;
+}
+new MutationObserver(() => {
+  if (document.body.classList.contains("pt-3")) fetch("/finished", { method: "POST", keepalive: true });
+}).observe(document.documentElement, { attributes: true, subtree: true });
+</script></head><body class="p-3"><div id="my-location"></div><div id="map"></div></body></html>`;
+
+let onFinished: (() => void) | null = null;
+const server = createServer((req, res) => {
+  const path = (req.url ?? "/").split("?")[0];
+  if (path === "/version.json") {
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end('{"version":"bench"}');
+  } else if (path === "/index.php") {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(page);
+  } else if (path === "/finished") {
+    res.end("ok");
+    onFinished?.();
+  } else {
+    res.writeHead(404);
+    res.end();
+  }
+});
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const scratch = mkdtempSync(join(tmpdir(), "kestrana-bench-host-"));
+
+function finishedOnce(): Promise<number> {
+  return new Promise((resolve) => {
+    onFinished = () => {
+      onFinished = null;
+      resolve(performance.now());
+    };
+  });
+}
+
+async function timedProcess(command: string, args: string[]): Promise<number> {
+  const finished = finishedOnce();
+  const t0 = performance.now();
+  const child = spawn(command, args, { cwd: repoRoot, stdio: ["ignore", "ignore", "inherit"] });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const t1 = await finished;
+  child.kill("SIGTERM");
+  await exited;
+  return t1 - t0;
+}
+
+// --- cold start: the app's process against a raw script doing launch + shell + iframe + statements
+
+const statements = [
+  "document.getElementById('my-location')?.remove()",
+  "document.getElementById('map').style.height = (window.innerHeight - (14*5)) + 'px'",
+  "document.body.classList.remove('p-3')",
+  "document.body.classList.add('pt-3')",
+];
+const rawScript = join(scratch, "raw-start.mjs");
+writeFileSync(
+  rawScript,
+  `import { chromium } from ${JSON.stringify(join(repoRoot, "node_modules", "playwright-core", "index.mjs"))};
+const [executablePath, profile, url, flags, statements] = [process.argv[2], process.argv[3], process.argv[4], JSON.parse(process.argv[5]), JSON.parse(process.argv[6])];
+const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, viewport: { width: 430, height: 932 }, args: flags, handleSIGTERM: false });
+const page = context.pages()[0] ?? await context.newPage();
+await page.setContent('<div id="webview-layer"><iframe style="border:0;width:430px;height:900px" src="' + url + '"></iframe></div>');
+const frame = page.frames()[1];
+await frame.waitForLoadState("load");
+for (const s of statements) await frame.evaluate(s);
+process.on("SIGTERM", async () => { await context.close(); process.exit(0); });
+`,
+);
+
+const chromiumPath = findChromium();
+const appStarts: number[] = [];
+const rawStarts: number[] = [];
+for (let run = 0; run < STARTS; run++) {
+  const appDir = join(scratch, `app-${run}`);
+  appStarts.push(
+    await timedProcess("node", [
+      join(repoRoot, "bin", "kestrana"),
+      "--headless",
+      "--release",
+      "--site",
+      origin,
+      "--data-dir",
+      appDir,
+    ]),
+  );
+  rawStarts.push(
+    await timedProcess("node", [
+      rawScript,
+      chromiumPath,
+      join(scratch, `raw-${run}`),
+      `${origin}/index.php?l=notshowfall&v=bench`,
+      JSON.stringify(chromiumFlags),
+      JSON.stringify(statements),
+    ]),
+  );
+}
+
+// --- the app in this process: round trips and memory
+
+const handle = await createNodePlatform({
+  siteOrigin: origin,
+  dataDir: join(scratch, "in-process"),
+  headless: true,
+  location: {
+    service: true,
+    permission: "whileInUse",
+    position: { latitude: 1.5, longitude: 2.5 },
+  },
+  sharedText: null,
+  release: true,
+});
+const finished = finishedOnce();
+await main(handle.platform);
+await finished;
+const controller = handle.webViews.controllers[0];
+const frame = handle.session.page.frames().find((f) => f.url().startsWith(`${origin}/index.php`));
+if (!controller || !frame) throw new Error("bench: the app's web view did not come up");
+gc();
+const afterStart = process.memoryUsage();
+
+// The raw floor: a binding on the same frame, answered straight with Runtime.evaluate.
+const raw: CDPSession = await handle.session.context.newCDPSession(frame);
+raw.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+  if (event.name === "rawPing")
+    void raw.send("Runtime.evaluate", { expression: `rawPong(${event.payload})` });
+});
+await raw.send("Runtime.enable");
+await raw.send("Runtime.addBinding", { name: "rawPing" });
+
+async function inPage<T>(expression: string): Promise<T> {
+  const result = (await raw.send("Runtime.evaluate", {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as { result: { value: T }; exceptionDetails?: unknown };
+  if (result.exceptionDetails) throw new Error(`bench: ${JSON.stringify(result.exceptionDetails)}`);
+  return result.result.value;
+}
+
+// Warm both roads, then alternate them so that neither gets a quieter machine.
+await inPage(`measure(100, appTrip)`);
+await inPage(`measure(100, rawTrip)`);
+const appTrips: number[] = [];
+const rawTrips: number[] = [];
+for (let round = 0; round < 4; round++) {
+  appTrips.push(...(await inPage<number[]>(`measure(${ROUND_TRIPS / 4}, appTrip)`)));
+  rawTrips.push(...(await inPage<number[]>(`measure(${ROUND_TRIPS / 4}, rawTrip)`)));
+}
+
+async function settledMemory(): Promise<NodeJS.MemoryUsage> {
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  gc();
+  return process.memoryUsage();
+}
+
+// Twice: what the first round leaves is warm-up (JIT, pools); a leak keeps growing.
+await inPage(`flood(${MESSAGES}, 100)`);
+const afterFirst = await settledMemory();
+await inPage(`flood(${MESSAGES}, 100)`);
+const afterSecond = await settledMemory();
+
+await handle.close();
+server.close();
+rmSync(scratch, { recursive: true, force: true });
+
+const appTrip = median(appTrips);
+const rawTrip = median(rawTrips);
+const appStart = median(appStarts);
+const rawStart = median(rawStarts);
+console.log("kestrana host benchmark (medians)");
+console.log(
+  `bridge round trip   app ${ms(appTrip)}   raw CDP ${ms(rawTrip)}   ratio ${(appTrip / rawTrip).toFixed(2)}x (target <= 1.3x)   [${appTrips.length} each]`,
+);
+console.log(
+  `cold start          app ${ms(appStart)}   raw launch ${ms(rawStart)}   ratio ${(appStart / rawStart).toFixed(2)}x (target <= 1.2x)   [${STARTS} each]`,
+);
+console.log(
+  `host RSS            after start ${mb(afterStart.rss)}   after ${MESSAGES} bridge messages ${mb(afterFirst.rss)}   after ${2 * MESSAGES} ${mb(afterSecond.rss)}   second-round growth ${mb(afterSecond.rss - afterFirst.rss)}`,
+);
+console.log(
+  `host JS heap        after start ${mb(afterStart.heapUsed)}   after ${MESSAGES} ${mb(afterFirst.heapUsed)}   after ${2 * MESSAGES} ${mb(afterSecond.heapUsed)}`,
+);
+process.exit(0);
