@@ -32,7 +32,7 @@ function isShellMessage(m: unknown): m is ShellMessage {
  * completed pulls come back through a binding.
  */
 export class ChromiumRenderer implements Renderer {
-  /** Resolves once the first metrics have arrived. */
+  /** Resolves once the first metrics have arrived; rejects when the shell cannot be attached. */
   readonly ready: Promise<void>;
   private readonly channel: ShellChannel;
   private readonly onError: (error: unknown) => void;
@@ -41,13 +41,18 @@ export class ChromiumRenderer implements Renderer {
   private lastSent: string | null = null;
   private queue: Promise<void> = Promise.resolve();
   private resolveReady!: () => void;
+  private rejectReady!: (error: unknown) => void;
 
   constructor(session: ShellSession, options: ChromiumRendererOptions = {}) {
     this.onError = options.onError ?? ((error) => console.error(error));
-    this.ready = new Promise((resolve) => {
+    this.ready = new Promise((resolve, reject) => {
       this.resolveReady = resolve;
+      this.rejectReady = reject;
     });
+    // Nobody may be waiting for ready yet; its failure still surfaces through it.
+    this.ready.catch(() => undefined);
     this.channel = new ShellChannel(session);
+    this.channel.whenReady().catch((error: unknown) => this.rejectReady(error));
     this.channel.onMessage((m) => this.receive(m));
     this.channel.onShellReloaded(() => {
       // A fresh shell has nothing drawn: send the last frame again.

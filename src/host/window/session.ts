@@ -100,6 +100,11 @@ export class ShellChannel {
     return this.pageClosed || this.disposed;
   }
 
+  /** Resolves when the binding is attached; rejects when the shell cannot be reached. */
+  whenReady(): Promise<void> {
+    return this.ready.then(() => undefined);
+  }
+
   onMessage(handler: (message: unknown) => void): void {
     this.messageHandlers.add(handler);
   }

@@ -355,6 +355,20 @@ describe("the app window in Chromium", () => {
   });
 });
 
+describe("a window without the shell", () => {
+  it("fails to get ready instead of waiting for ever", async () => {
+    const win = await openWindow();
+    try {
+      await win.session.page.goto("about:blank");
+      const renderer = new ChromiumRenderer(win.session);
+      await expect(renderer.ready).rejects.toMatchObject({ code: "ERR_SHELL_SCRIPT" });
+      await renderer.dispose();
+    } finally {
+      await win.close();
+    }
+  });
+});
+
 describe("dialogs in the app window", () => {
   let win: Window;
   let dialogs: ChromiumDialogPresenter;
