@@ -124,6 +124,13 @@ process.on("SIGTERM", async () => { await context.close(); process.exit(0); });
 );
 
 const chromiumPath = findChromium();
+// The launcher bundles the sources on first use after a change: not part of a start.
+await new Promise((resolve) =>
+  spawn("node", [join(repoRoot, "bin", "kestrana"), "--help"], { stdio: "ignore" }).once(
+    "exit",
+    resolve,
+  ),
+);
 const appStarts: number[] = [];
 const rawStarts: number[] = [];
 for (let run = 0; run < STARTS; run++) {
