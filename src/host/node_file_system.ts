@@ -1,3 +1,4 @@
+import { writeSync } from "node:fs";
 import {
   mkdir,
   type FileHandle as NodeHandle,
@@ -25,8 +26,20 @@ const fsExt = createRequire(join(repoRoot, "package.json"))("fs-ext") as FsExt;
 
 const FLAGS: Record<OpenMode, string> = { read: "r", readWrite: "r+", truncate: "w+" };
 
+export interface NodeFileSystemOptions {
+  /**
+   * Hand writes to the OS on the calling thread (pwrite into the page cache, as SQLite
+   * does) instead of through libuv's thread pool. Much faster per small record (see
+   * docs/store.md), but a write stalled by the disk then stalls the event loop too.
+   */
+  syncWrites?: boolean;
+}
+
 class NodeFileHandle implements FileHandle {
-  constructor(private readonly handle: NodeHandle) {}
+  constructor(
+    private readonly handle: NodeHandle,
+    private readonly syncWrites: boolean,
+  ) {}
 
   async read(
     buffer: Uint8Array,
@@ -40,6 +53,12 @@ class NodeFileHandle implements FileHandle {
 
   async write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
     let done = 0;
+    if (this.syncWrites) {
+      while (done < length) {
+        done += writeSync(this.handle.fd, buffer, offset + done, length - done, position + done);
+      }
+      return;
+    }
     while (done < length) {
       const { bytesWritten } = await this.handle.write(
         buffer,
@@ -71,6 +90,12 @@ class NodeFileHandle implements FileHandle {
 }
 
 export class NodeFileSystem implements FileSystem {
+  private readonly syncWrites: boolean;
+
+  constructor(options: NodeFileSystemOptions = {}) {
+    this.syncWrites = options.syncWrites ?? false;
+  }
+
   async exists(path: string): Promise<boolean> {
     try {
       await stat(path);
@@ -86,7 +111,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    return new NodeFileHandle(await open(path, FLAGS[mode]));
+    return new NodeFileHandle(await open(path, FLAGS[mode]), this.syncWrites);
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -52,11 +52,6 @@ export class StoredBox implements Box {
     return [...this.index.keys()];
   }
 
-  /** The latest change of `key`: its entry, or a deletion still being written. */
-  private latest(key: BoxKey): BoxEntry | undefined {
-    return this.index.get(key) ?? this.pendingDeletions.get(key);
-  }
-
   private encode(key: BoxKey, value: BoxValue, deletion: boolean): Uint8Array {
     const w = sharedWriter;
     w.reset();
@@ -72,11 +67,15 @@ export class StoredBox implements Box {
     // Encoded now: a bad key or value fails before the index changes, and later mutation
     // of an array or map by the caller cannot change what reaches the file.
     const bytes = this.encode(key, value, false);
-    const prev = this.latest(key);
+    const current = this.index.get(key);
+    let prev = current;
+    if (this.pendingDeletions.size !== 0) {
+      prev ??= this.pendingDeletions.get(key);
+      this.pendingDeletions.delete(key);
+    }
     const entry = new BoxEntry(value, bytes.length, -1, prev, false);
-    if (this.index.has(key)) this.deadRecords++;
+    if (current !== undefined) this.deadRecords++;
     this.index.set(key, entry);
-    if (this.pendingDeletions.size !== 0) this.pendingDeletions.delete(key);
     try {
       await this.storage.append(bytes, entry);
     } catch (error) {
@@ -85,7 +84,7 @@ export class StoredBox implements Box {
       throw error;
     }
     entry.prev = undefined;
-    await this.afterWrite();
+    if (compactionDue(this.index.size, this.deadRecords)) await this.afterWrite();
   }
 
   async delete(key: BoxKey): Promise<void> {
@@ -107,7 +106,7 @@ export class StoredBox implements Box {
       throw error;
     }
     if (this.pendingDeletions.get(key) === deletion) this.pendingDeletions.delete(key);
-    await this.afterWrite();
+    if (compactionDue(this.index.size, this.deadRecords)) await this.afterWrite();
   }
 
   /** Gives `key` back what it had before a failed change, skipping other failed changes. */
@@ -118,7 +117,6 @@ export class StoredBox implements Box {
   }
 
   private async afterWrite(): Promise<void> {
-    if (!compactionDue(this.index.size, this.deadRecords)) return;
     if (this.storage.compactionScheduled) {
       this.deadRecords = 0;
       return;
@@ -149,13 +147,16 @@ export class StoredBox implements Box {
 
   private async runCompaction(): Promise<void> {
     this.storage.compactionScheduled = true;
+    let started = false;
     const run = this.storage.compact(
       () => this.recordsToKeep(),
       () => {
+        started = true;
         this.queuedCompaction = null;
       },
     );
-    this.queuedCompaction = run;
+    // An idle queue starts it at once; only a compaction still waiting can be joined.
+    if (!started) this.queuedCompaction = run;
     await run;
     this.storage.compactionScheduled = false;
     this.deadRecords = 0;

@@ -132,10 +132,18 @@ export class BoxStorage {
 
   /** Runs `op` after every operation requested before it, whether that one failed or not. */
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(op);
-    this.tail = run.then(noop, noop);
+    // Idle queue: start at once instead of a turn later (the common awaited put).
+    const run = this.queued === 0 ? op() : this.tail.then(op);
+    this.queued++;
+    const settled = run.then(this.dequeue, this.dequeue);
+    this.tail = settled;
     return run;
   }
+
+  private queued = 0;
+  private readonly dequeue = (): void => {
+    this.queued--;
+  };
 
   /** One write of one record's bytes; `entry` gets the record offset. */
   append(bytes: Uint8Array, entry: BoxEntry): Promise<void> {
