@@ -1,4 +1,4 @@
-import * as fastUri from "fast-uri";
+import fastUri from "fast-uri";
 import { appServices } from "../misc/app_services.ts";
 import { decodeBodyText } from "../misc/charset.ts";
 import { displayText } from "../misc/display_text.ts";
