@@ -334,6 +334,7 @@ export class ChromiumWebViewController implements WebViewController {
       ["Runtime.executionContextDestroyed", (e: never) => this.#onContextDestroyed(e)],
       ["Runtime.executionContextsCleared", () => this.#mainContexts.clear()],
       ["Fetch.requestPaused", (e: never) => this.#onRequestPaused(e)],
+      ["Fetch.authRequired", (e: never) => this.#onAuthRequired(e)],
       ["Page.frameRequestedNavigation", (e: never) => this.#onRequestedNavigation(e)],
       ["Page.frameNavigated", (e: never) => this.#onFrameNavigated(e)],
       ["Page.loadEventFired", () => this.#onLoaded()],
@@ -388,6 +389,15 @@ export class ChromiumWebViewController implements WebViewController {
     this.#mainContexts.delete(event.executionContextId);
   }
 
+  #onAuthRequired(event: { requestId: string }): void {
+    this.#cdp
+      ?.send("Fetch.continueWithAuth", {
+        requestId: event.requestId,
+        authChallengeResponse: { response: "CancelAuth" },
+      })
+      .catch(() => undefined);
+  }
+
   #onRequestedNavigation(event: { frameId: string; reason: string; url: string }): void {
     if (event.frameId !== this.#mainFrameId) return;
     this.#lastRequested = { reason: event.reason, url: event.url };
@@ -399,6 +409,10 @@ export class ChromiumWebViewController implements WebViewController {
     if (cdp === null) return;
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       void this.#onResponsePaused(cdp, event);
+      return;
+    }
+    if (event.resourceType !== "Document") {
+      cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
       return;
     }
     const allow = (overrides: Record<string, unknown> = {}): void => {
@@ -639,8 +653,11 @@ async function bootFrame(
     cdp.send("Page.enable"),
     cdp.send("Network.enable"),
     cdp.send("Emulation.setScriptExecutionDisabled", { value: true }),
+    // Every request is held, so that every authentication challenge comes here to be
+    // cancelled; only documents are looked at, the rest go on at once.
     cdp.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      patterns: [{ urlPattern: "*", requestStage: "Request" }],
+      handleAuthRequests: true,
     }),
   ]);
   return { cdp, mainFrameId: tree.frameTree.frame.id };

@@ -78,6 +78,16 @@ beforeAll(async () => {
       res.end("<p>broken</p>");
     },
     "/echo": html("<p>echo</p>"),
+    "/auth-page": html(
+      `<!doctype html><script>fetch("/protected").then((r) => FlutterChannel.postMessage("status " + r.status), (e) => FlutterChannel.postMessage("failed " + e));</script>`,
+    ),
+    "/protected": (_req, res) => {
+      res.writeHead(401, {
+        "www-authenticate": 'Basic realm="kestrana"',
+        "content-type": "text/plain",
+      });
+      res.end("who are you");
+    },
   });
   const spare = await startFixtureSite();
   closedPort = Number(new URL(spare.origin).port);
@@ -309,6 +319,13 @@ describe("loading", () => {
       description: "net::ERR_CONNECTION_REFUSED",
     });
     await controller.destroy();
+  });
+
+  it("cancels an authentication challenge: the resource fails as the server answered", async () => {
+    const { messages, delegate } = open("/auth-page");
+    await waitFor(() => messages.length > 0, "the fetch's outcome");
+    expect(messages).toEqual(["status 401"]);
+    expect(delegate.of("httpError").map((e) => e.error.response?.statusCode)).toEqual([401]);
   });
 
   it("reloads itself without asking, and finishes again", async () => {
