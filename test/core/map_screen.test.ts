@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { appServices } from "../../src/misc/app_services.ts";
 import {
   departMarkerTemplatePrefix,
   messageTemplatePrefix,
   positionSettings,
 } from "../../src/pages/map_screen.ts";
+import type { HttpResponse } from "../../src/platform/http.ts";
 import type { RenderNode } from "../../src/platform/renderer.ts";
 import { greenSwatch } from "../../src/toolkit/colors.ts";
 import { encodeErrorEnvelope, encodeSuccessEnvelope } from "../../src/toolkit/standard_codec.ts";
@@ -11,6 +13,7 @@ import { locationFailure, position } from "../fakes/fake_location.ts";
 import type { FakePlatform } from "../fakes/fake_platform.ts";
 import { findNode, metrics } from "../fakes/fake_renderer.ts";
 import { response } from "../fakes/fake_services.ts";
+import type { Deferred } from "../fakes/script.ts";
 import {
   LogCapture,
   lastFrame,
@@ -258,6 +261,45 @@ describe("version check with fake answers", () => {
     await platform.renderer.press(refreshHandler(platform));
     expect(platform.log.of("webView", "reload")).toHaveLength(1);
     expect(platform.log.of("http", "get")).toHaveLength(2);
+  });
+
+  it("a failure while the configuration is issued: what was issued stays, no page load, logged", async () => {
+    capture = new LogCapture();
+    let held: Deferred<HttpResponse> | undefined;
+    const platform = await startApp({
+      sharedText: null,
+      before: (p) => {
+        held = p.fakeHttp.script.hold<HttpResponse>("get");
+      },
+    });
+    const controller = platform.webView;
+    const install = controller.setNavigationDelegate.bind(controller);
+    controller.setNavigationDelegate = () => {
+      throw new Error("web view gone");
+    };
+    held!.resolve(okVersion("5").value);
+    await settle();
+    expect(platform.log.of("webView").map((c) => c.method)).toEqual([
+      "clearCache",
+      "setJavaScriptMode",
+      "addJavaScriptChannel",
+    ]);
+    expect(capture.messages("info")).toContainEqual([
+      "Error fetching version",
+      "Error: web view gone",
+    ]);
+    expect(appServices().store.box("KSTR").get("app_version")).toBe("5");
+    // No page load was issued, so a pull checks again; the version is stored by now.
+    controller.setNavigationDelegate = install;
+    platform.log.clear();
+    platform.fakeHttp.script.queue("get", okVersion("5"));
+    await platform.renderer.press(refreshHandler(platform));
+    expect(platform.log.of("webView").map((c) => c.method)).toEqual([
+      "setJavaScriptMode",
+      "addJavaScriptChannel",
+      "setNavigationDelegate",
+      "loadRequest",
+    ]);
   });
 
   it("pull to refresh during a running check joins it instead of starting another", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { BoxStore } from "../../src/store/index.ts";
+import { ToolkitBinding } from "../../src/toolkit/binding.ts";
 import { ToolkitErrors } from "../../src/toolkit/errors.ts";
 import type { FakePlatform } from "../fakes/fake_platform.ts";
 import { MemoryDisk } from "../fakes/memory_file_system.ts";
@@ -70,6 +71,44 @@ describe("start-up", () => {
     // No token stored: nothing goes to the credential store.
     expect(platform.log.of("secureStorage")).toEqual([]);
     expect(platform.runtime.lines.filter((l) => l.startsWith("Kestrana:"))).toEqual([]);
+  });
+
+  it("has the binding before the system-bar request and the hook before the store set-up", async () => {
+    capture = new LogCapture();
+    let bindingAtSystemUi = false;
+    let hookAtSetUp = false;
+    const platform = await startApp({
+      sharedText: null,
+      before: (p) => {
+        p.systemUi.script.queue("setEnabledSystemUIModeManual", {
+          compute: () => {
+            bindingAtSystemUi = ToolkitBinding.instance.runtime === p.runtime;
+            throw new Error("no system bars");
+          },
+        });
+        p.documents.script.queue("getApplicationDocumentsDirectory", {
+          compute: () => {
+            ToolkitBinding.instance.reportError({
+              exception: new Error("probe"),
+              stack: null,
+              library: "test",
+              context: null,
+              silent: false,
+            });
+            hookAtSetUp = capture.has("Error: probe", "error");
+            return "/docs";
+          },
+        });
+      },
+    });
+    expect(bindingAtSystemUi).toBe(true);
+    expect(hookAtSetUp).toBe(true);
+    // The failed system-bar request is nobody's to catch: the default report, not the hook.
+    expect(platform.runtime.uncaught.map(String)).toEqual(["Error: no system bars"]);
+    expect(capture.events.filter((e) => e.level === "error").map((e) => e.message)).toEqual([
+      "Error: probe",
+    ]);
+    expect(platform.renderer.frames.length).toBeGreaterThan(0);
   });
 
   it("uses the app's own site and Facebook prefix when the host sets none", async () => {
