@@ -230,16 +230,28 @@ abstract class ComponentElement extends Element {
     try {
       built = this.build();
     } catch (error) {
-      this.owner.reportError({
-        exception: error,
-        stack: stackOf(error),
-        library: "widgets library",
-        context: `building ${widgetName(this.widget)}`,
-        silent: false,
-      });
+      this.reportBuildError(error);
       built = new ErrorWidget(error);
     }
-    this.child = this.updateChild(this.child, built);
+    try {
+      this.child = this.updateChild(this.child, built);
+    } catch (error) {
+      // A child that cannot even be made (its state's constructor threw, say) fails this
+      // build like a throw in it: reported, and nothing shown in its place.
+      this.reportBuildError(error);
+      if (this.child?.mounted) this.child.unmount();
+      this.child = this.updateChild(null, new ErrorWidget(error));
+    }
+  }
+
+  private reportBuildError(error: unknown): void {
+    this.owner.reportError({
+      exception: error,
+      stack: stackOf(error),
+      library: "widgets library",
+      context: `building ${widgetName(this.widget)}`,
+      silent: false,
+    });
   }
 
   override update(widget: Widget): void {

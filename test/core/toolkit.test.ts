@@ -130,6 +130,32 @@ describe("toolkit", () => {
     });
   });
 
+  it("reports a failure to create a child's state like a build error, and draws the rest", () => {
+    const { runtime, renderer, binding, reports } = setUp();
+    class NoState extends StatefulWidget {
+      createState(): State<NoState> {
+        throw new Error("no web view");
+      }
+    }
+    class Screen extends StatelessWidget {
+      build(_c: BuildContext): Widget {
+        return new Column({ children: [new NoState(), new SizedBox({ height: 1 })] });
+      }
+    }
+    binding.attachRootWidget(new Column({ children: [new Screen(), new SizedBox({ height: 1 })] }));
+    runtime.runTasks();
+    expect(reports.map((r) => [String(r.exception), r.context])).toEqual([
+      ["Error: no web view", "building Screen"],
+    ]);
+    expect(renderer.lastFrame).toEqual({
+      type: "Column",
+      mainAxisAlignment: "start",
+      crossAxisAlignment: "center",
+      mainAxisSize: "max",
+      children: [{ type: "Empty" }, { type: "SizedBox", width: null, height: 1, child: null }],
+    });
+  });
+
   it("reports errors of input handlers and platform messages; async handler failures go to the platform", async () => {
     const { runtime, renderer, binding, reports } = setUp();
     binding.attachRootWidget(
