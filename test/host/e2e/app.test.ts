@@ -87,7 +87,8 @@ describe("the app on a map site", () => {
     );
   };
 
-  it("loads the page at the address with the version, after the version check", () => {
+  it("loads the page at the address with the version, after the version check", async () => {
+    await until(() => site.named("loaded").length > 0, "the page's first report");
     const versionHit = site.hits.findIndex((h) => h.path === "/version.json");
     const pageHit = site.hits.findIndex((h) => h.path === "/index.php");
     expect(versionHit).toBeGreaterThanOrEqual(0);
