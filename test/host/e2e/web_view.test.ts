@@ -164,6 +164,23 @@ describe("operations and channel", () => {
     expect(site.count("/escaped")).toBe(0);
   });
 
+  it("behaves the same in a frame booted ahead of the load, and drops one of another origin", async () => {
+    for (const origin of [site.origin, site.origin.replace("127.0.0.1", "localhost")]) {
+      platform.prewarm(origin);
+      const { delegate, messages, controller } = open("/first-script");
+      await waitFor(() => delegate.of("navigation").length > 0, "the refused navigation");
+      expect(messages[0]).toBe("first");
+      expect(controller.mainFrameId).not.toBeNull();
+    }
+    await sleep(200);
+    expect(site.count("/escaped")).toBe(0);
+    // The dropped frame is gone from the window: one frame per web view.
+    const ids = (await browser.session.page.evaluate(
+      '[...document.querySelectorAll("#webview-layer > iframe")].map((f) => f.dataset.controllerId)',
+    )) as string[];
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it("keeps JavaScript off until the app enables it", async () => {
     const before = site.count("/script-ran");
     const { controller, delegate } = open("/counted", { javaScript: false });
