@@ -110,7 +110,6 @@ export class ChromiumWebViewController implements WebViewController {
   #mainFrameId: string | null = null;
   #currentUrl: string | null = null;
   readonly #mainContexts = new Set<number>();
-  readonly #scriptIds = new Map<string, string>();
   #ownLoad: OwnLoad | null = null;
   #ownNetworkId: string | null = null;
   #pageRequestedSinceOwnLoad = false;
@@ -302,7 +301,6 @@ export class ChromiumWebViewController implements WebViewController {
     this.#frameOrigin = origin;
     this.#mainFrameId = booted.mainFrameId;
     this.#mainContexts.clear();
-    this.#scriptIds.clear();
     this.#requests.clear();
     this.#detach = this.#listen(cdp);
     await Promise.all([
@@ -316,13 +314,12 @@ export class ChromiumWebViewController implements WebViewController {
 
   async #installChannel(cdp: CDPSession, name: string): Promise<void> {
     const binding = bindingPrefix + name;
-    const [, script] = await Promise.all([
+    await Promise.all([
       cdp.send("Runtime.addBinding", { name: binding }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: channelScript(name, binding),
       }),
     ]);
-    this.#scriptIds.set(name, (script as { identifier: string }).identifier);
   }
 
   // --- events
@@ -537,6 +534,8 @@ export class ChromiumWebViewController implements WebViewController {
     type?: string;
     frameId?: string;
   }): void {
+    // Bounded: a request that never finishes (a stream the page keeps open) must not pile up.
+    if (this.#requests.size > 2000) this.#requests.clear();
     this.#requests.set(event.requestId, {
       url: event.request.url,
       type: event.type,
