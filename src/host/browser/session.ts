@@ -129,10 +129,13 @@ export async function launchBrowserSession(
       ],
     });
     const popupListeners = new Set<(popup: PopupRequest) => void>();
-    await guardPopups(context, pageSession, (popup) => {
-      for (const listener of popupListeners) listener(popup);
-    });
-    await page.goto(`${shellOrigin}/`, { waitUntil: "load" });
+    // Only a web view can open windows, and none exists before the shell: no need to wait.
+    await Promise.all([
+      guardPopups(context, pageSession, (popup) => {
+        for (const listener of popupListeners) listener(popup);
+      }),
+      page.goto(`${shellOrigin}/`, { waitUntil: "load" }),
+    ]);
     let closing: Promise<void> | null = null;
     return {
       context,
