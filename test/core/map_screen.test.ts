@@ -7,12 +7,14 @@ import {
 } from "../../src/pages/map_screen.ts";
 import type { HttpResponse } from "../../src/platform/http.ts";
 import type { RenderNode } from "../../src/platform/renderer.ts";
+import { BoxStore } from "../../src/store/index.ts";
 import { greenSwatch } from "../../src/toolkit/colors.ts";
 import { encodeErrorEnvelope, encodeSuccessEnvelope } from "../../src/toolkit/standard_codec.ts";
 import { locationFailure, position } from "../fakes/fake_location.ts";
 import type { FakePlatform } from "../fakes/fake_platform.ts";
 import { findNode, metrics } from "../fakes/fake_renderer.ts";
 import { response } from "../fakes/fake_services.ts";
+import { MemoryDisk } from "../fakes/memory_file_system.ts";
 import type { Deferred } from "../fakes/script.ts";
 import {
   LogCapture,
@@ -227,6 +229,25 @@ describe("version check with fake answers", () => {
       "setNavigationDelegate",
       "loadRequest",
     ]);
+  });
+
+  it("a stored version that is not text never equals the fetched one", async () => {
+    const disk = new MemoryDisk();
+    const store = new BoxStore({
+      fileSystem: disk.process(),
+      documents: { getApplicationDocumentsDirectory: async () => "/docs" },
+      runtime: { printLine: () => {} },
+    });
+    await store.setUp();
+    await (await store.openBox("KSTR")).put("app_version", 7);
+    await store.close();
+    const platform = await startApp({
+      sharedText: null,
+      disk,
+      before: (p) => p.fakeHttp.script.queue("get", okVersion("7")),
+    });
+    expect(platform.log.of("webView", "clearCache")).toHaveLength(1);
+    expect(appServices().store.box("KSTR").get("app_version")).toBe("7");
   });
 
   it("a failed write of app_version goes to the platform's default report; the page loads", async () => {
