@@ -5,7 +5,7 @@ import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
-import { NodeFileSystem, nodeCrc32 } from "../src/host/node_file_system.ts";
+import { NodeFileSystem, nodeAsciiDecoder, nodeCrc32 } from "../src/host/node_file_system.ts";
 import { ByteWriter } from "../src/store/bytes.ts";
 import { writeRecord } from "../src/store/codec.ts";
 import { type Crc32Function, crc32, crc32Bytewise } from "../src/store/crc32.ts";
@@ -44,6 +44,7 @@ function storeFor(dir: string, crc: Crc32Function = nodeCrc32, syncWrites = fals
     documents: { getApplicationDocumentsDirectory: async () => dir },
     runtime: { printLine: (l) => console.log(l) },
     crc32: crc,
+    asciiDecoder: nodeAsciiDecoder,
   });
 }
 

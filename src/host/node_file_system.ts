@@ -12,6 +12,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
 import type { FileHandle, FileSystem, OpenMode } from "../platform/file_system.ts";
+import type { AsciiDecoder } from "../store/bytes.ts";
 import type { Crc32Function } from "../store/crc32.ts";
 import { crc32 as tableCrc32 } from "../store/crc32.ts";
 import { repoRoot } from "./paths.ts";
@@ -130,6 +131,14 @@ export class NodeFileSystem implements FileSystem {
     await (await open(path, "w")).close();
   }
 }
+
+const latin1Slice = (
+  Buffer.prototype as unknown as { latin1Slice(start: number, end: number): string }
+).latin1Slice;
+
+/** Buffer's native slicer, for bytes the store has checked are ASCII. */
+export const nodeAsciiDecoder: AsciiDecoder = (bytes, start, end) =>
+  latin1Slice.call(bytes, start, end);
 
 /** Below this size the table is faster than a call into zlib (measured: docs/store.md). */
 const ZLIB_FROM = 256;

@@ -81,6 +81,9 @@ export class ByteWriter {
   }
 }
 
+/** Turns bytes known to be ASCII into a string; a host may offer a native one. */
+export type AsciiDecoder = (bytes: Uint8Array, start: number, end: number) => string;
+
 /** Reads a frame `[pos, end)` of a larger buffer; running past `end` is a truncation. */
 export class ByteReader {
   bytes: Uint8Array;
@@ -88,7 +91,10 @@ export class ByteReader {
   pos = 0;
   end = 0;
 
-  constructor(bytes: Uint8Array) {
+  constructor(
+    bytes: Uint8Array,
+    private readonly ascii: AsciiDecoder | null = null,
+  ) {
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.end = bytes.length;
@@ -142,6 +148,12 @@ export class ByteReader {
     this.pos = end;
     if (n <= 48) {
       // Short ASCII (the usual key or setting) is cheaper by hand than through TextDecoder.
+      if (this.ascii !== null) {
+        for (let i = start; i < end; i++) {
+          if (bytes[i]! >= 0x80) return fatalDecoder.decode(bytes.subarray(start, end));
+        }
+        return this.ascii(bytes, start, end);
+      }
       let s = "";
       for (let i = start; i < end; i++) {
         const b = bytes[i]!;

@@ -1,4 +1,4 @@
-import { ByteReader, type ByteWriter } from "./bytes.ts";
+import { type AsciiDecoder, ByteReader, type ByteWriter } from "./bytes.ts";
 import type { Crc32Function } from "./crc32.ts";
 import {
   BoxCorruptError,
@@ -407,8 +407,9 @@ export function replay(
   bytes: Uint8Array,
   crc32: Crc32Function,
   index: Map<BoxKey, BoxEntry>,
+  ascii: AsciiDecoder | null = null,
 ): ReplayResult {
-  const r = new ByteReader(bytes);
+  const r = new ByteReader(bytes, ascii);
   const view = r.view;
   const size = bytes.length;
   let p = 0;

@@ -1,5 +1,6 @@
 import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { nodeAsciiDecoder } from "../../src/host/node_file_system.ts";
 import { ByteReader, ByteWriter } from "../../src/store/bytes.ts";
 import type { BoxEntry } from "../../src/store/codec.ts";
 import { readValue, replay, writeRecord, writeValue } from "../../src/store/codec.ts";
@@ -279,5 +280,25 @@ describe("replay", () => {
     expect(result.dead).toBe(2);
     expect(result.records).toBe(5);
     expect(result.values).toStrictEqual(new Map([["a", 2]]));
+  });
+});
+
+describe("the host's native ASCII decoder", () => {
+  it("loads the same values, and still refuses malformed UTF-8", () => {
+    const bytes = concat(
+      record("app_version", "1.2"),
+      record("é-key", "naïve ✓"),
+      record(3, ["a", "ü", "x".repeat(100)]),
+      record("k", new Map<BoxValue, BoxValue>([["s", "t"]])),
+    );
+    const plain = new Map<BoxKey, BoxEntry>();
+    const native = new Map<BoxKey, BoxEntry>();
+    replay(bytes, crc32, plain);
+    replay(bytes, crc32, native, nodeAsciiDecoder);
+    const values = (m: Map<BoxKey, BoxEntry>) => [...m].map(([k, e]) => [k, e.value]);
+    expect(values(native)).toStrictEqual(values(plain));
+    expect(() => replay(rawRecord([1, 2, 0x61, 0xff]), crc32, new Map(), nodeAsciiDecoder)).toThrow(
+      TypeError,
+    );
   });
 });
