@@ -74,20 +74,26 @@ export function parseAppArguments(
     const value = values[name];
     return typeof value === "string" ? value : undefined;
   };
-  const site = text("site");
-  if (site !== undefined) {
+  const siteText = text("site");
+  let site: string | undefined;
+  if (siteText !== undefined) {
     let origin: URL;
     try {
-      origin = new URL(site);
+      origin = new URL(siteText);
     } catch {
-      throw new UsageError(`--site wants an origin such as https://example.org, got "${site}"`);
+      throw new UsageError(`--site wants an origin such as https://example.org, got "${siteText}"`);
     }
     if (
       (origin.protocol !== "https:" && origin.protocol !== "http:") ||
-      origin.origin !== site.replace(/\/$/, "")
+      origin.pathname !== "/" ||
+      origin.search !== "" ||
+      origin.hash !== "" ||
+      origin.username !== "" ||
+      origin.password !== ""
     ) {
-      throw new UsageError(`--site wants an origin (scheme and host, no path), got "${site}"`);
+      throw new UsageError(`--site wants an origin (scheme and host, no path), got "${siteText}"`);
     }
+    site = origin.origin;
   }
   const answer = text("location-answer");
   if (answer !== undefined && answer !== "grant" && answer !== "deny") {
@@ -95,7 +101,7 @@ export function parseAppArguments(
   }
   const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   return {
-    ...(site !== undefined ? { site: site.replace(/\/$/, "") } : {}),
+    ...optional("site", site),
     ...optional("dataDir", text("data-dir")),
     headless: values.headless === true || noDisplay,
     ...optional("position", text("position")),

@@ -402,8 +402,15 @@ describe("the command line", () => {
     const bad = spawnSync("node", [kestrana, "--location", "sometimes"], { encoding: "utf8" });
     expect(bad.status).toBe(2);
     expect(bad.stderr).toContain("--location");
-    const unknown = spawnSync("node", [kestrana, "--bogus"], { encoding: "utf8" });
-    expect(unknown.status).toBe(2);
+    for (const args of [
+      ["--bogus"],
+      ["--site", "https://example.org/path"],
+      ["--site", "ftp://example.org"],
+    ]) {
+      const refused = spawnSync("node", [kestrana, ...args], { encoding: "utf8" });
+      expect(refused.status, args.join(" ")).toBe(2);
+      expect(refused.stderr).toContain("Usage: kestrana");
+    }
 
     const app = await launchApp({ args: ["--data-dir", freshDir("data-demo"), "--release"] });
     try {
