@@ -5,7 +5,7 @@ import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
-import { NodeFileSystem, nodeAsciiDecoder, nodeCrc32 } from "../src/host/node_file_system.ts";
+import { NodeFileSystem, nodeCrc32, nodeUtf8Decoder } from "../src/host/node_file_system.ts";
 import { ByteWriter } from "../src/store/bytes.ts";
 import { writeRecord } from "../src/store/codec.ts";
 import { type Crc32Function, crc32, crc32Bytewise } from "../src/store/crc32.ts";
@@ -16,6 +16,8 @@ const LIVE = Number(process.env.BENCH_LIVE ?? 100_000);
 const PUTS = Number(process.env.BENCH_PUTS ?? 100_000);
 const CONF_PUTS = Number(process.env.BENCH_CONF_PUTS ?? 2_000);
 const RUNS = 3;
+/** The open runs are short and noisy on a shared machine: more of them. */
+const OPEN_RUNS = 5;
 /** BENCH_ONLY=open|puts|peers runs one part (while tuning). */
 const ONLY = process.env.BENCH_ONLY;
 const part = (name: string) => ONLY === undefined || ONLY === name;
@@ -44,7 +46,7 @@ function storeFor(dir: string, crc: Crc32Function = nodeCrc32, syncWrites = fals
     documents: { getApplicationDocumentsDirectory: async () => dir },
     runtime: { printLine: (l) => console.log(l) },
     crc32: crc,
-    asciiDecoder: nodeAsciiDecoder,
+    utf8Decoder: nodeUtf8Decoder,
   });
 }
 
@@ -126,7 +128,7 @@ const openTimes = {
   floor: [] as number[],
   readAll: [] as number[],
 };
-for (let r = 0; r < RUNS && part("open"); r++) {
+for (let r = 0; r < OPEN_RUNS && part("open"); r++) {
   openTimes.floor.push(
     await time(async () => {
       const m = await rawOpen(join(openDir, "kstr.box"), nodeCrc32);

@@ -9,12 +9,7 @@ import {
   SECRET_KEYS,
   toJsonValue,
 } from "../store/index.ts";
-import {
-  lockHolderError,
-  NodeFileSystem,
-  nodeAsciiDecoder,
-  nodeCrc32,
-} from "./node_file_system.ts";
+import { lockHolderError, NodeFileSystem, nodeCrc32, nodeUtf8Decoder } from "./node_file_system.ts";
 
 const USAGE = "usage: kestrana box dump|verify|compact <dir> [--name NAME]";
 
@@ -116,7 +111,7 @@ async function withBox(
     documents: { getApplicationDocumentsDirectory: async () => t.dir },
     runtime: { printLine: out },
     crc32: nodeCrc32,
-    asciiDecoder: nodeAsciiDecoder,
+    utf8Decoder: nodeUtf8Decoder,
   });
   await store.setUp();
   let box: Awaited<ReturnType<BoxStore["openBox"]>>;

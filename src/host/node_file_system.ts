@@ -12,7 +12,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
 import type { FileHandle, FileSystem, OpenMode } from "../platform/file_system.ts";
-import type { AsciiDecoder } from "../store/bytes.ts";
+import type { NativeUtf8Decoder } from "../store/bytes.ts";
 import type { Crc32Function } from "../store/crc32.ts";
 import { crc32 as tableCrc32 } from "../store/crc32.ts";
 import { repoRoot } from "./paths.ts";
@@ -132,13 +132,14 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-const latin1Slice = (
-  Buffer.prototype as unknown as { latin1Slice(start: number, end: number): string }
-).latin1Slice;
+type NodeSlicing = Uint8Array & { utf8Slice?(start: number, end: number): string };
+const utf8Slice = (Buffer.prototype as unknown as Required<NodeSlicing>).utf8Slice;
 
-/** Buffer's native slicer, for bytes the store has checked are ASCII. */
-export const nodeAsciiDecoder: AsciiDecoder = (bytes, start, end) =>
-  latin1Slice.call(bytes, start, end);
+/** Buffer's native (lenient) UTF-8 slicer; a direct call when the bytes are a Buffer. */
+export const nodeUtf8Decoder: NativeUtf8Decoder = (bytes, start, end) => {
+  const b = bytes as NodeSlicing;
+  return b.utf8Slice !== undefined ? b.utf8Slice(start, end) : utf8Slice.call(bytes, start, end);
+};
 
 /** Below this size the table is faster than a call into zlib (measured: docs/store.md). */
 const ZLIB_FROM = 256;

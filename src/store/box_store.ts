@@ -2,7 +2,7 @@ import type { DocumentsDirectory } from "../platform/documents.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { Runtime } from "../platform/runtime.ts";
 import { type Box, StoredBox } from "./box.ts";
-import type { AsciiDecoder } from "./bytes.ts";
+import type { NativeUtf8Decoder } from "./bytes.ts";
 import type { BoxEntry } from "./codec.ts";
 import { type Crc32Function, crc32 } from "./crc32.ts";
 import { BoxError, BoxNotFoundError, DocumentsDirectoryError } from "./errors.ts";
@@ -15,8 +15,8 @@ export interface BoxStoreDeps {
   runtime: Pick<Runtime, "printLine">;
   /** A faster CRC-32 the host may offer; the pure one is the default. */
   crc32?: Crc32Function;
-  /** A native decoder of ASCII bytes the host may offer, for loading. */
-  asciiDecoder?: AsciiDecoder;
+  /** A native (lenient) UTF-8 decoder the host may offer, for loading. */
+  utf8Decoder?: NativeUtf8Decoder;
 }
 
 export class BoxStore {
@@ -61,7 +61,7 @@ export class BoxStore {
       this.crc32,
       (line) => this.deps.runtime.printLine(line),
       index,
-      this.deps.asciiDecoder ?? null,
+      this.deps.utf8Decoder ?? null,
     );
     const box = new StoredBox(name, storage, index, dead, this.crc32);
     this.boxes.set(name, box);

@@ -81,8 +81,11 @@ export class ByteWriter {
   }
 }
 
-/** Turns bytes known to be ASCII into a string; a host may offer a native one. */
-export type AsciiDecoder = (bytes: Uint8Array, start: number, end: number) => string;
+/**
+ * A host's native UTF-8 decoder, lenient (malformed input becomes U+FFFD): the reader checks
+ * for U+FFFD and then decodes again with the fatal decoder, whose error is the one to report.
+ */
+export type NativeUtf8Decoder = (bytes: Uint8Array, start: number, end: number) => string;
 
 /** Reads a frame `[pos, end)` of a larger buffer; running past `end` is a truncation. */
 export class ByteReader {
@@ -93,7 +96,7 @@ export class ByteReader {
 
   constructor(
     bytes: Uint8Array,
-    private readonly ascii: AsciiDecoder | null = null,
+    private readonly native: NativeUtf8Decoder | null = null,
   ) {
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -146,14 +149,12 @@ export class ByteReader {
     const start = this.pos;
     const end = start + n;
     this.pos = end;
+    if (this.native !== null) {
+      const s = this.native(bytes, start, end);
+      return s.indexOf("\ufffd") === -1 ? s : fatalDecoder.decode(bytes.subarray(start, end));
+    }
     if (n <= 48) {
       // Short ASCII (the usual key or setting) is cheaper by hand than through TextDecoder.
-      if (this.ascii !== null) {
-        for (let i = start; i < end; i++) {
-          if (bytes[i]! >= 0x80) return fatalDecoder.decode(bytes.subarray(start, end));
-        }
-        return this.ascii(bytes, start, end);
-      }
       let s = "";
       for (let i = start; i < end; i++) {
         const b = bytes[i]!;

@@ -1,4 +1,4 @@
-import { type AsciiDecoder, ByteReader, type ByteWriter } from "./bytes.ts";
+import { ByteReader, type ByteWriter, type NativeUtf8Decoder } from "./bytes.ts";
 import type { Crc32Function } from "./crc32.ts";
 import {
   BoxCorruptError,
@@ -407,9 +407,9 @@ export function replay(
   bytes: Uint8Array,
   crc32: Crc32Function,
   index: Map<BoxKey, BoxEntry>,
-  ascii: AsciiDecoder | null = null,
+  utf8: NativeUtf8Decoder | null = null,
 ): ReplayResult {
-  const r = new ByteReader(bytes, ascii);
+  const r = new ByteReader(bytes, utf8);
   const view = r.view;
   const size = bytes.length;
   let p = 0;

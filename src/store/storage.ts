@@ -1,5 +1,5 @@
 import type { FileHandle, FileSystem } from "../platform/file_system.ts";
-import type { AsciiDecoder } from "./bytes.ts";
+import type { NativeUtf8Decoder } from "./bytes.ts";
 import { type BoxEntry, replay } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError } from "./errors.ts";
@@ -79,7 +79,7 @@ export class BoxStorage {
     crc32: Crc32Function,
     printLine: (text: string) => void,
     index: Map<BoxKey, BoxEntry>,
-    ascii: AsciiDecoder | null = null,
+    utf8: NativeUtf8Decoder | null = null,
   ): Promise<{ storage: BoxStorage; dead: number }> {
     await fs.createDirectory(paths.directory);
     const storage = new BoxStorage(fs, paths);
@@ -102,7 +102,7 @@ export class BoxStorage {
       storage.writeOffset = await storage.write!.size();
 
       const bytes = await fs.readFile(paths.data);
-      const result = replay(bytes, crc32, index, ascii);
+      const result = replay(bytes, crc32, index, utf8);
       if (result.damagedAt >= 0) {
         printLine(RECOVERING_LINE);
         await storage.write!.truncate(result.damagedAt);

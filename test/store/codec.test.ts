@@ -1,6 +1,6 @@
 import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { nodeAsciiDecoder } from "../../src/host/node_file_system.ts";
+import { nodeUtf8Decoder } from "../../src/host/node_file_system.ts";
 import { ByteReader, ByteWriter } from "../../src/store/bytes.ts";
 import type { BoxEntry } from "../../src/store/codec.ts";
 import { readValue, replay, writeRecord, writeValue } from "../../src/store/codec.ts";
@@ -294,11 +294,23 @@ describe("the host's native ASCII decoder", () => {
     const plain = new Map<BoxKey, BoxEntry>();
     const native = new Map<BoxKey, BoxEntry>();
     replay(bytes, crc32, plain);
-    replay(bytes, crc32, native, nodeAsciiDecoder);
+    replay(bytes, crc32, native, nodeUtf8Decoder);
     const values = (m: Map<BoxKey, BoxEntry>) => [...m].map(([k, e]) => [k, e.value]);
     expect(values(native)).toStrictEqual(values(plain));
-    expect(() => replay(rawRecord([1, 2, 0x61, 0xff]), crc32, new Map(), nodeAsciiDecoder)).toThrow(
-      TypeError,
-    );
+    for (const bad of [
+      [0xff],
+      [0xed, 0xa0, 0x80],
+      [0xc0, 0xaf],
+      [0xe2, 0x82],
+      [0xf4, 0x90, 0x80, 0x80],
+    ]) {
+      const body = [1, 1, 0x6b, 4, ...u32(bad.length), ...bad];
+      expect(() => replay(rawRecord(body), crc32, new Map(), nodeUtf8Decoder)).toThrow(TypeError);
+    }
+    // a real U+FFFD in the data is no error
+    const withReplacement = record("k", "a\ufffdb");
+    const m = new Map<BoxKey, BoxEntry>();
+    replay(withReplacement, crc32, m, nodeUtf8Decoder);
+    expect(m.get("k")?.value).toBe("a\ufffdb");
   });
 });
