@@ -428,3 +428,35 @@ describe("the command line", () => {
     }
   }, 60_000);
 });
+
+const xvfb = spawnSync("sh", ["-c", "command -v Xvfb"], { encoding: "utf8" }).stdout.trim();
+
+// Only where Xvfb is installed (Debian's xvfb): CI images without it skip the windowed run.
+describe.skipIf(xvfb === "")("with a display", () => {
+  it("opens a phone-sized window and closes it on SIGTERM", async () => {
+    const display = `:${90 + Math.floor(Math.random() * 400)}`;
+    const server = spawn(xvfb, [display, "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+      stdio: "ignore",
+    });
+    const site = await startMapSite("1");
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const app = await launchApp({
+        command: ["node", kestrana],
+        args: ["--site", site.origin, "--data-dir", freshDir("data-display")],
+        env: { DISPLAY: display },
+      });
+      try {
+        const window = await app.connect();
+        await app.waitForOutput(lastStatement);
+        expect(await window.shell.evaluate("[innerWidth, innerHeight]")).toEqual([430, 932]);
+        await window.shell.locator(".k-fab").waitFor();
+      } finally {
+        expect(await app.stop()).toBe(0);
+      }
+    } finally {
+      server.kill("SIGTERM");
+      await site.close();
+    }
+  }, 60_000);
+});
