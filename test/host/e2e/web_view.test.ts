@@ -257,6 +257,25 @@ describe("loading", () => {
     expect(controller.mainFrameId).toBeNull();
   });
 
+  it("loads another origin in a fresh frame of the same web view", async () => {
+    const { controller, delegate, messages } = open("/echo");
+    await waitFor(() => delegate.of("finished").length === 1, "the first origin");
+    const other = site.origin.replace("127.0.0.1", "localhost");
+    void controller.loadRequest({ uri: `${other}/echo`, method: "get", headers: {}, body: null });
+    void controller.runJavaScript("FlutterChannel.postMessage(location.origin)");
+    await waitFor(() => messages.length > 0, "the second origin's post");
+    expect(messages).toEqual([other]);
+    await waitFor(() => delegate.of("finished").length === 2, "the second origin's load");
+    expect(delegate.of("finished").map((e) => e.url)).toEqual([
+      `${site.origin}/echo`,
+      `${other}/echo`,
+    ]);
+    const frames = (await browser.session.page.evaluate(
+      `document.querySelectorAll('iframe[data-controller-id="${controller.id}"]').length`,
+    )) as number;
+    expect(frames).toBe(1);
+  });
+
   it("sends the method, headers and body of the app's own request, unreported", async () => {
     const controller = platform.createController();
     const delegate = new RecordingDelegate();
