@@ -53,7 +53,7 @@ export function findChromium(
   }
   throw new ChromiumNotFoundError(
     wanted
-      ? `kestrana: no executable Chromium at ${wanted}`
-      : "kestrana: Chromium not found on PATH (install it: apt-get install chromium)",
+      ? `no executable Chromium at ${wanted}`
+      : "Chromium not found on PATH (install it: apt-get install chromium)",
   );
 }
