@@ -67,6 +67,14 @@ function channelScript(name: string, binding: string): string {
 })();`;
 }
 
+function isBootAddress(url: string): boolean {
+  try {
+    return new URL(url).pathname.startsWith(bootPath);
+  } catch {
+    return false;
+  }
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash === -1 ? url : url.slice(0, hash);
@@ -449,6 +457,11 @@ export class ChromiumWebViewController implements WebViewController {
     if (requested?.reason === "reload" && sameUrl(requested.url, url)) {
       this.#ownNetworkId = event.networkId ?? null;
       allow();
+      return;
+    }
+    // Going back to the frame's blank start is nothing the app needs to hear of.
+    if (isBootAddress(url)) {
+      refuse();
       return;
     }
     if (this.#delegate === null) {

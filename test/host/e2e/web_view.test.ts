@@ -440,6 +440,13 @@ describe("navigation policy", () => {
       reported: true,
     },
     {
+      // The only entry behind the page is the frame's blank start: refused, not reported.
+      name: "history.back",
+      statement: "history.back()",
+      target: "/__kestrana_boot__/",
+      reported: false,
+    },
+    {
       name: "sub-frame",
       statement:
         "document.body.insertAdjacentHTML('beforeend', '<iframe src=\"/target-frame\"></iframe>')",
@@ -467,7 +474,7 @@ describe("navigation policy", () => {
       await waitFor(() => page.messages.length > postsBefore, "the page's state");
       const state = parsed(page.messages.slice(postsBefore)).find((m) => m.state === "after");
       expect(state).toEqual({ state: "after", marker, href: `${site.origin}/page` });
-      expect(site.count(target)).toBe(0);
+      expect(site.hits.filter((hit) => hit.path.startsWith(target))).toEqual([]);
       const reports = page.delegate
         .of("navigation")
         .slice(reportsBefore)
