@@ -28,7 +28,8 @@ export class MethodChannel {
   /** Sends the call; resolves with the result, or rejects with `PlatformException` or `MissingPluginException`. */
   async invokeMethod(method: string, args: StandardValue = null): Promise<DecodedValue> {
     const reply = await this.messenger.send(this.name, encodeMethodCall({ method, args }));
-    if (reply === null) {
+    // An empty reply is the host's "not implemented" answer: the same as no handler at all.
+    if (reply === null || reply.byteLength === 0) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${this.name}`,
       );

@@ -223,9 +223,11 @@ describe("toolkit", () => {
 
 describe("method channel", () => {
   it("decodes the reply and turns a missing handler into MissingPluginException", async () => {
-    const answers: (Uint8Array | null)[] = [encodeSuccessEnvelope("hi"), null];
+    const answers: (Uint8Array | null)[] = [encodeSuccessEnvelope("hi"), null, new Uint8Array(0)];
     const channel = new MethodChannel("c", { send: async () => answers.shift() ?? null });
     expect(await channel.invokeMethod("m")).toBe("hi");
+    await expect(channel.invokeMethod("m")).rejects.toThrow(MissingPluginException);
+    // the host's "not implemented" reply
     await expect(channel.invokeMethod("m")).rejects.toThrow(MissingPluginException);
   });
 });
