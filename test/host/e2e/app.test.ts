@@ -207,8 +207,10 @@ describe("the app on a map site", () => {
   });
 
   it("reads the shared text's position", () => {
-    expect(app.stdout()).toMatch(/45\.75/);
-    expect(app.stdout()).toMatch(/4\.85/);
+    // The position read from it, not the text echoed back.
+    expect(app.stdout()).toMatch(
+      /"shared_position": \{\s*"latitude": 45\.75,\s*"longitude": 4\.85\s*\}/,
+    );
   });
 });
 
