@@ -16,6 +16,7 @@ const debianPackages = {
   "gnome-keyring": "/usr/bin/gnome-keyring-daemon",
   dbus: "/usr/bin/dbus-run-session",
   "xdg-utils": "/usr/bin/xdg-open",
+  "libsecret-tools": "/usr/bin/secret-tool",
 };
 
 function onPath(name) {
