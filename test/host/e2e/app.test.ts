@@ -462,3 +462,44 @@ describe.skipIf(xvfb === "")("with a display", () => {
     }
   }, 60_000);
 });
+
+describe("location permission in the window", () => {
+  it("asks in a dialog; Deny sends nothing, Allow sends the position", async () => {
+    const site = await startMapSite("1");
+    const app = await launchApp({
+      args: [
+        "--site",
+        site.origin,
+        "--data-dir",
+        freshDir("data-permission"),
+        "--position",
+        "10.25,-20.5",
+        "--location",
+        "denied",
+      ],
+    });
+    try {
+      const window = await app.connect();
+      await app.waitForOutput(lastStatement);
+      const dialog = window.shell.locator(".k-dialog");
+      const press = async (label: string): Promise<void> => {
+        await window.shell.click(".k-fab");
+        await dialog.waitFor();
+        expect(await dialog.textContent()).toContain(
+          "Allow Kestrana to access this device's location?",
+        );
+        await dialog.locator("button", { hasText: label }).click();
+        await dialog.waitFor({ state: "detached" });
+      };
+      await press("Deny");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(site.named("proceed_location")).toEqual([]);
+      await press("Allow");
+      await until(() => site.named("proceed_location").length > 0, "the position after Allow");
+      expect(site.named("proceed_location")[0]?.args).toEqual([10.25, -20.5, { kind: "map" }]);
+    } finally {
+      expect(await app.stop()).toBe(0);
+      await site.close();
+    }
+  }, 60_000);
+});
