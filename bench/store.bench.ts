@@ -450,7 +450,7 @@ if (part("peers")) {
     `  ${"contender".padEnd(42)} ${"put".padStart(14)} ${"vs box".padStart(8)}   ${"open+read all".padStart(13)} ${"vs box".padStart(8)}`,
   );
   console.log(
-    `  ${"box (this store)".padEnd(42)} ${us(enginePuts, PUTS)} ${"1.00x".padStart(8)}   ${fmt(boxOpenAll)} ${"1.00x".padStart(8)}   open is of ${RECORDS} records`,
+    `  ${"box (this store)".padEnd(42)} ${us(enginePuts, PUTS)} ${"1.00x".padStart(8)}   ${fmt(boxOpenAll)} ${"1.00x".padStart(8)}`,
   );
   for (const p of peers) {
     const perPut = p.putMs / p.puts;
