@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../src/host/paths.ts";
 import { BoxDateTime, BoxReferenceList } from "../../src/store/index.ts";
 import { concat, makeStore, rawRecord, record, tempDir } from "./helpers.ts";
@@ -60,6 +60,11 @@ async function boxWithEverything(): Promise<string> {
   await store.close();
   return dir;
 }
+
+// One run first, so that the launcher's bundle is built once, not by concurrent runs.
+beforeAll(async () => {
+  await kestrana();
+}, 60_000);
 
 describe.concurrent("kestrana box", () => {
   it("dump prints one JSON line per entry, the access token masked", async () => {

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../src/host/paths.ts";
 import { makeStore, tempDir } from "./helpers.ts";
 
@@ -44,6 +44,12 @@ function child(...args: string[]): {
   };
   return { proc, lines, waitFor, exit };
 }
+
+// One child first, so that the launcher's bundle is built once, not by parallel children.
+beforeAll(async () => {
+  const warm = child("open", await tempDir());
+  await warm.exit;
+}, 60_000);
 
 describe("two processes", () => {
   it("a second process opening an open box fails with the operating system's lock error", async () => {
