@@ -22,7 +22,9 @@ export async function runTs(entry, argv) {
   const absolute = resolve(root, entry);
   const name = createHash("sha1").update(relative(root, absolute)).digest("hex").slice(0, 12);
   const cacheDir = join(root, "node_modules", ".cache", "kestrana");
-  const outfile = join(cacheDir, `${name}.mjs`);
+  // Split so that the dynamic imports of an entry (e.g. `box` vs the app) load only their own code.
+  const outdir = join(cacheDir, name);
+  const outfile = join(outdir, "main.mjs");
   const sources = Math.max(
     ...["src", "bench", "demo-site"].map((d) =>
       existsSync(join(root, d)) ? newestSource(join(root, d)) : 0,
@@ -30,11 +32,13 @@ export async function runTs(entry, argv) {
     statSync(absolute).mtimeMs,
   );
   if (!existsSync(outfile) || statSync(outfile).mtimeMs < sources) {
-    mkdirSync(cacheDir, { recursive: true });
+    mkdirSync(outdir, { recursive: true });
     const { build } = await import("esbuild");
     await build({
-      entryPoints: [absolute],
-      outfile,
+      entryPoints: [{ in: absolute, out: "main" }],
+      outdir,
+      splitting: true,
+      outExtension: { ".js": ".mjs" },
       bundle: true,
       platform: "node",
       format: "esm",
