@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserSession, launchBrowserSession } from "../../../src/host/browser/session.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
-import type { Color, RenderNode } from "../../../src/platform/renderer.ts";
+import type { RenderNode } from "../../../src/platform/renderer.ts";
+import { greenSwatch } from "../../../src/toolkit/colors.ts";
 
 /** A page on 127.0.0.1 that counts how often it is requested. */
 export interface CountingSite {
@@ -81,18 +82,7 @@ export async function addWebViewFrame(session: BrowserSession, id: string, url: 
   );
 }
 
-const green: Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, Color> = {
-  50: 0xffe8f5e9,
-  100: 0xffc8e6c9,
-  200: 0xffa5d6a7,
-  300: 0xff81c784,
-  400: 0xff66bb6a,
-  500: 0xff4caf50,
-  600: 0xff43a047,
-  700: 0xff388e3c,
-  800: 0xff2e7d32,
-  900: 0xff1b5e20,
-};
+const green = greenSwatch;
 
 /** The map screen's frame as the app lays it out for a screen `width` wide. */
 export function mapScreenFrame(width: number, controllerId = "c1"): RenderNode {
