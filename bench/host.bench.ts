@@ -217,11 +217,16 @@ async function settledMemory(): Promise<NodeJS.MemoryUsage> {
   return process.memoryUsage();
 }
 
-// Twice: what the first round leaves is warm-up (JIT, pools); a leak keeps growing.
-await inPage(`flood(${MESSAGES}, 100)`);
-const afterFirst = await settledMemory();
-await inPage(`flood(${MESSAGES}, 100)`);
-const afterSecond = await settledMemory();
+// Several rounds: what the first leaves is warm-up (JIT, pools); a leak keeps growing.
+const afterRounds: NodeJS.MemoryUsage[] = [];
+for (let round = 0; round < 4; round++) {
+  await inPage(`flood(${MESSAGES}, 100)`);
+  afterRounds.push(await settledMemory());
+}
+const rounds = (pick: (m: NodeJS.MemoryUsage) => number) =>
+  afterRounds.map((m, i) => `${(i + 1) * MESSAGES}: ${mb(pick(m))}`).join("   ");
+const afterFirst = afterRounds[0] ?? afterStart;
+const afterLast = afterRounds.at(-1) ?? afterStart;
 
 await handle.close();
 server.close();
@@ -239,9 +244,9 @@ console.log(
   `cold start          app ${ms(appStart)}   raw launch ${ms(rawStart)}   ratio ${(appStart / rawStart).toFixed(2)}x (target <= 1.2x)   [${STARTS} each]`,
 );
 console.log(
-  `host RSS            after start ${mb(afterStart.rss)}   after ${MESSAGES} bridge messages ${mb(afterFirst.rss)}   after ${2 * MESSAGES} ${mb(afterSecond.rss)}   second-round growth ${mb(afterSecond.rss - afterFirst.rss)}`,
+  `host RSS            after start ${mb(afterStart.rss)}   after messages ${rounds((m) => m.rss)}   growth over the last ${afterRounds.length - 1} rounds ${mb(afterLast.rss - afterFirst.rss)}`,
 );
 console.log(
-  `host JS heap        after start ${mb(afterStart.heapUsed)}   after ${MESSAGES} ${mb(afterFirst.heapUsed)}   after ${2 * MESSAGES} ${mb(afterSecond.heapUsed)}`,
+  `host JS heap        after start ${mb(afterStart.heapUsed)}   after messages ${rounds((m) => m.heapUsed)}`,
 );
 process.exit(0);
