@@ -16,7 +16,7 @@ class CryptoRandomGenerator implements RandomGenerator {
   }
 }
 
-/** Doubles from the operating system's cryptographic generator, which needs no seed of ours. */
+/** Doubles from the operating system's cryptographic generator. */
 export class CryptoRandomSource implements RandomSource {
   createGenerator(): RandomGenerator {
     return new CryptoRandomGenerator();

@@ -114,10 +114,10 @@ describe("SIGKILL at random moments", () => {
   }
 
   it("reopening loses no write whose put had completed (5 folders × 11 rounds)", async () => {
-    let seed = 12345;
+    let state = 12345;
     const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
     };
     const dirs = await Promise.all(Array.from({ length: 5 }, () => tempDir()));
     const checked = await Promise.all(dirs.map((d) => rounds(d, 11, random)));

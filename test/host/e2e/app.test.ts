@@ -251,13 +251,13 @@ describe("bad input on the channel", () => {
       const window = await app.connect();
       await app.waitForOutput(lastStatement);
       const frame = await window.webView("/index.php");
-      // Seeded, so a failure can be replayed: texts that are not JSON, JSON that is not an
+      // A fixed sequence, so a failure can be replayed: texts that are not JSON, JSON that is not an
       // object, and objects whose members the bridge refuses.
       const sent = await frame.evaluate((count) => {
-        let seed = 12345;
+        let state = 12345;
         const random = () => {
-          seed = (seed * 1103515245 + 12345) % 2147483648;
-          return seed / 2147483648;
+          state = (state * 1103515245 + 12345) % 2147483648;
+          return state / 2147483648;
         };
         const junk = () =>
           Array.from({ length: Math.floor(random() * 20) }, () =>
