@@ -6,26 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DialogPresenter } from "../../../src/host/dialogs.ts";
 import { NodeHttpClientFactory } from "../../../src/host/http_client.ts";
 import { ConfiguredLocationService } from "../../../src/host/location.ts";
+import { positionSettings } from "../../../src/pages/map_screen.ts";
 import type { HttpClientFactory } from "../../../src/platform/http.ts";
 import type {
   LocationPermission,
   LocationService,
   LocationServiceFailureKind,
-  LocationSettings,
 } from "../../../src/platform/location.ts";
 import { FakeLocationService, locationFailure, position } from "../../fakes/fake_location.ts";
 import { FakeHttpClientFactory, response } from "../../fakes/fake_services.ts";
 import { CallLog } from "../../fakes/script.ts";
-
-const SETTINGS: LocationSettings = {
-  accuracy: "high",
-  distanceFilter: 0,
-  timeLimitMs: null,
-  intervalMs: null,
-  foregroundNotification: null,
-  forceLocationManager: false,
-  useMSLAltitude: false,
-};
 
 const PERMISSIONS: readonly LocationPermission[] = [
   "denied",
@@ -116,7 +106,7 @@ describe.each([
     });
     expect(await location.isLocationServiceEnabled()).toBe(true);
     expect(PERMISSIONS).toContain(await location.checkPermission());
-    const p = await location.getCurrentPosition(SETTINGS);
+    const p = await location.getCurrentPosition(positionSettings);
     expect(p).toMatchObject(PARIS);
     for (const field of ["timestamp", "accuracy", "altitude", "heading", "speed"] as const) {
       expect(Number.isFinite(p[field])).toBe(true);
@@ -131,7 +121,7 @@ describe.each([
       user: "grant",
     });
     expect(await location.isLocationServiceEnabled()).toBe(false);
-    await expectServiceFailure(location.getCurrentPosition(SETTINGS));
+    await expectServiceFailure(location.getCurrentPosition(positionSettings));
   });
 
   it("a denied permission granted on request gives the position", async () => {
@@ -140,13 +130,13 @@ describe.each([
     const answer = await location.requestPermission();
     expect(["whileInUse", "always"]).toContain(answer);
     expect(await location.checkPermission()).toBe(answer);
-    expect(await location.getCurrentPosition(SETTINGS)).toMatchObject(PARIS);
+    expect(await location.getCurrentPosition(positionSettings)).toMatchObject(PARIS);
   });
 
   it("a denied permission refused again stays denied, and the position fails", async () => {
     const location = make({ service: true, permission: "denied", position: PARIS, user: "deny" });
     expect(await location.requestPermission()).toBe("denied");
-    await expectServiceFailure(location.getCurrentPosition(SETTINGS));
+    await expectServiceFailure(location.getCurrentPosition(positionSettings));
   });
 
   it("denied forever is not asked again, and the position fails", async () => {
@@ -157,12 +147,12 @@ describe.each([
       user: "grant",
     });
     expect(await location.requestPermission()).toBe("deniedForever");
-    await expectServiceFailure(location.getCurrentPosition(SETTINGS));
+    await expectServiceFailure(location.getCurrentPosition(positionSettings));
   });
 
   it("no fix fails as the service", async () => {
     const location = make({ service: true, permission: "always", position: null, user: "grant" });
-    await expectServiceFailure(location.getCurrentPosition(SETTINGS));
+    await expectServiceFailure(location.getCurrentPosition(positionSettings));
   });
 });
 

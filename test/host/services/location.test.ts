@@ -6,17 +6,8 @@ import {
   LocationOptionError,
   locationOptionsFromCli,
 } from "../../../src/host/location.ts";
-import type { LocationService, LocationSettings } from "../../../src/platform/location.ts";
-
-const SETTINGS: LocationSettings = {
-  accuracy: "high",
-  distanceFilter: 0,
-  timeLimitMs: null,
-  intervalMs: null,
-  foregroundNotification: null,
-  forceLocationManager: false,
-  useMSLAltitude: false,
-};
+import { positionSettings } from "../../../src/pages/map_screen.ts";
+import type { LocationService } from "../../../src/platform/location.ts";
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
@@ -61,7 +52,7 @@ describe("ConfiguredLocationService", () => {
       const location = make({ permission });
       expect(await location.isLocationServiceEnabled()).toBe(true);
       expect(await location.checkPermission()).toBe(permission);
-      const position = await location.getCurrentPosition(SETTINGS);
+      const position = await location.getCurrentPosition(positionSettings);
       expect(position).toMatchObject(PARIS);
       expect(Math.abs(position.timestamp - Date.now())).toBeLessThan(5_000);
     }
@@ -73,7 +64,7 @@ describe("ConfiguredLocationService", () => {
     ["the permission is denied forever", { permission: "deniedForever" }, "permissionDenied"],
     ["there is no position", { position: null }, "positionUpdateFailed"],
   ] as const)("fails as the location service when %s", async (_label, options, kind) => {
-    const failure = await failureOf(make(options).getCurrentPosition(SETTINGS));
+    const failure = await failureOf(make(options).getCurrentPosition(positionSettings));
     expect(failure).toBeInstanceOf(Error);
     expect(failure.locationServiceFailure).toBe(true);
     expect(failure.kind).toBe(kind);
@@ -90,7 +81,7 @@ describe("ConfiguredLocationService", () => {
     const location = make({ permission: "denied", answer });
     expect(await location.requestPermission()).toBe(expected);
     expect(await location.checkPermission()).toBe(expected);
-    const outcome = await location.getCurrentPosition(SETTINGS).then(
+    const outcome = await location.getCurrentPosition(positionSettings).then(
       () => "position",
       () => "failure",
     );
@@ -105,7 +96,7 @@ describe("ConfiguredLocationService", () => {
     expect(dialogs.shown[0]?.actions.map((a) => a.label)).toEqual(["Allow", "Deny"]);
     dialogs.answer("allow");
     expect(await asked).toBe("whileInUse");
-    expect(await location.getCurrentPosition(SETTINGS)).toMatchObject(PARIS);
+    expect(await location.getCurrentPosition(positionSettings)).toMatchObject(PARIS);
     // Granted now: no second prompt.
     expect(await location.requestPermission()).toBe("whileInUse");
     expect(dialogs.shown).toHaveLength(1);

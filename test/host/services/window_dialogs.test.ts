@@ -8,18 +8,8 @@ import { XdgLinkOpener } from "../../../src/host/link_opener.ts";
 import { ConfiguredLocationService } from "../../../src/host/location.ts";
 import { DialogShareSheet, mailtoUri } from "../../../src/host/share_sheet.ts";
 import { ChromiumDialogPresenter } from "../../../src/host/window/index.ts";
-import type { LocationSettings } from "../../../src/platform/location.ts";
+import { positionSettings } from "../../../src/pages/map_screen.ts";
 import { inPage, openWindow, type Window } from "../window/harness.ts";
-
-const SETTINGS: LocationSettings = {
-  accuracy: "high",
-  distanceFilter: 0,
-  timeLimitMs: null,
-  intervalMs: null,
-  foregroundNotification: null,
-  forceLocationManager: false,
-  useMSLAltitude: false,
-};
 
 let win: Window;
 let dialogs: ChromiumDialogPresenter;
@@ -76,7 +66,7 @@ describe("the location prompt in the window", () => {
     await click("Allow");
     expect(await asked).toBe("whileInUse");
     expect(await dialogText()).toBeNull();
-    expect(await location.getCurrentPosition(SETTINGS)).toMatchObject({
+    expect(await location.getCurrentPosition(positionSettings)).toMatchObject({
       latitude: 45,
       longitude: 0,
     });
@@ -93,7 +83,7 @@ describe("the location prompt in the window", () => {
     await expect.poll(dialogText).not.toBeNull();
     await click("Deny");
     expect(await asked).toBe("denied");
-    await expect(location.getCurrentPosition(SETTINGS)).rejects.toMatchObject({
+    await expect(location.getCurrentPosition(positionSettings)).rejects.toMatchObject({
       locationServiceFailure: true,
     });
   });
