@@ -45,6 +45,9 @@ export interface NodePlatformHandle {
   readonly session: BrowserSession;
   readonly renderer: ChromiumRenderer;
   readonly webViews: ChromiumWebViewPlatform;
+  /** The location service, whose state the device simulator changes. */
+  readonly location: ConfiguredLocationService;
+  readonly dialogs: ChromiumDialogPresenter;
   /** Closes Chromium and the HTTP connections. */
   close(): Promise<void>;
 }
@@ -95,6 +98,7 @@ export async function createNodePlatform(
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
     };
+    const location = new ConfiguredLocationService({ ...options.location, dialogs });
     const platform: Platform = {
       settings,
       runtime,
@@ -109,7 +113,7 @@ export async function createNodePlatform(
       speech: new EspeakSpeechService(
         options.speechOut !== undefined ? { outDir: options.speechOut } : {},
       ),
-      location: new ConfiguredLocationService({ ...options.location, dialogs }),
+      location,
       share: new DialogShareSheet({ dialogs, links }),
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
@@ -121,6 +125,8 @@ export async function createNodePlatform(
       session,
       renderer,
       webViews,
+      location,
+      dialogs,
       async close() {
         await session.close();
       },
