@@ -3,6 +3,7 @@ import type { NativeUtf8Decoder } from "./bytes.ts";
 import { type BoxEntry, replay } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError } from "./errors.ts";
+import { takeLock } from "./lock.ts";
 import type { BoxKey } from "./values.ts";
 
 export const DATA_EXTENSION = ".box";
@@ -84,9 +85,10 @@ export class BoxStorage {
     await fs.createDirectory(paths.directory);
     const storage = new BoxStorage(fs, paths);
     try {
-      storage.lockHandle = await fs.open(paths.lock, "truncate");
-      await storage.lockHandle.lockExclusive();
+      storage.lockHandle = await takeLock(fs, paths.lock);
       storage.lockHeld = true;
+      // Emptied only now that it is ours.
+      await storage.lockHandle.truncate(0);
 
       const dataExists = await fs.exists(paths.data);
       const compactionExists = await fs.exists(paths.compaction);
