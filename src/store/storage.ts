@@ -63,6 +63,8 @@ export class BoxStorage {
   private open = true;
   writeOffset = 0;
   compactionScheduled = false;
+  /** Operations ever queued. */
+  sequence = 0;
 
   private constructor(
     private readonly fs: FileSystem,
@@ -136,6 +138,7 @@ export class BoxStorage {
 
   /** Runs `op` after every operation requested before it, whether that one failed or not. */
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    this.sequence++;
     // Idle queue: start at once instead of a turn later (the common awaited put).
     const run = this.queued === 0 ? op() : this.tail.then(op);
     this.queued++;
@@ -218,8 +221,9 @@ export class BoxStorage {
     const read = this.read!;
     const write = this.write!;
     this.read = this.write = null;
-    await read.close();
-    await write.close();
+    // Both, whichever fails.
+    const closed = await Promise.allSettled([read.close(), write.close()]);
+    for (const c of closed) if (c.status === "rejected") throw c.reason;
     await this.fs.rename(this.paths.compaction, this.paths.data);
     // The renamed file is the data file from here on, whatever fails next.
     let offset = 0;
