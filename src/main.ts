@@ -4,6 +4,7 @@ import { type SettingsStore, settingsBoxName } from "./misc/store_api.ts";
 import { errorText, startUnawaited, unawaited } from "./misc/unawaited.ts";
 import { Utils } from "./misc/utils.ts";
 import { MapScreen } from "./pages/map_screen.ts";
+import { CodedError } from "./platform/coded_error.ts";
 import type { Platform } from "./platform/platform.ts";
 import { BoxStore, type BoxStoreDeps } from "./store/index.ts";
 import { ensureInitialized, runApp } from "./toolkit/binding.ts";
@@ -43,11 +44,12 @@ export class KestranaApp extends StatelessWidget {
 export type StoreFactory = (deps: BoxStoreDeps) => SettingsStore;
 
 /** The stored "access_token" is there but is not text. */
-export class AccessTokenTypeError extends Error {
-  readonly code = "access_token_type";
+export class AccessTokenTypeError extends CodedError<"access_token_type"> {
   constructor(value: unknown) {
-    super(`The stored "access_token" is not text (${typeof value}); it stays in the settings box`);
-    this.name = "AccessTokenTypeError";
+    super(
+      "access_token_type",
+      `The stored "access_token" is not text (${typeof value}); it stays in the settings box`,
+    );
   }
 }
 

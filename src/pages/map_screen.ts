@@ -8,6 +8,12 @@ import { numberToText } from "../misc/number_text.ts";
 import { settingsBoxName } from "../misc/store_api.ts";
 import { errorText, unawaited } from "../misc/unawaited.ts";
 import { Utils } from "../misc/utils.ts";
+import {
+  bridgeChannelName,
+  getSharedDataMethod,
+  sharedDataChannelName,
+} from "../platform/channel_names.ts";
+import { CodedError } from "../platform/coded_error.ts";
 import type { HttpResponse } from "../platform/http.ts";
 import type { LocationPermission, LocationSettings, Position } from "../platform/location.ts";
 import type {
@@ -39,9 +45,6 @@ import { MethodChannel } from "../toolkit/method_channel.ts";
 import { scaled } from "../toolkit/screen_util.ts";
 import { SpeechEngine } from "./speech_engine.ts";
 
-export const bridgeChannelName = "FlutterChannel";
-export const sharedDataChannelName = "app.channel.shared.data";
-
 export const departMarkerTemplatePrefix =
   "proceed_depart_marker_click({place_id: [lat] + [lon], lat: [lat], lon: [lon]}, ";
 export const messageTemplatePrefix =
@@ -71,12 +74,9 @@ export const positionSettings: LocationSettings = {
 export const locateIconColor = 0xff009719;
 
 /** A failure text of the position request (service off, permission refused). */
-export class LocationRequestError extends Error {
-  readonly code: "location_disabled" | "location_denied";
+export class LocationRequestError extends CodedError<"location_disabled" | "location_denied"> {
   constructor(code: LocationRequestError["code"], message: string) {
-    super(message);
-    this.name = "LocationRequestError";
-    this.code = code;
+    super(code, message);
   }
   override toString(): string {
     return this.message;
@@ -84,22 +84,15 @@ export class LocationRequestError extends Error {
 }
 
 /** A value of the wrong type where the app needs a certain one. */
-export class TypeMismatchError extends Error {
-  readonly code = "type_mismatch";
+export class TypeMismatchError extends CodedError<"type_mismatch"> {
   constructor(message: string) {
-    super(message);
-    this.name = "TypeError";
+    super("type_mismatch", message, { name: "TypeError" });
   }
 }
 
-export class UriFormatError extends Error {
-  readonly code = "uri_format";
+export class UriFormatError extends CodedError<"uri_format"> {
   constructor(message: string) {
-    super(message);
-    this.name = "FormatException";
-  }
-  override toString(): string {
-    return `FormatException: ${this.message}`;
+    super("uri_format", message, { name: "FormatException" });
   }
 }
 
@@ -465,7 +458,7 @@ export class _MapScreenState extends State<MapScreen> {
     const { platform } = appServices();
     const channel = new MethodChannel(sharedDataChannelName, platform.messenger);
     void channel
-      .invokeMethod("getSharedData")
+      .invokeMethod(getSharedDataMethod)
       .then((result) => {
         if (result !== null && typeof result !== "string") {
           throw new TypeMismatchError(`type '${typeof result}' is not a subtype of type 'String?'`);

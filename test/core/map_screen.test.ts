@@ -5,11 +5,12 @@ import {
   messageTemplatePrefix,
   positionSettings,
 } from "../../src/pages/map_screen.ts";
+import { sharedDataChannelName } from "../../src/platform/channel_names.ts";
 import type { HttpResponse } from "../../src/platform/http.ts";
 import type { RenderNode } from "../../src/platform/renderer.ts";
+import { encodeErrorEnvelope, encodeSuccessEnvelope } from "../../src/platform/standard_codec.ts";
 import { BoxStore } from "../../src/store/index.ts";
 import { greenSwatch } from "../../src/toolkit/colors.ts";
-import { encodeErrorEnvelope, encodeSuccessEnvelope } from "../../src/toolkit/standard_codec.ts";
 import { locationFailure, position } from "../fakes/fake_location.ts";
 import type { FakePlatform } from "../fakes/fake_platform.ts";
 import { findNode, metrics } from "../fakes/fake_renderer.ts";
@@ -771,14 +772,14 @@ describe("incoming shared links", () => {
     [
       "an error answer",
       (p) =>
-        p.messenger.handlers.set("app.channel.shared.data", () =>
+        p.messenger.handlers.set(sharedDataChannelName, () =>
           encodeErrorEnvelope({ code: "E", message: "no intent", details: null }),
         ),
       "Error retrieving shared data: PlatformException(E, no intent, null, null)",
     ],
     [
       "a number",
-      (p) => p.messenger.handlers.set("app.channel.shared.data", () => encodeSuccessEnvelope(3)),
+      (p) => p.messenger.handlers.set(sharedDataChannelName, () => encodeSuccessEnvelope(3)),
       "Error retrieving shared data: TypeError: type 'number' is not a subtype of type 'String?'",
     ],
   ])("with %s: the console line only, in a release build too", async (_label, setUp, line) => {
@@ -791,7 +792,7 @@ describe("incoming shared links", () => {
     let seen: Uint8Array | null = null;
     await startApp({
       before: (p) => {
-        p.messenger.handlers.set("app.channel.shared.data", (m) => {
+        p.messenger.handlers.set(sharedDataChannelName, (m) => {
           seen = m;
           return encodeSuccessEnvelope(null);
         });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { encodeSuccessEnvelope } from "../../src/platform/standard_codec.ts";
 import { ToolkitBinding } from "../../src/toolkit/binding.ts";
 import type { ErrorReport } from "../../src/toolkit/errors.ts";
 import {
@@ -12,7 +13,6 @@ import {
 import { Column, FloatingActionButton, SizedBox } from "../../src/toolkit/material.ts";
 import { MethodChannel, MissingPluginException } from "../../src/toolkit/method_channel.ts";
 import { ScreenUtilInit, scaled } from "../../src/toolkit/screen_util.ts";
-import { encodeSuccessEnvelope } from "../../src/toolkit/standard_codec.ts";
 import { FakeRenderer, findNode, metrics } from "../fakes/fake_renderer.ts";
 import { FakeRuntime } from "../fakes/fake_runtime.ts";
 

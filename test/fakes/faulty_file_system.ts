@@ -1,3 +1,4 @@
+import { CodedError } from "../../src/platform/coded_error.ts";
 import type { FileHandle, FileSystem, OpenMode } from "../../src/platform/file_system.ts";
 
 export type FaultMode = "once" | "always";
@@ -12,10 +13,9 @@ export interface FaultPlan {
   only?: string;
 }
 
-export class InjectedFault extends Error {
-  readonly code = "EIO";
+export class InjectedFault extends CodedError<"EIO"> {
   constructor(readonly operation: string) {
-    super(`EIO: injected fault in ${operation}`);
+    super("EIO", `EIO: injected fault in ${operation}`, { name: "Error" });
   }
 }
 
