@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appServices } from "../../src/misc/app_services.ts";
+import { Utils } from "../../src/misc/utils.ts";
 import {
   departMarkerTemplatePrefix,
   messageTemplatePrefix,
-  positionSettings,
-} from "../../src/pages/map_screen.ts";
+} from "../../src/pages/bridge_message.ts";
+import { positionSettings } from "../../src/pages/map_screen.ts";
 import { sharedDataChannelName } from "../../src/platform/channel_names.ts";
 import type { HttpResponse } from "../../src/platform/http.ts";
 import type { RenderNode } from "../../src/platform/renderer.ts";
@@ -248,7 +248,7 @@ describe("version check with fake answers", () => {
       before: (p) => p.fakeHttp.script.queue("get", okVersion("7")),
     });
     expect(platform.log.of("webView", "clearCache")).toHaveLength(1);
-    expect(appServices().store.box("KSTR").get("app_version")).toBe("7");
+    expect(Utils.context.store.box("KSTR").get("app_version")).toBe("7");
   });
 
   it("a failed write of app_version goes to the platform's default report; the page loads", async () => {
@@ -310,7 +310,7 @@ describe("version check with fake answers", () => {
       "Error fetching version",
       "Error: web view gone",
     ]);
-    expect(appServices().store.box("KSTR").get("app_version")).toBe("5");
+    expect(Utils.context.store.box("KSTR").get("app_version")).toBe("5");
     // No page load was issued, so a pull checks again; the version is stored by now.
     controller.setNavigationDelegate = install;
     platform.log.clear();
