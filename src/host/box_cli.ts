@@ -1,6 +1,7 @@
 // `kestrana box dump|verify|compact <dir> [--name NAME]`: the settings box inspector.
 import { readFile, stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
+import { CodedError } from "../platform/coded_error.ts";
 import {
   BoxStore,
   boxPaths,
@@ -13,12 +14,12 @@ import { lockHolderError, NodeFileSystem, nodeCrc32, nodeUtf8Decoder } from "./n
 
 const USAGE = "usage: kestrana box dump|verify|compact <dir> [--name NAME]";
 
-class CliError extends Error {
+class CliError extends CodedError<"CLI"> {
   constructor(
     message: string,
     readonly exitCode: number,
   ) {
-    super(message);
+    super("CLI", message);
   }
 }
 

@@ -1,12 +1,7 @@
+import { CodedError } from "../platform/coded_error.ts";
+
 /** Base of the store's errors; `code` is stable, the message is the system's own text. */
-export class BoxError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = new.target.name;
-    this.code = code;
-  }
-}
+export class BoxError extends CodedError {}
 
 export class BoxNotFoundError extends BoxError {
   constructor(name: string) {

@@ -1,3 +1,4 @@
+import { CodedError } from "../../src/platform/coded_error.ts";
 import type {
   FileHandle,
   FileIdentity,
@@ -17,10 +18,9 @@ export interface FaultPlan {
   only?: string;
 }
 
-export class InjectedFault extends Error {
-  readonly code = "EIO";
+export class InjectedFault extends CodedError<"EIO"> {
   constructor(readonly operation: string) {
-    super(`EIO: injected fault in ${operation}`);
+    super("EIO", `EIO: injected fault in ${operation}`, { name: "Error" });
   }
 }
 
