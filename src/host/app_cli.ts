@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { CodedError } from "../platform/coded_error.ts";
 import { runDevice } from "./device/run.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
@@ -27,8 +28,10 @@ Options:
   --help                     this text
 `;
 
-class UsageError extends Error {
-  readonly code = "USAGE";
+class UsageError extends CodedError<"USAGE"> {
+  constructor(message: string) {
+    super("USAGE", message);
+  }
 }
 
 interface AppArguments {

@@ -13,7 +13,7 @@ import {
   PlatformException,
   type StandardValue,
   TruncatedMessageError,
-} from "../../src/toolkit/standard_codec.ts";
+} from "../../src/platform/standard_codec.ts";
 
 function hex(text: string): Uint8Array {
   const clean = text.replace(/\s+/g, "");

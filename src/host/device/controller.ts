@@ -2,12 +2,11 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp } from "../../main.ts";
-import { settingsBoxName } from "../../misc/store_api.ts";
+import { CodedError } from "../../platform/coded_error.ts";
 import type { Platform } from "../../platform/platform.ts";
-import { ToolkitBinding } from "../../toolkit/binding.ts";
 import type { NodePlatformHandle } from "../node_platform.ts";
 import { EspeakSpeechService } from "../speech.ts";
-import { ErrorAttribution, RecordingRuntime, recordErrorHook } from "./error_reports.ts";
+import { RecordingRuntime } from "./error_reports.ts";
 import { parseGpx, type Route } from "./gpx.ts";
 import type { DeviceCommand, DeviceState } from "./protocol.ts";
 import { RecordingHttpClientFactory } from "./recording_http.ts";
@@ -32,14 +31,7 @@ export interface DeviceOptions {
   readonly logFile?: string;
 }
 
-export class DeviceError extends Error {
-  readonly code: "DEVICE_NOT_STARTED" | "DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN";
-  constructor(code: DeviceError["code"], message: string) {
-    super(message);
-    this.name = "DeviceError";
-    this.code = code;
-  }
-}
+export class DeviceError extends CodedError<"DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN"> {}
 
 /**
  * The device behind the app: every port the page's services reach, decorated so that its
@@ -61,7 +53,7 @@ export class DeviceController {
   readonly #host: SimulatedHostChannel;
   readonly #http: RecordingHttpClientFactory;
   readonly #store: RecordingStoreFactory;
-  readonly #attribution = new ErrorAttribution();
+  readonly #runtime: RecordingRuntime;
   readonly #changeListeners = new Set<() => void>();
   #route: RoutePlayer | null = null;
   #start = 0;
@@ -79,8 +71,9 @@ export class DeviceController {
     const base = handle.platform;
     const wavDir = options.speechOut ?? join(tmpdir(), `kestrana-speech-${process.pid}`);
     const output: SpeechOutput = options.speechOut !== undefined ? "wav" : "sound";
+    this.#runtime = new RecordingRuntime(base.runtime, timeline);
     this.#renderer = new ScreenRenderer(base.renderer);
-    this.#webViews = new RecordingWebViewPlatform(base.webViews, timeline, this.#attribution);
+    this.#webViews = new RecordingWebViewPlatform(base.webViews, timeline, this.#runtime);
     this.#speech = new SimulatedSpeechService(
       { sound: new EspeakSpeechService(), wav: new EspeakSpeechService({ outDir: wavDir }) },
       output,
@@ -93,7 +86,7 @@ export class DeviceController {
     this.#http = new RecordingHttpClientFactory(base.http, timeline, changed);
     this.platform = {
       ...base,
-      runtime: new RecordingRuntime(base.runtime, timeline),
+      runtime: this.#runtime,
       renderer: this.#renderer,
       webViews: this.#webViews,
       speech: this.#speech,
@@ -136,10 +129,7 @@ export class DeviceController {
   async start(): Promise<void> {
     this.#start += 1;
     this.timeline.add({ kind: "start", start: this.#start });
-    const starting = startApp(this.platform, this.#store.create);
-    // main installs its error hook before its first wait: record what reaches it from now on.
-    recordErrorHook(ToolkitBinding.instance.errors, this.#attribution, this.timeline);
-    await starting;
+    await startApp(this.platform, this.#store.create);
   }
 
   /**
@@ -175,7 +165,7 @@ export class DeviceController {
 
   state(): DeviceState {
     const location = this.#handle.location.state;
-    const box = this.#store.entries(settingsBoxName);
+    const box = this.#store.entries();
     const stored = box?.find((e) => e.key === "app_version");
     return {
       start: this.#start,

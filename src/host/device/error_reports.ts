@@ -1,67 +1,37 @@
 import type { Runtime } from "../../platform/runtime.ts";
-import { type ErrorReport, exceptionText } from "../../toolkit/errors.ts";
 import type { Timeline } from "./timeline.ts";
 
+/** The logger's header line at error level: the hook logs each report's exception this way. */
+const ERROR_HEADER = /^\d{4}-\d\d-\d\dT[\d:.]+Z ERROR (.*)$/;
+/** The console form of every report after the first. */
+const ANOTHER = "Another exception was thrown: ";
+
 /**
- * Ties error-hook reports to the bridge message being handled: the channel's handler runs
- * synchronously and the toolkit reports its failure before returning, so whatever is
- * reported while a message is on the stack was caused by it.
+ * The error-hook reports among console lines. The hook writes each report to the console
+ * (the first one in full, later ones as one "Another exception was thrown:" line) and, in a
+ * debug build, logs the exception at error level; those are the lines recognised here.
  */
-export class ErrorAttribution {
-  #capture: string[] | null = null;
-
-  /** Runs `handle`; returns the reports it caused. */
-  during(handle: () => void): string[] {
-    const previous = this.#capture;
-    const capture: string[] = [];
-    this.#capture = capture;
-    try {
-      handle();
-    } finally {
-      this.#capture = previous;
-    }
-    return capture;
-  }
-
-  /** Takes a report; false when no message is being handled. */
-  claim(text: string): boolean {
-    if (this.#capture === null) return false;
-    this.#capture.push(text);
-    return true;
-  }
-}
-
-/** The report's text: what was going on, and the exception. */
-export function reportText(report: ErrorReport): string {
-  const context = report.context === null ? "" : ` (${report.context})`;
-  return `${report.library}${context}: ${exceptionText(report.exception)}`;
+export function reportsIn(lines: readonly string[], debug: boolean): string[] {
+  const logged = lines.flatMap((line) => {
+    const match = ERROR_HEADER.exec(line);
+    return match === null ? [] : [match[1]!];
+  });
+  if (logged.length > 0) return logged;
+  const another = lines.filter((l) => l.startsWith(ANOTHER)).map((l) => l.slice(ANOTHER.length));
+  if (another.length > 0) return another;
+  // A release build logs nothing: whatever reached the console is the report itself.
+  return !debug && lines.length > 0 ? [lines[0]!] : [];
 }
 
 /**
- * Wraps the global error hook that `main` installed, so each report is also recorded.
- * The hook itself stays the app's: it runs first, as before.
+ * The runtime with its console watched: reports written while a bridge message is handled
+ * belong to that message (the channel's handler runs synchronously and the toolkit reports
+ * its failure before returning); others, and failures nobody waited for, are recorded alone.
  */
-export function recordErrorHook(
-  errors: { onError: (report: ErrorReport) => void },
-  attribution: ErrorAttribution,
-  timeline: Timeline,
-): void {
-  const hook = errors.onError;
-  errors.onError = (report) => {
-    try {
-      hook(report);
-    } finally {
-      const text = reportText(report);
-      if (!attribution.claim(text))
-        timeline.add({ kind: "error", text, source: "hook", cause: null });
-    }
-  };
-}
-
-/** The runtime with every failure nobody waited for also recorded. */
 export class RecordingRuntime implements Runtime {
   readonly #inner: Runtime;
   readonly #timeline: Timeline;
+  #capture: string[] | null = null;
 
   constructor(inner: Runtime, timeline: Timeline) {
     this.#inner = inner;
@@ -78,6 +48,32 @@ export class RecordingRuntime implements Runtime {
 
   printLine(text: string): void {
     this.#inner.printLine(text);
+    if (this.#capture !== null) {
+      this.#capture.push(text);
+      return;
+    }
+    // Outside a message: in a debug build the logger's error lines, else the short reports.
+    const report = this.isDebugBuild
+      ? ERROR_HEADER.exec(text)?.[1]
+      : text.startsWith(ANOTHER)
+        ? text.slice(ANOTHER.length)
+        : undefined;
+    if (report !== undefined) {
+      this.#timeline.add({ kind: "error", text: report, source: "hook", cause: null });
+    }
+  }
+
+  /** Runs `handle` (one message's handling); returns the error reports it caused. */
+  during(handle: () => void): string[] {
+    const previous = this.#capture;
+    const capture: string[] = [];
+    this.#capture = capture;
+    try {
+      handle();
+    } finally {
+      this.#capture = previous;
+    }
+    return capture.length === 0 ? [] : reportsIn(capture, this.isDebugBuild);
   }
 
   reportUncaughtError(error: unknown): void {

@@ -1,3 +1,5 @@
+import { CodedError } from "../../platform/coded_error.ts";
+
 /** A route read from a GPX file: its points with the time of each from the route's start. */
 export interface RoutePoint {
   readonly latitude: number;
@@ -13,14 +15,7 @@ export interface Route {
   readonly duration: number;
 }
 
-export class GpxError extends Error {
-  readonly code: "GPX_NO_POINTS" | "GPX_BAD_POINT" | "GPX_BAD_TIME";
-  constructor(code: GpxError["code"], message: string) {
-    super(message);
-    this.name = "GpxError";
-    this.code = code;
-  }
-}
+export class GpxError extends CodedError<"GPX_NO_POINTS" | "GPX_BAD_POINT" | "GPX_BAD_TIME"> {}
 
 /** Points without times are this far apart (a walk with a fix every few metres). */
 export const UNTIMED_STEP_MS = 1000;

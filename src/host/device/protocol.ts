@@ -3,6 +3,7 @@
  * module for both sides of each wire (panel page, IPC); `parseDeviceCommand` checks what comes
  * in and names the failing path.
  */
+import { CodedError } from "../../platform/coded_error.ts";
 import type { LocationPermission } from "../../platform/location.ts";
 
 import type { PromptAnswer } from "../location.ts";
@@ -103,13 +104,12 @@ export type ChildMessage =
     }
   | { readonly kind: "timeline"; readonly entries: readonly TimelineEntry[] };
 
-export class DeviceCommandError extends Error {
-  readonly code = "DEVICE_BAD_COMMAND";
-  readonly path: string;
-  constructor(path: string, message: string) {
-    super(`${path}: ${message}`);
-    this.name = "DeviceCommandError";
-    this.path = path;
+export class DeviceCommandError extends CodedError<"DEVICE_BAD_COMMAND"> {
+  constructor(
+    readonly path: string,
+    message: string,
+  ) {
+    super("DEVICE_BAD_COMMAND", `${path}: ${message}`);
   }
 }
 

@@ -1,5 +1,8 @@
-import type { SettingsBox, SettingsStore } from "../../misc/store_api.ts";
+import type { StoreFactory } from "../../main.ts";
 import { BoxStore, type BoxStoreDeps } from "../../store/index.ts";
+
+type SettingsStore = ReturnType<StoreFactory>;
+type SettingsBox = Awaited<ReturnType<SettingsStore["openBox"]>>;
 
 export interface BoxEntryView {
   readonly key: string;
@@ -39,6 +42,8 @@ interface ListableBox {
  */
 export class RecordingStoreFactory {
   #store: BoxStore | null = null;
+  /** The box the app opened first: its settings box. */
+  #boxName: string | null = null;
   readonly #onSecret: (secret: string) => void;
 
   constructor(onSecret: (secret: string) => void) {
@@ -49,10 +54,12 @@ export class RecordingStoreFactory {
     const store = new BoxStore(deps);
     this.#store = store;
     const onSecret = this.#onSecret;
+    const self = this;
     return {
       setUp: () => store.setUp(),
       async openBox(name: string): Promise<SettingsBox> {
         const box = await store.openBox(name);
+        self.#boxName ??= name;
         for (const key of SECRET_KEYS) {
           const value = box.get(key);
           if (typeof value === "string" && value !== "") onSecret(value);
@@ -63,11 +70,12 @@ export class RecordingStoreFactory {
     };
   };
 
-  /** The entries of box `name`, or null when it is not open. */
-  entries(name: string): BoxEntryView[] | null {
+  /** The entries of the settings box, or null when it is not open. */
+  entries(): BoxEntryView[] | null {
+    if (this.#boxName === null) return null;
     let box: ListableBox;
     try {
-      box = this.#store?.box(name) as unknown as ListableBox;
+      box = this.#store?.box(this.#boxName) as unknown as ListableBox;
     } catch {
       return null;
     }

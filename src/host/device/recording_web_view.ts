@@ -5,7 +5,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "../../platform/web_view.ts";
-import type { ErrorAttribution } from "./error_reports.ts";
+import type { RecordingRuntime } from "./error_reports.ts";
 import { messageAction, type Timeline } from "./timeline.ts";
 
 /** What the web view adapter offers beyond the port (Chromium's: dropping a frame). */
@@ -17,20 +17,20 @@ interface Destroyable {
 export class RecordingWebViewPlatform implements WebViewPlatform {
   readonly #inner: WebViewPlatform;
   readonly #timeline: Timeline;
-  readonly #attribution: ErrorAttribution;
+  readonly #runtime: RecordingRuntime;
   readonly #controllers: RecordingWebViewController[] = [];
 
-  constructor(inner: WebViewPlatform, timeline: Timeline, attribution: ErrorAttribution) {
+  constructor(inner: WebViewPlatform, timeline: Timeline, runtime: RecordingRuntime) {
     this.#inner = inner;
     this.#timeline = timeline;
-    this.#attribution = attribution;
+    this.#runtime = runtime;
   }
 
   createController(): WebViewController {
     const controller = new RecordingWebViewController(
       this.#inner.createController(),
       this.#timeline,
-      this.#attribution,
+      this.#runtime,
     );
     this.#controllers.push(controller);
     return controller;
@@ -53,14 +53,14 @@ export class RecordingWebViewPlatform implements WebViewPlatform {
 export class RecordingWebViewController implements WebViewController {
   readonly inner: WebViewController;
   readonly #timeline: Timeline;
-  readonly #attribution: ErrorAttribution;
+  readonly #runtime: RecordingRuntime;
   /** The address of the last page that finished loading. */
   lastFinishedUrl: string | null = null;
 
-  constructor(inner: WebViewController, timeline: Timeline, attribution: ErrorAttribution) {
+  constructor(inner: WebViewController, timeline: Timeline, runtime: RecordingRuntime) {
     this.inner = inner;
     this.#timeline = timeline;
-    this.#attribution = attribution;
+    this.#runtime = runtime;
   }
 
   get id(): string {
@@ -77,9 +77,9 @@ export class RecordingWebViewController implements WebViewController {
 
   addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
     const timeline = this.#timeline;
-    const attribution = this.#attribution;
+    const runtime = this.#runtime;
     return this.inner.addJavaScriptChannel(name, (text) => {
-      const reports = attribution.during(() => onMessageReceived(text));
+      const reports = runtime.during(() => onMessageReceived(text));
       const entry = timeline.add({
         kind: "message",
         text,

@@ -1,3 +1,4 @@
+import { CodedError } from "../../platform/coded_error.ts";
 import { positionAt, type Route } from "./gpx.ts";
 
 export const MIN_SPEED = 1;
@@ -18,11 +19,9 @@ export interface RouteState {
   readonly position: { readonly latitude: number; readonly longitude: number };
 }
 
-export class RouteSpeedError extends Error {
-  readonly code = "ROUTE_BAD_SPEED";
+export class RouteSpeedError extends CodedError<"ROUTE_BAD_SPEED"> {
   constructor(speed: number) {
-    super(`route speed must be from ${MIN_SPEED} to ${MAX_SPEED}, got ${speed}`);
-    this.name = "RouteSpeedError";
+    super("ROUTE_BAD_SPEED", `route speed must be from ${MIN_SPEED} to ${MAX_SPEED}, got ${speed}`);
   }
 }
 

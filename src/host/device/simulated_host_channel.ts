@@ -1,6 +1,7 @@
+import { getSharedDataMethod, sharedDataChannelName } from "../../platform/channel_names.ts";
 import type { BinaryMessenger } from "../../platform/host_channel.ts";
-import { decodeMethodCall } from "../../toolkit/standard_codec.ts";
-import { GET_SHARED_DATA, SHARED_DATA_CHANNEL, SharedDataMessenger } from "../host_channel.ts";
+import { decodeMethodCall } from "../../platform/standard_codec.ts";
+import { SharedDataMessenger } from "../host_channel.ts";
 import type { Timeline } from "./timeline.ts";
 
 /** The host side with a shared text that can change: each start of the screen gets the current one. */
@@ -26,7 +27,7 @@ export class SimulatedHostChannel implements BinaryMessenger {
   }
 
   async send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
-    if (channel === SHARED_DATA_CHANNEL && isGetSharedData(message)) {
+    if (channel === sharedDataChannelName && isGetSharedData(message)) {
       this.#timeline.add({ kind: "sharedData", text: this.#sharedText });
     }
     return this.#messenger.send(channel, message);
@@ -35,7 +36,7 @@ export class SimulatedHostChannel implements BinaryMessenger {
 
 function isGetSharedData(message: Uint8Array): boolean {
   try {
-    return decodeMethodCall(message).method === GET_SHARED_DATA;
+    return decodeMethodCall(message).method === getSharedDataMethod;
   } catch {
     return false;
   }

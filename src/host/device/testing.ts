@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { CodedError } from "../../platform/coded_error.ts";
 import type { LocationPermission } from "../../platform/location.ts";
 import { repoRoot } from "../paths.ts";
 import type {
@@ -161,29 +162,21 @@ export interface TestApp {
 }
 
 /** A wait ran out; the message names what was awaited. */
-export class KestranaTimeoutError extends Error {
-  readonly code = "KESTRANA_TIMEOUT";
+export class KestranaTimeoutError extends CodedError<"KESTRANA_TIMEOUT"> {
   readonly awaited: string;
   constructor(awaited: string, timeout: number, recent: readonly TimelineEntry[]) {
     const tail = recent.slice(-5).map((e) => `  ${describe(e)}`);
     super(
+      "KESTRANA_TIMEOUT",
       `timed out after ${timeout} ms waiting for ${awaited}` +
         (tail.length > 0 ? `; the last entries:\n${tail.join("\n")}` : "; the timeline is empty"),
     );
-    this.name = "KestranaTimeoutError";
     this.awaited = awaited;
   }
 }
 
 /** The app refused a command, or its process ended. */
-export class KestranaAppError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = "KestranaAppError";
-    this.code = code;
-  }
-}
+export class KestranaAppError extends CodedError {}
 
 function describe(entry: TimelineEntry): string {
   const { seq, time: _time, kind, ...rest } = entry;

@@ -7,36 +7,31 @@
  * start of the message.
  */
 
+import { CodedError } from "./coded_error.ts";
+
 /** Raised when the input ends before the value does. */
-export class TruncatedMessageError extends Error {
-  readonly code = "truncated_message";
+export class TruncatedMessageError extends CodedError<"truncated_message"> {
   constructor(message = "Message ended unexpectedly") {
-    super(message);
-    this.name = "TruncatedMessageError";
+    super("truncated_message", message);
   }
 }
 
 /** Raised when the input is not a well-formed message. */
-export class CorruptMessageError extends Error {
-  readonly code = "corrupt_message";
+export class CorruptMessageError extends CodedError<"corrupt_message"> {
   constructor(message: string) {
-    super(message);
-    this.name = "CorruptMessageError";
+    super("corrupt_message", message);
   }
 }
 
 /** Raised when asked to encode a value the codec has no form for. */
-export class UnsupportedValueError extends Error {
-  readonly code = "unsupported_value";
+export class UnsupportedValueError extends CodedError<"unsupported_value"> {
   constructor(message: string) {
-    super(message);
-    this.name = "UnsupportedValueError";
+    super("unsupported_value", message);
   }
 }
 
 /** An error envelope received from the other side. */
-export class PlatformException extends Error {
-  readonly code: string;
+export class PlatformException extends CodedError {
   /** The envelope's message as sent, null when it carried none. */
   readonly platformMessage: string | null;
   readonly details: unknown;
@@ -47,9 +42,7 @@ export class PlatformException extends Error {
     details: unknown = null,
     stacktrace: string | null = null,
   ) {
-    super(message ?? "");
-    this.name = "PlatformException";
-    this.code = code;
+    super(code, message ?? "");
     this.platformMessage = message;
     this.details = details;
     this.stacktrace = stacktrace;
