@@ -82,7 +82,8 @@ export async function startApp(platform: Platform, createStore: StoreFactory): P
     setEnabledSystemUIMode(platform.systemUi, "manual", ["bottom", "top"]),
   );
 
-  // Installed before the store is touched, so every later error report reaches it.
+  // In place of the toolkit's default, which only writes the report to the console: the
+  // app logs every report too, and goes on.
   binding.errors.onError = (report) => {
     binding.errors.dumpErrorToConsole(report);
     hookLogger.e(exceptionText(report.exception), {

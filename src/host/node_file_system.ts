@@ -11,8 +11,8 @@ import {
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
+import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { FileHandle, FileIdentity, FileSystem, OpenMode } from "../platform/file_system.ts";
-import type { NativeUtf8Decoder } from "../store/bytes.ts";
 import type { Crc32Function } from "../store/crc32.ts";
 import { crc32 as tableCrc32 } from "../store/crc32.ts";
 import { repoRoot } from "./paths.ts";

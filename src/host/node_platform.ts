@@ -48,7 +48,7 @@ export interface NodePlatformHandle {
   /** The location service, whose state the device simulator changes. */
   readonly location: ConfiguredLocationService;
   readonly dialogs: ChromiumDialogPresenter;
-  /** Closes Chromium and the HTTP connections. */
+  /** Closes Chromium, and with it the window and the web views. */
   close(): Promise<void>;
 }
 

@@ -1,4 +1,4 @@
-import { ByteWriter } from "./bytes.ts";
+import { ByteWriter } from "../platform/byte_cursor.ts";
 import { BoxEntry, compactionDue, writeRecord } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError } from "./errors.ts";

@@ -1,8 +1,8 @@
+import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { DocumentsDirectory } from "../platform/documents.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { Runtime } from "../platform/runtime.ts";
 import { type Box, StoredBox } from "./box.ts";
-import type { NativeUtf8Decoder } from "./bytes.ts";
 import type { BoxEntry } from "./codec.ts";
 import { type Crc32Function, crc32 } from "./crc32.ts";
 import { BoxError, BoxNotFoundError, DocumentsDirectoryError } from "./errors.ts";

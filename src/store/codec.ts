@@ -1,10 +1,11 @@
-import { ByteReader, type ByteWriter, type NativeUtf8Decoder } from "./bytes.ts";
+import { ByteReader, type ByteWriter, type NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { Crc32Function } from "./crc32.ts";
 import {
   BoxCorruptError,
   BoxDepthError,
   BoxLimitError,
   BoxMalformedTextError,
+  BoxTruncatedError,
   BoxUnknownTypeError,
   unknownTypeId,
   unsupportedKeyType,
@@ -386,6 +387,8 @@ export function readValue(r: ByteReader, depth = 1): BoxValue {
 
 // ---- the log ---------------------------------------------------------------
 
+const truncated = (): Error => new BoxTruncatedError();
+
 /** The index's view of a key's latest record; also the undo chain of pending writes. */
 export class BoxEntry {
   /** Record offset in the data file; -1 until the record's write has completed. */
@@ -430,7 +433,7 @@ export function replay(
   index: Map<BoxKey, BoxEntry>,
   utf8: NativeUtf8Decoder | null = null,
 ): ReplayResult {
-  const r = new ByteReader(bytes, utf8);
+  const r = new ByteReader(bytes, truncated, utf8);
   const view = r.view;
   const size = bytes.length;
   let p = 0;

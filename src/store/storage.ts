@@ -1,5 +1,5 @@
+import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { FileHandle, FileSystem } from "../platform/file_system.ts";
-import type { NativeUtf8Decoder } from "./bytes.ts";
 import { type BoxEntry, replay } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError } from "./errors.ts";
