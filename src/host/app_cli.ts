@@ -23,6 +23,8 @@ Options:
   --speech-out DIR           synthesise speech to WAV files in DIR instead of playing it
   --route FILE               play the GPX route in FILE as the device's position
   --log-file PATH            write the bridge timeline to PATH as JSON lines
+  --panel, --no-panel        the device panel window (default: on in a debug build with a
+                             window, off in a release build and headless)
   --release                  a release build (no log output)
   --chromium PATH            the Chromium to use (default: $KESTRANA_CHROMIUM, then PATH)
   --help                     this text
@@ -45,6 +47,8 @@ interface AppArguments {
   readonly speechOut?: string;
   readonly route?: string;
   readonly logFile?: string;
+  /** Undefined: the build's default. */
+  readonly panel?: boolean;
   readonly release: boolean;
   readonly chromium?: string;
   readonly help: boolean;
@@ -71,6 +75,8 @@ export function parseAppArguments(
         "speech-out": { type: "string" },
         route: { type: "string" },
         "log-file": { type: "string" },
+        panel: { type: "boolean" },
+        "no-panel": { type: "boolean" },
         release: { type: "boolean" },
         chromium: { type: "string" },
         help: { type: "boolean", short: "h" },
@@ -108,6 +114,9 @@ export function parseAppArguments(
   if (answer !== undefined && answer !== "grant" && answer !== "deny") {
     throw new UsageError(`--location-answer wants grant or deny, got "${answer}"`);
   }
+  if (values.panel === true && values["no-panel"] === true) {
+    throw new UsageError("--panel and --no-panel contradict each other");
+  }
   const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   return {
     ...optional("site", site),
@@ -120,6 +129,11 @@ export function parseAppArguments(
     ...optional("speechOut", text("speech-out")),
     ...optional("route", text("route")),
     ...optional("logFile", text("log-file")),
+    ...(values.panel === true
+      ? { panel: true }
+      : values["no-panel"] === true
+        ? { panel: false }
+        : {}),
     release: values.release === true,
     ...optional("chromium", text("chromium")),
     help: values.help === true,
@@ -200,6 +214,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      // The panel is for someone at the screen: a debug build with a window.
+      panel: args.panel ?? (!args.release && !args.headless),
       ipc,
       beforeStart: (platform) => {
         uninstall = installProcessSafetyNet(platform.runtime);

@@ -152,18 +152,8 @@ export async function launchBrowserSession(
       },
       async openOwnWindow() {
         if (guard === null) return context.newPage();
-        const targetId = await guard.openOwn();
-        for (;;) {
-          for (const candidate of context.pages()) {
-            const session = await context.newCDPSession(candidate);
-            const info = (await session.send("Target.getTargetInfo")) as unknown as {
-              targetInfo: TargetInfo;
-            };
-            await session.detach().catch(() => undefined);
-            if (info.targetInfo.targetId === targetId) return candidate;
-          }
-          await context.waitForEvent("page", { timeout: 10_000 });
-        }
+        guard.expectOwn();
+        return context.newPage();
       },
       close() {
         closing ??= context.close().catch(() => undefined);
@@ -217,6 +207,7 @@ async function answerShellRequest(
 interface TargetInfo {
   targetId: string;
   type: string;
+  openerId?: string;
   openerFrameId?: string;
 }
 
@@ -226,7 +217,7 @@ async function guardPopups(
   context: BrowserContext,
   pageSession: CDPSession,
   report: (popup: PopupRequest) => void,
-): Promise<{ openOwn(): Promise<string> } | null> {
+): Promise<{ expectOwn(): void } | null> {
   const browser = context.browser();
   if (!browser) return null;
   const shellTarget = (
@@ -234,7 +225,7 @@ async function guardPopups(
   ).targetInfo.targetId;
   const session = await browser.newBrowserCDPSession();
   const popups = new Map<string, string | null>();
-  const own = new Set<string>();
+  let expectedOwn = 0;
   const closeTarget = (targetId: string): void => {
     if (!popups.has(targetId)) return;
     popups.delete(targetId);
@@ -242,7 +233,12 @@ async function guardPopups(
   };
   session.on("Target.targetCreated", (event: { targetInfo: TargetInfo }) => {
     const info = event.targetInfo;
-    if (info.type !== "page" || info.targetId === shellTarget || own.has(info.targetId)) return;
+    if (info.type !== "page" || info.targetId === shellTarget) return;
+    // A window the app opens itself has no opener; a page's popup always has one.
+    if (expectedOwn > 0 && info.openerId === undefined && info.openerFrameId === undefined) {
+      expectedOwn -= 1;
+      return;
+    }
     popups.set(info.targetId, info.openerFrameId ?? null);
     // A window that never requests a document (about:blank) is closed all the same.
     setTimeout(() => closeTarget(info.targetId), 1000).unref();
@@ -264,15 +260,8 @@ async function guardPopups(
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
   return {
-    // Created blank (no document request to refuse) and taken off the popup list before anything loads.
-    async openOwn() {
-      const { targetId } = (await session.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-      })) as { targetId: string };
-      own.add(targetId);
-      popups.delete(targetId);
-      return targetId;
+    expectOwn() {
+      expectedOwn += 1;
     },
   };
 }

@@ -13,6 +13,8 @@ export interface DeviceRunOptions {
   readonly routeFile?: string;
   /** `--log-file PATH` */
   readonly logFile?: string;
+  /** Whether the device panel opens (`--panel` / `--no-panel`). */
+  readonly panel: boolean;
   /** Serve the test API over this process's IPC channel. */
   readonly ipc: boolean;
   /** Runs before the app starts, with the platform it will get (the safety net goes here). */
@@ -45,6 +47,11 @@ export async function runDevice(
   options.beforeStart?.(controller.platform);
   const closers: (() => Promise<void> | void)[] = [];
   await controller.start();
+  if (options.panel) {
+    const { openDevicePanel } = await import("./panel_window.ts");
+    const panel = await openDevicePanel(handle.session, controller);
+    closers.push(() => panel.close());
+  }
   if (options.ipc && process.send !== undefined) {
     const channel = {
       send: (message: ChildMessage) => process.send?.(message) ?? false,

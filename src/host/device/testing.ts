@@ -234,6 +234,7 @@ function cliArguments(options: LaunchOptions, dataDir: string): string[] {
   if (options.route !== undefined) args.push("--route", options.route);
   if (options.logFile !== undefined) args.push("--log-file", options.logFile);
   if (options.speechOut !== undefined) args.push("--speech-out", options.speechOut);
+  args.push(options.panel === true ? "--panel" : "--no-panel");
   if (options.chromium !== undefined) args.push("--chromium", options.chromium);
   return args;
 }
