@@ -156,7 +156,7 @@ describe("the device panel", () => {
       .context()
       .grantPermissions(["clipboard-read", "clipboard-write"], { origin: panelOrigin });
     await row.locator("button.copy").click();
-    const copied = JSON.parse(await panel.evaluate(() => navigator.clipboard.readText()));
+    const copied = JSON.parse(await panel.evaluate("navigator.clipboard.readText()"));
     expect(copied).toMatchObject({
       kind: "message",
       text: '{"name": "share", "text": 5}',
@@ -204,8 +204,11 @@ describe("the device panel", () => {
         () => "fetched",
         () => "failed",
       );
-      window.open(`${origin}/`, "_blank");
-      window.open(`${origin}/`, "_blank", "noopener");
+      const open = (
+        globalThis as unknown as { open(url: string, target: string, features?: string): unknown }
+      ).open;
+      open(`${origin}/`, "_blank");
+      open(`${origin}/`, "_blank", "noopener");
       return { binding, fetched };
     }, panelOrigin);
     expect(fromPage).toEqual({ binding: "undefined", fetched: "failed" });
