@@ -3,10 +3,22 @@ import { main } from "../main.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
+import {
+  DEVICE_PRESETS,
+  devicePreset,
+  parseWindowSize,
+  type WindowSize,
+  WindowSizeError,
+} from "./window/window_size.ts";
+
+const deviceList = Object.entries(DEVICE_PRESETS)
+  .map(([name, s]) => `                             ${name.padEnd(18)} ${s.width}x${s.height}`)
+  .join("\n");
 
 export const usage = `Usage: kestrana [options]
+       kestrana desktop-entry     installs a launcher entry and the icon for this checkout
 
-Runs the Kestrana app in a Chromium window until SIGINT or SIGTERM.
+Runs the Kestrana app in a Chromium window until SIGINT, SIGTERM or the window is closed.
 
 Options:
   --site ORIGIN              the site's origin (default: the embedded demo site on a free
@@ -14,6 +26,10 @@ Options:
   --data-dir DIR             the documents directory (default: $XDG_DATA_HOME/kestrana,
                              or ~/.local/share/kestrana)
   --headless                 no window (the default when there is no display)
+  --window-size WxH          the screen's size in logical pixels (default: 430x932,
+                             shrunk to fit the display with the same aspect)
+  --device NAME              a phone's screen size:
+${deviceList}
   --position LAT,LON         the device's position
   --location STATE           off|denied|denied-forever|while-in-use|always (default:
                              while-in-use with --position, off otherwise)
@@ -33,6 +49,8 @@ interface AppArguments {
   readonly site?: string;
   readonly dataDir?: string;
   readonly headless: boolean;
+  /** An explicit size (`--window-size`, `--device`); absent: the default, fitted to the screen. */
+  readonly windowSize?: WindowSize;
   readonly position?: string;
   readonly location?: string;
   readonly locationAnswer?: string;
@@ -57,6 +75,8 @@ export function parseAppArguments(
         site: { type: "string" },
         "data-dir": { type: "string" },
         headless: { type: "boolean" },
+        "window-size": { type: "string" },
+        device: { type: "string" },
         position: { type: "string" },
         location: { type: "string" },
         "location-answer": { type: "string" },
@@ -99,11 +119,25 @@ export function parseAppArguments(
   if (answer !== undefined && answer !== "grant" && answer !== "deny") {
     throw new UsageError(`--location-answer wants grant or deny, got "${answer}"`);
   }
+  const sizeText = text("window-size");
+  const device = text("device");
+  if (sizeText !== undefined && device !== undefined) {
+    throw new UsageError("--window-size and --device are two ways to say the same: give one");
+  }
+  let windowSize: WindowSize | undefined;
+  try {
+    if (sizeText !== undefined) windowSize = parseWindowSize(sizeText);
+    if (device !== undefined) windowSize = devicePreset(device);
+  } catch (error) {
+    if (error instanceof WindowSizeError) throw new UsageError(error.message);
+    throw error;
+  }
   const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   return {
     ...optional("site", site),
     ...optional("dataDir", text("data-dir")),
     headless: values.headless === true || noDisplay,
+    ...(windowSize ? { windowSize } : {}),
     ...optional("position", text("position")),
     ...optional("location", text("location")),
     ...optional("locationAnswer", answer),
@@ -172,6 +206,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...(siteOrigin !== undefined ? { siteOrigin } : {}),
       ...optional("dataDir", args.dataDir),
       headless: args.headless,
+      ...(args.windowSize ? { windowSize: args.windowSize } : {}),
       chromium: args.chromium ?? null,
       location,
       sharedText: args.sharedText ?? null,

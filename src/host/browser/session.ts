@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { chromiumFlags, findChromium } from "./chromium.ts";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchAppWindow } from "../window/app_window.ts";
+import type { WindowSize } from "../window/window_size.ts";
 
 /** Origin of the app window's own page; never reaches the network (answered from Node). */
 export const shellOrigin = "https://kestrana-shell.invalid";
@@ -26,7 +27,10 @@ export interface BrowserSessionOptions {
   /** Chromium profile directory (kept: the HTTP cache lives there). */
   readonly profileDir: string;
   readonly shell: ShellFiles;
-  readonly viewport?: { readonly width: number; readonly height: number };
+  /** The window's content size (default 430 x 932). */
+  readonly viewport?: WindowSize;
+  /** Windowed: shrink the size to the screen's available area, keeping its aspect. */
+  readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
 }
@@ -90,35 +94,17 @@ function writeProfilePreferences(profileDir: string): void {
 export async function launchBrowserSession(
   options: BrowserSessionOptions,
 ): Promise<BrowserSession> {
-  const executablePath = findChromium(options.chromium);
   writeProfilePreferences(options.profileDir);
-  const viewport = options.viewport ?? { width: 430, height: 932 };
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
+  const window = await launchAppWindow({
+    chromium: options.chromium ?? null,
     headless: options.headless,
-    viewport,
-    deviceScaleFactor: 1,
-    acceptDownloads: false,
-    // The app decides when to close Chromium (and exits 0 after a signal).
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: [
-      ...chromiumFlags,
-      ...(options.headless ? [] : [`--window-size=${viewport.width},${viewport.height + 80}`]),
-      ...(options.args ?? []),
-    ],
-    ignoreDefaultArgs: ["--enable-automation"],
+    profileDir: options.profileDir,
+    ...(options.viewport ? { size: options.viewport } : {}),
+    fitToScreen: options.fitToScreen ?? false,
+    args: options.args ?? [],
   });
-  let closedResolve!: () => void;
-  const closed = new Promise<void>((resolve) => {
-    closedResolve = resolve;
-  });
-  context.on("close", () => closedResolve());
+  const { context, page, pageSession, closed } = window;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    for (const other of context.pages()) if (other !== page) await other.close();
-    const pageSession = await context.newCDPSession(page);
     pageSession.on("Fetch.requestPaused", (event: FetchRequestPaused) => {
       void answerShellRequest(pageSession, options.shell, event);
     });
@@ -136,7 +122,6 @@ export async function launchBrowserSession(
       }),
       page.goto(`${shellOrigin}/`, { waitUntil: "load" }),
     ]);
-    let closing: Promise<void> | null = null;
     return {
       context,
       page,
@@ -148,13 +133,10 @@ export async function launchBrowserSession(
         popupListeners.add(listener);
         return () => popupListeners.delete(listener);
       },
-      close() {
-        closing ??= context.close().catch(() => undefined);
-        return closing;
-      },
+      close: () => window.close(),
     };
   } catch (error) {
-    await context.close().catch(() => undefined);
+    await window.close();
     throw error;
   }
 }
