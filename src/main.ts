@@ -1,9 +1,10 @@
-import { appServices, bindAppServices } from "./misc/app_services.ts";
+import { AppContext } from "./misc/app_context.ts";
 import { Logger } from "./misc/logger.ts";
 import { type SettingsStore, settingsBoxName } from "./misc/store_api.ts";
-import { errorText, startUnawaited, unawaited } from "./misc/unawaited.ts";
+import { errorText, startUnawaited } from "./misc/unawaited.ts";
 import { Utils } from "./misc/utils.ts";
 import { MapScreen } from "./pages/map_screen.ts";
+import { CodedError } from "./platform/coded_error.ts";
 import type { Platform } from "./platform/platform.ts";
 import { BoxStore, type BoxStoreDeps } from "./store/index.ts";
 import { ensureInitialized, runApp } from "./toolkit/binding.ts";
@@ -23,6 +24,10 @@ export const designSize = { width: 430, height: 731 } as const;
 export class KestranaApp extends StatelessWidget {
   static readonly scaffoldMessengerKey = new GlobalKey("scaffoldMessengerKey");
 
+  constructor(private readonly app: AppContext) {
+    super();
+  }
+
   build(_context: BuildContext): Widget {
     return new ScreenUtilInit({
       designSize,
@@ -31,7 +36,7 @@ export class KestranaApp extends StatelessWidget {
           title: "Kestrana",
           theme: themeFromSwatch(greenSwatch),
           darkTheme: null,
-          home: new MapScreen(),
+          home: new MapScreen(this.app),
           navigatorKey,
           scaffoldMessengerKey: KestranaApp.scaffoldMessengerKey,
           debugShowCheckedModeBanner: false,
@@ -43,11 +48,12 @@ export class KestranaApp extends StatelessWidget {
 export type StoreFactory = (deps: BoxStoreDeps) => SettingsStore;
 
 /** The stored "access_token" is there but is not text. */
-export class AccessTokenTypeError extends Error {
-  readonly code = "access_token_type";
+export class AccessTokenTypeError extends CodedError<"access_token_type"> {
   constructor(value: unknown) {
-    super(`The stored "access_token" is not text (${typeof value}); it stays in the settings box`);
-    this.name = "AccessTokenTypeError";
+    super(
+      "access_token_type",
+      `The stored "access_token" is not text (${typeof value}); it stays in the settings box`,
+    );
   }
 }
 
@@ -58,22 +64,26 @@ export async function main(platform: Platform): Promise<void> {
 
 /** Start-up with the store made by `createStore` (tests hand in their own). */
 export async function startApp(platform: Platform, createStore: StoreFactory): Promise<void> {
-  // 1. The hook's logger, made exactly like Utils.logger.
+  // The error hook logs through a logger of its own, made like Utils.logger, and made
+  // before anything else so that it exists whatever fails later.
   const hookLogger = new Logger(platform.runtime);
-
-  // 2. The toolkit's binding.
   const store = createStore({
     fileSystem: platform.fileSystem,
     documents: platform.documents,
     runtime: platform.runtime,
   });
-  bindAppServices(platform, store);
+  const app = new AppContext(platform, store);
+  // Utils is how the app's code reaches the logger and the token hand-over.
+  Utils.install(app);
   const binding = ensureInitialized(platform);
 
-  // 3. Both system bars, not waited for.
-  startUnawaited(() => setEnabledSystemUIMode(platform.systemUi, "manual", ["bottom", "top"]));
+  // Both system bars stay visible. Nothing depends on the answer, so start-up goes on.
+  startUnawaited(app.unawaited, () =>
+    setEnabledSystemUIMode(platform.systemUi, "manual", ["bottom", "top"]),
+  );
 
-  // 4. The global error hook.
+  // In place of the toolkit's default, which only writes the report to the console: the
+  // app logs every report too, and goes on.
   binding.errors.onError = (report) => {
     binding.errors.dumpErrorToConsole(report);
     hookLogger.e(exceptionText(report.exception), {
@@ -82,15 +92,16 @@ export async function startApp(platform: Platform, createStore: StoreFactory): P
     });
   };
 
-  // 5.–8. The settings box and the token hand-over. A failure here must not leave a blank
-  // app: say why on the console and show the screen; the version check then fails on its own.
+  // A failure here must not leave a blank app: say why on the console and show the
+  // screen; the version check then fails on its own.
   try {
     await store.setUp();
     await store.openBox(settingsBoxName);
-    const token = appServices().store.box(settingsBoxName).get("access_token");
+    const token = store.box(settingsBoxName).get("access_token");
     if (token !== undefined) {
       if (typeof token !== "string") throw new AccessTokenTypeError(token);
-      unawaited(Utils.storeAccessToken(token));
+      // The screen need not wait for the keyring.
+      app.unawaited(Utils.storeAccessToken(token));
     }
   } catch (error) {
     platform.runtime.printLine(
@@ -98,6 +109,5 @@ export async function startApp(platform: Platform, createStore: StoreFactory): P
     );
   }
 
-  // 9. The root app.
-  runApp(new KestranaApp());
+  runApp(new KestranaApp(app));
 }

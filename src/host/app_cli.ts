@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { main } from "../main.ts";
+import { CodedError } from "../platform/coded_error.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
@@ -41,8 +42,10 @@ ${deviceList}
   --help                     this text
 `;
 
-class UsageError extends Error {
-  readonly code = "USAGE";
+class UsageError extends CodedError<"USAGE"> {
+  constructor(message: string) {
+    super("USAGE", message);
+  }
 }
 
 interface AppArguments {

@@ -1,6 +1,7 @@
 // `kestrana box dump|verify|compact <dir> [--name NAME]`: the settings box inspector.
 import { readFile, stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
+import { CodedError } from "../platform/coded_error.ts";
 import {
   BoxStore,
   boxPaths,
@@ -13,12 +14,12 @@ import { lockHolderError, NodeFileSystem, nodeCrc32, nodeUtf8Decoder } from "./n
 
 const USAGE = "usage: kestrana box dump|verify|compact <dir> [--name NAME]";
 
-class CliError extends Error {
+class CliError extends CodedError<"CLI"> {
   constructor(
     message: string,
     readonly exitCode: number,
   ) {
-    super(message);
+    super("CLI", message);
   }
 }
 
@@ -138,11 +139,13 @@ export async function runBoxCli(argv: readonly string[]): Promise<number> {
     if (t.command === "verify") return await verify(t, out);
     if (t.command === "dump") {
       await withBox(t, out, async (box) => {
-        for (const key of box.keys()) {
+        // All lines first: a dump is whole or not printed at all.
+        const lines = box.keys().map((key) => {
           const value = box.get(key)!;
           const shown = SECRET_KEYS.has(key) ? maskedJson(value) : toJsonValue(value);
-          out(JSON.stringify({ key, value: shown }));
-        }
+          return JSON.stringify({ key, value: shown });
+        });
+        for (const line of lines) out(line);
       });
       return 0;
     }

@@ -1,17 +1,15 @@
+import { getSharedDataMethod, sharedDataChannelName } from "../platform/channel_names.ts";
 import type { BinaryMessenger } from "../platform/host_channel.ts";
 import {
   decodeMethodCall,
   encodeErrorEnvelope,
   encodeSuccessEnvelope,
-} from "../toolkit/standard_codec.ts";
+} from "../platform/standard_codec.ts";
 
 export interface SharedDataMessengerOptions {
   /** The text another app shared with this one (`--shared-text`), or null. */
   readonly sharedText: string | null;
 }
-
-export const SHARED_DATA_CHANNEL = "app.channel.shared.data";
-export const GET_SHARED_DATA = "getSharedData";
 
 /** The method codec's "not implemented" answer: an empty reply. */
 const NOT_IMPLEMENTED = new Uint8Array(0);
@@ -28,7 +26,7 @@ export class SharedDataMessenger implements BinaryMessenger {
   }
 
   async send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
-    if (channel !== SHARED_DATA_CHANNEL) return null;
+    if (channel !== sharedDataChannelName) return null;
     let method: string;
     try {
       method = decodeMethodCall(message).method;
@@ -38,7 +36,7 @@ export class SharedDataMessenger implements BinaryMessenger {
         message: error instanceof Error ? error.message : String(error),
       });
     }
-    if (method !== GET_SHARED_DATA) return NOT_IMPLEMENTED.slice();
+    if (method !== getSharedDataMethod) return NOT_IMPLEMENTED.slice();
     return encodeSuccessEnvelope(this.#sharedText);
   }
 }

@@ -2,6 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
+import { CodedError } from "../platform/coded_error.ts";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/http.ts";
 
 export interface NodeHttpClientFactoryOptions {
@@ -12,14 +13,9 @@ export interface NodeHttpClientFactoryOptions {
 }
 
 /** A request that failed before a whole response had arrived. */
-export class HttpTransferError extends Error {
-  readonly code: "HTTP_CONNECTION_FAILED" | "HTTP_BROKEN_TRANSFER" | "HTTP_BAD_URL";
-  constructor(code: HttpTransferError["code"], message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "HttpTransferError";
-    this.code = code;
-  }
-}
+export class HttpTransferError extends CodedError<
+  "HTTP_CONNECTION_FAILED" | "HTTP_BROKEN_TRANSFER" | "HTTP_BAD_URL"
+> {}
 
 const DEFAULT_USER_AGENT = "Kestrana-desktop (Node.js)";
 const ACCEPT_ENCODING = "gzip, deflate, br";

@@ -1,3 +1,4 @@
+import { CodedError } from "../platform/coded_error.ts";
 import type {
   LocationPermission,
   LocationService,
@@ -25,22 +26,22 @@ export interface ConfiguredLocationServiceOptions {
   readonly dialogs?: DialogPresenter;
 }
 
-export class LocationServiceError extends Error implements LocationServiceFailure {
+export class LocationServiceError
+  extends CodedError<"LOCATION_SERVICE_FAILURE">
+  implements LocationServiceFailure
+{
   readonly locationServiceFailure = true as const;
-  readonly kind: LocationServiceFailureKind;
-  readonly code = "LOCATION_SERVICE_FAILURE";
-  constructor(kind: LocationServiceFailureKind, message: string) {
-    super(message);
-    this.name = "LocationServiceError";
-    this.kind = kind;
+  constructor(
+    readonly kind: LocationServiceFailureKind,
+    message: string,
+  ) {
+    super("LOCATION_SERVICE_FAILURE", message);
   }
 }
 
-export class LocationOptionError extends Error {
-  readonly code = "LOCATION_BAD_OPTION";
+export class LocationOptionError extends CodedError<"LOCATION_BAD_OPTION"> {
   constructor(message: string) {
-    super(message);
-    this.name = "LocationOptionError";
+    super("LOCATION_BAD_OPTION", message);
   }
 }
 

@@ -48,7 +48,7 @@ export interface NodePlatformHandle {
   readonly session: BrowserSession;
   readonly renderer: ChromiumRenderer;
   readonly webViews: ChromiumWebViewPlatform;
-  /** Closes Chromium and the HTTP connections. */
+  /** Closes Chromium, and with it the window and the web views. */
   close(): Promise<void>;
 }
 

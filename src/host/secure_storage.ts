@@ -1,4 +1,5 @@
 import { AsyncEntry } from "@napi-rs/keyring";
+import { CodedError } from "../platform/coded_error.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
 
 export interface KeyringSecureStorageOptions {
@@ -7,11 +8,9 @@ export interface KeyringSecureStorageOptions {
 }
 
 /** The Secret Service could not take the value (no bus, no service, a locked keyring...). */
-export class SecureStorageUnavailableError extends Error {
-  readonly code = "SECURE_STORAGE_UNAVAILABLE";
+export class SecureStorageUnavailableError extends CodedError<"SECURE_STORAGE_UNAVAILABLE"> {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "SecureStorageUnavailableError";
+    super("SECURE_STORAGE_UNAVAILABLE", message, options);
   }
 }
 

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { stat, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { CodedError } from "../platform/coded_error.ts";
 import type {
   SpeechEvent,
   SpeechEventType,
@@ -16,14 +17,9 @@ export interface EspeakSpeechServiceOptions {
   readonly espeakPath?: string;
 }
 
-export class SpeechEngineError extends Error {
-  readonly code: "SPEECH_BAD_SETTING" | "SPEECH_ENGINE_UNAVAILABLE";
-  constructor(code: SpeechEngineError["code"], message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "SpeechEngineError";
-    this.code = code;
-  }
-}
+export class SpeechEngineError extends CodedError<
+  "SPEECH_BAD_SETTING" | "SPEECH_ENGINE_UNAVAILABLE"
+> {}
 
 /** espeak-ng's pitch 0..99 (50 normal) for the app's pitch 0..2 (1.0 normal), linearly. */
 export function espeakPitch(pitch: number): number {

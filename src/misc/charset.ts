@@ -1,29 +1,22 @@
 import { parse as parseContentType } from "content-type";
+import { CodedError } from "../platform/coded_error.ts";
 
 /**
  * Text of a response body in the character set its "content-type" names. Only UTF-8,
  * US-ASCII and ISO-8859-1 are known; anything else, or no charset, is read as ISO-8859-1.
  */
 
-export class MediaTypeFormatError extends Error {
-  readonly code = "media_type_format";
+export class MediaTypeFormatError extends CodedError<"media_type_format"> {
   constructor(header: string) {
-    super(`Invalid media type: ${JSON.stringify(header)}`);
-    this.name = "FormatException";
-  }
-  override toString(): string {
-    return `FormatException: ${this.message}`;
+    super("media_type_format", `Invalid media type: ${JSON.stringify(header)}`, {
+      name: "FormatException",
+    });
   }
 }
 
-export class CharsetDecodeError extends Error {
-  readonly code = "charset_decode";
+export class CharsetDecodeError extends CodedError<"charset_decode"> {
   constructor(message: string) {
-    super(message);
-    this.name = "FormatException";
-  }
-  override toString(): string {
-    return `FormatException: ${this.message}`;
+    super("charset_decode", message, { name: "FormatException" });
   }
 }
 

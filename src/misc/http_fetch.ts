@@ -1,18 +1,13 @@
+import { CodedError } from "../platform/coded_error.ts";
 import type { HttpClient, HttpResponse } from "../platform/http.ts";
 
 export const maxRedirects = 5;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-export class RedirectError extends Error {
-  readonly code: "redirect_limit" | "redirect_location";
-  constructor(code: "redirect_limit" | "redirect_location", message: string) {
-    super(message);
-    this.name = "RedirectException";
-    this.code = code;
-  }
-  override toString(): string {
-    return `RedirectException: ${this.message}`;
+export class RedirectError extends CodedError<"redirect_limit" | "redirect_location"> {
+  constructor(code: RedirectError["code"], message: string) {
+    super(code, message, { name: "RedirectException" });
   }
 }
 

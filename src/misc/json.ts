@@ -4,6 +4,8 @@
  * the order of the text (a JS object would move integer-like names first).
  */
 
+import { CodedError } from "../platform/coded_error.ts";
+
 /** A number written without fraction or exponent; any size is kept exactly. */
 export class JsonInteger {
   constructor(readonly value: bigint) {}
@@ -27,17 +29,12 @@ export class JsonObject {
 /** Numbers with a fraction or exponent are plain JS numbers. */
 export type JsonValue = null | boolean | string | number | JsonInteger | JsonValue[] | JsonObject;
 
-export class JsonFormatError extends Error {
-  readonly code = "json_format";
+export class JsonFormatError extends CodedError<"json_format"> {
   constructor(
     message: string,
     readonly offset: number,
   ) {
-    super(`${message} (at character ${offset + 1})`);
-    this.name = "FormatException";
-  }
-  override toString(): string {
-    return `FormatException: ${this.message}`;
+    super("json_format", `${message} (at character ${offset + 1})`, { name: "FormatException" });
   }
 }
 

@@ -1,12 +1,7 @@
+import { CodedError } from "../platform/coded_error.ts";
+
 /** Base of the store's errors; `code` is stable, the message is the system's own text. */
-export class BoxError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = new.target.name;
-    this.code = code;
-  }
-}
+export class BoxError extends CodedError {}
 
 export class BoxNotFoundError extends BoxError {
   constructor(name: string) {
@@ -69,5 +64,22 @@ export class BoxCompactionError extends BoxError {
 export class BoxClosedError extends BoxError {
   constructor(name: string) {
     super("BOX_CLOSED", `Box "${name}" is closed.`);
+  }
+}
+
+/** Text with a lone UTF-16 surrogate: UTF-8 has no form for it. */
+export class BoxMalformedTextError extends BoxError {
+  constructor() {
+    super(
+      "BOX_MALFORMED_TEXT",
+      "Cannot write text with a lone UTF-16 surrogate: it has no UTF-8 form.",
+    );
+  }
+}
+
+/** Lists and maps nested deeper than the format's limit, in writing or reading. */
+export class BoxDepthError extends BoxError {
+  constructor(limit: number) {
+    super("BOX_TOO_DEEP", `Values can nest at most ${limit} levels deep.`);
   }
 }

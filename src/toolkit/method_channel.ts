@@ -1,17 +1,16 @@
+import { CodedError } from "../platform/coded_error.ts";
 import type { BinaryMessenger } from "../platform/host_channel.ts";
 import {
   type DecodedValue,
   decodeEnvelope,
   encodeMethodCall,
   type StandardValue,
-} from "./standard_codec.ts";
+} from "../platform/standard_codec.ts";
 
 /** The host side has no handler for the channel. */
-export class MissingPluginException extends Error {
-  readonly code = "missing_plugin";
+export class MissingPluginException extends CodedError<"missing_plugin"> {
   constructor(message: string) {
-    super(message);
-    this.name = "MissingPluginException";
+    super("missing_plugin", message);
   }
   override toString(): string {
     return `MissingPluginException(${this.message})`;

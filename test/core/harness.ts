@@ -1,6 +1,7 @@
 import { main } from "../../src/main.ts";
 import { type LogEvent, Logger } from "../../src/misc/logger.ts";
-import { encodeSuccessEnvelope } from "../../src/toolkit/standard_codec.ts";
+import { sharedDataChannelName } from "../../src/platform/channel_names.ts";
+import { encodeSuccessEnvelope } from "../../src/platform/standard_codec.ts";
 import { FakePlatform, type FakePlatformOptions } from "../fakes/fake_platform.ts";
 import { findNode } from "../fakes/fake_renderer.ts";
 import { tick } from "../fakes/script.ts";
@@ -42,7 +43,7 @@ export async function startApp(options: StartOptions = {}): Promise<FakePlatform
   const platform = new FakePlatform(options);
   if (options.sharedText !== undefined) {
     const text = options.sharedText;
-    platform.messenger.handlers.set("app.channel.shared.data", () => encodeSuccessEnvelope(text));
+    platform.messenger.handlers.set(sharedDataChannelName, () => encodeSuccessEnvelope(text));
   }
   await options.before?.(platform);
   await main(platform);

@@ -13,7 +13,7 @@ import {
   PlatformException,
   type StandardValue,
   TruncatedMessageError,
-} from "../../src/toolkit/standard_codec.ts";
+} from "../../src/platform/standard_codec.ts";
 
 function hex(text: string): Uint8Array {
   const clean = text.replace(/\s+/g, "");
@@ -109,8 +109,8 @@ describe("standard message codec", () => {
 
   it("grows its buffer by doubling without losing bytes", () => {
     const writer = new ByteWriter(1);
-    for (let i = 0; i < 1000; i++) writer.writeUint8(i);
-    const bytes = writer.toBytes();
+    for (let i = 0; i < 1000; i++) writer.uint8(i);
+    const bytes = writer.copy();
     expect(bytes.length).toBe(1000);
     expect(bytes[999]).toBe(999 & 0xff);
   });

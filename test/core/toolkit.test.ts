@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { encodeSuccessEnvelope } from "../../src/platform/standard_codec.ts";
 import { ToolkitBinding } from "../../src/toolkit/binding.ts";
 import type { ErrorReport } from "../../src/toolkit/errors.ts";
 import {
@@ -12,7 +13,6 @@ import {
 import { Column, FloatingActionButton, SizedBox } from "../../src/toolkit/material.ts";
 import { MethodChannel, MissingPluginException } from "../../src/toolkit/method_channel.ts";
 import { ScreenUtilInit, scaled } from "../../src/toolkit/screen_util.ts";
-import { encodeSuccessEnvelope } from "../../src/toolkit/standard_codec.ts";
 import { FakeRenderer, findNode, metrics } from "../fakes/fake_renderer.ts";
 import { FakeRuntime } from "../fakes/fake_runtime.ts";
 
@@ -109,44 +109,39 @@ describe("toolkit", () => {
     expect(Counter.states).toHaveLength(2);
   });
 
-  it("reports a build error, shows nothing in its place, and goes on", () => {
-    const { runtime, renderer, binding, reports } = setUp();
-    class Broken extends StatelessWidget {
-      build(_c: BuildContext): Widget {
-        throw new Error("layout failed");
-      }
+  class Broken extends StatelessWidget {
+    build(_c: BuildContext): Widget {
+      throw new Error("layout failed");
     }
-    binding.attachRootWidget(new Column({ children: [new Broken(), new SizedBox({ height: 1 })] }));
-    runtime.runTasks();
-    expect(reports.map((r) => [String(r.exception), r.context])).toEqual([
-      ["Error: layout failed", "building Broken"],
-    ]);
-    expect(renderer.lastFrame).toEqual({
-      type: "Column",
-      mainAxisAlignment: "start",
-      crossAxisAlignment: "center",
-      mainAxisSize: "max",
-      children: [{ type: "Empty" }, { type: "SizedBox", width: null, height: 1, child: null }],
-    });
-  });
+  }
+  class NoState extends StatefulWidget {
+    createState(): State<NoState> {
+      throw new Error("no web view");
+    }
+  }
+  class Screen extends StatelessWidget {
+    build(_c: BuildContext): Widget {
+      return new Column({ children: [new NoState(), new SizedBox({ height: 1 })] });
+    }
+  }
 
-  it("reports a failure to create a child's state like a build error, and draws the rest", () => {
-    const { runtime, renderer, binding, reports } = setUp();
-    class NoState extends StatefulWidget {
-      createState(): State<NoState> {
-        throw new Error("no web view");
-      }
-    }
-    class Screen extends StatelessWidget {
-      build(_c: BuildContext): Widget {
-        return new Column({ children: [new NoState(), new SizedBox({ height: 1 })] });
-      }
-    }
-    binding.attachRootWidget(new Column({ children: [new Screen(), new SizedBox({ height: 1 })] }));
-    runtime.runTasks();
-    expect(reports.map((r) => [String(r.exception), r.context])).toEqual([
+  // [what fails, the failing widget, its report]
+  it.each<[string, () => Widget, [string, string]]>([
+    [
+      "a build error, shown as nothing in its place",
+      () => new Broken(),
+      ["Error: layout failed", "building Broken"],
+    ],
+    [
+      "a failure to create a child's state, like a build error of its parent",
+      () => new Screen(),
       ["Error: no web view", "building Screen"],
-    ]);
+    ],
+  ])("reports %s, and draws the rest", (_what, failing, report) => {
+    const { runtime, renderer, binding, reports } = setUp();
+    binding.attachRootWidget(new Column({ children: [failing(), new SizedBox({ height: 1 })] }));
+    runtime.runTasks();
+    expect(reports.map((r) => [String(r.exception), r.context])).toEqual([report]);
     expect(renderer.lastFrame).toEqual({
       type: "Column",
       mainAxisAlignment: "start",

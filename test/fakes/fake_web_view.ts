@@ -1,3 +1,4 @@
+import { bridgeChannelName } from "../../src/platform/channel_names.ts";
 import type {
   JavaScriptMode,
   LoadRequestParams,
@@ -45,7 +46,7 @@ export class FakeWebViewController implements WebViewController {
   }
 
   /** The page posts `message` on the channel `name`. */
-  post(message: string, name = "FlutterChannel"): void {
+  post(message: string, name = bridgeChannelName): void {
     const handler = this.channels.get(name);
     if (handler === undefined) throw new Error(`no channel ${name}`);
     handler(message);

@@ -1,11 +1,10 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
+import { CodedError } from "../../platform/coded_error.ts";
 
-export class ChromiumNotFoundError extends Error {
-  readonly code = "CHROMIUM_NOT_FOUND";
+export class ChromiumNotFoundError extends CodedError<"CHROMIUM_NOT_FOUND"> {
   constructor(message: string) {
-    super(message);
-    this.name = "ChromiumNotFoundError";
+    super("CHROMIUM_NOT_FOUND", message);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { CodedError } from "../../platform/coded_error.ts";
 import type {
   JavaScriptMode,
   LoadRequestParams,
@@ -11,14 +12,7 @@ import { type BrowserSession, bootPath } from "../browser/session.ts";
 import { stripFramingHeaders } from "./framing_headers.ts";
 import { netErrorKind } from "./net_errors.ts";
 
-export class WebViewLoadError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = "WebViewLoadError";
-    this.code = code;
-  }
-}
+export class WebViewLoadError extends CodedError {}
 
 export interface ChromiumWebViewOptions {
   /** Where a failure thrown by one of the app's callbacks goes (the callbacks must not break the event dispatch). */

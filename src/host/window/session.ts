@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { CodedError } from "../../platform/coded_error.ts";
 
 /** What the window needs of the browser session: the loaded shell page. */
 export interface ShellSession {
@@ -9,14 +10,7 @@ export interface ShellSession {
 export const SHELL_API = "__kestranaShell";
 export const SHELL_BINDING = "__kestranaShellEvent";
 
-export class ShellError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = "ShellError";
-    this.code = code;
-  }
-}
+export class ShellError extends CodedError {}
 
 interface ContextCreated {
   context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };

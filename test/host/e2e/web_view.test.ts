@@ -3,6 +3,7 @@ import {
   type ChromiumWebViewController,
   ChromiumWebViewPlatform,
 } from "../../../src/host/web_view/chromium_web_view.ts";
+import { bridgeChannelName } from "../../../src/platform/channel_names.ts";
 import { RecordingDelegate, startTestBrowser, type TestBrowser } from "./helpers/browser.ts";
 import {
   type FixtureSite,
@@ -116,7 +117,7 @@ function open(path: string, { javaScript = true } = {}): Opened {
   const delegate = new RecordingDelegate();
   const messages: string[] = [];
   if (javaScript) void controller.setJavaScriptMode("unrestricted");
-  void controller.addJavaScriptChannel("FlutterChannel", (m) => messages.push(m));
+  void controller.addJavaScriptChannel(bridgeChannelName, (m) => messages.push(m));
   void controller.setNavigationDelegate(delegate);
   const loaded = controller.loadRequest({
     uri: site.origin + path,
@@ -206,7 +207,7 @@ describe("operations and channel", () => {
   it("replaces a channel of the same name", async () => {
     const { controller, messages } = open("/echo");
     const second: string[] = [];
-    void controller.addJavaScriptChannel("FlutterChannel", (m) => second.push(m));
+    void controller.addJavaScriptChannel(bridgeChannelName, (m) => second.push(m));
     void controller.runJavaScript("FlutterChannel.postMessage('to the new one')");
     await waitFor(() => second.length > 0, "the replacing handler");
     expect(second).toEqual(["to the new one"]);
@@ -227,7 +228,7 @@ describe("operations and channel", () => {
     const controller = platform.createController();
     const seen: string[] = [];
     void controller.setJavaScriptMode("unrestricted");
-    void controller.addJavaScriptChannel("FlutterChannel", (m) => {
+    void controller.addJavaScriptChannel(bridgeChannelName, (m) => {
       seen.push(m);
       if (m === "bad") throw new Error("handler failed");
     });
