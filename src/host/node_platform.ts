@@ -48,6 +48,9 @@ export interface NodePlatformHandle {
   readonly session: BrowserSession;
   readonly renderer: ChromiumRenderer;
   readonly webViews: ChromiumWebViewPlatform;
+  /** The location service, whose state the device simulator changes. */
+  readonly location: ConfiguredLocationService;
+  readonly dialogs: ChromiumDialogPresenter;
   /** Closes Chromium, and with it the window and the web views. */
   close(): Promise<void>;
 }
@@ -100,6 +103,7 @@ export async function createNodePlatform(
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
     };
+    const location = new ConfiguredLocationService({ ...options.location, dialogs });
     const platform: Platform = {
       settings,
       runtime,
@@ -114,7 +118,7 @@ export async function createNodePlatform(
       speech: new EspeakSpeechService(
         options.speechOut !== undefined ? { outDir: options.speechOut } : {},
       ),
-      location: new ConfiguredLocationService({ ...options.location, dialogs }),
+      location,
       share: new DialogShareSheet({ dialogs, links }),
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
@@ -126,6 +130,8 @@ export async function createNodePlatform(
       session,
       renderer,
       webViews,
+      location,
+      dialogs,
       async close() {
         await session.close();
       },

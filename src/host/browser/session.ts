@@ -52,6 +52,8 @@ export interface BrowserSession {
    * frame opened one and the address it was about to load. Returns the unsubscribe function.
    */
   onPopup(listener: (popup: PopupRequest) => void): () => void;
+  /** Opens another window of the app's own (not a page's popup): blank, then yours to load. */
+  openOwnWindow(): Promise<Page>;
 }
 
 export interface PopupRequest {
@@ -116,7 +118,7 @@ export async function launchBrowserSession(
     });
     const popupListeners = new Set<(popup: PopupRequest) => void>();
     // Only a web view can open windows, and none exists before the shell: no need to wait.
-    await Promise.all([
+    const [guard] = await Promise.all([
       guardPopups(context, pageSession, (popup) => {
         for (const listener of popupListeners) listener(popup);
       }),
@@ -132,6 +134,21 @@ export async function launchBrowserSession(
       onPopup(listener) {
         popupListeners.add(listener);
         return () => popupListeners.delete(listener);
+      },
+      async openOwnWindow() {
+        if (guard === null) return context.newPage();
+        const targetId = await guard.openOwn();
+        for (;;) {
+          for (const candidate of context.pages()) {
+            const session = await context.newCDPSession(candidate);
+            const info = (await session.send("Target.getTargetInfo")) as unknown as {
+              targetInfo: TargetInfo;
+            };
+            await session.detach().catch(() => undefined);
+            if (info.targetInfo.targetId === targetId) return candidate;
+          }
+          await context.waitForEvent("page", { timeout: 10_000 });
+        }
       },
       close: () => window.close(),
     };
@@ -191,14 +208,15 @@ async function guardPopups(
   context: BrowserContext,
   pageSession: CDPSession,
   report: (popup: PopupRequest) => void,
-): Promise<void> {
+): Promise<{ openOwn(): Promise<string> } | null> {
   const browser = context.browser();
-  if (!browser) return;
+  if (!browser) return null;
   const shellTarget = (
     (await pageSession.send("Target.getTargetInfo")) as unknown as { targetInfo: TargetInfo }
   ).targetInfo.targetId;
   const session = await browser.newBrowserCDPSession();
   const popups = new Map<string, string | null>();
+  const own = new Set<string>();
   const closeTarget = (targetId: string): void => {
     if (!popups.has(targetId)) return;
     popups.delete(targetId);
@@ -206,7 +224,7 @@ async function guardPopups(
   };
   session.on("Target.targetCreated", (event: { targetInfo: TargetInfo }) => {
     const info = event.targetInfo;
-    if (info.type !== "page" || info.targetId === shellTarget) return;
+    if (info.type !== "page" || info.targetId === shellTarget || own.has(info.targetId)) return;
     popups.set(info.targetId, info.openerFrameId ?? null);
     // A window that never requests a document (about:blank) is closed all the same.
     setTimeout(() => closeTarget(info.targetId), 1000).unref();
@@ -227,4 +245,16 @@ async function guardPopups(
   await session.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
+  return {
+    // Created blank (no document request to refuse) and taken off the popup list before anything loads.
+    async openOwn() {
+      const { targetId } = (await session.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+      })) as { targetId: string };
+      own.add(targetId);
+      popups.delete(targetId);
+      return targetId;
+    },
+  };
 }
