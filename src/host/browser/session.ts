@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { chromiumFlags, findChromium } from "./chromium.ts";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchAppWindow } from "../window/app_window.ts";
+import type { WindowSize } from "../window/window_size.ts";
 
 /** Origin of the app window's own page; never reaches the network (answered from Node). */
 export const shellOrigin = "https://kestrana-shell.invalid";
@@ -26,7 +27,10 @@ export interface BrowserSessionOptions {
   /** Chromium profile directory (kept: the HTTP cache lives there). */
   readonly profileDir: string;
   readonly shell: ShellFiles;
-  readonly viewport?: { readonly width: number; readonly height: number };
+  /** The window's content size (default 430 x 932). */
+  readonly viewport?: WindowSize;
+  /** Windowed: shrink the size to the screen's available area, keeping its aspect. */
+  readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
 }
@@ -48,8 +52,6 @@ export interface BrowserSession {
    * frame opened one and the address it was about to load. Returns the unsubscribe function.
    */
   onPopup(listener: (popup: PopupRequest) => void): () => void;
-  /** Opens another window of the app's own (not a page's popup): blank, then yours to load. */
-  openOwnWindow(): Promise<Page>;
 }
 
 export interface PopupRequest {
@@ -92,35 +94,17 @@ function writeProfilePreferences(profileDir: string): void {
 export async function launchBrowserSession(
   options: BrowserSessionOptions,
 ): Promise<BrowserSession> {
-  const executablePath = findChromium(options.chromium);
   writeProfilePreferences(options.profileDir);
-  const viewport = options.viewport ?? { width: 430, height: 932 };
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
+  const window = await launchAppWindow({
+    chromium: options.chromium ?? null,
     headless: options.headless,
-    viewport,
-    deviceScaleFactor: 1,
-    acceptDownloads: false,
-    // The app decides when to close Chromium (and exits 0 after a signal).
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: [
-      ...chromiumFlags,
-      ...(options.headless ? [] : [`--window-size=${viewport.width},${viewport.height + 80}`]),
-      ...(options.args ?? []),
-    ],
-    ignoreDefaultArgs: ["--enable-automation"],
+    profileDir: options.profileDir,
+    ...(options.viewport ? { size: options.viewport } : {}),
+    fitToScreen: options.fitToScreen ?? false,
+    args: options.args ?? [],
   });
-  let closedResolve!: () => void;
-  const closed = new Promise<void>((resolve) => {
-    closedResolve = resolve;
-  });
-  context.on("close", () => closedResolve());
+  const { context, page, pageSession, closed } = window;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    for (const other of context.pages()) if (other !== page) await other.close();
-    const pageSession = await context.newCDPSession(page);
     pageSession.on("Fetch.requestPaused", (event: FetchRequestPaused) => {
       void answerShellRequest(pageSession, options.shell, event);
     });
@@ -132,13 +116,12 @@ export async function launchBrowserSession(
     });
     const popupListeners = new Set<(popup: PopupRequest) => void>();
     // Only a web view can open windows, and none exists before the shell: no need to wait.
-    const [guard] = await Promise.all([
+    await Promise.all([
       guardPopups(context, pageSession, (popup) => {
         for (const listener of popupListeners) listener(popup);
       }),
       page.goto(`${shellOrigin}/`, { waitUntil: "load" }),
     ]);
-    let closing: Promise<void> | null = null;
     return {
       context,
       page,
@@ -150,18 +133,10 @@ export async function launchBrowserSession(
         popupListeners.add(listener);
         return () => popupListeners.delete(listener);
       },
-      async openOwnWindow() {
-        if (guard === null) return context.newPage();
-        guard.expectOwn();
-        return context.newPage();
-      },
-      close() {
-        closing ??= context.close().catch(() => undefined);
-        return closing;
-      },
+      close: () => window.close(),
     };
   } catch (error) {
-    await context.close().catch(() => undefined);
+    await window.close();
     throw error;
   }
 }
@@ -207,7 +182,6 @@ async function answerShellRequest(
 interface TargetInfo {
   targetId: string;
   type: string;
-  openerId?: string;
   openerFrameId?: string;
 }
 
@@ -217,15 +191,14 @@ async function guardPopups(
   context: BrowserContext,
   pageSession: CDPSession,
   report: (popup: PopupRequest) => void,
-): Promise<{ expectOwn(): void } | null> {
+): Promise<void> {
   const browser = context.browser();
-  if (!browser) return null;
+  if (!browser) return;
   const shellTarget = (
     (await pageSession.send("Target.getTargetInfo")) as unknown as { targetInfo: TargetInfo }
   ).targetInfo.targetId;
   const session = await browser.newBrowserCDPSession();
   const popups = new Map<string, string | null>();
-  let expectedOwn = 0;
   const closeTarget = (targetId: string): void => {
     if (!popups.has(targetId)) return;
     popups.delete(targetId);
@@ -234,11 +207,6 @@ async function guardPopups(
   session.on("Target.targetCreated", (event: { targetInfo: TargetInfo }) => {
     const info = event.targetInfo;
     if (info.type !== "page" || info.targetId === shellTarget) return;
-    // A window the app opens itself has no opener; a page's popup always has one.
-    if (expectedOwn > 0 && info.openerId === undefined && info.openerFrameId === undefined) {
-      expectedOwn -= 1;
-      return;
-    }
     popups.set(info.targetId, info.openerFrameId ?? null);
     // A window that never requests a document (about:blank) is closed all the same.
     setTimeout(() => closeTarget(info.targetId), 1000).unref();
@@ -259,9 +227,4 @@ async function guardPopups(
   await session.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
-  return {
-    expectOwn() {
-      expectedOwn += 1;
-    },
-  };
 }

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type { BrowserSession } from "../browser/session.ts";
 import { repoRoot } from "../paths.ts";
+import { launchAppWindow } from "../window/app_window.ts";
 import type { DeviceController } from "./controller.ts";
 import { NAMED_PLACES, parseDeviceCommand } from "./protocol.ts";
 import type { TimelineEntry } from "./timeline.ts";
@@ -38,19 +38,42 @@ export interface DevicePanel {
   close(): Promise<void>;
 }
 
+export interface DevicePanelOptions {
+  readonly headless: boolean;
+  readonly chromium?: string | null;
+  /** The panel's own Chromium profile. */
+  readonly profileDir: string;
+  /** Extra Chromium flags (tests add a DevTools port). */
+  readonly args?: readonly string[];
+  /** The phone window, to stand beside. */
+  readonly beside?: Page;
+}
+
+/** A panel beside the phone: as tall, wider (two columns). */
+export const PANEL_SIZE = { width: 900, height: 932 } as const;
+
 /**
- * The device panel: a window of the app's own beside the phone window. Its page comes from
- * its own origin, answered on its own DevTools session (every other request of the page is
- * refused), and its commands are taken only from its own main frame's default context, so
- * neither the web view nor anything else in the browser can drive it.
+ * The device panel: an app-mode window of its own Chromium beside the phone window, so no
+ * page of the site ever shares a browser with it. Its page comes from its own origin,
+ * answered on its own DevTools session (every other request is refused), and its commands
+ * are taken only from its main frame's default context.
  */
 export async function openDevicePanel(
-  session: BrowserSession,
+  options: DevicePanelOptions,
   device: DeviceController,
 ): Promise<DevicePanel> {
   const files = panelFiles();
-  const page = await session.openOwnWindow();
-  const cdp = await session.context.newCDPSession(page);
+  const window = await launchAppWindow({
+    chromium: options.chromium ?? null,
+    headless: options.headless,
+    profileDir: options.profileDir,
+    size: PANEL_SIZE,
+    fitToScreen: true,
+    args: options.args ?? [],
+  });
+  const page = window.page;
+  const cdp = window.pageSession;
+  if (!options.headless && options.beside !== undefined) void placeBeside(cdp, options.beside);
   const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
     frameTree: { frame: { id: string } };
   };
@@ -171,7 +194,7 @@ export async function openDevicePanel(
     unsubscribe();
     clearInterval(routeTicker);
     if (timer !== null) clearTimeout(timer);
-    await page.close().catch(() => undefined);
+    await window.close();
   };
   page.once("close", () => {
     closed = true;
@@ -179,6 +202,32 @@ export async function openDevicePanel(
     clearInterval(routeTicker);
   });
   // The panel goes with the phone window.
-  session.page.once("close", () => void close());
+  options.beside?.once("close", () => void close());
   return { page, close };
+}
+
+// Right of the phone window, top edges level; the desktop may still place it elsewhere.
+async function placeBeside(
+  panel: {
+    send(
+      method: "Browser.getWindowForTarget" | "Browser.setWindowBounds",
+      params?: object,
+    ): Promise<unknown>;
+  },
+  phone: Page,
+): Promise<void> {
+  try {
+    const phoneSession = await phone.context().newCDPSession(phone);
+    const { bounds } = (await phoneSession.send("Browser.getWindowForTarget")) as {
+      bounds: { left?: number; top?: number; width?: number };
+    };
+    await phoneSession.detach();
+    const { windowId } = (await panel.send("Browser.getWindowForTarget")) as { windowId: number };
+    await panel.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: (bounds.left ?? 0) + (bounds.width ?? 0), top: bounds.top ?? 0 },
+    });
+  } catch {
+    // A window manager that refuses leaves the panel where it put it.
+  }
 }

@@ -8,12 +8,8 @@ let panel: Page;
 
 beforeAll(async () => {
   app = await launchApp({ panel: true, position: { latitude: 1, longitude: 1 } });
-  const found = app.window
-    .context()
-    .pages()
-    .find((p) => p.url().startsWith(panelOrigin));
-  if (found === undefined) throw new Error("no device panel");
-  panel = found;
+  if (app.panel === null) throw new Error("no device panel");
+  panel = app.panel;
   await panel.locator("#tl-list li").first().waitFor();
 });
 afterAll(() => app?.close());
@@ -152,11 +148,22 @@ describe("the device panel", () => {
       ),
     ).toEqual(new Set(["share"]));
     await panel.locator("#tl-action").fill("");
-    await app.window
-      .context()
-      .grantPermissions(["clipboard-read", "clipboard-write"], { origin: panelOrigin });
     await row.locator("button.copy").click();
-    const copied = JSON.parse(await panel.evaluate("navigator.clipboard.readText()"));
+    await expect.poll(() => panel.locator("#status").textContent()).toMatch(/copied as JSON/);
+    const cdp = await panel.context().newCDPSession(panel);
+    await cdp.send("Browser.setPermission", {
+      permission: { name: "clipboard-read" },
+      setting: "granted",
+      origin: panelOrigin,
+    });
+    const back = (await cdp.send("Runtime.evaluate", {
+      expression: "navigator.clipboard.readText()",
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    })) as { result: { value: string } };
+    await cdp.detach();
+    const copied = JSON.parse(back.result.value);
     expect(copied).toMatchObject({
       kind: "message",
       text: '{"name": "share", "text": 5}',
@@ -230,18 +237,15 @@ describe("the device panel", () => {
     expect(called.exceptionDetails).toBeUndefined();
     expect(called.result.value).toBe("called");
     await cdp.detach();
-    const popups = app.window
-      .context()
-      .pages()
-      .filter((p) => p.url().startsWith(panelOrigin));
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(
-      app.window
+    // The page's windows were closed, and none of them is the panel's origin.
+    await expect.poll(() => app.window.context().pages().length).toBe(1);
+    const panelPages =
+      panel
         .context()
-        .pages()
-        .filter((p) => p.url().startsWith(panelOrigin)),
-    ).toEqual(popups);
-    expect(popups).toEqual([panel]);
+        .browser()
+        ?.contexts()
+        .flatMap((c) => c.pages()) ?? [];
+    expect(panelPages.map((p) => p.url())).toEqual([`${panelOrigin}/`]);
     expect((await app.state()).location.service).toBe(true);
   });
 });

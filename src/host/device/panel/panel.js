@@ -141,6 +141,7 @@
 
   let places = [];
   let lastState = null;
+  const shownPosition = null;
 
   function drawState(state) {
     lastState = state;
