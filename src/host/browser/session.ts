@@ -1,13 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { bootPath, shellOrigin } from "./addresses.ts";
 import { chromiumFlags, findChromium } from "./chromium.ts";
 
-/** Origin of the app window's own page; never reaches the network (answered from Node). */
-export const shellOrigin = "https://kestrana-shell.invalid";
-
-/** Path on a site's origin at which a web view's frame starts before it is wired up. */
-export const bootPath = "/__kestrana_boot__";
+export { bootPath, shellOrigin };
 
 export interface ShellFile {
   readonly contentType: string;
