@@ -1,35 +1,34 @@
 import type { CDPSession } from "playwright-core";
+import type { Protocol } from "./cdp_protocol.ts";
 
 /**
  * The main-world (default) execution contexts of one frame of a CDP target: the only
  * contexts whose binding calls are believed. `admit` decides, as each context appears,
- * whether it belongs to a document the caller trusts.
+ * from its origin and what the caller knows, whether it belongs to a document it trusts.
  */
 export class MainWorldContexts {
   readonly #ids = new Set<number>();
   #latest: number | null = null;
   readonly #created = new Set<(id: number) => void>();
   readonly #frameId: () => string | null;
-  readonly #admit: () => boolean;
+  readonly #admit: (origin: string) => boolean;
 
-  constructor(frameId: () => string | null, admit: () => boolean = () => true) {
+  constructor(frameId: () => string | null, admit: (origin: string) => boolean = () => true) {
     this.#frameId = frameId;
     this.#admit = admit;
   }
 
   /** Follows the contexts of `cdp` (which must have Runtime enabled); returns the unsubscribe. */
   listen(cdp: CDPSession): () => void {
-    const created = (event: {
-      context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-    }): void => {
-      const aux = event.context.auxData;
+    const created = (event: Protocol.Runtime.executionContextCreatedPayload): void => {
+      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.isDefault || aux.frameId !== this.#frameId()) return;
-      if (!this.#admit()) return;
+      if (!this.#admit(event.context.origin)) return;
       this.#ids.add(event.context.id);
       this.#latest = event.context.id;
       for (const listener of this.#created) listener(event.context.id);
     };
-    const destroyed = (event: { executionContextId: number }): void => {
+    const destroyed = (event: Protocol.Runtime.executionContextDestroyedPayload): void => {
       this.#ids.delete(event.executionContextId);
       if (this.#latest === event.executionContextId) this.#latest = null;
     };

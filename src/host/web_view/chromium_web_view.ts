@@ -305,9 +305,9 @@ export class ChromiumWebViewController implements WebViewController {
     cdp.on("Network.loadingFinished", onFinished);
     cdp.on("Network.loadingFailed", onFailed);
     cdp.on("Inspector.targetCrashed", onCrashed);
-    const offPopup = this.#browser.onPopup((popup) => {
-      if (popup.openerFrameId === this.#mainFrameId) this.#reportNavigation(popup.url);
-    });
+    // A window the page opens is closed before it loads; its address goes to the policy.
+    const onWindowOpen = (e: Protocol.Page.windowOpenPayload) => this.#reportNavigation(e.url);
+    cdp.on("Page.windowOpen", onWindowOpen);
     return () => {
       offContexts();
       cdp.off("Runtime.bindingCalled", onBinding);
@@ -322,7 +322,7 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.off("Network.loadingFinished", onFinished);
       cdp.off("Network.loadingFailed", onFailed);
       cdp.off("Inspector.targetCrashed", onCrashed);
-      offPopup();
+      cdp.off("Page.windowOpen", onWindowOpen);
     };
   }
 
