@@ -92,7 +92,7 @@ export async function createNodePlatform(
       reportLost = resolve;
     });
     void session.ended.then((end) => {
-      if (end === "lost") reportLost("Chromium or the app window's renderer was lost");
+      if (end === "lost") reportLost("Chromium or a renderer of the app window was lost");
     });
     const webViews = new ChromiumWebViewPlatform(session, {
       onCallbackError: (error) => runtime.reportUncaughtError(error),

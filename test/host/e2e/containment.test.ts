@@ -1,8 +1,11 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signalExitBoundMs } from "../../../src/host/app_cli.ts";
+import { rootSandboxNotice } from "../../../src/host/browser/session.ts";
 import { type AppProcess, type AppWindow, launchApp, until } from "./helpers/app_process.ts";
 import { type MapSite, mapPage, startMapSite } from "./helpers/map_site.ts";
 
@@ -91,7 +94,10 @@ describe("a hostile page in the web view", () => {
     // The page's address answers a redirect to the sharer once the page asked for it.
     site.route("/index.php", (req, res) => {
       if (req.headers.cookie?.includes("redirect=sharer")) {
-        res.writeHead(302, { location: facebook, "set-cookie": "redirect=; Max-Age=0; Path=/; SameSite=None; Secure" });
+        res.writeHead(302, {
+          location: facebook,
+          "set-cookie": "redirect=; Max-Age=0; Path=/; SameSite=None; Secure",
+        });
         res.end();
         return;
       }
@@ -247,5 +253,117 @@ self.addEventListener("fetch", (e) => {
         .pages()
         .filter((p) => p !== window.shell),
     ).toEqual([]);
+  });
+
+  it("refuses a 100 MiB message before decoding it, reports it, and answers the next", async () => {
+    await inPage(
+      `FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_message", receiver: "9".repeat(100 * 1024 * 1024) })); true`,
+    );
+    await app.waitForOutput("over the limit of 8388608");
+    expect(app.stdout() + app.stderr()).toMatch(/A message of 1048576\d\d characters/);
+    receiver += 1;
+    await post({ name: "request_location_for_message", receiver });
+    await until(
+      () => site.named("proceed_send_message").some((r) => r.args[0] === receiver),
+      "the answer to a later message",
+    );
+    expect(await inPage("marker")).toBe(marker);
+  });
+});
+
+describe("the app's end", () => {
+  const versionSite = async (body: (res: import("node:http").ServerResponse) => void) => {
+    const site = await startMapSite("1");
+    site.route("/version.json", (_req, res) => body(res));
+    return site;
+  };
+
+  it("exits 1 with a line on stderr when the web view's renderer is lost", async () => {
+    const site = await startMapSite("1");
+    const app = await launchApp({
+      args: ["--site", site.origin, "--data-dir", join(scratch, "crash")],
+    });
+    try {
+      const window = await app.connect();
+      await app.waitForOutput("document.body.classList.add('pt-3')");
+      const frame = await window.webView("/index.php");
+      const session = await window.shell.context().newCDPSession(frame);
+      void session.send("Page.crash").catch(() => undefined);
+      expect(await app.exited).toBe(1);
+      expect(app.stderr()).toMatch(
+        /kestrana: (The renderer of web view webview-1|Chromium or a renderer of the app window) was lost/,
+      );
+    } finally {
+      await app.stop();
+      await site.close();
+    }
+  });
+
+  it("exits 1 with a line on stderr when Chromium is killed", async () => {
+    const site = await startMapSite("1");
+    const app = await launchApp({
+      args: ["--site", site.origin, "--data-dir", join(scratch, "kill")],
+    });
+    try {
+      await app.waitForOutput("document.body.classList.add('pt-3')");
+      const children = spawnSync("ps", ["-o", "pid=,args=", "--ppid", String(app.child.pid)], {
+        encoding: "utf8",
+      }).stdout;
+      const browser = children.split("\n").find((line) => /chrom/.test(line));
+      expect(browser).toBeDefined();
+      process.kill(Number(browser?.trim().split(/\s+/)[0]), "SIGKILL");
+      expect(await app.exited).toBe(1);
+      expect(app.stderr()).toMatch(/kestrana: Chromium or a renderer of the app window was lost/);
+    } finally {
+      await app.stop();
+      await site.close();
+    }
+  });
+
+  it("reads at most 1 MiB of a 1 GiB version document, stays responsive, and stops on SIGTERM", async () => {
+    let sent = 0;
+    const site = await versionSite((res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (sent < 1024 ** 3 && res.write(chunk)) sent += chunk.length;
+        if (sent < 1024 ** 3) res.once("drain", pump);
+        else res.end();
+      };
+      res.on("close", () => res.removeAllListeners("drain"));
+      pump();
+    });
+    const app = await launchApp({
+      args: ["--site", site.origin, "--data-dir", join(scratch, "big")],
+    });
+    try {
+      await app.waitForOutput("Error fetching version");
+      expect(app.stdout()).toMatch(/Error fetching version.*over the limit of 1048576 bytes/s);
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+      const stopped = Date.now();
+      expect(await app.stop()).toBe(0);
+      expect(Date.now() - stopped).toBeLessThan(signalExitBoundMs + 3000);
+    } finally {
+      await site.close();
+    }
+  });
+
+  it("stops on SIGTERM while the version document never comes", async () => {
+    const site = await versionSite(() => undefined);
+    const app = await launchApp({
+      args: ["--site", site.origin, "--data-dir", join(scratch, "hang")],
+    });
+    try {
+      await until(() => site.count("/version.json") > 0, "the version request");
+      const stopped = Date.now();
+      expect(await app.stop()).toBe(0);
+      expect(Date.now() - stopped).toBeLessThan(signalExitBoundMs + 3000);
+      // As root Chromium runs without its sandbox, and says so once.
+      expect(app.stderr().split(rootSandboxNotice).length - 1).toBe(
+        process.getuid?.() === 0 ? 1 : 0,
+      );
+    } finally {
+      await site.close();
+    }
   });
 });
