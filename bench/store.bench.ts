@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
 import { NodeFileSystem, nodeCrc32, nodeUtf8Decoder } from "../src/host/node_file_system.ts";
-import { ByteWriter } from "../src/store/bytes.ts";
+import { ByteWriter } from "../src/platform/byte_cursor.ts";
 import { writeRecord } from "../src/store/codec.ts";
 import { type Crc32Function, crc32, crc32Bytewise } from "../src/store/crc32.ts";
 import { BoxStore } from "../src/store/index.ts";

@@ -1,7 +1,7 @@
-import { appServices, bindAppServices } from "./misc/app_services.ts";
+import { AppContext } from "./misc/app_context.ts";
 import { Logger } from "./misc/logger.ts";
 import { type SettingsStore, settingsBoxName } from "./misc/store_api.ts";
-import { errorText, startUnawaited, unawaited } from "./misc/unawaited.ts";
+import { errorText, startUnawaited } from "./misc/unawaited.ts";
 import { Utils } from "./misc/utils.ts";
 import { MapScreen } from "./pages/map_screen.ts";
 import { CodedError } from "./platform/coded_error.ts";
@@ -24,6 +24,10 @@ export const designSize = { width: 430, height: 731 } as const;
 export class KestranaApp extends StatelessWidget {
   static readonly scaffoldMessengerKey = new GlobalKey("scaffoldMessengerKey");
 
+  constructor(private readonly app: AppContext) {
+    super();
+  }
+
   build(_context: BuildContext): Widget {
     return new ScreenUtilInit({
       designSize,
@@ -32,7 +36,7 @@ export class KestranaApp extends StatelessWidget {
           title: "Kestrana",
           theme: themeFromSwatch(greenSwatch),
           darkTheme: null,
-          home: new MapScreen(),
+          home: new MapScreen(this.app),
           navigatorKey,
           scaffoldMessengerKey: KestranaApp.scaffoldMessengerKey,
           debugShowCheckedModeBanner: false,
@@ -60,22 +64,26 @@ export async function main(platform: Platform): Promise<void> {
 
 /** Start-up with the store made by `createStore` (tests hand in their own). */
 export async function startApp(platform: Platform, createStore: StoreFactory): Promise<void> {
-  // 1. The hook's logger, made exactly like Utils.logger.
+  // The error hook logs through a logger of its own, made like Utils.logger, and made
+  // before anything else so that it exists whatever fails later.
   const hookLogger = new Logger(platform.runtime);
-
-  // 2. The toolkit's binding.
   const store = createStore({
     fileSystem: platform.fileSystem,
     documents: platform.documents,
     runtime: platform.runtime,
   });
-  bindAppServices(platform, store);
+  const app = new AppContext(platform, store);
+  // Utils is how the app's code reaches the logger and the token hand-over.
+  Utils.install(app);
   const binding = ensureInitialized(platform);
 
-  // 3. Both system bars, not waited for.
-  startUnawaited(() => setEnabledSystemUIMode(platform.systemUi, "manual", ["bottom", "top"]));
+  // Both system bars stay visible. Nothing depends on the answer, so start-up goes on.
+  startUnawaited(app.unawaited, () =>
+    setEnabledSystemUIMode(platform.systemUi, "manual", ["bottom", "top"]),
+  );
 
-  // 4. The global error hook.
+  // In place of the toolkit's default, which only writes the report to the console: the
+  // app logs every report too, and goes on.
   binding.errors.onError = (report) => {
     binding.errors.dumpErrorToConsole(report);
     hookLogger.e(exceptionText(report.exception), {
@@ -84,15 +92,16 @@ export async function startApp(platform: Platform, createStore: StoreFactory): P
     });
   };
 
-  // 5.–8. The settings box and the token hand-over. A failure here must not leave a blank
-  // app: say why on the console and show the screen; the version check then fails on its own.
+  // A failure here must not leave a blank app: say why on the console and show the
+  // screen; the version check then fails on its own.
   try {
     await store.setUp();
     await store.openBox(settingsBoxName);
-    const token = appServices().store.box(settingsBoxName).get("access_token");
+    const token = store.box(settingsBoxName).get("access_token");
     if (token !== undefined) {
       if (typeof token !== "string") throw new AccessTokenTypeError(token);
-      unawaited(Utils.storeAccessToken(token));
+      // The screen need not wait for the keyring.
+      app.unawaited(Utils.storeAccessToken(token));
     }
   } catch (error) {
     platform.runtime.printLine(
@@ -100,6 +109,5 @@ export async function startApp(platform: Platform, createStore: StoreFactory): P
     );
   }
 
-  // 9. The root app.
-  runApp(new KestranaApp());
+  runApp(new KestranaApp(app));
 }

@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
-import { main } from "../main.ts";
 import { CodedError } from "../platform/coded_error.ts";
+import { runDevice } from "./device/run.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
@@ -21,6 +21,8 @@ Options:
   --location-answer ANSWER   grant|deny: answers the permission prompt instead of showing it
   --shared-text TEXT         the text another app shared with this one
   --speech-out DIR           synthesise speech to WAV files in DIR instead of playing it
+  --route FILE               play the GPX route in FILE as the device's position
+  --log-file PATH            write the bridge timeline to PATH as JSON lines
   --release                  a release build (no log output)
   --chromium PATH            the Chromium to use (default: $KESTRANA_CHROMIUM, then PATH)
   --help                     this text
@@ -44,6 +46,8 @@ interface AppArguments {
   readonly locationAnswer?: string;
   readonly sharedText?: string;
   readonly speechOut?: string;
+  readonly route?: string;
+  readonly logFile?: string;
   readonly release: boolean;
   readonly chromium?: string;
   readonly help: boolean;
@@ -68,6 +72,8 @@ export function parseAppArguments(
         "location-answer": { type: "string" },
         "shared-text": { type: "string" },
         "speech-out": { type: "string" },
+        route: { type: "string" },
+        "log-file": { type: "string" },
         release: { type: "boolean" },
         chromium: { type: "string" },
         help: { type: "boolean", short: "h" },
@@ -115,6 +121,8 @@ export function parseAppArguments(
     ...optional("locationAnswer", answer),
     ...optional("sharedText", text("shared-text")),
     ...optional("speechOut", text("speech-out")),
+    ...optional("route", text("route")),
+    ...optional("logFile", text("log-file")),
     release: values.release === true,
     ...optional("chromium", text("chromium")),
     help: values.help === true,
@@ -176,7 +184,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let demoStarting: Promise<DemoSite> | null = null;
   let handle: NodePlatformHandle | null = null;
   let starting: Promise<NodePlatformHandle> | null = null;
-  let uninstall: (() => void) | null = null;
+  let uninstall = null as (() => void) | null;
+  let device: Awaited<ReturnType<typeof runDevice>> | null = null;
   try {
     const devtoolsPort = process.env.KESTRANA_DEVTOOLS_PORT;
     // The demo site binds its port in a few milliseconds; its origin is needed from the start.
@@ -196,9 +205,20 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const started = await Promise.race([starting, stop.then(() => null)]);
     if (started === null) return 0;
     handle = started;
-    const platform = handle.platform;
-    uninstall = installProcessSafetyNet(handle.runtime);
-    await main(platform);
+    const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
+    // The test API that started this process is gone: so is the app.
+    if (ipc) process.once("disconnect", onSignal);
+    device = await runDevice(handle, {
+      siteOrigin: siteOrigin ?? null,
+      sharedText: args.sharedText ?? null,
+      ...optional("speechOut", args.speechOut),
+      ...optional("routeFile", args.route),
+      ...optional("logFile", args.logFile),
+      ipc,
+      beforeStart: (platform) => {
+        uninstall = installProcessSafetyNet(platform.runtime);
+      },
+    });
     // Until a signal, until the window is closed, or until Chromium is lost.
     const lost = handle.lost;
     const end = await Promise.race([
@@ -218,6 +238,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   } finally {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
+    process.off("disconnect", onSignal);
+    await device?.close().catch(() => undefined);
     // A start still under way is closed once it is done (bounded by the signal's timer).
     const open = handle ?? (await starting?.catch(() => null));
     await open?.close().catch(() => undefined);

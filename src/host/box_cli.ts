@@ -139,11 +139,13 @@ export async function runBoxCli(argv: readonly string[]): Promise<number> {
     if (t.command === "verify") return await verify(t, out);
     if (t.command === "dump") {
       await withBox(t, out, async (box) => {
-        for (const key of box.keys()) {
+        // All lines first: a dump is whole or not printed at all.
+        const lines = box.keys().map((key) => {
           const value = box.get(key)!;
           const shown = SECRET_KEYS.has(key) ? maskedJson(value) : toJsonValue(value);
-          out(JSON.stringify({ key, value: shown }));
-        }
+          return JSON.stringify({ key, value: shown });
+        });
+        for (const line of lines) out(line);
       });
       return 0;
     }

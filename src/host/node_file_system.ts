@@ -1,4 +1,4 @@
-import { writeSync } from "node:fs";
+import { constants, writeSync } from "node:fs";
 import {
   mkdir,
   type FileHandle as NodeHandle,
@@ -11,8 +11,8 @@ import {
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
-import type { FileHandle, FileSystem, OpenMode } from "../platform/file_system.ts";
-import type { NativeUtf8Decoder } from "../store/bytes.ts";
+import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
+import type { FileHandle, FileIdentity, FileSystem, OpenMode } from "../platform/file_system.ts";
 import type { Crc32Function } from "../store/crc32.ts";
 import { crc32 as tableCrc32 } from "../store/crc32.ts";
 import { repoRoot } from "./paths.ts";
@@ -25,7 +25,17 @@ interface FsExt {
 // descriptor of the lock file in this process cannot drop it.
 const fsExt = createRequire(join(repoRoot, "package.json"))("fs-ext") as FsExt;
 
-const FLAGS: Record<OpenMode, string> = { read: "r", readWrite: "r+", truncate: "w+" };
+// "create" is O_CREAT without O_TRUNC or O_APPEND (append mode would ignore the position).
+const FLAGS: Record<OpenMode, string | number> = {
+  read: "r",
+  readWrite: "r+",
+  create: constants.O_RDWR | constants.O_CREAT,
+  truncate: "w+",
+};
+
+function identityOf(s: { dev: bigint; ino: bigint; nlink: bigint }): FileIdentity {
+  return { device: s.dev, inode: s.ino, links: Number(s.nlink) };
+}
 
 export interface NodeFileSystemOptions {
   /**
@@ -79,6 +89,10 @@ class NodeFileHandle implements FileHandle {
     return (await this.handle.stat()).size;
   }
 
+  async identity(): Promise<FileIdentity> {
+    return identityOf(await this.handle.stat({ bigint: true }));
+  }
+
   lockExclusive(): Promise<void> {
     return new Promise((resolve, reject) => {
       fsExt.flock(this.handle.fd, "exnb", (error) => (error ? reject(error) : resolve()));
@@ -129,6 +143,15 @@ export class NodeFileSystem implements FileSystem {
 
   async createEmpty(path: string): Promise<void> {
     await (await open(path, "w")).close();
+  }
+
+  async identity(path: string): Promise<FileIdentity | null> {
+    try {
+      return identityOf(await stat(path, { bigint: true }));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
   }
 }
 

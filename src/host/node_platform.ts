@@ -47,7 +47,10 @@ export interface NodePlatformHandle {
   readonly webViews: ChromiumWebViewPlatform;
   /** Resolves, with what went, when Chromium or a renderer of the window is lost; never otherwise. */
   readonly lost: Promise<string>;
-  /** Closes Chromium and the HTTP connections. */
+  /** The location service, whose state the device simulator changes. */
+  readonly location: ConfiguredLocationService;
+  readonly dialogs: ChromiumDialogPresenter;
+  /** Closes Chromium, and with it the window and the web views. */
   close(): Promise<void>;
 }
 
@@ -106,6 +109,7 @@ export async function createNodePlatform(
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
     };
+    const location = new ConfiguredLocationService({ ...options.location, dialogs });
     const platform: Platform = {
       settings,
       runtime,
@@ -120,7 +124,7 @@ export async function createNodePlatform(
       speech: new EspeakSpeechService(
         options.speechOut !== undefined ? { outDir: options.speechOut } : {},
       ),
-      location: new ConfiguredLocationService({ ...options.location, dialogs }),
+      location,
       share: new DialogShareSheet({ dialogs, links }),
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
@@ -133,6 +137,8 @@ export async function createNodePlatform(
       renderer,
       webViews,
       lost,
+      location,
+      dialogs,
       async close() {
         await session.close();
       },

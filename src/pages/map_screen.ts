@@ -1,12 +1,11 @@
 import fastUri from "fast-uri";
-import { appServices } from "../misc/app_services.ts";
+import type { AppContext } from "../misc/app_context.ts";
 import { decodeBodyText } from "../misc/charset.ts";
-import { displayText } from "../misc/display_text.ts";
 import { getFollowingRedirects } from "../misc/http_fetch.ts";
-import { decodeJson, JsonObject, type JsonValue } from "../misc/json.ts";
+import { decodeJson } from "../misc/json.ts";
 import { numberToText } from "../misc/number_text.ts";
 import { settingsBoxName } from "../misc/store_api.ts";
-import { errorText, unawaited } from "../misc/unawaited.ts";
+import { errorText, type Unawaited } from "../misc/unawaited.ts";
 import { Utils } from "../misc/utils.ts";
 import {
   bridgeChannelName,
@@ -43,12 +42,10 @@ import {
 } from "../toolkit/material.ts";
 import { MethodChannel } from "../toolkit/method_channel.ts";
 import { scaled } from "../toolkit/screen_util.ts";
+import { readBridgeMessage } from "./bridge_message.ts";
+import { TypeMismatchError } from "./json_checks.ts";
 import { SpeechEngine } from "./speech_engine.ts";
-
-export const departMarkerTemplatePrefix =
-  "proceed_depart_marker_click({place_id: [lat] + [lon], lat: [lat], lon: [lon]}, ";
-export const messageTemplatePrefix =
-  "proceed_location([lat], [lon], map, null, true);proceed_send_message(";
+import { pageUrl, readVersion, versionChanged, versionUrl } from "./version_check.ts";
 
 /** Run in the page after every finished load, in this order. */
 export const pageFinishedStatements = [
@@ -83,55 +80,10 @@ export class LocationRequestError extends CodedError<"location_disabled" | "loca
   }
 }
 
-/** A value of the wrong type where the app needs a certain one. */
-export class TypeMismatchError extends CodedError<"type_mismatch"> {
-  constructor(message: string) {
-    super("type_mismatch", message, { name: "TypeError" });
-  }
-}
-
 export class UriFormatError extends CodedError<"uri_format"> {
   constructor(message: string) {
     super("uri_format", message, { name: "FormatException" });
   }
-}
-
-function kindOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "Null";
-  if (typeof value === "string") return "String";
-  if (typeof value === "boolean") return "bool";
-  if (typeof value === "number") return "double";
-  if (value instanceof JsonObject) return "Map";
-  if (Array.isArray(value)) return "List";
-  return "int";
-}
-
-function requireObject(value: JsonValue, what: string): JsonObject {
-  if (!(value instanceof JsonObject)) {
-    throw new TypeMismatchError(`${what}: expected a JSON object, got ${kindOf(value)}`);
-  }
-  return value;
-}
-
-function requireString(object: JsonObject, member: string): string {
-  const value = object.get(member);
-  if (typeof value !== "string") {
-    throw new TypeMismatchError(
-      `"${member}": type '${kindOf(value)}' is not a subtype of type 'String'`,
-    );
-  }
-  return value;
-}
-
-function stringOrNull(object: JsonObject, member: string): string | null {
-  const value = object.get(member);
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") {
-    throw new TypeMismatchError(
-      `"${member}": type '${kindOf(value)}' is not a subtype of type 'String?'`,
-    );
-  }
-  return value;
 }
 
 function isLocationServiceFailure(error: unknown): boolean {
@@ -158,8 +110,12 @@ function checkedPermission(permission: LocationPermission): LocationPermission {
 
 /** The app's one screen: the site's map page in a web view, and the locate button. */
 export class MapScreen extends StatefulWidget {
+  constructor(private readonly app: AppContext) {
+    super();
+  }
+
   createState(): _MapScreenState {
-    return new _MapScreenState();
+    return new _MapScreenState(this.app);
   }
 }
 
@@ -171,10 +127,12 @@ export class _MapScreenState extends State<MapScreen> {
   /** Whether the page load was ever issued; until then a pull runs the version check again. */
   private pageLoadIssued = false;
   private runningCheck: Promise<void> | null = null;
+  private readonly unawaited: Unawaited;
 
-  constructor() {
+  constructor(private readonly app: AppContext) {
     super();
-    const { platform } = appServices();
+    const { platform } = app;
+    this.unawaited = app.unawaited;
     const binding = ToolkitBinding.instance;
     this.webViewController = platform.webViews.createController();
     this.speechEngine = new SpeechEngine(platform.speech.createEngine(), (context, handler) =>
@@ -186,7 +144,7 @@ export class _MapScreenState extends State<MapScreen> {
   override initState(): void {
     super.initState();
     this._handleIncomingLinks();
-    unawaited(this.startVersionCheck());
+    this.unawaited(this.startVersionCheck());
   }
 
   build(_context: BuildContext): Widget {
@@ -207,7 +165,7 @@ export class _MapScreenState extends State<MapScreen> {
         mainAxisAlignment: "end",
         children: [
           new FloatingActionButton({
-            onPressed: () => unawaited(this._getCurrentLocation(null)),
+            onPressed: () => this.unawaited(this._getCurrentLocation(null)),
             backgroundColor: white,
             shape: "circle",
             size: "regular",
@@ -238,48 +196,38 @@ export class _MapScreenState extends State<MapScreen> {
   // ---- Version check and page load ----
 
   async _fetchVersionAndLoadWebView(): Promise<void> {
-    const { platform, settings, store } = appServices();
+    const { platform, settings, store } = this.app;
     try {
       const r = platform.random.createGenerator().nextDouble();
-      const versionUrl = `${settings.siteOrigin}/version.json?v=${numberToText(r * 1000)}`;
       const client = platform.http.createClient();
       let response: HttpResponse;
       try {
-        response = await getFollowingRedirects(client, versionUrl);
+        response = await getFollowingRedirects(client, versionUrl(settings.siteOrigin, r));
       } finally {
         client.close();
       }
       if (response.status !== 200) return;
 
       const text = decodeBodyText(response.body, response.headers.get("content-type"));
-      const document = requireObject(decodeJson(text), "Version document");
-      const member = document.get("version");
-      let version: string;
-      if (member === undefined || member === null) {
-        version = numberToText(platform.random.createGenerator().nextDouble());
-      } else if (typeof member === "string") {
-        version = member;
-      } else {
-        throw new TypeMismatchError(
-          `"version": type '${kindOf(member)}' is not a subtype of type 'String?'`,
-        );
-      }
+      const version = readVersion(decodeJson(text), () =>
+        platform.random.createGenerator().nextDouble(),
+      );
 
       const box = store.box(settingsBoxName);
       const stored = box.get("app_version");
       Utils.log({ old_version: stored ?? null, new_version: version });
 
       this.setState(() => {
-        const pageUrl = new URL(`${settings.siteOrigin}/index.php?l=notshowfall&v=${version}`);
-        Utils.log({ pageUrl: pageUrl.href });
-        if (!(typeof stored === "string" && stored === version)) {
-          unawaited(this.webViewController.clearCache());
-          unawaited(box.put("app_version", version));
+        const page = pageUrl(settings.siteOrigin, version);
+        Utils.log({ pageUrl: page });
+        if (versionChanged(stored, version)) {
+          this.unawaited(this.webViewController.clearCache());
+          this.unawaited(box.put("app_version", version));
         }
         this.configureWebView();
-        unawaited(
+        this.unawaited(
           this.webViewController.loadRequest({
-            uri: pageUrl.href,
+            uri: page,
             method: "get",
             headers: {},
             body: null,
@@ -295,8 +243,8 @@ export class _MapScreenState extends State<MapScreen> {
   private configureWebView(): void {
     const binding = ToolkitBinding.instance;
     const controller = this.webViewController;
-    unawaited(controller.setJavaScriptMode("unrestricted"));
-    unawaited(
+    this.unawaited(controller.setJavaScriptMode("unrestricted"));
+    this.unawaited(
       controller.addJavaScriptChannel(
         bridgeChannelName,
         binding.guardPlatformMessage("handling a FlutterChannel message", (message: string) => {
@@ -343,14 +291,13 @@ export class _MapScreenState extends State<MapScreen> {
         });
       }),
     };
-    unawaited(controller.setNavigationDelegate(delegate));
+    this.unawaited(controller.setNavigationDelegate(delegate));
   }
 
   private onNavigationRequest(url: string): NavigationDecision {
-    const { settings } = appServices();
-    if (url.includes(settings.facebookSharerPrefix)) {
+    if (url.includes(this.app.settings.facebookSharerPrefix)) {
       Utils.log({ facebook_share: url });
-      unawaited(this._shareOnFacebook(url));
+      this.unawaited(this._shareOnFacebook(url));
     }
     return "prevent";
   }
@@ -360,38 +307,34 @@ export class _MapScreenState extends State<MapScreen> {
   _handleWebEvent(message: string): void {
     const decoded = decodeJson(message);
     Utils.log({ web_event: message });
-    const data = requireObject(decoded, "Bridge message");
-    const name = data.get("name");
-    if (name === "start_speech") {
-      const text = requireString(data, "text");
-      const onSpeechEnd = stringOrNull(data, "on_speech_end_str");
-      unawaited(this._speak(text, onSpeechEnd));
-    } else if (name === "stop_speech") {
-      unawaited(this.speechEngine.stop());
-    } else if (name === "share") {
-      let shareText = requireString(data, "text");
-      shareText += " ";
-      shareText += requireString(data, "url");
-      const title = stringOrNull(data, "title");
-      unawaited(appServices().platform.share.share(shareText, title));
-    } else if (name === "request_location_for_depart_marker") {
-      const template = `${departMarkerTemplatePrefix}${displayText(data.get("destination"))})`;
-      unawaited(this._getCurrentLocation(template));
-    } else if (name === "request_location_for_message") {
-      const template = `${messageTemplatePrefix}${displayText(data.get("receiver"))})`;
-      unawaited(this._getCurrentLocation(template));
+    const action = readBridgeMessage(decoded);
+    if (action === null) return;
+    switch (action.name) {
+      case "start_speech":
+        this.unawaited(this._speak(action.text, action.onSpeechEnd));
+        break;
+      case "stop_speech":
+        this.unawaited(this.speechEngine.stop());
+        break;
+      case "share":
+        this.unawaited(this.app.platform.share.share(action.text, action.subject));
+        break;
+      case "request_location_for_depart_marker":
+      case "request_location_for_message":
+        this.unawaited(this._getCurrentLocation(action.commandTemplate));
+        break;
     }
   }
 
   send_command(command: string): void {
     Utils.log({ send_command: command });
-    unawaited(this.webViewController.runJavaScript(command));
+    this.unawaited(this.webViewController.runJavaScript(command));
   }
 
   // ---- Current location ----
 
   async _getCurrentLocation(commandTemplate: string | null): Promise<void> {
-    const { location } = appServices().platform;
+    const { location } = this.app.platform;
     const enabled = await location.isLocationServiceEnabled();
     if (enabled !== true)
       throw new LocationRequestError("location_disabled", locationServiceDisabledText);
@@ -444,7 +387,7 @@ export class _MapScreenState extends State<MapScreen> {
       Utils.log_error(`Refused to open a link that is not http(s): ${uri}`);
       return;
     }
-    const { links } = appServices().platform;
+    const { links } = this.app.platform;
     if (await links.canLaunch(uri)) {
       await links.launchExternal(uri);
     } else {
@@ -455,7 +398,7 @@ export class _MapScreenState extends State<MapScreen> {
   // ---- Incoming shared links ----
 
   _handleIncomingLinks(): void {
-    const { platform } = appServices();
+    const { platform } = this.app;
     const channel = new MethodChannel(sharedDataChannelName, platform.messenger);
     void channel
       .invokeMethod(getSharedDataMethod)

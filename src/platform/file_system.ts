@@ -1,3 +1,11 @@
+/** Which file a handle or a path is: the same file has the same device and inode. */
+export interface FileIdentity {
+  device: bigint;
+  inode: bigint;
+  /** Names the file has in the folder tree; 0 once it was deleted (or replaced by a rename). */
+  links: number;
+}
+
 /** A file opened by `FileSystem.open`. Reads and writes are positional. */
 export interface FileHandle {
   /** Reads up to `length` bytes at file position `position` into `buffer[offset..]`; resolves with the count read (0 at end). */
@@ -6,6 +14,8 @@ export interface FileHandle {
   write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<void>;
   truncate(length: number): Promise<void>;
   size(): Promise<number>;
+  /** The open file's identity, also after its name was deleted or replaced. */
+  identity(): Promise<FileIdentity>;
   /**
    * Takes an exclusive lock over the whole file without waiting; rejects with the
    * operating system's error when another holder has it.
@@ -19,6 +29,8 @@ export type OpenMode =
   | "read"
   /** Existing file, read and write, not emptied. */
   | "readWrite"
+  /** Created when missing, not emptied when present, read and write. */
+  | "create"
   /** Created when missing, emptied when present, read and write. */
   | "truncate";
 
@@ -34,4 +46,6 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Creates an empty file (or empties an existing one). */
   createEmpty(path: string): Promise<void>;
+  /** The identity of the file at `path`, or null when there is none. */
+  identity(path: string): Promise<FileIdentity | null>;
 }

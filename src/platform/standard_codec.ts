@@ -7,7 +7,10 @@
  * start of the message.
  */
 
+import { ByteReader, ByteWriter } from "./byte_cursor.ts";
 import { CodedError } from "./coded_error.ts";
+
+export { ByteReader, ByteWriter };
 
 /** Raised when the input ends before the value does. */
 export class TruncatedMessageError extends CodedError<"truncated_message"> {
@@ -103,195 +106,28 @@ const T_FLOAT32_LIST = 14;
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
 
+const truncated = (): Error => new TruncatedMessageError();
+
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 
-/** An append-only byte buffer that grows by doubling. */
-export class ByteWriter {
-  private buffer: Uint8Array;
-  private view: DataView;
-  private length = 0;
-
-  constructor(initialCapacity = 64) {
-    this.buffer = new Uint8Array(Math.max(1, initialCapacity));
-    this.view = new DataView(this.buffer.buffer);
-  }
-
-  get position(): number {
-    return this.length;
-  }
-
-  private ensure(extra: number): void {
-    const needed = this.length + extra;
-    if (needed <= this.buffer.length) return;
-    let capacity = this.buffer.length;
-    while (capacity < needed) capacity *= 2;
-    const next = new Uint8Array(capacity);
-    next.set(this.buffer.subarray(0, this.length));
-    this.buffer = next;
-    this.view = new DataView(next.buffer);
-  }
-
-  writeUint8(value: number): void {
-    this.ensure(1);
-    this.buffer[this.length++] = value & 0xff;
-  }
-
-  writeUint16(value: number): void {
-    this.ensure(2);
-    this.view.setUint16(this.length, value, true);
-    this.length += 2;
-  }
-
-  writeUint32(value: number): void {
-    this.ensure(4);
-    this.view.setUint32(this.length, value, true);
-    this.length += 4;
-  }
-
-  writeInt32(value: number): void {
-    this.ensure(4);
-    this.view.setInt32(this.length, value, true);
-    this.length += 4;
-  }
-
-  writeInt64(value: bigint): void {
-    this.ensure(8);
-    this.view.setBigInt64(this.length, value, true);
-    this.length += 8;
-  }
-
-  writeFloat32(value: number): void {
-    this.ensure(4);
-    this.view.setFloat32(this.length, value, true);
-    this.length += 4;
-  }
-
-  writeFloat64(value: number): void {
-    this.ensure(8);
-    this.view.setFloat64(this.length, value, true);
-    this.length += 8;
-  }
-
-  writeBytes(bytes: Uint8Array): void {
-    this.ensure(bytes.length);
-    this.buffer.set(bytes, this.length);
-    this.length += bytes.length;
-  }
-
-  /** Pads with zero bytes up to a multiple of `alignment`. */
-  alignTo(alignment: number): void {
-    const mod = this.length % alignment;
-    if (mod === 0) return;
-    for (let i = mod; i < alignment; i++) this.writeUint8(0);
-  }
-
-  /** A copy of the bytes written so far. */
-  toBytes(): Uint8Array {
-    return this.buffer.slice(0, this.length);
-  }
-}
-
-/** Reads a byte sequence front to back. */
-export class ByteReader {
-  private readonly view: DataView;
-  position = 0;
-
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-
-  get remaining(): number {
-    return this.bytes.length - this.position;
-  }
-
-  get hasRemaining(): boolean {
-    return this.position < this.bytes.length;
-  }
-
-  private need(count: number): void {
-    if (this.remaining < count) throw new TruncatedMessageError();
-  }
-
-  readUint8(): number {
-    this.need(1);
-    return this.bytes[this.position++] as number;
-  }
-
-  readUint16(): number {
-    this.need(2);
-    const v = this.view.getUint16(this.position, true);
-    this.position += 2;
-    return v;
-  }
-
-  readUint32(): number {
-    this.need(4);
-    const v = this.view.getUint32(this.position, true);
-    this.position += 4;
-    return v;
-  }
-
-  readInt32(): number {
-    this.need(4);
-    const v = this.view.getInt32(this.position, true);
-    this.position += 4;
-    return v;
-  }
-
-  readInt64(): bigint {
-    this.need(8);
-    const v = this.view.getBigInt64(this.position, true);
-    this.position += 8;
-    return v;
-  }
-
-  readFloat32(): number {
-    this.need(4);
-    const v = this.view.getFloat32(this.position, true);
-    this.position += 4;
-    return v;
-  }
-
-  readFloat64(): number {
-    this.need(8);
-    const v = this.view.getFloat64(this.position, true);
-    this.position += 8;
-    return v;
-  }
-
-  readBytes(count: number): Uint8Array {
-    this.need(count);
-    const out = this.bytes.slice(this.position, this.position + count);
-    this.position += count;
-    return out;
-  }
-
-  alignTo(alignment: number): void {
-    const mod = this.position % alignment;
-    if (mod === 0) return;
-    this.need(alignment - mod);
-    this.position += alignment - mod;
-  }
-}
-
 function writeSize(writer: ByteWriter, size: number): void {
   if (size < 254) {
-    writer.writeUint8(size);
+    writer.uint8(size);
   } else if (size <= 0xffff) {
-    writer.writeUint8(254);
-    writer.writeUint16(size);
+    writer.uint8(254);
+    writer.uint16(size);
   } else {
-    writer.writeUint8(255);
-    writer.writeUint32(size);
+    writer.uint8(255);
+    writer.uint32(size);
   }
 }
 
 function readSize(reader: ByteReader): number {
-  const first = reader.readUint8();
+  const first = reader.uint8();
   if (first < 254) return first;
-  if (first === 254) return reader.readUint16();
-  return reader.readUint32();
+  if (first === 254) return reader.uint16();
+  return reader.uint32();
 }
 
 function writeInteger(writer: ByteWriter, value: bigint): void {
@@ -299,71 +135,71 @@ function writeInteger(writer: ByteWriter, value: bigint): void {
     throw new UnsupportedValueError(`Integer out of 64-bit range: ${value}`);
   }
   if (value >= -0x80000000n && value <= 0x7fffffffn) {
-    writer.writeUint8(T_INT32);
-    writer.writeInt32(Number(value));
+    writer.uint8(T_INT32);
+    writer.int32(Number(value));
   } else {
-    writer.writeUint8(T_INT64);
-    writer.writeInt64(value);
+    writer.uint8(T_INT64);
+    writer.int64(value);
   }
 }
 
 /** Appends one value in the standard encoding. */
 export function writeValue(writer: ByteWriter, value: StandardValue): void {
   if (value === null || value === undefined) {
-    writer.writeUint8(T_NULL);
+    writer.uint8(T_NULL);
   } else if (value === true) {
-    writer.writeUint8(T_TRUE);
+    writer.uint8(T_TRUE);
   } else if (value === false) {
-    writer.writeUint8(T_FALSE);
+    writer.uint8(T_FALSE);
   } else if (typeof value === "number") {
     if (Number.isSafeInteger(value) && !Object.is(value, -0)) {
       writeInteger(writer, BigInt(value));
     } else {
-      writer.writeUint8(T_FLOAT64);
+      writer.uint8(T_FLOAT64);
       writer.alignTo(8);
-      writer.writeFloat64(value);
+      writer.float64(value);
     }
   } else if (typeof value === "bigint") {
     writeInteger(writer, value);
   } else if (typeof value === "string") {
     const bytes = utf8Encoder.encode(value);
-    writer.writeUint8(T_STRING);
+    writer.uint8(T_STRING);
     writeSize(writer, bytes.length);
-    writer.writeBytes(bytes);
+    writer.raw(bytes);
   } else if (value instanceof Float64Value) {
-    writer.writeUint8(T_FLOAT64);
+    writer.uint8(T_FLOAT64);
     writer.alignTo(8);
-    writer.writeFloat64(value.value);
+    writer.float64(value.value);
   } else if (value instanceof Uint8Array) {
-    writer.writeUint8(T_UINT8_LIST);
+    writer.uint8(T_UINT8_LIST);
     writeSize(writer, value.length);
-    writer.writeBytes(value);
+    writer.raw(value);
   } else if (value instanceof Int32Array) {
-    writer.writeUint8(T_INT32_LIST);
+    writer.uint8(T_INT32_LIST);
     writeSize(writer, value.length);
     writer.alignTo(4);
-    for (const v of value) writer.writeInt32(v);
+    for (const v of value) writer.int32(v);
   } else if (value instanceof BigInt64Array) {
-    writer.writeUint8(T_INT64_LIST);
+    writer.uint8(T_INT64_LIST);
     writeSize(writer, value.length);
     writer.alignTo(8);
-    for (const v of value) writer.writeInt64(v);
+    for (const v of value) writer.int64(v);
   } else if (value instanceof Float32Array) {
-    writer.writeUint8(T_FLOAT32_LIST);
+    writer.uint8(T_FLOAT32_LIST);
     writeSize(writer, value.length);
     writer.alignTo(4);
-    for (const v of value) writer.writeFloat32(v);
+    for (const v of value) writer.float32(v);
   } else if (value instanceof Float64Array) {
-    writer.writeUint8(T_FLOAT64_LIST);
+    writer.uint8(T_FLOAT64_LIST);
     writeSize(writer, value.length);
     writer.alignTo(8);
-    for (const v of value) writer.writeFloat64(v);
+    for (const v of value) writer.float64(v);
   } else if (Array.isArray(value)) {
-    writer.writeUint8(T_LIST);
+    writer.uint8(T_LIST);
     writeSize(writer, value.length);
     for (const v of value as readonly StandardValue[]) writeValue(writer, v);
   } else if (value instanceof Map) {
-    writer.writeUint8(T_MAP);
+    writer.uint8(T_MAP);
     writeSize(writer, value.size);
     for (const [k, v] of value as ReadonlyMap<StandardValue, StandardValue>) {
       writeValue(writer, k);
@@ -371,7 +207,7 @@ export function writeValue(writer: ByteWriter, value: StandardValue): void {
     }
   } else if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
     const entries = Object.entries(value as { readonly [key: string]: StandardValue });
-    writer.writeUint8(T_MAP);
+    writer.uint8(T_MAP);
     writeSize(writer, entries.length);
     for (const [k, v] of entries) {
       writeValue(writer, k);
@@ -405,7 +241,7 @@ function int64ToValue(v: bigint): number | bigint {
 
 /** Reads one value in the standard encoding. */
 export function readValue(reader: ByteReader): DecodedValue {
-  const type = reader.readUint8();
+  const type = reader.uint8();
   return readValueOfType(type, reader);
 }
 
@@ -418,12 +254,12 @@ function readValueOfType(type: number, reader: ByteReader): DecodedValue {
     case T_FALSE:
       return false;
     case T_INT32:
-      return reader.readInt32();
+      return reader.int32();
     case T_INT64:
-      return int64ToValue(reader.readInt64());
+      return int64ToValue(reader.int64());
     case T_LARGE_INT: {
       // Legacy form: the integer as ASCII hexadecimal text.
-      const text = decodeUtf8(reader.readBytes(readSize(reader)));
+      const text = decodeUtf8(reader.take(readSize(reader)));
       if (!/^-?[0-9a-fA-F]+$/.test(text))
         throw new CorruptMessageError(`Invalid large integer: ${text}`);
       const negative = text.startsWith("-");
@@ -432,17 +268,17 @@ function readValueOfType(type: number, reader: ByteReader): DecodedValue {
     }
     case T_FLOAT64:
       reader.alignTo(8);
-      return reader.readFloat64();
+      return reader.float64();
     case T_STRING:
-      return decodeUtf8(reader.readBytes(readSize(reader)));
+      return decodeUtf8(reader.take(readSize(reader)));
     case T_UINT8_LIST:
-      return reader.readBytes(readSize(reader));
+      return reader.take(readSize(reader));
     case T_INT32_LIST: {
       const n = readSize(reader);
       reader.alignTo(4);
       if (reader.remaining < n * 4) throw new TruncatedMessageError();
       const out = new Int32Array(n);
-      for (let i = 0; i < n; i++) out[i] = reader.readInt32();
+      for (let i = 0; i < n; i++) out[i] = reader.int32();
       return out;
     }
     case T_INT64_LIST: {
@@ -450,7 +286,7 @@ function readValueOfType(type: number, reader: ByteReader): DecodedValue {
       reader.alignTo(8);
       if (reader.remaining < n * 8) throw new TruncatedMessageError();
       const out = new BigInt64Array(n);
-      for (let i = 0; i < n; i++) out[i] = reader.readInt64();
+      for (let i = 0; i < n; i++) out[i] = reader.int64();
       return out;
     }
     case T_FLOAT32_LIST: {
@@ -458,7 +294,7 @@ function readValueOfType(type: number, reader: ByteReader): DecodedValue {
       reader.alignTo(4);
       if (reader.remaining < n * 4) throw new TruncatedMessageError();
       const out = new Float32Array(n);
-      for (let i = 0; i < n; i++) out[i] = reader.readFloat32();
+      for (let i = 0; i < n; i++) out[i] = reader.float32();
       return out;
     }
     case T_FLOAT64_LIST: {
@@ -466,7 +302,7 @@ function readValueOfType(type: number, reader: ByteReader): DecodedValue {
       reader.alignTo(8);
       if (reader.remaining < n * 8) throw new TruncatedMessageError();
       const out = new Float64Array(n);
-      for (let i = 0; i < n; i++) out[i] = reader.readFloat64();
+      for (let i = 0; i < n; i++) out[i] = reader.float64();
       return out;
     }
     case T_LIST: {
@@ -504,12 +340,12 @@ function decodeUtf8(bytes: Uint8Array): string {
 export function encodeMessage(value: StandardValue): Uint8Array {
   const writer = new ByteWriter();
   writeValue(writer, value);
-  return writer.toBytes();
+  return writer.copy();
 }
 
 export function decodeMessage(bytes: Uint8Array | null): DecodedValue {
   if (bytes === null || bytes.length === 0) return null;
-  const reader = new ByteReader(bytes);
+  const reader = new ByteReader(bytes, truncated);
   const value = readValue(reader);
   if (reader.hasRemaining) throw new CorruptMessageError("Message corrupted: trailing bytes");
   return value;
@@ -529,11 +365,11 @@ export function encodeMethodCall(call: MethodCall): Uint8Array {
   const writer = new ByteWriter();
   writeValue(writer, call.method);
   writeValue(writer, call.args);
-  return writer.toBytes();
+  return writer.copy();
 }
 
 export function decodeMethodCall(bytes: Uint8Array): DecodedMethodCall {
-  const reader = new ByteReader(bytes);
+  const reader = new ByteReader(bytes, truncated);
   const method = readValue(reader);
   if (typeof method !== "string")
     throw new CorruptMessageError("Invalid method call: method name is not a string");
@@ -544,9 +380,9 @@ export function decodeMethodCall(bytes: Uint8Array): DecodedMethodCall {
 
 export function encodeSuccessEnvelope(result: StandardValue): Uint8Array {
   const writer = new ByteWriter();
-  writer.writeUint8(0);
+  writer.uint8(0);
   writeValue(writer, result);
-  return writer.toBytes();
+  return writer.copy();
 }
 
 export interface ErrorEnvelope {
@@ -558,20 +394,20 @@ export interface ErrorEnvelope {
 
 export function encodeErrorEnvelope(error: ErrorEnvelope): Uint8Array {
   const writer = new ByteWriter();
-  writer.writeUint8(1);
+  writer.uint8(1);
   writeValue(writer, error.code);
   writeValue(writer, error.message ?? null);
   writeValue(writer, error.details ?? null);
   if (error.stacktrace !== undefined && error.stacktrace !== null)
     writeValue(writer, error.stacktrace);
-  return writer.toBytes();
+  return writer.copy();
 }
 
 /** The result of a success envelope; an error envelope throws `PlatformException`. */
 export function decodeEnvelope(bytes: Uint8Array): DecodedValue {
   if (bytes.length === 0) throw new TruncatedMessageError("Expected envelope, got nothing");
-  const reader = new ByteReader(bytes);
-  const flag = reader.readUint8();
+  const reader = new ByteReader(bytes, truncated);
+  const flag = reader.uint8();
   if (flag === 0) {
     const result = readValue(reader);
     if (reader.hasRemaining) throw new CorruptMessageError("Invalid envelope: trailing bytes");

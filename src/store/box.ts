@@ -1,8 +1,9 @@
-import { ByteWriter } from "./bytes.ts";
+import { ByteWriter } from "../platform/byte_cursor.ts";
 import { BoxEntry, compactionDue, writeRecord } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
+import { BoxClosedError } from "./errors.ts";
 import type { BoxStorage } from "./storage.ts";
-import type { BoxKey, BoxValue } from "./values.ts";
+import { type BoxKey, type BoxValue, copyValue } from "./values.ts";
 
 export interface Box {
   /** Lower case. */
@@ -18,14 +19,41 @@ export interface Box {
   compact(): Promise<void>;
 }
 
+const ENCODER_START = 1024;
+/** A larger encoder buffer, grown by one large record, is given back after it. */
+export const ENCODER_KEEP = 64 * 1024;
+
 /** One writer for every box: records are encoded synchronously and copied out at once. */
-const sharedWriter = new ByteWriter(1024);
+let sharedWriter = new ByteWriter(ENCODER_START);
+
+/** Bytes the shared encoder holds between puts. */
+export function encoderCapacity(): number {
+  return sharedWriter.bytes.length;
+}
+
+interface PendingDeletion {
+  entry: BoxEntry;
+  /** The deletion's completion, which a repeated delete of the key shares. */
+  done: Promise<void>;
+}
+
+interface QueuedCompaction {
+  run: Promise<void>;
+  /** The queue's count of operations when it was queued. */
+  sequence: number;
+  started: boolean;
+}
 
 export class StoredBox implements Box {
   /** Deletions whose write is still queued, so a later undo can tell who changed a key last. */
-  private readonly pendingDeletions = new Map<BoxKey, BoxEntry>();
+  private readonly pendingDeletions = new Map<BoxKey, PendingDeletion>();
   /** A compaction queued and not started yet, which an explicit compact can join. */
-  private queuedCompaction: Promise<void> | null = null;
+  private queuedCompaction: QueuedCompaction | null = null;
+  /** Every dead record ever counted; a compaction keeps those counted after it was queued. */
+  private deadTotal = 0;
+  private closed = false;
+  /** Puts, deletes and compactions not settled yet; closing waits for them. */
+  private readonly inflight = new Set<Promise<void>>();
 
   constructor(
     readonly name: string,
@@ -60,22 +88,47 @@ export class StoredBox implements Box {
       return w.copy();
     } finally {
       w.reset();
+      if (w.bytes.length > ENCODER_KEEP) sharedWriter = new ByteWriter(ENCODER_START);
     }
   }
 
-  async put(key: BoxKey, value: BoxValue): Promise<void> {
+  private track(done: Promise<void>): Promise<void> {
+    this.inflight.add(done);
+    const settle = (): void => {
+      this.inflight.delete(done);
+    };
+    done.then(settle, settle);
+    return done;
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     // Encoded now: a bad key or value fails before the index changes, and later mutation
     // of an array or map by the caller cannot change what reaches the file.
-    const bytes = this.encode(key, value, false);
+    let bytes: Uint8Array;
+    try {
+      bytes = this.encode(key, value, false);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const current = this.index.get(key);
     let prev = current;
     if (this.pendingDeletions.size !== 0) {
-      prev ??= this.pendingDeletions.get(key);
+      prev ??= this.pendingDeletions.get(key)?.entry;
       this.pendingDeletions.delete(key);
     }
-    const entry = new BoxEntry(value, bytes.length, -1, prev, false);
-    if (current !== undefined) this.deadRecords++;
+    const entry = new BoxEntry(copyValue(value), bytes.length, -1, prev, false);
+    if (current !== undefined) this.countDead();
     this.index.set(key, entry);
+    return this.track(this.writePut(key, bytes, entry, prev));
+  }
+
+  private async writePut(
+    key: BoxKey,
+    bytes: Uint8Array,
+    entry: BoxEntry,
+    prev: BoxEntry | undefined,
+  ): Promise<void> {
     try {
       await this.storage.append(bytes, entry);
     } catch (error) {
@@ -87,26 +140,50 @@ export class StoredBox implements Box {
     if (compactionDue(this.index.size, this.deadRecords)) await this.afterWrite();
   }
 
-  async delete(key: BoxKey): Promise<void> {
+  delete(key: BoxKey): Promise<void> {
+    if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     const prev = this.index.get(key);
-    if (prev === undefined) return;
-    const bytes = this.encode(key, null, true);
+    // Absent, but perhaps only until a queued delete of it fails: settle with that one.
+    if (prev === undefined) return this.pendingDeletions.get(key)?.done ?? Promise.resolve();
+    let bytes: Uint8Array;
+    try {
+      bytes = this.encode(key, null, true);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const deletion = new BoxEntry(null, bytes.length, -1, prev, true);
     this.index.delete(key);
-    this.pendingDeletions.set(key, deletion);
-    this.deadRecords++;
+    this.countDead();
+    const pending: PendingDeletion = { entry: deletion, done: Promise.resolve() };
+    this.pendingDeletions.set(key, pending);
+    pending.done = this.track(this.writeDeletion(key, bytes, pending, prev));
+    return pending.done;
+  }
+
+  private async writeDeletion(
+    key: BoxKey,
+    bytes: Uint8Array,
+    pending: PendingDeletion,
+    prev: BoxEntry,
+  ): Promise<void> {
+    const deletion = pending.entry;
     try {
       await this.storage.append(bytes, deletion);
     } catch (error) {
       deletion.failed = true;
-      if (this.pendingDeletions.get(key) === deletion) {
+      if (this.pendingDeletions.get(key) === pending) {
         this.pendingDeletions.delete(key);
         this.undo(key, prev);
       }
       throw error;
     }
-    if (this.pendingDeletions.get(key) === deletion) this.pendingDeletions.delete(key);
+    if (this.pendingDeletions.get(key) === pending) this.pendingDeletions.delete(key);
     if (compactionDue(this.index.size, this.deadRecords)) await this.afterWrite();
+  }
+
+  private countDead(): void {
+    this.deadRecords++;
+    this.deadTotal++;
   }
 
   /** Gives `key` back what it had before a failed change, skipping other failed changes. */
@@ -141,36 +218,46 @@ export class StoredBox implements Box {
       if (entry.offset >= 0) keep.push(entry);
       else fallback(entry);
     }
-    for (const deletion of this.pendingDeletions.values()) fallback(deletion);
+    for (const deletion of this.pendingDeletions.values()) fallback(deletion.entry);
     return keep;
   }
 
   private async runCompaction(): Promise<void> {
     this.storage.compactionScheduled = true;
-    let started = false;
-    const run = this.storage.compact(
+    const mark = this.deadTotal;
+    const ticket: QueuedCompaction = { run: Promise.resolve(), sequence: 0, started: false };
+    ticket.run = this.storage.compact(
       () => this.recordsToKeep(),
       () => {
-        started = true;
-        this.queuedCompaction = null;
+        ticket.started = true;
+        if (this.queuedCompaction === ticket) this.queuedCompaction = null;
       },
     );
+    ticket.sequence = this.storage.sequence;
     // An idle queue starts it at once; only a compaction still waiting can be joined.
-    if (!started) this.queuedCompaction = run;
-    await run;
+    if (!ticket.started) this.queuedCompaction = ticket;
+    await ticket.run;
     this.storage.compactionScheduled = false;
-    this.deadRecords = 0;
+    // The records that changes queued behind it have made obsolete, or will.
+    this.deadRecords = this.deadTotal - mark;
   }
 
   /**
    * Unlike the automatic rule, this also runs after a failed compaction (whose flag stays
    * set): it is how a removed secret is purged from the file, so it must not be skipped.
+   * It joins a queued compaction only when nothing was queued after that one.
    */
-  async compact(): Promise<void> {
-    if (this.queuedCompaction !== null) {
-      await this.queuedCompaction;
-      return;
-    }
-    await this.runCompaction();
+  compact(): Promise<void> {
+    if (this.closed) return Promise.reject(new BoxClosedError(this.name));
+    const queued = this.queuedCompaction;
+    if (queued !== null && queued.sequence === this.storage.sequence) return queued.run;
+    return this.track(this.runCompaction());
+  }
+
+  /** Settles every put, delete and compaction in flight, then closes the storage. */
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
+    await this.storage.close();
   }
 }

@@ -1,8 +1,8 @@
+import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { DocumentsDirectory } from "../platform/documents.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { Runtime } from "../platform/runtime.ts";
 import { type Box, StoredBox } from "./box.ts";
-import type { NativeUtf8Decoder } from "./bytes.ts";
 import type { BoxEntry } from "./codec.ts";
 import { type Crc32Function, crc32 } from "./crc32.ts";
 import { BoxError, BoxNotFoundError, DocumentsDirectoryError } from "./errors.ts";
@@ -22,7 +22,6 @@ export interface BoxStoreDeps {
 export class BoxStore {
   private directory: string | null = null;
   private readonly boxes = new Map<string, StoredBox>();
-  private readonly storages = new Map<string, BoxStorage>();
   private readonly openings = new Map<string, Promise<Box>>();
   private readonly crc32: Crc32Function;
 
@@ -65,7 +64,6 @@ export class BoxStore {
     );
     const box = new StoredBox(name, storage, index, dead, this.crc32);
     this.boxes.set(name, box);
-    this.storages.set(name, storage);
     return box;
   }
 
@@ -77,13 +75,14 @@ export class BoxStore {
   }
 
   /**
-   * Closes every open box after its queued writes (handles, lock, lock file). The app never
-   * closes its box; tools and tests do.
+   * Closes every open box once its openings, puts, deletes and compactions have settled
+   * (handles, lock, lock file). The app never closes its box; tools and tests do.
    */
   async close(): Promise<void> {
-    const storages = [...this.storages.values()];
+    while (this.openings.size > 0) await Promise.allSettled([...this.openings.values()]);
+    const boxes = [...this.boxes.values()];
     this.boxes.clear();
-    this.storages.clear();
-    await Promise.all(storages.map((s) => s.close()));
+    const closed = await Promise.allSettled(boxes.map((b) => b.close()));
+    for (const c of closed) if (c.status === "rejected") throw c.reason;
   }
 }

@@ -1,8 +1,11 @@
-import { ByteReader, type ByteWriter, type NativeUtf8Decoder } from "./bytes.ts";
+import { ByteReader, type ByteWriter, type NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { Crc32Function } from "./crc32.ts";
 import {
   BoxCorruptError,
+  BoxDepthError,
   BoxLimitError,
+  BoxMalformedTextError,
+  BoxTruncatedError,
   BoxUnknownTypeError,
   unknownTypeId,
   unsupportedKeyType,
@@ -18,6 +21,11 @@ import {
 } from "./values.ts";
 
 export const MAX_UINT32 = 0xffffffff;
+/**
+ * Levels a value may nest (the value itself is level 1, the elements of a list or map one
+ * level below it), in writing and in reading: well inside the call stack of either.
+ */
+export const MAX_DEPTH = 1000;
 /** A reader takes this as the smallest possible record length. */
 export const MIN_RECORD_LENGTH = 8;
 
@@ -56,14 +64,25 @@ export function writeKey(w: ByteWriter, key: BoxKey): void {
   const at = w.length;
   w.uint8(0);
   const n = w.utf8(key);
+  if (n !== key.length) checkWellFormed(key);
   if (n > 255) throw new BoxLimitError("String keys can be at most 255 UTF-8 bytes long");
   w.bytes[at] = n;
+}
+
+// In a Unicode pattern a surrogate pair is one code point, so this matches lone halves only.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Only text that is not all ASCII can hold one (the encoder would write U+FFFD for it). */
+function checkWellFormed(s: string): void {
+  if (LONE_SURROGATE.test(s)) throw new BoxMalformedTextError();
 }
 
 function writeCountedUtf8(w: ByteWriter, s: string): void {
   const at = w.length;
   w.uint32(0);
-  w.setUint32(at, w.utf8(s));
+  const n = w.utf8(s);
+  if (n !== s.length) checkWellFormed(s);
+  w.setUint32(at, n);
 }
 
 function checkCount(n: number): number {
@@ -106,6 +125,7 @@ function isPlainObject(v: object): v is { readonly [key: string]: BoxValue } {
 
 export function typeName(v: unknown): string {
   if (v === undefined) return "undefined";
+  if (v === null) return "Null";
   switch (typeof v) {
     case "symbol":
       return "Symbol";
@@ -125,8 +145,9 @@ function writeDateMillis(w: ByteWriter, millis: number): void {
   w.float64(Math.trunc(millis));
 }
 
-/** One value with its type id, in the writer's order of tests. */
-export function writeValue(w: ByteWriter, v: BoxValue): void {
+/** One value with its type id, in the writer's order of tests; `depth` is its level. */
+export function writeValue(w: ByteWriter, v: BoxValue, depth = 1): void {
+  if (depth > MAX_DEPTH) throw new BoxDepthError(MAX_DEPTH);
   if (v === null) {
     w.uint8(TYPE.null);
     return;
@@ -196,7 +217,7 @@ export function writeValue(w: ByteWriter, v: BoxValue): void {
         for (const e of list) writeCountedUtf8(w, e as string);
         return;
       default:
-        for (const e of list) writeValue(w, e);
+        for (const e of list) writeValue(w, e, depth + 1);
         return;
     }
   }
@@ -210,8 +231,8 @@ export function writeValue(w: ByteWriter, v: BoxValue): void {
     w.uint8(TYPE.map);
     w.uint32(checkCount(v.size));
     for (const [k, e] of v as ReadonlyMap<BoxValue, BoxValue>) {
-      writeValue(w, k);
-      writeValue(w, e);
+      writeValue(w, k, depth + 1);
+      writeValue(w, e, depth + 1);
     }
     return;
   }
@@ -234,7 +255,7 @@ export function writeValue(w: ByteWriter, v: BoxValue): void {
     for (const k of keys) {
       w.uint8(TYPE.string);
       writeCountedUtf8(w, k);
-      writeValue(w, (v as { readonly [key: string]: BoxValue })[k]!);
+      writeValue(w, (v as { readonly [key: string]: BoxValue })[k]!, depth + 1);
     }
     return;
   }
@@ -283,7 +304,8 @@ function readCount(r: ByteReader, elementBytes: number): number {
   return n;
 }
 
-export function readValue(r: ByteReader): BoxValue {
+export function readValue(r: ByteReader, depth = 1): BoxValue {
+  if (depth > MAX_DEPTH) throw new BoxDepthError(MAX_DEPTH);
   const typeId = r.uint8();
   switch (typeId) {
     case TYPE.null:
@@ -325,15 +347,15 @@ export function readValue(r: ByteReader): BoxValue {
     case TYPE.list: {
       const n = readCount(r, 1);
       const out = new Array<BoxValue>(n);
-      for (let i = 0; i < n; i++) out[i] = readValue(r);
+      for (let i = 0; i < n; i++) out[i] = readValue(r, depth + 1);
       return out;
     }
     case TYPE.map: {
       const n = readCount(r, 2);
       const out = new Map<BoxValue, BoxValue>();
       for (let i = 0; i < n; i++) {
-        const k = readValue(r);
-        out.set(k, readValue(r));
+        const k = readValue(r, depth + 1);
+        out.set(k, readValue(r, depth + 1));
       }
       return out;
     }
@@ -364,6 +386,8 @@ export function readValue(r: ByteReader): BoxValue {
 }
 
 // ---- the log ---------------------------------------------------------------
+
+const truncated = (): Error => new BoxTruncatedError();
 
 /** The index's view of a key's latest record; also the undo chain of pending writes. */
 export class BoxEntry {
@@ -409,7 +433,7 @@ export function replay(
   index: Map<BoxKey, BoxEntry>,
   utf8: NativeUtf8Decoder | null = null,
 ): ReplayResult {
-  const r = new ByteReader(bytes, utf8);
+  const r = new ByteReader(bytes, truncated, utf8);
   const view = r.view;
   const size = bytes.length;
   let p = 0;

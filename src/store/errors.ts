@@ -66,3 +66,20 @@ export class BoxClosedError extends BoxError {
     super("BOX_CLOSED", `Box "${name}" is closed.`);
   }
 }
+
+/** Text with a lone UTF-16 surrogate: UTF-8 has no form for it. */
+export class BoxMalformedTextError extends BoxError {
+  constructor() {
+    super(
+      "BOX_MALFORMED_TEXT",
+      "Cannot write text with a lone UTF-16 surrogate: it has no UTF-8 form.",
+    );
+  }
+}
+
+/** Lists and maps nested deeper than the format's limit, in writing or reading. */
+export class BoxDepthError extends BoxError {
+  constructor(limit: number) {
+    super("BOX_TOO_DEEP", `Values can nest at most ${limit} levels deep.`);
+  }
+}

@@ -88,16 +88,21 @@ export function toJsonValue(value: BoxValue): JsonValue {
   if (value instanceof Map) {
     const entries = [...(value as ReadonlyMap<BoxValue, BoxValue>)];
     if (entries.every(([k]) => typeof k === "string")) {
-      const out: { [key: string]: JsonValue } = {};
+      const out = jsonObject();
       for (const [k, v] of entries) out[k as string] = toJsonValue(v);
       return out;
     }
     return { $type: "map", entries: entries.map(([k, v]) => [toJsonValue(k), toJsonValue(v)]) };
   }
-  const out: { [key: string]: JsonValue } = {};
+  const out = jsonObject();
   for (const [k, v] of Object.entries(value as { [key: string]: BoxValue }))
     out[k] = toJsonValue(v);
   return out;
+}
+
+/** Without a prototype, a member named "__proto__" is a member like any other. */
+function jsonObject(): { [key: string]: JsonValue } {
+  return Object.create(null) as { [key: string]: JsonValue };
 }
 
 const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";

@@ -1,8 +1,9 @@
+import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { FileHandle, FileSystem } from "../platform/file_system.ts";
-import type { NativeUtf8Decoder } from "./bytes.ts";
 import { type BoxEntry, replay } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError } from "./errors.ts";
+import { takeLock } from "./lock.ts";
 import type { BoxKey } from "./values.ts";
 
 export const DATA_EXTENSION = ".box";
@@ -62,6 +63,8 @@ export class BoxStorage {
   private open = true;
   writeOffset = 0;
   compactionScheduled = false;
+  /** Operations ever queued. */
+  sequence = 0;
 
   private constructor(
     private readonly fs: FileSystem,
@@ -84,9 +87,10 @@ export class BoxStorage {
     await fs.createDirectory(paths.directory);
     const storage = new BoxStorage(fs, paths);
     try {
-      storage.lockHandle = await fs.open(paths.lock, "truncate");
-      await storage.lockHandle.lockExclusive();
+      storage.lockHandle = await takeLock(fs, paths.lock);
       storage.lockHeld = true;
+      // Emptied only now that it is ours.
+      await storage.lockHandle.truncate(0);
 
       const dataExists = await fs.exists(paths.data);
       const compactionExists = await fs.exists(paths.compaction);
@@ -134,6 +138,7 @@ export class BoxStorage {
 
   /** Runs `op` after every operation requested before it, whether that one failed or not. */
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    this.sequence++;
     // Idle queue: start at once instead of a turn later (the common awaited put).
     const run = this.queued === 0 ? op() : this.tail.then(op);
     this.queued++;
@@ -216,8 +221,9 @@ export class BoxStorage {
     const read = this.read!;
     const write = this.write!;
     this.read = this.write = null;
-    await read.close();
-    await write.close();
+    // Both, whichever fails.
+    const closed = await Promise.allSettled([read.close(), write.close()]);
+    for (const c of closed) if (c.status === "rejected") throw c.reason;
     await this.fs.rename(this.paths.compaction, this.paths.data);
     // The renamed file is the data file from here on, whatever fails next.
     let offset = 0;

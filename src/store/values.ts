@@ -72,3 +72,36 @@ const TWO_63 = 2 ** 63;
 export function isIntegerNumber(v: number): boolean {
   return Number.isInteger(v) && !Object.is(v, -0) && v < TWO_63 && v > -TWO_63;
 }
+
+/**
+ * A copy of `v` that shares nothing mutable with it, so that a caller changing its list,
+ * map, object or bytes after a put cannot change what the box gives back. The encoder has
+ * already refused anything else, and nested too deep.
+ */
+export function copyValue(v: BoxValue): BoxValue {
+  if (v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) return (v as readonly BoxValue[]).map(copyValue);
+  if (v instanceof Uint8Array) return v.slice();
+  if (v instanceof Map) {
+    const out = new Map<BoxValue, BoxValue>();
+    for (const [k, e] of v as ReadonlyMap<BoxValue, BoxValue>) out.set(copyValue(k), copyValue(e));
+    return out;
+  }
+  if (v instanceof Date) return new Date(v.getTime());
+  if (v instanceof BoxReferenceList) return new BoxReferenceList(v.boxName, [...v.keys]);
+  if (v instanceof BoxDouble || v instanceof BoxLocalDateTime || v instanceof BoxDateTime) {
+    return v;
+  }
+  const source = v as { readonly [key: string]: BoxValue };
+  const out = Object.create(Object.getPrototypeOf(v)) as { [key: string]: BoxValue };
+  for (const k of Object.keys(source)) {
+    // defineProperty, so that a member named "__proto__" stays a member
+    Object.defineProperty(out, k, {
+      value: copyValue(source[k]!),
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}

@@ -3,11 +3,8 @@ import { AccessTokenTypeError } from "../../src/main.ts";
 import { CharsetDecodeError, MediaTypeFormatError } from "../../src/misc/charset.ts";
 import { RedirectError } from "../../src/misc/http_fetch.ts";
 import { JsonFormatError } from "../../src/misc/json.ts";
-import {
-  LocationRequestError,
-  TypeMismatchError,
-  UriFormatError,
-} from "../../src/pages/map_screen.ts";
+import { TypeMismatchError } from "../../src/pages/json_checks.ts";
+import { LocationRequestError, UriFormatError } from "../../src/pages/map_screen.ts";
 import { CodedError } from "../../src/platform/coded_error.ts";
 import {
   CorruptMessageError,

@@ -1,20 +1,20 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appServices } from "../../src/misc/app_services.ts";
+import { Utils } from "../../src/misc/utils.ts";
 import {
   departMarkerTemplatePrefix,
   messageTemplatePrefix,
-  positionSettings,
-} from "../../src/pages/map_screen.ts";
+} from "../../src/pages/bridge_message.ts";
+import { positionSettings } from "../../src/pages/map_screen.ts";
 import { sharedDataChannelName } from "../../src/platform/channel_names.ts";
 import type { HttpResponse } from "../../src/platform/http.ts";
 import type { RenderNode } from "../../src/platform/renderer.ts";
 import { encodeErrorEnvelope, encodeSuccessEnvelope } from "../../src/platform/standard_codec.ts";
 import { BoxStore } from "../../src/store/index.ts";
-import { greenSwatch } from "../../src/toolkit/colors.ts";
 import { locationFailure, position } from "../fakes/fake_location.ts";
 import type { FakePlatform } from "../fakes/fake_platform.ts";
 import { findNode, metrics } from "../fakes/fake_renderer.ts";
 import { response } from "../fakes/fake_services.ts";
+import { mapScreenFrame } from "../fakes/map_screen_frame.ts";
 import { MemoryDisk } from "../fakes/memory_file_system.ts";
 import type { Deferred } from "../fakes/script.ts";
 import {
@@ -48,47 +48,7 @@ function expectedFrame(
   gap: number,
   handlers: { fab: string; refresh: string; key: string },
 ): RenderNode {
-  return {
-    type: "MaterialApp",
-    title: "Kestrana",
-    theme: {
-      primarySwatch: greenSwatch,
-      primaryColor: 0xff4caf50,
-      onPrimaryColor: 0xffffffff,
-      brightness: "light",
-    },
-    darkTheme: null,
-    debugShowCheckedModeBanner: false,
-    home: {
-      type: "Scaffold",
-      appBar: { type: "AppBar", toolbarHeight: 0, backgroundColor: 0xff4caf50 },
-      body: {
-        type: "RefreshIndicator",
-        key: handlers.key,
-        strokeWidth: 2.5,
-        color: 0xff4caf50,
-        onRefresh: handlers.refresh,
-        child: { type: "WebView", controllerId: "webview-1", textDirection: "ltr" },
-      },
-      floatingActionButton: {
-        type: "Column",
-        mainAxisAlignment: "end",
-        crossAxisAlignment: "center",
-        mainAxisSize: "max",
-        children: [
-          {
-            type: "FloatingActionButton",
-            onPressed: handlers.fab,
-            backgroundColor: 0xffffffff,
-            shape: "circle",
-            size: "regular",
-            child: { type: "Icon", name: "my_location", color: 0xff009719, size: null },
-          },
-          { type: "SizedBox", width: null, height: gap, child: null },
-        ],
-      },
-    },
-  };
+  return mapScreenFrame({ gap, controllerId: "webview-1", handlers });
 }
 
 function handlersOf(platform: FakePlatform) {
@@ -248,7 +208,7 @@ describe("version check with fake answers", () => {
       before: (p) => p.fakeHttp.script.queue("get", okVersion("7")),
     });
     expect(platform.log.of("webView", "clearCache")).toHaveLength(1);
-    expect(appServices().store.box("KSTR").get("app_version")).toBe("7");
+    expect(Utils.context.store.box("KSTR").get("app_version")).toBe("7");
   });
 
   it("a failed write of app_version goes to the platform's default report; the page loads", async () => {
@@ -310,7 +270,7 @@ describe("version check with fake answers", () => {
       "Error fetching version",
       "Error: web view gone",
     ]);
-    expect(appServices().store.box("KSTR").get("app_version")).toBe("5");
+    expect(Utils.context.store.box("KSTR").get("app_version")).toBe("5");
     // No page load was issued, so a pull checks again; the version is stored by now.
     controller.setNavigationDelegate = install;
     platform.log.clear();
@@ -631,54 +591,62 @@ describe("current location", () => {
       .filter((n) => n.startsWith("location.") || n === "webView.runJavaScript");
   }
 
-  it("service off: no prompt, no command, the French text as an unobserved failure", async () => {
+  // [case, what the location service answers, the calls made, the unobserved failures]
+  it.each<[string, (p: FakePlatform) => void, string[], string[]]>([
+    [
+      "service off: no prompt, no command, the French text as an unobserved failure",
+      (p) => p.location.script.queue("isLocationServiceEnabled", { value: false }),
+      ["location.isLocationServiceEnabled"],
+      ["Les services de localisation sont désactivés."],
+    ],
+    [
+      "denied, asked, denied again: the refusal text",
+      (p) => {
+        p.location.script.queue("checkPermission", { value: "denied" });
+        p.location.script.queue("requestPermission", { value: "denied" });
+      },
+      [
+        "location.isLocationServiceEnabled",
+        "location.checkPermission",
+        "location.requestPermission",
+      ],
+      ["Les permissions de localisation sont refusées."],
+    ],
+    [
+      "denied, then granted: the command is sent",
+      (p) => {
+        p.location.script.queue("checkPermission", { value: "denied" });
+        p.location.script.queue("requestPermission", { value: "whileInUse" });
+      },
+      [
+        "location.isLocationServiceEnabled",
+        "location.checkPermission",
+        "location.requestPermission",
+        "location.getCurrentPosition",
+        "webView.runJavaScript",
+      ],
+      [],
+    ],
+    [
+      "denied forever: never asks, requests the position all the same",
+      (p) => {
+        p.location.script.queue("checkPermission", { value: "deniedForever" });
+        p.location.script.queue("getCurrentPosition", {
+          error: locationFailure("permissionDenied"),
+        });
+      },
+      [
+        "location.isLocationServiceEnabled",
+        "location.checkPermission",
+        "location.getCurrentPosition",
+      ],
+      [],
+    ],
+  ])("%s", async (_case, answer, calls, uncaught) => {
     const platform = await loadedApp();
-    platform.location.script.queue("isLocationServiceEnabled", { value: false });
-    expect(await request(platform)).toEqual(["location.isLocationServiceEnabled"]);
-    expect(platform.runtime.uncaught.map(String)).toEqual([
-      "Les services de localisation sont désactivés.",
-    ]);
-  });
-
-  it("denied, asked, denied again: the refusal text", async () => {
-    const platform = await loadedApp();
-    platform.location.script.queue("checkPermission", { value: "denied" });
-    platform.location.script.queue("requestPermission", { value: "denied" });
-    expect(await request(platform)).toEqual([
-      "location.isLocationServiceEnabled",
-      "location.checkPermission",
-      "location.requestPermission",
-    ]);
-    expect(platform.runtime.uncaught.map(String)).toEqual([
-      "Les permissions de localisation sont refusées.",
-    ]);
-  });
-
-  it("denied, then granted: the command is sent", async () => {
-    const platform = await loadedApp();
-    platform.location.script.queue("checkPermission", { value: "denied" });
-    platform.location.script.queue("requestPermission", { value: "whileInUse" });
-    expect(await request(platform)).toEqual([
-      "location.isLocationServiceEnabled",
-      "location.checkPermission",
-      "location.requestPermission",
-      "location.getCurrentPosition",
-      "webView.runJavaScript",
-    ]);
-  });
-
-  it("denied forever: never asks, requests the position all the same", async () => {
-    const platform = await loadedApp();
-    platform.location.script.queue("checkPermission", { value: "deniedForever" });
-    platform.location.script.queue("getCurrentPosition", {
-      error: locationFailure("permissionDenied"),
-    });
-    expect(await request(platform)).toEqual([
-      "location.isLocationServiceEnabled",
-      "location.checkPermission",
-      "location.getCurrentPosition",
-    ]);
-    expect(platform.runtime.uncaught).toEqual([]);
+    answer(platform);
+    expect(await request(platform)).toEqual(calls);
+    expect(platform.runtime.uncaught.map(String)).toEqual(uncaught);
   });
 
   it("swallows failures the location service reports, but not internal faults", async () => {

@@ -109,8 +109,8 @@ describe("standard message codec", () => {
 
   it("grows its buffer by doubling without losing bytes", () => {
     const writer = new ByteWriter(1);
-    for (let i = 0; i < 1000; i++) writer.writeUint8(i);
-    const bytes = writer.toBytes();
+    for (let i = 0; i < 1000; i++) writer.uint8(i);
+    const bytes = writer.copy();
     expect(bytes.length).toBe(1000);
     expect(bytes[999]).toBe(999 & 0xff);
   });

@@ -109,44 +109,39 @@ describe("toolkit", () => {
     expect(Counter.states).toHaveLength(2);
   });
 
-  it("reports a build error, shows nothing in its place, and goes on", () => {
-    const { runtime, renderer, binding, reports } = setUp();
-    class Broken extends StatelessWidget {
-      build(_c: BuildContext): Widget {
-        throw new Error("layout failed");
-      }
+  class Broken extends StatelessWidget {
+    build(_c: BuildContext): Widget {
+      throw new Error("layout failed");
     }
-    binding.attachRootWidget(new Column({ children: [new Broken(), new SizedBox({ height: 1 })] }));
-    runtime.runTasks();
-    expect(reports.map((r) => [String(r.exception), r.context])).toEqual([
-      ["Error: layout failed", "building Broken"],
-    ]);
-    expect(renderer.lastFrame).toEqual({
-      type: "Column",
-      mainAxisAlignment: "start",
-      crossAxisAlignment: "center",
-      mainAxisSize: "max",
-      children: [{ type: "Empty" }, { type: "SizedBox", width: null, height: 1, child: null }],
-    });
-  });
+  }
+  class NoState extends StatefulWidget {
+    createState(): State<NoState> {
+      throw new Error("no web view");
+    }
+  }
+  class Screen extends StatelessWidget {
+    build(_c: BuildContext): Widget {
+      return new Column({ children: [new NoState(), new SizedBox({ height: 1 })] });
+    }
+  }
 
-  it("reports a failure to create a child's state like a build error, and draws the rest", () => {
-    const { runtime, renderer, binding, reports } = setUp();
-    class NoState extends StatefulWidget {
-      createState(): State<NoState> {
-        throw new Error("no web view");
-      }
-    }
-    class Screen extends StatelessWidget {
-      build(_c: BuildContext): Widget {
-        return new Column({ children: [new NoState(), new SizedBox({ height: 1 })] });
-      }
-    }
-    binding.attachRootWidget(new Column({ children: [new Screen(), new SizedBox({ height: 1 })] }));
-    runtime.runTasks();
-    expect(reports.map((r) => [String(r.exception), r.context])).toEqual([
+  // [what fails, the failing widget, its report]
+  it.each<[string, () => Widget, [string, string]]>([
+    [
+      "a build error, shown as nothing in its place",
+      () => new Broken(),
+      ["Error: layout failed", "building Broken"],
+    ],
+    [
+      "a failure to create a child's state, like a build error of its parent",
+      () => new Screen(),
       ["Error: no web view", "building Screen"],
-    ]);
+    ],
+  ])("reports %s, and draws the rest", (_what, failing, report) => {
+    const { runtime, renderer, binding, reports } = setUp();
+    binding.attachRootWidget(new Column({ children: [failing(), new SizedBox({ height: 1 })] }));
+    runtime.runTasks();
+    expect(reports.map((r) => [String(r.exception), r.context])).toEqual([report]);
     expect(renderer.lastFrame).toEqual({
       type: "Column",
       mainAxisAlignment: "start",

@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { NodeHttpClientFactory } from "../../src/host/http_client.ts";
-import { appServices } from "../../src/misc/app_services.ts";
+import { Utils } from "../../src/misc/utils.ts";
 import type { HttpClient, HttpClientFactory } from "../../src/platform/http.ts";
 import type { FakePlatform } from "../fakes/fake_platform.ts";
 import { LogCapture, refreshHandler, settle, startApp } from "./harness.ts";
@@ -86,7 +86,7 @@ function loadedUri(platform: FakePlatform): string | undefined {
 }
 
 function storedVersion(): unknown {
-  return appServices().store.box("KSTR").get("app_version");
+  return Utils.context.store.box("KSTR").get("app_version");
 }
 
 function failed(): boolean {

@@ -1,5 +1,10 @@
 import { CodedError } from "../../src/platform/coded_error.ts";
-import type { FileHandle, FileSystem, OpenMode } from "../../src/platform/file_system.ts";
+import type {
+  FileHandle,
+  FileIdentity,
+  FileSystem,
+  OpenMode,
+} from "../../src/platform/file_system.ts";
 
 export type FaultMode = "once" | "always";
 
@@ -82,6 +87,10 @@ export class FaultyFileSystem implements FileSystem {
     this.guard("createEmpty");
     return this.inner.createEmpty(path);
   }
+  async identity(path: string): Promise<FileIdentity | null> {
+    this.guard("identity");
+    return this.inner.identity(path);
+  }
 }
 
 class FaultyHandle implements FileHandle {
@@ -119,6 +128,10 @@ class FaultyHandle implements FileHandle {
   async size(): Promise<number> {
     this.guard("size");
     return this.inner.size();
+  }
+  async identity(): Promise<FileIdentity> {
+    this.guard("handleIdentity");
+    return this.inner.identity();
   }
   async lockExclusive(): Promise<void> {
     this.guard("lockExclusive");

@@ -1,7 +1,17 @@
-import type { FileHandle, FileSystem, OpenMode } from "../../src/platform/file_system.ts";
+import type {
+  FileHandle,
+  FileIdentity,
+  FileSystem,
+  OpenMode,
+} from "../../src/platform/file_system.ts";
 
 /** A file's content; open handles keep theirs after a rename or delete, as on POSIX. */
+let nextInode = 1n;
+
 class Inode {
+  readonly number = nextInode++;
+  /** Paths that name this inode. */
+  links = 0;
   data = new Uint8Array(0);
   length = 0;
   lockedBy: MemoryHandle | null = null;
@@ -21,6 +31,10 @@ class Inode {
   content(): Uint8Array {
     return this.data.slice(0, this.length);
   }
+}
+
+function identityOf(inode: Inode): FileIdentity {
+  return { device: 1n, inode: inode.number, links: inode.links };
 }
 
 function fsError(code: string, message: string): Error {
@@ -43,7 +57,23 @@ export class MemoryDisk {
   write(path: string, bytes: Uint8Array): void {
     const inode = new Inode();
     inode.writeAt(bytes, 0);
+    this.link(path, inode);
+  }
+
+  /** Names `inode` by `path`, unlinking whatever the path named before. */
+  link(path: string, inode: Inode): void {
+    const old = this.files.get(path);
+    if (old !== undefined) old.links--;
+    inode.links++;
     this.files.set(path, inode);
+  }
+
+  unlink(path: string): boolean {
+    const old = this.files.get(path);
+    if (old === undefined) return false;
+    old.links--;
+    this.files.delete(path);
+    return true;
   }
 
   list(): string[] {
@@ -90,6 +120,11 @@ class MemoryHandle implements FileHandle {
   async size(): Promise<number> {
     this.check();
     return this.inode.length;
+  }
+
+  async identity(): Promise<FileIdentity> {
+    this.check();
+    return identityOf(this.inode);
   }
 
   async lockExclusive(): Promise<void> {
@@ -149,10 +184,12 @@ export class MemoryFileSystem implements FileSystem {
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     let inode = this.disk.files.get(path);
     if (inode === undefined) {
-      if (mode !== "truncate") throw fsError("ENOENT", `no such file: ${path}`);
+      if (mode !== "truncate" && mode !== "create") {
+        throw fsError("ENOENT", `no such file: ${path}`);
+      }
       this.needParent(path);
       inode = new Inode();
-      this.disk.files.set(path, inode);
+      this.disk.link(path, inode);
     } else if (mode === "truncate") {
       inode.length = 0;
     }
@@ -171,16 +208,21 @@ export class MemoryFileSystem implements FileSystem {
     const inode = this.disk.files.get(from);
     if (inode === undefined) throw fsError("ENOENT", `no such file: ${from}`);
     this.needParent(to);
-    this.disk.files.delete(from);
-    this.disk.files.set(to, inode);
+    this.disk.unlink(from);
+    this.disk.link(to, inode);
   }
 
   async delete(path: string): Promise<void> {
-    if (!this.disk.files.delete(path)) throw fsError("ENOENT", `no such file: ${path}`);
+    if (!this.disk.unlink(path)) throw fsError("ENOENT", `no such file: ${path}`);
   }
 
   async createEmpty(path: string): Promise<void> {
     const h = await this.open(path, "truncate");
     await h.close();
+  }
+
+  async identity(path: string): Promise<FileIdentity | null> {
+    const inode = this.disk.files.get(path);
+    return inode === undefined ? null : identityOf(inode);
   }
 }

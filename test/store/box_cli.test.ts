@@ -3,7 +3,8 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../src/host/paths.ts";
-import { BoxDateTime, BoxReferenceList } from "../../src/store/index.ts";
+import { MAX_DEPTH } from "../../src/store/codec.ts";
+import { BoxDateTime, BoxReferenceList, type BoxValue } from "../../src/store/index.ts";
 import { concat, makeStore, rawRecord, record, tempDir } from "./helpers.ts";
 
 interface Run {
@@ -88,6 +89,28 @@ describe.concurrent("kestrana box", () => {
       { key: "nan", value: { $type: "double", value: "NaN" } },
     ]);
     expect(r.stdout).not.toContain("SECRET");
+  });
+
+  it("dump keeps members named __proto__ and prints values nested as deep as the box allows", async () => {
+    const dir = await tempDir();
+    const { store } = await makeStore(dir);
+    const box = await store.openBox("KSTR");
+    let deep: BoxValue = "bottom";
+    for (let i = 1; i < MAX_DEPTH; i++) deep = [deep];
+    const object = JSON.parse('{"__proto__": 2, "b": 3}') as { [k: string]: BoxValue };
+    await box.put("map", new Map([["__proto__", 1]]));
+    await box.put("object", object);
+    await box.put("deep", deep);
+    await store.close();
+    const r = await kestrana("dump", dir);
+    expect(r.stderr).toBe("");
+    expect(r.code).toBe(0);
+    const lines = r.stdout.trim().split("\n");
+    expect(lines.slice(0, 2)).toEqual([
+      '{"key":"map","value":{"__proto__":1}}',
+      '{"key":"object","value":{"__proto__":2,"b":3}}',
+    ]);
+    expect(JSON.parse(lines[2]!)).toEqual({ key: "deep", value: deep });
   });
 
   it("dump recovers as the app does, with its console line", async () => {

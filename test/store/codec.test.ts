@@ -1,7 +1,7 @@
 import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { nodeUtf8Decoder } from "../../src/host/node_file_system.ts";
-import { ByteReader, ByteWriter } from "../../src/store/bytes.ts";
+import { ByteReader, ByteWriter } from "../../src/platform/byte_cursor.ts";
 import type { BoxEntry } from "../../src/store/codec.ts";
 import { readValue, replay, writeRecord, writeValue } from "../../src/store/codec.ts";
 import { crc32 } from "../../src/store/crc32.ts";
@@ -11,6 +11,7 @@ import {
   type BoxKey,
   BoxLocalDateTime,
   BoxReferenceList,
+  BoxTruncatedError,
   type BoxValue,
 } from "../../src/store/index.ts";
 import { ascii, concat, f64, hex, rawRecord, record, u32 } from "./helpers.ts";
@@ -23,7 +24,7 @@ function encodeValue(v: BoxValue): Uint8Array {
 
 function decodeValue(bytes: Uint8Array | number[]): BoxValue {
   const b = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
-  const r = new ByteReader(b);
+  const r = new ByteReader(b, () => new BoxTruncatedError());
   return readValue(r);
 }
 

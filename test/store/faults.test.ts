@@ -1,11 +1,14 @@
+import { readdir, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import type { FileHandle, FileSystem } from "../../src/platform/file_system.ts";
 import type { Box, BoxKey, BoxValue } from "../../src/store/index.ts";
 import { type FaultMode, FaultyFileSystem } from "../fakes/faulty_file_system.ts";
 import { MemoryDisk } from "../fakes/memory_file_system.ts";
-import { concat, makeStore, record, snapshot } from "./helpers.ts";
+import { concat, makeStore, record, snapshot, tempDir } from "./helpers.ts";
 
-const DIR = "/docs";
-const DATA = `${DIR}/kstr.box`;
+const DATA = "kstr.box";
 
 type Op =
   | { kind: "put"; key: BoxKey; value: BoxValue }
@@ -67,36 +70,120 @@ const scenarios: Scenario[] = [
     name: "open with a damaged tail and a leftover compaction file",
     files: {
       [DATA]: concat(record("a", "1"), record("b", "2"), Uint8Array.of(9, 9)),
-      [`${DIR}/kstr.boxc`]: record("a", "stale"),
+      "kstr.boxc": record("a", "stale"),
     },
     ops: [{ kind: "put", key: "c", value: "3" }],
     faultyOpen: true,
   },
   {
     name: "open restoring a compaction file",
-    files: { [`${DIR}/kstr.boxc`]: concat(record("a", "1"), record("b", "2")) },
+    files: { "kstr.boxc": concat(record("a", "1"), record("b", "2")) },
     ops: [{ kind: "put", key: "a", value: "3" }],
     faultyOpen: true,
   },
 ];
 
-async function freshContent(disk: MemoryDisk) {
-  const { store } = await makeStore(DIR, disk.process());
-  return snapshot(await store.openBox("kstr"));
+/** A file system seen by one process, which can be ended: its handles and locks go. */
+interface Process {
+  fs: FileSystem;
+  end(): Promise<void>;
 }
 
-async function run(s: Scenario, failAt: number, mode: FaultMode, partialWrite: number) {
-  const disk = new MemoryDisk();
-  for (const [path, bytes] of Object.entries(s.files)) disk.write(path, bytes);
-  disk.directories.add(DIR);
-  const before = await freshContent(disk); // what the clean app sees (and repairs) first
-  // start again from the untouched files
-  disk.files.clear();
-  for (const [path, bytes] of Object.entries(s.files)) disk.write(path, bytes);
+/** Where the files live: the in-memory fake, or real files through the Node adapter. */
+interface Backend {
+  name: string;
+  /** A folder holding exactly `files`. */
+  folder(files: Record<string, Uint8Array>): Promise<string>;
+  /** Replaces the folder's files by `files`. */
+  reset(dir: string, files: Record<string, Uint8Array>): Promise<void>;
+  process(): Process;
+}
 
-  const proc = disk.process();
-  const fs = new FaultyFileSystem(proc);
-  const { store } = await makeStore(DIR, fs);
+function memoryBackend(): Backend {
+  const disk = new MemoryDisk();
+  let folders = 0;
+  const fill = (dir: string, files: Record<string, Uint8Array>) => {
+    for (const path of disk.list()) if (path.startsWith(`${dir}/`)) disk.unlink(path);
+    for (const [name, bytes] of Object.entries(files)) disk.write(`${dir}/${name}`, bytes);
+  };
+  return {
+    name: "in-memory fake",
+    folder: async (files) => {
+      const dir = `/docs${folders++}`;
+      disk.directories.add(dir);
+      fill(dir, files);
+      return dir;
+    },
+    reset: async (dir, files) => fill(dir, files),
+    process: () => {
+      const fs = disk.process();
+      return { fs, end: async () => fs.kill() };
+    },
+  };
+}
+
+/** Node's adapter; ending the process closes every handle it left open (and its locks). */
+function nodeBackend(): Backend {
+  const fill = async (dir: string, files: Record<string, Uint8Array>) => {
+    for (const name of await readdir(dir)) await unlink(join(dir, name));
+    for (const [name, bytes] of Object.entries(files)) await writeFile(join(dir, name), bytes);
+  };
+  return {
+    name: "Node adapter on real files",
+    folder: async (files) => {
+      const dir = await tempDir();
+      await fill(dir, files);
+      return dir;
+    },
+    reset: fill,
+    process: () => {
+      const inner = new NodeFileSystem();
+      const open = new Set<FileHandle>();
+      const fs: FileSystem = Object.create(inner) as FileSystem;
+      fs.open = async (path, mode) => {
+        const handle = await inner.open(path, mode);
+        open.add(handle);
+        const close = handle.close.bind(handle);
+        handle.close = async () => {
+          await close();
+          open.delete(handle);
+        };
+        return handle;
+      };
+      return {
+        fs,
+        end: async () => {
+          await Promise.all([...open].map((h) => h.close().catch(() => {})));
+        },
+      };
+    },
+  };
+}
+
+async function freshContent(backend: Backend, dir: string) {
+  const proc = backend.process();
+  const { store } = await makeStore(dir, proc.fs);
+  const content = snapshot(await store.openBox("kstr"));
+  await store.close();
+  await proc.end();
+  return content;
+}
+
+async function run(
+  backend: Backend,
+  s: Scenario,
+  failAt: number,
+  mode: FaultMode,
+  partialWrite: number,
+) {
+  const dir = await backend.folder(s.files);
+  const before = await freshContent(backend, dir); // what the clean app sees (and repairs) first
+  // start again from the untouched files
+  await backend.reset(dir, s.files);
+
+  const proc = backend.process();
+  const fs = new FaultyFileSystem(proc.fs);
+  const { store } = await makeStore(dir, fs);
   if (s.faultyOpen) fs.inject({ failAt, mode, partialWrite });
   let box: Box | null = null;
   try {
@@ -125,39 +212,43 @@ async function run(s: Scenario, failAt: number, mode: FaultMode, partialWrite: n
   }
   const index = box === null ? null : snapshot(box);
   const opsRun = fs.count;
-  proc.kill();
-  const after = await freshContent(disk);
+  await proc.end();
+  const after = await freshContent(backend, dir);
   return { before, index, after, lastOutcome, opsRun };
 }
 
-describe("a fault in the Nth file operation, once and from then on", () => {
-  for (const s of scenarios) {
-    it(`${s.name}: index and a fresh open agree, and no acknowledged write is lost`, async () => {
-      const { opsRun: total } = await run(s, 0, "once", 0);
-      expect(total).toBeGreaterThan(3);
-      let failures = 0;
-      for (let n = 1; n <= total; n++) {
-        for (const mode of ["once", "always"] as const) {
-          const partial = n % 2 === 0 ? 0.5 : 0;
-          const { before, index, after, lastOutcome } = await run(s, n, mode, partial);
-          const where = `${s.name}, op ${n} ${mode}`;
-          if (index === null) {
-            failures++;
-            // a failed opening loses nothing: the next start sees what a clean one would
-            expect(after, where).toEqual(before);
-            continue;
+describe.each([memoryBackend(), nodeBackend()])(
+  "a fault in the Nth file operation, once and from then on ($name)",
+  (backend) => {
+    for (const s of scenarios) {
+      it(`${s.name}: index and a fresh open agree, and no acknowledged write is lost`, async () => {
+        const { opsRun: total } = await run(backend, s, 0, "once", 0);
+        expect(total).toBeGreaterThan(3);
+        let failures = 0;
+        for (let n = 1; n <= total; n++) {
+          for (const mode of ["once", "always"] as const) {
+            const partial = n % 2 === 0 ? 0.5 : 0;
+            const { before, index, after, lastOutcome } = await run(backend, s, n, mode, partial);
+            const where = `${s.name}, op ${n} ${mode}`;
+            if (index === null) {
+              failures++;
+              // a failed opening loses nothing: the next start sees what a clean one would
+              expect(after, where).toEqual(before);
+              continue;
+            }
+            expect(after, where).toEqual(index);
+            for (const [key, { op, ok }] of lastOutcome) {
+              if (!ok) continue;
+              if (op.kind === "put")
+                expect(after.get(key), `${where}, key ${key}`).toEqual(op.value);
+              else expect(after.has(key), `${where}, key ${key}`).toBe(false);
+            }
+            if (index.size !== before.size || [...lastOutcome.values()].some((o) => !o.ok))
+              failures++;
           }
-          expect(after, where).toEqual(index);
-          for (const [key, { op, ok }] of lastOutcome) {
-            if (!ok) continue;
-            if (op.kind === "put") expect(after.get(key), `${where}, key ${key}`).toEqual(op.value);
-            else expect(after.has(key), `${where}, key ${key}`).toBe(false);
-          }
-          if (index.size !== before.size || [...lastOutcome.values()].some((o) => !o.ok))
-            failures++;
         }
-      }
-      expect(failures).toBeGreaterThan(0); // the faults did hit something
-    });
-  }
-});
+        expect(failures).toBeGreaterThan(0); // the faults did hit something
+      });
+    }
+  },
+);

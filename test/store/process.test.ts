@@ -80,6 +80,28 @@ describe("two processes", () => {
   });
 });
 
+describe("four processes opening and closing one box in a loop", () => {
+  it("never hold it at the same time: no overlap, no repair, no failed close", async () => {
+    const dir = await tempDir();
+    const children = Array.from({ length: 4 }, () => child("cycle", dir, "3000"));
+    const codes = await Promise.all(children.map((c) => c.exit));
+    const counts = children.map((c) => JSON.parse(c.lines.at(-1)!));
+    expect(codes).toEqual([0, 0, 0, 0]);
+    for (const c of counts) {
+      expect(c, JSON.stringify(c)).toMatchObject({
+        overlaps: 0,
+        repairs: 0,
+        failedCloses: 0,
+        errors: 0,
+      });
+    }
+    // the loop did contend: boxes were opened and refused
+    const total = (k: string) => counts.reduce((n, c) => n + c[k], 0);
+    expect(total("cycles")).toBeGreaterThan(40);
+    expect(total("refused")).toBeGreaterThan(0);
+  }, 60_000);
+});
+
 describe("SIGKILL at random moments", () => {
   async function rounds(dir: string, count: number, random: () => number): Promise<number> {
     let next = 0;

@@ -46,6 +46,8 @@ export interface BrowserSession {
   readonly closed: Promise<void>;
   /** Resolves with how the session ended: by `close()`, by the user closing the window, or lost. */
   readonly ended: Promise<SessionEnd>;
+  /** Opens another window of the app's own (not a page's popup): blank, then yours to load. */
+  openOwnWindow(): Promise<Page>;
 }
 
 /** `lost`: Chromium or the window's renderer went away without being asked to. */
@@ -187,7 +189,7 @@ export async function launchBrowserSession(
     });
     const shellTarget = (await pageSession.send("Target.getTargetInfo")).targetInfo.targetId;
     // Only a web view can open windows, and none exists before the shell: no need to wait.
-    await Promise.all([
+    const [guard] = await Promise.all([
       guardPopups(context, shellTarget, {
         windowClosed: () => {
           windowClosed = true;
@@ -207,6 +209,19 @@ export async function launchBrowserSession(
       headless: options.headless,
       closed,
       ended,
+      async openOwnWindow() {
+        if (guard === null) return context.newPage();
+        const targetId = await guard.openOwn();
+        for (;;) {
+          for (const candidate of context.pages()) {
+            const session = await context.newCDPSession(candidate);
+            const info = await session.send("Target.getTargetInfo");
+            await session.detach().catch(() => undefined);
+            if (info.targetInfo.targetId === targetId) return candidate;
+          }
+          await context.waitForEvent("page", { timeout: 10_000 });
+        }
+      },
       close() {
         closeRequested = true;
         closing ??= context.close().catch(() => undefined);
@@ -259,19 +274,18 @@ async function answerShellRequest(
 }
 
 /**
- * Windows opened by a page are closed as soon as they exist: auto-attached paused (so they
- * load nothing), then closed without being resumed. Their document requests are failed on
- * the browser's own session too, should one leave before the pause. The opener's web view
- * reports the address (`Page.windowOpen`). Also watches the shell's own target, to tell a
- * window the user closed from a lost one.
+ * Windows opened by a page (they have an opener) are closed as soon as they exist, and their
+ * document requests are failed on the browser's own session, the only one that sees a new
+ * window's first request. The opener's web view reports the address (`Page.windowOpen`).
+ * Also watches the shell's own target, to tell a window the user closed from a lost one.
  */
 async function guardPopups(
   context: BrowserContext,
   shellTarget: string,
   watch: { windowClosed(): void; lost(): void },
-): Promise<void> {
+): Promise<{ openOwn(): Promise<string> } | null> {
   const browser = context.browser();
-  if (!browser) return;
+  if (!browser) return null;
   const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
   const close = (targetId: string): void => {
@@ -279,11 +293,8 @@ async function guardPopups(
   };
   session.on("Target.targetCreated", ({ targetInfo }) => {
     if (targetInfo.type !== "page" || targetInfo.targetId === shellTarget) return;
-    popups.add(targetInfo.targetId);
-    close(targetInfo.targetId);
-  });
-  session.on("Target.attachedToTarget", ({ targetInfo }) => {
-    if (targetInfo.type !== "page" || targetInfo.targetId === shellTarget) return;
+    // The app's own windows have no opener; a page's always has one, noopener or not.
+    if (targetInfo.openerId === undefined) return;
     popups.add(targetInfo.targetId);
     close(targetInfo.targetId);
   });
@@ -305,13 +316,16 @@ async function guardPopups(
     close(event.frameId);
   });
   await session.send("Target.setDiscoverTargets", { discover: true });
-  await session.send("Target.setAutoAttach", {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true,
-    filter: [{ type: "page", exclude: false }, { exclude: true }],
-  });
   await session.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
+  return {
+    async openOwn() {
+      const { targetId } = await session.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+      });
+      return targetId;
+    },
+  };
 }

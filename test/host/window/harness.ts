@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { type BrowserSession, launchBrowserSession } from "../../../src/host/browser/session.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
 import type { RenderNode } from "../../../src/platform/renderer.ts";
-import { greenSwatch } from "../../../src/toolkit/colors.ts";
+import { mapScreenFrame as sharedMapScreenFrame } from "../../fakes/map_screen_frame.ts";
 
 /** A page on 127.0.0.1 that counts how often it is requested. */
 export interface CountingSite {
@@ -58,6 +58,18 @@ export function inPage<T>(session: BrowserSession, script: string): Promise<T> {
   return session.page.evaluate(script) as Promise<T>;
 }
 
+/** The system clipboard's text, read in the shell page as a user gesture would. */
+export async function readClipboard(session: BrowserSession): Promise<unknown> {
+  await session.context.grantPermissions(["clipboard-read"], { origin: session.shellOrigin });
+  const back = await session.pageSession.send("Runtime.evaluate", {
+    expression: "navigator.clipboard.readText()",
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: true,
+  });
+  return back.result.value;
+}
+
 /** Does what the web view adapter does: one iframe per controller, inside the layer. */
 export async function addWebViewFrame(session: BrowserSession, id: string, url: string) {
   // A page on a public origin may not frame loopback pages unless granted this.
@@ -82,52 +94,15 @@ export async function addWebViewFrame(session: BrowserSession, id: string, url: 
   );
 }
 
-const green = greenSwatch;
-
 /** The map screen's frame as the app lays it out for a screen `width` wide. */
 export function mapScreenFrame(width: number, controllerId = "c1"): RenderNode {
   const f = width / 430;
-  return {
-    type: "MaterialApp",
-    title: "Kestrana",
-    theme: {
-      primarySwatch: green,
-      primaryColor: green[500],
-      onPrimaryColor: 0xffffffff,
-      brightness: "light",
-    },
-    darkTheme: null,
-    debugShowCheckedModeBanner: false,
-    home: {
-      type: "Scaffold",
-      appBar: { type: "AppBar", toolbarHeight: 0 * f, backgroundColor: green[500] },
-      body: {
-        type: "RefreshIndicator",
-        key: "refreshIndicatorKey",
-        strokeWidth: 2.5,
-        color: green[500],
-        onRefresh: "refresh",
-        child: { type: "WebView", controllerId, textDirection: "ltr" },
-      },
-      floatingActionButton: {
-        type: "Column",
-        mainAxisAlignment: "end",
-        crossAxisAlignment: "center",
-        mainAxisSize: "max",
-        children: [
-          {
-            type: "FloatingActionButton",
-            onPressed: "locate",
-            backgroundColor: 0xffffffff,
-            shape: "circle",
-            size: "regular",
-            child: { type: "Icon", name: "my_location", color: 0xff009719, size: null },
-          },
-          { type: "SizedBox", width: null, height: 10 * f, child: null },
-        ],
-      },
-    },
-  };
+  return sharedMapScreenFrame({
+    gap: 10 * f,
+    toolbarHeight: 0 * f,
+    controllerId,
+    handlers: { fab: "locate", refresh: "refresh", key: "refreshIndicatorKey" },
+  });
 }
 
 /** A deep copy with every object's keys in reverse order: equal, but not the same text. */

@@ -1,16 +1,21 @@
-import { BoxTruncatedError } from "./errors.ts";
+/**
+ * The byte cursors every binary codec here is written with: a writer that grows by doubling
+ * and a reader over a frame of a larger buffer. Little-endian throughout. The reader throws
+ * the error its codec hands it when a frame runs out, so each format keeps its own message.
+ */
 
 const encoder = new TextEncoder();
 const fatalDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** An append-only byte buffer that grows by doubling; reused across records. */
+/** An append-only byte buffer that grows by doubling; `reset` reuses it. */
 export class ByteWriter {
   bytes: Uint8Array;
   view: DataView;
+  /** Bytes written; also the position of the next one. */
   length = 0;
 
-  constructor(capacity = 256) {
-    this.bytes = new Uint8Array(capacity);
+  constructor(capacity = 64) {
+    this.bytes = new Uint8Array(Math.max(1, capacity));
     this.view = new DataView(this.bytes.buffer);
   }
 
@@ -34,14 +39,39 @@ export class ByteWriter {
     this.bytes[this.length++] = v;
   }
 
+  uint16(v: number): void {
+    this.ensure(2);
+    this.view.setUint16(this.length, v, true);
+    this.length += 2;
+  }
+
   uint32(v: number): void {
     this.ensure(4);
     this.view.setUint32(this.length, v, true);
     this.length += 4;
   }
 
+  /** Fills in a uint32 written earlier (a length known only at the end). */
   setUint32(at: number, v: number): void {
     this.view.setUint32(at, v, true);
+  }
+
+  int32(v: number): void {
+    this.ensure(4);
+    this.view.setInt32(this.length, v, true);
+    this.length += 4;
+  }
+
+  int64(v: bigint): void {
+    this.ensure(8);
+    this.view.setBigInt64(this.length, v, true);
+    this.length += 8;
+  }
+
+  float32(v: number): void {
+    this.ensure(4);
+    this.view.setFloat32(this.length, v, true);
+    this.length += 4;
   }
 
   float64(v: number): void {
@@ -56,7 +86,17 @@ export class ByteWriter {
     this.length += src.length;
   }
 
-  /** Writes the UTF-8 bytes of `s` and returns their count. */
+  /** Pads with zero bytes up to a multiple of `alignment` from the start. */
+  alignTo(alignment: number): void {
+    const mod = this.length % alignment;
+    if (mod === 0) return;
+    for (let i = mod; i < alignment; i++) this.uint8(0);
+  }
+
+  /**
+   * Writes the UTF-8 bytes of `s` and returns their count. A lone surrogate becomes U+FFFD,
+   * as in `TextEncoder`: a count other than `s.length` tells the caller to look.
+   */
   utf8(s: string): number {
     const n = s.length;
     this.ensure(n * 3);
@@ -82,20 +122,22 @@ export class ByteWriter {
 }
 
 /**
- * A host's native UTF-8 decoder, lenient (malformed input becomes U+FFFD): the reader checks
- * for U+FFFD and then decodes again with the fatal decoder, whose error is the one to report.
+ * A host's native (lenient) UTF-8 decoder: malformed input becomes U+FFFD. The reader then
+ * decodes again with the fatal decoder, whose error is the one to report.
  */
 export type NativeUtf8Decoder = (bytes: Uint8Array, start: number, end: number) => string;
 
-/** Reads a frame `[pos, end)` of a larger buffer; running past `end` is a truncation. */
+/** Reads a frame `[pos, end)` of a buffer; running past `end` throws `truncated()`. */
 export class ByteReader {
-  bytes: Uint8Array;
-  view: DataView;
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
   pos = 0;
-  end = 0;
+  end: number;
 
   constructor(
     bytes: Uint8Array,
+    /** The codec's own error for input that ends too early. */
+    private readonly truncated: () => Error,
     private readonly native: NativeUtf8Decoder | null = null,
   ) {
     this.bytes = bytes;
@@ -112,18 +154,50 @@ export class ByteReader {
     return this.end - this.pos;
   }
 
+  get hasRemaining(): boolean {
+    return this.pos < this.end;
+  }
+
   need(n: number): void {
-    if (this.end - this.pos < n) throw new BoxTruncatedError();
+    if (this.end - this.pos < n) throw this.truncated();
   }
 
   uint8(): number {
-    if (this.pos >= this.end) throw new BoxTruncatedError();
+    if (this.pos >= this.end) throw this.truncated();
     return this.bytes[this.pos++]!;
+  }
+
+  uint16(): number {
+    this.need(2);
+    const v = this.view.getUint16(this.pos, true);
+    this.pos += 2;
+    return v;
   }
 
   uint32(): number {
     this.need(4);
     const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  int32(): number {
+    this.need(4);
+    const v = this.view.getInt32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  int64(): bigint {
+    this.need(8);
+    const v = this.view.getBigInt64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  float32(): number {
+    this.need(4);
+    const v = this.view.getFloat32(this.pos, true);
     this.pos += 4;
     return v;
   }
@@ -135,6 +209,7 @@ export class ByteReader {
     return v;
   }
 
+  /** A copy of the next `n` bytes. */
   take(n: number): Uint8Array {
     this.need(n);
     const out = this.bytes.slice(this.pos, this.pos + n);
@@ -142,7 +217,15 @@ export class ByteReader {
     return out;
   }
 
-  /** `n` bytes of UTF-8; malformed input fails with the decoder's own error. */
+  /** Skips to a multiple of `alignment` from the start of the buffer. */
+  alignTo(alignment: number): void {
+    const mod = this.pos % alignment;
+    if (mod === 0) return;
+    this.need(alignment - mod);
+    this.pos += alignment - mod;
+  }
+
+  /** `n` bytes of UTF-8; malformed input fails with the fatal decoder's own error. */
   utf8(n: number): string {
     this.need(n);
     const bytes = this.bytes;
@@ -166,7 +249,7 @@ export class ByteReader {
     return fatalDecoder.decode(bytes.subarray(start, end));
   }
 
-  /** `n` bytes, one character each (the box name of a reference list). */
+  /** `n` bytes, one character each. */
   latin1(n: number): string {
     this.need(n);
     let s = "";
