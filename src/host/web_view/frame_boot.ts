@@ -60,6 +60,8 @@ export async function bootFrame(
 })()`,
   });
   const frame = await booted;
+  // The frame's earlier documents are no history the page may go back to.
+  void pageSession.send("Page.resetNavigationHistory").catch(() => undefined);
   const deadline = Date.now() + timeoutMs;
   let cdp: CDPSession;
   for (;;) {
