@@ -12,12 +12,13 @@ export interface BootedFrame {
 export const guardBinding = "__kestranaHostNavigation";
 
 /**
- * What the site's frame may do: run scripts as its own origin, submit forms, open windows
- * (closed at once by the browser session, their address reported), show dialogs and offer
- * downloads (reported, denied). No `allow-top-navigation*`: the window is never the page's.
+ * What the site's frame may do: run scripts as its own origin, submit forms, show dialogs and
+ * offer downloads (reported, denied). No `allow-top-navigation*`: the window is never the
+ * page's. No `allow-popups`: a window the page opens is never created (`window.open` gives
+ * null), and its address still reaches the policy through `Page.windowOpen`.
  */
 export const webViewSandbox =
-  "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads";
+  "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads";
 
 function cssEscapeId(id: string): string {
   return id.replace(/["\\]/g, "\\$&");
