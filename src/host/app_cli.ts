@@ -1,13 +1,25 @@
 import { parseArgs } from "node:util";
 import { CodedError } from "../platform/coded_error.ts";
-import { runDevice } from "./device/run.ts";
+import { panelProfileDir, runDevice } from "./device/run.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
+import {
+  DEVICE_PRESETS,
+  devicePreset,
+  parseWindowSize,
+  type WindowSize,
+  WindowSizeError,
+} from "./window/window_size.ts";
+
+const deviceList = Object.entries(DEVICE_PRESETS)
+  .map(([name, s]) => `                             ${name.padEnd(18)} ${s.width}x${s.height}`)
+  .join("\n");
 
 export const usage = `Usage: kestrana [options]
+       kestrana desktop-entry     installs a launcher entry and the icon for this checkout
 
-Runs the Kestrana app in a Chromium window until SIGINT or SIGTERM.
+Runs the Kestrana app in a Chromium window until SIGINT, SIGTERM or the window is closed.
 
 Options:
   --site ORIGIN              the site's origin (default: the embedded demo site on a free
@@ -15,6 +27,10 @@ Options:
   --data-dir DIR             the documents directory (default: $XDG_DATA_HOME/kestrana,
                              or ~/.local/share/kestrana)
   --headless                 no window (the default when there is no display)
+  --window-size WxH          the screen's size in logical pixels (default: 430x932,
+                             shrunk to fit the display with the same aspect)
+  --device NAME              a phone's screen size:
+${deviceList}
   --position LAT,LON         the device's position
   --location STATE           off|denied|denied-forever|while-in-use|always (default:
                              while-in-use with --position, off otherwise)
@@ -23,6 +39,8 @@ Options:
   --speech-out DIR           synthesise speech to WAV files in DIR instead of playing it
   --route FILE               play the GPX route in FILE as the device's position
   --log-file PATH            write the bridge timeline to PATH as JSON lines
+  --panel, --no-panel        the device panel window (default: on in a debug build with a
+                             window, off in a release build and headless)
   --release                  a release build (no log output)
   --chromium PATH            the Chromium to use (default: $KESTRANA_CHROMIUM, then PATH)
   --help                     this text
@@ -41,6 +59,8 @@ interface AppArguments {
   readonly site?: string;
   readonly dataDir?: string;
   readonly headless: boolean;
+  /** An explicit size (`--window-size`, `--device`); absent: the default, fitted to the screen. */
+  readonly windowSize?: WindowSize;
   readonly position?: string;
   readonly location?: string;
   readonly locationAnswer?: string;
@@ -48,6 +68,8 @@ interface AppArguments {
   readonly speechOut?: string;
   readonly route?: string;
   readonly logFile?: string;
+  /** Undefined: the build's default. */
+  readonly panel?: boolean;
   readonly release: boolean;
   readonly chromium?: string;
   readonly help: boolean;
@@ -67,6 +89,8 @@ export function parseAppArguments(
         site: { type: "string" },
         "data-dir": { type: "string" },
         headless: { type: "boolean" },
+        "window-size": { type: "string" },
+        device: { type: "string" },
         position: { type: "string" },
         location: { type: "string" },
         "location-answer": { type: "string" },
@@ -74,6 +98,8 @@ export function parseAppArguments(
         "speech-out": { type: "string" },
         route: { type: "string" },
         "log-file": { type: "string" },
+        panel: { type: "boolean" },
+        "no-panel": { type: "boolean" },
         release: { type: "boolean" },
         chromium: { type: "string" },
         help: { type: "boolean", short: "h" },
@@ -111,11 +137,28 @@ export function parseAppArguments(
   if (answer !== undefined && answer !== "grant" && answer !== "deny") {
     throw new UsageError(`--location-answer wants grant or deny, got "${answer}"`);
   }
+  if (values.panel === true && values["no-panel"] === true) {
+    throw new UsageError("--panel and --no-panel contradict each other");
+  }
+  const sizeText = text("window-size");
+  const device = text("device");
+  if (sizeText !== undefined && device !== undefined) {
+    throw new UsageError("--window-size and --device are two ways to say the same: give one");
+  }
+  let windowSize: WindowSize | undefined;
+  try {
+    if (sizeText !== undefined) windowSize = parseWindowSize(sizeText);
+    if (device !== undefined) windowSize = devicePreset(device);
+  } catch (error) {
+    if (error instanceof WindowSizeError) throw new UsageError(error.message);
+    throw error;
+  }
   const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   return {
     ...optional("site", site),
     ...optional("dataDir", text("data-dir")),
     headless: values.headless === true || noDisplay,
+    ...(windowSize ? { windowSize } : {}),
     ...optional("position", text("position")),
     ...optional("location", text("location")),
     ...optional("locationAnswer", answer),
@@ -123,6 +166,11 @@ export function parseAppArguments(
     ...optional("speechOut", text("speech-out")),
     ...optional("route", text("route")),
     ...optional("logFile", text("log-file")),
+    ...(values.panel === true
+      ? { panel: true }
+      : values["no-panel"] === true
+        ? { panel: false }
+        : {}),
     release: values.release === true,
     ...optional("chromium", text("chromium")),
     help: values.help === true,
@@ -185,7 +233,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let handle: NodePlatformHandle | null = null;
   let starting: Promise<NodePlatformHandle> | null = null;
   let uninstall = null as (() => void) | null;
-  let device: Awaited<ReturnType<typeof runDevice>> | null = null;
+  let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
   try {
     const devtoolsPort = process.env.KESTRANA_DEVTOOLS_PORT;
     // The demo site binds its port in a few milliseconds; its origin is needed from the start.
@@ -195,6 +243,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...(siteOrigin !== undefined ? { siteOrigin } : {}),
       ...optional("dataDir", args.dataDir),
       headless: args.headless,
+      ...(args.windowSize ? { windowSize: args.windowSize } : {}),
       chromium: args.chromium ?? null,
       location,
       sharedText: args.sharedText ?? null,
@@ -208,12 +257,23 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
-    device = await runDevice(handle, {
+    deviceRun = await runDevice(handle, {
       siteOrigin: siteOrigin ?? null,
       sharedText: args.sharedText ?? null,
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      // The panel is for someone at the screen: a debug build with a window.
+      panel:
+        (args.panel ?? (!args.release && !args.headless))
+          ? {
+              headless: args.headless,
+              chromium: args.chromium ?? null,
+              profileDir: panelProfileDir(args.dataDir),
+              // Its own DevTools port, chosen by Chromium (tests read it from the profile).
+              ...(devtoolsPort ? { args: ["--remote-debugging-port=0"] } : {}),
+            }
+          : null,
       ipc,
       beforeStart: (platform) => {
         uninstall = installProcessSafetyNet(platform.runtime);
@@ -239,7 +299,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     process.off("disconnect", onSignal);
-    await device?.close().catch(() => undefined);
+    await deviceRun?.close().catch(() => undefined);
     // A start still under way is closed once it is done (bounded by the signal's timer).
     const open = handle ?? (await starting?.catch(() => null));
     await open?.close().catch(() => undefined);

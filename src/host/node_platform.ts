@@ -17,6 +17,7 @@ import { EspeakSpeechService } from "./speech.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
+import type { WindowSize } from "./window/window_size.ts";
 
 export interface NodePlatformOptions {
   /** The site's origin; the app's own default when absent. */
@@ -25,6 +26,8 @@ export interface NodePlatformOptions {
   /** The documents directory (`--data-dir`); XDG data home otherwise. */
   readonly dataDir?: string;
   readonly headless: boolean;
+  /** The screen's size; absent: a phone's, fitted to the display. */
+  readonly windowSize?: WindowSize;
   /** Chromium executable or name; `KESTRANA_CHROMIUM`, then PATH, otherwise. */
   readonly chromium?: string | null;
   /** The configured location service, without its dialogs (the window's are used). */
@@ -80,6 +83,8 @@ export async function createNodePlatform(
     headless: options.headless,
     profileDir: webViewProfileDir(documents.resolve()),
     shell,
+    ...(options.windowSize ? { viewport: options.windowSize } : {}),
+    fitToScreen: options.windowSize === undefined,
     args: options.chromiumArgs ?? [],
   });
   try {

@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchAppWindow } from "../window/app_window.ts";
+import type { WindowSize } from "../window/window_size.ts";
 import { bootPath, shellOrigin } from "./addresses.ts";
 import type { Protocol } from "./cdp_protocol.ts";
-import { chromiumFlags, findChromium } from "./chromium.ts";
+import { sandboxAvailable } from "./chromium.ts";
 
 export { bootPath, shellOrigin };
 
@@ -25,7 +27,10 @@ export interface BrowserSessionOptions {
   /** Chromium profile directory (kept: the HTTP cache lives there). */
   readonly profileDir: string;
   readonly shell: ShellFiles;
-  readonly viewport?: { readonly width: number; readonly height: number };
+  /** The window's content size (default 430 x 932). */
+  readonly viewport?: WindowSize;
+  /** Windowed: shrink the size to the screen's available area, keeping its aspect. */
+  readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
   /** Where the one line about running without Chromium's sandbox goes (stderr by default). */
@@ -46,8 +51,6 @@ export interface BrowserSession {
   readonly closed: Promise<void>;
   /** Resolves with how the session ended: by `close()`, by the user closing the window, or lost. */
   readonly ended: Promise<SessionEnd>;
-  /** Opens another window of the app's own (not a page's popup): blank, then yours to load. */
-  openOwnWindow(): Promise<Page>;
 }
 
 /** `lost`: Chromium or the window's renderer went away without being asked to. */
@@ -104,66 +107,53 @@ function refusingHandlers(): string {
   return dir;
 }
 
-/** Chromium's sandbox needs an unprivileged user; as root it cannot be had. */
-export function sandboxAvailable(uid: number | undefined = process.getuid?.()): boolean {
-  return uid !== 0;
-}
-
 export const rootSandboxNotice =
   "kestrana: running as root, where Chromium cannot use its sandbox; run as an ordinary user to keep the web view sandboxed";
 
 export async function launchBrowserSession(
   options: BrowserSessionOptions,
 ): Promise<BrowserSession> {
-  const executablePath = findChromium(options.chromium);
   writeProfilePreferences(options.profileDir);
-  const viewport = options.viewport ?? { width: 430, height: 932 };
   const sandbox = sandboxAvailable();
   if (!sandbox)
     (options.notice ?? ((line) => process.stderr.write(`${line}\n`)))(rootSandboxNotice);
   const handlers = refusingHandlers();
   const removeHandlers = (): void => rmSync(handlers, { recursive: true, force: true });
-  let context: BrowserContext;
+  let window: Awaited<ReturnType<typeof launchAppWindow>>;
   try {
-    context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath,
+    window = await launchAppWindow({
+      chromium: options.chromium ?? null,
       headless: options.headless,
-      viewport,
-      deviceScaleFactor: 1,
-      acceptDownloads: false,
-      chromiumSandbox: sandbox,
-      env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
-      // The app decides when to close Chromium (and exits 0 after a signal).
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: [
-        ...chromiumFlags,
-        ...(options.headless ? [] : [`--window-size=${viewport.width},${viewport.height + 80}`]),
-        ...(options.args ?? []),
-      ],
-      ignoreDefaultArgs: ["--enable-automation"],
+      profileDir: options.profileDir,
+      ...(options.viewport ? { size: options.viewport } : {}),
+      fitToScreen: options.fitToScreen ?? false,
+      args: options.args ?? [],
+      launch: {
+        chromiumSandbox: sandbox,
+        env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
+      },
     });
   } catch (error) {
     removeHandlers();
     throw error;
   }
+  const { context, page, pageSession } = window;
   let closeRequested = false;
   let windowClosed = false;
   let endedResolve!: (end: SessionEnd) => void;
   const ended = new Promise<SessionEnd>((resolve) => {
     endedResolve = resolve;
   });
-  const closed = ended.then(() => undefined);
-  context.on("close", () => {
+  void window.closed.then(() => {
     removeHandlers();
     endedResolve(closeRequested ? "closed" : windowClosed ? "window-closed" : "lost");
   });
+  const close = (): Promise<void> => {
+    closeRequested = true;
+    return window.close();
+  };
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    for (const other of context.pages()) if (other !== page) await other.close();
     page.on("crash", () => endedResolve("lost"));
-    const pageSession = await context.newCDPSession(page);
     const { frameTree } = await pageSession.send("Page.getFrameTree");
     const shellFrameId = frameTree.frame.id;
     pageSession.on("Fetch.requestPaused", (event) => {
@@ -189,7 +179,7 @@ export async function launchBrowserSession(
     });
     const shellTarget = (await pageSession.send("Target.getTargetInfo")).targetInfo.targetId;
     // Only a web view can open windows, and none exists before the shell: no need to wait.
-    const [guard] = await Promise.all([
+    await Promise.all([
       guardPopups(context, shellTarget, {
         windowClosed: () => {
           windowClosed = true;
@@ -198,39 +188,20 @@ export async function launchBrowserSession(
       }),
       page.goto(`${shellOrigin}/`, { waitUntil: "load" }),
     ]);
-    // Nothing before the shell to go back to.
+    // Nothing before the shell (the window's blank start page) to go back to.
     await pageSession.send("Page.resetNavigationHistory");
-    let closing: Promise<void> | null = null;
     return {
       context,
       page,
       pageSession,
       shellOrigin,
       headless: options.headless,
-      closed,
+      closed: ended.then(() => undefined),
       ended,
-      async openOwnWindow() {
-        if (guard === null) return context.newPage();
-        const targetId = await guard.openOwn();
-        for (;;) {
-          for (const candidate of context.pages()) {
-            const session = await context.newCDPSession(candidate);
-            const info = await session.send("Target.getTargetInfo");
-            await session.detach().catch(() => undefined);
-            if (info.targetInfo.targetId === targetId) return candidate;
-          }
-          await context.waitForEvent("page", { timeout: 10_000 });
-        }
-      },
-      close() {
-        closeRequested = true;
-        closing ??= context.close().catch(() => undefined);
-        return closing;
-      },
+      close,
     };
   } catch (error) {
-    closeRequested = true;
-    await context.close().catch(() => undefined);
+    await close();
     throw error;
   }
 }
@@ -283,9 +254,9 @@ async function guardPopups(
   context: BrowserContext,
   shellTarget: string,
   watch: { windowClosed(): void; lost(): void },
-): Promise<{ openOwn(): Promise<string> } | null> {
+): Promise<void> {
   const browser = context.browser();
-  if (!browser) return null;
+  if (!browser) return;
   const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
   const close = (targetId: string): void => {
@@ -293,7 +264,7 @@ async function guardPopups(
   };
   session.on("Target.targetCreated", ({ targetInfo }) => {
     if (targetInfo.type !== "page" || targetInfo.targetId === shellTarget) return;
-    // The app's own windows have no opener; a page's always has one, noopener or not.
+    // A page's window always has an opener, noopener or not.
     if (targetInfo.openerId === undefined) return;
     popups.add(targetInfo.targetId);
     close(targetInfo.targetId);
@@ -319,13 +290,4 @@ async function guardPopups(
   await session.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
-  return {
-    async openOwn() {
-      const { targetId } = await session.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-      });
-      return targetId;
-    },
-  };
 }

@@ -472,6 +472,13 @@ describe("navigation policy", () => {
       void page.controller.runJavaScript(statement);
       // The page says how it is once the navigation had every chance to happen.
       await sleep(250);
+      // A window the page opens comes up as a browser window of its own first: wait for it.
+      if (reported) {
+        await waitFor(
+          () => page.delegate.of("navigation").length > reportsBefore,
+          "the navigation's report",
+        );
+      }
       void page.controller.runJavaScript(postState);
       await waitFor(() => page.messages.length > postsBefore, "the page's state");
       const state = parsed(page.messages.slice(postsBefore)).find((m) => m.state === "after");
