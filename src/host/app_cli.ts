@@ -46,6 +46,9 @@ ${deviceList}
   --help                     this text
 `;
 
+/** After SIGINT or SIGTERM the process is gone within this, in every state: 2 s. */
+export const signalExitBoundMs = 2000;
+
 class UsageError extends CodedError<"USAGE"> {
   constructor(message: string) {
     super("USAGE", message);
@@ -215,12 +218,20 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   const stop = new Promise<void>((resolve) => {
     stopRequested = resolve;
   });
-  const onSignal = (): void => stopRequested();
+  let signalled = false;
+  const onSignal = (): void => {
+    // However busy or stuck the app is, a signal ends it within the bound; a second at once.
+    if (signalled) process.exit(0);
+    signalled = true;
+    setTimeout(() => process.exit(0), signalExitBoundMs).unref();
+    stopRequested();
+  };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
 
   let demoStarting: Promise<DemoSite> | null = null;
   let handle: NodePlatformHandle | null = null;
+  let starting: Promise<NodePlatformHandle> | null = null;
   let uninstall = null as (() => void) | null;
   let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
   try {
@@ -228,7 +239,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     // The demo site binds its port in a few milliseconds; its origin is needed from the start.
     demoStarting = args.site === undefined ? startDemo() : null;
     const siteOrigin = args.site ?? (await demoStarting)?.origin;
-    handle = await createNodePlatform({
+    starting = createNodePlatform({
       ...(siteOrigin !== undefined ? { siteOrigin } : {}),
       ...optional("dataDir", args.dataDir),
       headless: args.headless,
@@ -240,6 +251,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       release: args.release,
       ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
     });
+    const started = await Promise.race([starting, stop.then(() => null)]);
+    if (started === null) return 0;
+    handle = started;
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
@@ -265,8 +279,18 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
-    // Until a signal, or until the window is closed.
-    await Promise.race([stop, handle.session.closed]);
+    // Until a signal, until the window is closed, or until Chromium is lost.
+    const lost = handle.lost;
+    const end = await Promise.race([
+      stop.then(() => null),
+      // A window the user closed is an ordinary end; a lost one says what went.
+      handle.session.ended.then((how) => (how === "lost" ? lost : null)),
+      lost,
+    ]);
+    if (end !== null) {
+      process.stderr.write(`kestrana: ${end}; the app cannot go on without it\n`);
+      return 1;
+    }
     return 0;
   } catch (error) {
     process.stderr.write(`kestrana: ${error instanceof Error ? error.message : String(error)}\n`);
@@ -276,7 +300,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.off("SIGTERM", onSignal);
     process.off("disconnect", onSignal);
     await deviceRun?.close().catch(() => undefined);
-    await handle?.close().catch(() => undefined);
+    // A start still under way is closed once it is done (bounded by the signal's timer).
+    const open = handle ?? (await starting?.catch(() => null));
+    await open?.close().catch(() => undefined);
     const demo = await demoStarting?.catch(() => null);
     await demo?.close().catch(() => undefined);
     uninstall?.();
