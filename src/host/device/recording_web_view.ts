@@ -79,14 +79,17 @@ export class RecordingWebViewController implements WebViewController {
     const timeline = this.#timeline;
     const runtime = this.#runtime;
     return this.inner.addJavaScriptChannel(name, (text) => {
-      const reports = runtime.during(() => onMessageReceived(text));
+      // The message comes first in the timeline, before whatever its handling records.
       const entry = timeline.add({
         kind: "message",
         text,
         action: messageAction(text),
-        refused: reports.length > 0,
-        error: reports[0] ?? null,
+        refused: false,
+        error: null,
       });
+      const reports = runtime.during(() => onMessageReceived(text));
+      if (reports.length === 0) return;
+      timeline.amend(entry, { refused: true, error: reports[0] ?? null });
       for (const report of reports) {
         timeline.add({ kind: "error", text: report, source: "hook", cause: entry.seq });
       }

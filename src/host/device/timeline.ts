@@ -115,6 +115,27 @@ export class Timeline {
     return entry;
   }
 
+  /**
+   * Completes a message entry in the same turn of the event loop as it was added (its
+   * handling is synchronous): listeners serialise entries only later in the turn, so every
+   * one of them sees the completed entry.
+   */
+  amend(
+    entry: TimelineEntry,
+    outcome: { readonly refused: boolean; readonly error: string | null },
+  ): void {
+    if (entry.kind !== "message") return;
+    const error = outcome.error === null ? null : this.#clean(outcome.error);
+    Object.assign(entry, { refused: outcome.refused, error });
+  }
+
+  #clean(text: string): string {
+    let clean = text;
+    for (const secret of this.#secrets)
+      if (clean.includes(secret)) clean = clean.split(secret).join(REDACTED);
+    return clean;
+  }
+
   /** The kept entries, oldest first. */
   entries(): TimelineEntry[] {
     const out: TimelineEntry[] = [];
