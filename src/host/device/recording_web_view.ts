@@ -100,18 +100,16 @@ export class RecordingWebViewController implements WebViewController {
     const timeline = this.#timeline;
     return this.inner.setNavigationDelegate({
       onNavigationRequest: (request) => {
-        let decision: "navigate" | "prevent" = "prevent";
-        try {
-          decision = delegate.onNavigationRequest(request);
-          return decision;
-        } finally {
-          timeline.add({
-            kind: "navigation",
-            url: request.url,
-            isMainFrame: request.isMainFrame,
-            decision,
-          });
-        }
+        // Recorded before the policy runs, so that what it starts comes after it.
+        const entry = timeline.add({
+          kind: "navigation",
+          url: request.url,
+          isMainFrame: request.isMainFrame,
+          decision: "prevent",
+        });
+        const decision = delegate.onNavigationRequest(request);
+        if (decision !== "prevent") timeline.amend(entry, { decision });
+        return decision;
       },
       onPageStarted: (url) => {
         timeline.add({ kind: "pageStarted", url });

@@ -116,17 +116,22 @@ export class Timeline {
   }
 
   /**
-   * Completes a message entry in the same turn of the event loop as it was added (its
-   * handling is synchronous): listeners serialise entries only later in the turn, so every
-   * one of them sees the completed entry.
+   * Completes an entry in the same turn of the event loop as it was added (a message's
+   * handling and a navigation's decision are synchronous): listeners serialise entries only
+   * later in the turn, so every one of them sees the completed entry.
    */
   amend(
     entry: TimelineEntry,
-    outcome: { readonly refused: boolean; readonly error: string | null },
+    outcome:
+      | { readonly refused: boolean; readonly error: string | null }
+      | { readonly decision: "navigate" | "prevent" },
   ): void {
-    if (entry.kind !== "message") return;
-    const error = outcome.error === null ? null : this.#clean(outcome.error);
-    Object.assign(entry, { refused: outcome.refused, error });
+    if (entry.kind === "navigation" && "decision" in outcome) {
+      Object.assign(entry, { decision: outcome.decision });
+    } else if (entry.kind === "message" && "refused" in outcome) {
+      const error = outcome.error === null ? null : this.#clean(outcome.error);
+      Object.assign(entry, { refused: outcome.refused, error });
+    }
   }
 
   #clean(text: string): string {
