@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 import { CodedError } from "../platform/coded_error.ts";
-import { runDevice } from "./device/run.ts";
+import { panelProfileDir, runDevice } from "./device/run.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
@@ -39,10 +39,15 @@ ${deviceList}
   --speech-out DIR           synthesise speech to WAV files in DIR instead of playing it
   --route FILE               play the GPX route in FILE as the device's position
   --log-file PATH            write the bridge timeline to PATH as JSON lines
+  --panel, --no-panel        the device panel window (default: on in a debug build with a
+                             window, off in a release build and headless)
   --release                  a release build (no log output)
   --chromium PATH            the Chromium to use (default: $KESTRANA_CHROMIUM, then PATH)
   --help                     this text
 `;
+
+/** After SIGINT or SIGTERM the process is gone within this, in every state: 2 s. */
+export const signalExitBoundMs = 2000;
 
 class UsageError extends CodedError<"USAGE"> {
   constructor(message: string) {
@@ -63,6 +68,8 @@ interface AppArguments {
   readonly speechOut?: string;
   readonly route?: string;
   readonly logFile?: string;
+  /** Undefined: the build's default. */
+  readonly panel?: boolean;
   readonly release: boolean;
   readonly chromium?: string;
   readonly help: boolean;
@@ -91,6 +98,8 @@ export function parseAppArguments(
         "speech-out": { type: "string" },
         route: { type: "string" },
         "log-file": { type: "string" },
+        panel: { type: "boolean" },
+        "no-panel": { type: "boolean" },
         release: { type: "boolean" },
         chromium: { type: "string" },
         help: { type: "boolean", short: "h" },
@@ -128,6 +137,9 @@ export function parseAppArguments(
   if (answer !== undefined && answer !== "grant" && answer !== "deny") {
     throw new UsageError(`--location-answer wants grant or deny, got "${answer}"`);
   }
+  if (values.panel === true && values["no-panel"] === true) {
+    throw new UsageError("--panel and --no-panel contradict each other");
+  }
   const sizeText = text("window-size");
   const device = text("device");
   if (sizeText !== undefined && device !== undefined) {
@@ -154,6 +166,11 @@ export function parseAppArguments(
     ...optional("speechOut", text("speech-out")),
     ...optional("route", text("route")),
     ...optional("logFile", text("log-file")),
+    ...(values.panel === true
+      ? { panel: true }
+      : values["no-panel"] === true
+        ? { panel: false }
+        : {}),
     release: values.release === true,
     ...optional("chromium", text("chromium")),
     help: values.help === true,
@@ -201,20 +218,28 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   const stop = new Promise<void>((resolve) => {
     stopRequested = resolve;
   });
-  const onSignal = (): void => stopRequested();
+  let signalled = false;
+  const onSignal = (): void => {
+    // However busy or stuck the app is, a signal ends it within the bound; a second at once.
+    if (signalled) process.exit(0);
+    signalled = true;
+    setTimeout(() => process.exit(0), signalExitBoundMs).unref();
+    stopRequested();
+  };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
 
   let demoStarting: Promise<DemoSite> | null = null;
   let handle: NodePlatformHandle | null = null;
+  let starting: Promise<NodePlatformHandle> | null = null;
   let uninstall = null as (() => void) | null;
-  let device: Awaited<ReturnType<typeof runDevice>> | null = null;
+  let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
   try {
     const devtoolsPort = process.env.KESTRANA_DEVTOOLS_PORT;
     // The demo site binds its port in a few milliseconds; its origin is needed from the start.
     demoStarting = args.site === undefined ? startDemo() : null;
     const siteOrigin = args.site ?? (await demoStarting)?.origin;
-    handle = await createNodePlatform({
+    starting = createNodePlatform({
       ...(siteOrigin !== undefined ? { siteOrigin } : {}),
       ...optional("dataDir", args.dataDir),
       headless: args.headless,
@@ -226,22 +251,46 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       release: args.release,
       ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
     });
+    const started = await Promise.race([starting, stop.then(() => null)]);
+    if (started === null) return 0;
+    handle = started;
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
-    device = await runDevice(handle, {
+    deviceRun = await runDevice(handle, {
       siteOrigin: siteOrigin ?? null,
       sharedText: args.sharedText ?? null,
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      // The panel is for someone at the screen: a debug build with a window.
+      panel:
+        (args.panel ?? (!args.release && !args.headless))
+          ? {
+              headless: args.headless,
+              chromium: args.chromium ?? null,
+              profileDir: panelProfileDir(args.dataDir),
+              // Its own DevTools port, chosen by Chromium (tests read it from the profile).
+              ...(devtoolsPort ? { args: ["--remote-debugging-port=0"] } : {}),
+            }
+          : null,
       ipc,
       beforeStart: (platform) => {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
-    // Until a signal, or until the window is closed.
-    await Promise.race([stop, handle.session.closed]);
+    // Until a signal, until the window is closed, or until Chromium is lost.
+    const lost = handle.lost;
+    const end = await Promise.race([
+      stop.then(() => null),
+      // A window the user closed is an ordinary end; a lost one says what went.
+      handle.session.ended.then((how) => (how === "lost" ? lost : null)),
+      lost,
+    ]);
+    if (end !== null) {
+      process.stderr.write(`kestrana: ${end}; the app cannot go on without it\n`);
+      return 1;
+    }
     return 0;
   } catch (error) {
     process.stderr.write(`kestrana: ${error instanceof Error ? error.message : String(error)}\n`);
@@ -250,8 +299,10 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     process.off("disconnect", onSignal);
-    await device?.close().catch(() => undefined);
-    await handle?.close().catch(() => undefined);
+    await deviceRun?.close().catch(() => undefined);
+    // A start still under way is closed once it is done (bounded by the signal's timer).
+    const open = handle ?? (await starting?.catch(() => null));
+    await open?.close().catch(() => undefined);
     const demo = await demoStarting?.catch(() => null);
     await demo?.close().catch(() => undefined);
     uninstall?.();

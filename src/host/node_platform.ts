@@ -5,7 +5,7 @@ import type { AppSettings, Platform } from "../platform/platform.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
-import { NodeHttpClientFactory } from "./http_client.ts";
+import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
 import { XdgLinkOpener } from "./link_opener.ts";
 import { ConfiguredLocationService, type ConfiguredLocationServiceOptions } from "./location.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
@@ -48,6 +48,8 @@ export interface NodePlatformHandle {
   readonly session: BrowserSession;
   readonly renderer: ChromiumRenderer;
   readonly webViews: ChromiumWebViewPlatform;
+  /** Resolves, with what went, when Chromium or a renderer of the window is lost; never otherwise. */
+  readonly lost: Promise<string>;
   /** The location service, whose state the device simulator changes. */
   readonly location: ConfiguredLocationService;
   readonly dialogs: ChromiumDialogPresenter;
@@ -91,9 +93,18 @@ export async function createNodePlatform(
     });
     const dialogs = new ChromiumDialogPresenter(session);
     const links = new XdgLinkOpener();
-    const http = new NodeHttpClientFactory();
+    // The app's only GET is the version document: a few bytes.
+    const http = new NodeHttpClientFactory({ maxBodyBytes: versionDocumentLimit });
+    let reportLost!: (what: string) => void;
+    const lost = new Promise<string>((resolve) => {
+      reportLost = resolve;
+    });
+    void session.ended.then((end) => {
+      if (end === "lost") reportLost("Chromium or a renderer of the app window was lost");
+    });
     const webViews = new ChromiumWebViewPlatform(session, {
       onCallbackError: (error) => runtime.reportUncaughtError(error),
+      onLost: (error) => reportLost(error.message),
     });
     // The page's frame gets ready while the app reads its box and checks the version.
     if (options.siteOrigin !== undefined) webViews.prewarm(options.siteOrigin);
@@ -130,6 +141,7 @@ export async function createNodePlatform(
       session,
       renderer,
       webViews,
+      lost,
       location,
       dialogs,
       async close() {

@@ -1,4 +1,8 @@
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Platform } from "../../platform/platform.ts";
+import { XdgDocumentsDirectory } from "../documents.ts";
 import type { NodePlatformHandle } from "../node_platform.ts";
 import { DeviceController, readRoute } from "./controller.ts";
 import { serveDeviceOverIpc } from "./ipc_server.ts";
@@ -13,10 +17,26 @@ export interface DeviceRunOptions {
   readonly routeFile?: string;
   /** `--log-file PATH` */
   readonly logFile?: string;
+  /** The device panel (`--panel` / `--no-panel`), or null for none. */
+  readonly panel: {
+    readonly headless: boolean;
+    readonly chromium?: string | null;
+    readonly profileDir: string;
+    readonly args?: readonly string[];
+  } | null;
   /** Serve the test API over this process's IPC channel. */
   readonly ipc: boolean;
   /** Runs before the app starts, with the platform it will get (the safety net goes here). */
   readonly beforeStart?: (platform: Platform) => void;
+}
+
+/** The panel's Chromium profile: beside the app's files, so it starts warm. */
+export function panelProfileDir(dataDir: string | undefined): string {
+  const documents = new XdgDocumentsDirectory(dataDir !== undefined ? { dataDir } : {}).resolve();
+  if (documents === null) return mkdtempSync(join(tmpdir(), "kestrana-panel-"));
+  const dir = join(documents, "device_panel");
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 export interface DeviceRun {
@@ -44,7 +64,20 @@ export async function runDevice(
   await log?.opened;
   options.beforeStart?.(controller.platform);
   const closers: (() => Promise<void> | void)[] = [];
-  await controller.start();
+  // The panel's Chromium starts while the app starts: the phone's first page need not wait.
+  const panelSettings = options.panel;
+  const opening =
+    panelSettings === null
+      ? null
+      : import("./panel_window.ts").then(({ openDevicePanel }) =>
+          openDevicePanel({ ...panelSettings, beside: handle.session.page }, controller),
+        );
+  try {
+    await controller.start();
+  } finally {
+    const panel = await opening;
+    if (panel) closers.push(() => panel.close());
+  }
   if (options.ipc && process.send !== undefined) {
     const channel = {
       send: (message: ChildMessage) => process.send?.(message) ?? false,

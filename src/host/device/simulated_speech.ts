@@ -24,6 +24,8 @@ export interface Utterance {
 
 /** How many utterances the device keeps for the panel. */
 export const KEPT_UTTERANCES = 50;
+/** An engine's message (espeak-ng's stderr) is cut here. */
+export const DETAIL_LIMIT = 300;
 
 /** Both real engines: espeak-ng on the sound card, and espeak-ng writing WAV files. */
 export interface SpeechOutputs {
@@ -96,7 +98,12 @@ export class SimulatedSpeechService implements SpeechService {
 
   /** @internal */
   changed(utterance: Utterance | null, step: "stop" | "event", detail: string): void {
-    this.#timeline.add({ kind: "speech", step, id: utterance?.id ?? 0, detail });
+    this.#timeline.add({
+      kind: "speech",
+      step,
+      id: utterance?.id ?? 0,
+      detail: detail.slice(0, DETAIL_LIMIT),
+    });
     this.#onChange();
   }
 }
@@ -160,7 +167,10 @@ export class SimulatedSpeechEngine implements TextToSpeech {
       await target.speak(text);
     } catch (error) {
       utterance.state = "failed";
-      utterance.detail = error instanceof Error ? error.message : String(error);
+      utterance.detail = (error instanceof Error ? error.message : String(error)).slice(
+        0,
+        DETAIL_LIMIT,
+      );
       this.#service.changed(utterance, "event", `failed: ${utterance.detail}`);
       throw error;
     }
@@ -196,7 +206,7 @@ export class SimulatedSpeechEngine implements TextToSpeech {
       const next = stateAfter(event.type);
       if (next !== null) {
         utterance.state = next;
-        if (next === "failed") utterance.detail = event.message ?? null;
+        if (next === "failed") utterance.detail = event.message?.slice(0, DETAIL_LIMIT) ?? null;
       }
     }
     if (event.type !== "start" && event.type !== "synthStart") {

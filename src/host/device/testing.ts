@@ -94,6 +94,8 @@ export interface TestApp {
   readonly window: Page;
   /** The web view's frame, for the site's own assertions (a new one after `restart`). */
   readonly webView: Frame;
+  /** The device panel's page when launched with `panel: true`. */
+  readonly panel: Page | null;
   readonly location: {
     set(position: { latitude: number; longitude: number } | null): Promise<void>;
     permission(permission: LocationPermission): Promise<void>;
@@ -192,12 +194,19 @@ interface Waiter {
   readonly resolve: (entry: TimelineEntry) => void;
 }
 
+const PANEL_ORIGIN = "https://kestrana-device.invalid";
+const PORT_FILES = [
+  join("web_view", "DevToolsActivePort"),
+  join("device_panel", "DevToolsActivePort"),
+];
+
 async function devtoolsPort(
   dataDir: string,
+  profile: "web_view" | "device_panel",
   exited: () => boolean,
   deadline: number,
 ): Promise<number> {
-  const file = join(dataDir, "web_view", "DevToolsActivePort");
+  const file = join(dataDir, profile, "DevToolsActivePort");
   for (;;) {
     const text = await readFile(file, "utf8").catch(() => "");
     const port = Number.parseInt(text.split("\n", 1)[0] ?? "", 10);
@@ -234,6 +243,7 @@ function cliArguments(options: LaunchOptions, dataDir: string): string[] {
   if (options.route !== undefined) args.push("--route", options.route);
   if (options.logFile !== undefined) args.push("--log-file", options.logFile);
   if (options.speechOut !== undefined) args.push("--speech-out", options.speechOut);
+  args.push(options.panel === true ? "--panel" : "--no-panel");
   if (options.chromium !== undefined) args.push("--chromium", options.chromium);
   return args;
 }
@@ -244,6 +254,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
   const deadline = Date.now() + startTimeout;
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "kestrana-test-")));
+  // Ports of an earlier run must not be mistaken for this one's.
+  await Promise.all(PORT_FILES.map((f) => rm(join(dataDir, f), { force: true })));
   const child: ChildProcess = spawn(
     process.execPath,
     [join(repoRoot, "bin", "kestrana"), ...cliArguments(options, dataDir)],
@@ -371,8 +383,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
   }
 
   let browser: Browser | null = null;
+  let panelBrowser: Browser | null = null;
+  let panel: Page | null = null;
   const fail = async (error: unknown): Promise<never> => {
     await browser?.close().catch(() => undefined);
+    await panelBrowser?.close().catch(() => undefined);
     if (exitCode === undefined) child.kill("SIGTERM");
     await exited;
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => undefined);
@@ -408,7 +423,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
         ).unref(),
       ),
     ]);
-    const port = await devtoolsPort(dataDir, () => exitCode !== undefined, deadline);
+    const port = await devtoolsPort(dataDir, "web_view", () => exitCode !== undefined, deadline);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const shell = browser
       .contexts()
@@ -421,6 +436,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
       since: 0,
     });
     void finished;
+    if (options.panel === true) {
+      const panelPort = await devtoolsPort(
+        dataDir,
+        "device_panel",
+        () => exitCode !== undefined,
+        deadline,
+      );
+      panelBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${panelPort}`);
+      panel =
+        panelBrowser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(PANEL_ORIGIN)) ?? null;
+      if (panel === null) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel");
+    }
     const state = await call({ type: "state" });
     webView = await findWebView(state.screen.controllerId ?? first.screen.controllerId);
   } catch (error) {
@@ -428,6 +458,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
   }
 
   const ownBrowser = browser;
+  const ownPanelBrowser = panelBrowser as Browser | null;
   const location = async (change: Omit<DeviceCommand & { type: "location" }, "type">) => {
     await call({ type: "location", ...change });
   };
@@ -435,6 +466,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
     site: "",
     dataDir,
     window,
+    panel,
     get webView() {
       return webView;
     },
@@ -521,6 +553,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
     },
     async close() {
       await ownBrowser.close().catch(() => undefined);
+      await ownPanelBrowser?.close().catch(() => undefined);
       if (exitCode === undefined) child.kill("SIGTERM");
       await exited;
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => undefined);

@@ -5,7 +5,7 @@ import {
   type LaunchOptions,
   type Page,
 } from "playwright-core";
-import { chromiumFlags, findChromium } from "../browser/chromium.ts";
+import { chromiumFlags, findChromium, sandboxAvailable } from "../browser/chromium.ts";
 import { APP_WINDOW_CLASS } from "./app_icon.ts";
 import { DEFAULT_WINDOW_SIZE, fitWindow, type WindowSize } from "./window_size.ts";
 
@@ -50,6 +50,8 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
   const executablePath = findChromium(options.chromium);
   const size = options.size ?? DEFAULT_WINDOW_SIZE;
   const context = await chromium.launchPersistentContext(options.profileDir, {
+    // Chromium's own sandbox wherever it can have one (playwright-core would turn it off).
+    chromiumSandbox: sandboxAvailable(),
     ...options.launch,
     executablePath,
     headless: options.headless,

@@ -1,5 +1,4 @@
 import { CodedError } from "../../platform/coded_error.ts";
-
 /** A size in CSS pixels (the app's logical pixels). */
 export interface WindowSize {
   readonly width: number;

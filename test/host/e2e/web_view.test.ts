@@ -266,7 +266,8 @@ describe("loading", () => {
     void controller.runJavaScript("FlutterChannel.postMessage(location.origin)");
     await waitFor(() => messages.length > 0, "the second origin's post");
     expect(messages).toEqual([other]);
-    await waitFor(() => delegate.of("finished").length === 2, "the second origin's load");
+    // At least: a stray page-finished (the fresh frame's blank start) must fail below, not time out.
+    await waitFor(() => delegate.of("finished").length >= 2, "the second origin's load");
     expect(delegate.of("finished").map((e) => e.url)).toEqual([
       `${site.origin}/echo`,
       `${other}/echo`,

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rootSandboxNotice } from "../../../src/host/browser/session.ts";
 import {
   type AppProcess,
   type AppWindow,
@@ -149,7 +150,8 @@ describe.skipIf(xvfbPath === "")("the app window on a desktop", () => {
   it("ends the app with status 0 when the window is closed", async () => {
     await x.requestClose(window.id);
     expect(await app.exited).toBe(0);
-    expect(app.stderr()).not.toContain("kestrana:");
+    // No complaint: the one line about running as root without Chromium's sandbox aside.
+    expect(app.stderr().replace(`${rootSandboxNotice}\n`, "")).not.toContain("kestrana:");
   });
 });
 
