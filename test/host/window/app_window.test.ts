@@ -35,7 +35,8 @@ describe.skipIf(xvfbPath === "")("the app window on a desktop", () => {
     site = await startMapSite("1");
     app = await launchApp({
       command: ["node", kestrana],
-      args: ["--site", site.origin, "--data-dir", dataDir],
+      // This looks at the app window alone; the device panel is a window of its own.
+      args: ["--site", site.origin, "--data-dir", dataDir, "--no-panel"],
       env: { DISPLAY: display.name },
     });
     shell = await app.connect();
@@ -82,7 +83,8 @@ describe.skipIf(xvfbPath === "")("the app window on a desktop", () => {
     expect(g.height).toBe(768);
     expect(g.width / g.height).toBeCloseTo(430 / 932, 2);
 
-    const shot = display.screenshot();
+    const shot = await display.settledScreenshot();
+
     // The green status strip: the window's first 24 rows, edge to edge; nothing above it.
     for (const y of [0, 12, 23]) {
       for (const col of [1, Math.floor(g.width / 2), g.width - 2]) {
