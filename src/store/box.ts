@@ -12,6 +12,10 @@ export interface Box {
   get(key: BoxKey): BoxValue | undefined;
   containsKey(key: BoxKey): boolean;
   keys(): BoxKey[];
+  /** Every key with its value, from memory. */
+  entries(): IterableIterator<[BoxKey, BoxValue]>;
+  /** Calls `visit` with every value and its key, from memory, without allocating pairs. */
+  forEach(visit: (value: BoxValue, key: BoxKey) => void): void;
   readonly length: number;
   put(key: BoxKey, value: BoxValue): Promise<void>;
   delete(key: BoxKey): Promise<void>;
@@ -25,6 +29,15 @@ export const ENCODER_KEEP = 64 * 1024;
 
 /** One writer for every box: records are encoded synchronously and copied out at once. */
 let sharedWriter = new ByteWriter(ENCODER_START);
+
+/** Empties the shared writer, and gives back a buffer a large record has grown. */
+function releaseWriter(): void {
+  sharedWriter.reset();
+  if (sharedWriter.bytes.length > ENCODER_KEEP) sharedWriter = new ByteWriter(ENCODER_START);
+}
+
+/** The completion of a change that is done already; shared, nothing can change it. */
+const DONE: Promise<void> = Promise.resolve();
 
 /** Bytes the shared encoder holds between puts. */
 export function encoderCapacity(): number {
@@ -80,15 +93,23 @@ export class StoredBox implements Box {
     return [...this.index.keys()];
   }
 
-  private encode(key: BoxKey, value: BoxValue, deletion: boolean): Uint8Array {
+  *entries(): IterableIterator<[BoxKey, BoxValue]> {
+    for (const [key, entry] of this.index) yield [key, entry.value];
+  }
+
+  forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
+    this.index.forEach((entry, key) => visit(entry.value, key));
+  }
+
+  /** Encodes one record into the shared writer and returns its length. */
+  private encode(key: BoxKey, value: BoxValue, deletion: boolean): number {
     const w = sharedWriter;
     w.reset();
     try {
-      writeRecord(w, key, value, deletion, this.crc32);
-      return w.copy();
-    } finally {
-      w.reset();
-      if (w.bytes.length > ENCODER_KEEP) sharedWriter = new ByteWriter(ENCODER_START);
+      return writeRecord(w, key, value, deletion, this.crc32);
+    } catch (error) {
+      releaseWriter();
+      throw error;
     }
   }
 
@@ -105,9 +126,9 @@ export class StoredBox implements Box {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     // Encoded now: a bad key or value fails before the index changes, and later mutation
     // of an array or map by the caller cannot change what reaches the file.
-    let bytes: Uint8Array;
+    let length: number;
     try {
-      bytes = this.encode(key, value, false);
+      length = this.encode(key, value, false);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -117,10 +138,43 @@ export class StoredBox implements Box {
       prev ??= this.pendingDeletions.get(key)?.entry;
       this.pendingDeletions.delete(key);
     }
-    const entry = new BoxEntry(copyValue(value), bytes.length, -1, prev, false);
+    const entry = new BoxEntry(copyValue(value), length, -1, prev, false);
     if (current !== undefined) this.countDead();
     this.index.set(key, entry);
+    const written = this.writeNow(length, entry);
+    if (written === true) {
+      entry.prev = undefined;
+      return this.afterWritten();
+    }
+    if (written !== false) {
+      entry.failed = true;
+      if (this.index.get(key) === entry) this.undo(key, prev);
+      return written;
+    }
+    const bytes = sharedWriter.copy();
+    releaseWriter();
     return this.track(this.writePut(key, bytes, entry, prev));
+  }
+
+  /**
+   * The fast road of an idle queue and a small record: written from the shared writer on
+   * the calling thread. True when written, false when it has to be queued, or the failure.
+   */
+  private writeNow(length: number, entry: BoxEntry): boolean | Promise<never> {
+    try {
+      const now = this.storage.appendNow(sharedWriter.bytes, length, entry);
+      if (now) releaseWriter();
+      return now;
+    } catch (error) {
+      releaseWriter();
+      return Promise.reject(error);
+    }
+  }
+
+  /** Completion of a change written at once: now, unless the rule calls for a compaction. */
+  private afterWritten(): Promise<void> {
+    if (!compactionDue(this.index.size, this.deadRecords)) return DONE;
+    return this.track(this.afterWrite());
   }
 
   private async writePut(
@@ -144,17 +198,25 @@ export class StoredBox implements Box {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     const prev = this.index.get(key);
     // Absent, but perhaps only until a queued delete of it fails: settle with that one.
-    if (prev === undefined) return this.pendingDeletions.get(key)?.done ?? Promise.resolve();
-    let bytes: Uint8Array;
+    if (prev === undefined) return this.pendingDeletions.get(key)?.done ?? DONE;
+    let length: number;
     try {
-      bytes = this.encode(key, null, true);
+      length = this.encode(key, null, true);
     } catch (error) {
       return Promise.reject(error);
     }
-    const deletion = new BoxEntry(null, bytes.length, -1, prev, true);
+    const deletion = new BoxEntry(null, length, -1, prev, true);
     this.index.delete(key);
     this.countDead();
-    const pending: PendingDeletion = { entry: deletion, done: Promise.resolve() };
+    const written = this.writeNow(length, deletion);
+    if (written === true) return this.afterWritten();
+    if (written !== false) {
+      this.undo(key, prev);
+      return written;
+    }
+    const bytes = sharedWriter.copy();
+    releaseWriter();
+    const pending: PendingDeletion = { entry: deletion, done: DONE };
     this.pendingDeletions.set(key, pending);
     pending.done = this.track(this.writeDeletion(key, bytes, pending, prev));
     return pending.done;

@@ -152,6 +152,24 @@ export class BoxStorage {
     this.queued--;
   };
 
+  /**
+   * Writes `bytes[0..length)` at once when the queue is idle and the file system takes a
+   * write of that size on the calling thread; then `entry` has its offset and true is
+   * returned. False means nothing was done: queue it with `append`. A failed write throws,
+   * the write offset unmoved.
+   */
+  appendNow(bytes: Uint8Array, length: number, entry: BoxEntry): boolean {
+    const write = this.write;
+    if (this.queued !== 0 || write === null || this.read === null || !this.open) return false;
+    if (!write.writesNow(length)) return false;
+    const at = this.writeOffset;
+    write.writeNow(bytes, 0, length, at);
+    this.sequence++;
+    entry.offset = at;
+    this.writeOffset = at + length;
+    return true;
+  }
+
   /** One write of one record's bytes; `entry` gets the record offset. */
   append(bytes: Uint8Array, entry: BoxEntry): Promise<void> {
     return this.enqueue(async () => {
