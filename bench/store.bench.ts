@@ -218,7 +218,9 @@ async function boxOpenAll(dir: string, copy: boolean): Promise<void> {
   let n = 0;
   if (copy) {
     const m = new Map();
-    box.forEach((v, k) => m.set(k, v));
+    box.forEach((v, k) => {
+      m.set(k, v);
+    });
     n = m.size;
   } else {
     box.forEach((v) => {

@@ -98,7 +98,9 @@ export class StoredBox implements Box {
   }
 
   forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
-    this.index.forEach((entry, key) => visit(entry.value, key));
+    this.index.forEach((entry, key) => {
+      visit(entry.value, key);
+    });
   }
 
   /** Encodes one record into the shared writer and returns its length. */
