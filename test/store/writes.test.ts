@@ -57,7 +57,9 @@ describe("where a put's write is made (Node adapter, real files)", () => {
     const box = await store.openBox("kstr");
     await Promise.all([box.put("a", "1"), box.put(2, [3]), box.delete("a"), box.put("n", null)]);
     const seen: [unknown, unknown][] = [];
-    box.forEach((value, key) => seen.push([key, value]));
+    box.forEach((value, key) => {
+      seen.push([key, value]);
+    });
     expect(seen).toEqual([
       [2, [3]],
       ["n", null],
