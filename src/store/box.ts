@@ -1,5 +1,11 @@
 import { ByteWriter } from "../platform/byte_cursor.ts";
-import { BoxEntry, compactionDue, writeRecord } from "./codec.ts";
+import {
+  BoxEntry,
+  type BoxIndex,
+  compactionDue,
+  type LoadedRecords,
+  writeRecord,
+} from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError } from "./errors.ts";
 import type { BoxStorage } from "./storage.ts";
@@ -71,7 +77,8 @@ export class StoredBox implements Box {
   constructor(
     readonly name: string,
     private readonly storage: BoxStorage,
-    private readonly index: Map<BoxKey, BoxEntry>,
+    private readonly index: BoxIndex,
+    private readonly loaded: LoadedRecords,
     /** Records in the data file made obsolete since opening or the last compaction. */
     public deadRecords: number,
     private readonly crc32: Crc32Function,
@@ -82,7 +89,17 @@ export class StoredBox implements Box {
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    return this.index.get(key)?.value;
+    const e = this.index.get(key);
+    return typeof e === "number" ? (this.loaded.values[e] as BoxValue) : e?.value;
+  }
+
+  /** The key's entry, made from its loaded slot when it has none of its own yet. */
+  private entryOf(key: BoxKey): BoxEntry | undefined {
+    const e = this.index.get(key);
+    if (typeof e !== "number") return e;
+    const entry = this.loaded.entry(e);
+    this.index.set(key, entry);
+    return entry;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -94,12 +111,16 @@ export class StoredBox implements Box {
   }
 
   *entries(): IterableIterator<[BoxKey, BoxValue]> {
-    for (const [key, entry] of this.index) yield [key, entry.value];
+    const values = this.loaded.values;
+    for (const [key, e] of this.index) {
+      yield [key, typeof e === "number" ? (values[e] as BoxValue) : e.value];
+    }
   }
 
   forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
-    this.index.forEach((entry, key) => {
-      visit(entry.value, key);
+    const values = this.loaded.values;
+    this.index.forEach((e, key) => {
+      visit(typeof e === "number" ? (values[e] as BoxValue) : e.value, key);
     });
   }
 
@@ -134,7 +155,7 @@ export class StoredBox implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    const current = this.index.get(key);
+    const current = this.entryOf(key);
     let prev = current;
     if (this.pendingDeletions.size !== 0) {
       prev ??= this.pendingDeletions.get(key)?.entry;
@@ -198,7 +219,7 @@ export class StoredBox implements Box {
 
   delete(key: BoxKey): Promise<void> {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
-    const prev = this.index.get(key);
+    const prev = this.entryOf(key);
     // Absent, but perhaps only until a queued delete of it fails: settle with that one.
     if (prev === undefined) return this.pendingDeletions.get(key)?.done ?? DONE;
     let length: number;
@@ -278,7 +299,10 @@ export class StoredBox implements Box {
       while (target !== undefined && target.offset < 0) target = target.prev;
       if (target !== undefined && !target.deletion) keep.push(target);
     };
-    for (const entry of this.index.values()) {
+    for (const [key, e] of this.index) {
+      // A compaction renumbers what it keeps: loaded slots become entries of their own.
+      const entry = typeof e === "number" ? this.loaded.entry(e) : e;
+      if (entry !== e) this.index.set(key, entry);
       if (entry.offset >= 0) keep.push(entry);
       else fallback(entry);
     }

@@ -1,6 +1,6 @@
 import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { FileHandle, FileSystem } from "../platform/file_system.ts";
-import { type BoxEntry, replay } from "./codec.ts";
+import { type BoxEntry, type BoxIndex, type LoadedRecords, load } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError } from "./errors.ts";
 import { takeLock } from "./lock.ts";
@@ -81,7 +81,8 @@ export class BoxStorage {
     paths: BoxPaths,
     crc32: Crc32Function,
     printLine: (text: string) => void,
-    index: Map<BoxKey, BoxEntry>,
+    index: BoxIndex,
+    loaded: LoadedRecords,
     utf8: NativeUtf8Decoder | null = null,
   ): Promise<{ storage: BoxStorage; dead: number }> {
     await fs.createDirectory(paths.directory);
@@ -106,7 +107,7 @@ export class BoxStorage {
       storage.writeOffset = await storage.write!.size();
 
       const bytes = await fs.readFile(paths.data);
-      const result = replay(bytes, crc32, index, utf8);
+      const result = load(bytes, crc32, index, loaded, utf8);
       if (result.damagedAt >= 0) {
         printLine(RECOVERING_LINE);
         await storage.write!.truncate(result.damagedAt);
