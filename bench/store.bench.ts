@@ -254,8 +254,11 @@ if (part("open")) {
 
 // ---- puts: 100,000 sequential awaited puts of short strings --------------------------
 console.log(`\nPuts: ${PUTS} sequential awaited puts of short strings (distinct keys, no fsync)`);
-const putKey = (i: number) => `setting_${i}`;
-const putValue = (i: number) => `v${i}`;
+// Made before any timing, for every contender, as the floor's records are.
+const putKeys = Array.from({ length: PUTS }, (_, i) => `setting_${i}`);
+const putValues = Array.from({ length: PUTS }, (_, i) => `v${i}`);
+const putKey = (i: number) => putKeys[i]!;
+const putValue = (i: number) => putValues[i]!;
 const records: Uint8Array[] = [];
 {
   const w = new ByteWriter();

@@ -155,6 +155,23 @@ export class StoredBox implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
+    const at = this.writeNow(length);
+    if (typeof at !== "number") return at;
+    if (at >= 0) {
+      // Written already, so nothing can need undoing: the key keeps a slot, no entry.
+      const e = this.index.get(key);
+      const copy = copyValue(value);
+      const loaded = this.loaded;
+      if (typeof e === "number") {
+        loaded.values[e] = copy;
+        loaded.lengths[e] = length;
+        loaded.offsets[e] = at;
+      } else {
+        this.index.set(key, loaded.add(copy, length, at));
+      }
+      if (e !== undefined) this.countDead();
+      return this.afterWritten();
+    }
     const current = this.entryOf(key);
     let prev = current;
     if (this.pendingDeletions.size !== 0) {
@@ -164,16 +181,6 @@ export class StoredBox implements Box {
     const entry = new BoxEntry(copyValue(value), length, -1, prev, false);
     if (current !== undefined) this.countDead();
     this.index.set(key, entry);
-    const written = this.writeNow(length, entry);
-    if (written === true) {
-      entry.prev = undefined;
-      return this.afterWritten();
-    }
-    if (written !== false) {
-      entry.failed = true;
-      if (this.index.get(key) === entry) this.undo(key, prev);
-      return written;
-    }
     const bytes = sharedWriter.copy();
     releaseWriter();
     return this.track(this.writePut(key, bytes, entry, prev));
@@ -181,13 +188,15 @@ export class StoredBox implements Box {
 
   /**
    * The fast road of an idle queue and a small record: written from the shared writer on
-   * the calling thread. True when written, false when it has to be queued, or the failure.
+   * the calling thread before the index changes. The record's offset when written, -1 when
+   * it has to be queued, or the failure (the index untouched, nothing to undo).
    */
-  private writeNow(length: number, entry: BoxEntry): boolean | Promise<never> {
+  private writeNow(length: number): number | Promise<never> {
     try {
-      const now = this.storage.appendNow(sharedWriter.bytes, length, entry);
-      if (now) releaseWriter();
-      return now;
+      const at =
+        this.pendingDeletions.size === 0 ? this.storage.appendNow(sharedWriter.bytes, length) : -1;
+      if (at >= 0) releaseWriter();
+      return at;
     } catch (error) {
       releaseWriter();
       return Promise.reject(error);
@@ -219,24 +228,27 @@ export class StoredBox implements Box {
 
   delete(key: BoxKey): Promise<void> {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
-    const prev = this.entryOf(key);
+    const e = this.index.get(key);
     // Absent, but perhaps only until a queued delete of it fails: settle with that one.
-    if (prev === undefined) return this.pendingDeletions.get(key)?.done ?? DONE;
+    if (e === undefined) return this.pendingDeletions.get(key)?.done ?? DONE;
     let length: number;
     try {
       length = this.encode(key, null, true);
     } catch (error) {
       return Promise.reject(error);
     }
+    const at = this.writeNow(length);
+    if (typeof at !== "number") return at;
+    if (at >= 0) {
+      this.index.delete(key);
+      if (typeof e === "number") this.loaded.values[e] = null;
+      this.countDead();
+      return this.afterWritten();
+    }
+    const prev = this.entryOf(key)!;
     const deletion = new BoxEntry(null, length, -1, prev, true);
     this.index.delete(key);
     this.countDead();
-    const written = this.writeNow(length, deletion);
-    if (written === true) return this.afterWritten();
-    if (written !== false) {
-      this.undo(key, prev);
-      return written;
-    }
     const bytes = sharedWriter.copy();
     releaseWriter();
     const pending: PendingDeletion = { entry: deletion, done: DONE };
@@ -307,6 +319,7 @@ export class StoredBox implements Box {
       else fallback(entry);
     }
     for (const deletion of this.pendingDeletions.values()) fallback(deletion.entry);
+    this.loaded.release(); // no slot is left in the index
     return keep;
   }
 

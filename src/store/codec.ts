@@ -450,6 +450,14 @@ export class LoadedRecords {
     return slot;
   }
 
+  /** Lets go of every slot, once none is in use any more. */
+  release(): void {
+    this.values = [];
+    this.offsets = new Float64Array(1024);
+    this.lengths = new Uint32Array(1024);
+    this.count = 0;
+  }
+
   /** The slot as an entry of its own, once a change or a compaction needs one. */
   entry(slot: number): BoxEntry {
     const entry = new BoxEntry(

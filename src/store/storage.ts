@@ -155,20 +155,19 @@ export class BoxStorage {
 
   /**
    * Writes `bytes[0..length)` at once when the queue is idle and the file system takes a
-   * write of that size on the calling thread; then `entry` has its offset and true is
-   * returned. False means nothing was done: queue it with `append`. A failed write throws,
-   * the write offset unmoved.
+   * write of that size on the calling thread, and returns the record's offset. -1 means
+   * nothing was done: queue it with `append`. A failed write throws, the write offset
+   * unmoved.
    */
-  appendNow(bytes: Uint8Array, length: number, entry: BoxEntry): boolean {
+  appendNow(bytes: Uint8Array, length: number): number {
     const write = this.write;
-    if (this.queued !== 0 || write === null || this.read === null || !this.open) return false;
-    if (!write.writesNow(length)) return false;
+    if (this.queued !== 0 || write === null || this.read === null || !this.open) return -1;
+    if (!write.writesNow(length)) return -1;
     const at = this.writeOffset;
     write.writeNow(bytes, 0, length, at);
     this.sequence++;
-    entry.offset = at;
     this.writeOffset = at + length;
-    return true;
+    return at;
   }
 
   /** One write of one record's bytes; `entry` gets the record offset. */
