@@ -1,7 +1,7 @@
 // npm run bench:host — the desktop host against raw Chromium/CDP floors, side by side in one run:
 // the bridge round trip, the cold start, and the host's memory under bridge traffic.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -89,10 +89,18 @@ function finishedOnce(): Promise<number> {
   });
 }
 
-async function timedProcess(command: string, args: string[]): Promise<number> {
+async function timedProcess(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const finished = finishedOnce();
   const t0 = performance.now();
-  const child = spawn(command, args, { cwd: repoRoot, stdio: ["ignore", "ignore", "inherit"] });
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    env,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   const t1 = await finished;
   child.kill("SIGTERM");
@@ -131,8 +139,32 @@ await new Promise((resolve) =>
     resolve,
   ),
 );
+// A windowed start needs a display: an Xvfb of our own, where Debian's xvfb is installed.
+async function startXvfb(): Promise<{ display: string; server: ChildProcess } | null> {
+  const xvfb = spawnSync("sh", ["-c", "command -v Xvfb"], { encoding: "utf8" }).stdout.trim();
+  if (xvfb === "") return null;
+  for (let n = 600 + Math.floor(Math.random() * 300); ; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const server = spawn(
+      xvfb,
+      [`:${n}`, "-screen", "0", "1280x1024x24", "-nolisten", "tcp", "-noreset"],
+      {
+        stdio: "ignore",
+      },
+    );
+    const deadline = Date.now() + 10_000;
+    while (!existsSync(`/tmp/.X11-unix/X${n}`) && server.exitCode === null && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    if (server.exitCode === null && existsSync(`/tmp/.X11-unix/X${n}`))
+      return { display: `:${n}`, server };
+    server.kill("SIGKILL");
+  }
+}
+const xvfb = await startXvfb();
+
 const appStarts: number[] = [];
 const rawStarts: number[] = [];
+const windowedStarts: number[] = [];
 for (let run = 0; run < STARTS; run++) {
   const appDir = join(scratch, `app-${run}`);
   appStarts.push(
@@ -156,7 +188,24 @@ for (let run = 0; run < STARTS; run++) {
       JSON.stringify(statements),
     ]),
   );
+  if (xvfb) {
+    windowedStarts.push(
+      await timedProcess(
+        "node",
+        [
+          join(repoRoot, "bin", "kestrana"),
+          "--release",
+          "--site",
+          origin,
+          "--data-dir",
+          join(scratch, `windowed-${run}`),
+        ],
+        { ...process.env, DISPLAY: xvfb.display },
+      ),
+    );
+  }
 }
+xvfb?.server.kill("SIGTERM");
 
 // --- the app in this process: round trips and memory
 
@@ -242,6 +291,11 @@ console.log(
 );
 console.log(
   `cold start          app ${ms(appStart)}   raw launch ${ms(rawStart)}   ratio ${(appStart / rawStart).toFixed(2)}x (target <= 1.2x)   [${STARTS} each]`,
+);
+console.log(
+  xvfb
+    ? `cold start windowed app ${ms(median(windowedStarts))} on Xvfb   headless app ${ms(appStart)}   ratio ${(median(windowedStarts) / appStart).toFixed(2)}x   [${STARTS} each]`
+    : "cold start windowed (no Xvfb here: not measured)",
 );
 console.log(
   `host RSS            after start ${mb(afterStart.rss)}   after messages ${rounds((m) => m.rss)}   growth over the last ${afterRounds.length - 1} rounds ${mb(afterLast.rss - afterFirst.rss)}`,

@@ -18,7 +18,8 @@ function newestSource(dir) {
   return newest;
 }
 
-export async function runTs(entry, argv) {
+/** Bundles `entry` when a source is newer than its bundle; returns the bundle's path. */
+export async function ensureBundle(entry) {
   const absolute = resolve(root, entry);
   const name = createHash("sha1").update(relative(root, absolute)).digest("hex").slice(0, 12);
   const cacheDir = join(root, "node_modules", ".cache", "kestrana");
@@ -51,6 +52,12 @@ export async function runTs(entry, argv) {
       },
     });
   }
+  return outfile;
+}
+
+export async function runTs(entry, argv) {
+  const absolute = resolve(root, entry);
+  const outfile = await ensureBundle(entry);
   process.argv = [process.argv[0], absolute, ...argv];
   await import(pathToFileURL(outfile).href);
 }

@@ -1,9 +1,13 @@
-// The command line: `kestrana box …` inspects a settings box; anything else runs the app.
+// The command line: `kestrana box …` inspects a settings box, `kestrana desktop-entry`
+// installs the launcher entry; anything else runs the app.
 const argv = process.argv.slice(2);
 
 if (argv[0] === "box") {
   const { runBoxCli } = await import("./box_cli.ts");
   process.exitCode = await runBoxCli(argv.slice(1));
+} else if (argv[0] === "desktop-entry") {
+  const { runDesktopEntryCli } = await import("./window/desktop_entry.ts");
+  process.exitCode = await runDesktopEntryCli(argv.slice(1));
 } else {
   const { runAppCli } = await import("./app_cli.ts");
   process.exitCode = await runAppCli(argv);

@@ -1,3 +1,4 @@
+import buffer from "node:buffer";
 import http from "node:http";
 import https from "node:https";
 import { promisify } from "node:util";
@@ -10,11 +11,16 @@ export interface NodeHttpClientFactoryOptions {
   readonly ca?: string | readonly string[];
   /** The client's User-Agent; the app itself adds no header. */
   readonly userAgent?: string;
+  /** Longest body accepted, before and after content decoding; longer ones fail the request. */
+  readonly maxBodyBytes?: number;
 }
 
-/** A request that failed before a whole response had arrived. */
+/** What the app reads of a version document at most: 1 MiB (the real one is a few bytes). */
+export const versionDocumentLimit = 1024 * 1024;
+
+/** A request that failed before a whole response had arrived, or whose body is over the limit. */
 export class HttpTransferError extends CodedError<
-  "HTTP_CONNECTION_FAILED" | "HTTP_BROKEN_TRANSFER" | "HTTP_BAD_URL"
+  "HTTP_CONNECTION_FAILED" | "HTTP_BROKEN_TRANSFER" | "HTTP_BAD_URL" | "HTTP_BODY_TOO_LARGE"
 > {}
 
 const DEFAULT_USER_AGENT = "Kestrana-desktop (Node.js)";
@@ -25,7 +31,11 @@ const inflate = promisify(zlib.inflate);
 const inflateRaw = promisify(zlib.inflateRaw);
 const brotli = promisify(zlib.brotliDecompress);
 
-async function decodeContent(encoding: string | undefined, body: Buffer): Promise<Buffer> {
+async function decodeContent(
+  encoding: string | undefined,
+  body: Buffer,
+  maxOutputLength: number,
+): Promise<Buffer> {
   if (encoding === undefined) return body;
   // Codings are listed in the order applied, so they come off in reverse.
   const codings = encoding
@@ -35,13 +45,16 @@ async function decodeContent(encoding: string | undefined, body: Buffer): Promis
     .reverse();
   let out = body;
   for (const coding of codings) {
-    if (coding === "gzip" || coding === "x-gzip") out = await gunzip(out);
-    else if (coding === "br") out = await brotli(out);
+    const limit = { maxOutputLength };
+    if (coding === "gzip" || coding === "x-gzip") out = await gunzip(out, limit);
+    else if (coding === "br") out = await brotli(out, limit);
     else if (coding === "deflate") {
       // Servers disagree on whether "deflate" carries the zlib wrapper.
       const first = out[0];
       out =
-        first !== undefined && (first & 0x0f) === 8 ? await inflate(out) : await inflateRaw(out);
+        first !== undefined && (first & 0x0f) === 8
+          ? await inflate(out, limit)
+          : await inflateRaw(out, limit);
     } else {
       throw new Error(`unsupported content-encoding "${coding}"`);
     }
@@ -61,12 +74,14 @@ class NodeHttpClient implements HttpClient {
   readonly #httpAgent = new http.Agent({ keepAlive: true });
   readonly #httpsAgent: https.Agent;
   readonly #userAgent: string;
+  readonly #maxBodyBytes: number;
   #closed = false;
 
   constructor(options: NodeHttpClientFactoryOptions) {
     const ca = options.ca === undefined ? undefined : [options.ca].flat();
     this.#httpsAgent = new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) });
     this.#userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
+    this.#maxBodyBytes = options.maxBodyBytes ?? buffer.constants.MAX_LENGTH;
   }
 
   get(url: string): Promise<HttpResponse> {
@@ -106,8 +121,26 @@ class NodeHttpClient implements HttpClient {
         },
         (res) => {
           responded = true;
+          const max = this.#maxBodyBytes;
+          const tooLarge = (size: string): void => {
+            fail(
+              "HTTP_BODY_TOO_LARGE",
+              new Error(`response body of ${size} is over the limit of ${max} bytes`),
+            );
+            req.destroy();
+          };
+          const announced = Number(res.headers["content-length"]);
+          if (Number.isFinite(announced) && announced > max) {
+            tooLarge(`${announced} bytes`);
+            return;
+          }
           const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          let received = 0;
+          res.on("data", (chunk: Buffer) => {
+            received += chunk.byteLength;
+            if (received > max) tooLarge(`more than ${max} bytes`);
+            else chunks.push(chunk);
+          });
           res.on("error", (error) => fail("HTTP_BROKEN_TRANSFER", error));
           res.on("aborted", () =>
             fail("HTTP_BROKEN_TRANSFER", new Error("connection closed mid-body")),
@@ -120,7 +153,7 @@ class NodeHttpClient implements HttpClient {
               return;
             }
             const raw = Buffer.concat(chunks);
-            decodeContent(res.headers["content-encoding"], raw).then(
+            decodeContent(res.headers["content-encoding"], raw, max).then(
               (body) => {
                 if (settled) return;
                 settled = true;
@@ -130,7 +163,13 @@ class NodeHttpClient implements HttpClient {
                   body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
                 });
               },
-              (error: unknown) => fail("HTTP_BROKEN_TRANSFER", error),
+              (error: unknown) =>
+                (error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE"
+                  ? fail(
+                      "HTTP_BODY_TOO_LARGE",
+                      new Error(`decoded response body is over the limit of ${max} bytes`),
+                    )
+                  : fail("HTTP_BROKEN_TRANSFER", error),
             );
           });
         },

@@ -26,6 +26,16 @@ export interface ConfiguredLocationServiceOptions {
   readonly dialogs?: DialogPresenter;
 }
 
+/** How a denied permission's prompt is answered: shown in the window, or answered at once. */
+export type PromptAnswer = "window" | "grant" | "deny";
+
+export interface LocationState {
+  readonly service: boolean;
+  readonly permission: LocationPermission;
+  readonly position: ConfiguredPosition | null;
+  readonly answer: PromptAnswer;
+}
+
 export class LocationServiceError
   extends CodedError<"LOCATION_SERVICE_FAILURE">
   implements LocationServiceFailure
@@ -52,7 +62,7 @@ export const PERMISSION_PROMPT = {
   deny: "Deny",
 } as const;
 
-function checkPosition(position: ConfiguredPosition): ConfiguredPosition {
+export function checkPosition(position: ConfiguredPosition): ConfiguredPosition {
   const { latitude, longitude } = position;
   if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
     throw new LocationOptionError(`latitude out of range: ${latitude}`);
@@ -68,10 +78,11 @@ function checkPosition(position: ConfiguredPosition): ConfiguredPosition {
  * denied permission is a real dialog in the app window unless the answer is configured.
  */
 export class ConfiguredLocationService implements LocationService {
-  readonly #service: boolean;
+  #service: boolean;
   #permission: LocationPermission;
-  readonly #position: ConfiguredPosition | null;
-  readonly #answer: "grant" | "deny" | undefined;
+  #position: ConfiguredPosition | null;
+  #positionSource: (() => ConfiguredPosition | null) | null = null;
+  #answer: "grant" | "deny" | undefined;
   readonly #dialogs: DialogPresenter | undefined;
   #prompt: Promise<LocationPermission> | null = null;
 
@@ -81,6 +92,31 @@ export class ConfiguredLocationService implements LocationService {
     this.#position = options.position === null ? null : checkPosition(options.position);
     this.#answer = options.answer;
     this.#dialogs = options.dialogs;
+  }
+
+  /** The device's state as the next request sees it. */
+  get state(): LocationState {
+    return {
+      service: this.#service,
+      permission: this.#permission,
+      position: this.#positionSource?.() ?? this.#position,
+      answer: this.#answer ?? "window",
+    };
+  }
+
+  /** Changes the device's state; the next request sees it (one already waiting does not). */
+  configure(change: Partial<LocationState>): void {
+    if (change.service !== undefined) this.#service = change.service;
+    if (change.permission !== undefined) this.#permission = change.permission;
+    if (change.position !== undefined)
+      this.#position = change.position === null ? null : checkPosition(change.position);
+    if (change.answer !== undefined)
+      this.#answer = change.answer === "window" ? undefined : change.answer;
+  }
+
+  /** Where positions come from instead of the fixed one (a route being played); null to stop. */
+  setPositionSource(source: (() => ConfiguredPosition | null) | null): void {
+    this.#positionSource = source;
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -136,15 +172,16 @@ export class ConfiguredLocationService implements LocationService {
         "User denied permissions to access the device's location.",
       );
     }
-    if (this.#position === null) {
+    const position = this.#positionSource?.() ?? this.#position;
+    if (position === null) {
       throw new LocationServiceError(
         "positionUpdateFailed",
         "No position is available on this device.",
       );
     }
     return {
-      latitude: this.#position.latitude,
-      longitude: this.#position.longitude,
+      latitude: position.latitude,
+      longitude: position.longitude,
       timestamp: Date.now(),
       accuracy: 0,
       altitude: 0,

@@ -5,7 +5,7 @@ import type { AppSettings, Platform } from "../platform/platform.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
-import { NodeHttpClientFactory } from "./http_client.ts";
+import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
 import { XdgLinkOpener } from "./link_opener.ts";
 import { ConfiguredLocationService, type ConfiguredLocationServiceOptions } from "./location.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
@@ -17,6 +17,7 @@ import { EspeakSpeechService } from "./speech.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
+import type { WindowSize } from "./window/window_size.ts";
 
 export interface NodePlatformOptions {
   /** The site's origin; the app's own default when absent. */
@@ -25,6 +26,8 @@ export interface NodePlatformOptions {
   /** The documents directory (`--data-dir`); XDG data home otherwise. */
   readonly dataDir?: string;
   readonly headless: boolean;
+  /** The screen's size; absent: a phone's, fitted to the display. */
+  readonly windowSize?: WindowSize;
   /** Chromium executable or name; `KESTRANA_CHROMIUM`, then PATH, otherwise. */
   readonly chromium?: string | null;
   /** The configured location service, without its dialogs (the window's are used). */
@@ -45,6 +48,11 @@ export interface NodePlatformHandle {
   readonly session: BrowserSession;
   readonly renderer: ChromiumRenderer;
   readonly webViews: ChromiumWebViewPlatform;
+  /** Resolves, with what went, when Chromium or a renderer of the window is lost; never otherwise. */
+  readonly lost: Promise<string>;
+  /** The location service, whose state the device simulator changes. */
+  readonly location: ConfiguredLocationService;
+  readonly dialogs: ChromiumDialogPresenter;
   /** Closes Chromium, and with it the window and the web views. */
   close(): Promise<void>;
 }
@@ -75,6 +83,8 @@ export async function createNodePlatform(
     headless: options.headless,
     profileDir: webViewProfileDir(documents.resolve()),
     shell,
+    ...(options.windowSize ? { viewport: options.windowSize } : {}),
+    fitToScreen: options.windowSize === undefined,
     args: options.chromiumArgs ?? [],
   });
   try {
@@ -83,9 +93,18 @@ export async function createNodePlatform(
     });
     const dialogs = new ChromiumDialogPresenter(session);
     const links = new XdgLinkOpener();
-    const http = new NodeHttpClientFactory();
+    // The app's only GET is the version document: a few bytes.
+    const http = new NodeHttpClientFactory({ maxBodyBytes: versionDocumentLimit });
+    let reportLost!: (what: string) => void;
+    const lost = new Promise<string>((resolve) => {
+      reportLost = resolve;
+    });
+    void session.ended.then((end) => {
+      if (end === "lost") reportLost("Chromium or a renderer of the app window was lost");
+    });
     const webViews = new ChromiumWebViewPlatform(session, {
       onCallbackError: (error) => runtime.reportUncaughtError(error),
+      onLost: (error) => reportLost(error.message),
     });
     // The page's frame gets ready while the app reads its box and checks the version.
     if (options.siteOrigin !== undefined) webViews.prewarm(options.siteOrigin);
@@ -95,6 +114,7 @@ export async function createNodePlatform(
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
     };
+    const location = new ConfiguredLocationService({ ...options.location, dialogs });
     const platform: Platform = {
       settings,
       runtime,
@@ -109,7 +129,7 @@ export async function createNodePlatform(
       speech: new EspeakSpeechService(
         options.speechOut !== undefined ? { outDir: options.speechOut } : {},
       ),
-      location: new ConfiguredLocationService({ ...options.location, dialogs }),
+      location,
       share: new DialogShareSheet({ dialogs, links }),
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
@@ -121,6 +141,9 @@ export async function createNodePlatform(
       session,
       renderer,
       webViews,
+      lost,
+      location,
+      dialogs,
       async close() {
         await session.close();
       },

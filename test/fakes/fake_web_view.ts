@@ -1,4 +1,5 @@
 import { bridgeChannelName } from "../../src/platform/channel_names.ts";
+import { CodedError } from "../../src/platform/coded_error.ts";
 import type {
   JavaScriptMode,
   LoadRequestParams,
@@ -13,6 +14,8 @@ export class FakeWebViewController implements WebViewController {
   readonly script: Script;
   readonly channels = new Map<string, (message: string) => void>();
   delegate: NavigationDelegate | null = null;
+  /** The addresses of the loads the web view accepted, in order. */
+  readonly loaded: string[] = [];
 
   constructor(
     readonly id: string,
@@ -36,7 +39,16 @@ export class FakeWebViewController implements WebViewController {
     return this.script.call("setNavigationDelegate", [], undefined);
   }
   loadRequest(params: LoadRequestParams): Promise<void> {
-    return this.script.call("loadRequest", [params], undefined);
+    const call = this.script.call("loadRequest", [params], undefined);
+    // Like the real web view: an address without a scheme fails before anything loads.
+    if (!URL.canParse(params.uri)) {
+      call.catch(() => undefined);
+      return Promise.reject(
+        new CodedError("NO_SCHEME", `The address has no scheme: ${params.uri}`),
+      );
+    }
+    this.loaded.push(params.uri);
+    return call;
   }
   runJavaScript(code: string): Promise<void> {
     return this.script.call("runJavaScript", [code], undefined);

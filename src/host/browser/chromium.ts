@@ -17,6 +17,11 @@ export const chromiumFlags: readonly string[] = [
   "--disable-quic",
 ];
 
+/** Chromium's sandbox needs an unprivileged user; as root it cannot be had. */
+export function sandboxAvailable(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 const candidateNames = ["chromium", "chromium-browser"];
 
 function isExecutableFile(path: string): boolean {

@@ -1,13 +1,14 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { chromiumFlags, findChromium } from "./chromium.ts";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchAppWindow } from "../window/app_window.ts";
+import type { WindowSize } from "../window/window_size.ts";
+import { bootPath, shellOrigin } from "./addresses.ts";
+import type { Protocol } from "./cdp_protocol.ts";
+import { sandboxAvailable } from "./chromium.ts";
 
-/** Origin of the app window's own page; never reaches the network (answered from Node). */
-export const shellOrigin = "https://kestrana-shell.invalid";
-
-/** Path on a site's origin at which a web view's frame starts before it is wired up. */
-export const bootPath = "/__kestrana_boot__";
+export { bootPath, shellOrigin };
 
 export interface ShellFile {
   readonly contentType: string;
@@ -26,9 +27,14 @@ export interface BrowserSessionOptions {
   /** Chromium profile directory (kept: the HTTP cache lives there). */
   readonly profileDir: string;
   readonly shell: ShellFiles;
-  readonly viewport?: { readonly width: number; readonly height: number };
+  /** The window's content size (default 430 x 932). */
+  readonly viewport?: WindowSize;
+  /** Windowed: shrink the size to the screen's available area, keeping its aspect. */
+  readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
+  /** Where the one line about running without Chromium's sandbox goes (stderr by default). */
+  readonly notice?: (line: string) => void;
 }
 
 export interface BrowserSession {
@@ -43,27 +49,14 @@ export interface BrowserSession {
   close(): Promise<void>;
   /** Resolves when the browser goes away for any reason (window closed, crash, close()). */
   readonly closed: Promise<void>;
-  /**
-   * Windows that pages open are closed before they load anything; the listener learns which
-   * frame opened one and the address it was about to load. Returns the unsubscribe function.
-   */
-  onPopup(listener: (popup: PopupRequest) => void): () => void;
+  /** Resolves with how the session ended: by `close()`, by the user closing the window, or lost. */
+  readonly ended: Promise<SessionEnd>;
 }
 
-export interface PopupRequest {
-  /** The frame that opened the window. */
-  readonly openerFrameId: string;
-  readonly url: string;
-}
+/** `lost`: Chromium or the window's renderer went away without being asked to. */
+export type SessionEnd = "closed" | "window-closed" | "lost";
 
 const bootDocument = "<!doctype html><html><head><title></title></head><body></body></html>";
-
-interface FetchRequestPaused {
-  requestId: string;
-  request: { url: string; method: string };
-  resourceType: string;
-  frameId: string;
-}
 
 function base64(body: string | Uint8Array): string {
   return Buffer.from(typeof body === "string" ? Buffer.from(body, "utf8") : body).toString(
@@ -87,74 +80,128 @@ function writeProfilePreferences(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+/** Desktop programs through which Chromium would hand an address to another application. */
+const desktopHandlers = [
+  "xdg-open",
+  "xdg-email",
+  "xdg-settings",
+  "xdg-mime",
+  "gio",
+  "gvfs-open",
+  "gnome-open",
+  "kde-open",
+  "kde-open5",
+  "kfmclient",
+  "exo-open",
+];
+
+/**
+ * A directory of stand-ins that refuse, put first on Chromium's PATH: Chromium never hands
+ * an address to the desktop; the app's own link opener (in Node, with the real PATH) does.
+ */
+function refusingHandlers(): string {
+  const dir = mkdtempSync(join(tmpdir(), "kestrana-no-handlers-"));
+  for (const name of desktopHandlers) {
+    writeFileSync(join(dir, name), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+  }
+  return dir;
+}
+
+export const rootSandboxNotice =
+  "kestrana: running as root, where Chromium cannot use its sandbox; run as an ordinary user to keep the web view sandboxed";
+
 export async function launchBrowserSession(
   options: BrowserSessionOptions,
 ): Promise<BrowserSession> {
-  const executablePath = findChromium(options.chromium);
   writeProfilePreferences(options.profileDir);
-  const viewport = options.viewport ?? { width: 430, height: 932 };
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
-    headless: options.headless,
-    viewport,
-    deviceScaleFactor: 1,
-    acceptDownloads: false,
-    // The app decides when to close Chromium (and exits 0 after a signal).
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: [
-      ...chromiumFlags,
-      ...(options.headless ? [] : [`--window-size=${viewport.width},${viewport.height + 80}`]),
-      ...(options.args ?? []),
-    ],
-    ignoreDefaultArgs: ["--enable-automation"],
-  });
-  let closedResolve!: () => void;
-  const closed = new Promise<void>((resolve) => {
-    closedResolve = resolve;
-  });
-  context.on("close", () => closedResolve());
+  const sandbox = sandboxAvailable();
+  if (!sandbox)
+    (options.notice ?? ((line) => process.stderr.write(`${line}\n`)))(rootSandboxNotice);
+  const handlers = refusingHandlers();
+  const removeHandlers = (): void => rmSync(handlers, { recursive: true, force: true });
+  let window: Awaited<ReturnType<typeof launchAppWindow>>;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    for (const other of context.pages()) if (other !== page) await other.close();
-    const pageSession = await context.newCDPSession(page);
-    pageSession.on("Fetch.requestPaused", (event: FetchRequestPaused) => {
+    window = await launchAppWindow({
+      chromium: options.chromium ?? null,
+      headless: options.headless,
+      profileDir: options.profileDir,
+      ...(options.viewport ? { size: options.viewport } : {}),
+      fitToScreen: options.fitToScreen ?? false,
+      args: options.args ?? [],
+      launch: {
+        chromiumSandbox: sandbox,
+        env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
+      },
+    });
+  } catch (error) {
+    removeHandlers();
+    throw error;
+  }
+  const { context, page, pageSession } = window;
+  let closeRequested = false;
+  let windowClosed = false;
+  let endedResolve!: (end: SessionEnd) => void;
+  const ended = new Promise<SessionEnd>((resolve) => {
+    endedResolve = resolve;
+  });
+  void window.closed.then(() => {
+    removeHandlers();
+    endedResolve(closeRequested ? "closed" : windowClosed ? "window-closed" : "lost");
+  });
+  const close = (): Promise<void> => {
+    closeRequested = true;
+    return window.close();
+  };
+  try {
+    page.on("crash", () => endedResolve("lost"));
+    const { frameTree } = await pageSession.send("Page.getFrameTree");
+    const shellFrameId = frameTree.frame.id;
+    pageSession.on("Fetch.requestPaused", (event) => {
+      // The window's top document is the shell and nothing else: a document of any other
+      // address for the top frame (a page that got hold of the window) is refused.
+      if (
+        event.frameId === shellFrameId &&
+        event.resourceType === "Document" &&
+        event.request.url !== `${shellOrigin}/`
+      ) {
+        pageSession
+          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+          .catch(() => undefined);
+        return;
+      }
       void answerShellRequest(pageSession, options.shell, event);
     });
     await pageSession.send("Fetch.enable", {
       patterns: [
         { urlPattern: `${shellOrigin}/*`, requestStage: "Request" },
-        { urlPattern: `*${bootPath}*`, resourceType: "Document", requestStage: "Request" },
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
       ],
     });
-    const popupListeners = new Set<(popup: PopupRequest) => void>();
+    const shellTarget = (await pageSession.send("Target.getTargetInfo")).targetInfo.targetId;
     // Only a web view can open windows, and none exists before the shell: no need to wait.
     await Promise.all([
-      guardPopups(context, pageSession, (popup) => {
-        for (const listener of popupListeners) listener(popup);
+      guardPopups(context, shellTarget, {
+        windowClosed: () => {
+          windowClosed = true;
+        },
+        lost: () => endedResolve("lost"),
       }),
       page.goto(`${shellOrigin}/`, { waitUntil: "load" }),
     ]);
-    let closing: Promise<void> | null = null;
+    // Nothing before the shell (the window's blank start page) to go back to.
+    await pageSession.send("Page.resetNavigationHistory");
     return {
       context,
       page,
       pageSession,
       shellOrigin,
       headless: options.headless,
-      closed,
-      onPopup(listener) {
-        popupListeners.add(listener);
-        return () => popupListeners.delete(listener);
-      },
-      close() {
-        closing ??= context.close().catch(() => undefined);
-        return closing;
-      },
+      closed: ended.then(() => undefined),
+      ended,
+      close,
     };
   } catch (error) {
-    await context.close().catch(() => undefined);
+    await close();
     throw error;
   }
 }
@@ -162,7 +209,7 @@ export async function launchBrowserSession(
 async function answerShellRequest(
   session: CDPSession,
   shell: ShellFiles,
-  event: FetchRequestPaused,
+  event: Protocol.Fetch.requestPausedPayload,
 ): Promise<void> {
   const url = new URL(event.request.url);
   try {
@@ -197,49 +244,47 @@ async function answerShellRequest(
   }
 }
 
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  openerFrameId?: string;
-}
-
-// A window opened by a page would load on its own: its documents are refused on the browser's
-// own session (the only one that sees them before they leave), then the window is closed.
+/**
+ * Windows opened by a page (they have an opener) are closed as soon as they exist, and their
+ * document requests are failed on the browser's own session, the only one that sees a new
+ * window's first request. The opener's web view reports the address (`Page.windowOpen`).
+ * Also watches the shell's own target, to tell a window the user closed from a lost one.
+ */
 async function guardPopups(
   context: BrowserContext,
-  pageSession: CDPSession,
-  report: (popup: PopupRequest) => void,
+  shellTarget: string,
+  watch: { windowClosed(): void; lost(): void },
 ): Promise<void> {
   const browser = context.browser();
   if (!browser) return;
-  const shellTarget = (
-    (await pageSession.send("Target.getTargetInfo")) as unknown as { targetInfo: TargetInfo }
-  ).targetInfo.targetId;
   const session = await browser.newBrowserCDPSession();
-  const popups = new Map<string, string | null>();
-  const closeTarget = (targetId: string): void => {
-    if (!popups.has(targetId)) return;
-    popups.delete(targetId);
+  const popups = new Set<string>();
+  const close = (targetId: string): void => {
     session.send("Target.closeTarget", { targetId }).catch(() => undefined);
   };
-  session.on("Target.targetCreated", (event: { targetInfo: TargetInfo }) => {
-    const info = event.targetInfo;
-    if (info.type !== "page" || info.targetId === shellTarget) return;
-    popups.set(info.targetId, info.openerFrameId ?? null);
-    // A window that never requests a document (about:blank) is closed all the same.
-    setTimeout(() => closeTarget(info.targetId), 1000).unref();
+  session.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "page" || targetInfo.targetId === shellTarget) return;
+    // A page's window always has an opener, noopener or not.
+    if (targetInfo.openerId === undefined) return;
+    popups.add(targetInfo.targetId);
+    close(targetInfo.targetId);
   });
-  session.on("Fetch.requestPaused", (event: FetchRequestPaused) => {
-    const opener = popups.get(event.frameId);
-    if (opener === undefined) {
+  session.on("Target.targetDestroyed", ({ targetId }) => {
+    popups.delete(targetId);
+    if (targetId === shellTarget) watch.windowClosed();
+  });
+  session.on("Target.targetCrashed", ({ targetId }) => {
+    if (targetId === shellTarget) watch.lost();
+  });
+  session.on("Fetch.requestPaused", (event) => {
+    if (!popups.has(event.frameId)) {
       session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
       return;
     }
     session
       .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
       .catch(() => undefined);
-    closeTarget(event.frameId);
-    if (opener !== null) report({ openerFrameId: opener, url: event.request.url });
+    close(event.frameId);
   });
   await session.send("Target.setDiscoverTargets", { discover: true });
   await session.send("Fetch.enable", {

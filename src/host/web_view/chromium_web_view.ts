@@ -8,34 +8,44 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "../../platform/web_view.ts";
-import { type BrowserSession, bootPath } from "../browser/session.ts";
-import { stripFramingHeaders } from "./framing_headers.ts";
+import type { Protocol } from "../browser/cdp_protocol.ts";
+import { MainWorldContexts } from "../browser/main_world.ts";
+import type { BrowserSession } from "../browser/session.ts";
+import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
+import {
+  decideNavigation,
+  isBootAddress,
+  isNetworkDocument,
+  type NavigationVerdict,
+} from "./navigation_policy.ts";
 import { netErrorKind } from "./net_errors.ts";
+import { OperationQueue } from "./operation_queue.ts";
+import { channelScript } from "./page_scripts.ts";
+import { rewriteFramingResponse } from "./response_rewrite.ts";
 
 export class WebViewLoadError extends CodedError {}
+
+/** A bridge message or a command over the size limit. */
+export class WebViewSizeError extends CodedError<"MESSAGE_TOO_LARGE" | "COMMAND_TOO_LARGE"> {}
+
+/** The web view's renderer went away (crash, out of memory, killed). */
+export class WebViewLostError extends CodedError<"RENDERER_LOST"> {}
+
+/** Longest text a page may post on a channel, in UTF-16 code units (8 Mi). */
+export const maxMessageLength = 8 * 1024 * 1024;
+/** Longest statement `runJavaScript` sends, in UTF-16 code units (16 Mi: a message echoed back fits). */
+export const maxCommandLength = 16 * 1024 * 1024;
 
 export interface ChromiumWebViewOptions {
   /** Where a failure thrown by one of the app's callbacks goes (the callbacks must not break the event dispatch). */
   readonly onCallbackError?: (error: unknown) => void;
+  /** Told once when the renderer of a web view's page is lost. */
+  readonly onLost?: (error: WebViewLostError) => void;
   /** How long to wait for a new frame's own target to appear. */
   readonly frameTimeoutMs?: number;
 }
 
-interface FetchRequestPaused {
-  requestId: string;
-  request: { url: string; method: string; headers: Record<string, string> };
-  frameId: string;
-  resourceType: string;
-  networkId?: string;
-  responseStatusCode?: number;
-  responseErrorReason?: string;
-  responseHeaders?: { name: string; value: string }[];
-}
-
-interface ExecutionContextDescription {
-  id: number;
-  auxData?: { frameId?: string; isDefault?: boolean };
-}
+type RequestPaused = Protocol.Fetch.requestPausedPayload;
 
 interface NetworkRequest {
   readonly url: string;
@@ -49,45 +59,15 @@ interface OwnLoad {
 }
 
 const bindingPrefix = "__kestranaHost_";
-
-function channelScript(name: string, binding: string): string {
-  // A string, not a function: the TypeScript loader would insert helpers into a function's text.
-  return `(() => {
-  const post = globalThis[${JSON.stringify(binding)}];
-  if (typeof post !== "function") return;
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
-  const channel = Object.freeze({ postMessage(message) { post(String(message)); } });
-  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: true, writable: true });
-})();`;
-}
-
-function isBootAddress(url: string): boolean {
-  try {
-    return new URL(url).pathname.startsWith(bootPath);
-  } catch {
-    return false;
-  }
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash === -1 ? url : url.slice(0, hash);
-}
-
-function sameUrl(a: string, b: string): boolean {
-  try {
-    return withoutFragment(new URL(a).href) === withoutFragment(new URL(b).href);
-  } catch {
-    return withoutFragment(a) === withoutFragment(b);
-  }
-}
+const getRequest = (uri: string): LoadRequestParams => ({
+  uri,
+  method: "get",
+  headers: {},
+  body: null,
+});
 
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
-}
-
-function cssEscapeId(id: string): string {
-  return id.replace(/["\\]/g, "\\$&");
 }
 
 /** One Chromium-backed web view: a cross-site iframe of the app window, driven over its own CDP target. */
@@ -95,12 +75,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly id: string;
   readonly #browser: BrowserSession;
   readonly #options: ChromiumWebViewOptions;
-
-  // Operations run in issue order: `#barrier` settles when everything issued so far has;
-  // statements (`runJavaScript`) are pipelined on the session, which keeps their order.
-  #barrier: Promise<void> = Promise.resolve();
-  #inFlight = new Set<Promise<unknown>>();
-  #barrierPending = 0;
+  readonly #queue = new OperationQueue();
 
   #javaScriptMode: JavaScriptMode = "disabled";
   readonly #channels = new Map<string, (message: string) => void>();
@@ -111,11 +86,19 @@ export class ChromiumWebViewController implements WebViewController {
   #frameOrigin: string | null = null;
   #mainFrameId: string | null = null;
   #currentUrl: string | null = null;
-  readonly #mainContexts = new Set<number>();
+  /** The document shown was let through by the app or its policy (not a data:, blob: or about: one). */
+  #documentTrusted = false;
+  /** The last document the app or its policy let through, to go back to from a foreign one. */
+  #lastTrustedUrl: string | null = null;
+  readonly #mainContexts = new MainWorldContexts(
+    () => this.#mainFrameId,
+    () => this.#documentTrusted,
+  );
   #ownLoad: OwnLoad | null = null;
   #ownNetworkId: string | null = null;
   #pageRequestedSinceOwnLoad = false;
   #lastRequested: { reason: string; url: string } | null = null;
+  readonly #seenNetworkIds = new Set<string>();
   readonly #refusedUrls: string[] = [];
   readonly #refusedNetworkIds = new Set<string>();
   readonly #requests = new Map<string, NetworkRequest>();
@@ -141,7 +124,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   clearCache(): Promise<void> {
-    return this.#enqueue(async () => {
+    return this.#queue.enqueue(async () => {
       // The frame's renderer keeps its own memory cache: clear it there too.
       await Promise.all([
         this.#browser.pageSession.send("Network.clearBrowserCache"),
@@ -151,7 +134,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.#enqueue(async () => {
+    return this.#queue.enqueue(async () => {
       this.#javaScriptMode = mode;
       if (this.#cdp) {
         await this.#cdp.send("Emulation.setScriptExecutionDisabled", {
@@ -162,7 +145,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
-    return this.#enqueue(async () => {
+    return this.#queue.enqueue(async () => {
       if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
         throw new WebViewLoadError("BAD_CHANNEL_NAME", `Not a JavaScript name: ${name}`);
       }
@@ -174,7 +157,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.#enqueue(async () => {
+    return this.#queue.enqueue(async () => {
       this.#delegate = delegate;
     });
   }
@@ -193,30 +176,35 @@ export class ChromiumWebViewController implements WebViewController {
         new WebViewLoadError("UNSUPPORTED_SCHEME", `Only http and https load: ${params.uri}`),
       );
     }
-    return this.#enqueue(() => this.#load(url, params));
+    return this.#queue.enqueue(() => this.#load(url, params));
   }
 
   runJavaScript(code: string): Promise<void> {
-    if (this.#barrierPending === 0) return this.#evaluate(code);
-    return this.#enqueue(() => this.#evaluate(code));
+    if (code.length > maxCommandLength) {
+      return Promise.reject(
+        new WebViewSizeError(
+          "COMMAND_TOO_LARGE",
+          `A command of ${code.length} characters is over the limit of ${maxCommandLength}`,
+        ),
+      );
+    }
+    return this.#queue.pipeline(async () => {
+      // The statement ran or could not run in whatever the web view holds; nobody is told.
+      await this.#cdp?.send("Runtime.evaluate", { expression: code });
+    });
   }
 
   reload(): Promise<void> {
-    return this.#enqueue(async () => {
+    return this.#queue.enqueue(async () => {
       const current = this.#currentUrl;
       if (current === null || this.#cdp === null) return;
-      await this.#navigate(this.#cdp, current, {
-        uri: current,
-        method: "get",
-        headers: {},
-        body: null,
-      });
+      await this.#navigate(this.#cdp, current, getRequest(current));
     });
   }
 
   /** Removes the web view's frame from the window and lets go of its target. */
   destroy(): Promise<void> {
-    return this.#enqueue(async () => {
+    return this.#queue.enqueue(async () => {
       const cdp = this.#cdp;
       this.#release();
       this.#frameOrigin = null;
@@ -224,54 +212,15 @@ export class ChromiumWebViewController implements WebViewController {
       this.#currentUrl = null;
       await cdp?.detach().catch(() => undefined);
       await this.#browser.pageSession.send("Runtime.evaluate", {
-        expression: `for (const f of document.querySelectorAll(${JSON.stringify(this.#selector())})) f.remove()`,
+        expression: `for (const f of document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})) f.remove()`,
       });
     });
-  }
-
-  #selector(): string {
-    return frameSelector(this.id);
   }
 
   #release(): void {
     this.#detach?.();
     this.#detach = null;
     this.#cdp = null;
-  }
-
-  // --- the queue
-
-  #enqueue(op: () => Promise<void>): Promise<void> {
-    const previous = this.#inFlight.size === 0 ? this.#barrier : this.#settledAll();
-    this.#barrierPending += 1;
-    const run = previous.then(op);
-    this.#barrier = run.then(
-      () => {
-        this.#barrierPending -= 1;
-      },
-      () => {
-        this.#barrierPending -= 1;
-      },
-    );
-    return run;
-  }
-
-  #settledAll(): Promise<void> {
-    const waits = [this.#barrier, ...this.#inFlight];
-    return Promise.allSettled(waits).then(() => undefined);
-  }
-
-  #evaluate(code: string): Promise<void> {
-    const cdp = this.#cdp;
-    if (cdp === null) return Promise.resolve();
-    const sent = cdp.send("Runtime.evaluate", { expression: code }).then(
-      () => undefined,
-      // The statement ran or could not run in whatever the web view holds; nobody is told.
-      () => undefined,
-    );
-    this.#inFlight.add(sent);
-    void sent.then(() => this.#inFlight.delete(sent));
-    return sent;
   }
 
   // --- loading
@@ -302,8 +251,10 @@ export class ChromiumWebViewController implements WebViewController {
     this.#cdp = cdp;
     this.#frameOrigin = origin;
     this.#mainFrameId = booted.mainFrameId;
+    this.#documentTrusted = false;
     this.#mainContexts.clear();
     this.#requests.clear();
+    this.#seenNetworkIds.clear();
     this.#detach = this.#listen(cdp);
     await Promise.all([
       cdp.send("Emulation.setScriptExecutionDisabled", {
@@ -319,7 +270,7 @@ export class ChromiumWebViewController implements WebViewController {
     await Promise.all([
       cdp.send("Runtime.addBinding", { name: binding }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: channelScript(name, binding),
+        source: channelScript(name, binding, maxMessageLength),
       }),
     ]);
   }
@@ -327,33 +278,51 @@ export class ChromiumWebViewController implements WebViewController {
   // --- events
 
   #listen(cdp: CDPSession): () => void {
-    const handlers: [string, (event: never) => void][] = [
-      ["Runtime.bindingCalled", (e: never) => this.#onBinding(e)],
-      ["Runtime.executionContextCreated", (e: never) => this.#onContextCreated(e)],
-      ["Runtime.executionContextDestroyed", (e: never) => this.#onContextDestroyed(e)],
-      ["Runtime.executionContextsCleared", () => this.#mainContexts.clear()],
-      ["Fetch.requestPaused", (e: never) => this.#onRequestPaused(e)],
-      ["Fetch.authRequired", (e: never) => this.#onAuthRequired(e)],
-      ["Page.frameRequestedNavigation", (e: never) => this.#onRequestedNavigation(e)],
-      ["Page.frameNavigated", (e: never) => this.#onFrameNavigated(e)],
-      ["Page.loadEventFired", () => this.#onLoaded()],
-      ["Page.downloadWillBegin", (e: never) => this.#onDownload(e)],
-      ["Network.requestWillBeSent", (e: never) => this.#onRequestWillBeSent(e)],
-      ["Network.responseReceived", (e: never) => this.#onResponse(e)],
-      ["Network.loadingFinished", (e: never) => this.#onLoadingFinished(e)],
-      ["Network.loadingFailed", (e: never) => this.#onLoadingFailed(e)],
-    ];
-    const emitter = cdp as unknown as {
-      on(name: string, fn: (event: never) => void): void;
-      off(name: string, fn: (event: never) => void): void;
-    };
-    for (const [name, fn] of handlers) emitter.on(name, fn);
-    const offPopup = this.#browser.onPopup((popup) => {
-      if (popup.openerFrameId === this.#mainFrameId) this.#reportNavigation(popup.url);
-    });
+    const offContexts = this.#mainContexts.listen(cdp);
+    const onBinding = (e: Protocol.Runtime.bindingCalledPayload) => this.#onBinding(e);
+    const onPaused = (e: RequestPaused) => this.#onRequestPaused(cdp, e);
+    const onAuth = (e: Protocol.Fetch.authRequiredPayload) => this.#onAuthRequired(cdp, e);
+    const onRequested = (e: Protocol.Page.frameRequestedNavigationPayload) =>
+      this.#onRequestedNavigation(e);
+    const onNavigated = (e: Protocol.Page.frameNavigatedPayload) => this.#onFrameNavigated(e);
+    const onLoaded = () => this.#onLoaded();
+    const onDownload = (e: Protocol.Page.downloadWillBeginPayload) => this.#onDownload(e);
+    const onRequest = (e: Protocol.Network.requestWillBeSentPayload) =>
+      this.#onRequestWillBeSent(e);
+    const onResponse = (e: Protocol.Network.responseReceivedPayload) => this.#onResponse(e);
+    const onFinished = (e: Protocol.Network.loadingFinishedPayload) => this.#onLoadingFinished(e);
+    const onFailed = (e: Protocol.Network.loadingFailedPayload) => this.#onLoadingFailed(e);
+    const onCrashed = () => this.#onCrashed();
+    cdp.on("Runtime.bindingCalled", onBinding);
+    cdp.on("Fetch.requestPaused", onPaused);
+    cdp.on("Fetch.authRequired", onAuth);
+    cdp.on("Page.frameRequestedNavigation", onRequested);
+    cdp.on("Page.frameNavigated", onNavigated);
+    cdp.on("Page.loadEventFired", onLoaded);
+    cdp.on("Page.downloadWillBegin", onDownload);
+    cdp.on("Network.requestWillBeSent", onRequest);
+    cdp.on("Network.responseReceived", onResponse);
+    cdp.on("Network.loadingFinished", onFinished);
+    cdp.on("Network.loadingFailed", onFailed);
+    cdp.on("Inspector.targetCrashed", onCrashed);
+    // A window the page opens is closed before it loads; its address goes to the policy.
+    const onWindowOpen = (e: Protocol.Page.windowOpenPayload) => this.#reportNavigation(e.url);
+    cdp.on("Page.windowOpen", onWindowOpen);
     return () => {
-      for (const [name, fn] of handlers) emitter.off(name, fn);
-      offPopup();
+      offContexts();
+      cdp.off("Runtime.bindingCalled", onBinding);
+      cdp.off("Fetch.requestPaused", onPaused);
+      cdp.off("Fetch.authRequired", onAuth);
+      cdp.off("Page.frameRequestedNavigation", onRequested);
+      cdp.off("Page.frameNavigated", onNavigated);
+      cdp.off("Page.loadEventFired", onLoaded);
+      cdp.off("Page.downloadWillBegin", onDownload);
+      cdp.off("Network.requestWillBeSent", onRequest);
+      cdp.off("Network.responseReceived", onResponse);
+      cdp.off("Network.loadingFinished", onFinished);
+      cdp.off("Network.loadingFailed", onFailed);
+      cdp.off("Inspector.targetCrashed", onCrashed);
+      cdp.off("Page.windowOpen", onWindowOpen);
     };
   }
 
@@ -361,60 +330,97 @@ export class ChromiumWebViewController implements WebViewController {
     try {
       fn();
     } catch (error) {
-      if (this.#options.onCallbackError) this.#options.onCallbackError(error);
-      else
-        queueMicrotask(() => {
-          throw error;
-        });
+      this.#report(error);
     }
   }
 
-  #onBinding(event: { name: string; payload: string; executionContextId: number }): void {
+  #report(error: unknown): void {
+    if (this.#options.onCallbackError) this.#options.onCallbackError(error);
+    else
+      queueMicrotask(() => {
+        throw error;
+      });
+  }
+
+  #onCrashed(): void {
+    this.#options.onLost?.(
+      new WebViewLostError("RENDERER_LOST", `The renderer of web view ${this.id} was lost`),
+    );
+  }
+
+  #onBinding(event: Protocol.Runtime.bindingCalledPayload): void {
     // Only the web view's own document reaches the bridge, never a frame nested in it.
     if (!this.#mainContexts.has(event.executionContextId)) return;
+    if (event.name === guardBinding) {
+      // A navigation to an address that is not fetched: cancelled in the page already.
+      this.#reportNavigation(event.payload);
+      return;
+    }
     const channel = this.#bindingToChannel.get(event.name);
     if (channel === undefined) return;
     const handler = this.#channels.get(channel);
-    if (handler) this.#callback(() => handler(event.payload));
+    if (handler === undefined) return;
+    const payload = event.payload;
+    if (payload.startsWith("\u0001") && payload.length <= maxMessageLength + 1) {
+      const message = payload.slice(1);
+      this.#callback(() => handler(message));
+      return;
+    }
+    const length = payload.startsWith("\u0000oversize:")
+      ? payload.slice("\u0000oversize:".length)
+      : String(payload.length);
+    this.#report(
+      new WebViewSizeError(
+        "MESSAGE_TOO_LARGE",
+        `A message of ${length} characters on ${channel} is over the limit of ${maxMessageLength}`,
+      ),
+    );
   }
 
-  #onContextCreated(event: { context: ExecutionContextDescription }): void {
-    const aux = event.context.auxData;
-    if (aux?.isDefault && aux.frameId === this.#mainFrameId)
-      this.#mainContexts.add(event.context.id);
-  }
-
-  #onContextDestroyed(event: { executionContextId: number }): void {
-    this.#mainContexts.delete(event.executionContextId);
-  }
-
-  #onAuthRequired(event: { requestId: string }): void {
-    this.#cdp
-      ?.send("Fetch.continueWithAuth", {
+  #onAuthRequired(cdp: CDPSession, event: Protocol.Fetch.authRequiredPayload): void {
+    cdp
+      .send("Fetch.continueWithAuth", {
         requestId: event.requestId,
         authChallengeResponse: { response: "CancelAuth" },
       })
       .catch(() => undefined);
   }
 
-  #onRequestedNavigation(event: { frameId: string; reason: string; url: string }): void {
+  #onRequestedNavigation(event: Protocol.Page.frameRequestedNavigationPayload): void {
     if (event.frameId !== this.#mainFrameId) return;
     this.#lastRequested = { reason: event.reason, url: event.url };
     this.#pageRequestedSinceOwnLoad = true;
   }
 
-  #onRequestPaused(event: FetchRequestPaused): void {
-    const cdp = this.#cdp;
-    if (cdp === null) return;
+  #onRequestPaused(cdp: CDPSession, event: RequestPaused): void {
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      void this.#onResponsePaused(cdp, event);
+      void rewriteFramingResponse(cdp, event);
       return;
     }
     if (event.resourceType !== "Document") {
       cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
       return;
     }
-    const allow = (overrides: Record<string, unknown> = {}): void => {
+    const url = event.request.url;
+    const networkId = event.networkId ?? null;
+    const verdict: NavigationVerdict = decideNavigation(
+      { url, frameId: event.frameId, networkId },
+      {
+        mainFrameId: this.#mainFrameId,
+        ownLoadUrl: this.#ownLoad?.url ?? null,
+        pageRequestedSinceOwnLoad: this.#pageRequestedSinceOwnLoad,
+        ownNetworkId: this.#ownNetworkId,
+        lastRequested: this.#lastRequested,
+        documentUrl: this.#documentTrusted ? this.#currentUrl : null,
+        seenNetworkIds: this.#seenNetworkIds,
+        hasDelegate: this.#delegate !== null,
+      },
+    );
+    if (networkId !== null) {
+      if (this.#seenNetworkIds.size > 64) this.#seenNetworkIds.clear();
+      this.#seenNetworkIds.add(networkId);
+    }
+    const allow = (overrides: Partial<Protocol.Fetch.continueRequestParameters> = {}): void => {
       cdp
         .send("Fetch.continueRequest", {
           requestId: event.requestId,
@@ -424,50 +430,34 @@ export class ChromiumWebViewController implements WebViewController {
         .catch(() => undefined);
     };
     const refuse = (): void => {
-      if (event.networkId) this.#refusedNetworkIds.add(event.networkId);
+      if (networkId !== null) this.#refusedNetworkIds.add(networkId);
       cdp
         .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
         .catch(() => undefined);
     };
-    if (event.frameId !== this.#mainFrameId) {
-      refuse();
-      return;
-    }
-    const url = event.request.url;
-    const own = this.#ownLoad;
-    if (own && (!this.#pageRequestedSinceOwnLoad || sameUrl(own.url, url))) {
-      this.#ownLoad = null;
-      this.#ownNetworkId = event.networkId ?? null;
-      allow(ownRequestOverrides(event, own.params));
-      return;
-    }
-    if (event.networkId !== undefined && event.networkId === this.#ownNetworkId) {
-      allow();
-      return;
-    }
-    const requested = this.#lastRequested;
-    this.#lastRequested = null;
-    // The page reloading itself is not a navigation elsewhere; it loads like the app's own.
-    if (requested?.reason === "reload" && sameUrl(requested.url, url)) {
-      this.#ownNetworkId = event.networkId ?? null;
-      allow();
-      return;
-    }
-    // Going back to the frame's blank start is nothing the app needs to hear of.
-    if (isBootAddress(url)) {
-      refuse();
-      return;
-    }
-    if (this.#delegate === null) {
-      allow();
-      return;
-    }
-    if (this.#reportNavigation(url) === "navigate") {
-      allow();
-    } else {
-      this.#refusedUrls.push(url);
-      if (this.#refusedUrls.length > 16) this.#refusedUrls.shift();
-      refuse();
+    if (event.frameId === this.#mainFrameId) this.#lastRequested = null;
+    switch (verdict) {
+      case "allow-own-load": {
+        const own = this.#ownLoad;
+        this.#ownLoad = null;
+        this.#ownNetworkId = networkId;
+        allow(own ? ownRequestOverrides(event, own.params) : {});
+        return;
+      }
+      case "allow":
+        allow();
+        return;
+      case "refuse":
+        refuse();
+        return;
+      case "report":
+        if (this.#reportNavigation(url) === "navigate") {
+          allow();
+        } else {
+          this.#refusedUrls.push(url);
+          if (this.#refusedUrls.length > 16) this.#refusedUrls.shift();
+          refuse();
+        }
     }
   }
 
@@ -481,37 +471,29 @@ export class ChromiumWebViewController implements WebViewController {
     return decision;
   }
 
-  async #onResponsePaused(cdp: CDPSession, event: FetchRequestPaused): Promise<void> {
-    try {
-      const status = event.responseStatusCode ?? 0;
-      const headers = event.responseHeaders ?? [];
-      const stripped = status >= 300 && status < 400 ? null : stripFramingHeaders(headers);
-      if (stripped === null) {
-        await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
-        return;
-      }
-      const body = (await cdp.send("Fetch.getResponseBody", { requestId: event.requestId })) as {
-        body: string;
-        base64Encoded: boolean;
-      };
-      await cdp.send("Fetch.fulfillRequest", {
-        requestId: event.requestId,
-        responseCode: status,
-        responseHeaders: stripped,
-        body: body.base64Encoded ? body.body : Buffer.from(body.body, "utf8").toString("base64"),
-      });
-    } catch {
-      // the load was cancelled meanwhile
-    }
-  }
-
-  #onFrameNavigated(event: {
-    frame: { id: string; parentId?: string; url: string; urlFragment?: string };
-  }): void {
+  #onFrameNavigated(event: Protocol.Page.frameNavigatedPayload): void {
     if (event.frame.id !== this.#mainFrameId) return;
     const url = event.frame.url + (event.frame.urlFragment ?? "");
-    if (url.includes(bootPath) && this.#currentUrl === null) return;
+    if (isBootAddress(url)) {
+      this.#documentTrusted = false;
+      return;
+    }
+    if (!isNetworkDocument(url)) {
+      // Committed without being held (the page's guard was got round): no bridge, no
+      // statements, and the frame goes back to the last document the app let through.
+      this.#documentTrusted = false;
+      this.#mainContexts.clear();
+      this.#reportNavigation(url);
+      const back = this.#lastTrustedUrl;
+      const cdp = this.#cdp;
+      if (back !== null && cdp !== null) {
+        void this.#queue.enqueue(() => this.#navigate(cdp, back, getRequest(back)));
+      }
+      return;
+    }
+    this.#documentTrusted = true;
     this.#currentUrl = url;
+    this.#lastTrustedUrl = url;
     const delegate = this.#delegate;
     if (delegate) this.#callback(() => delegate.onPageStarted(url));
   }
@@ -519,12 +501,12 @@ export class ChromiumWebViewController implements WebViewController {
   #onLoaded(): void {
     const url = this.#currentUrl;
     const delegate = this.#delegate;
-    if (url === null || delegate === null) return;
+    if (url === null || delegate === null || !this.#documentTrusted) return;
     this.#callback(() => delegate.onProgress(100));
     this.#callback(() => delegate.onPageFinished(url));
   }
 
-  #onDownload(event: { frameId: string; url: string }): void {
+  #onDownload(event: Protocol.Page.downloadWillBeginPayload): void {
     // An <a download> was refused as a navigation already; anything else is reported here.
     const index = this.#refusedUrls.lastIndexOf(event.url);
     if (index !== -1) {
@@ -535,12 +517,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.#reportNavigation(event.url);
   }
 
-  #onRequestWillBeSent(event: {
-    requestId: string;
-    request: { url: string };
-    type?: string;
-    frameId?: string;
-  }): void {
+  #onRequestWillBeSent(event: Protocol.Network.requestWillBeSentPayload): void {
     // Bounded: a request that never finishes (a stream the page keeps open) must not pile up.
     if (this.#requests.size > 2000) this.#requests.clear();
     this.#requests.set(event.requestId, {
@@ -550,15 +527,12 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  #onLoadingFinished(event: { requestId: string }): void {
+  #onLoadingFinished(event: Protocol.Network.loadingFinishedPayload): void {
     this.#requests.delete(event.requestId);
     this.#refusedNetworkIds.delete(event.requestId);
   }
 
-  #onResponse(event: {
-    requestId: string;
-    response: { url: string; status: number; headers: Record<string, string> };
-  }): void {
+  #onResponse(event: Protocol.Network.responseReceivedPayload): void {
     const { status, url, headers } = event.response;
     if (status < 400) return;
     const delegate = this.#delegate;
@@ -566,7 +540,7 @@ export class ChromiumWebViewController implements WebViewController {
     const request = this.#requests.get(event.requestId);
     const joined: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers))
-      joined[name.toLowerCase()] = value.split("\n").join(", ");
+      joined[name.toLowerCase()] = String(value).split("\n").join(", ");
     this.#callback(() =>
       delegate.onHttpError({
         request: { uri: request?.url ?? url },
@@ -575,12 +549,7 @@ export class ChromiumWebViewController implements WebViewController {
     );
   }
 
-  #onLoadingFailed(event: {
-    requestId: string;
-    errorText: string;
-    canceled?: boolean;
-    type?: string;
-  }): void {
+  #onLoadingFailed(event: Protocol.Network.loadingFailedPayload): void {
     const request = this.#requests.get(event.requestId);
     this.#requests.delete(event.requestId);
     const refused = this.#refusedNetworkIds.delete(event.requestId);
@@ -601,86 +570,18 @@ export class ChromiumWebViewController implements WebViewController {
   }
 }
 
-interface BootedFrame {
-  readonly cdp: CDPSession;
-  readonly mainFrameId: string;
-}
-
-function frameSelector(id: string): string {
-  const quoted = cssEscapeId(id);
-  return `#webview-layer > iframe[data-controller-id="${quoted}"], body > iframe[data-controller-id="${quoted}"]`;
-}
-
-/**
- * A new frame in the window for web view `id`, first at a blank document of `origin`
- * answered by the window itself; its own target is wired (events, document requests held,
- * scripts off) before it loads anything of the site, so no script of the site runs unseen.
- */
-async function bootFrame(
-  browser: BrowserSession,
-  id: string,
-  origin: string,
-  timeoutMs: number,
-): Promise<BootedFrame> {
-  const { page, pageSession, context } = browser;
-  const bootUrl = `${origin}${bootPath}/${encodeURIComponent(id)}`;
-  const booted = page.waitForEvent("framenavigated", {
-    predicate: (frame) => frame.url() === bootUrl,
-    timeout: timeoutMs,
-  });
-  const selector = frameSelector(id);
-  await pageSession.send("Runtime.evaluate", {
-    expression: `(() => {
-  const layer = document.getElementById("webview-layer") ?? document.body;
-  for (const old of document.querySelectorAll(${JSON.stringify(selector)})) old.remove();
-  const frame = document.createElement("iframe");
-  frame.dataset.controllerId = ${JSON.stringify(id)};
-  frame.style.cssText = "position:absolute;border:0;left:0;top:0;width:100%;height:100%;";
-  frame.src = ${JSON.stringify(bootUrl)};
-  layer.append(frame);
-})()`,
-  });
-  const frame = await booted;
-  const deadline = Date.now() + timeoutMs;
-  let cdp: CDPSession;
-  for (;;) {
-    try {
-      cdp = await context.newCDPSession(frame);
-      break;
-    } catch (error) {
-      // The frame's own target attaches a moment after its first navigation.
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
-  const [tree] = await Promise.all([
-    cdp.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
-    cdp.send("Runtime.enable"),
-    cdp.send("Page.enable"),
-    cdp.send("Network.enable"),
-    cdp.send("Emulation.setScriptExecutionDisabled", { value: true }),
-    // Every request is held, so that every authentication challenge comes here to be
-    // cancelled; only documents are looked at, the rest go on at once.
-    cdp.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", requestStage: "Request" }],
-      handleAuthRequests: true,
-    }),
-  ]);
-  return { cdp, mainFrameId: tree.frameTree.frame.id };
-}
-
 function ownRequestOverrides(
-  event: FetchRequestPaused,
+  event: RequestPaused,
   params: LoadRequestParams,
-): Record<string, unknown> {
-  const overrides: Record<string, unknown> = {};
+): Partial<Protocol.Fetch.continueRequestParameters> {
+  const overrides: Partial<Protocol.Fetch.continueRequestParameters> = {};
   const extra = Object.entries(params.headers);
   if (params.method === "post") overrides.method = "POST";
   if (params.body !== null && params.body.byteLength > 0) overrides.postData = base64(params.body);
   if (extra.length > 0 || params.method === "post") {
     const headers = new Map<string, { name: string; value: string }>();
     for (const [name, value] of Object.entries(event.request.headers)) {
-      headers.set(name.toLowerCase(), { name, value });
+      headers.set(name.toLowerCase(), { name, value: String(value) });
     }
     for (const [name, value] of extra) headers.set(name.toLowerCase(), { name, value });
     overrides.headers = [...headers.values()];

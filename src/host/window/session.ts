@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
+import { MainWorldContexts } from "../browser/main_world.ts";
 
 /** What the window needs of the browser session: the loaded shell page. */
 export interface ShellSession {
@@ -12,19 +13,16 @@ export const SHELL_BINDING = "__kestranaShellEvent";
 
 export class ShellError extends CodedError {}
 
-interface ContextCreated {
-  context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-}
-
 /**
  * A CDP session of our own on the shell page, so enabling domains and adding the binding
  * does not disturb anyone else's session. Tracks the shell's main-world context: only
- * events from there are accepted, and a reloaded shell gets the binding attached again.
+ * events from the shell's own document are accepted (never from any other document that
+ * came to be the window's top), and a reloaded shell gets the binding attached again.
  */
 export class ShellChannel {
   private cdp: CDPSession | null = null;
   private mainFrameId: string | null = null;
-  private contextId: number | null = null;
+  private readonly contexts: MainWorldContexts;
   private hadContext = false;
   private readonly ready: Promise<CDPSession>;
   private readonly messageHandlers = new Set<(message: unknown) => void>();
@@ -33,6 +31,10 @@ export class ShellChannel {
   private pageClosed = false;
 
   constructor(private readonly session: ShellSession) {
+    this.contexts = new MainWorldContexts(
+      () => this.mainFrameId,
+      (origin) => origin === session.shellOrigin,
+    );
     session.page.once("close", () => {
       this.pageClosed = true;
     });
@@ -46,35 +48,26 @@ export class ShellChannel {
     this.cdp = cdp;
     const tree = await cdp.send("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
-    cdp.on("Runtime.executionContextCreated", (e: ContextCreated) => {
-      const aux = e.context.auxData;
-      if (aux?.isDefault && aux.frameId === this.mainFrameId) {
-        const reloaded = this.hadContext;
-        this.hadContext = true;
-        this.contextId = e.context.id;
-        if (reloaded) {
-          void this.attach().then(() => {
-            for (const h of this.contextHandlers) h();
-          });
-        }
+    this.contexts.listen(cdp);
+    this.contexts.onCreated(() => {
+      const reloaded = this.hadContext;
+      this.hadContext = true;
+      if (reloaded) {
+        void this.attach().then(() => {
+          for (const h of this.contextHandlers) h();
+        });
       }
     });
-    cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
-      if (e.executionContextId === this.contextId) this.contextId = null;
+    cdp.on("Runtime.bindingCalled", (e) => {
+      if (e.name !== SHELL_BINDING || !this.contexts.has(e.executionContextId)) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(e.payload);
+      } catch {
+        return;
+      }
+      for (const h of this.messageHandlers) h(message);
     });
-    cdp.on(
-      "Runtime.bindingCalled",
-      (e: { name: string; payload: string; executionContextId: number }) => {
-        if (e.name !== SHELL_BINDING || e.executionContextId !== this.contextId) return;
-        let message: unknown;
-        try {
-          message = JSON.parse(e.payload);
-        } catch {
-          return;
-        }
-        for (const h of this.messageHandlers) h(message);
-      },
-    );
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: SHELL_BINDING });
     await this.attachOn(cdp);
@@ -124,9 +117,14 @@ export class ShellChannel {
     userGesture = false,
   ): Promise<unknown> {
     if (this.disposed) throw new ShellError("ERR_SHELL_DISPOSED", "the window is closed");
+    const contextId = this.contexts.latest;
+    // Frames, taps and answers go to the shell's own document or nowhere.
+    if (contextId === null) {
+      throw new ShellError("ERR_SHELL_SCRIPT", "the window's top document is not the shell");
+    }
     const result = await cdp.send("Runtime.evaluate", {
       expression,
-      ...(this.contextId !== null ? { contextId: this.contextId } : {}),
+      contextId,
       awaitPromise: awaitResult,
       returnByValue: awaitResult,
       userGesture,

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { repoRoot } from "../paths.ts";
+import { APP_ICON_DATA_URL, APP_TITLE } from "./app_icon.ts";
 
 export interface ShellFile {
   readonly contentType: string;
@@ -17,7 +18,7 @@ const pageDir = join(repoRoot, "src", "host", "window", "page");
 const cacheDir = join(repoRoot, "node_modules", ".cache", "kestrana");
 
 // Bump when the HTML around the script changes, so cached shells are rebuilt.
-const TEMPLATE_VERSION = "1";
+const TEMPLATE_VERSION = "2";
 
 let cached: Promise<string> | null = null;
 
@@ -46,7 +47,7 @@ async function sourceHash(): Promise<string> {
       .update(await readFile(join(pageDir, name)))
       .update("\0");
   }
-  hash.update(TEMPLATE_VERSION);
+  hash.update(TEMPLATE_VERSION).update(APP_ICON_DATA_URL);
   return hash.digest("hex").slice(0, 16);
 }
 
@@ -81,7 +82,8 @@ async function buildShell(): Promise<string> {
     '<html lang="en"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<meta name="color-scheme" content="light">',
-    '<title>Kestrana</title><link rel="icon" href="data:,">',
+    // The favicon is the app window's icon.
+    `<title>${APP_TITLE}</title><link rel="icon" href="${APP_ICON_DATA_URL}">`,
     `<style>${css}</style></head>`,
     '<body><div id="app"></div><div id="webview-layer"></div><div id="dialog-layer"></div>',
     `<script>${js}</script></body></html>`,

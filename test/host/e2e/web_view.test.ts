@@ -266,7 +266,8 @@ describe("loading", () => {
     void controller.runJavaScript("FlutterChannel.postMessage(location.origin)");
     await waitFor(() => messages.length > 0, "the second origin's post");
     expect(messages).toEqual([other]);
-    await waitFor(() => delegate.of("finished").length === 2, "the second origin's load");
+    // At least: a stray page-finished (the fresh frame's blank start) must fail below, not time out.
+    await waitFor(() => delegate.of("finished").length >= 2, "the second origin's load");
     expect(delegate.of("finished").map((e) => e.url)).toEqual([
       `${site.origin}/echo`,
       `${other}/echo`,
@@ -471,6 +472,13 @@ describe("navigation policy", () => {
       void page.controller.runJavaScript(statement);
       // The page says how it is once the navigation had every chance to happen.
       await sleep(250);
+      // A window the page opens comes up as a browser window of its own first: wait for it.
+      if (reported) {
+        await waitFor(
+          () => page.delegate.of("navigation").length > reportsBefore,
+          "the navigation's report",
+        );
+      }
       void page.controller.runJavaScript(postState);
       await waitFor(() => page.messages.length > postsBefore, "the page's state");
       const state = parsed(page.messages.slice(postsBefore)).find((m) => m.state === "after");

@@ -215,6 +215,66 @@ describe("NodeHttpClient against a real server", () => {
   });
 });
 
+describe("NodeHttpClient with a body limit", () => {
+  const limit = 1024;
+  const limited = (): HttpClient => {
+    client = new NodeHttpClientFactory({ maxBodyBytes: limit }).createClient();
+    return client;
+  };
+  const big = Buffer.alloc(limit + 1, 0x20);
+
+  it.each([
+    [
+      "announced by Content-Length",
+      (res: http.ServerResponse) => res.end(big),
+      `${limit + 1} bytes`,
+    ],
+    [
+      "chunked, without a length",
+      (res: http.ServerResponse) => {
+        res.write(big.subarray(0, 600));
+        res.end(big.subarray(600));
+      },
+      `more than ${limit} bytes`,
+    ],
+    [
+      "small on the wire, large once decoded",
+      (res: http.ServerResponse) => {
+        res.setHeader("Content-Encoding", "gzip");
+        res.end(gzipSync(Buffer.alloc(64 * limit, 0x20)));
+      },
+      "decoded response body",
+    ],
+  ] as const)("fails a body over the limit, %s", async (_name, answer, size) => {
+    handler = (_req, res) => answer(res);
+    const failure = limited().get(`${base}/`);
+    await expect(failure).rejects.toBeInstanceOf(HttpTransferError);
+    await expect(failure).rejects.toMatchObject({ code: "HTTP_BODY_TOO_LARGE" });
+    await expect(failure).rejects.toThrow(size);
+    await expect(failure).rejects.toThrow(`over the limit of ${limit} bytes`);
+  });
+
+  it("gives a body at the limit whole", async () => {
+    handler = (_req, res) => res.end(Buffer.alloc(limit, 0x41));
+    expect((await limited().get(`${base}/`)).body.byteLength).toBe(limit);
+  });
+
+  it("stops reading an endless body at the limit", async () => {
+    let written = 0;
+    handler = (_req, res) => {
+      const pump = (): void => {
+        while (written < 64 * 1024 * 1024 && res.write(Buffer.alloc(16 * 1024)))
+          written += 16 * 1024;
+        if (written < 64 * 1024 * 1024) res.once("drain", pump);
+      };
+      res.on("close", () => res.removeAllListeners("drain"));
+      pump();
+    };
+    await expect(limited().get(`${base}/`)).rejects.toMatchObject({ code: "HTTP_BODY_TOO_LARGE" });
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+});
+
 describe("NodeHttpClient over https", () => {
   let dir: string;
   let tls: https.Server;

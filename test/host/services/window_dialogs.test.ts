@@ -9,7 +9,7 @@ import { ConfiguredLocationService } from "../../../src/host/location.ts";
 import { DialogShareSheet, mailtoUri } from "../../../src/host/share_sheet.ts";
 import { ChromiumDialogPresenter } from "../../../src/host/window/index.ts";
 import { positionSettings } from "../../../src/pages/map_screen.ts";
-import { inPage, openWindow, type Window } from "../window/harness.ts";
+import { inPage, openWindow, readClipboard, type Window } from "../window/harness.ts";
 
 let win: Window;
 let dialogs: ChromiumDialogPresenter;
@@ -114,16 +114,7 @@ describe("the share sheet in the window", () => {
     await expect.poll(dialogText).not.toBeNull();
     await click("Copy");
     expect(await shared).toBe("success");
-    await win.session.context.grantPermissions(["clipboard-read"], {
-      origin: win.session.shellOrigin,
-    });
-    const back = await win.session.pageSession.send("Runtime.evaluate", {
-      expression: "navigator.clipboard.readText()",
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture: true,
-    });
-    expect(back.result.value).toBe(text);
+    expect(await readClipboard(win.session)).toBe(text);
   });
 
   it("Cancel dismisses it", async () => {

@@ -58,6 +58,18 @@ export function inPage<T>(session: BrowserSession, script: string): Promise<T> {
   return session.page.evaluate(script) as Promise<T>;
 }
 
+/** The system clipboard's text, read in the shell page as a user gesture would. */
+export async function readClipboard(session: BrowserSession): Promise<unknown> {
+  await session.context.grantPermissions(["clipboard-read"], { origin: session.shellOrigin });
+  const back = await session.pageSession.send("Runtime.evaluate", {
+    expression: "navigator.clipboard.readText()",
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: true,
+  });
+  return back.result.value;
+}
+
 /** Does what the web view adapter does: one iframe per controller, inside the layer. */
 export async function addWebViewFrame(session: BrowserSession, id: string, url: string) {
   // A page on a public origin may not frame loopback pages unless granted this.

@@ -7,6 +7,7 @@ import {
   inPage,
   mapScreenFrame,
   openWindow,
+  readClipboard,
   reordered,
   startCountingSite,
   type Window,
@@ -450,15 +451,6 @@ describe("dialogs in the app window", () => {
   it("writes the system clipboard", async () => {
     const text = "Ici, là: https://example.org/?q=1 ✓\nsecond line";
     await dialogs.copyToClipboard(text);
-    await win.session.context.grantPermissions(["clipboard-read"], {
-      origin: win.session.shellOrigin,
-    });
-    const back = await win.session.pageSession.send("Runtime.evaluate", {
-      expression: "navigator.clipboard.readText()",
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture: true,
-    });
-    expect(back.result.value).toBe(text);
+    expect(await readClipboard(win.session)).toBe(text);
   });
 });

@@ -28,7 +28,12 @@ export interface TestBrowser {
 
 export async function startTestBrowser(): Promise<TestBrowser> {
   const profileDir = mkdtempSync(join(tmpdir(), "kestrana-profile-"));
-  const session = await launchBrowserSession({ headless: true, profileDir, shell: testShell });
+  const session = await launchBrowserSession({
+    headless: true,
+    profileDir,
+    shell: testShell,
+    notice: () => undefined,
+  });
   return {
     session,
     async close() {

@@ -14,6 +14,8 @@ export interface MapSite extends FixtureSite {
 // The page's functions write down every call the app makes and send it to the site.
 const appScript = `
 var map = { kind: "map" };
+// Tells one document from another: a page loaded again gets a new marker.
+var marker = Math.random();
 function record(name, args) {
   fetch("/report", { method: "POST", body: JSON.stringify({ name: name, args: Array.from(args) }), keepalive: true });
 }
@@ -37,7 +39,8 @@ document.addEventListener("DOMContentLoaded", () => {
 });
 `;
 
-const page = `<!doctype html><html><head><meta charset="utf-8"><title>map</title>
+/** The map page as the site serves it. */
+export const mapPage = `<!doctype html><html><head><meta charset="utf-8"><title>map</title>
 <script src="/app.js"></script></head>
 <body class="p-3">
 <div id="my-location">my location</div>
@@ -51,7 +54,7 @@ const page = `<!doctype html><html><head><meta charset="utf-8"><title>map</title
 export async function startMapSite(version: string | null = "1"): Promise<MapSite> {
   const reports: Report[] = [];
   const site = (await startFixtureSite({
-    "/index.php": html(page),
+    "/index.php": html(mapPage),
     "/app.js": (_req, res) => {
       res.writeHead(200, {
         "content-type": "text/javascript; charset=utf-8",

@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// Builds the `kestrana/testing` entry for plain Node: the client bundled to dist/testing.mjs
+// with esbuild, and its declarations under dist/types with tsc. Run by `npm ci` (prepare),
+// by the typecheck and by the test run; skipped when the outputs are newer than the sources.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const entry = join(root, "src", "host", "device", "testing.ts");
+const dist = join(root, "dist");
+const bundle = join(dist, "testing.mjs");
+const types = join(dist, "types");
+const typesEntry = join(types, "host", "device", "testing.d.ts");
+
+function newest(dir) {
+  let time = 0;
+  for (const item of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, item.name);
+    if (item.isDirectory()) time = Math.max(time, newest(path));
+    else if (item.name.endsWith(".ts")) time = Math.max(time, statSync(path).mtimeMs);
+  }
+  return time;
+}
+
+export async function buildTesting({ force = false } = {}) {
+  const sources = Math.max(
+    newest(join(root, "src")),
+    statSync(fileURLToPath(import.meta.url)).mtimeMs,
+  );
+  const fresh = [bundle, typesEntry].every((f) => existsSync(f) && statSync(f).mtimeMs >= sources);
+  if (fresh && !force) return false;
+  mkdirSync(dist, { recursive: true });
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [entry],
+    outfile: bundle,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "error",
+  });
+  rmSync(types, { recursive: true, force: true });
+  const config = join(dist, "tsconfig.types.json");
+  writeFileSync(
+    config,
+    JSON.stringify({
+      extends: "../tsconfig.json",
+      compilerOptions: {
+        noEmit: false,
+        declaration: true,
+        emitDeclarationOnly: true,
+        rootDir: "../src",
+        outDir: "types",
+      },
+      include: [],
+      files: ["../src/host/device/testing.ts"],
+    }),
+  );
+  const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
+  execFileSync(process.execPath, [tsc, "-p", config], { cwd: root, stdio: "inherit" });
+  rmSync(config);
+  return true;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildTesting({ force: process.argv.includes("--force") });
+}

@@ -1,0 +1,233 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { repoRoot } from "../paths.ts";
+import { launchAppWindow } from "../window/app_window.ts";
+import type { DeviceController } from "./controller.ts";
+import { NAMED_PLACES, parseDeviceCommand } from "./protocol.ts";
+import type { TimelineEntry } from "./timeline.ts";
+
+/** The panel's own origin: answered from Node on the panel's session, never the network. */
+export const panelOrigin = "https://kestrana-device.invalid";
+export const PANEL_TITLE = "Kestrana — device";
+const BINDING = "__kestranaPanelEvent";
+/** State pushes at most this often; a flood of bridge messages costs the panel little. */
+export const PANEL_PUSH_INTERVAL_MS = 100;
+
+const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+interface PanelFile {
+  readonly type: string;
+  readonly body: string;
+}
+
+function panelFiles(): ReadonlyMap<string, PanelFile> {
+  const dir = join(repoRoot, "src", "host", "device", "panel");
+  const read = (name: string) => readFileSync(join(dir, name), "utf8");
+  return new Map([
+    ["/", { type: "text/html; charset=utf-8", body: read("index.html") }],
+    ["/panel.js", { type: "text/javascript; charset=utf-8", body: read("panel.js") }],
+    ["/panel.css", { type: "text/css; charset=utf-8", body: read("panel.css") }],
+  ]);
+}
+
+export interface DevicePanel {
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+export interface DevicePanelOptions {
+  readonly headless: boolean;
+  readonly chromium?: string | null;
+  /** The panel's own Chromium profile. */
+  readonly profileDir: string;
+  /** Extra Chromium flags (tests add a DevTools port). */
+  readonly args?: readonly string[];
+  /** The phone window, to stand beside. */
+  readonly beside?: Page;
+}
+
+/** A panel beside the phone: as tall, wider (two columns). */
+export const PANEL_SIZE = { width: 900, height: 932 } as const;
+
+/**
+ * The device panel: an app-mode window of its own Chromium beside the phone window, so no
+ * page of the site ever shares a browser with it. Its page comes from its own origin,
+ * answered on its own DevTools session (every other request is refused), and its commands
+ * are taken only from its main frame's default context.
+ */
+export async function openDevicePanel(
+  options: DevicePanelOptions,
+  device: DeviceController,
+): Promise<DevicePanel> {
+  const files = panelFiles();
+  const window = await launchAppWindow({
+    chromium: options.chromium ?? null,
+    headless: options.headless,
+    profileDir: options.profileDir,
+    size: PANEL_SIZE,
+    fitToScreen: true,
+    args: options.args ?? [],
+  });
+  const page = window.page;
+  const cdp = window.pageSession;
+  if (!options.headless && options.beside !== undefined) void placeBeside(cdp, options.beside);
+  const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
+    frameTree: { frame: { id: string } };
+  };
+  const mainFrameId = frameTree.frame.id;
+  const contexts = new Set<number>();
+  let closed = false;
+  let cursor = 0;
+  let ready = false;
+  let timer: NodeJS.Timeout | null = null;
+  let lastPush = 0;
+
+  const evaluate = (expression: string): void => {
+    if (closed) return;
+    cdp.send("Runtime.evaluate", { expression }).catch(() => undefined);
+  };
+
+  const push = (reset: boolean): void => {
+    timer = null;
+    if (closed || !ready) return;
+    lastPush = performance.now();
+    const entries: TimelineEntry[] = device.timeline.entries().filter((e) => e.seq > cursor);
+    cursor = device.timeline.lastSeq;
+    const payload = {
+      state: device.state(),
+      entries,
+      ...(reset ? { reset: true, places: NAMED_PLACES } : {}),
+    };
+    evaluate(`__kestranaPanel.update(${JSON.stringify(payload)})`);
+  };
+  const schedule = (): void => {
+    if (timer !== null || closed || !ready) return;
+    const wait = Math.max(0, PANEL_PUSH_INTERVAL_MS - (performance.now() - lastPush));
+    timer = setTimeout(() => push(false), wait);
+  };
+
+  cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
+    const url = new URL(event.request.url);
+    const file = url.origin === panelOrigin ? files.get(url.pathname) : undefined;
+    const answer =
+      file === undefined
+        ? cdp.send("Fetch.failRequest", {
+            requestId: event.requestId,
+            errorReason: "BlockedByClient",
+          })
+        : cdp.send("Fetch.fulfillRequest", {
+            requestId: event.requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: "Content-Type", value: file.type },
+              { name: "Content-Security-Policy", value: CSP },
+              { name: "Cache-Control", value: "no-store" },
+            ],
+            body: Buffer.from(file.body, "utf8").toString("base64"),
+          });
+    answer.catch(() => undefined);
+  });
+  cdp.on(
+    "Runtime.executionContextCreated",
+    (event: { context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } } }) => {
+      const aux = event.context.auxData;
+      if (aux?.isDefault === true && aux.frameId === mainFrameId) contexts.add(event.context.id);
+    },
+  );
+  cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
+    contexts.delete(event.executionContextId);
+  });
+  cdp.on("Runtime.executionContextsCleared", () => contexts.clear());
+  cdp.on(
+    "Runtime.bindingCalled",
+    (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== BINDING || !contexts.has(event.executionContextId)) return;
+      let id = 0;
+      let command: unknown;
+      try {
+        const message = JSON.parse(event.payload) as { id?: unknown; command?: unknown };
+        if (typeof message.id !== "number" || !Number.isInteger(message.id)) return;
+        id = message.id;
+        command = parseDeviceCommand(message.command);
+      } catch (error) {
+        if (id > 0) reply(id, false, error instanceof Error ? error.message : String(error));
+        return;
+      }
+      device.apply(command as ReturnType<typeof parseDeviceCommand>).then(
+        () => {
+          reply(id, true, null);
+          schedule();
+        },
+        (error: unknown) =>
+          reply(id, false, error instanceof Error ? error.message : String(error)),
+      );
+    },
+  );
+  const reply = (id: number, ok: boolean, payload: unknown): void => {
+    evaluate(`__kestranaPanel.reply(${id}, ${ok}, ${JSON.stringify(payload)})`);
+  };
+  // A reload of the panel (F5) gets everything again.
+  cdp.on("Page.loadEventFired", () => {
+    ready = true;
+    cursor = 0;
+    push(true);
+  });
+
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: BINDING });
+  await cdp.send("Page.enable");
+  const unsubscribe = device.onChange(schedule);
+  await page.goto(`${panelOrigin}/`, { waitUntil: "load" });
+  // The state of a route moves on its own.
+  const routeTicker = setInterval(() => {
+    if (device.state().location.route?.playing) schedule();
+  }, 500);
+  routeTicker.unref();
+
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    unsubscribe();
+    clearInterval(routeTicker);
+    if (timer !== null) clearTimeout(timer);
+    await window.close();
+  };
+  page.once("close", () => {
+    closed = true;
+    unsubscribe();
+    clearInterval(routeTicker);
+  });
+  // The panel goes with the phone window.
+  options.beside?.once("close", () => void close());
+  return { page, close };
+}
+
+// Right of the phone window, top edges level; the desktop may still place it elsewhere.
+async function placeBeside(
+  panel: {
+    send(
+      method: "Browser.getWindowForTarget" | "Browser.setWindowBounds",
+      params?: object,
+    ): Promise<unknown>;
+  },
+  phone: Page,
+): Promise<void> {
+  try {
+    const phoneSession = await phone.context().newCDPSession(phone);
+    const { bounds } = (await phoneSession.send("Browser.getWindowForTarget")) as {
+      bounds: { left?: number; top?: number; width?: number };
+    };
+    await phoneSession.detach();
+    const { windowId } = (await panel.send("Browser.getWindowForTarget")) as { windowId: number };
+    await panel.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: (bounds.left ?? 0) + (bounds.width ?? 0), top: bounds.top ?? 0 },
+    });
+  } catch {
+    // A window manager that refuses leaves the panel where it put it.
+  }
+}

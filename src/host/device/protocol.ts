@@ -1,0 +1,224 @@
+/**
+ * The device's commands and state, as the panel and the test API send and read them. One
+ * module for both sides of each wire (panel page, IPC); `parseDeviceCommand` checks what comes
+ * in and names the failing path.
+ */
+import { CodedError } from "../../platform/coded_error.ts";
+import type { LocationPermission } from "../../platform/location.ts";
+
+import type { PromptAnswer } from "../location.ts";
+import type { VersionDocument } from "./recording_http.ts";
+import type { BoxEntryView } from "./recording_store.ts";
+import type { RouteState } from "./route_player.ts";
+import type { LinkMode, LinkRecord } from "./simulated_links.ts";
+import type { ShareOutcome, ShareRecord } from "./simulated_share.ts";
+import type { SpeechOutput, Utterance } from "./simulated_speech.ts";
+import type { TimelineEntry } from "./timeline.ts";
+
+export type { LinkMode, PromptAnswer, ShareOutcome, SpeechOutput };
+
+export interface NamedPlace {
+  readonly name: string;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** A few places to jump to from the panel. */
+export const NAMED_PLACES: readonly NamedPlace[] = [
+  { name: "Paris, Notre-Dame", latitude: 48.853, longitude: 2.3499 },
+  { name: "Lyon, Bellecour", latitude: 45.7578, longitude: 4.832 },
+  { name: "Marseille, Vieux-Port", latitude: 43.2951, longitude: 5.3744 },
+  { name: "Montréal, Vieux-Port", latitude: 45.5075, longitude: -73.5536 },
+  { name: "Dakar, Plateau", latitude: 14.6681, longitude: -17.4342 },
+  { name: "Null Island", latitude: 0, longitude: 0 },
+];
+
+export type DeviceCommand =
+  | {
+      readonly type: "location";
+      readonly service?: boolean;
+      readonly permission?: LocationPermission;
+      readonly answer?: PromptAnswer;
+      readonly position?: { readonly latitude: number; readonly longitude: number } | null;
+    }
+  | { readonly type: "route.load"; readonly gpx: string; readonly name?: string }
+  | { readonly type: "route.play" }
+  | { readonly type: "route.pause" }
+  | { readonly type: "route.speed"; readonly speed: number }
+  | { readonly type: "route.seek"; readonly elapsed: number }
+  | { readonly type: "route.clear" }
+  | { readonly type: "speech.finishNow" }
+  | { readonly type: "speech.output"; readonly output: SpeechOutput }
+  | { readonly type: "share.outcome"; readonly outcome: ShareOutcome }
+  | { readonly type: "links.mode"; readonly mode: LinkMode }
+  | { readonly type: "sharedText"; readonly text: string | null }
+  | { readonly type: "restart" }
+  | { readonly type: "version.check" }
+  | { readonly type: "locate" }
+  | { readonly type: "state" }
+  | { readonly type: "timeline" };
+
+export interface DeviceState {
+  /** 1 for the first start of the screen, 2 after a restart… */
+  readonly start: number;
+  readonly site: string | null;
+  readonly location: {
+    readonly service: boolean;
+    readonly permission: LocationPermission;
+    readonly answer: PromptAnswer;
+    readonly position: { readonly latitude: number; readonly longitude: number } | null;
+    readonly route: RouteState | null;
+  };
+  readonly speech: { readonly output: SpeechOutput; readonly utterances: readonly Utterance[] };
+  readonly share: { readonly outcome: ShareOutcome; readonly shares: readonly ShareRecord[] };
+  readonly links: { readonly mode: LinkMode; readonly links: readonly LinkRecord[] };
+  readonly version: { readonly stored: string | null; readonly last: VersionDocument | null };
+  readonly box: readonly BoxEntryView[] | null;
+  readonly sharedText: string | null;
+  readonly timelineCapacity: number;
+  readonly logFile: string | null;
+  /** The screen shown now: its web view's controller id, the page it finished last. */
+  readonly screen: { readonly controllerId: string | null; readonly url: string | null };
+}
+
+/** Messages between the test API (parent) and the app (child) over Node's IPC channel. */
+export type ParentMessage = {
+  readonly kind: "request";
+  readonly id: number;
+  readonly command: unknown;
+};
+
+export type ChildMessage =
+  | { readonly kind: "ready"; readonly state: DeviceState }
+  | {
+      readonly kind: "response";
+      readonly id: number;
+      readonly ok: true;
+      readonly result: unknown;
+    }
+  | {
+      readonly kind: "response";
+      readonly id: number;
+      readonly ok: false;
+      readonly error: { readonly code: string; readonly message: string };
+    }
+  | { readonly kind: "timeline"; readonly entries: readonly TimelineEntry[] };
+
+export class DeviceCommandError extends CodedError<"DEVICE_BAD_COMMAND"> {
+  constructor(
+    readonly path: string,
+    message: string,
+  ) {
+    super("DEVICE_BAD_COMMAND", `${path}: ${message}`);
+  }
+}
+
+const PERMISSIONS: readonly LocationPermission[] = [
+  "denied",
+  "deniedForever",
+  "whileInUse",
+  "always",
+];
+const ANSWERS: readonly PromptAnswer[] = ["window", "grant", "deny"];
+const OUTCOMES: readonly ShareOutcome[] = ["window", "success", "dismissed", "unavailable"];
+const LINK_MODES: readonly LinkMode[] = ["real", "record"];
+const OUTPUTS: readonly SpeechOutput[] = ["sound", "wav"];
+const BARE = new Set([
+  "route.play",
+  "route.pause",
+  "route.clear",
+  "speech.finishNow",
+  "restart",
+  "version.check",
+  "locate",
+  "state",
+  "timeline",
+]);
+/** A GPX file larger than this is not a route one plays by hand. */
+export const MAX_GPX_CHARACTERS = 8 * 1024 * 1024;
+
+function record(value: unknown, path: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new DeviceCommandError(path, "expected an object");
+  return value as Record<string, unknown>;
+}
+
+function oneOf<T extends string>(value: unknown, options: readonly T[], path: string): T {
+  if (typeof value !== "string" || !options.includes(value as T))
+    throw new DeviceCommandError(path, `expected one of ${options.join(", ")}`);
+  return value as T;
+}
+
+function finite(value: unknown, path: string, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max)
+    throw new DeviceCommandError(path, `expected a number from ${min} to ${max}`);
+  return value;
+}
+
+function text(value: unknown, path: string, max = 65_536): string {
+  if (typeof value !== "string") throw new DeviceCommandError(path, "expected a string");
+  if (value.length > max) throw new DeviceCommandError(path, `longer than ${max} characters`);
+  return value;
+}
+
+/** Checks a command that came over a wire. */
+export function parseDeviceCommand(value: unknown): DeviceCommand {
+  const command = record(value, "command");
+  const type = command.type;
+  if (typeof type !== "string") throw new DeviceCommandError("command.type", "expected a string");
+  if (BARE.has(type)) return { type } as DeviceCommand;
+  switch (type) {
+    case "location": {
+      const out: {
+        type: "location";
+        service?: boolean;
+        permission?: LocationPermission;
+        answer?: PromptAnswer;
+        position?: { latitude: number; longitude: number } | null;
+      } = { type };
+      if (command.service !== undefined) {
+        if (typeof command.service !== "boolean")
+          throw new DeviceCommandError("command.service", "expected true or false");
+        out.service = command.service;
+      }
+      if (command.permission !== undefined)
+        out.permission = oneOf(command.permission, PERMISSIONS, "command.permission");
+      if (command.answer !== undefined)
+        out.answer = oneOf(command.answer, ANSWERS, "command.answer");
+      if (command.position === null) out.position = null;
+      else if (command.position !== undefined) {
+        const position = record(command.position, "command.position");
+        out.position = {
+          latitude: finite(position.latitude, "command.position.latitude", -90, 90),
+          longitude: finite(position.longitude, "command.position.longitude", -180, 180),
+        };
+      }
+      return out;
+    }
+    case "route.load":
+      return command.name === undefined
+        ? { type, gpx: text(command.gpx, "command.gpx", MAX_GPX_CHARACTERS) }
+        : {
+            type,
+            gpx: text(command.gpx, "command.gpx", MAX_GPX_CHARACTERS),
+            name: text(command.name, "command.name", 1024),
+          };
+    case "route.speed":
+      return { type, speed: finite(command.speed, "command.speed", 1, 60) };
+    case "route.seek":
+      return {
+        type,
+        elapsed: finite(command.elapsed, "command.elapsed", 0, Number.MAX_SAFE_INTEGER),
+      };
+    case "speech.output":
+      return { type, output: oneOf(command.output, OUTPUTS, "command.output") };
+    case "share.outcome":
+      return { type, outcome: oneOf(command.outcome, OUTCOMES, "command.outcome") };
+    case "links.mode":
+      return { type, mode: oneOf(command.mode, LINK_MODES, "command.mode") };
+    case "sharedText":
+      return { type, text: command.text === null ? null : text(command.text, "command.text") };
+    default:
+      throw new DeviceCommandError("command.type", `unknown command "${type}"`);
+  }
+}

@@ -1,0 +1,150 @@
+import type {
+  JavaScriptMode,
+  LoadRequestParams,
+  NavigationDelegate,
+  WebViewController,
+  WebViewPlatform,
+} from "../../platform/web_view.ts";
+import type { RecordingRuntime } from "./error_reports.ts";
+import { messageAction, type Timeline } from "./timeline.ts";
+
+/** What the web view adapter offers beyond the port (Chromium's: dropping a frame). */
+interface Destroyable {
+  destroy?(): Promise<void>;
+}
+
+/** The web view with both directions of the bridge and every navigation event recorded. */
+export class RecordingWebViewPlatform implements WebViewPlatform {
+  readonly #inner: WebViewPlatform;
+  readonly #timeline: Timeline;
+  readonly #runtime: RecordingRuntime;
+  readonly #controllers: RecordingWebViewController[] = [];
+
+  constructor(inner: WebViewPlatform, timeline: Timeline, runtime: RecordingRuntime) {
+    this.#inner = inner;
+    this.#timeline = timeline;
+    this.#runtime = runtime;
+  }
+
+  createController(): WebViewController {
+    const controller = new RecordingWebViewController(
+      this.#inner.createController(),
+      this.#timeline,
+      this.#runtime,
+    );
+    this.#controllers.push(controller);
+    return controller;
+  }
+
+  /** The controller of the screen shown now. */
+  get current(): RecordingWebViewController | null {
+    return this.#controllers[this.#controllers.length - 1] ?? null;
+  }
+
+  /** Drops the web views of screens that are gone. */
+  async retire(): Promise<void> {
+    const old = this.#controllers.splice(0, this.#controllers.length);
+    await Promise.all(
+      old.map((c) => (c.inner as WebViewController & Destroyable).destroy?.().catch(() => {})),
+    );
+  }
+}
+
+export class RecordingWebViewController implements WebViewController {
+  readonly inner: WebViewController;
+  readonly #timeline: Timeline;
+  readonly #runtime: RecordingRuntime;
+  /** The address of the last page that finished loading. */
+  lastFinishedUrl: string | null = null;
+
+  constructor(inner: WebViewController, timeline: Timeline, runtime: RecordingRuntime) {
+    this.inner = inner;
+    this.#timeline = timeline;
+    this.#runtime = runtime;
+  }
+
+  get id(): string {
+    return this.inner.id;
+  }
+
+  clearCache(): Promise<void> {
+    return this.inner.clearCache();
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.inner.setJavaScriptMode(mode);
+  }
+
+  addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
+    const timeline = this.#timeline;
+    const runtime = this.#runtime;
+    return this.inner.addJavaScriptChannel(name, (text) => {
+      const reports = runtime.during(() => onMessageReceived(text));
+      const entry = timeline.add({
+        kind: "message",
+        text,
+        action: messageAction(text),
+        refused: reports.length > 0,
+        error: reports[0] ?? null,
+      });
+      for (const report of reports) {
+        timeline.add({ kind: "error", text: report, source: "hook", cause: entry.seq });
+      }
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    const timeline = this.#timeline;
+    return this.inner.setNavigationDelegate({
+      onNavigationRequest: (request) => {
+        let decision: "navigate" | "prevent" = "prevent";
+        try {
+          decision = delegate.onNavigationRequest(request);
+          return decision;
+        } finally {
+          timeline.add({
+            kind: "navigation",
+            url: request.url,
+            isMainFrame: request.isMainFrame,
+            decision,
+          });
+        }
+      },
+      onPageStarted: (url) => {
+        timeline.add({ kind: "pageStarted", url });
+        delegate.onPageStarted(url);
+      },
+      onPageFinished: (url) => {
+        this.lastFinishedUrl = url;
+        timeline.add({ kind: "pageFinished", url });
+        delegate.onPageFinished(url);
+      },
+      onProgress: (progress) => delegate.onProgress(progress),
+      onWebResourceError: (error) => {
+        timeline.add({ kind: "resourceError", url: error.url, description: error.description });
+        delegate.onWebResourceError(error);
+      },
+      onHttpError: (error) => {
+        timeline.add({
+          kind: "httpError",
+          url: error.request?.uri ?? error.response?.uri ?? null,
+          status: error.response?.statusCode ?? null,
+        });
+        delegate.onHttpError(error);
+      },
+    });
+  }
+
+  loadRequest(params: LoadRequestParams): Promise<void> {
+    return this.inner.loadRequest(params);
+  }
+
+  runJavaScript(code: string): Promise<void> {
+    this.#timeline.add({ kind: "command", code });
+    return this.inner.runJavaScript(code);
+  }
+
+  reload(): Promise<void> {
+    return this.inner.reload();
+  }
+}

@@ -1,0 +1,96 @@
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Platform } from "../../platform/platform.ts";
+import { XdgDocumentsDirectory } from "../documents.ts";
+import type { NodePlatformHandle } from "../node_platform.ts";
+import { DeviceController, readRoute } from "./controller.ts";
+import { serveDeviceOverIpc } from "./ipc_server.ts";
+import { TimelineLogFile } from "./log_file.ts";
+import type { ChildMessage } from "./protocol.ts";
+
+export interface DeviceRunOptions {
+  readonly siteOrigin: string | null;
+  readonly sharedText: string | null;
+  readonly speechOut?: string;
+  /** `--route FILE` */
+  readonly routeFile?: string;
+  /** `--log-file PATH` */
+  readonly logFile?: string;
+  /** The device panel (`--panel` / `--no-panel`), or null for none. */
+  readonly panel: {
+    readonly headless: boolean;
+    readonly chromium?: string | null;
+    readonly profileDir: string;
+    readonly args?: readonly string[];
+  } | null;
+  /** Serve the test API over this process's IPC channel. */
+  readonly ipc: boolean;
+  /** Runs before the app starts, with the platform it will get (the safety net goes here). */
+  readonly beforeStart?: (platform: Platform) => void;
+}
+
+/** The panel's Chromium profile: beside the app's files, so it starts warm. */
+export function panelProfileDir(dataDir: string | undefined): string {
+  const documents = new XdgDocumentsDirectory(dataDir !== undefined ? { dataDir } : {}).resolve();
+  if (documents === null) return mkdtempSync(join(tmpdir(), "kestrana-panel-"));
+  const dir = join(documents, "device_panel");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export interface DeviceRun {
+  readonly controller: DeviceController;
+  close(): Promise<void>;
+}
+
+/** The app with its device simulator: the controller, the log file, the panel, the test API. */
+export async function runDevice(
+  handle: NodePlatformHandle,
+  options: DeviceRunOptions,
+): Promise<DeviceRun> {
+  const route = options.routeFile === undefined ? undefined : await readRoute(options.routeFile);
+  const controller = new DeviceController(handle, {
+    siteOrigin: options.siteOrigin,
+    sharedText: options.sharedText,
+    ...(options.speechOut !== undefined ? { speechOut: options.speechOut } : {}),
+    ...(route !== undefined ? { route } : {}),
+    ...(options.logFile !== undefined ? { logFile: options.logFile } : {}),
+  });
+  const log =
+    options.logFile === undefined
+      ? null
+      : new TimelineLogFile(options.logFile, controller.timeline);
+  await log?.opened;
+  options.beforeStart?.(controller.platform);
+  const closers: (() => Promise<void> | void)[] = [];
+  // The panel's Chromium starts while the app starts: the phone's first page need not wait.
+  const panelSettings = options.panel;
+  const opening =
+    panelSettings === null
+      ? null
+      : import("./panel_window.ts").then(({ openDevicePanel }) =>
+          openDevicePanel({ ...panelSettings, beside: handle.session.page }, controller),
+        );
+  try {
+    await controller.start();
+  } finally {
+    const panel = await opening;
+    if (panel) closers.push(() => panel.close());
+  }
+  if (options.ipc && process.send !== undefined) {
+    const channel = {
+      send: (message: ChildMessage) => process.send?.(message) ?? false,
+      on: (event: "message", listener: (message: unknown) => void) => process.on(event, listener),
+      off: (event: "message", listener: (message: unknown) => void) => process.off(event, listener),
+    };
+    closers.push(serveDeviceOverIpc(controller, channel));
+  }
+  return {
+    controller,
+    async close() {
+      for (const close of closers.reverse()) await close();
+      await log?.close();
+    },
+  };
+}

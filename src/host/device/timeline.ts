@@ -1,0 +1,173 @@
+/** What the device side saw, in the order it happened: the bridge both ways and around it. */
+export type TimelineEvent =
+  | {
+      readonly kind: "message";
+      /** The text the page posted on the channel. */
+      readonly text: string;
+      /** The message's "name" when it has a string one. */
+      readonly action: string | null;
+      /** Whether handling it failed (a report reached the error hook). */
+      readonly refused: boolean;
+      /** The error-hook report it caused. */
+      readonly error: string | null;
+    }
+  | { readonly kind: "command"; readonly code: string }
+  | {
+      readonly kind: "navigation";
+      readonly url: string;
+      readonly isMainFrame: boolean;
+      readonly decision: "navigate" | "prevent";
+    }
+  | { readonly kind: "pageStarted"; readonly url: string }
+  | { readonly kind: "pageFinished"; readonly url: string }
+  | { readonly kind: "resourceError"; readonly url: string | null; readonly description: string }
+  | { readonly kind: "httpError"; readonly url: string | null; readonly status: number | null }
+  | {
+      readonly kind: "error";
+      /** The report's text as the hook got it. */
+      readonly text: string;
+      /** "hook" for the global error hook, "uncaught" for failures nobody waited for. */
+      readonly source: "hook" | "uncaught";
+      /** The message whose handling caused it, by sequence number. */
+      readonly cause: number | null;
+    }
+  | {
+      readonly kind: "location";
+      readonly step: "serviceCheck" | "permissionCheck" | "permissionRequest" | "position";
+      readonly result: string;
+      readonly latitude?: number;
+      readonly longitude?: number;
+    }
+  | {
+      readonly kind: "speech";
+      readonly step: "speak" | "stop" | "event";
+      readonly id: number;
+      readonly detail: string;
+    }
+  | {
+      readonly kind: "share";
+      readonly text: string;
+      readonly subject: string | null;
+      readonly outcome: string;
+    }
+  | {
+      readonly kind: "link";
+      readonly step: "canLaunch" | "launch";
+      readonly uri: string;
+      readonly refused: boolean;
+      readonly recordedOnly: boolean;
+    }
+  | { readonly kind: "sharedData"; readonly text: string | null }
+  | { readonly kind: "version"; readonly url: string; readonly status: number | null }
+  | { readonly kind: "start"; readonly start: number };
+
+export type TimelineKind = TimelineEvent["kind"];
+
+export type TimelineEntry = TimelineEvent & {
+  /** 1, 2, 3… over the life of the process. */
+  readonly seq: number;
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+};
+
+export type TimelineListener = (entry: TimelineEntry) => void;
+
+export const DEFAULT_TIMELINE_CAPACITY = 2000;
+
+/**
+ * The last `capacity` entries in a ring; listeners (the panel, the log file, the test API)
+ * see every entry, so nothing is lost beyond the ring except in memory.
+ */
+export class Timeline {
+  readonly capacity: number;
+  readonly #ring: (TimelineEntry | undefined)[];
+  #next = 0;
+  #seq = 0;
+  readonly #listeners = new Set<TimelineListener>();
+  readonly #now: () => number;
+  readonly #secrets: string[] = [];
+
+  constructor(capacity = DEFAULT_TIMELINE_CAPACITY, now: () => number = Date.now) {
+    if (!Number.isInteger(capacity) || capacity < 1) {
+      throw new RangeError(`timeline capacity must be a positive integer, got ${capacity}`);
+    }
+    this.capacity = capacity;
+    this.#ring = new Array(capacity);
+    this.#now = now;
+  }
+
+  get lastSeq(): number {
+    return this.#seq;
+  }
+
+  /** From now on `secret` is written "[redacted]" wherever an entry would hold it. */
+  redact(secret: string): void {
+    if (secret !== "" && !this.#secrets.includes(secret)) this.#secrets.push(secret);
+  }
+
+  add(event: TimelineEvent): TimelineEntry {
+    if (this.#secrets.length > 0) scrub(event as unknown as Record<string, unknown>, this.#secrets);
+    this.#seq += 1;
+    const entry = Object.assign(event, { seq: this.#seq, time: this.#now() }) as TimelineEntry;
+    this.#ring[this.#next] = entry;
+    this.#next = (this.#next + 1) % this.capacity;
+    for (const listener of this.#listeners) listener(entry);
+    return entry;
+  }
+
+  /** The kept entries, oldest first. */
+  entries(): TimelineEntry[] {
+    const out: TimelineEntry[] = [];
+    for (let i = 0; i < this.capacity; i += 1) {
+      const entry = this.#ring[(this.#next + i) % this.capacity];
+      if (entry !== undefined) out.push(entry);
+    }
+    return out;
+  }
+
+  subscribe(listener: TimelineListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+export const REDACTED = "[redacted]";
+
+function scrub(event: Record<string, unknown>, secrets: readonly string[]): void {
+  for (const key of Object.keys(event)) {
+    const value = event[key];
+    if (typeof value !== "string") continue;
+    let clean = value;
+    for (const secret of secrets)
+      if (clean.includes(secret)) clean = clean.split(secret).join(REDACTED);
+    event[key] = clean;
+  }
+}
+
+/** The "name" of a bridge message when it is a JSON object with a string name. */
+export function messageAction(text: string): string | null {
+  // Cheap pre-check: most texts carry "name"; others need no parse.
+  if (!text.includes('"name"')) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    const name = (value as { name?: unknown }).name;
+    return typeof name === "string" ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `entry` passes the panel's and the API's filter. */
+export function matchesFilter(
+  entry: TimelineEntry,
+  filter: { readonly kinds?: readonly TimelineKind[]; readonly action?: string },
+): boolean {
+  if (filter.kinds !== undefined && filter.kinds.length > 0 && !filter.kinds.includes(entry.kind))
+    return false;
+  if (filter.action !== undefined && filter.action !== "") {
+    if (entry.kind !== "message") return false;
+    return (entry.action ?? "").includes(filter.action);
+  }
+  return true;
+}

@@ -1,0 +1,98 @@
+import type { CDPSession } from "playwright-core";
+import { bootPath } from "../browser/addresses.ts";
+import type { BrowserSession } from "../browser/session.ts";
+import { navigationGuardScript } from "./page_scripts.ts";
+
+export interface BootedFrame {
+  readonly cdp: CDPSession;
+  readonly mainFrameId: string;
+}
+
+/** The binding through which the navigation guard reports what it cancelled. */
+export const guardBinding = "__kestranaHostNavigation";
+
+/**
+ * What the site's frame may do: run scripts as its own origin, submit forms, show dialogs and
+ * offer downloads (reported, denied). No `allow-top-navigation*`: the window is never the
+ * page's. No `allow-popups`: a window the page opens is never created (`window.open` gives
+ * null), and its address still reaches the policy through `Page.windowOpen`.
+ */
+export const webViewSandbox =
+  "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads";
+
+function cssEscapeId(id: string): string {
+  return id.replace(/["\\]/g, "\\$&");
+}
+
+export function frameSelector(id: string): string {
+  const quoted = cssEscapeId(id);
+  return `#webview-layer > iframe[data-controller-id="${quoted}"], body > iframe[data-controller-id="${quoted}"]`;
+}
+
+/**
+ * A new frame in the window for web view `id`, first at a blank document of `origin`
+ * answered by the window itself; its own target is wired (events, document requests held,
+ * scripts off, service workers bypassed, the navigation guard) before it loads anything of
+ * the site, so no script of the site runs unseen.
+ */
+export async function bootFrame(
+  browser: BrowserSession,
+  id: string,
+  origin: string,
+  timeoutMs: number,
+): Promise<BootedFrame> {
+  const { page, pageSession, context } = browser;
+  const bootUrl = `${origin}${bootPath}/${encodeURIComponent(id)}`;
+  const booted = page.waitForEvent("framenavigated", {
+    predicate: (frame) => frame.url() === bootUrl,
+    timeout: timeoutMs,
+  });
+  const selector = frameSelector(id);
+  await pageSession.send("Runtime.evaluate", {
+    expression: `(() => {
+  const layer = document.getElementById("webview-layer") ?? document.body;
+  for (const old of document.querySelectorAll(${JSON.stringify(selector)})) old.remove();
+  const frame = document.createElement("iframe");
+  frame.dataset.controllerId = ${JSON.stringify(id)};
+  frame.setAttribute("sandbox", ${JSON.stringify(webViewSandbox)});
+  frame.style.cssText = "position:absolute;border:0;left:0;top:0;width:100%;height:100%;";
+  frame.src = ${JSON.stringify(bootUrl)};
+  layer.append(frame);
+})()`,
+  });
+  const frame = await booted;
+  // The frame's earlier documents are no history the page may go back to.
+  void pageSession.send("Page.resetNavigationHistory").catch(() => undefined);
+  const deadline = Date.now() + timeoutMs;
+  let cdp: CDPSession;
+  for (;;) {
+    try {
+      cdp = await context.newCDPSession(frame);
+      break;
+    } catch (error) {
+      // The frame's own target attaches a moment after its first navigation.
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+  const [tree] = await Promise.all([
+    cdp.send("Page.getFrameTree"),
+    cdp.send("Runtime.enable"),
+    cdp.send("Page.enable"),
+    cdp.send("Network.enable"),
+    // A service worker of the site would answer navigations before they are held.
+    cdp.send("Network.setBypassServiceWorker", { bypass: true }),
+    cdp.send("Emulation.setScriptExecutionDisabled", { value: true }),
+    cdp.send("Runtime.addBinding", { name: guardBinding }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: navigationGuardScript(guardBinding),
+    }),
+    // Every request is held, so that every authentication challenge comes here to be
+    // cancelled; only documents are looked at, the rest go on at once.
+    cdp.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", requestStage: "Request" }],
+      handleAuthRequests: true,
+    }),
+  ]);
+  return { cdp, mainFrameId: tree.frameTree.frame.id };
+}

@@ -1,0 +1,34 @@
+/**
+ * Runs a web view's operations in issue order: each starts after everything issued before it
+ * has settled. Statements (`pipeline`) issued while nothing is queued go straight out, since
+ * the CDP session keeps their order; a burst of them costs one round trip, not one each.
+ */
+export class OperationQueue {
+  #barrier: Promise<void> = Promise.resolve();
+  readonly #inFlight = new Set<Promise<unknown>>();
+  #pending = 0;
+
+  enqueue(op: () => Promise<void>): Promise<void> {
+    const previous = this.#inFlight.size === 0 ? this.#barrier : this.#settledAll();
+    this.#pending += 1;
+    const run = previous.then(op);
+    const done = (): void => {
+      this.#pending -= 1;
+    };
+    this.#barrier = run.then(done, done);
+    return run;
+  }
+
+  /** `send` starts at once when nothing is queued, else after the queue; never rejects. */
+  pipeline(send: () => Promise<void>): Promise<void> {
+    if (this.#pending !== 0) return this.enqueue(send);
+    const sent = send().catch(() => undefined);
+    this.#inFlight.add(sent);
+    void sent.then(() => this.#inFlight.delete(sent));
+    return sent;
+  }
+
+  #settledAll(): Promise<void> {
+    return Promise.allSettled([this.#barrier, ...this.#inFlight]).then(() => undefined);
+  }
+}

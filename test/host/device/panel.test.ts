@@ -1,0 +1,251 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { panelOrigin } from "../../../src/host/device/panel_window.ts";
+import { launchApp, type TestApp, type TimelineEntry } from "../../../src/host/device/testing.ts";
+
+let app: TestApp;
+let panel: Page;
+
+beforeAll(async () => {
+  app = await launchApp({ panel: true, position: { latitude: 1, longitude: 1 } });
+  if (app.panel === null) throw new Error("no device panel");
+  panel = app.panel;
+  await panel.locator("#tl-list li").first().waitFor();
+});
+afterAll(() => app?.close());
+
+/** What the panel's controls are set to before the locate button is pressed. */
+interface PanelSetting {
+  readonly service: boolean;
+  readonly permission: "denied" | "deniedForever" | "whileInUse" | "always";
+  readonly answer: "window" | "grant" | "deny";
+  readonly position?: { latitude: string; longitude: string };
+  readonly place?: string;
+}
+
+async function setInPanel(setting: PanelSetting): Promise<void> {
+  const service = panel.locator("#loc-service");
+  if ((await service.isChecked()) !== setting.service) await service.click();
+  await panel.locator("#loc-permission").selectOption(setting.permission);
+  await panel.locator("#loc-answer").selectOption(setting.answer);
+  if (setting.position) {
+    await panel.locator("#loc-lat").fill(setting.position.latitude);
+    await panel.locator("#loc-lon").fill(setting.position.longitude);
+    await panel.locator("#loc-set").click();
+  }
+  if (setting.place) await panel.locator("#loc-place").selectOption(setting.place);
+  // The panel's commands have taken effect once the device reports the same state.
+  await expect
+    .poll(async () => {
+      const { location } = await app.state();
+      return [location.service, location.permission, location.answer];
+    })
+    .toEqual([setting.service, setting.permission, setting.answer]);
+}
+
+const ends = (step: string, result: string) => (e: TimelineEntry) =>
+  e.kind === "location" && e.step === step && e.result === result;
+
+describe("the device panel", () => {
+  it.each<[string, PanelSetting, string | null, (e: TimelineEntry) => boolean]>([
+    [
+      "a position typed in",
+      {
+        service: true,
+        permission: "whileInUse",
+        answer: "window",
+        position: { latitude: "12.5", longitude: "-3.25" },
+      },
+      "proceed_location(12.5, -3.25, map)",
+      ends("position", "position"),
+    ],
+    [
+      "a named place, permission always",
+      { service: true, permission: "always", answer: "window", place: "Lyon, Bellecour" },
+      "proceed_location(45.7578, 4.832, map)",
+      ends("position", "position"),
+    ],
+    [
+      "the service off",
+      { service: false, permission: "whileInUse", answer: "window" },
+      null,
+      ends("serviceCheck", "off"),
+    ],
+    [
+      "denied, the prompt answered deny",
+      { service: true, permission: "denied", answer: "deny" },
+      null,
+      ends("permissionRequest", "denied"),
+    ],
+    [
+      "denied, the prompt answered grant",
+      { service: true, permission: "denied", answer: "grant" },
+      "proceed_location(45.7578, 4.832, map)",
+      ends("position", "position"),
+    ],
+    [
+      "denied forever",
+      { service: true, permission: "deniedForever", answer: "grant" },
+      null,
+      ends("position", "permissionDenied"),
+    ],
+  ])(
+    "sends what the panel implies for the locate button: %s",
+    async (_label, setting, command, end) => {
+      await setInPanel(setting);
+      const since = app.mark();
+      await app.tapLocate();
+      await app.waitFor("the request's last step", end, { since });
+      if (command !== null)
+        expect(await app.waitForCommand(/^proceed_location\(/, { since })).toBe(command);
+      // Nothing else reached the page.
+      await expect
+        .poll(() => app.timeline().filter((e) => e.seq > since && e.kind === "command").length)
+        .toBe(command === null ? 0 : 1);
+      if (setting.answer === "grant" && setting.permission === "denied") {
+        await expect.poll(() => panel.locator("#loc-permission").inputValue()).toBe("whileInUse");
+      }
+    },
+  );
+
+  it("lets the window's prompt answer when the panel says so", async () => {
+    await setInPanel({ service: true, permission: "denied", answer: "window" });
+    const since = app.mark();
+    await app.tapLocate();
+    await app.window.locator('.k-dialog [data-action-id="allow"]').click();
+    expect(await app.waitForCommand(/^proceed_location\(/, { since })).toBe(
+      "proceed_location(45.7578, 4.832, map)",
+    );
+  });
+
+  it("shows a bad message in the timeline with its error report, and copies it as JSON", async () => {
+    await app.post('{"name": "share", "text": 5}');
+    const row = panel.locator("#tl-list li.refused", { hasText: '"text": 5' });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.textContent()).toMatch(/refused.*is not a subtype of type 'String'/s);
+    const report = panel.locator("#tl-list li.error").last();
+    expect(await report.textContent()).toMatch(/hook.*is not a subtype.*\(message #\d+\)/s);
+    // Filters: errors only, then an action.
+    await panel.locator("#tl-kind").selectOption("error");
+    expect(
+      await panel
+        .locator("#tl-list li:not(.hidden)")
+        .evaluateAll((rows) => rows.map((r) => r.dataset.kind)),
+    ).toEqual(expect.arrayContaining(["error"]));
+    expect(await panel.locator('#tl-list li:not(.hidden)[data-kind="command"]').count()).toBe(0);
+    await panel.locator("#tl-kind").selectOption("");
+    await panel.locator("#tl-action").fill("share");
+    expect(
+      await panel
+        .locator("#tl-list li:not(.hidden)")
+        .evaluateAll((rows) => rows.map((r) => r.dataset.action)),
+    ).toEqual(expect.arrayContaining(["share"]));
+    expect(
+      new Set(
+        await panel
+          .locator("#tl-list li:not(.hidden)")
+          .evaluateAll((rows) => rows.map((r) => r.dataset.action)),
+      ),
+    ).toEqual(new Set(["share"]));
+    await panel.locator("#tl-action").fill("");
+    await row.locator("button.copy").click();
+    await expect.poll(() => panel.locator("#status").textContent()).toMatch(/copied as JSON/);
+    const cdp = await panel.context().newCDPSession(panel);
+    await cdp.send("Browser.setPermission", {
+      permission: { name: "clipboard-read" },
+      setting: "granted",
+      origin: panelOrigin,
+    });
+    const back = (await cdp.send("Runtime.evaluate", {
+      expression: "navigator.clipboard.readText()",
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    })) as { result: { value: string } };
+    await cdp.detach();
+    const copied = JSON.parse(back.result.value);
+    expect(copied).toMatchObject({
+      kind: "message",
+      text: '{"name": "share", "text": 5}',
+      refused: true,
+      action: "share",
+    });
+  });
+
+  it("runs the page's end-of-speech command on Finish now", async () => {
+    await panel.locator('input[name="speech-output"][value="wav"]').check();
+    await app.post({
+      name: "start_speech",
+      text: "Bonjour",
+      on_speech_end_str: "window.__spoken = 1",
+    });
+    await panel.locator("#speech-list li").first().waitFor();
+    const since = app.mark();
+    await panel.locator("#speech-finish").click();
+    expect(await app.waitForCommand("window.__spoken = 1", { since })).toBe("window.__spoken = 1");
+    await expect
+      .poll(() => panel.locator("#speech-list li .badge").first().textContent())
+      .toBe("finished");
+  });
+
+  it("hands the panel's shared text to the next start on Restart the screen", async () => {
+    const since = app.mark();
+    await panel.locator("#shared-text").fill("Rendez-vous @43.2951,5.3744,16z");
+    await panel.locator("#shared-restart").click();
+    const start = await app.waitFor("the new start", (e) => e.kind === "start", { since });
+    expect(start).toMatchObject({ start: 2 });
+    expect(
+      await app.waitFor("the host channel's answer", (e) => e.kind === "sharedData", { since }),
+    ).toMatchObject({
+      text: "Rendez-vous @43.2951,5.3744,16z",
+    });
+    await app.waitFor("the new page", (e) => e.kind === "pageFinished", { since });
+    await expect.poll(() => panel.locator("#start").textContent()).toBe("start #2");
+  });
+
+  it("cannot be reached or driven from the web view's page or another world", async () => {
+    await app.restart();
+    const fromPage = await app.webView.evaluate(async (origin) => {
+      const binding = typeof (globalThis as Record<string, unknown>).__kestranaPanelEvent;
+      const fetched = await fetch(`${origin}/`).then(
+        () => "fetched",
+        () => "failed",
+      );
+      const open = (
+        globalThis as unknown as { open(url: string, target: string, features?: string): unknown }
+      ).open;
+      open(`${origin}/`, "_blank");
+      open(`${origin}/`, "_blank", "noopener");
+      return { binding, fetched };
+    }, panelOrigin);
+    expect(fromPage).toEqual({ binding: "undefined", fetched: "failed" });
+    // An isolated world inside the panel page calls the binding: ignored.
+    const cdp = await panel.context().newCDPSession(panel);
+    const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
+      frameTree: { frame: { id: string } };
+    };
+    const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: "intruder",
+    })) as { executionContextId: number };
+    const called = (await cdp.send("Runtime.evaluate", {
+      contextId: executionContextId,
+      expression: `__kestranaPanelEvent(JSON.stringify({ id: 1, command: { type: "location", service: false } })), "called"`,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: unknown };
+    // The binding is there (the call went out) and the host ignored it.
+    expect(called.exceptionDetails).toBeUndefined();
+    expect(called.result.value).toBe("called");
+    await cdp.detach();
+    // The page's windows were closed, and none of them is the panel's origin.
+    await expect.poll(() => app.window.context().pages().length).toBe(1);
+    const panelPages =
+      panel
+        .context()
+        .browser()
+        ?.contexts()
+        .flatMap((c) => c.pages()) ?? [];
+    expect(panelPages.map((p) => p.url())).toEqual([`${panelOrigin}/`]);
+    expect((await app.state()).location.service).toBe(true);
+  });
+});

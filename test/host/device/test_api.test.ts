@@ -1,0 +1,109 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KestranaTimeoutError, launchApp, type TestApp } from "../../../src/host/device/testing.ts";
+import { repoRoot } from "../../../src/host/paths.ts";
+
+const run = promisify(execFile);
+
+describe("the test API on one app", () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await launchApp({ position: { latitude: 43.3, longitude: 5.37 } });
+  });
+  afterAll(() => app?.close());
+
+  it("names what was awaited when a wait runs out", async () => {
+    const started = Date.now();
+    const failure = await app.waitForCommand("never_called()", { timeout: 300 }).catch((e) => e);
+    expect(failure).toBeInstanceOf(KestranaTimeoutError);
+    expect(failure.code).toBe("KESTRANA_TIMEOUT");
+    expect(failure.message).toMatch(
+      /^timed out after 300 ms waiting for a command "never_called\(\)"; the last entries:\n {2}#\d+ /,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    await expect(app.waitForMessage("share", { timeout: 200 })).rejects.toThrow(
+      /waiting for a bridge message "share"/,
+    );
+  });
+
+  it("refuses a bad command with the app's reason", async () => {
+    await expect(app.location.route.speed(99)).rejects.toThrow(
+      /command.speed: expected a number from 1 to 60/,
+    );
+    await expect(app.location.route.play()).rejects.toMatchObject({ code: "DEVICE_NO_ROUTE" });
+  });
+
+  it("hands the new shared text to the next start of the screen, which answers again", async () => {
+    const before = app.mark();
+    await app.sharedText("Meet here @45.7578,4.832,17z");
+    const oldFrame = app.webView;
+    await app.restart();
+    const after = app.timeline().filter((e) => e.seq > before);
+    const start = after.find((e) => e.kind === "start");
+    expect(start).toMatchObject({ start: 2 });
+    expect(after.filter((e) => e.kind === "sharedData")).toEqual([
+      expect.objectContaining({ text: "Meet here @45.7578,4.832,17z" }),
+    ]);
+    expect(after.some((e) => e.kind === "version" && e.status === 200)).toBe(true);
+    expect(app.webView).not.toBe(oldFrame);
+    // The new screen's bridge works, and the old box was closed and opened again.
+    await app.post({ name: "request_location_for_depart_marker", destination: 1 });
+    expect(await app.waitForCommand(/^proceed_depart_marker_click\(/)).toContain("lat: 43.3");
+    expect(await app.box()).toEqual([{ key: "app_version", value: "1.0.0", type: "string" }]);
+    expect((await app.state()).start).toBe(2);
+  });
+});
+
+describe("two apps side by side", () => {
+  it("keep their own data, site, device and timeline", async () => {
+    const [a, b] = await Promise.all([
+      launchApp({ position: { latitude: 10, longitude: 20 } }),
+      launchApp({ position: { latitude: -30, longitude: -40 } }),
+    ]);
+    try {
+      expect(a.dataDir).not.toBe(b.dataDir);
+      expect(a.site).not.toBe(b.site);
+      await Promise.all([a.tapLocate(), b.tapLocate()]);
+      expect(await a.waitForCommand(/^proceed_location\(/)).toBe(
+        "proceed_location(10.0, 20.0, map)",
+      );
+      expect(await b.waitForCommand(/^proceed_location\(/)).toBe(
+        "proceed_location(-30.0, -40.0, map)",
+      );
+      await a.location.set({ latitude: 1, longitude: 1 });
+      expect((await b.state()).location.position).toEqual({ latitude: -30, longitude: -40 });
+      const commands = (app: TestApp) =>
+        app
+          .timeline({ kinds: ["command"] })
+          .filter((e) => e.kind === "command" && e.code.startsWith("proceed"));
+      expect(commands(a)).toHaveLength(1);
+      expect(commands(b)).toHaveLength(1);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+    expect(existsSync(a.dataDir)).toBe(false);
+  });
+});
+
+describe("the package entry kestrana/testing", () => {
+  it("imports from plain Node ESM, with its declarations beside it", async () => {
+    const { stdout } = await run(
+      process.execPath,
+      [
+        "--input-type=module",
+        "-e",
+        'const m = await import("kestrana/testing"); console.log(typeof m.launchApp, typeof m.KestranaTimeoutError);',
+      ],
+      { cwd: repoRoot },
+    );
+    expect(stdout.trim()).toBe("function function");
+    const manifest = (await import(join(repoRoot, "package.json"), { with: { type: "json" } }))
+      .default as { exports: Record<string, { types: string; default: string }> };
+    const entry = manifest.exports["./testing"]!;
+    expect(existsSync(join(repoRoot, entry.types))).toBe(true);
+    expect(existsSync(join(repoRoot, entry.default))).toBe(true);
+  });
+});

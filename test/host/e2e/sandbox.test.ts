@@ -1,0 +1,98 @@
+import { spawnSync } from "node:child_process";
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rootSandboxNotice } from "../../../src/host/browser/session.ts";
+import { type AppProcess, kestrana, launchApp } from "./helpers/app_process.ts";
+import { type MapSite, startMapSite } from "./helpers/map_site.ts";
+
+// Root hides the fault: Chromium cannot sandbox as root, so the app is run as an ordinary user.
+const user = "kestrana-ci";
+const root = process.getuid?.() === 0;
+
+function ids(name: string): { uid: number; gid: number } | null {
+  const uid = spawnSync("id", ["-u", name], { encoding: "utf8" });
+  const gid = spawnSync("id", ["-g", name], { encoding: "utf8" });
+  if (uid.status !== 0 || gid.status !== 0) return null;
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+/** As root: the unprivileged user, created on a fresh machine. Otherwise the caller is one. */
+function unprivilegedUser(): { uid: number; gid: number } {
+  if (!root) return { uid: process.getuid?.() ?? -1, gid: process.getgid?.() ?? -1 };
+  const known = ids(user);
+  if (known) return known;
+  const made = spawnSync("useradd", ["--create-home", "--shell", "/bin/sh", user], {
+    encoding: "utf8",
+  });
+  const created = ids(user);
+  if (!created) throw new Error(`cannot create the user ${user}: ${made.stderr}`);
+  return created;
+}
+
+/** The seccomp mode of a process (2: a filter, as Chromium's sandbox installs in renderers). */
+function seccomp(pid: string): string | null {
+  try {
+    return /^Seccomp:\s*(\d)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+describe("the app as an unprivileged user", () => {
+  let site: MapSite;
+  let app: AppProcess;
+  let dataDir: string;
+  let account: { uid: number; gid: number };
+
+  beforeAll(async () => {
+    account = unprivilegedUser();
+    // The launcher's bundle is built where only the owner of the checkout may write.
+    expect(spawnSync("node", [kestrana, "--help"]).status).toBe(0);
+    site = await startMapSite("1");
+    dataDir = mkdtempSync(join(tmpdir(), "kestrana-sandbox-"));
+    chmodSync(dataDir, 0o755);
+    if (root) chownSync(dataDir, account.uid, account.gid);
+    app = await launchApp({
+      command: root
+        ? [
+            "setpriv",
+            `--reuid=${user}`,
+            `--regid=${user}`,
+            "--init-groups",
+            "node",
+            kestrana,
+            "--headless",
+          ]
+        : ["node", kestrana, "--headless"],
+      args: ["--site", site.origin, "--data-dir", dataDir],
+      env: { HOME: dataDir, XDG_CONFIG_HOME: join(dataDir, "config") },
+    });
+    await app.waitForOutput("document.body.classList.add('pt-3')", 40_000);
+  }, 60_000);
+
+  afterAll(async () => {
+    const code = await app?.stop();
+    await site?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    expect(code).toBe(0);
+  });
+
+  it("keeps Chromium's sandbox: no --no-sandbox, renderers under a seccomp filter, no notice", () => {
+    const listing = spawnSync("ps", ["-o", "pid=,args=", "-u", String(account.uid)], {
+      encoding: "utf8",
+    }).stdout;
+    const chromium = listing
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => /chrom/.test(line));
+    const browser = chromium.filter((line) => !line.includes("--type="));
+    const renderers = chromium.filter((line) => line.includes("--type=renderer"));
+    expect(browser.length).toBeGreaterThan(0);
+    expect(renderers.length).toBeGreaterThan(0);
+    expect(chromium.filter((line) => line.includes("--no-sandbox"))).toEqual([]);
+    for (const line of renderers) expect(seccomp(line.split(/\s+/)[0] ?? "")).toBe("2");
+    expect(app.stderr()).not.toContain(rootSandboxNotice);
+  });
+});

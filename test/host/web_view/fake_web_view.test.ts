@@ -1,0 +1,12 @@
+import { FakeWebViewPlatform } from "../../fakes/fake_web_view.ts";
+import { CallLog } from "../../fakes/script.ts";
+import { webViewControllerContract } from "./web_view_controller_contract.ts";
+
+webViewControllerContract("the fake", async () => {
+  const controller = new FakeWebViewPlatform(new CallLog()).createController();
+  return {
+    controller,
+    pageUrl: "https://site.example/index.php",
+    loads: () => controller.loaded.length,
+  };
+});
