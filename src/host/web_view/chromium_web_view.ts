@@ -12,6 +12,7 @@ import type { Protocol } from "../browser/cdp_protocol.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
+import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import {
   decideNavigation,
   isBootAddress,
@@ -20,19 +21,13 @@ import {
 } from "./navigation_policy.ts";
 import { netErrorKind } from "./net_errors.ts";
 import { OperationQueue } from "./operation_queue.ts";
-import { channelScript } from "./page_scripts.ts";
 import { rewriteFramingResponse } from "./response_rewrite.ts";
 
 export class WebViewLoadError extends CodedError {}
 
-/** A bridge message or a command over the size limit. */
-export class WebViewSizeError extends CodedError<"MESSAGE_TOO_LARGE" | "COMMAND_TOO_LARGE"> {}
-
 /** The web view's renderer went away (crash, out of memory, killed). */
 export class WebViewLostError extends CodedError<"RENDERER_LOST"> {}
 
-/** Longest text a page may post on a channel, in UTF-16 code units (8 Mi). */
-export const maxMessageLength = 8 * 1024 * 1024;
 /** Longest statement `runJavaScript` sends, in UTF-16 code units (16 Mi: a message echoed back fits). */
 export const maxCommandLength = 16 * 1024 * 1024;
 
@@ -58,7 +53,6 @@ interface OwnLoad {
   readonly params: LoadRequestParams;
 }
 
-const bindingPrefix = "__kestranaHost_";
 const getRequest = (uri: string): LoadRequestParams => ({
   uri,
   method: "get",
@@ -78,8 +72,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #queue = new OperationQueue();
 
   #javaScriptMode: JavaScriptMode = "disabled";
-  readonly #channels = new Map<string, (message: string) => void>();
-  readonly #bindingToChannel = new Map<string, string>();
+  readonly #channels = new JavaScriptChannels();
   #delegate: NavigationDelegate | null = null;
 
   #cdp: CDPSession | null = null;
@@ -146,13 +139,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
     return this.#queue.enqueue(async () => {
-      if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
+      if (!JavaScriptChannels.isValidName(name)) {
         throw new WebViewLoadError("BAD_CHANNEL_NAME", `Not a JavaScript name: ${name}`);
       }
-      const known = this.#channels.has(name);
-      this.#channels.set(name, onMessageReceived);
-      this.#bindingToChannel.set(bindingPrefix + name, name);
-      if (!known && this.#cdp) await this.#installChannel(this.#cdp, name);
+      const added = this.#channels.set(name, onMessageReceived);
+      if (added && this.#cdp) await this.#channels.install(this.#cdp, name);
     });
   }
 
@@ -260,19 +251,9 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.send("Emulation.setScriptExecutionDisabled", {
         value: this.#javaScriptMode === "disabled",
       }),
-      ...[...this.#channels.keys()].map((name) => this.#installChannel(cdp, name)),
+      ...this.#channels.names().map((name) => this.#channels.install(cdp, name)),
     ]);
     return cdp;
-  }
-
-  async #installChannel(cdp: CDPSession, name: string): Promise<void> {
-    const binding = bindingPrefix + name;
-    await Promise.all([
-      cdp.send("Runtime.addBinding", { name: binding }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: channelScript(name, binding, maxMessageLength),
-      }),
-    ]);
   }
 
   // --- events
@@ -356,25 +337,9 @@ export class ChromiumWebViewController implements WebViewController {
       this.#reportNavigation(event.payload);
       return;
     }
-    const channel = this.#bindingToChannel.get(event.name);
-    if (channel === undefined) return;
-    const handler = this.#channels.get(channel);
-    if (handler === undefined) return;
-    const payload = event.payload;
-    if (payload.startsWith("\u0001") && payload.length <= maxMessageLength + 1) {
-      const message = payload.slice(1);
-      this.#callback(() => handler(message));
-      return;
-    }
-    const length = payload.startsWith("\u0000oversize:")
-      ? payload.slice("\u0000oversize:".length)
-      : String(payload.length);
-    this.#report(
-      new WebViewSizeError(
-        "MESSAGE_TOO_LARGE",
-        `A message of ${length} characters on ${channel} is over the limit of ${maxMessageLength}`,
-      ),
-    );
+    const delivery = this.#channels.deliver(event.name, event.payload);
+    if (delivery.kind === "message") this.#callback(() => delivery.handler(delivery.message));
+    else if (delivery.kind === "too-large") this.#report(delivery.error);
   }
 
   #onAuthRequired(cdp: CDPSession, event: Protocol.Fetch.authRequiredPayload): void {
