@@ -10,9 +10,11 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { CDPSession } from "playwright-core";
 import { chromiumFlags, findChromium } from "../src/host/browser/chromium.ts";
+import { DeviceController } from "../src/host/device/controller.ts";
+import { TimelineLogFile } from "../src/host/device/log_file.ts";
+import { openDevicePanel } from "../src/host/device/panel_window.ts";
 import { createNodePlatform } from "../src/host/node_platform.ts";
 import { repoRoot } from "../src/host/paths.ts";
-import { main } from "../src/main.ts";
 
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 1000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
@@ -165,7 +167,22 @@ const xvfb = await startXvfb();
 const appStarts: number[] = [];
 const rawStarts: number[] = [];
 const windowedStarts: number[] = [];
+const panelStarts = { on: [] as number[], off: [] as number[] };
 for (let run = 0; run < STARTS; run++) {
+  // The device panel's own Chromium starts beside the app's; alternate so load hits both alike.
+  for (const panel of run % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const)) {
+    panelStarts[panel].push(
+      await timedProcess("node", [
+        join(repoRoot, "bin", "kestrana"),
+        "--headless",
+        panel === "on" ? "--panel" : "--no-panel",
+        "--site",
+        origin,
+        "--data-dir",
+        join(scratch, `panel-${panel}-${run}`),
+      ]),
+    );
+  }
   const appDir = join(scratch, `app-${run}`);
   appStarts.push(
     await timedProcess("node", [
@@ -221,8 +238,16 @@ const handle = await createNodePlatform({
   sharedText: null,
   release: true,
 });
+// With the device simulator as `bin/kestrana` runs it: the timeline, its log file, the panel.
+const device = new DeviceController(handle, { siteOrigin: origin, sharedText: null });
+const log = new TimelineLogFile(join(scratch, "timeline.jsonl"), device.timeline);
+await log.opened;
+const panel = await openDevicePanel(
+  { headless: true, profileDir: join(scratch, "panel-profile") },
+  device,
+);
 const finished = finishedOnce();
-await main(handle.platform);
+await device.start();
 await finished;
 const controller = handle.webViews.controllers[0];
 const frame = handle.session.page.frames().find((f) => f.url().startsWith(`${origin}/index.php`));
@@ -277,20 +302,33 @@ const rounds = (pick: (m: NodeJS.MemoryUsage) => number) =>
 const afterFirst = afterRounds[0] ?? afterStart;
 const afterLast = afterRounds.at(-1) ?? afterStart;
 
+await panel.close();
+await log.close();
+const logged = device.timeline.lastSeq;
 await handle.close();
 server.close();
 rmSync(scratch, { recursive: true, force: true });
 
 const appTrip = median(appTrips);
 const rawTrip = median(rawTrips);
+// The page's clock ticks in 0.1 ms steps: the means tell what the medians round away.
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const appStart = median(appStarts);
 const rawStart = median(rawStarts);
 console.log("kestrana host benchmark (medians)");
 console.log(
-  `bridge round trip   app ${ms(appTrip)}   raw CDP ${ms(rawTrip)}   ratio ${(appTrip / rawTrip).toFixed(2)}x (target <= 1.3x)   [${appTrips.length} each]`,
+  `bridge round trip   app ${ms(appTrip)}   raw CDP ${ms(rawTrip)}   ratio ${(appTrip / rawTrip).toFixed(2)}x (target <= 1.3x)   means ${ms(mean(appTrips))} / ${ms(mean(rawTrips))} = ${(mean(appTrips) / mean(rawTrips)).toFixed(2)}x   [${appTrips.length} each]`,
 );
 console.log(
   `cold start          app ${ms(appStart)}   raw launch ${ms(rawStart)}   ratio ${(appStart / rawStart).toFixed(2)}x (target <= 1.2x)   [${STARTS} each]`,
+);
+const panelOn = median(panelStarts.on);
+const panelOff = median(panelStarts.off);
+console.log(
+  `cold start panel    on ${ms(panelOn)}   off ${ms(panelOff)}   ratio ${(panelOn / panelOff).toFixed(2)}x (target <= 1.1x)   [${STARTS} each]`,
+);
+console.log(
+  `timeline            ring ${device.timeline.capacity} entries, ${logged} written to the log file; round trips and memory above with the timeline, its log file and the panel on`,
 );
 console.log(
   xvfb

@@ -8,7 +8,7 @@ import type { Timeline, TimelineEntry } from "./timeline.ts";
 export class TimelineLogFile {
   readonly path: string;
   readonly #stream: WriteStream;
-  #pending: string[] = [];
+  #pending: TimelineEntry[] = [];
   #scheduled = false;
   readonly #unsubscribe: () => void;
   readonly opened: Promise<void>;
@@ -25,8 +25,9 @@ export class TimelineLogFile {
     this.#unsubscribe = timeline.subscribe((entry) => this.#write(entry));
   }
 
+  // Serialised at the flush, off the bridge's path.
   #write(entry: TimelineEntry): void {
-    this.#pending.push(JSON.stringify(entry));
+    this.#pending.push(entry);
     if (this.#scheduled) return;
     this.#scheduled = true;
     setImmediate(() => this.#flush());
@@ -35,7 +36,7 @@ export class TimelineLogFile {
   #flush(): void {
     this.#scheduled = false;
     if (this.#pending.length === 0) return;
-    const text = `${this.#pending.join("\n")}\n`;
+    const text = `${this.#pending.map((e) => JSON.stringify(e)).join("\n")}\n`;
     this.#pending = [];
     this.#stream.write(text);
   }

@@ -80,28 +80,47 @@ export async function openDevicePanel(
   const mainFrameId = frameTree.frame.id;
   const contexts = new Set<number>();
   let closed = false;
-  let cursor = 0;
   let ready = false;
   let timer: NodeJS.Timeout | null = null;
   let lastPush = 0;
 
-  const evaluate = (expression: string): void => {
-    if (closed) return;
-    cdp.send("Runtime.evaluate", { expression }).catch(() => undefined);
+  const evaluate = (expression: string): Promise<void> => {
+    if (closed) return Promise.resolve();
+    return cdp.send("Runtime.evaluate", { expression }).then(
+      () => undefined,
+      () => undefined,
+    );
   };
 
+  // New entries since the last push, at most a ring's worth: the panel keeps no more.
+  let fresh: TimelineEntry[] = [];
+  // One push in flight at most: a panel slower than the bridge gets bigger batches, and the
+  // host keeps no more than a ring's worth waiting for it.
+  let inFlight = false;
+  let again = false;
   const push = (reset: boolean): void => {
     timer = null;
     if (closed || !ready) return;
+    if (inFlight && !reset) {
+      again = true;
+      return;
+    }
+    inFlight = true;
     lastPush = performance.now();
-    const entries: TimelineEntry[] = device.timeline.entries().filter((e) => e.seq > cursor);
-    cursor = device.timeline.lastSeq;
+    const entries = reset ? device.timeline.entries() : fresh;
+    fresh = [];
     const payload = {
       state: device.state(),
       entries,
       ...(reset ? { reset: true, places: NAMED_PLACES } : {}),
     };
-    evaluate(`__kestranaPanel.update(${JSON.stringify(payload)})`);
+    void evaluate(`__kestranaPanel.update(${JSON.stringify(payload)})`).then(() => {
+      inFlight = false;
+      if (again) {
+        again = false;
+        schedule();
+      }
+    });
   };
   const schedule = (): void => {
     if (timer !== null || closed || !ready) return;
@@ -167,12 +186,11 @@ export async function openDevicePanel(
     },
   );
   const reply = (id: number, ok: boolean, payload: unknown): void => {
-    evaluate(`__kestranaPanel.reply(${id}, ${ok}, ${JSON.stringify(payload)})`);
+    void evaluate(`__kestranaPanel.reply(${id}, ${ok}, ${JSON.stringify(payload)})`);
   };
   // A reload of the panel (F5) gets everything again.
   cdp.on("Page.loadEventFired", () => {
     ready = true;
-    cursor = 0;
     push(true);
   });
 
@@ -180,7 +198,15 @@ export async function openDevicePanel(
   await cdp.send("Runtime.enable");
   await cdp.send("Runtime.addBinding", { name: BINDING });
   await cdp.send("Page.enable");
-  const unsubscribe = device.onChange(schedule);
+  const unsubscribeChange = device.onChange(schedule);
+  const unsubscribeTimeline = device.timeline.subscribe((entry) => {
+    fresh.push(entry);
+    if (fresh.length > 2 * device.timeline.capacity) fresh = fresh.slice(-device.timeline.capacity);
+  });
+  const unsubscribe = (): void => {
+    unsubscribeChange();
+    unsubscribeTimeline();
+  };
   await page.goto(`${panelOrigin}/`, { waitUntil: "load" });
   // The state of a route moves on its own.
   const routeTicker = setInterval(() => {

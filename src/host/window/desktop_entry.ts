@@ -1,14 +1,13 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
+import { CodedError } from "../../platform/coded_error.ts";
 import { repoRoot } from "../paths.ts";
 import { APP_ICON_SVG, APP_TITLE, APP_WINDOW_CLASS } from "./app_icon.ts";
 
-export class DesktopEntryError extends Error {
-  readonly code = "DESKTOP_ENTRY";
+export class DesktopEntryError extends CodedError<"DESKTOP_ENTRY"> {
   constructor(message: string) {
-    super(message);
-    this.name = "DesktopEntryError";
+    super("DESKTOP_ENTRY", message);
   }
 }
 

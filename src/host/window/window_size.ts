@@ -1,3 +1,4 @@
+import { CodedError } from "../../platform/coded_error.ts";
 /** A size in CSS pixels (the app's logical pixels). */
 export interface WindowSize {
   readonly width: number;
@@ -21,11 +22,9 @@ export const DEVICE_PRESETS: Readonly<Record<string, WindowSize>> = {
 const MIN_SIDE = 100;
 const MAX_SIDE = 8192;
 
-export class WindowSizeError extends Error {
-  readonly code = "WINDOW_SIZE";
+export class WindowSizeError extends CodedError<"WINDOW_SIZE"> {
   constructor(message: string) {
-    super(message);
-    this.name = "WindowSizeError";
+    super("WINDOW_SIZE", message);
   }
 }
 

@@ -84,14 +84,19 @@
     e.preventDefault();
     const latitude = Number($("loc-lat").value);
     const longitude = Number($("loc-lon").value);
+    typing = false;
     void send({ type: "location", position: { latitude, longitude } }).then(() =>
       status(`position ${latitude}, ${longitude}`),
     );
   });
-  $("loc-none").addEventListener("click", () => send({ type: "location", position: null }));
+  $("loc-none").addEventListener("click", () => {
+    typing = false;
+    void send({ type: "location", position: null });
+  });
   $("loc-place").addEventListener("change", (e) => {
     const place = places.find((p) => p.name === e.target.value);
     e.target.value = "";
+    typing = false;
     if (place)
       void send({
         type: "location",
@@ -141,7 +146,12 @@
 
   let places = [];
   let lastState = null;
-  const shownPosition = null;
+  let typing = false;
+  for (const id of ["loc-lat", "loc-lon"]) {
+    $(id).addEventListener("input", () => {
+      typing = true;
+    });
+  }
 
   function drawState(state) {
     lastState = state;
@@ -151,7 +161,8 @@
     setValue($("loc-service"), loc.service);
     setValue($("loc-permission"), loc.permission);
     setValue($("loc-answer"), loc.answer);
-    if (loc.position) {
+    // The fields follow the device, except while a position is being typed in.
+    if (loc.position && !typing) {
       setValue($("loc-lat"), loc.route ? loc.position.latitude.toFixed(6) : loc.position.latitude);
       setValue(
         $("loc-lon"),
