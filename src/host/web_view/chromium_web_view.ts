@@ -53,6 +53,9 @@ interface OwnLoad {
   readonly params: LoadRequestParams;
 }
 
+/** Longest a load holds up the operations after it while its document does not commit. */
+const commitWaitMs = 10_000;
+
 const getRequest = (uri: string): LoadRequestParams => ({
   uri,
   method: "get",
@@ -96,6 +99,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #refusedNetworkIds = new Set<string>();
   readonly #requests = new Map<string, NetworkRequest>();
   #detach: (() => void) | null = null;
+  #commitWaiter: (() => void) | null = null;
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
 
@@ -228,7 +232,26 @@ export class ChromiumWebViewController implements WebViewController {
     this.#ownLoad = { url, params };
     this.#ownNetworkId = null;
     this.#pageRequestedSinceOwnLoad = false;
-    await cdp.send("Page.navigate", { url });
+    // The load is done once its document has committed (or it failed): a statement issued
+    // after it must run in the new document, not in the one it replaces.
+    this.#settleCommit();
+    const committed = new Promise<void>((resolve) => {
+      this.#commitWaiter = resolve;
+    });
+    const bound = setTimeout(() => this.#settleCommit(), commitWaitMs);
+    try {
+      const result = await cdp.send("Page.navigate", { url });
+      if (result.errorText) this.#settleCommit();
+      await committed;
+    } finally {
+      clearTimeout(bound);
+    }
+  }
+
+  #settleCommit(): void {
+    const waiter = this.#commitWaiter;
+    this.#commitWaiter = null;
+    waiter?.();
   }
 
   async #createFrame(origin: string): Promise<CDPSession> {
@@ -443,6 +466,13 @@ export class ChromiumWebViewController implements WebViewController {
       this.#documentTrusted = false;
       return;
     }
+    this.#settleCommit();
+    if (url.startsWith("chrome-error:")) {
+      // A load that failed (reported as a resource error): nothing of the site to trust.
+      this.#documentTrusted = false;
+      this.#mainContexts.clear();
+      return;
+    }
     if (!isNetworkDocument(url)) {
       // Committed without being held (the page's guard was got round): no bridge, no
       // statements, and the frame goes back to the last document the app let through.
@@ -517,6 +547,7 @@ export class ChromiumWebViewController implements WebViewController {
   #onLoadingFailed(event: Protocol.Network.loadingFailedPayload): void {
     const request = this.#requests.get(event.requestId);
     this.#requests.delete(event.requestId);
+    if (request?.type === "Document" && request.frameId === this.#mainFrameId) this.#settleCommit();
     const refused = this.#refusedNetworkIds.delete(event.requestId);
     if (refused || event.canceled) return;
     const delegate = this.#delegate;
