@@ -5,7 +5,12 @@ import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
-import { NodeFileSystem, nodeCrc32, nodeUtf8Decoder } from "../src/host/node_file_system.ts";
+import {
+  IN_THREAD_WRITE_MAX,
+  NodeFileSystem,
+  nodeCrc32,
+  nodeUtf8Decoder,
+} from "../src/host/node_file_system.ts";
 import { ByteWriter } from "../src/platform/byte_cursor.ts";
 import { writeRecord } from "../src/store/codec.ts";
 import { type Crc32Function, crc32, crc32Bytewise } from "../src/store/crc32.ts";
@@ -16,13 +21,17 @@ const LIVE = Number(process.env.BENCH_LIVE ?? 100_000);
 const PUTS = Number(process.env.BENCH_PUTS ?? 100_000);
 const CONF_PUTS = Number(process.env.BENCH_CONF_PUTS ?? 2_000);
 const RUNS = 3;
-/** The open runs are short and noisy on a shared machine: more of them. */
-const OPEN_RUNS = 5;
-/** BENCH_ONLY=open|puts|peers runs one part (while tuning). */
+/** BENCH_ONLY=crc|writes|open|puts|peers runs one part (while tuning). */
 const ONLY = process.env.BENCH_ONLY;
 const part = (name: string) => ONLY === undefined || ONLY === name;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The repetitions as measured, then their median: noise stays visible. */
+const reps = (xs: number[], unit = "ms", digits = 1) =>
+  `${xs.map((x) => x.toFixed(digits)).join(" / ")} ${unit} -> median ${median(xs).toFixed(digits)} ${unit}`;
+const perOp = (xs: number[], n: number) => xs.map((ms) => (ms * 1000) / n);
+/** Ratios of paired repetitions (measured side by side), and the ratio of the medians. */
+const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(9)} ms`;
 const us = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(2).padStart(8)} µs/op`;
 
@@ -40,9 +49,9 @@ const freshDir = async () => {
   return d;
 };
 
-function storeFor(dir: string, crc: Crc32Function = nodeCrc32, syncWrites = false): BoxStore {
+function storeFor(dir: string, crc: Crc32Function = nodeCrc32, inThread = true): BoxStore {
   return new BoxStore({
-    fileSystem: new NodeFileSystem({ syncWrites }),
+    fileSystem: new NodeFileSystem(inThread ? {} : { inThreadWriteMax: 0 }),
     documents: { getApplicationDocumentsDirectory: async () => dir },
     runtime: { printLine: (l) => console.log(l) },
     crc32: crc,
@@ -80,6 +89,40 @@ if (part("crc")) {
     }
     console.log(`  ${String(size).padStart(6)} B: ${row.join(" | ")}`);
   }
+}
+
+// ---- one write on the calling thread against one through libuv's pool -------------------
+if (part("writes")) {
+  console.log(
+    `\nOne positional write per size: writeSync on the calling thread vs FileHandle.write (µs; ${RUNS} runs)`,
+  );
+  const path = join(await freshDir(), "writes.bin");
+  for (const size of [32, 1024, 16384, 65536, 262144, 1048576]) {
+    const buf = new Uint8Array(size).fill(7);
+    const n = Math.max(20, Math.min(4000, Math.floor(100e6 / size / 4)));
+    const inThread: number[] = [];
+    const pool: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const fh = await open(path, "w+");
+      inThread.push(
+        await time(() => {
+          for (let i = 0; i < n; i++) writeSync(fh.fd, buf, 0, size, (i * size) % (32 << 20));
+        }),
+      );
+      pool.push(
+        await time(async () => {
+          for (let i = 0; i < n; i++) await fh.write(buf, 0, size, (i * size) % (32 << 20));
+        }),
+      );
+      await fh.close();
+    }
+    console.log(
+      `  ${String(size).padStart(8)} B  in thread ${reps(perOp(inThread, n), "µs")}   pool ${reps(perOp(pool, n), "µs")}`,
+    );
+  }
+  console.log(
+    `  (the adapter writes up to ${IN_THREAD_WRITE_MAX} bytes in the thread, larger ones through the pool)`,
+  );
 }
 
 // ---- open: 1,000,000 records, 100,000 live keys --------------------------------------
@@ -122,13 +165,8 @@ async function rawOpen(path: string, crc: Crc32Function): Promise<Map<string | n
   return map;
 }
 
-const openTimes = {
-  engine: [] as number[],
-  pure: [] as number[],
-  floor: [] as number[],
-  readAll: [] as number[],
-};
-for (let r = 0; r < OPEN_RUNS && part("open"); r++) {
+const openTimes = { engine: [] as number[], pure: [] as number[], floor: [] as number[] };
+for (let r = 0; r < RUNS && part("open"); r++) {
   openTimes.floor.push(
     await time(async () => {
       const m = await rawOpen(join(openDir, "kstr.box"), nodeCrc32);
@@ -148,32 +186,79 @@ for (let r = 0; r < OPEN_RUNS && part("open"); r++) {
       }),
     );
     if (box.length !== LIVE) throw new Error("engine read the wrong number of keys");
-    if (kind === "engine") {
-      openTimes.readAll.push(
-        await time(() => {
-          const m = new Map();
-          for (const k of box.keys()) m.set(k, box.get(k));
-        }),
-      );
-    }
     await store.close();
   }
 }
-const floorOpen = median(openTimes.floor);
 if (part("open")) {
-  console.log(`  raw floor (readFile + CRC + Map) ${fmt(floorOpen)}`);
+  console.log(`  raw floor (readFile + CRC + Map)  ${reps(openTimes.floor)}`);
   console.log(
-    `  box open (host CRC)              ${fmt(median(openTimes.engine))}  ratio ${(median(openTimes.engine) / floorOpen).toFixed(2)}x  (target <= 1.5x)`,
+    `  box open (host CRC)               ${reps(openTimes.engine)}  ratio ${ratio(openTimes.engine, openTimes.floor)}x`,
   );
   console.log(
-    `  box open (pure-TS CRC)           ${fmt(median(openTimes.pure))}  ratio ${(median(openTimes.pure) / floorOpen).toFixed(2)}x`,
+    `  box open (pure-TS CRC)            ${reps(openTimes.pure)}  ratio ${ratio(openTimes.pure, openTimes.floor)}x`,
+  );
+}
+
+// ---- open and read all: the same 100,000 live keys, one record each ----------------------
+const liveEntries = Array.from(
+  { length: LIVE },
+  (_, i) => [keyOf(RECORDS - LIVE + i), valueAt(RECORDS - LIVE + i)] as const,
+);
+const liveDir = await freshDir();
+{
+  const w = new ByteWriter(LIVE * 40);
+  for (const [k, v] of liveEntries) writeRecord(w, k, v, false, crc32);
+  await writeFile(join(liveDir, "kstr.box"), w.bytes.subarray(0, w.length));
+}
+/** Opens the box of the live keys and reads every value; `copy` also builds a second Map. */
+async function boxOpenAll(dir: string, copy: boolean): Promise<void> {
+  const store = storeFor(dir);
+  await store.setUp();
+  const box = await store.openBox("kstr");
+  let n = 0;
+  if (copy) {
+    const m = new Map();
+    box.forEach((v, k) => {
+      m.set(k, v);
+    });
+    n = m.size;
+  } else {
+    box.forEach((v) => {
+      if (v !== null) n++;
+    });
+  }
+  if (n !== LIVE) throw new Error("box read the wrong number of keys");
+  await store.close();
+}
+const liveTimes = { floor: [] as number[], read: [] as number[], copy: [] as number[] };
+for (let r = 0; r < RUNS && (part("open") || part("peers")); r++) {
+  liveTimes.floor.push(
+    await time(async () => {
+      const m = await rawOpen(join(liveDir, "kstr.box"), nodeCrc32);
+      if (m.size !== LIVE) throw new Error("floor read the wrong number of keys");
+    }),
+  );
+  liveTimes.read.push(await time(() => boxOpenAll(liveDir, false)));
+  liveTimes.copy.push(await time(() => boxOpenAll(liveDir, true)));
+}
+if (part("open")) {
+  console.log(`\nOpen and read all: ${LIVE} live keys, one record each`);
+  console.log(`  raw floor (readFile + CRC + Map)  ${reps(liveTimes.floor)}`);
+  console.log(
+    `  box open + read every value       ${reps(liveTimes.read)}  ratio ${ratio(liveTimes.read, liveTimes.floor)}x  (target <= 1.2x)`,
+  );
+  console.log(
+    `  box open + copy into a new Map    ${reps(liveTimes.copy)}  ratio ${ratio(liveTimes.copy, liveTimes.floor)}x`,
   );
 }
 
 // ---- puts: 100,000 sequential awaited puts of short strings --------------------------
 console.log(`\nPuts: ${PUTS} sequential awaited puts of short strings (distinct keys, no fsync)`);
-const putKey = (i: number) => `setting_${i}`;
-const putValue = (i: number) => `v${i}`;
+// Made before any timing, for every contender, as the floor's records are.
+const putKeys = Array.from({ length: PUTS }, (_, i) => `setting_${i}`);
+const putValues = Array.from({ length: PUTS }, (_, i) => `v${i}`);
+const putKey = (i: number) => putKeys[i]!;
+const putValue = (i: number) => putValues[i]!;
 const records: Uint8Array[] = [];
 {
   const w = new ByteWriter();
@@ -184,13 +269,13 @@ const records: Uint8Array[] = [];
   }
 }
 const putTimes = {
-  engine: [] as number[],
+  floorPool: [] as number[],
+  enginePool: [] as number[],
   floor: [] as number[],
-  engineSync: [] as number[],
-  floorSync: [] as number[],
+  engine: [] as number[],
 };
-const boxPuts = async (syncWrites: boolean) => {
-  const store = storeFor(await freshDir(), nodeCrc32, syncWrites);
+const boxPuts = async (inThread: boolean) => {
+  const store = storeFor(await freshDir(), nodeCrc32, inThread);
   await store.setUp();
   const box = await store.openBox("kstr");
   const ms = await time(async () => {
@@ -199,21 +284,9 @@ const boxPuts = async (syncWrites: boolean) => {
   await store.close();
   return ms;
 };
-for (let r = 0; r < RUNS && part("puts"); r++) {
-  const fh = await open(join(await freshDir(), "raw.box"), "w+");
-  putTimes.floor.push(
-    await time(async () => {
-      let pos = 0;
-      for (const rec of records) {
-        await fh.write(rec, 0, rec.length, pos);
-        pos += rec.length;
-      }
-    }),
-  );
-  await fh.close();
-  putTimes.engine.push(await boxPuts(false));
+for (let r = 0; r < RUNS && (part("puts") || part("peers")); r++) {
   const fh2 = await open(join(await freshDir(), "raw.box"), "w+");
-  putTimes.floorSync.push(
+  putTimes.floor.push(
     await time(async () => {
       let pos = 0;
       for (const rec of records) {
@@ -224,20 +297,34 @@ for (let r = 0; r < RUNS && part("puts"); r++) {
     }),
   );
   await fh2.close();
-  putTimes.engineSync.push(await boxPuts(true));
-}
-const floorPuts = median(putTimes.floor);
-const enginePuts = median(putTimes.engine);
-const floorSync = median(putTimes.floorSync);
-const engineSync = median(putTimes.engineSync);
-if (part("puts")) {
-  console.log(`  raw FileHandle.write loop          ${fmt(floorPuts)} ${us(floorPuts, PUTS)}`);
-  console.log(
-    `  box put (FileHandle adapter)       ${fmt(enginePuts)} ${us(enginePuts, PUTS)}  ratio ${(enginePuts / floorPuts).toFixed(2)}x  (target <= 1.5x)`,
+  putTimes.engine.push(await boxPuts(true));
+  if (!part("puts")) continue;
+  const fh = await open(join(await freshDir(), "raw.box"), "w+");
+  putTimes.floorPool.push(
+    await time(async () => {
+      let pos = 0;
+      for (const rec of records) {
+        await fh.write(rec, 0, rec.length, pos);
+        pos += rec.length;
+      }
+    }),
   );
-  console.log(`  raw writeSync loop (awaiting each) ${fmt(floorSync)} ${us(floorSync, PUTS)}`);
+  await fh.close();
+  putTimes.enginePool.push(await boxPuts(false));
+}
+const enginePuts = median(putTimes.engine);
+if (part("puts")) {
   console.log(
-    `  box put (syncWrites adapter)       ${fmt(engineSync)} ${us(engineSync, PUTS)}  ratio ${(engineSync / floorSync).toFixed(2)}x`,
+    `  raw writeSync loop (awaiting each)    ${reps(perOp(putTimes.floor, PUTS), "µs", 2)}`,
+  );
+  console.log(
+    `  box put (default adapter)             ${reps(perOp(putTimes.engine, PUTS), "µs", 2)}  ratio ${ratio(putTimes.engine, putTimes.floor)}x  (target <= 1.5x)`,
+  );
+  console.log(
+    `  raw FileHandle.write loop             ${reps(perOp(putTimes.floorPool, PUTS), "µs", 2)}`,
+  );
+  console.log(
+    `  box put (every write through the pool) ${reps(perOp(putTimes.enginePool, PUTS), "µs", 2)}  ratio ${ratio(putTimes.enginePool, putTimes.floorPool)}x`,
   );
 }
 
@@ -256,16 +343,12 @@ type SqliteCtor = new (path: string) => SqliteDb;
 
 interface PeerResult {
   name: string;
-  putMs: number;
+  putMs: number[];
   puts: number;
-  openMs: number;
+  openMs: number[];
   note: string;
 }
 const peers: PeerResult[] = [];
-const liveEntries = Array.from(
-  { length: LIVE },
-  (_, i) => [keyOf(RECORDS - LIVE + i), valueAt(RECORDS - LIVE + i)] as const,
-);
 if (part("peers")) {
   async function peer(
     name: string,
@@ -289,7 +372,7 @@ if (part("peers")) {
         }),
       );
     }
-    peers.push({ name, putMs: median(pt), puts, openMs: median(ot), note });
+    peers.push({ name, putMs: pt, puts, openMs: ot, note });
   }
 
   try {
@@ -425,46 +508,24 @@ if (part("peers")) {
   }
 }
 
-// the box holding just the live keys, as the peers do
-const compactTimes: number[] = [];
-for (let r = 0; r < RUNS && part("peers"); r++) {
-  const dir = await freshDir();
-  const w = new ByteWriter(LIVE * 40);
-  for (const [k, v] of liveEntries) writeRecord(w, k, v, false, crc32);
-  await writeFile(join(dir, "kstr.box"), w.bytes.subarray(0, w.length));
-  compactTimes.push(
-    await time(async () => {
-      const store = storeFor(dir);
-      await store.setUp();
-      const box = await store.openBox("kstr");
-      const m = new Map();
-      for (const k of box.keys()) m.set(k, box.get(k));
-      if (m.size !== LIVE) throw new Error("compacted box read the wrong number of keys");
-      await store.close();
-    }),
-  );
-}
-const boxOpenAll = median(compactTimes);
 if (part("peers")) {
+  const boxPut = perOp(putTimes.engine, PUTS);
+  console.log(`  box (this store, default adapter)`);
+  console.log(`      put            ${reps(boxPut, "µs", 2)}`);
   console.log(
-    `  ${"contender".padEnd(42)} ${"put".padStart(14)} ${"vs box".padStart(8)}   ${"open+read all".padStart(13)} ${"vs box".padStart(8)}`,
-  );
-  console.log(
-    `  ${"box (this store)".padEnd(42)} ${us(enginePuts, PUTS)} ${"1.00x".padStart(8)}   ${fmt(boxOpenAll)} ${"1.00x".padStart(8)}`,
+    `      open+read all  ${reps(liveTimes.read)}   (copy into a new Map: ${reps(liveTimes.copy)})`,
   );
   for (const p of peers) {
-    const perPut = p.putMs / p.puts;
-    const ratioPut = perPut / (enginePuts / PUTS);
+    const put = perOp(p.putMs, p.puts);
+    console.log(`  ${p.name}: ${p.note}`);
     console.log(
-      `  ${p.name.padEnd(42)} ${us(p.putMs, p.puts)} ${`${ratioPut.toFixed(2)}x`.padStart(8)}   ${fmt(p.openMs)} ${`${(p.openMs / boxOpenAll).toFixed(2)}x`.padStart(8)}   ${p.note}`,
+      `      put            ${reps(put, "µs", 2)}   box is ${(median(put) / median(boxPut)).toFixed(2)}x faster`,
+    );
+    console.log(
+      `      open+read all  ${reps(p.openMs)}   box is ${(median(p.openMs) / median(liveTimes.read)).toFixed(2)}x faster (${(median(p.openMs) / median(liveTimes.copy)).toFixed(2)}x with the copy)`,
     );
   }
-  console.log(
-    `  ${"box, syncWrites adapter".padEnd(42)} ${us(engineSync, PUTS)} ${`${(engineSync / enginePuts).toFixed(2)}x`.padStart(8)}`,
-  );
-  console.log(
-    `  (vs box > 1.00x: the box is ahead; box open+read all here is of a compacted file of ${LIVE} records, the same data the peers hold; the ${RECORDS}-record open is above)`,
-  );
+  console.log("  (box is N x faster: N > 1.00 means the box is ahead of that peer)");
 }
 
 await rm(root, { recursive: true, force: true });

@@ -37,19 +37,23 @@ function identityOf(s: { dev: bigint; ino: bigint; nlink: bigint }): FileIdentit
   return { device: s.dev, inode: s.ino, links: Number(s.nlink) };
 }
 
+/**
+ * Writes up to this size go to the OS on the calling thread (a pwrite into the page cache,
+ * as SQLite does); larger ones through libuv's thread pool, so that a large value does not
+ * hold up the event loop. Measured here: a 64 KiB pwrite takes 30-50 µs, less than the
+ * pool's round trip (100-200 µs); 1 MiB takes over a millisecond (docs/store.md).
+ */
+export const IN_THREAD_WRITE_MAX = 64 * 1024;
+
 export interface NodeFileSystemOptions {
-  /**
-   * Hand writes to the OS on the calling thread (pwrite into the page cache, as SQLite
-   * does) instead of through libuv's thread pool. Much faster per small record (see
-   * docs/store.md), but a write stalled by the disk then stalls the event loop too.
-   */
-  syncWrites?: boolean;
+  /** Writes up to this many bytes are made on the calling thread; 0 sends all to the pool. */
+  inThreadWriteMax?: number;
 }
 
 class NodeFileHandle implements FileHandle {
   constructor(
     private readonly handle: NodeHandle,
-    private readonly syncWrites: boolean,
+    private readonly inThreadWriteMax: number,
   ) {}
 
   async read(
@@ -62,14 +66,20 @@ class NodeFileHandle implements FileHandle {
     return bytesRead;
   }
 
+  writesNow(length: number): boolean {
+    return length <= this.inThreadWriteMax;
+  }
+
+  writeNow(buffer: Uint8Array, offset: number, length: number, position: number): void {
+    const fd = this.handle.fd;
+    let done = 0;
+    while (done < length) {
+      done += writeSync(fd, buffer, offset + done, length - done, position + done);
+    }
+  }
+
   async write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
     let done = 0;
-    if (this.syncWrites) {
-      while (done < length) {
-        done += writeSync(this.handle.fd, buffer, offset + done, length - done, position + done);
-      }
-      return;
-    }
     while (done < length) {
       const { bytesWritten } = await this.handle.write(
         buffer,
@@ -105,10 +115,10 @@ class NodeFileHandle implements FileHandle {
 }
 
 export class NodeFileSystem implements FileSystem {
-  private readonly syncWrites: boolean;
+  private readonly inThreadWriteMax: number;
 
   constructor(options: NodeFileSystemOptions = {}) {
-    this.syncWrites = options.syncWrites ?? false;
+    this.inThreadWriteMax = options.inThreadWriteMax ?? IN_THREAD_WRITE_MAX;
   }
 
   async exists(path: string): Promise<boolean> {
@@ -126,7 +136,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    return new NodeFileHandle(await open(path, FLAGS[mode]), this.syncWrites);
+    return new NodeFileHandle(await open(path, FLAGS[mode]), this.inThreadWriteMax);
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -1,3 +1,4 @@
+import { CodedError } from "../platform/coded_error.ts";
 import type { LinkOpener } from "../platform/link_opener.ts";
 import type { ShareResult, ShareSheet } from "../platform/share.ts";
 import type { DialogPresenter } from "./dialogs.ts";
@@ -27,10 +28,21 @@ export function mailtoUri(text: string, subject: string | null): string {
   return `mailto:?${fields.join("&")}`;
 }
 
-/** The share sheet as a dialog in the app window with copy, e-mail and cancel. */
+/** A share request that came while the share sheet was open: refused, not stacked. */
+export class ShareSheetBusyError extends CodedError<"SHARE_SHEET_BUSY"> {
+  constructor() {
+    super("SHARE_SHEET_BUSY", "the share sheet is already open; this share request is refused");
+  }
+}
+
+/**
+ * The share sheet as a dialog in the app window with copy, e-mail and cancel. One at a time:
+ * a page cannot stack sheets over the window.
+ */
 export class DialogShareSheet implements ShareSheet {
   readonly #dialogs: DialogPresenter;
   readonly #links: LinkOpener;
+  #open = false;
 
   constructor(options: DialogShareSheetOptions) {
     this.#dialogs = options.dialogs;
@@ -38,6 +50,16 @@ export class DialogShareSheet implements ShareSheet {
   }
 
   async share(text: string, subject: string | null): Promise<ShareResult> {
+    if (this.#open) throw new ShareSheetBusyError();
+    this.#open = true;
+    try {
+      return await this.#share(text, subject);
+    } finally {
+      this.#open = false;
+    }
+  }
+
+  async #share(text: string, subject: string | null): Promise<ShareResult> {
     const fields = [
       ...(subject === null ? [] : [{ label: SHARE_DIALOG.subjectLabel, value: subject }]),
       { label: SHARE_DIALOG.textLabel, value: text },

@@ -12,6 +12,17 @@ export interface FileHandle {
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>;
   /** Writes `buffer[offset..offset+length)` at file position `position`, all of it. */
   write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<void>;
+  /**
+   * Whether `writeNow` takes a write of `length` bytes: the small ones, for which handing
+   * the write to a worker costs more than the write itself.
+   */
+  writesNow(length: number): boolean;
+  /**
+   * Writes as `write` does, but at once on the calling thread; only for a length that
+   * `writesNow` accepts. Throws the operating system's error; part of the bytes may then
+   * have reached the file.
+   */
+  writeNow(buffer: Uint8Array, offset: number, length: number, position: number): void;
   truncate(length: number): Promise<void>;
   size(): Promise<number>;
   /** The open file's identity, also after its name was deleted or replaced. */

@@ -1,5 +1,11 @@
 import { ByteWriter } from "../platform/byte_cursor.ts";
-import { BoxEntry, compactionDue, writeRecord } from "./codec.ts";
+import {
+  BoxEntry,
+  type BoxIndex,
+  compactionDue,
+  type LoadedRecords,
+  writeRecord,
+} from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError } from "./errors.ts";
 import type { BoxStorage } from "./storage.ts";
@@ -12,6 +18,10 @@ export interface Box {
   get(key: BoxKey): BoxValue | undefined;
   containsKey(key: BoxKey): boolean;
   keys(): BoxKey[];
+  /** Every key with its value, from memory. */
+  entries(): IterableIterator<[BoxKey, BoxValue]>;
+  /** Calls `visit` with every value and its key, from memory, without allocating pairs. */
+  forEach(visit: (value: BoxValue, key: BoxKey) => void): void;
   readonly length: number;
   put(key: BoxKey, value: BoxValue): Promise<void>;
   delete(key: BoxKey): Promise<void>;
@@ -25,6 +35,15 @@ export const ENCODER_KEEP = 64 * 1024;
 
 /** One writer for every box: records are encoded synchronously and copied out at once. */
 let sharedWriter = new ByteWriter(ENCODER_START);
+
+/** Empties the shared writer, and gives back a buffer a large record has grown. */
+function releaseWriter(): void {
+  sharedWriter.reset();
+  if (sharedWriter.bytes.length > ENCODER_KEEP) sharedWriter = new ByteWriter(ENCODER_START);
+}
+
+/** The completion of a change that is done already; shared, nothing can change it. */
+const DONE: Promise<void> = Promise.resolve();
 
 /** Bytes the shared encoder holds between puts. */
 export function encoderCapacity(): number {
@@ -58,7 +77,8 @@ export class StoredBox implements Box {
   constructor(
     readonly name: string,
     private readonly storage: BoxStorage,
-    private readonly index: Map<BoxKey, BoxEntry>,
+    private readonly index: BoxIndex,
+    private readonly loaded: LoadedRecords,
     /** Records in the data file made obsolete since opening or the last compaction. */
     public deadRecords: number,
     private readonly crc32: Crc32Function,
@@ -69,7 +89,17 @@ export class StoredBox implements Box {
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    return this.index.get(key)?.value;
+    const e = this.index.get(key);
+    return typeof e === "number" ? (this.loaded.values[e] as BoxValue) : e?.value;
+  }
+
+  /** The key's entry, made from its loaded slot when it has none of its own yet. */
+  private entryOf(key: BoxKey): BoxEntry | undefined {
+    const e = this.index.get(key);
+    if (typeof e !== "number") return e;
+    const entry = this.loaded.entry(e);
+    this.index.set(key, entry);
+    return entry;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -80,15 +110,29 @@ export class StoredBox implements Box {
     return [...this.index.keys()];
   }
 
-  private encode(key: BoxKey, value: BoxValue, deletion: boolean): Uint8Array {
+  *entries(): IterableIterator<[BoxKey, BoxValue]> {
+    const values = this.loaded.values;
+    for (const [key, e] of this.index) {
+      yield [key, typeof e === "number" ? (values[e] as BoxValue) : e.value];
+    }
+  }
+
+  forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
+    const values = this.loaded.values;
+    this.index.forEach((e, key) => {
+      visit(typeof e === "number" ? (values[e] as BoxValue) : e.value, key);
+    });
+  }
+
+  /** Encodes one record into the shared writer and returns its length. */
+  private encode(key: BoxKey, value: BoxValue, deletion: boolean): number {
     const w = sharedWriter;
     w.reset();
     try {
-      writeRecord(w, key, value, deletion, this.crc32);
-      return w.copy();
-    } finally {
-      w.reset();
-      if (w.bytes.length > ENCODER_KEEP) sharedWriter = new ByteWriter(ENCODER_START);
+      return writeRecord(w, key, value, deletion, this.crc32);
+    } catch (error) {
+      releaseWriter();
+      throw error;
     }
   }
 
@@ -105,22 +149,64 @@ export class StoredBox implements Box {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     // Encoded now: a bad key or value fails before the index changes, and later mutation
     // of an array or map by the caller cannot change what reaches the file.
-    let bytes: Uint8Array;
+    let length: number;
     try {
-      bytes = this.encode(key, value, false);
+      length = this.encode(key, value, false);
     } catch (error) {
       return Promise.reject(error);
     }
-    const current = this.index.get(key);
+    const at = this.writeNow(length);
+    if (typeof at !== "number") return at;
+    if (at >= 0) {
+      // Written already, so nothing can need undoing: the key keeps a slot, no entry.
+      const e = this.index.get(key);
+      const copy = copyValue(value);
+      const loaded = this.loaded;
+      if (typeof e === "number") {
+        loaded.values[e] = copy;
+        loaded.lengths[e] = length;
+        loaded.offsets[e] = at;
+      } else {
+        this.index.set(key, loaded.add(copy, length, at));
+      }
+      if (e !== undefined) this.countDead();
+      return this.afterWritten();
+    }
+    const current = this.entryOf(key);
     let prev = current;
     if (this.pendingDeletions.size !== 0) {
       prev ??= this.pendingDeletions.get(key)?.entry;
       this.pendingDeletions.delete(key);
     }
-    const entry = new BoxEntry(copyValue(value), bytes.length, -1, prev, false);
+    const entry = new BoxEntry(copyValue(value), length, -1, prev, false);
     if (current !== undefined) this.countDead();
     this.index.set(key, entry);
+    const bytes = sharedWriter.copy();
+    releaseWriter();
     return this.track(this.writePut(key, bytes, entry, prev));
+  }
+
+  /**
+   * The fast road of an idle queue and a small record: written from the shared writer on
+   * the calling thread before the index changes. The record's offset when written, -1 when
+   * it has to be queued, or the failure (the index untouched, nothing to undo).
+   */
+  private writeNow(length: number): number | Promise<never> {
+    try {
+      const at =
+        this.pendingDeletions.size === 0 ? this.storage.appendNow(sharedWriter.bytes, length) : -1;
+      if (at >= 0) releaseWriter();
+      return at;
+    } catch (error) {
+      releaseWriter();
+      return Promise.reject(error);
+    }
+  }
+
+  /** Completion of a change written at once: now, unless the rule calls for a compaction. */
+  private afterWritten(): Promise<void> {
+    if (!compactionDue(this.index.size, this.deadRecords)) return DONE;
+    return this.track(this.afterWrite());
   }
 
   private async writePut(
@@ -142,19 +228,30 @@ export class StoredBox implements Box {
 
   delete(key: BoxKey): Promise<void> {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
-    const prev = this.index.get(key);
+    const e = this.index.get(key);
     // Absent, but perhaps only until a queued delete of it fails: settle with that one.
-    if (prev === undefined) return this.pendingDeletions.get(key)?.done ?? Promise.resolve();
-    let bytes: Uint8Array;
+    if (e === undefined) return this.pendingDeletions.get(key)?.done ?? DONE;
+    let length: number;
     try {
-      bytes = this.encode(key, null, true);
+      length = this.encode(key, null, true);
     } catch (error) {
       return Promise.reject(error);
     }
-    const deletion = new BoxEntry(null, bytes.length, -1, prev, true);
+    const at = this.writeNow(length);
+    if (typeof at !== "number") return at;
+    if (at >= 0) {
+      this.index.delete(key);
+      if (typeof e === "number") this.loaded.values[e] = null;
+      this.countDead();
+      return this.afterWritten();
+    }
+    const prev = this.entryOf(key)!;
+    const deletion = new BoxEntry(null, length, -1, prev, true);
     this.index.delete(key);
     this.countDead();
-    const pending: PendingDeletion = { entry: deletion, done: Promise.resolve() };
+    const bytes = sharedWriter.copy();
+    releaseWriter();
+    const pending: PendingDeletion = { entry: deletion, done: DONE };
     this.pendingDeletions.set(key, pending);
     pending.done = this.track(this.writeDeletion(key, bytes, pending, prev));
     return pending.done;
@@ -214,11 +311,15 @@ export class StoredBox implements Box {
       while (target !== undefined && target.offset < 0) target = target.prev;
       if (target !== undefined && !target.deletion) keep.push(target);
     };
-    for (const entry of this.index.values()) {
+    for (const [key, e] of this.index) {
+      // A compaction renumbers what it keeps: loaded slots become entries of their own.
+      const entry = typeof e === "number" ? this.loaded.entry(e) : e;
+      if (entry !== e) this.index.set(key, entry);
       if (entry.offset >= 0) keep.push(entry);
       else fallback(entry);
     }
     for (const deletion of this.pendingDeletions.values()) fallback(deletion.entry);
+    this.loaded.release(); // no slot is left in the index
     return keep;
   }
 

@@ -424,13 +424,68 @@ export interface RecordDecodeFailure {
 }
 
 /**
- * Replays the records of a whole data file into `index`. Stops at the first damaged
- * record; a record with a good checksum that does not decode throws (with `recordOffset`).
+ * The records loaded at opening, by slot: a key's index entry is its slot number until a
+ * put or delete gives it a `BoxEntry`. No object per record, so a large file loads with
+ * little more garbage-collector work than a plain Map of its keys and values.
  */
-export function replay(
+export class LoadedRecords {
+  values: BoxValue[] = [];
+  offsets = new Float64Array(1024);
+  lengths = new Uint32Array(1024);
+  count = 0;
+
+  add(value: BoxValue, length: number, offset: number): number {
+    const slot = this.count++;
+    if (slot === this.offsets.length) {
+      const offsets = new Float64Array(slot * 2);
+      offsets.set(this.offsets);
+      this.offsets = offsets;
+      const lengths = new Uint32Array(slot * 2);
+      lengths.set(this.lengths);
+      this.lengths = lengths;
+    }
+    this.values.push(value);
+    this.offsets[slot] = offset;
+    this.lengths[slot] = length;
+    return slot;
+  }
+
+  /** Lets go of every slot, once none is in use any more. */
+  release(): void {
+    this.values = [];
+    this.offsets = new Float64Array(1024);
+    this.lengths = new Uint32Array(1024);
+    this.count = 0;
+  }
+
+  /** The slot as an entry of its own, once a change or a compaction needs one. */
+  entry(slot: number): BoxEntry {
+    const entry = new BoxEntry(
+      this.values[slot]!,
+      this.lengths[slot]!,
+      this.offsets[slot]!,
+      undefined,
+      false,
+    );
+    this.values[slot] = null; // the entry holds the value from now on
+    return entry;
+  }
+}
+
+/** A key's latest record: a loaded slot, or an entry made by a change since. */
+export type IndexEntry = number | BoxEntry;
+export type BoxIndex = Map<BoxKey, IndexEntry>;
+
+/**
+ * Replays the records of a whole data file into `index` (slots of `loaded`). Stops at the
+ * first damaged record; a record with a good checksum that does not decode throws (with
+ * `recordOffset`).
+ */
+export function load(
   bytes: Uint8Array,
   crc32: Crc32Function,
-  index: Map<BoxKey, BoxEntry>,
+  index: BoxIndex,
+  loaded: LoadedRecords,
   utf8: NativeUtf8Decoder | null = null,
 ): ReplayResult {
   const r = new ByteReader(bytes, truncated, utf8);
@@ -458,22 +513,22 @@ export function replay(
     r.frame(p + 4, crcAt);
     try {
       const key = readKey(r);
-      const old = index.get(key);
+      const old = index.get(key) as number | undefined; // only slots during loading
       if (r.pos === crcAt) {
         if (old !== undefined) {
           index.delete(key);
+          loaded.values[old] = null;
           dead++;
         }
       } else {
         const value = readValue(r);
         if (old !== undefined) {
-          // Nobody else holds entries during loading: reuse the key's entry.
-          old.value = value;
-          old.length = length;
-          old.offset = p;
+          loaded.values[old] = value;
+          loaded.lengths[old] = length;
+          loaded.offsets[old] = p;
           dead++;
         } else {
-          index.set(key, new BoxEntry(value, length, p, undefined, false));
+          index.set(key, loaded.add(value, length, p));
         }
       }
     } catch (error) {
@@ -486,6 +541,22 @@ export function replay(
     p += length;
   }
   return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt };
+}
+
+/** `load` into a map of entries (for reports and tests). */
+export function replay(
+  bytes: Uint8Array,
+  crc32: Crc32Function,
+  index: Map<BoxKey, BoxEntry>,
+  utf8: NativeUtf8Decoder | null = null,
+): ReplayResult {
+  const slots: BoxIndex = new Map();
+  const loaded = new LoadedRecords();
+  try {
+    return load(bytes, crc32, slots, loaded, utf8);
+  } finally {
+    for (const [key, slot] of slots) index.set(key, loaded.entry(slot as number));
+  }
 }
 
 /** Compaction is due when D > 60 and D / E > 0.15 (E = 0 gives an infinite quotient). */

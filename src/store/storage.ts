@@ -1,6 +1,6 @@
 import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { FileHandle, FileSystem } from "../platform/file_system.ts";
-import { type BoxEntry, replay } from "./codec.ts";
+import { type BoxEntry, type BoxIndex, type LoadedRecords, load } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError } from "./errors.ts";
 import { takeLock } from "./lock.ts";
@@ -81,7 +81,8 @@ export class BoxStorage {
     paths: BoxPaths,
     crc32: Crc32Function,
     printLine: (text: string) => void,
-    index: Map<BoxKey, BoxEntry>,
+    index: BoxIndex,
+    loaded: LoadedRecords,
     utf8: NativeUtf8Decoder | null = null,
   ): Promise<{ storage: BoxStorage; dead: number }> {
     await fs.createDirectory(paths.directory);
@@ -106,7 +107,7 @@ export class BoxStorage {
       storage.writeOffset = await storage.write!.size();
 
       const bytes = await fs.readFile(paths.data);
-      const result = replay(bytes, crc32, index, utf8);
+      const result = load(bytes, crc32, index, loaded, utf8);
       if (result.damagedAt >= 0) {
         printLine(RECOVERING_LINE);
         await storage.write!.truncate(result.damagedAt);
@@ -151,6 +152,23 @@ export class BoxStorage {
   private readonly dequeue = (): void => {
     this.queued--;
   };
+
+  /**
+   * Writes `bytes[0..length)` at once when the queue is idle and the file system takes a
+   * write of that size on the calling thread, and returns the record's offset. -1 means
+   * nothing was done: queue it with `append`. A failed write throws, the write offset
+   * unmoved.
+   */
+  appendNow(bytes: Uint8Array, length: number): number {
+    const write = this.write;
+    if (this.queued !== 0 || write === null || this.read === null || !this.open) return -1;
+    if (!write.writesNow(length)) return -1;
+    const at = this.writeOffset;
+    write.writeNow(bytes, 0, length, at);
+    this.sequence++;
+    this.writeOffset = at + length;
+    return at;
+  }
 
   /** One write of one record's bytes; `entry` gets the record offset. */
   append(bytes: Uint8Array, entry: BoxEntry): Promise<void> {

@@ -222,6 +222,9 @@ describe("version check with fake answers", () => {
         fs.open = async (path, mode) => {
           const handle = await open(path, mode);
           handle.write = () => Promise.reject(new Error("disk full"));
+          handle.writeNow = () => {
+            throw new Error("disk full");
+          };
           return handle;
         };
       },

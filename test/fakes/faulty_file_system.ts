@@ -121,6 +121,18 @@ class FaultyHandle implements FileHandle {
     }
     return this.inner.write(buffer, offset, length, position);
   }
+  writesNow(length: number): boolean {
+    return this.inner.writesNow(length);
+  }
+  writeNow(buffer: Uint8Array, offset: number, length: number, position: number): void {
+    if (this.fs.step("write")) {
+      const share = this.fs.plan.partialWrite ?? 0;
+      const torn = Math.floor(length * share);
+      if (torn > 0) this.inner.writeNow(buffer, offset, torn, position);
+      throw new InjectedFault("write");
+    }
+    this.inner.writeNow(buffer, offset, length, position);
+  }
   async truncate(length: number): Promise<void> {
     this.guard("truncate");
     return this.inner.truncate(length);

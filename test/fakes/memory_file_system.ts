@@ -46,8 +46,8 @@ export class MemoryDisk {
   readonly files = new Map<string, Inode>();
   readonly directories = new Set<string>(["/"]);
 
-  process(): MemoryFileSystem {
-    return new MemoryFileSystem(this);
+  process(options: MemoryFileSystemOptions = {}): MemoryFileSystem {
+    return new MemoryFileSystem(this, options);
   }
 
   read(path: string): Uint8Array | undefined {
@@ -105,6 +105,16 @@ class MemoryHandle implements FileHandle {
     return n;
   }
 
+  writesNow(length: number): boolean {
+    return length <= this.fs.inThreadWriteMax;
+  }
+
+  writeNow(buffer: Uint8Array, offset: number, length: number, position: number): void {
+    this.check();
+    if (!this.writable) throw fsError("EBADF", "not open for writing");
+    this.inode.writeAt(buffer.slice(offset, offset + length), position);
+  }
+
   async write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
     this.check();
     if (!this.writable) throw fsError("EBADF", "not open for writing");
@@ -144,12 +154,23 @@ class MemoryHandle implements FileHandle {
   }
 }
 
+export interface MemoryFileSystemOptions {
+  /** Writes up to this size are taken by `writeNow`; larger ones are left to `write`. */
+  inThreadWriteMax?: number;
+}
+
 /** One process's view of a `MemoryDisk`. */
 export class MemoryFileSystem implements FileSystem {
   killed = false;
   readonly handles = new Set<MemoryHandle>();
+  readonly inThreadWriteMax: number;
 
-  constructor(readonly disk: MemoryDisk = new MemoryDisk()) {}
+  constructor(
+    readonly disk: MemoryDisk = new MemoryDisk(),
+    options: MemoryFileSystemOptions = {},
+  ) {
+    this.inThreadWriteMax = options.inThreadWriteMax ?? 64 * 1024;
+  }
 
   /** The process ends: its handles go, its locks with them. */
   kill(): void {

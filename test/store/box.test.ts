@@ -132,9 +132,10 @@ describe("get, put and delete", () => {
 });
 
 describe("failed writes", () => {
+  /** Writes go through the queue, as large records do: their failures come later. */
   async function faultyBox() {
     const disk = new MemoryDisk();
-    const fs = new FaultyFileSystem(disk.process());
+    const fs = new FaultyFileSystem(disk.process({ inThreadWriteMax: 0 }));
     const { store } = await makeStore("/docs", fs);
     const box = await store.openBox("kstr");
     const failNextWrite = (mode: "once" | "always" = "once", partialWrite = 0) => {

@@ -48,6 +48,9 @@ function gated(inner: FileSystem, gate: Gate): FileSystem {
       if (path === DATA) await gate.pass();
       return h.write(...a);
     },
+    // the data file's writes all wait at the gate
+    writesNow: (n) => path !== DATA && h.writesNow(n),
+    writeNow: (...a) => h.writeNow(...a),
     truncate: (n) => h.truncate(n),
     size: () => h.size(),
     identity: () => h.identity(),
@@ -146,7 +149,7 @@ describe("queued work and what a completion promises", () => {
     const disk = new MemoryDisk();
     disk.directories.add(DIR);
     disk.write(DATA, record("k", "v"));
-    const fs = new FaultyFileSystem(disk.process());
+    const fs = new FaultyFileSystem(disk.process({ inThreadWriteMax: 0 }));
     const { store } = await makeStore(DIR, fs);
     const box = await store.openBox("kstr");
     fs.inject({ failAt: 1, mode: "once", only: "write" });

@@ -107,7 +107,7 @@ function memoryBackend(): Backend {
     for (const [name, bytes] of Object.entries(files)) disk.write(`${dir}/${name}`, bytes);
   };
   return {
-    name: "in-memory fake",
+    name: "in-memory fake, queued writes",
     folder: async (files) => {
       const dir = `/docs${folders++}`;
       disk.directories.add(dir);
@@ -116,7 +116,8 @@ function memoryBackend(): Backend {
     },
     reset: async (dir, files) => fill(dir, files),
     process: () => {
-      const fs = disk.process();
+      // every write through the queue here; the Node adapter below writes in the thread
+      const fs = disk.process({ inThreadWriteMax: 0 });
       return { fs, end: async () => fs.kill() };
     },
   };
@@ -129,7 +130,7 @@ function nodeBackend(): Backend {
     for (const [name, bytes] of Object.entries(files)) await writeFile(join(dir, name), bytes);
   };
   return {
-    name: "Node adapter on real files",
+    name: "Node adapter on real files, small writes in the thread",
     folder: async (files) => {
       const dir = await tempDir();
       await fill(dir, files);

@@ -69,6 +69,22 @@ export function fileSystemContract(name: string, subject: () => Promise<Contract
       await h.close();
     });
 
+    it("writeNow writes at once; small writes are taken, very large ones left to write", async () => {
+      const { fs, dir } = await subject();
+      const h = await fs.open(`${dir}/f`, "truncate");
+      expect(h.writesNow(30)).toBe(true);
+      expect(h.writesNow(64 * 1024 * 1024)).toBe(false);
+      h.writeNow(bytes("--abc"), 2, 3, 4);
+      expect(text((await fs.readFile(`${dir}/f`)).subarray(4))).toBe("abc");
+      expect(await h.size()).toBe(7);
+      await h.close();
+      const reader = await fs.open(`${dir}/f`, "read");
+      expect(() => reader.writeNow(bytes("z"), 0, 1, 0)).toThrow(
+        expect.objectContaining({ code: "EBADF" }),
+      );
+      await reader.close();
+    });
+
     it("rename replaces an existing file; a handle open on the old one keeps its content", async () => {
       const { fs, dir, seed } = await subject();
       await seed(`${dir}/old`, bytes("old"));

@@ -32,6 +32,8 @@ function racing(inner: FileSystem, beforeLock: (times: number) => Promise<void>)
   const wrap = (h: FileHandle): FileHandle => ({
     read: (...a) => h.read(...a),
     write: (...a) => h.write(...a),
+    writesNow: (n) => h.writesNow(n),
+    writeNow: (...a) => h.writeNow(...a),
     truncate: (n) => h.truncate(n),
     size: () => h.size(),
     identity: () => h.identity(),

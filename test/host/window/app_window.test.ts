@@ -10,6 +10,7 @@ import {
   type AppWindow,
   kestrana,
   launchApp,
+  until,
 } from "../e2e/helpers/app_process.ts";
 import { type MapSite, startMapSite } from "../e2e/helpers/map_site.ts";
 import { type Display, type Geometry, type Rgb, startXvfb, X11, xvfbPath } from "./x11.ts";
@@ -34,7 +35,8 @@ describe.skipIf(xvfbPath === "")("the app window on a desktop", () => {
     site = await startMapSite("1");
     app = await launchApp({
       command: ["node", kestrana],
-      args: ["--site", site.origin, "--data-dir", dataDir],
+      // This looks at the app window alone; the device panel is a window of its own.
+      args: ["--site", site.origin, "--data-dir", dataDir, "--no-panel"],
       env: { DISPLAY: display.name },
     });
     shell = await app.connect();
@@ -81,7 +83,8 @@ describe.skipIf(xvfbPath === "")("the app window on a desktop", () => {
     expect(g.height).toBe(768);
     expect(g.width / g.height).toBeCloseTo(430 / 932, 2);
 
-    const shot = display.screenshot();
+    const shot = await display.settledScreenshot();
+
     // The green status strip: the window's first 24 rows, edge to edge; nothing above it.
     for (const y of [0, 12, 23]) {
       for (const col of [1, Math.floor(g.width / 2), g.width - 2]) {
@@ -155,26 +158,56 @@ describe.skipIf(xvfbPath === "")("the app window on a desktop", () => {
 });
 
 describe("the app without a display", () => {
-  it("takes a device's size exactly", async () => {
-    const site = await startMapSite("1");
-    const dataDir = mkdtempSync(join(tmpdir(), "kestrana-headless-size-"));
-    const app = await launchApp({
+  let site: MapSite;
+  let app: AppProcess;
+  let shell: AppWindow;
+  const dataDir = mkdtempSync(join(tmpdir(), "kestrana-headless-size-"));
+
+  beforeAll(async () => {
+    site = await startMapSite("1");
+    app = await launchApp({
       args: ["--site", site.origin, "--data-dir", dataDir, "--device", "iphone-se"],
     });
-    try {
-      const { shell } = await app.connect();
-      await shell.locator(".k-fab").waitFor();
-      expect(await shell.evaluate("[innerWidth, innerHeight]")).toEqual([375, 667]);
-      // 10 scaled by 375 / 430.
-      expect(
-        await shell.evaluate(
-          `document.querySelector(".k-fab + .k-sized-box").getBoundingClientRect().height`,
-        ),
-      ).toBeCloseTo((375 / 430) * 10, 1);
-    } finally {
-      expect(await app.stop()).toBe(0);
-      await site.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    shell = await app.connect();
+    await app.waitForOutput("document.body.classList.add('pt-3')");
   }, 60_000);
+
+  afterAll(async () => {
+    expect(await app?.stop()).toBe(0);
+    await site?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("takes a device's size exactly", async () => {
+    await shell.shell.locator(".k-fab").waitFor();
+    expect(await shell.shell.evaluate("[innerWidth, innerHeight]")).toEqual([375, 667]);
+    // 10 scaled by 375 / 430.
+    expect(
+      await shell.shell.evaluate(
+        `document.querySelector(".k-fab + .k-sized-box").getBoundingClientRect().height`,
+      ),
+    ).toBeCloseTo((375 / 430) * 10, 1);
+  });
+
+  it("shows one share sheet for a flood of share messages, and refuses the rest", async () => {
+    const frame = await shell.webView("/index.php");
+    await frame.evaluate(
+      `for (let i = 0; i < 200; i++) post({ name: "share", text: "t" + i, url: "" })`,
+    );
+    const refused = () =>
+      app.stderr().split("ShareSheetBusyError: the share sheet is already open").length - 1;
+    await until(() => refused() >= 199, "199 refused share requests");
+    expect(refused()).toBe(199);
+    const dialogs = shell.shell.locator(".k-dialog");
+    expect(await dialogs.count()).toBe(1);
+    expect(await dialogs.locator(".k-dialog-field-value").allTextContents()).toEqual(["t0 "]);
+    await dialogs.locator("button", { hasText: "Cancel" }).click();
+    await dialogs.waitFor({ state: "detached" });
+    // The app still answers: the next share opens a sheet again.
+    await frame.evaluate(`post({ name: "share", text: "later", url: "" })`);
+    await dialogs.waitFor();
+    expect(await dialogs.locator(".k-dialog-field-value").allTextContents()).toEqual(["later "]);
+    await dialogs.locator("button", { hasText: "Cancel" }).click();
+    await dialogs.waitFor({ state: "detached" });
+  });
 });

@@ -416,12 +416,18 @@ describe("dialogs in the app window", () => {
         focused: document.activeElement?.dataset?.actionId ?? null }; })()`,
     );
 
+  // A dialog ignores input for a moment after it appears.
+  const armed = () =>
+    expect
+      .poll(() => inPage<boolean>(win.session, `!!document.querySelector(".k-dialog[data-armed]")`))
+      .toBe(true);
+
   it.each([
     ["clicking an action", "copy", `document.querySelector('[data-action-id="copy"]')`],
     ["clicking the other action", "cancel", `document.querySelector('[data-action-id="cancel"]')`],
   ])("resolves with the action chosen by %s", async (_how, expected, selector) => {
     const answer = dialogs.show(request);
-    await expect.poll(shown).not.toBeNull();
+    await armed();
     expect(await shown()).toEqual({
       title: "Partager",
       message: request.message,
@@ -438,11 +444,11 @@ describe("dialogs in the app window", () => {
 
   it("resolves with null when dismissed by Escape or by the scrim", async () => {
     const first = dialogs.show(request);
-    await expect.poll(shown).not.toBeNull();
+    await armed();
     await win.session.page.keyboard.press("Escape");
     expect(await first).toBeNull();
     const second = dialogs.show(request);
-    await expect.poll(shown).not.toBeNull();
+    await armed();
     await win.session.page.mouse.click(5, 5);
     expect(await second).toBeNull();
     expect(await shown()).toBeNull();

@@ -18,6 +18,8 @@ export interface Display {
   readonly height: number;
   /** The whole screen as it is now. */
   screenshot(): Screenshot;
+  /** The whole screen once nothing on it changes any more. */
+  settledScreenshot(): Promise<Screenshot>;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,17 @@ export async function startXvfb(width: number, height: number): Promise<Display>
       width,
       height,
       screenshot: () => readXwd(readFileSync(file)),
+      async settledScreenshot() {
+        // Chromium may still be drawing: wait for two reads in a row to agree.
+        let last = readFileSync(file);
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const next = readFileSync(file);
+          if (next.equals(last) || Date.now() > deadline) return readXwd(next);
+          last = next;
+        }
+      },
       async close() {
         child.kill("SIGTERM");
         await exited;

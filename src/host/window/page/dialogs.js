@@ -5,6 +5,13 @@
 
 let serial = 0;
 
+/**
+ * How long a dialog ignores input once it is on screen: a page that opens a prompt on the
+ * first press of a double-click must not get the second press on a button. Longer than the
+ * desktop's double-click time (GTK's default: 400 ms) and the time the prompt takes to appear.
+ */
+export const INPUT_GUARD_MS = 500;
+
 function text(/** @type {string} */ tag, /** @type {string} */ cls, /** @type {string} */ content) {
   const el = document.createElement(tag);
   el.className = cls;
@@ -54,6 +61,8 @@ export function showDialog(request) {
 
   return new Promise((resolve) => {
     let done = false;
+    // Until armed: the buttons are disabled (no click, no Enter), Escape and the scrim do nothing.
+    let armed = false;
     const close = (/** @type {string | null} */ result) => {
       if (done) return;
       done = true;
@@ -65,13 +74,21 @@ export function showDialog(request) {
       const button = text("button", "k-text-button", String(action.label));
       /** @type {HTMLButtonElement} */ (button).type = "button";
       button.dataset.actionId = String(action.id);
-      button.addEventListener("click", () => close(String(action.id)));
+      /** @type {HTMLButtonElement} */ (button).disabled = true;
+      button.addEventListener("click", () => {
+        if (armed) close(String(action.id));
+      });
       actions.append(button);
     }
     scrim.addEventListener("pointerdown", (e) => {
-      if (e.target === scrim) close(null);
+      if (armed && e.target === scrim) close(null);
     });
     dialog.addEventListener("keydown", (e) => {
+      if (!armed) {
+        if (e.key !== "Tab") e.preventDefault();
+        e.stopPropagation();
+        return;
+      }
       if (e.key === "Escape") {
         e.stopPropagation();
         close(null);
@@ -91,8 +108,19 @@ export function showDialog(request) {
       }
     });
     layer.append(scrim);
-    const focus = /** @type {HTMLElement | null} */ (actions.lastElementChild) ?? dialog;
-    focus.focus();
+    // Focus leaves the page at once (keys typed for it must not reach it or the dialog).
+    dialog.focus();
+    const arm = () => {
+      if (done) return;
+      armed = true;
+      for (const b of actions.querySelectorAll("button")) b.disabled = false;
+      dialog.dataset.armed = "";
+      if (document.activeElement === dialog) {
+        /** @type {HTMLElement | null} */ (actions.lastElementChild)?.focus();
+      }
+    };
+    // Counted from the first frame that shows it (a hidden window shows nothing).
+    requestAnimationFrame(() => setTimeout(arm, INPUT_GUARD_MS));
   });
 }
 
