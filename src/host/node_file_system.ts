@@ -116,6 +116,8 @@ class NodeFileHandle implements FileHandle {
 
 export class NodeFileSystem implements FileSystem {
   private readonly inThreadWriteMax: number;
+  readonly crc32: Crc32Function = nodeCrc32;
+  readonly decodeUtf8: NativeUtf8Decoder = nodeUtf8Decoder;
 
   constructor(options: NodeFileSystemOptions = {}) {
     this.inThreadWriteMax = options.inThreadWriteMax ?? IN_THREAD_WRITE_MAX;

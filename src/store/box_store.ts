@@ -13,9 +13,9 @@ export interface BoxStoreDeps {
   fileSystem: FileSystem;
   documents: DocumentsDirectory;
   runtime: Pick<Runtime, "printLine">;
-  /** A faster CRC-32 the host may offer; the pure one is the default. */
+  /** A faster CRC-32; else the file system's, else the pure one. */
   crc32?: Crc32Function;
-  /** A native (lenient) UTF-8 decoder the host may offer, for loading. */
+  /** A native (lenient) UTF-8 decoder for loading; else the file system's, if any. */
   utf8Decoder?: NativeUtf8Decoder;
 }
 
@@ -26,7 +26,7 @@ export class BoxStore {
   private readonly crc32: Crc32Function;
 
   constructor(private readonly deps: BoxStoreDeps) {
-    this.crc32 = deps.crc32 ?? crc32;
+    this.crc32 = deps.crc32 ?? deps.fileSystem.crc32 ?? crc32;
   }
 
   /** Makes the documents directory the storage directory; creates and opens nothing. */
@@ -62,7 +62,7 @@ export class BoxStore {
       (line) => this.deps.runtime.printLine(line),
       index,
       loaded,
-      this.deps.utf8Decoder ?? null,
+      this.deps.utf8Decoder ?? this.deps.fileSystem.decodeUtf8 ?? null,
     );
     const box = new StoredBox(name, storage, index, loaded, dead, this.crc32);
     this.boxes.set(name, box);

@@ -389,6 +389,11 @@ export function readValue(r: ByteReader, depth = 1): BoxValue {
 
 const truncated = (): Error => new BoxTruncatedError();
 
+const fatalDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+/** Where the lenient decoder gave a U+FFFD: malformed bytes fail with the fatal one's error. */
+const fatalUtf8 = (bytes: Uint8Array, start: number, end: number): string =>
+  fatalDecoder.decode(bytes.subarray(start, end));
+
 /** The index's view of a key's latest record; also the undo chain of pending writes. */
 export class BoxEntry {
   /** Record offset in the data file; -1 until the record's write has completed. */
@@ -476,6 +481,19 @@ export class LoadedRecords {
 export type IndexEntry = number | BoxEntry;
 export type BoxIndex = Map<BoxKey, IndexEntry>;
 
+interface DecodedRecord {
+  key: BoxKey;
+  /** undefined for a deletion record. */
+  value: BoxValue | undefined;
+}
+
+/** Any record but the usual one (a string key and a string value). */
+function decodeRecord(r: ByteReader, p: number, crcAt: number, out: DecodedRecord): void {
+  r.frame(p + 4, crcAt);
+  out.key = readKey(r);
+  out.value = r.pos === crcAt ? undefined : readValue(r);
+}
+
 /**
  * Replays the records of a whole data file into `index` (slots of `loaded`). Stops at the
  * first damaged record; a record with a good checksum that does not decode throws (with
@@ -491,6 +509,7 @@ export function load(
   const r = new ByteReader(bytes, truncated, utf8);
   const view = r.view;
   const size = bytes.length;
+  const decoded: DecodedRecord = { key: 0, value: undefined };
   let p = 0;
   let records = 0;
   let dead = 0;
@@ -510,32 +529,57 @@ export function load(
       damagedAt = p;
       break;
     }
-    r.frame(p + 4, crcAt);
+    let key: BoxKey;
+    let value: BoxValue | undefined;
     try {
-      const key = readKey(r);
-      const old = index.get(key) as number | undefined; // only slots during loading
-      if (r.pos === crcAt) {
-        if (old !== undefined) {
-          index.delete(key);
-          loaded.values[old] = null;
-          dead++;
+      const keyEnd = p + 6 + bytes[p + 5]!;
+      if (
+        bytes[p + 4] === 1 &&
+        keyEnd + 5 <= crcAt &&
+        bytes[keyEnd] === TYPE.string &&
+        keyEnd + 5 + view.getUint32(keyEnd + 1, true) === crcAt
+      ) {
+        // The usual record, a string key with a string value, read here; anything else
+        // out of line, so that this loop stays small enough for the compiler to inline
+        // the checksum and the decoder (measured: docs/store.md).
+        if (utf8 !== null) {
+          key = utf8(bytes, p + 6, keyEnd);
+          value = utf8(bytes, keyEnd + 5, crcAt);
+          if (key.indexOf("\ufffd") !== -1 || value.indexOf("\ufffd") !== -1) {
+            key = fatalUtf8(bytes, p + 6, keyEnd);
+            value = fatalUtf8(bytes, keyEnd + 5, crcAt);
+          }
+        } else {
+          r.frame(p + 6, keyEnd);
+          key = r.utf8(keyEnd - p - 6);
+          r.frame(keyEnd + 5, crcAt);
+          value = r.utf8(crcAt - keyEnd - 5);
         }
       } else {
-        const value = readValue(r);
-        if (old !== undefined) {
-          loaded.values[old] = value;
-          loaded.lengths[old] = length;
-          loaded.offsets[old] = p;
-          dead++;
-        } else {
-          index.set(key, loaded.add(value, length, p));
-        }
+        decodeRecord(r, p, crcAt, decoded);
+        key = decoded.key;
+        value = decoded.value;
       }
     } catch (error) {
       if (typeof error === "object" && error !== null) {
         (error as RecordDecodeFailure).recordOffset = p;
       }
       throw error;
+    }
+    const old = index.get(key) as number | undefined; // only slots during loading
+    if (value === undefined) {
+      if (old !== undefined) {
+        index.delete(key);
+        loaded.values[old] = null;
+        dead++;
+      }
+    } else if (old !== undefined) {
+      loaded.values[old] = value;
+      loaded.lengths[old] = length;
+      loaded.offsets[old] = p;
+      dead++;
+    } else {
+      index.set(key, loaded.add(value, length, p));
     }
     records++;
     p += length;

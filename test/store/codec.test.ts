@@ -314,4 +314,44 @@ describe("the host's native ASCII decoder", () => {
     replay(withReplacement, crc32, m, nodeUtf8Decoder);
     expect(m.get("k")?.value).toBe("a\ufffdb");
   });
+
+  // A string key with a string value filling its record is read on a shorter road than
+  // every other record; both roads must agree, with and without the native decoder.
+  it.each([
+    ["no native decoder", null],
+    ["the native decoder", nodeUtf8Decoder],
+  ] as const)("the string-record road and the general one agree (%s)", (_name, utf8) => {
+    const ok = record("ok", 1);
+    for (const body of [
+      [1, 1, 0xff, 4, ...u32(1), 0x61], // malformed key
+      [1, 1, 0x6b, 4, ...u32(2), 0x61, 0xff], // malformed value
+    ]) {
+      let thrown: unknown;
+      try {
+        replay(concat(ok, rawRecord(body)), crc32, new Map(), utf8);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(TypeError);
+      expect((thrown as { recordOffset?: number }).recordOffset).toBe(ok.length);
+    }
+    const m = new Map<BoxKey, BoxEntry>();
+    const result = replay(
+      concat(
+        record("k", "first"),
+        rawRecord([1, 1, 0x6b, 4, ...u32(1), 0x61, 0x00]), // a byte past the value
+        record("gone", "x"),
+        rawRecord([1, 4, ...ascii("gone")]), // deletion
+        record("", ""),
+      ),
+      crc32,
+      m,
+      utf8,
+    );
+    expect([...m].map(([k, e]) => [k, e.value])).toStrictEqual([
+      ["k", "a"],
+      ["", ""],
+    ]);
+    expect(result.dead).toBe(2);
+  });
 });
