@@ -4,6 +4,8 @@ import { writeSync } from "node:fs";
 import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import * as zlib from "node:zlib";
 import {
   IN_THREAD_WRITE_MAX,
@@ -35,7 +37,13 @@ const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(9)} ms`;
 const us = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(2).padStart(8)} µs/op`;
 
+// A full collection before each timed section, so that no contender pays for the garbage
+// of the one before it (without it the open figures moved by a third between runs).
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
+
 async function time(fn: () => Promise<void> | void): Promise<number> {
+  collectGarbage();
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;

@@ -455,6 +455,13 @@ export class LoadedRecords {
     return slot;
   }
 
+  /** The one slot that no key of `index` holds (of a load that has freed none). */
+  unheld(index: BoxIndex): number {
+    const held = new Uint8Array(this.count);
+    for (const e of index.values()) if (typeof e === "number") held[e] = 1;
+    return held.indexOf(0);
+  }
+
   /** Lets go of every slot, once none is in use any more. */
   release(): void {
     this.values = [];
@@ -514,6 +521,7 @@ export function load(
   let records = 0;
   let dead = 0;
   let damagedAt = -1;
+  let unique = true;
   while (p < size) {
     if (size - p < 4) {
       damagedAt = p;
@@ -566,9 +574,25 @@ export function load(
       }
       throw error;
     }
+    if (unique && value !== undefined) {
+      // Until a key comes twice, one hash operation per record tells a new key from an old.
+      const before = index.size;
+      index.set(key, loaded.add(value, length, p));
+      if (index.size !== before) {
+        records++;
+        p += length;
+        continue;
+      }
+      // The first key seen twice: its first slot is the one no key holds any more.
+      unique = false;
+      loaded.count--;
+      loaded.values.pop();
+      index.set(key, loaded.unheld(index));
+    }
     const old = index.get(key) as number | undefined; // only slots during loading
     if (value === undefined) {
       if (old !== undefined) {
+        unique = false; // a freed slot would be unheld too
         index.delete(key);
         loaded.values[old] = null;
         dead++;

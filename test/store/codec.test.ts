@@ -3,7 +3,15 @@ import { describe, expect, it } from "vitest";
 import { nodeUtf8Decoder } from "../../src/host/node_file_system.ts";
 import { ByteReader, ByteWriter } from "../../src/platform/byte_cursor.ts";
 import type { BoxEntry } from "../../src/store/codec.ts";
-import { readValue, replay, writeRecord, writeValue } from "../../src/store/codec.ts";
+import {
+  type BoxIndex,
+  LoadedRecords,
+  load as loadRecords,
+  readValue,
+  replay,
+  writeRecord,
+  writeValue,
+} from "../../src/store/codec.ts";
 import { crc32 } from "../../src/store/crc32.ts";
 import {
   BoxDateTime,
@@ -313,6 +321,47 @@ describe("the host's native ASCII decoder", () => {
     const m = new Map<BoxKey, BoxEntry>();
     replay(withReplacement, crc32, m, nodeUtf8Decoder);
     expect(m.get("k")?.value).toBe("a\ufffdb");
+  });
+
+  // The load tells new keys from old by one hash operation until a key comes twice or a
+  // deletion frees a slot; after that it looks each key up first. Both must agree with a
+  // plain model of the log: the last record of a key wins, a key keeps its first place.
+  it.each([
+    ["no key twice", ["a", "b", "c"]],
+    ["a key twice", ["a", "b", "a", "c"]],
+    ["a later key twice", ["a", "b", "c", "b", "a"]],
+    ["the first key twice at the end", ["a", "b", "c", "a"]],
+    ["deleted, then others come twice", ["a", "-a", "b", "c", "b"]],
+    ["deleting a key never written", ["-x", "a", "b", "a"]],
+    ["deleted and written again", ["a", "b", "-a", "a", "b", "-b"]],
+  ])("a log with %s loads as the plain model says", (_name, ops) => {
+    const parts: Uint8Array[] = [];
+    const model = new Map<string, [string, number, number]>();
+    let at = 0;
+    ops.forEach((op, i) => {
+      const key = op.replace("-", "");
+      const bytes = op.startsWith("-")
+        ? rawRecord([1, key.length, ...ascii(key)])
+        : record(key, `${key}${i}`);
+      if (op.startsWith("-")) model.delete(key);
+      else if (model.has(key)) model.get(key)!.splice(0, 3, `${key}${i}`, at, bytes.length);
+      else model.set(key, [`${key}${i}`, at, bytes.length]);
+      parts.push(bytes);
+      at += bytes.length;
+    });
+    const m = new Map<BoxKey, BoxEntry>();
+    const result = replay(concat(...parts), crc32, m, nodeUtf8Decoder);
+    expect([...m].map(([k, e]) => [k, e.value, e.offset, e.length])).toStrictEqual(
+      [...model].map(([k, v]) => [k, ...v]),
+    );
+    expect(result.records).toBe(ops.length);
+    // and no slot the index lets go of keeps its value alive
+    const slots: BoxIndex = new Map();
+    const loaded = new LoadedRecords();
+    loadRecords(concat(...parts), crc32, slots, loaded, nodeUtf8Decoder);
+    const held = new Set(slots.values());
+    const kept = loaded.values.filter((v, slot) => v !== null && !held.has(slot));
+    expect(kept).toStrictEqual([]);
   });
 
   // A string key with a string value filling its record is read on a shorter road than
