@@ -7,12 +7,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import * as zlib from "node:zlib";
-import {
-  IN_THREAD_WRITE_MAX,
-  NodeFileSystem,
-  nodeCrc32,
-  nodeUtf8Decoder,
-} from "../src/host/node_file_system.ts";
+import { IN_THREAD_WRITE_MAX, NodeFileSystem, nodeCrc32 } from "../src/host/node_file_system.ts";
 import { ByteWriter } from "../src/platform/byte_cursor.ts";
 import { writeRecord } from "../src/store/codec.ts";
 import { type Crc32Function, crc32, crc32Bytewise } from "../src/store/crc32.ts";
@@ -62,8 +57,7 @@ function storeFor(dir: string, crc: Crc32Function = nodeCrc32, inThread = true):
     fileSystem: new NodeFileSystem(inThread ? {} : { inThreadWriteMax: 0 }),
     documents: { getApplicationDocumentsDirectory: async () => dir },
     runtime: { printLine: (l) => console.log(l) },
-    crc32: crc,
-    utf8Decoder: nodeUtf8Decoder,
+    crc32: crc, // the UTF-8 decoder is the file system's, as in the app
   });
 }
 

@@ -1,7 +1,7 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { NodeFileSystem, nodeCrc32, nodeUtf8Decoder } from "../../src/host/node_file_system.ts";
 import { BoxStore } from "../../src/store/index.ts";
 import { FaultyFileSystem } from "../fakes/faulty_file_system.ts";
 import { MemoryDisk } from "../fakes/memory_file_system.ts";
@@ -29,6 +29,40 @@ describe("store set-up and opening", () => {
     expect((await readdir(dir)).sort()).toEqual(["kstr.box", "kstr.lock"]);
     expect((await stat(data(dir))).size).toBe(0);
     expect(lines).toEqual([]);
+  });
+
+  it("the file system's own CRC and decoder do the loading, unless the caller hands in others", async () => {
+    const dir = await tempDir();
+    await writeFile(data(dir), concat(record("app_version", "1.2"), record("n", 7)));
+    const calls: string[] = [];
+    class CountingFileSystem extends NodeFileSystem {
+      override readonly crc32 = (d: Uint8Array, s: number, e: number) => {
+        calls.push("crc");
+        return nodeCrc32(d, s, e);
+      };
+      override readonly decodeUtf8 = (b: Uint8Array, s: number, e: number) => {
+        calls.push("utf8");
+        return nodeUtf8Decoder(b, s, e);
+      };
+    }
+    const { store } = await makeStore(dir, new CountingFileSystem());
+    const box = await store.openBox("kstr");
+    expect([box.get("app_version"), box.get("n")]).toEqual(["1.2", 7]);
+    expect(calls.filter((c) => c === "crc")).toHaveLength(2);
+    expect(calls).toContain("utf8");
+    await store.close();
+    calls.length = 0;
+    const own = new BoxStore({
+      fileSystem: new CountingFileSystem(),
+      documents: { getApplicationDocumentsDirectory: async () => dir },
+      runtime: { printLine: () => {} },
+      crc32: nodeCrc32,
+      utf8Decoder: nodeUtf8Decoder,
+    });
+    await own.setUp();
+    expect((await own.openBox("kstr")).get("app_version")).toBe("1.2");
+    await own.close();
+    expect(calls).toEqual([]);
   });
 
   it("KSTR and kstr are one box; a concurrent second open waits for the first", async () => {
