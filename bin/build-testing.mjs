@@ -68,5 +68,12 @@ export async function buildTesting({ force = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // An install without dev dependencies (no typescript) has no test API to build; say so.
+  try {
+    createRequire(import.meta.url).resolve("typescript/bin/tsc");
+  } catch {
+    console.error("kestrana: typescript is not installed; kestrana/testing is not built");
+    process.exit(0);
+  }
   await buildTesting({ force: process.argv.includes("--force") });
 }

@@ -154,6 +154,10 @@ export async function launchBrowserSession(
   };
   try {
     page.on("crash", () => endedResolve("lost"));
+    // Of the events that tell a window the user closed, the first to arrive counts.
+    pageSession.on("Inspector.detached", ({ reason }) => {
+      if (reason === "target_closed") windowClosed = true;
+    });
     const { frameTree } = await pageSession.send("Page.getFrameTree");
     const shellFrameId = frameTree.frame.id;
     pageSession.on("Fetch.requestPaused", (event) => {

@@ -79,14 +79,17 @@ export class RecordingWebViewController implements WebViewController {
     const timeline = this.#timeline;
     const runtime = this.#runtime;
     return this.inner.addJavaScriptChannel(name, (text) => {
-      const reports = runtime.during(() => onMessageReceived(text));
+      // The message comes first in the timeline, before whatever its handling records.
       const entry = timeline.add({
         kind: "message",
         text,
         action: messageAction(text),
-        refused: reports.length > 0,
-        error: reports[0] ?? null,
+        refused: false,
+        error: null,
       });
+      const reports = runtime.during(() => onMessageReceived(text));
+      if (reports.length === 0) return;
+      timeline.amend(entry, { refused: true, error: reports[0] ?? null });
       for (const report of reports) {
         timeline.add({ kind: "error", text: report, source: "hook", cause: entry.seq });
       }
@@ -97,18 +100,16 @@ export class RecordingWebViewController implements WebViewController {
     const timeline = this.#timeline;
     return this.inner.setNavigationDelegate({
       onNavigationRequest: (request) => {
-        let decision: "navigate" | "prevent" = "prevent";
-        try {
-          decision = delegate.onNavigationRequest(request);
-          return decision;
-        } finally {
-          timeline.add({
-            kind: "navigation",
-            url: request.url,
-            isMainFrame: request.isMainFrame,
-            decision,
-          });
-        }
+        // Recorded before the policy runs, so that what it starts comes after it.
+        const entry = timeline.add({
+          kind: "navigation",
+          url: request.url,
+          isMainFrame: request.isMainFrame,
+          decision: "prevent",
+        });
+        const decision = delegate.onNavigationRequest(request);
+        if (decision !== "prevent") timeline.amend(entry, { decision });
+        return decision;
       },
       onPageStarted: (url) => {
         timeline.add({ kind: "pageStarted", url });

@@ -115,6 +115,32 @@ export class Timeline {
     return entry;
   }
 
+  /**
+   * Completes an entry in the same turn of the event loop as it was added (a message's
+   * handling and a navigation's decision are synchronous): listeners serialise entries only
+   * later in the turn, so every one of them sees the completed entry.
+   */
+  amend(
+    entry: TimelineEntry,
+    outcome:
+      | { readonly refused: boolean; readonly error: string | null }
+      | { readonly decision: "navigate" | "prevent" },
+  ): void {
+    if (entry.kind === "navigation" && "decision" in outcome) {
+      Object.assign(entry, { decision: outcome.decision });
+    } else if (entry.kind === "message" && "refused" in outcome) {
+      const error = outcome.error === null ? null : this.#clean(outcome.error);
+      Object.assign(entry, { refused: outcome.refused, error });
+    }
+  }
+
+  #clean(text: string): string {
+    let clean = text;
+    for (const secret of this.#secrets)
+      if (clean.includes(secret)) clean = clean.split(secret).join(REDACTED);
+    return clean;
+  }
+
   /** The kept entries, oldest first. */
   entries(): TimelineEntry[] {
     const out: TimelineEntry[] = [];

@@ -12,6 +12,7 @@ import type { Protocol } from "../browser/cdp_protocol.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
+import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import {
   decideNavigation,
   isBootAddress,
@@ -20,19 +21,13 @@ import {
 } from "./navigation_policy.ts";
 import { netErrorKind } from "./net_errors.ts";
 import { OperationQueue } from "./operation_queue.ts";
-import { channelScript } from "./page_scripts.ts";
 import { rewriteFramingResponse } from "./response_rewrite.ts";
 
 export class WebViewLoadError extends CodedError {}
 
-/** A bridge message or a command over the size limit. */
-export class WebViewSizeError extends CodedError<"MESSAGE_TOO_LARGE" | "COMMAND_TOO_LARGE"> {}
-
 /** The web view's renderer went away (crash, out of memory, killed). */
 export class WebViewLostError extends CodedError<"RENDERER_LOST"> {}
 
-/** Longest text a page may post on a channel, in UTF-16 code units (8 Mi). */
-export const maxMessageLength = 8 * 1024 * 1024;
 /** Longest statement `runJavaScript` sends, in UTF-16 code units (16 Mi: a message echoed back fits). */
 export const maxCommandLength = 16 * 1024 * 1024;
 
@@ -58,7 +53,9 @@ interface OwnLoad {
   readonly params: LoadRequestParams;
 }
 
-const bindingPrefix = "__kestranaHost_";
+/** Longest a load holds up the operations after it while its document does not commit. */
+const commitWaitMs = 10_000;
+
 const getRequest = (uri: string): LoadRequestParams => ({
   uri,
   method: "get",
@@ -78,8 +75,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #queue = new OperationQueue();
 
   #javaScriptMode: JavaScriptMode = "disabled";
-  readonly #channels = new Map<string, (message: string) => void>();
-  readonly #bindingToChannel = new Map<string, string>();
+  readonly #channels = new JavaScriptChannels();
   #delegate: NavigationDelegate | null = null;
 
   #cdp: CDPSession | null = null;
@@ -103,6 +99,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #refusedNetworkIds = new Set<string>();
   readonly #requests = new Map<string, NetworkRequest>();
   #detach: (() => void) | null = null;
+  #commitWaiter: (() => void) | null = null;
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
 
@@ -146,13 +143,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
     return this.#queue.enqueue(async () => {
-      if (!/^[A-Za-z_$][\w$]*$/.test(name)) {
+      if (!JavaScriptChannels.isValidName(name)) {
         throw new WebViewLoadError("BAD_CHANNEL_NAME", `Not a JavaScript name: ${name}`);
       }
-      const known = this.#channels.has(name);
-      this.#channels.set(name, onMessageReceived);
-      this.#bindingToChannel.set(bindingPrefix + name, name);
-      if (!known && this.#cdp) await this.#installChannel(this.#cdp, name);
+      const added = this.#channels.set(name, onMessageReceived);
+      if (added && this.#cdp) await this.#channels.install(this.#cdp, name);
     });
   }
 
@@ -237,7 +232,26 @@ export class ChromiumWebViewController implements WebViewController {
     this.#ownLoad = { url, params };
     this.#ownNetworkId = null;
     this.#pageRequestedSinceOwnLoad = false;
-    await cdp.send("Page.navigate", { url });
+    // The load is done once its document has committed (or it failed): a statement issued
+    // after it must run in the new document, not in the one it replaces.
+    this.#settleCommit();
+    const committed = new Promise<void>((resolve) => {
+      this.#commitWaiter = resolve;
+    });
+    const bound = setTimeout(() => this.#settleCommit(), commitWaitMs);
+    try {
+      const result = await cdp.send("Page.navigate", { url });
+      if (result.errorText) this.#settleCommit();
+      await committed;
+    } finally {
+      clearTimeout(bound);
+    }
+  }
+
+  #settleCommit(): void {
+    const waiter = this.#commitWaiter;
+    this.#commitWaiter = null;
+    waiter?.();
   }
 
   async #createFrame(origin: string): Promise<CDPSession> {
@@ -260,19 +274,9 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.send("Emulation.setScriptExecutionDisabled", {
         value: this.#javaScriptMode === "disabled",
       }),
-      ...[...this.#channels.keys()].map((name) => this.#installChannel(cdp, name)),
+      ...this.#channels.names().map((name) => this.#channels.install(cdp, name)),
     ]);
     return cdp;
-  }
-
-  async #installChannel(cdp: CDPSession, name: string): Promise<void> {
-    const binding = bindingPrefix + name;
-    await Promise.all([
-      cdp.send("Runtime.addBinding", { name: binding }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: channelScript(name, binding, maxMessageLength),
-      }),
-    ]);
   }
 
   // --- events
@@ -356,25 +360,9 @@ export class ChromiumWebViewController implements WebViewController {
       this.#reportNavigation(event.payload);
       return;
     }
-    const channel = this.#bindingToChannel.get(event.name);
-    if (channel === undefined) return;
-    const handler = this.#channels.get(channel);
-    if (handler === undefined) return;
-    const payload = event.payload;
-    if (payload.startsWith("\u0001") && payload.length <= maxMessageLength + 1) {
-      const message = payload.slice(1);
-      this.#callback(() => handler(message));
-      return;
-    }
-    const length = payload.startsWith("\u0000oversize:")
-      ? payload.slice("\u0000oversize:".length)
-      : String(payload.length);
-    this.#report(
-      new WebViewSizeError(
-        "MESSAGE_TOO_LARGE",
-        `A message of ${length} characters on ${channel} is over the limit of ${maxMessageLength}`,
-      ),
-    );
+    const delivery = this.#channels.deliver(event.name, event.payload);
+    if (delivery.kind === "message") this.#callback(() => delivery.handler(delivery.message));
+    else if (delivery.kind === "too-large") this.#report(delivery.error);
   }
 
   #onAuthRequired(cdp: CDPSession, event: Protocol.Fetch.authRequiredPayload): void {
@@ -478,6 +466,13 @@ export class ChromiumWebViewController implements WebViewController {
       this.#documentTrusted = false;
       return;
     }
+    this.#settleCommit();
+    if (url.startsWith("chrome-error:")) {
+      // A load that failed (reported as a resource error): nothing of the site to trust.
+      this.#documentTrusted = false;
+      this.#mainContexts.clear();
+      return;
+    }
     if (!isNetworkDocument(url)) {
       // Committed without being held (the page's guard was got round): no bridge, no
       // statements, and the frame goes back to the last document the app let through.
@@ -552,6 +547,7 @@ export class ChromiumWebViewController implements WebViewController {
   #onLoadingFailed(event: Protocol.Network.loadingFailedPayload): void {
     const request = this.#requests.get(event.requestId);
     this.#requests.delete(event.requestId);
+    if (request?.type === "Document" && request.frameId === this.#mainFrameId) this.#settleCommit();
     const refused = this.#refusedNetworkIds.delete(event.requestId);
     if (refused || event.canceled) return;
     const delegate = this.#delegate;

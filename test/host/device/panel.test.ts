@@ -1,7 +1,11 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseGpx, positionAt } from "../../../src/host/device/gpx.ts";
 import { panelOrigin } from "../../../src/host/device/panel_window.ts";
 import { launchApp, type TestApp, type TimelineEntry } from "../../../src/host/device/testing.ts";
+import { numberToText } from "../../../src/misc/number_text.ts";
 
 let app: TestApp;
 let panel: Page;
@@ -170,6 +174,33 @@ describe("the device panel", () => {
       refused: true,
       action: "share",
     });
+  });
+
+  it("plays a GPX file opened in the panel at the speed set there", async () => {
+    await panel
+      .locator("#route-file")
+      .setInputFiles(join(import.meta.dirname, "fixtures", "walk.gpx"));
+    await expect.poll(async () => (await app.state()).location.route?.points).toBe(5);
+    await panel.locator("#route-speed").focus();
+    await panel.keyboard.press("End");
+    await expect.poll(async () => (await app.state()).location.route?.speed).toBe(60);
+    await expect.poll(() => panel.locator("#route-play").textContent()).toBe("Pause");
+    await panel.locator("#route-play").click();
+    await expect.poll(async () => (await app.state()).location.route?.playing).toBe(false);
+    const route = (await app.state()).location.route!;
+    expect(route.elapsed).toBeGreaterThan(0);
+    const since = app.mark();
+    await app.tapLocate();
+    const command = await app.waitForCommand(/^proceed_location\(/, { since });
+    const at = positionAt(
+      parseGpx(await readFile(join(import.meta.dirname, "fixtures", "walk.gpx"), "utf8")),
+      route.elapsed,
+    );
+    expect(command).toBe(
+      `proceed_location(${numberToText(at.latitude)}, ${numberToText(at.longitude)}, map)`,
+    );
+    await panel.locator("#route-clear").click();
+    await expect.poll(async () => (await app.state()).location.route).toBeNull();
   });
 
   it("runs the page's end-of-speech command on Finish now", async () => {

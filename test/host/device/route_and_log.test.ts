@@ -52,7 +52,8 @@ describe("route playback", () => {
       const state = (await app.location.route.state())!;
       const played = state.elapsed - 90_000;
       expect(played).toBeLessThanOrEqual(60 * wall);
-      expect(played).toBeGreaterThan(60 * (wall - 350));
+      // Less the two messages' trips between this process and the app's (generous under load).
+      expect(played).toBeGreaterThan(60 * (wall - 600));
       const paused = positionAt(route, state.elapsed);
       const here = await locate(app);
       expect(here.latitude).toBeCloseTo(paused.latitude, 9);

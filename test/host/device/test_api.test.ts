@@ -36,6 +36,59 @@ describe("the test API on one app", () => {
     await expect(app.location.route.play()).rejects.toMatchObject({ code: "DEVICE_NO_ROUTE" });
   });
 
+  it("records navigations with their decision, and links only recorded when asked", async () => {
+    await app.links.mode("record");
+    const since = app.mark();
+    await app.webView.click("#facebook-link");
+    const launched = await app.waitFor(
+      "the link's launch",
+      (e) => e.kind === "link" && e.step === "launch",
+      {
+        since,
+      },
+    );
+    expect(launched).toMatchObject({ refused: false, recordedOnly: true });
+    expect(launched.kind === "link" && launched.uri).toMatch(
+      /^https:\/\/www\.facebook\.com\/sharer\//,
+    );
+    await app.webView.click("#plain-link");
+    const plain = await app.waitFor(
+      "the plain link's navigation",
+      (e) => e.kind === "navigation" && e.url.includes("l=elsewhere"),
+      { since },
+    );
+    expect(plain).toMatchObject({ decision: "prevent", isMainFrame: true });
+    expect(app.timeline().filter((e) => e.seq > since && e.kind === "navigation")).toHaveLength(2);
+    expect((await app.links.links()).map((l) => [l.step, l.recordedOnly])).toEqual([
+      ["canLaunch", true],
+      ["launch", true],
+    ]);
+  });
+
+  it("answers a share with the outcome set, without a dialog", async () => {
+    await app.share.outcome("dismissed");
+    await app.post({ name: "share", text: "Ici", url: "https://example.org/p", title: "Kestrana" });
+    const share = await app.waitFor("the share", (e) => e.kind === "share");
+    expect(share).toMatchObject({
+      text: "Ici https://example.org/p",
+      subject: "Kestrana",
+      outcome: "dismissed",
+    });
+    await expect.poll(async () => (await app.share.shares()).at(-1)?.result).toBe("dismissed");
+    expect(await app.window.locator(".k-dialog").count()).toBe(0);
+  });
+
+  it("checks the version again through the pull-to-refresh path", async () => {
+    const since = app.mark();
+    await app.checkVersion();
+    // The page was loaded, so a pull reloads it: it finishes again.
+    await app.waitFor("the page to finish again", (e) => e.kind === "pageFinished", { since });
+    const version = await app.version();
+    expect(version.stored).toBe("1.0.0");
+    expect(version.last).toMatchObject({ status: 200, body: '{"version":"1.0.0"}' });
+    expect(version.last?.headers["content-type"]).toMatch(/^application\/json/);
+  });
+
   it("hands the new shared text to the next start of the screen, which answers again", async () => {
     const before = app.mark();
     await app.sharedText("Meet here @45.7578,4.832,17z");

@@ -180,6 +180,10 @@ self.addEventListener("fetch", (e) => {
       attack: `const f = document.createElement("iframe"); f.srcdoc = "<script>parent.location = 'data:text/html,<p>data</p>'</script>"; document.body.append(f)`,
     },
     {
+      name: "a data: frame that navigates its parent to a data: document",
+      attack: `const f = document.createElement("iframe"); f.src = "data:text/html,<script>parent.location = 'data:text/html,<p>data</p>'</script>"; document.body.append(f)`,
+    },
+    {
       name: "reload after history.replaceState to a redirect elsewhere",
       rewritesAddress: true,
       attack: `history.replaceState(null, "", "/redirect?to=" + encodeURIComponent(location.origin.replace("127.0.0.1", "localhost") + "/attack-other-origin")); location.reload()`,

@@ -1,0 +1,77 @@
+import type { CDPSession } from "playwright-core";
+import { CodedError } from "../../platform/coded_error.ts";
+import { channelScript } from "./page_scripts.ts";
+
+/** A bridge message or a command over the size limit. */
+export class WebViewSizeError extends CodedError<"MESSAGE_TOO_LARGE" | "COMMAND_TOO_LARGE"> {}
+
+/** Longest text a page may post on a channel, in UTF-16 code units (8 Mi). */
+export const maxMessageLength = 8 * 1024 * 1024;
+
+const bindingPrefix = "__kestranaHost_";
+const messageMark = "\u0001";
+const oversizeMark = "\u0000oversize:";
+
+export type ChannelDelivery =
+  | {
+      readonly kind: "message";
+      readonly handler: (message: string) => void;
+      readonly message: string;
+    }
+  | { readonly kind: "too-large"; readonly error: WebViewSizeError }
+  | { readonly kind: "none" };
+
+/**
+ * The web view's named JavaScript channels: each a private binding plus an init script that
+ * gives the page `NAME.postMessage(text)`. Texts over the limit never leave the page.
+ */
+export class JavaScriptChannels {
+  readonly #handlers = new Map<string, (message: string) => void>();
+  readonly #byBinding = new Map<string, string>();
+
+  static isValidName(name: string): boolean {
+    return /^[A-Za-z_$][\w$]*$/.test(name);
+  }
+
+  /** Sets the handler of `name`; true when the channel is new (it must be installed). */
+  set(name: string, handler: (message: string) => void): boolean {
+    const known = this.#handlers.has(name);
+    this.#handlers.set(name, handler);
+    this.#byBinding.set(bindingPrefix + name, name);
+    return !known;
+  }
+
+  names(): string[] {
+    return [...this.#handlers.keys()];
+  }
+
+  async install(cdp: CDPSession, name: string): Promise<void> {
+    const binding = bindingPrefix + name;
+    await Promise.all([
+      cdp.send("Runtime.addBinding", { name: binding }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: channelScript(name, binding, maxMessageLength),
+      }),
+    ]);
+  }
+
+  /** What a binding call of the page's own document amounts to. */
+  deliver(binding: string, payload: string): ChannelDelivery {
+    const name = this.#byBinding.get(binding);
+    const handler = name === undefined ? undefined : this.#handlers.get(name);
+    if (name === undefined || handler === undefined) return { kind: "none" };
+    if (payload.startsWith(messageMark) && payload.length <= maxMessageLength + 1) {
+      return { kind: "message", handler, message: payload.slice(1) };
+    }
+    const length = payload.startsWith(oversizeMark)
+      ? payload.slice(oversizeMark.length)
+      : String(payload.length);
+    return {
+      kind: "too-large",
+      error: new WebViewSizeError(
+        "MESSAGE_TOO_LARGE",
+        `A message of ${length} characters on ${name} is over the limit of ${maxMessageLength}`,
+      ),
+    };
+  }
+}
