@@ -5,6 +5,7 @@ import type {
   RenderNode,
   ViewMetrics,
 } from "../../platform/renderer.ts";
+import type { ShellMessage } from "./protocol.ts";
 import { ShellChannel, type ShellSession } from "./session.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 
@@ -79,7 +80,7 @@ export class ChromiumRenderer implements Renderer {
   }
 
   private receive(value: unknown): void {
-    let message: ReturnType<typeof parseShellMessage>;
+    let message: ShellMessage;
     try {
       message = parseShellMessage(value);
     } catch (error) {
