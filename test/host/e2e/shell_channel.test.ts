@@ -49,7 +49,7 @@ describe("the shell channel", () => {
 
     await session.page.goto("data:text/html,<p>not the shell</p>");
     await postFromTop(JSON.stringify({ from: "impostor" }));
-    await expect(channel.evaluate("1 + 1", { awaitResult: true })).rejects.toMatchObject({
+    await expect(channel.call("metrics", [], { awaitResult: true })).rejects.toMatchObject({
       code: "ERR_SHELL_SCRIPT",
     });
     await sleep(200);
