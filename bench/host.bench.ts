@@ -104,7 +104,15 @@ async function timedProcess(
     stdio: ["ignore", "ignore", "inherit"],
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  const t1 = await finished;
+  // A start that fails ends the benchmark instead of waiting for ever.
+  const t1 = await Promise.race([
+    finished,
+    exited.then((code) => {
+      throw new Error(
+        `bench: ${command} ${args.join(" ")} exited (${String(code)}) before the page finished`,
+      );
+    }),
+  ]);
   child.kill("SIGTERM");
   await exited;
   return t1 - t0;

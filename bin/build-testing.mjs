@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,16 +26,50 @@ function newest(dir) {
   return time;
 }
 
-export async function buildTesting({ force = false } = {}) {
+function isFresh() {
   const sources = Math.max(
     newest(join(root, "src")),
     statSync(fileURLToPath(import.meta.url)).mtimeMs,
   );
-  const fresh = [bundle, typesEntry].every((f) => existsSync(f) && statSync(f).mtimeMs >= sources);
-  if (fresh && !force) return false;
+  return [bundle, typesEntry].every((f) => existsSync(f) && statSync(f).mtimeMs >= sources);
+}
+
+// Two test runs in one checkout would otherwise build over each other's half-written outputs.
+async function withBuildLock(work) {
   mkdirSync(dist, { recursive: true });
-  const { build } = await import("esbuild");
-  await build({
+  const lock = join(dist, ".building");
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error.code !== "EEXIST") throw error;
+      // A builder that died leaves its lock behind; no build takes a minute.
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })?.mtimeMs > 60_000) {
+        rmSync(lock, { recursive: true, force: true });
+      }
+      await sleep(50);
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export async function buildTesting({ force = false } = {}) {
+  if (isFresh() && !force) return false;
+  return withBuildLock(async () => {
+    if (isFresh() && !force) return false;
+    await build();
+    return true;
+  });
+}
+
+async function build() {
+  const esbuild = await import("esbuild");
+  await esbuild.build({
     entryPoints: [entry],
     outfile: bundle,
     bundle: true,
@@ -64,9 +99,15 @@ export async function buildTesting({ force = false } = {}) {
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
   execFileSync(process.execPath, [tsc, "-p", config], { cwd: root, stdio: "inherit" });
   rmSync(config);
-  return true;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // An install without dev dependencies (no typescript) has no test API to build; say so.
+  try {
+    createRequire(import.meta.url).resolve("typescript/bin/tsc");
+  } catch {
+    console.error("kestrana: typescript is not installed; kestrana/testing is not built");
+    process.exit(0);
+  }
   await buildTesting({ force: process.argv.includes("--force") });
 }

@@ -18,6 +18,11 @@ const debianPackages = {
   "xdg-utils": "/usr/bin/xdg-open",
   "libsecret-tools": "/usr/bin/secret-tool",
 };
+// Only the tests need these: the windowed runs and the desktop entry's validator.
+if (purpose === "test") {
+  debianPackages.xvfb = "/usr/bin/Xvfb";
+  debianPackages["desktop-file-utils"] = "/usr/bin/desktop-file-validate";
+}
 
 function onPath(name) {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;

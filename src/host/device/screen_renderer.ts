@@ -1,3 +1,4 @@
+import { findNode } from "../../platform/render_tree.ts";
 import type {
   HandlerId,
   Renderer,
@@ -11,37 +12,8 @@ export function findHandler(
   frame: RenderNode | null,
   type: "RefreshIndicator" | "FloatingActionButton",
 ): HandlerId | null {
-  if (frame === null) return null;
-  if (frame.type === type) {
-    if (frame.type === "RefreshIndicator") return frame.onRefresh;
-    if (frame.type === "FloatingActionButton") return frame.onPressed;
-  }
-  const children: (RenderNode | null)[] = [];
-  switch (frame.type) {
-    case "MaterialApp":
-      children.push(frame.home);
-      break;
-    case "Scaffold":
-      children.push(frame.appBar, frame.body, frame.floatingActionButton);
-      break;
-    case "RefreshIndicator":
-      children.push(frame.child);
-      break;
-    case "Column":
-      children.push(...frame.children);
-      break;
-    case "FloatingActionButton":
-    case "SizedBox":
-      children.push(frame.child);
-      break;
-    default:
-      break;
-  }
-  for (const child of children) {
-    const found = findHandler(child, type);
-    if (found !== null) return found;
-  }
-  return null;
+  if (type === "RefreshIndicator") return findNode(frame, type)?.onRefresh ?? null;
+  return findNode(frame, type)?.onPressed ?? null;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { DialogPresenter, DialogRequest } from "../dialogs.ts";
-import { SHELL_API, ShellChannel, ShellError, type ShellSession } from "./session.ts";
+import { ShellChannel, ShellError, type ShellSession } from "./session.ts";
+import { parseDialogAnswer } from "./shell_messages.ts";
 
 function plainRequest(request: DialogRequest): DialogRequest {
   // Only the documented members cross into the page, each as a string.
@@ -20,26 +21,19 @@ export class ChromiumDialogPresenter implements DialogPresenter {
   }
 
   async show(request: DialogRequest): Promise<string | null> {
-    const json = JSON.stringify(plainRequest(request));
-    const result = await this.channel.evaluate(`${SHELL_API}.showDialog(${json})`, {
-      awaitResult: true,
-    });
-    if (result === null || result === undefined) return null;
-    if (typeof result !== "string") {
-      throw new ShellError(
-        "ERR_SHELL_DIALOG",
-        "the dialog answered with something other than an action",
-      );
+    const answer = parseDialogAnswer(
+      await this.channel.call("showDialog", [plainRequest(request)], { awaitResult: true }),
+    );
+    // Only an offered action counts as one.
+    if (answer !== null && !request.actions.some((a) => String(a.id) === answer)) {
+      throw new ShellError("ERR_SHELL_MESSAGE", `showDialog result: "${answer}" is no action`);
     }
-    return result;
+    return answer;
   }
 
   async copyToClipboard(text: string): Promise<void> {
     // A user gesture lets the shell write the clipboard without a permission grant.
-    await this.channel.evaluate(`${SHELL_API}.copyText(${JSON.stringify(String(text))})`, {
-      awaitResult: true,
-      userGesture: true,
-    });
+    await this.channel.call("copyText", [String(text)], { awaitResult: true, userGesture: true });
   }
 
   async dispose(): Promise<void> {

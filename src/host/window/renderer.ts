@@ -5,26 +5,13 @@ import type {
   RenderNode,
   ViewMetrics,
 } from "../../platform/renderer.ts";
-import { SHELL_API, ShellChannel, type ShellSession } from "./session.ts";
+import type { ShellMessage } from "./protocol.ts";
+import { ShellChannel, type ShellSession } from "./session.ts";
+import { parseShellMessage } from "./shell_messages.ts";
 
 export interface ChromiumRendererOptions {
   /** Where failures go that no caller waits for (a frame the shell refused, a handler that threw). */
   readonly onError?: (error: unknown) => void;
-}
-
-type ShellMessage =
-  | { type: "metrics"; metrics: ViewMetrics }
-  | { type: "handler"; handler: HandlerId; kind: "tap" | "refresh"; token: string };
-
-function isShellMessage(m: unknown): m is ShellMessage {
-  if (typeof m !== "object" || m === null) return false;
-  const t = (m as { type?: unknown }).type;
-  if (t === "metrics") return typeof (m as { metrics?: unknown }).metrics === "object";
-  if (t === "handler") {
-    const h = m as { handler?: unknown; token?: unknown };
-    return typeof h.handler === "string" && typeof h.token === "string";
-  }
-  return false;
 }
 
 /**
@@ -38,7 +25,8 @@ export class ChromiumRenderer implements Renderer {
   private readonly onError: (error: unknown) => void;
   private listener: RendererListener | null = null;
   private metrics: ViewMetrics | null = null;
-  private lastSent: string | null = null;
+  /** The last frame sent, and its JSON text (an equal text is not sent again). */
+  private lastSent: { readonly json: string; readonly frame: RenderNode } | null = null;
   private queue: Promise<void> = Promise.resolve();
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
@@ -58,7 +46,7 @@ export class ChromiumRenderer implements Renderer {
       // A fresh shell has nothing drawn: send the last frame again.
       const last = this.lastSent;
       this.lastSent = null;
-      if (last !== null) this.send(last);
+      if (last !== null) this.send(last.json, last.frame);
     });
   }
 
@@ -72,14 +60,14 @@ export class ChromiumRenderer implements Renderer {
 
   render(frame: RenderNode): void {
     const json = JSON.stringify(frame);
-    if (json === this.lastSent) return;
-    this.send(json);
+    if (json === this.lastSent?.json) return;
+    this.send(json, frame);
   }
 
-  private send(json: string): void {
-    this.lastSent = json;
+  private send(json: string, frame: RenderNode): void {
+    this.lastSent = { json, frame };
     this.queue = this.queue
-      .then(() => this.channel.evaluate(`${SHELL_API}.render(${json})`))
+      .then(() => this.channel.call("render", [frame]))
       .then(
         () => undefined,
         (error: unknown) => this.report(error),
@@ -91,8 +79,15 @@ export class ChromiumRenderer implements Renderer {
     return this.queue;
   }
 
-  private receive(message: unknown): void {
-    if (!isShellMessage(message)) return;
+  private receive(value: unknown): void {
+    let message: ShellMessage;
+    try {
+      message = parseShellMessage(value);
+    } catch (error) {
+      // The shell is the app's own page: a bad message is a fault worth a report.
+      this.onError(error);
+      return;
+    }
     if (message.type === "metrics") {
       this.metrics = message.metrics;
       this.resolveReady();
@@ -109,9 +104,7 @@ export class ChromiumRenderer implements Renderer {
       this.onError(error);
     }
     // The refresh indicator spins until this arrives.
-    await this.channel
-      .evaluate(`${SHELL_API}.settle(${JSON.stringify(token)})`)
-      .catch((error: unknown) => this.report(error));
+    await this.channel.call("settle", [token]).catch((error: unknown) => this.report(error));
   }
 
   // Frames still queued when the window goes away have nowhere to go: not an error.

@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
+import type { ShellApi, ShellApiName, ShellBindingName, ShellMethod } from "./protocol.ts";
 
 /** What the window needs of the browser session: the loaded shell page. */
 export interface ShellSession {
@@ -8,8 +9,17 @@ export interface ShellSession {
   readonly shellOrigin: string;
 }
 
-export const SHELL_API = "__kestranaShell";
-export const SHELL_BINDING = "__kestranaShellEvent";
+export const SHELL_API: ShellApiName = "__kestranaShell";
+export const SHELL_BINDING: ShellBindingName = "__kestranaShellEvent";
+
+// Arguments travel as CDP values, never as script text.
+const CALL = `function (method, ...args) { return globalThis.${SHELL_API}[method](...args); }`;
+
+export interface CallOptions {
+  /** Wait for the result (a promise's too) and return its JSON value. */
+  readonly awaitResult?: boolean;
+  readonly userGesture?: boolean;
+}
 
 export class ShellError extends CodedError {}
 
@@ -79,7 +89,7 @@ export class ShellChannel {
   }
 
   private async attachOn(cdp: CDPSession): Promise<void> {
-    await this.evaluateOn(cdp, `${SHELL_API}.attach()`, false);
+    await this.callOn(cdp, "attach", [], {});
   }
 
   /** The window has gone (closed, or the browser quit): nothing can be drawn any more. */
@@ -101,33 +111,39 @@ export class ShellChannel {
     this.contextHandlers.add(handler);
   }
 
-  /** Evaluates `expression` in the shell's main world; with `awaitResult`, its JSON value. */
-  async evaluate(
-    expression: string,
-    options: { awaitResult?: boolean; userGesture?: boolean } = {},
+  /**
+   * Calls `method` of the shell's API in its main world. The result is what the page
+   * answered, unchecked: the callers validate it.
+   */
+  async call<M extends ShellMethod>(
+    method: M,
+    args: Parameters<ShellApi[M]>,
+    options: CallOptions = {},
   ): Promise<unknown> {
     const cdp = await this.ready;
-    return this.evaluateOn(cdp, expression, options.awaitResult ?? false, options.userGesture);
+    return this.callOn(cdp, method, args, options);
   }
 
-  private async evaluateOn(
+  private async callOn(
     cdp: CDPSession,
-    expression: string,
-    awaitResult: boolean,
-    userGesture = false,
+    method: ShellMethod,
+    args: readonly unknown[],
+    options: CallOptions,
   ): Promise<unknown> {
     if (this.disposed) throw new ShellError("ERR_SHELL_DISPOSED", "the window is closed");
-    const contextId = this.contexts.latest;
+    const executionContextId = this.contexts.latest;
     // Frames, taps and answers go to the shell's own document or nowhere.
-    if (contextId === null) {
+    if (executionContextId === null) {
       throw new ShellError("ERR_SHELL_SCRIPT", "the window's top document is not the shell");
     }
-    const result = await cdp.send("Runtime.evaluate", {
-      expression,
-      contextId,
+    const awaitResult = options.awaitResult ?? false;
+    const result = await cdp.send("Runtime.callFunctionOn", {
+      functionDeclaration: CALL,
+      executionContextId,
+      arguments: [{ value: method }, ...args.map((value) => ({ value }))],
       awaitPromise: awaitResult,
       returnByValue: awaitResult,
-      userGesture,
+      userGesture: options.userGesture ?? false,
     });
     if (result.exceptionDetails) {
       const text = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;

@@ -104,7 +104,7 @@ describe("the app on a map site", () => {
           .some((r) => String((r.args[0] as { bodyClass: string }).bodyClass).includes("pt-3")),
       "the last statement's effect",
     );
-    const last = site.named("state").at(-1)?.args[0] as {
+    const last = site.named("state").reduce((a, b) => (b.seq > a.seq ? b : a))?.args[0] as {
       bodyClass: string;
       mapHeight: string;
       innerHeight: number;

@@ -199,13 +199,20 @@ describe("the app without a display", () => {
     await until(() => refused() >= 199, "199 refused share requests");
     expect(refused()).toBe(199);
     const dialogs = shell.shell.locator(".k-dialog");
+    // The refusals need no round trip to the window; the one sheet does.
+    await dialogs.first().waitFor();
     expect(await dialogs.count()).toBe(1);
     expect(await dialogs.locator(".k-dialog-field-value").allTextContents()).toEqual(["t0 "]);
     await dialogs.locator("button", { hasText: "Cancel" }).click();
     await dialogs.waitFor({ state: "detached" });
-    // The app still answers: the next share opens a sheet again.
-    await frame.evaluate(`post({ name: "share", text: "later", url: "" })`);
-    await dialogs.waitFor();
+    // The app still answers: a later share opens a sheet again. One posted while the
+    // app has yet to hear of the Cancel is refused like the rest: post again then.
+    for (let attempt = 0; (await dialogs.count()) === 0; attempt++) {
+      expect(attempt).toBeLessThan(20);
+      const before = refused();
+      await frame.evaluate(`post({ name: "share", text: "later", url: "" })`);
+      await expect.poll(async () => refused() > before || (await dialogs.count()) > 0).toBe(true);
+    }
     expect(await dialogs.locator(".k-dialog-field-value").allTextContents()).toEqual(["later "]);
     await dialogs.locator("button", { hasText: "Cancel" }).click();
     await dialogs.waitFor({ state: "detached" });

@@ -322,6 +322,23 @@ describe("the app window in Chromium", () => {
     expect(seen).toEqual(["undefined", "undefined"]);
   });
 
+  it("reports a malformed message from the shell by its path and keeps the metrics", async () => {
+    const before = renderer.getMetrics();
+    const seen = errors.length;
+    await inPage(
+      win.session,
+      `__kestranaShellEvent(JSON.stringify({ type: "metrics", metrics: { ...__kestranaShell.metrics(), width: "wide" } }))`,
+    );
+    await expect.poll(() => errors.length).toBe(seen + 1);
+    expect(errors.at(-1)).toMatchObject({
+      code: "ERR_SHELL_MESSAGE",
+      message: "metrics.width: expected number",
+    });
+    expect(renderer.getMetrics()).toEqual(before);
+    // Seen: the later tests count only their own errors.
+    errors.splice(seen);
+  });
+
   it("replaces an empty first frame with the screen", async () => {
     renderer.render({ type: "Empty" });
     await renderer.flush();

@@ -1,7 +1,4 @@
-/**
- * @typedef {{ id: string, label: string }} DialogAction
- * @typedef {{ title: string, message: string, fields?: { label: string, value: string }[], actions: DialogAction[] }} DialogRequest
- */
+/** @typedef {import("../protocol.ts").DialogRequest} DialogRequest */
 
 let serial = 0;
 

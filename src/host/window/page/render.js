@@ -4,7 +4,18 @@ import { iconSvg } from "./icons.js";
 import { RefreshController } from "./refresh.js";
 
 /**
- * @typedef {{ type: string, [key: string]: any }} FrameNode
+ * @typedef {import("../protocol.ts").FrameNode} FrameNode
+ * @typedef {import("../protocol.ts").HandlerKind} HandlerKind
+ */
+/**
+ * @template {FrameNode["type"]} T
+ * @typedef {Extract<FrameNode, { type: T }>} NodeOf
+ */
+/**
+ * @template {FrameNode} N
+ * @typedef {{ create: (node: N) => HTMLElement, patch: (inst: Inst, node: N, ctx: Ctx) => void }} Kind
+ */
+/**
  * @typedef {{
  *   node: FrameNode,
  *   el: HTMLElement,
@@ -16,7 +27,7 @@ import { RefreshController } from "./refresh.js";
  * @typedef {{
  *   statusBar: number,
  *   dark: boolean,
- *   invoke: (handler: string, kind: "tap" | "refresh", owner?: RefreshController) => string,
+ *   invoke: (handler: string, kind: HandlerKind, owner?: RefreshController) => string,
  * }} Ctx
  */
 
@@ -82,7 +93,8 @@ function div(/** @type {string} */ cls) {
  */
 export function reconcile(prev, node, ctx) {
   if (prev && jsonEqual(prev.node, node)) return prev;
-  const kind = KINDS[node.type] ?? KINDS.Unknown;
+  // A node type the page does not know (a newer core) is drawn as an empty, marked box.
+  const kind = /** @type {Kind<FrameNode>} */ (KINDS[node.type] ?? KINDS.Unknown);
   if (prev && prev.node.type === node.type) {
     kind.patch(prev, node, ctx);
     prev.node = node;
@@ -117,7 +129,7 @@ function slot(inst, key, container, node, ctx) {
   return next;
 }
 
-/** @type {Record<string, { create: (node: FrameNode) => HTMLElement, patch: (inst: Inst, node: FrameNode, ctx: Ctx) => void }>} */
+/** @type {{ [T in FrameNode["type"]]: Kind<NodeOf<T>> } & { Unknown: Kind<FrameNode> }} */
 const KINDS = {
   Empty: {
     create: () => div("k-empty"),
@@ -208,7 +220,7 @@ const KINDS = {
         const created = new RefreshController(inst.el, (h) => ctx.invoke(h, "refresh", created));
         controller = inst.refresh = created;
       }
-      controller.configure(/** @type {any} */ (node));
+      controller.configure(node);
       setAttr(inst.el, "data-key", node.key);
       const child = /** @type {HTMLElement} */ (inst.el.firstElementChild);
       slot(inst, "child", child, node.child, ctx);
@@ -238,7 +250,6 @@ const KINDS = {
         CROSS_AXIS[/** @type {keyof CROSS_AXIS} */ (node.crossAxisAlignment)] ?? "center",
       );
       setAttr(el, "data-main-axis-size", node.mainAxisSize);
-      /** @type {FrameNode[]} */
       const children = node.children;
       const list = inst.list;
       for (let i = 0; i < children.length; i++) {
@@ -270,7 +281,8 @@ const KINDS = {
       setAttr(el, "aria-label", label);
       if (!el.onclick) {
         el.onclick = () => {
-          const handler = inst.node.onPressed;
+          const current = inst.node;
+          const handler = current.type === "FloatingActionButton" ? current.onPressed : null;
           if (typeof handler === "string") ctx.invoke(handler, "tap");
         };
       }

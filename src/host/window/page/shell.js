@@ -4,9 +4,19 @@ import { refreshControllerOf } from "./refresh.js";
 import { reconcile } from "./render.js";
 import { layoutWebViews } from "./webviews.js";
 
+/**
+ * @typedef {import("../protocol.ts").FrameNode} FrameNode
+ * @typedef {import("../protocol.ts").ShellApi} ShellApi
+ * @typedef {import("../protocol.ts").ShellMessage} ShellMessage
+ * @typedef {import("../protocol.ts").ViewMetrics} ViewMetrics
+ */
+
 /** The simulated status bar's height (logical px), reported as metrics.padding.top. */
 const STATUS_BAR = 24;
+/** @type {import("../protocol.ts").ShellBindingName} */
 const BINDING = "__kestranaShellEvent";
+/** @type {import("../protocol.ts").ShellApiName} */
+const API = "__kestranaShell";
 
 const app = /** @type {HTMLElement} */ (document.getElementById("app"));
 const layer = /** @type {HTMLElement} */ (document.getElementById("webview-layer"));
@@ -19,7 +29,7 @@ let tokens = 0;
 /** @type {Map<string, import("./refresh.js").RefreshController>} */
 const pending = new Map();
 
-function post(/** @type {object} */ message) {
+function post(/** @type {ShellMessage} */ message) {
   const text = JSON.stringify(message);
   const binding = /** @type {((s: string) => void) | undefined} */ (
     /** @type {any} */ (window)[BINDING]
@@ -42,10 +52,10 @@ const ctx = {
 
 /** @type {import("./render.js").Inst | null} */
 let root = null;
-/** @type {any} */
+/** @type {FrameNode | null} */
 let lastFrame = null;
 
-function render(/** @type {any} */ frame, force = false) {
+function render(/** @type {FrameNode} */ frame, force = false) {
   if (!force && lastFrame !== null && jsonEqual(lastFrame, frame)) return;
   lastFrame = frame;
   const prev = force ? null : root;
@@ -58,7 +68,7 @@ function render(/** @type {any} */ frame, force = false) {
   layoutWebViews(app, layer);
 }
 
-/** @returns {object} */
+/** @returns {ViewMetrics} */
 function metrics() {
   return {
     width: innerWidth,
@@ -70,7 +80,7 @@ function metrics() {
   };
 }
 
-/** @type {object | null} */
+/** @type {ViewMetrics | null} */
 let lastMetrics = null;
 function reportMetrics() {
   const m = metrics();
@@ -106,10 +116,11 @@ document.addEventListener("pointerdown", (e) => {
   refreshControllerOf(indicator)?.begin(e);
 });
 
+/** @type {ShellApi} */
 const api = {
-  render: (/** @type {any} */ frame) => render(frame),
+  render: (frame) => render(frame),
   /** The Node side says the handler behind `token` has settled. */
-  settle(/** @type {string} */ token) {
+  settle(token) {
     const controller = pending.get(token);
     pending.delete(token);
     controller?.settle(token);
@@ -128,5 +139,5 @@ const api = {
   copyText,
   layout: () => layoutWebViews(app, layer),
 };
-Object.defineProperty(window, "__kestranaShell", { value: Object.freeze(api) });
+Object.defineProperty(window, API, { value: Object.freeze(api) });
 if (typeof (/** @type {any} */ (window)[BINDING]) === "function") api.attach();

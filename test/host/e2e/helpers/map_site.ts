@@ -3,6 +3,8 @@ import { type FixtureSite, html, startFixtureSite } from "./fixture_site.ts";
 export interface Report {
   readonly name: string;
   readonly args: unknown[];
+  /** The page's own order: keepalive reports can reach the server out of order. */
+  readonly seq: number;
 }
 
 export interface MapSite extends FixtureSite {
@@ -16,8 +18,10 @@ const appScript = `
 var map = { kind: "map" };
 // Tells one document from another: a page loaded again gets a new marker.
 var marker = Math.random();
+var seq = 0;
 function record(name, args) {
-  fetch("/report", { method: "POST", body: JSON.stringify({ name: name, args: Array.from(args) }), keepalive: true });
+  seq += 1;
+  fetch("/report", { method: "POST", body: JSON.stringify({ name: name, args: Array.from(args), seq: seq }), keepalive: true });
 }
 function proceed_location() { record("proceed_location", arguments); }
 function proceed_depart_marker_click() { record("proceed_depart_marker_click", arguments); }

@@ -1,0 +1,47 @@
+/**
+ * The shell protocol, both sides: what the Node side calls in the shell page and what the
+ * page sends back through the binding. Types only: the page's JSDoc imports it too.
+ */
+import type { HandlerId, RenderNode, ViewMetrics } from "../../platform/renderer.ts";
+import type { DialogRequest } from "../dialogs.ts";
+
+export type { DialogRequest, HandlerId, ViewMetrics };
+
+/** A node of a frame, as the core builds it and the page draws it. */
+export type FrameNode = RenderNode;
+
+/** The global the page defines (frozen, non-writable). */
+export type ShellApiName = "__kestranaShell";
+/** The binding the Node side adds; the page calls it with one JSON text. */
+export type ShellBindingName = "__kestranaShellEvent";
+
+/** `window.__kestranaShell`. */
+export interface ShellApi {
+  /** Draws `frame`; a frame equal to the last one changes nothing. */
+  render(frame: FrameNode): void;
+  /** The handler behind `token` has settled (the refresh indicator stops spinning). */
+  settle(token: string): void;
+  /** The binding is in place: flush what was posted before and report the metrics. */
+  attach(): void;
+  metrics(): ViewMetrics;
+  /** The id of the action chosen, or null when dismissed. */
+  showDialog(request: DialogRequest): Promise<string | null>;
+  copyText(text: string): Promise<void>;
+  /** Lays the web views over their slots again. */
+  layout(): void;
+}
+
+export type ShellMethod = keyof ShellApi;
+
+export type HandlerKind = "tap" | "refresh";
+
+/** What the page sends back, as JSON through the binding. */
+export type ShellMessage =
+  | { readonly type: "metrics"; readonly metrics: ViewMetrics }
+  | {
+      readonly type: "handler";
+      readonly handler: HandlerId;
+      readonly kind: HandlerKind;
+      /** Handed back with `settle` once the handler has run. */
+      readonly token: string;
+    };
