@@ -64,7 +64,11 @@ export async function startFixtureSite(routes: Record<string, Route> = {}): Prom
  * Polls `check` until it returns true, or fails after `timeoutMs`: generous, because a
  * loaded machine can take seconds to start a renderer, and only a failing wait pays for it.
  */
-export async function waitFor(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+export async function waitFor(
+  check: () => boolean,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
