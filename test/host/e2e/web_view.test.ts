@@ -215,7 +215,9 @@ describe("operations and channel", () => {
   });
 
   it("runs statements under a strict CSP without unsafe-eval", async () => {
-    const { controller, messages } = open("/strict-csp");
+    const { controller, delegate, messages } = open("/strict-csp");
+    // Right after the commit the document may not be parsed yet: the element comes with the load.
+    await waitFor(() => delegate.of("finished").length === 1, "the strict page");
     void controller.runJavaScript(
       "const seen = document.getElementById('x').textContent; FlutterChannel.postMessage(seen + ':' + String(window.inlineRan))",
     );
