@@ -7,11 +7,15 @@ import { tempDir } from "./helpers.ts";
 fileSystemContract("in-memory fake", async () => {
   const disk = new MemoryDisk();
   disk.directories.add("/docs");
-  return { fs: disk.process(), dir: "/docs", seed: async (path, bytes) => disk.write(path, bytes) };
+  return {
+    fs: disk.process(),
+    dir: "/docs",
+    prefill: async (path, bytes) => disk.write(path, bytes),
+  };
 });
 
 fileSystemContract("Node adapter on a temp folder", async () => ({
   fs: new NodeFileSystem(),
   dir: await tempDir(),
-  seed: (path, bytes) => writeFile(path, bytes),
+  prefill: (path, bytes) => writeFile(path, bytes),
 }));

@@ -8,7 +8,7 @@ export interface ContractSubject {
   /** An existing, empty folder. */
   dir: string;
   /** Puts a file there behind the adapter's back. */
-  seed(path: string, bytes: Uint8Array): Promise<void>;
+  prefill(path: string, bytes: Uint8Array): Promise<void>;
 }
 
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -17,7 +17,7 @@ const text = (b: Uint8Array) => new TextDecoder().decode(b);
 export function fileSystemContract(name: string, subject: () => Promise<ContractSubject>): void {
   describe(`FileSystem contract: ${name}`, () => {
     it("open modes: which create, which empty, which may write", async () => {
-      const { fs, dir, seed } = await subject();
+      const { fs, dir, prefill } = await subject();
       const path = `${dir}/f`;
       await expect(fs.open(path, "read")).rejects.toMatchObject({ code: "ENOENT" });
       await expect(fs.open(path, "readWrite")).rejects.toMatchObject({ code: "ENOENT" });
@@ -47,8 +47,8 @@ export function fileSystemContract(name: string, subject: () => Promise<Contract
       await fresh.close();
       expect(await fs.exists(`${dir}/g`)).toBe(true);
 
-      await seed(`${dir}/h`, bytes("seeded"));
-      expect(text(await fs.readFile(`${dir}/h`))).toBe("seeded");
+      await prefill(`${dir}/h`, bytes("prefilled"));
+      expect(text(await fs.readFile(`${dir}/h`))).toBe("prefilled");
     });
 
     it("positional reads and writes; reads past the end give what there is, then 0", async () => {
@@ -86,9 +86,9 @@ export function fileSystemContract(name: string, subject: () => Promise<Contract
     });
 
     it("rename replaces an existing file; a handle open on the old one keeps its content", async () => {
-      const { fs, dir, seed } = await subject();
-      await seed(`${dir}/old`, bytes("old"));
-      await seed(`${dir}/new`, bytes("new"));
+      const { fs, dir, prefill } = await subject();
+      await prefill(`${dir}/old`, bytes("old"));
+      await prefill(`${dir}/new`, bytes("new"));
       const onOld = await fs.open(`${dir}/old`, "read");
       await fs.rename(`${dir}/new`, `${dir}/old`);
       expect(await fs.exists(`${dir}/new`)).toBe(false);
@@ -103,10 +103,10 @@ export function fileSystemContract(name: string, subject: () => Promise<Contract
     });
 
     it("createEmpty creates a file or empties one; delete removes it, and only what exists", async () => {
-      const { fs, dir, seed } = await subject();
+      const { fs, dir, prefill } = await subject();
       await fs.createEmpty(`${dir}/a`);
       expect((await fs.readFile(`${dir}/a`)).length).toBe(0);
-      await seed(`${dir}/b`, bytes("full"));
+      await prefill(`${dir}/b`, bytes("full"));
       await fs.createEmpty(`${dir}/b`);
       expect((await fs.readFile(`${dir}/b`)).length).toBe(0);
       await fs.delete(`${dir}/b`);
@@ -143,7 +143,7 @@ export function fileSystemContract(name: string, subject: () => Promise<Contract
     });
 
     it("identity: a handle tells whether it is still the file at its path", async () => {
-      const { fs, dir, seed } = await subject();
+      const { fs, dir, prefill } = await subject();
       const path = `${dir}/l`;
       expect(await fs.identity(path)).toBeNull();
       const h = await fs.open(path, "create");
@@ -160,7 +160,7 @@ export function fileSystemContract(name: string, subject: () => Promise<Contract
       expect(lockGuardsPath(await again.identity(), await fs.identity(path))).toBe(true);
 
       // replaced by a rename: the path names another file
-      await seed(`${dir}/other`, bytes("x"));
+      await prefill(`${dir}/other`, bytes("x"));
       await fs.rename(`${dir}/other`, path);
       expect(lockGuardsPath(await again.identity(), await fs.identity(path))).toBe(false);
       // and the renamed file keeps its identity under the new name

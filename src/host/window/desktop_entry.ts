@@ -11,7 +11,7 @@ export class DesktopEntryError extends CodedError<"DESKTOP_ENTRY"> {
   }
 }
 
-// Characters that make an Exec argument need quotes (Desktop Entry Specification, "The Exec key").
+// Characters that make an Exec argument need quotes (the freedesktop.org desktop entry rules for the Exec key).
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /**
