@@ -78,12 +78,11 @@ export class DeviceController {
       { sound: new EspeakSpeechService(), wav: new EspeakSpeechService({ outDir: wavDir }) },
       output,
       timeline,
-      changed,
     );
     this.#share = new SimulatedShareSheet(base.share, timeline, changed);
-    this.#links = new SimulatedLinkOpener(base.links, "real", timeline, changed);
+    this.#links = new SimulatedLinkOpener(base.links, "real", timeline);
     this.#host = new SimulatedHostChannel(options.sharedText, timeline);
-    this.#http = new RecordingHttpClientFactory(base.http, timeline, changed);
+    this.#http = new RecordingHttpClientFactory(base.http, timeline);
     this.platform = {
       ...base,
       runtime: this.#runtime,

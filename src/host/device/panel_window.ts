@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { MainWorldContexts } from "../browser/main_world.ts";
 import { repoRoot } from "../paths.ts";
 import { launchAppWindow } from "../window/app_window.ts";
 import type { DeviceController } from "./controller.ts";
@@ -78,7 +79,7 @@ export async function openDevicePanel(
     frameTree: { frame: { id: string } };
   };
   const mainFrameId = frameTree.frame.id;
-  const contexts = new Set<number>();
+  const contexts = new MainWorldContexts(() => mainFrameId);
   let closed = false;
   let ready = false;
   let timer: NodeJS.Timeout | null = null;
@@ -149,17 +150,7 @@ export async function openDevicePanel(
           });
     answer.catch(() => undefined);
   });
-  cdp.on(
-    "Runtime.executionContextCreated",
-    (event: { context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } } }) => {
-      const aux = event.context.auxData;
-      if (aux?.isDefault === true && aux.frameId === mainFrameId) contexts.add(event.context.id);
-    },
-  );
-  cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
-    contexts.delete(event.executionContextId);
-  });
-  cdp.on("Runtime.executionContextsCleared", () => contexts.clear());
+  contexts.listen(cdp);
   cdp.on(
     "Runtime.bindingCalled",
     (event: { name: string; payload: string; executionContextId: number }) => {
@@ -176,10 +167,8 @@ export async function openDevicePanel(
         return;
       }
       device.apply(command as ReturnType<typeof parseDeviceCommand>).then(
-        () => {
-          reply(id, true, null);
-          schedule();
-        },
+        // apply() announces its change, which schedules the next push.
+        () => reply(id, true, null),
         (error: unknown) =>
           reply(id, false, error instanceof Error ? error.message : String(error)),
       );

@@ -26,13 +26,11 @@ function isVersionRequest(url: string): boolean {
 export class RecordingHttpClientFactory implements HttpClientFactory {
   readonly #inner: HttpClientFactory;
   readonly #timeline: Timeline;
-  readonly #onChange: () => void;
   lastVersion: VersionDocument | null = null;
 
-  constructor(inner: HttpClientFactory, timeline: Timeline, onChange: () => void = () => {}) {
+  constructor(inner: HttpClientFactory, timeline: Timeline) {
     this.#inner = inner;
     this.#timeline = timeline;
-    this.#onChange = onChange;
   }
 
   createClient(): HttpClient {
@@ -70,6 +68,5 @@ export class RecordingHttpClientFactory implements HttpClientFactory {
   #keep(document: VersionDocument): void {
     this.lastVersion = document;
     this.#timeline.add({ kind: "version", url: document.url, status: document.status });
-    this.#onChange();
   }
 }

@@ -18,20 +18,13 @@ export const KEPT_LINKS = 50;
 export class SimulatedLinkOpener implements LinkOpener {
   readonly #real: LinkOpener;
   readonly #timeline: Timeline;
-  readonly #onChange: () => void;
   readonly links: LinkRecord[] = [];
   mode: LinkMode;
 
-  constructor(
-    real: LinkOpener,
-    mode: LinkMode,
-    timeline: Timeline,
-    onChange: () => void = () => {},
-  ) {
+  constructor(real: LinkOpener, mode: LinkMode, timeline: Timeline) {
     this.#real = real;
     this.mode = mode;
     this.#timeline = timeline;
-    this.#onChange = onChange;
   }
 
   async canLaunch(uri: string): Promise<boolean> {
@@ -57,6 +50,5 @@ export class SimulatedLinkOpener implements LinkOpener {
     this.links.push(record);
     if (this.links.length > KEPT_LINKS) this.links.shift();
     this.#timeline.add({ kind: "link", ...record });
-    this.#onChange();
   }
 }

@@ -36,7 +36,6 @@ export class SimulatedShareSheet implements ShareSheet {
     if (this.shares.length > KEPT_SHARES) this.shares.shift();
     const outcome = this.outcome;
     this.#timeline.add({ kind: "share", text, subject, outcome });
-    this.#onChange();
     try {
       record.result = outcome === "window" ? await this.#window.share(text, subject) : outcome;
       return record.result;

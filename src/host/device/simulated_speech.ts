@@ -41,22 +41,15 @@ export interface SpeechOutputs {
 export class SimulatedSpeechService implements SpeechService {
   readonly #outputs: SpeechOutputs;
   readonly #timeline: Timeline;
-  readonly #onChange: () => void;
   readonly #engines: SimulatedSpeechEngine[] = [];
   readonly utterances: Utterance[] = [];
   output: SpeechOutput;
   #ids = 0;
 
-  constructor(
-    outputs: SpeechOutputs,
-    output: SpeechOutput,
-    timeline: Timeline,
-    onChange: () => void = () => {},
-  ) {
+  constructor(outputs: SpeechOutputs, output: SpeechOutput, timeline: Timeline) {
     this.#outputs = outputs;
     this.output = output;
     this.#timeline = timeline;
-    this.#onChange = onChange;
   }
 
   createEngine(): TextToSpeech {
@@ -92,7 +85,6 @@ export class SimulatedSpeechService implements SpeechService {
     this.utterances.push(utterance);
     if (this.utterances.length > KEPT_UTTERANCES) this.utterances.shift();
     this.#timeline.add({ kind: "speech", step: "speak", id: utterance.id, detail: text });
-    this.#onChange();
     return utterance;
   }
 
@@ -104,7 +96,6 @@ export class SimulatedSpeechService implements SpeechService {
       id: utterance?.id ?? 0,
       detail: detail.slice(0, DETAIL_LIMIT),
     });
-    this.#onChange();
   }
 }
 
