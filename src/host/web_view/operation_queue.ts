@@ -21,8 +21,9 @@ export class OperationQueue {
 
   /** `send` starts at once when nothing is queued, else after the queue; never rejects. */
   pipeline(send: () => Promise<void>): Promise<void> {
-    if (this.#pending !== 0) return this.enqueue(send);
-    const sent = send().catch(() => undefined);
+    const quiet = (): Promise<void> => send().catch(() => undefined);
+    if (this.#pending !== 0) return this.enqueue(quiet);
+    const sent = quiet();
     this.#inFlight.add(sent);
     void sent.then(() => this.#inFlight.delete(sent));
     return sent;
