@@ -8,8 +8,6 @@ import { bootPath, shellOrigin } from "./addresses.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
 
-export { bootPath, shellOrigin };
-
 export interface ShellFile {
   readonly contentType: string;
   readonly body: string | Uint8Array;
@@ -129,7 +127,6 @@ export async function launchBrowserSession(
       fitToScreen: options.fitToScreen ?? false,
       args: options.args ?? [],
       launch: {
-        chromiumSandbox: sandbox,
         env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
       },
     });

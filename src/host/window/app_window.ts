@@ -7,7 +7,7 @@ import {
 } from "playwright-core";
 import { chromiumFlags, findChromium, sandboxAvailable } from "../browser/chromium.ts";
 import { APP_WINDOW_CLASS } from "./app_icon.ts";
-import { DEFAULT_WINDOW_SIZE, fitWindow, type WindowSize } from "./window_size.ts";
+import { DEFAULT_WINDOW_SIZE, fitWindow, type ScreenArea, type WindowSize } from "./window_size.ts";
 
 export interface AppWindowOptions {
   /** Chromium executable or name on PATH; default: `KESTRANA_CHROMIUM`, then PATH. */
@@ -106,7 +106,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
 interface Measured {
   inner: WindowSize;
   outer: WindowSize;
-  area: { left: number; top: number; width: number; height: number };
+  area: ScreenArea;
 }
 
 // `--window-size` sets the outer size; the frame (title bar, borders) is known only now.

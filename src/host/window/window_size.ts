@@ -63,12 +63,8 @@ export interface ScreenArea {
   readonly height: number;
 }
 
-export interface WindowBounds {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
+/** Where a window goes on the screen, frame included. */
+export type WindowBounds = ScreenArea;
 
 /**
  * Where the window goes so that its content is `wanted` shrunk (never grown) to fit the area
