@@ -3,11 +3,12 @@
 // with esbuild, and its declarations under dist/types with tsc. Run by `npm ci` (prepare),
 // by the typecheck and by the test run; skipped when the outputs are newer than the sources.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { newestSource } from "./run-ts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(root, "src", "host", "device", "testing.ts");
@@ -16,19 +17,9 @@ const bundle = join(dist, "testing.mjs");
 const types = join(dist, "types");
 const typesEntry = join(types, "host", "device", "testing.d.ts");
 
-function newest(dir) {
-  let time = 0;
-  for (const item of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, item.name);
-    if (item.isDirectory()) time = Math.max(time, newest(path));
-    else if (item.name.endsWith(".ts")) time = Math.max(time, statSync(path).mtimeMs);
-  }
-  return time;
-}
-
 function isFresh() {
   const sources = Math.max(
-    newest(join(root, "src")),
+    newestSource(join(root, "src")),
     statSync(fileURLToPath(import.meta.url)).mtimeMs,
   );
   return [bundle, typesEntry].every((f) => existsSync(f) && statSync(f).mtimeMs >= sources);

@@ -10,7 +10,7 @@ import {
   SECRET_KEYS,
   toJsonValue,
 } from "../store/index.ts";
-import { lockHolderError, NodeFileSystem, nodeCrc32, nodeUtf8Decoder } from "./node_file_system.ts";
+import { lockHolderError, NodeFileSystem, nodeCrc32 } from "./node_file_system.ts";
 
 const USAGE = "usage: kestrana box dump|verify|compact <dir> [--name NAME]";
 
@@ -111,8 +111,6 @@ async function withBox(
     fileSystem: new NodeFileSystem(),
     documents: { getApplicationDocumentsDirectory: async () => t.dir },
     runtime: { printLine: out },
-    crc32: nodeCrc32,
-    utf8Decoder: nodeUtf8Decoder,
   });
   await store.setUp();
   let box: Awaited<ReturnType<BoxStore["openBox"]>>;
@@ -140,8 +138,7 @@ export async function runBoxCli(argv: readonly string[]): Promise<number> {
     if (t.command === "dump") {
       await withBox(t, out, async (box) => {
         // All lines first: a dump is whole or not printed at all.
-        const lines = box.keys().map((key) => {
-          const value = box.get(key)!;
+        const lines = Array.from(box.entries(), ([key, value]) => {
           const shown = SECRET_KEYS.has(key) ? maskedJson(value) : toJsonValue(value);
           return JSON.stringify({ key, value: shown });
         });

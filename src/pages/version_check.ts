@@ -1,6 +1,6 @@
 import type { JsonValue } from "../misc/json.ts";
 import { numberToText } from "../misc/number_text.ts";
-import { kindOf, requireObject, TypeMismatchError } from "./json_checks.ts";
+import { requireObject, stringOrNull } from "./json_checks.ts";
 
 /** The version document's address; `r` is a fresh draw from [0, 1). */
 export function versionUrl(siteOrigin: string, r: number): string {
@@ -12,12 +12,8 @@ export function versionUrl(siteOrigin: string, r: number): string {
  * the text of a new random number, drawn only then.
  */
 export function readVersion(document: JsonValue, drawRandom: () => number): string {
-  const member = requireObject(document, "Version document").get("version");
-  if (member === undefined || member === null) return numberToText(drawRandom());
-  if (typeof member === "string") return member;
-  throw new TypeMismatchError(
-    `"version": type '${kindOf(member)}' is not a subtype of type 'String?'`,
-  );
+  const version = stringOrNull(requireObject(document, "Version document"), "version");
+  return version ?? numberToText(drawRandom());
 }
 
 /** The page's address; the version goes in unencoded. Throws when the text is no address. */

@@ -276,7 +276,7 @@ function readValueOfType(type: number, reader: ByteReader): DecodedValue {
     case T_INT32_LIST: {
       const n = readSize(reader);
       reader.alignTo(4);
-      if (reader.remaining < n * 4) throw new TruncatedMessageError();
+      reader.need(n * 4);
       const out = new Int32Array(n);
       for (let i = 0; i < n; i++) out[i] = reader.int32();
       return out;
@@ -284,7 +284,7 @@ function readValueOfType(type: number, reader: ByteReader): DecodedValue {
     case T_INT64_LIST: {
       const n = readSize(reader);
       reader.alignTo(8);
-      if (reader.remaining < n * 8) throw new TruncatedMessageError();
+      reader.need(n * 8);
       const out = new BigInt64Array(n);
       for (let i = 0; i < n; i++) out[i] = reader.int64();
       return out;
@@ -292,7 +292,7 @@ function readValueOfType(type: number, reader: ByteReader): DecodedValue {
     case T_FLOAT32_LIST: {
       const n = readSize(reader);
       reader.alignTo(4);
-      if (reader.remaining < n * 4) throw new TruncatedMessageError();
+      reader.need(n * 4);
       const out = new Float32Array(n);
       for (let i = 0; i < n; i++) out[i] = reader.float32();
       return out;
@@ -300,7 +300,7 @@ function readValueOfType(type: number, reader: ByteReader): DecodedValue {
     case T_FLOAT64_LIST: {
       const n = readSize(reader);
       reader.alignTo(8);
-      if (reader.remaining < n * 8) throw new TruncatedMessageError();
+      reader.need(n * 8);
       const out = new Float64Array(n);
       for (let i = 0; i < n; i++) out[i] = reader.float64();
       return out;
@@ -308,14 +308,14 @@ function readValueOfType(type: number, reader: ByteReader): DecodedValue {
     case T_LIST: {
       const n = readSize(reader);
       // Every element takes at least one byte: refuse absurd sizes before allocating.
-      if (reader.remaining < n) throw new TruncatedMessageError();
+      reader.need(n);
       const out: DecodedValue[] = [];
       for (let i = 0; i < n; i++) out.push(readValue(reader));
       return out;
     }
     case T_MAP: {
       const n = readSize(reader);
-      if (reader.remaining < n * 2) throw new TruncatedMessageError();
+      reader.need(n * 2);
       const out = new Map<DecodedValue, DecodedValue>();
       for (let i = 0; i < n; i++) {
         const k = readValue(reader);

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { panelOrigin } from "../browser/addresses.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import { repoRoot } from "../paths.ts";
 import { launchAppWindow } from "../window/app_window.ts";
@@ -8,8 +9,7 @@ import type { DeviceController } from "./controller.ts";
 import { NAMED_PLACES, parseDeviceCommand } from "./protocol.ts";
 import type { TimelineEntry } from "./timeline.ts";
 
-/** The panel's own origin: answered from Node on the panel's session, never the network. */
-export const panelOrigin = "https://kestrana-device.invalid";
+export { panelOrigin };
 export const PANEL_TITLE = "Kestrana — device";
 const BINDING = "__kestranaPanelEvent";
 /** State pushes at most this often; a flood of bridge messages costs the panel little. */

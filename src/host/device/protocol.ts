@@ -9,7 +9,7 @@ import type { LocationPermission } from "../../platform/location.ts";
 import type { PromptAnswer } from "../location.ts";
 import type { VersionDocument } from "./recording_http.ts";
 import type { BoxEntryView } from "./recording_store.ts";
-import type { RouteState } from "./route_player.ts";
+import { MAX_SPEED, MIN_SPEED, type RouteState } from "./route_player.ts";
 import type { LinkMode, LinkRecord } from "./simulated_links.ts";
 import type { ShareOutcome, ShareRecord } from "./simulated_share.ts";
 import type { SpeechOutput, Utterance } from "./simulated_speech.ts";
@@ -204,7 +204,7 @@ export function parseDeviceCommand(value: unknown): DeviceCommand {
             name: text(command.name, "command.name", 1024),
           };
     case "route.speed":
-      return { type, speed: finite(command.speed, "command.speed", 1, 60) };
+      return { type, speed: finite(command.speed, "command.speed", MIN_SPEED, MAX_SPEED) };
     case "route.seek":
       return {
         type,

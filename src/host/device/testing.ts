@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { LocationPermission } from "../../platform/location.ts";
+import { panelOrigin, shellOrigin } from "../browser/addresses.ts";
 import { repoRoot } from "../paths.ts";
 import type {
   ChildMessage,
@@ -185,8 +186,6 @@ function describe(entry: TimelineEntry): string {
   return `#${seq} ${kind} ${JSON.stringify(rest).slice(0, 160)}`;
 }
 
-const SHELL_ORIGIN = "https://kestrana-shell.invalid";
-
 interface Waiter {
   readonly what: string;
   readonly predicate: (entry: TimelineEntry) => boolean;
@@ -194,7 +193,6 @@ interface Waiter {
   readonly resolve: (entry: TimelineEntry) => void;
 }
 
-const PANEL_ORIGIN = "https://kestrana-device.invalid";
 const PORT_FILES = [
   join("web_view", "DevToolsActivePort"),
   join("device_panel", "DevToolsActivePort"),
@@ -395,6 +393,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
   };
 
   let window: Page;
+  let site = "";
   let webView: Frame;
   const findWebView = async (controllerId: string | null): Promise<Frame> => {
     if (controllerId === null)
@@ -428,14 +427,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
     const shell = browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith(SHELL_ORIGIN));
+      .find((p) => p.url().startsWith(shellOrigin));
     if (shell === undefined) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no app window");
     window = shell;
-    const finished = await waitFor("the page to finish loading", (e) => e.kind === "pageFinished", {
+    await waitFor("the page to finish loading", (e) => e.kind === "pageFinished", {
       timeout: Math.max(1, deadline - Date.now()),
       since: 0,
     });
-    void finished;
     if (options.panel === true) {
       const panelPort = await devtoolsPort(
         dataDir,
@@ -448,10 +446,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
         panelBrowser
           .contexts()
           .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(PANEL_ORIGIN)) ?? null;
+          .find((p) => p.url().startsWith(panelOrigin)) ?? null;
       if (panel === null) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel");
     }
     const state = await call({ type: "state" });
+    site = state.site ?? "";
     webView = await findWebView(state.screen.controllerId ?? first.screen.controllerId);
   } catch (error) {
     return fail(error);
@@ -463,7 +462,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
     await call({ type: "location", ...change });
   };
   const app: TestApp = {
-    site: "",
+    site,
     dataDir,
     window,
     panel,
@@ -559,8 +558,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true }).catch(() => undefined);
     },
   };
-  const state = await call({ type: "state" }).catch(fail);
-  Object.defineProperty(app, "site", { value: state.site ?? "", enumerable: true });
   return app;
 }
 

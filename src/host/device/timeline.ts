@@ -135,10 +135,7 @@ export class Timeline {
   }
 
   #clean(text: string): string {
-    let clean = text;
-    for (const secret of this.#secrets)
-      if (clean.includes(secret)) clean = clean.split(secret).join(REDACTED);
-    return clean;
+    return redactText(text, this.#secrets);
   }
 
   /** The kept entries, oldest first. */
@@ -162,12 +159,15 @@ export const REDACTED = "[redacted]";
 function scrub(event: Record<string, unknown>, secrets: readonly string[]): void {
   for (const key of Object.keys(event)) {
     const value = event[key];
-    if (typeof value !== "string") continue;
-    let clean = value;
-    for (const secret of secrets)
-      if (clean.includes(secret)) clean = clean.split(secret).join(REDACTED);
-    event[key] = clean;
+    if (typeof value === "string") event[key] = redactText(value, secrets);
   }
+}
+
+function redactText(text: string, secrets: readonly string[]): string {
+  let clean = text;
+  for (const secret of secrets)
+    if (clean.includes(secret)) clean = clean.split(secret).join(REDACTED);
+  return clean;
 }
 
 /** The "name" of a bridge message when it is a JSON object with a string name. */
