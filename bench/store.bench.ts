@@ -29,8 +29,6 @@ const reps = (xs: number[], unit = "ms", digits = 1) =>
 const perOp = (xs: number[], n: number) => xs.map((ms) => (ms * 1000) / n);
 /** Ratios of paired repetitions (measured side by side), and the ratio of the medians. */
 const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
-const fmt = (ms: number) => `${ms.toFixed(1).padStart(9)} ms`;
-const us = (ms: number, n: number) => `${((ms * 1000) / n).toFixed(2).padStart(8)} µs/op`;
 
 // A full collection before each timed section, so that no contender pays for the garbage
 // of the one before it (without it the open figures moved by a third between runs).
@@ -314,7 +312,6 @@ for (let r = 0; r < RUNS && (part("puts") || part("peers")); r++) {
   await fh.close();
   putTimes.enginePool.push(await boxPuts(false));
 }
-const enginePuts = median(putTimes.engine);
 if (part("puts")) {
   console.log(
     `  raw writeSync loop (awaiting each)    ${reps(perOp(putTimes.floor, PUTS), "µs", 2)}`,

@@ -7,7 +7,6 @@ import { type BoxIndex, LoadedRecords } from "./codec.ts";
 import { type Crc32Function, crc32 } from "./crc32.ts";
 import { BoxError, BoxNotFoundError, DocumentsDirectoryError } from "./errors.ts";
 import { BoxStorage, boxPaths } from "./storage.ts";
-import type { BoxKey } from "./values.ts";
 
 export interface BoxStoreDeps {
   fileSystem: FileSystem;

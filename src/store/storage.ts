@@ -4,7 +4,6 @@ import { type BoxEntry, type BoxIndex, type LoadedRecords, load } from "./codec.
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError } from "./errors.ts";
 import { takeLock } from "./lock.ts";
-import type { BoxKey } from "./values.ts";
 
 export const DATA_EXTENSION = ".box";
 export const COMPACTION_EXTENSION = `${DATA_EXTENSION}c`;
