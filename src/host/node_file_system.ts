@@ -167,14 +167,10 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-type NodeSlicing = Uint8Array & { utf8Slice?(start: number, end: number): string };
-const utf8Slice = (Buffer.prototype as unknown as Required<NodeSlicing>).utf8Slice;
-
-/** Buffer's native (lenient) UTF-8 slicer; a direct call when the bytes are a Buffer. */
-export const nodeUtf8Decoder: NativeUtf8Decoder = (bytes, start, end) => {
-  const b = bytes as NodeSlicing;
-  return b.utf8Slice !== undefined ? b.utf8Slice(start, end) : utf8Slice.call(bytes, start, end);
-};
+/** Buffer's own native (lenient) UTF-8 slicer; it takes any Uint8Array as `this`. */
+export const nodeUtf8Decoder: NativeUtf8Decoder = (
+  Buffer.prototype as unknown as { utf8Slice: NativeUtf8Decoder }
+).utf8Slice;
 
 /** Below this size the table is faster than a call into zlib (measured: docs/store.md). */
 const ZLIB_FROM = 256;

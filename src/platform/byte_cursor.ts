@@ -122,10 +122,12 @@ export class ByteWriter {
 }
 
 /**
- * A host's native (lenient) UTF-8 decoder: malformed input becomes U+FFFD. The reader then
- * decodes again with the fatal decoder, whose error is the one to report.
+ * A host's native (lenient) UTF-8 decoder of `this[start..end)`: malformed input becomes
+ * U+FFFD. The reader then decodes again with the fatal decoder, whose error is the one to
+ * report. Called on the bytes, so that a host can hand over its own slicing method as it
+ * is: a wrapper function costs a call frame per string in the load loop (measured).
  */
-export type NativeUtf8Decoder = (bytes: Uint8Array, start: number, end: number) => string;
+export type NativeUtf8Decoder = (this: Uint8Array, start: number, end: number) => string;
 
 /** Reads a frame `[pos, end)` of a buffer; running past `end` throws `truncated()`. */
 export class ByteReader {
@@ -233,7 +235,7 @@ export class ByteReader {
     const end = start + n;
     this.pos = end;
     if (this.native !== null) {
-      const s = this.native(bytes, start, end);
+      const s = this.native.call(bytes, start, end);
       return s.indexOf("\ufffd") === -1 ? s : fatalDecoder.decode(bytes.subarray(start, end));
     }
     if (n <= 48) {

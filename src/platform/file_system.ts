@@ -48,8 +48,11 @@ export type OpenMode =
 export interface FileSystem {
   /** A faster IEEE CRC-32 over `data[start..end)` the host may offer to readers of its files. */
   readonly crc32?: (data: Uint8Array, start: number, end: number) => number;
-  /** A native lenient UTF-8 decoder (malformed input becomes U+FFFD) the host may offer. */
-  readonly decodeUtf8?: (bytes: Uint8Array, start: number, end: number) => string;
+  /**
+   * A native lenient UTF-8 decoder (malformed input becomes U+FFFD) the host may offer,
+   * called on the bytes: `decodeUtf8.call(bytes, start, end)`.
+   */
+  readonly decodeUtf8?: (this: Uint8Array, start: number, end: number) => string;
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents. */
   createDirectory(path: string): Promise<void>;

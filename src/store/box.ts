@@ -1,11 +1,5 @@
 import { ByteWriter } from "../platform/byte_cursor.ts";
-import {
-  BoxEntry,
-  type BoxIndex,
-  compactionDue,
-  type LoadedRecords,
-  writeRecord,
-} from "./codec.ts";
+import { compactionDue, writeRecord } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError } from "./errors.ts";
 import type { BoxStorage } from "./storage.ts";
@@ -50,8 +44,29 @@ export function encoderCapacity(): number {
   return sharedWriter.bytes.length;
 }
 
+/**
+ * A change of a key, kept in the index while its write is queued: the value it gives, and
+ * what the key had before it, for an undo if the write fails.
+ */
+export class BoxChange {
+  /** The write failed: an undo skips over this change to `prev`. */
+  failed = false;
+  /** The record is in the file (a value read from the file is made a written change). */
+  written = false;
+  constructor(
+    readonly value: BoxValue,
+    public prev: BoxChange | undefined,
+    readonly deletion: boolean,
+  ) {}
+}
+
+/** A key's value, or its change whose write is still queued (a value is never a change). */
+export type BoxIndex = Map<BoxKey, BoxValue | BoxChange>;
+
+const currentValue = (e: BoxValue | BoxChange): BoxValue => (e instanceof BoxChange ? e.value : e);
+
 interface PendingDeletion {
-  entry: BoxEntry;
+  change: BoxChange;
   /** The deletion's completion, which a repeated delete of the key shares. */
   done: Promise<void>;
 }
@@ -78,7 +93,6 @@ export class StoredBox implements Box {
     readonly name: string,
     private readonly storage: BoxStorage,
     private readonly index: BoxIndex,
-    private readonly loaded: LoadedRecords,
     /** Records in the data file made obsolete since opening or the last compaction. */
     public deadRecords: number,
     private readonly crc32: Crc32Function,
@@ -90,16 +104,7 @@ export class StoredBox implements Box {
 
   get(key: BoxKey): BoxValue | undefined {
     const e = this.index.get(key);
-    return typeof e === "number" ? (this.loaded.values[e] as BoxValue) : e?.value;
-  }
-
-  /** The key's entry, made from its loaded slot when it has none of its own yet. */
-  private entryOf(key: BoxKey): BoxEntry | undefined {
-    const e = this.index.get(key);
-    if (typeof e !== "number") return e;
-    const entry = this.loaded.entry(e);
-    this.index.set(key, entry);
-    return entry;
+    return e instanceof BoxChange ? e.value : e;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -111,16 +116,12 @@ export class StoredBox implements Box {
   }
 
   *entries(): IterableIterator<[BoxKey, BoxValue]> {
-    const values = this.loaded.values;
-    for (const [key, e] of this.index) {
-      yield [key, typeof e === "number" ? (values[e] as BoxValue) : e.value];
-    }
+    for (const [key, e] of this.index) yield [key, currentValue(e)];
   }
 
   forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
-    const values = this.loaded.values;
     this.index.forEach((e, key) => {
-      visit(typeof e === "number" ? (values[e] as BoxValue) : e.value, key);
+      visit(e instanceof BoxChange ? e.value : e, key);
     });
   }
 
@@ -136,6 +137,32 @@ export class StoredBox implements Box {
     }
   }
 
+  /**
+   * The fast road of an idle queue and a small record: the encoded record written from the
+   * shared writer on the calling thread, before the index changes. False when it has to be
+   * queued; a failed write throws, with nothing to undo.
+   */
+  private writeNow(length: number): boolean {
+    let written: boolean;
+    try {
+      written =
+        this.pendingDeletions.size === 0 && this.storage.appendNow(sharedWriter.bytes, length);
+    } catch (error) {
+      releaseWriter();
+      throw error;
+    }
+    if (written) releaseWriter();
+    return written;
+  }
+
+  /** The key's entry as the start of an undo chain. */
+  private static changeOf(e: BoxValue | BoxChange): BoxChange {
+    if (e instanceof BoxChange) return e;
+    const change = new BoxChange(e, undefined, false);
+    change.written = true;
+    return change;
+  }
+
   private track(done: Promise<void>): Promise<void> {
     this.inflight.add(done);
     const settle = (): void => {
@@ -149,58 +176,31 @@ export class StoredBox implements Box {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     // Encoded now: a bad key or value fails before the index changes, and later mutation
     // of an array or map by the caller cannot change what reaches the file.
-    let length: number;
+    let written: boolean;
     try {
-      length = this.encode(key, value, false);
+      written = this.writeNow(this.encode(key, value, false));
     } catch (error) {
       return Promise.reject(error);
     }
-    const at = this.writeNow(length);
-    if (typeof at !== "number") return at;
-    if (at >= 0) {
-      // Written already, so nothing can need undoing: the key keeps a slot, no entry.
-      const e = this.index.get(key);
-      const copy = copyValue(value);
-      const loaded = this.loaded;
-      if (typeof e === "number") {
-        loaded.values[e] = copy;
-        loaded.lengths[e] = length;
-        loaded.offsets[e] = at;
-      } else {
-        this.index.set(key, loaded.add(copy, length, at));
-      }
-      if (e !== undefined) this.countDead();
+    const index = this.index;
+    if (written) {
+      const before = index.size;
+      index.set(key, copyValue(value));
+      if (index.size === before) this.countDead();
       return this.afterWritten();
     }
-    const current = this.entryOf(key);
-    let prev = current;
+    const current = index.get(key);
+    let prev = current === undefined ? undefined : StoredBox.changeOf(current);
     if (this.pendingDeletions.size !== 0) {
-      prev ??= this.pendingDeletions.get(key)?.entry;
+      prev ??= this.pendingDeletions.get(key)?.change;
       this.pendingDeletions.delete(key);
     }
-    const entry = new BoxEntry(copyValue(value), length, -1, prev, false);
+    const change = new BoxChange(copyValue(value), prev, false);
     if (current !== undefined) this.countDead();
-    this.index.set(key, entry);
+    index.set(key, change);
     const bytes = sharedWriter.copy();
     releaseWriter();
-    return this.track(this.writePut(key, bytes, entry, prev));
-  }
-
-  /**
-   * The fast road of an idle queue and a small record: written from the shared writer on
-   * the calling thread before the index changes. The record's offset when written, -1 when
-   * it has to be queued, or the failure (the index untouched, nothing to undo).
-   */
-  private writeNow(length: number): number | Promise<never> {
-    try {
-      const at =
-        this.pendingDeletions.size === 0 ? this.storage.appendNow(sharedWriter.bytes, length) : -1;
-      if (at >= 0) releaseWriter();
-      return at;
-    } catch (error) {
-      releaseWriter();
-      return Promise.reject(error);
-    }
+    return this.track(this.writePut(key, bytes, change));
   }
 
   /** Completion of a change written at once: now, unless the rule calls for a compaction. */
@@ -209,20 +209,17 @@ export class StoredBox implements Box {
     return this.track(this.afterWrite());
   }
 
-  private async writePut(
-    key: BoxKey,
-    bytes: Uint8Array,
-    entry: BoxEntry,
-    prev: BoxEntry | undefined,
-  ): Promise<void> {
+  private async writePut(key: BoxKey, bytes: Uint8Array, change: BoxChange): Promise<void> {
     try {
-      await this.storage.append(bytes, entry);
+      await this.storage.append(bytes);
     } catch (error) {
-      entry.failed = true;
-      if (this.index.get(key) === entry) this.undo(key, prev);
+      change.failed = true;
+      if (this.index.get(key) === change) this.undo(key, change.prev);
       throw error;
     }
-    entry.prev = undefined;
+    change.written = true;
+    change.prev = undefined;
+    if (this.index.get(key) === change) this.index.set(key, change.value);
     if (compactionDue(this.index.size, this.deadRecords)) await this.afterWrite();
   }
 
@@ -231,29 +228,21 @@ export class StoredBox implements Box {
     const e = this.index.get(key);
     // Absent, but perhaps only until a queued delete of it fails: settle with that one.
     if (e === undefined) return this.pendingDeletions.get(key)?.done ?? DONE;
-    let length: number;
+    let written: boolean;
     try {
-      length = this.encode(key, null, true);
+      written = this.writeNow(this.encode(key, null, true));
     } catch (error) {
       return Promise.reject(error);
     }
-    const at = this.writeNow(length);
-    if (typeof at !== "number") return at;
-    if (at >= 0) {
-      this.index.delete(key);
-      if (typeof e === "number") this.loaded.values[e] = null;
-      this.countDead();
-      return this.afterWritten();
-    }
-    const prev = this.entryOf(key)!;
-    const deletion = new BoxEntry(null, length, -1, prev, true);
     this.index.delete(key);
     this.countDead();
+    if (written) return this.afterWritten();
+    const deletion = new BoxChange(null, StoredBox.changeOf(e), true);
     const bytes = sharedWriter.copy();
     releaseWriter();
-    const pending: PendingDeletion = { entry: deletion, done: DONE };
+    const pending: PendingDeletion = { change: deletion, done: DONE };
     this.pendingDeletions.set(key, pending);
-    pending.done = this.track(this.writeDeletion(key, bytes, pending, prev));
+    pending.done = this.track(this.writeDeletion(key, bytes, pending));
     return pending.done;
   }
 
@@ -261,19 +250,20 @@ export class StoredBox implements Box {
     key: BoxKey,
     bytes: Uint8Array,
     pending: PendingDeletion,
-    prev: BoxEntry,
   ): Promise<void> {
-    const deletion = pending.entry;
+    const deletion = pending.change;
     try {
-      await this.storage.append(bytes, deletion);
+      await this.storage.append(bytes);
     } catch (error) {
       deletion.failed = true;
       if (this.pendingDeletions.get(key) === pending) {
         this.pendingDeletions.delete(key);
-        this.undo(key, prev);
+        this.undo(key, deletion.prev);
       }
       throw error;
     }
+    deletion.written = true;
+    deletion.prev = undefined;
     if (this.pendingDeletions.get(key) === pending) this.pendingDeletions.delete(key);
     if (compactionDue(this.index.size, this.deadRecords)) await this.afterWrite();
   }
@@ -284,10 +274,10 @@ export class StoredBox implements Box {
   }
 
   /** Gives `key` back what it had before a failed change, skipping other failed changes. */
-  private undo(key: BoxKey, target: BoxEntry | undefined): void {
+  private undo(key: BoxKey, target: BoxChange | undefined): void {
     while (target?.failed) target = target.prev;
     if (target === undefined || target.deletion) this.index.delete(key);
-    else this.index.set(key, target);
+    else this.index.set(key, target.written ? target.value : target);
   }
 
   private async afterWrite(): Promise<void> {
@@ -298,42 +288,14 @@ export class StoredBox implements Box {
     await this.runCompaction();
   }
 
-  /**
-   * The written records a compaction copies: each key's latest, and for a key whose latest
-   * change is still queued, the written record an undo of that change would bring back
-   * (otherwise a failed write after the compaction would restore a record the file no
-   * longer has).
-   */
-  private recordsToKeep(): BoxEntry[] {
-    const keep: BoxEntry[] = [];
-    const fallback = (change: BoxEntry): void => {
-      let target = change.prev;
-      while (target !== undefined && target.offset < 0) target = target.prev;
-      if (target !== undefined && !target.deletion) keep.push(target);
-    };
-    for (const [key, e] of this.index) {
-      // A compaction renumbers what it keeps: loaded slots become entries of their own.
-      const entry = typeof e === "number" ? this.loaded.entry(e) : e;
-      if (entry !== e) this.index.set(key, entry);
-      if (entry.offset >= 0) keep.push(entry);
-      else fallback(entry);
-    }
-    for (const deletion of this.pendingDeletions.values()) fallback(deletion.entry);
-    this.loaded.release(); // no slot is left in the index
-    return keep;
-  }
-
   private async runCompaction(): Promise<void> {
     this.storage.compactionScheduled = true;
     const mark = this.deadTotal;
     const ticket: QueuedCompaction = { run: Promise.resolve(), sequence: 0, started: false };
-    ticket.run = this.storage.compact(
-      () => this.recordsToKeep(),
-      () => {
-        ticket.started = true;
-        if (this.queuedCompaction === ticket) this.queuedCompaction = null;
-      },
-    );
+    ticket.run = this.storage.compact(() => {
+      ticket.started = true;
+      if (this.queuedCompaction === ticket) this.queuedCompaction = null;
+    });
     ticket.sequence = this.storage.sequence;
     // An idle queue starts it at once; only a compaction still waiting can be joined.
     if (!ticket.started) this.queuedCompaction = ticket;

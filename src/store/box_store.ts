@@ -2,8 +2,7 @@ import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { DocumentsDirectory } from "../platform/documents.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { Runtime } from "../platform/runtime.ts";
-import { type Box, StoredBox } from "./box.ts";
-import { type BoxIndex, LoadedRecords } from "./codec.ts";
+import { type Box, type BoxIndex, StoredBox } from "./box.ts";
 import { type Crc32Function, crc32 } from "./crc32.ts";
 import { BoxError, BoxNotFoundError, DocumentsDirectoryError } from "./errors.ts";
 import { BoxStorage, boxPaths } from "./storage.ts";
@@ -53,17 +52,15 @@ export class BoxStore {
       throw new BoxError("STORE_NOT_SET_UP", "The box store has not been set up.");
     }
     const index: BoxIndex = new Map();
-    const loaded = new LoadedRecords();
     const { storage, dead } = await BoxStorage.open(
       this.deps.fileSystem,
       boxPaths(this.directory, name),
       this.crc32,
       (line) => this.deps.runtime.printLine(line),
       index,
-      loaded,
       this.deps.utf8Decoder ?? this.deps.fileSystem.decodeUtf8 ?? null,
     );
-    const box = new StoredBox(name, storage, index, loaded, dead, this.crc32);
+    const box = new StoredBox(name, storage, index, dead, this.crc32);
     this.boxes.set(name, box);
     return box;
   }

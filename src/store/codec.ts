@@ -389,30 +389,6 @@ export function readValue(r: ByteReader, depth = 1): BoxValue {
 
 const truncated = (): Error => new BoxTruncatedError();
 
-const fatalDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-/** Where the lenient decoder gave a U+FFFD: malformed bytes fail with the fatal one's error. */
-const fatalUtf8 = (bytes: Uint8Array, start: number, end: number): string =>
-  fatalDecoder.decode(bytes.subarray(start, end));
-
-/** The index's view of a key's latest record; also the undo chain of pending writes. */
-export class BoxEntry {
-  /** Record offset in the data file; -1 until the record's write has completed. */
-  offset: number;
-  /** Set when this entry's write failed: undo skips over it to `prev`. */
-  failed = false;
-  constructor(
-    public value: BoxValue,
-    public length: number,
-    offset: number,
-    /** What the key had before this change, while the change is unwritten. */
-    public prev: BoxEntry | undefined,
-    /** A pending deletion rather than a value. */
-    readonly deletion: boolean,
-  ) {
-    this.offset = offset;
-  }
-}
-
 export interface ReplayResult {
   /** Records read, deletion records included. */
   records: number;
@@ -428,100 +404,55 @@ export interface RecordDecodeFailure {
   recordOffset?: number;
 }
 
+/** What loading needs of the index (which may hold more than loaded values). */
+export interface LoadTarget {
+  readonly size: number;
+  set(key: BoxKey, value: BoxValue): unknown;
+  delete(key: BoxKey): boolean;
+}
+
 /**
- * The records loaded at opening, by slot: a key's index entry is its slot number until a
- * put or delete gives it a `BoxEntry`. No object per record, so a large file loads with
- * little more garbage-collector work than a plain Map of its keys and values.
+ * Any record but the usual one: decoded with the reader and put into `index`. Returns the
+ * records it made dead (0 or 1); a record that does not decode throws with `recordOffset`.
  */
-export class LoadedRecords {
-  values: BoxValue[] = [];
-  offsets = new Float64Array(1024);
-  lengths = new Uint32Array(1024);
-  count = 0;
-
-  add(value: BoxValue, length: number, offset: number): number {
-    const slot = this.count++;
-    if (slot === this.offsets.length) {
-      const offsets = new Float64Array(slot * 2);
-      offsets.set(this.offsets);
-      this.offsets = offsets;
-      const lengths = new Uint32Array(slot * 2);
-      lengths.set(this.lengths);
-      this.lengths = lengths;
+function loadRecord(r: ByteReader, p: number, crcAt: number, index: LoadTarget): number {
+  let key: BoxKey;
+  let value: BoxValue | undefined;
+  try {
+    r.frame(p + 4, crcAt);
+    key = readKey(r);
+    value = r.pos === crcAt ? undefined : readValue(r);
+  } catch (error) {
+    if (typeof error === "object" && error !== null) {
+      (error as RecordDecodeFailure).recordOffset = p;
     }
-    this.values.push(value);
-    this.offsets[slot] = offset;
-    this.lengths[slot] = length;
-    return slot;
+    throw error;
   }
-
-  /** The one slot that no key of `index` holds (of a load that has freed none). */
-  unheld(index: BoxIndex): number {
-    const held = new Uint8Array(this.count);
-    for (const e of index.values()) if (typeof e === "number") held[e] = 1;
-    return held.indexOf(0);
-  }
-
-  /** Lets go of every slot, once none is in use any more. */
-  release(): void {
-    this.values = [];
-    this.offsets = new Float64Array(1024);
-    this.lengths = new Uint32Array(1024);
-    this.count = 0;
-  }
-
-  /** The slot as an entry of its own, once a change or a compaction needs one. */
-  entry(slot: number): BoxEntry {
-    const entry = new BoxEntry(
-      this.values[slot]!,
-      this.lengths[slot]!,
-      this.offsets[slot]!,
-      undefined,
-      false,
-    );
-    this.values[slot] = null; // the entry holds the value from now on
-    return entry;
-  }
-}
-
-/** A key's latest record: a loaded slot, or an entry made by a change since. */
-export type IndexEntry = number | BoxEntry;
-export type BoxIndex = Map<BoxKey, IndexEntry>;
-
-interface DecodedRecord {
-  key: BoxKey;
-  /** undefined for a deletion record. */
-  value: BoxValue | undefined;
-}
-
-/** Any record but the usual one (a string key and a string value). */
-function decodeRecord(r: ByteReader, p: number, crcAt: number, out: DecodedRecord): void {
-  r.frame(p + 4, crcAt);
-  out.key = readKey(r);
-  out.value = r.pos === crcAt ? undefined : readValue(r);
+  if (value === undefined) return index.delete(key) ? 1 : 0;
+  const before = index.size;
+  index.set(key, value);
+  return index.size === before ? 1 : 0;
 }
 
 /**
- * Replays the records of a whole data file into `index` (slots of `loaded`). Stops at the
- * first damaged record; a record with a good checksum that does not decode throws (with
- * `recordOffset`).
+ * Replays the records of a whole data file into `index`: the last record of a key wins, a
+ * key keeps the place it first had (a deleted one goes, and comes back at the end). Stops
+ * at the first damaged record; a record with a good checksum that does not decode throws
+ * (with `recordOffset`).
  */
 export function load(
   bytes: Uint8Array,
   crc32: Crc32Function,
-  index: BoxIndex,
-  loaded: LoadedRecords,
+  index: LoadTarget,
   utf8: NativeUtf8Decoder | null = null,
 ): ReplayResult {
-  const r = new ByteReader(bytes, truncated, utf8);
-  const view = r.view;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
-  const decoded: DecodedRecord = { key: 0, value: undefined };
+  let reader: ByteReader | null = null;
   let p = 0;
   let records = 0;
   let dead = 0;
   let damagedAt = -1;
-  let unique = true;
   while (p < size) {
     if (size - p < 4) {
       damagedAt = p;
@@ -537,93 +468,81 @@ export function load(
       damagedAt = p;
       break;
     }
-    let key: BoxKey;
-    let value: BoxValue | undefined;
-    try {
-      const keyEnd = p + 6 + bytes[p + 5]!;
-      if (
-        bytes[p + 4] === 1 &&
-        keyEnd + 5 <= crcAt &&
-        bytes[keyEnd] === TYPE.string &&
-        keyEnd + 5 + view.getUint32(keyEnd + 1, true) === crcAt
-      ) {
-        // The usual record, a string key with a string value, read here; anything else
-        // out of line, so that this loop stays small enough for the compiler to inline
-        // the checksum and the decoder (measured: docs/store.md).
-        if (utf8 !== null) {
-          key = utf8(bytes, p + 6, keyEnd);
-          value = utf8(bytes, keyEnd + 5, crcAt);
-          if (key.indexOf("\ufffd") !== -1 || value.indexOf("\ufffd") !== -1) {
-            key = fatalUtf8(bytes, p + 6, keyEnd);
-            value = fatalUtf8(bytes, keyEnd + 5, crcAt);
-          }
-        } else {
-          r.frame(p + 6, keyEnd);
-          key = r.utf8(keyEnd - p - 6);
-          r.frame(keyEnd + 5, crcAt);
-          value = r.utf8(crcAt - keyEnd - 5);
-        }
-      } else {
-        decodeRecord(r, p, crcAt, decoded);
-        key = decoded.key;
-        value = decoded.value;
-      }
-    } catch (error) {
-      if (typeof error === "object" && error !== null) {
-        (error as RecordDecodeFailure).recordOffset = p;
-      }
-      throw error;
-    }
-    if (unique && value !== undefined) {
-      // Until a key comes twice, one hash operation per record tells a new key from an old.
-      const before = index.size;
-      index.set(key, loaded.add(value, length, p));
-      if (index.size !== before) {
-        records++;
+    records++;
+    // The usual record, a string key with a string value, is read here and everything
+    // else out of line: this loop must stay small enough for the compiler to inline the
+    // checksum and the decoder (measured: docs/store.md).
+    const keyEnd = p + 6 + bytes[p + 5]!;
+    if (
+      utf8 !== null &&
+      bytes[p + 4] === 1 &&
+      keyEnd + 5 <= crcAt &&
+      bytes[keyEnd] === TYPE.string &&
+      keyEnd + 5 + view.getUint32(keyEnd + 1, true) === crcAt
+    ) {
+      const key = utf8.call(bytes, p + 6, keyEnd);
+      const value = utf8.call(bytes, keyEnd + 5, crcAt);
+      // A U+FFFD may stand for malformed bytes: the reader tells which, and fails on those.
+      if (key.indexOf("\ufffd") === -1 && value.indexOf("\ufffd") === -1) {
+        const before = index.size;
+        index.set(key, value);
+        if (index.size === before) dead++;
         p += length;
         continue;
       }
-      // The first key seen twice: its first slot is the one no key holds any more.
-      unique = false;
-      loaded.count--;
-      loaded.values.pop();
-      index.set(key, loaded.unheld(index));
     }
-    const old = index.get(key) as number | undefined; // only slots during loading
-    if (value === undefined) {
-      if (old !== undefined) {
-        unique = false; // a freed slot would be unheld too
-        index.delete(key);
-        loaded.values[old] = null;
-        dead++;
-      }
-    } else if (old !== undefined) {
-      loaded.values[old] = value;
-      loaded.lengths[old] = length;
-      loaded.offsets[old] = p;
-      dead++;
-    } else {
-      index.set(key, loaded.add(value, length, p));
-    }
-    records++;
+    reader ??= new ByteReader(bytes, truncated, utf8);
+    dead += loadRecord(reader, p, crcAt, index);
     p += length;
   }
   return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt };
 }
 
-/** `load` into a map of entries (for reports and tests). */
-export function replay(
-  bytes: Uint8Array,
-  crc32: Crc32Function,
-  index: Map<BoxKey, BoxEntry>,
-  utf8: NativeUtf8Decoder | null = null,
-): ReplayResult {
-  const slots: BoxIndex = new Map();
-  const loaded = new LoadedRecords();
-  try {
-    return load(bytes, crc32, slots, loaded, utf8);
-  } finally {
-    for (const [key, slot] of slots) index.set(key, loaded.entry(slot as number));
+/** The most bytes a record's head takes: length, key type, and the longest key. */
+export const RECORD_HEAD_MAX = 4 + 1 + 1 + 255;
+
+/** A record's length, key, and whether it is a deletion (its key is all it holds). */
+export interface RecordHead {
+  length: number;
+  key: BoxKey;
+  deletion: boolean;
+}
+
+/**
+ * Reads the head of the record at `at` from `r`, whose bytes up to `end` hold the whole
+ * head or all that is left of the file. A head that does not fit throws the reader's error.
+ */
+export function readRecordHead(r: ByteReader, at: number, end: number, out: RecordHead): void {
+  r.frame(at, end);
+  const length = r.uint32();
+  const crcAt = at + length - 4;
+  // A length below the smallest record leaves no room for the key type: that read throws.
+  r.frame(at + 4, Math.min(end, crcAt));
+  const type = r.uint8();
+  if (type === 0) out.key = r.uint32();
+  else if (type === 1) out.key = r.utf8(r.uint8());
+  else throw unsupportedKeyType();
+  out.length = length;
+  out.deletion = r.pos === crcAt;
+}
+
+/**
+ * The compaction rule for one file: fed every record's head in file order, it keeps the
+ * last record of each key unless that one deletes the key. Written records are all that
+ * count, so a change still queued falls back to the key's last written record, which is
+ * what an undo of that change would bring back.
+ */
+export class LatestRecords {
+  private readonly last = new Map<BoxKey, number>();
+
+  see(key: BoxKey, start: number, deletion: boolean): void {
+    if (deletion) this.last.delete(key);
+    else this.last.set(key, start);
+  }
+
+  /** The kept records' starts, in file order. */
+  starts(): Float64Array {
+    return Float64Array.from(this.last.values()).sort();
   }
 }
 

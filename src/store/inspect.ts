@@ -1,4 +1,4 @@
-import { type BoxEntry, type RecordDecodeFailure, replay } from "./codec.ts";
+import { load, type RecordDecodeFailure } from "./codec.ts";
 import { type Crc32Function, crc32 as tableCrc32 } from "./crc32.ts";
 import {
   BoxDateTime,
@@ -26,9 +26,9 @@ export function inspectBoxBytes(
   bytes: Uint8Array,
   crc32: Crc32Function = tableCrc32,
 ): BoxFileReport {
-  const index = new Map<BoxKey, BoxEntry>();
+  const index = new Map<BoxKey, BoxValue>();
   try {
-    const r = replay(bytes, crc32, index);
+    const r = load(bytes, crc32, index);
     return {
       bytes: bytes.length,
       records: r.records,
@@ -39,8 +39,8 @@ export function inspectBoxBytes(
     };
   } catch (error) {
     const offset = (error as RecordDecodeFailure).recordOffset ?? 0;
-    const before = new Map<BoxKey, BoxEntry>();
-    const r = replay(bytes.subarray(0, offset), crc32, before);
+    const before = new Map<BoxKey, BoxValue>();
+    const r = load(bytes.subarray(0, offset), crc32, before);
     return {
       bytes: bytes.length,
       records: r.records,

@@ -39,7 +39,8 @@ export async function takeLock(fs: FileSystem, path: string): Promise<FileHandle
     let current: boolean;
     try {
       await handle.lockExclusive();
-      current = lockGuardsPath(await handle.identity(), await fs.identity(path));
+      const [held, atPath] = await Promise.all([handle.identity(), fs.identity(path)]);
+      current = lockGuardsPath(held, atPath);
     } catch (error) {
       await handle.close().catch(() => {});
       throw error;

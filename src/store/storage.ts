@@ -1,6 +1,14 @@
 import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
+import { ByteReader } from "../platform/byte_cursor.ts";
 import type { FileHandle, FileSystem } from "../platform/file_system.ts";
-import { type BoxEntry, type BoxIndex, type LoadedRecords, load } from "./codec.ts";
+import {
+  LatestRecords,
+  type LoadTarget,
+  load,
+  RECORD_HEAD_MAX,
+  type RecordHead,
+  readRecordHead,
+} from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError } from "./errors.ts";
 import { takeLock } from "./lock.ts";
@@ -68,6 +76,7 @@ export class BoxStorage {
   private constructor(
     private readonly fs: FileSystem,
     readonly paths: BoxPaths,
+    private readonly utf8: NativeUtf8Decoder | null,
   ) {}
 
   /**
@@ -80,20 +89,21 @@ export class BoxStorage {
     paths: BoxPaths,
     crc32: Crc32Function,
     printLine: (text: string) => void,
-    index: BoxIndex,
-    loaded: LoadedRecords,
+    index: LoadTarget,
     utf8: NativeUtf8Decoder | null = null,
   ): Promise<{ storage: BoxStorage; dead: number }> {
     await fs.createDirectory(paths.directory);
-    const storage = new BoxStorage(fs, paths);
+    const storage = new BoxStorage(fs, paths, utf8);
     try {
       storage.lockHandle = await takeLock(fs, paths.lock);
       storage.lockHeld = true;
-      // Emptied only now that it is ours.
-      await storage.lockHandle.truncate(0);
-
-      const dataExists = await fs.exists(paths.data);
-      const compactionExists = await fs.exists(paths.compaction);
+      // Emptied only now that it is ours. Nothing here waits on another step's result, and
+      // each step is a round trip to the file system's threads: they go together.
+      const [, dataExists, compactionExists] = await Promise.all([
+        storage.lockHandle.truncate(0),
+        fs.exists(paths.data),
+        fs.exists(paths.compaction),
+      ]);
       if (dataExists) {
         if (compactionExists) await fs.delete(paths.compaction);
       } else if (compactionExists) {
@@ -102,11 +112,10 @@ export class BoxStorage {
       } else {
         await fs.createEmpty(paths.data);
       }
-      await storage.openDataHandles();
-      storage.writeOffset = await storage.write!.size();
-
-      const bytes = await fs.readFile(paths.data);
-      const result = load(bytes, crc32, index, loaded, utf8);
+      const [bytes] = await Promise.all([fs.readFile(paths.data), storage.openDataHandles()]);
+      // The lock keeps every other writer out, so the file is what was read.
+      storage.writeOffset = bytes.length;
+      const result = load(bytes, crc32, index, utf8);
       if (result.damagedAt >= 0) {
         printLine(RECOVERING_LINE);
         await storage.write!.truncate(result.damagedAt);
@@ -120,8 +129,14 @@ export class BoxStorage {
   }
 
   private async openDataHandles(): Promise<void> {
-    this.read = await this.fs.open(this.paths.data, "read");
-    this.write = await this.fs.open(this.paths.data, "readWrite");
+    const [read, write] = await Promise.allSettled([
+      this.fs.open(this.paths.data, "read"),
+      this.fs.open(this.paths.data, "readWrite"),
+    ]);
+    if (read.status === "fulfilled") this.read = read.value;
+    if (write.status === "fulfilled") this.write = write.value;
+    if (read.status === "rejected") throw read.reason;
+    if (write.status === "rejected") throw write.reason;
   }
 
   /** A compaction that failed after closing the handles leaves them closed: reopen. */
@@ -154,81 +169,112 @@ export class BoxStorage {
 
   /**
    * Writes `bytes[0..length)` at once when the queue is idle and the file system takes a
-   * write of that size on the calling thread, and returns the record's offset. -1 means
-   * nothing was done: queue it with `append`. A failed write throws, the write offset
-   * unmoved.
+   * write of that size on the calling thread. False means nothing was done: queue it with
+   * `append`. A failed write throws, the write offset unmoved.
    */
-  appendNow(bytes: Uint8Array, length: number): number {
+  appendNow(bytes: Uint8Array, length: number): boolean {
     const write = this.write;
-    if (this.queued !== 0 || write === null || this.read === null || !this.open) return -1;
-    if (!write.writesNow(length)) return -1;
+    if (this.queued !== 0 || write === null || this.read === null || !this.open) return false;
+    if (!write.writesNow(length)) return false;
     const at = this.writeOffset;
     write.writeNow(bytes, 0, length, at);
     this.sequence++;
     this.writeOffset = at + length;
-    return at;
+    return true;
   }
 
-  /** One write of one record's bytes; `entry` gets the record offset. */
-  append(bytes: Uint8Array, entry: BoxEntry): Promise<void> {
+  /** One write of one record's bytes, in its turn. */
+  append(bytes: Uint8Array): Promise<void> {
     return this.enqueue(async () => {
       if (this.write === null || this.read === null) await this.ensureHandles();
       const at = this.writeOffset;
       await this.write!.write(bytes, 0, bytes.length, at);
-      entry.offset = at;
       this.writeOffset = at + bytes.length;
     });
   }
 
   /**
-   * Queues a compaction; when its turn comes, `collect` gives the written records to keep
-   * (the index's, as it is at that moment).
+   * Queues a compaction. It keeps what the file holds when its turn comes (the last written
+   * record of each key, unless a deletion), read from the file, not from the index.
    */
-  compact(collect: () => BoxEntry[], onStart: () => void): Promise<void> {
+  compact(onStart: () => void): Promise<void> {
     return this.enqueue(async () => {
       onStart();
-      await this.compactNow(collect);
+      await this.compactNow();
     });
   }
 
-  private async compactNow(collect: () => BoxEntry[]): Promise<void> {
-    await this.ensureHandles();
-    const out = await this.fs.open(this.paths.compaction, "truncate");
-    let records: BoxEntry[];
-    try {
-      records = collect();
-      records.sort((a, b) => a.offset - b.offset);
+  /** The starts of the records a compaction keeps, from one pass over the records' heads. */
+  private async keptStarts(): Promise<Float64Array> {
+    const read = this.read!;
+    const end = this.writeOffset;
+    const latest = new LatestRecords();
+    const head: RecordHead = { length: 0, key: 0, deletion: false };
+    const chunk = new Uint8Array(COMPACTION_CHUNK);
+    const reader = new ByteReader(chunk, () => new BoxCompactionError(), this.utf8);
+    let chunkStart = 0;
+    let chunkEnd = 0;
+    let at = 0;
+    while (at < end) {
+      if (at < chunkStart || Math.min(at + RECORD_HEAD_MAX, end) > chunkEnd) {
+        chunkStart = at;
+        chunkEnd = Math.min(end, at + (await readFully(read, chunk, at)));
+      }
+      readRecordHead(reader, at - chunkStart, chunkEnd - chunkStart, head);
+      if (at + head.length > end) throw new BoxCompactionError();
+      latest.see(head.key, at, head.deletion);
+      at += head.length;
+    }
+    return latest.starts();
+  }
 
+  private async compactNow(): Promise<void> {
+    await this.ensureHandles();
+    const starts = await this.keptStarts();
+    const out = await this.fs.open(this.paths.compaction, "truncate");
+    let outPosition = 0;
+    try {
       const read = this.read!;
       let chunk = new Uint8Array(COMPACTION_CHUNK);
+      let view = new DataView(chunk.buffer);
       let chunkStart = 0;
       let chunkEnd = 0;
-      let buffer = new Uint8Array(COMPACTION_CHUNK);
+      const buffer = new Uint8Array(COMPACTION_CHUNK);
       let buffered = 0;
-      let outPosition = 0;
-      for (const record of records) {
-        const start = record.offset;
-        const end = start + record.length;
-        if (start < chunkStart || end > chunkEnd) {
-          if (record.length > chunk.length) chunk = new Uint8Array(record.length);
+      const flush = async (): Promise<void> => {
+        await out.write(buffer, 0, buffered, outPosition);
+        outPosition += buffered;
+        buffered = 0;
+      };
+      for (const start of starts) {
+        if (start < chunkStart || start + 4 > chunkEnd) {
           chunkStart = start;
           chunkEnd = start + (await readFully(read, chunk, start));
-          if (end > chunkEnd) throw new BoxCompactionError();
+          if (start + 4 > chunkEnd) throw new BoxCompactionError();
         }
-        if (buffered + record.length > buffer.length) {
-          const grown = new Uint8Array(Math.max(buffer.length * 2, buffered + record.length));
-          grown.set(buffer.subarray(0, buffered));
-          buffer = grown;
+        const length = view.getUint32(start - chunkStart, true);
+        if (start + length > chunkEnd) {
+          if (length > chunk.length) {
+            chunk = new Uint8Array(length);
+            view = new DataView(chunk.buffer);
+          }
+          chunkStart = start;
+          chunkEnd = start + (await readFully(read, chunk, start));
+          if (start + length > chunkEnd) throw new BoxCompactionError();
         }
-        buffer.set(chunk.subarray(start - chunkStart, end - chunkStart), buffered);
-        buffered += record.length;
-        if (buffered >= COMPACTION_CHUNK) {
-          await out.write(buffer, 0, buffered, outPosition);
-          outPosition += buffered;
-          buffered = 0;
+        const record = chunk.subarray(start - chunkStart, start - chunkStart + length);
+        if (length >= COMPACTION_CHUNK) {
+          // Too large to gather: what is gathered goes first, then the record straight out.
+          if (buffered > 0) await flush();
+          await out.write(record, 0, length, outPosition);
+          outPosition += length;
+          continue;
         }
+        if (buffered + length > buffer.length) await flush();
+        buffer.set(record, buffered);
+        buffered += length;
       }
-      if (buffered > 0) await out.write(buffer, 0, buffered, outPosition);
+      if (buffered > 0) await flush();
     } catch (error) {
       await out.close().catch(noop);
       throw error;
@@ -243,12 +289,7 @@ export class BoxStorage {
     for (const c of closed) if (c.status === "rejected") throw c.reason;
     await this.fs.rename(this.paths.compaction, this.paths.data);
     // The renamed file is the data file from here on, whatever fails next.
-    let offset = 0;
-    for (const record of records) {
-      record.offset = offset;
-      offset += record.length;
-    }
-    this.writeOffset = offset;
+    this.writeOffset = outPosition;
     await this.openDataHandles();
   }
 
@@ -264,8 +305,7 @@ export class BoxStorage {
       const read = this.read;
       const write = this.write;
       this.read = this.write = null;
-      if (read !== null) await read.close().catch(keep);
-      if (write !== null) await write.close().catch(keep);
+      await Promise.all([read?.close().catch(keep), write?.close().catch(keep)]);
       const lock = this.lockHandle;
       this.lockHandle = null;
       // Only a holder may delete the lock file, and only while it still holds the lock:

@@ -40,9 +40,9 @@ describe("store set-up and opening", () => {
         calls.push("crc");
         return nodeCrc32(d, s, e);
       };
-      override readonly decodeUtf8 = (b: Uint8Array, s: number, e: number) => {
+      override readonly decodeUtf8 = function (this: Uint8Array, s: number, e: number) {
         calls.push("utf8");
-        return nodeUtf8Decoder(b, s, e);
+        return nodeUtf8Decoder.call(this, s, e);
       };
     }
     const { store } = await makeStore(dir, new CountingFileSystem());

@@ -2,13 +2,12 @@ import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { nodeUtf8Decoder } from "../../src/host/node_file_system.ts";
 import { ByteReader, ByteWriter } from "../../src/platform/byte_cursor.ts";
-import type { BoxEntry } from "../../src/store/codec.ts";
 import {
-  type BoxIndex,
-  LoadedRecords,
+  LatestRecords,
   load as loadRecords,
+  type RecordHead,
+  readRecordHead,
   readValue,
-  replay,
   writeRecord,
   writeValue,
 } from "../../src/store/codec.ts";
@@ -37,10 +36,15 @@ function decodeValue(bytes: Uint8Array | number[]): BoxValue {
 }
 
 function load(bytes: Uint8Array) {
-  const index = new Map<BoxKey, BoxEntry>();
-  const result = replay(bytes, crc32, index);
-  return { ...result, values: new Map([...index].map(([k, e]) => [k, e.value])) };
+  const values = new Map<BoxKey, BoxValue>();
+  return { ...loadRecords(bytes, crc32, values), values };
 }
+
+const replay = (
+  bytes: Uint8Array,
+  values: Map<BoxKey, BoxValue> = new Map(),
+  utf8: typeof nodeUtf8Decoder | null = null,
+) => loadRecords(bytes, crc32, values, utf8);
 
 describe("golden records", () => {
   it("a put of 1.2 under app_version is these 29 bytes", () => {
@@ -300,12 +304,11 @@ describe("the host's native ASCII decoder", () => {
       record(3, ["a", "ü", "x".repeat(100)]),
       record("k", new Map<BoxValue, BoxValue>([["s", "t"]])),
     );
-    const plain = new Map<BoxKey, BoxEntry>();
-    const native = new Map<BoxKey, BoxEntry>();
-    replay(bytes, crc32, plain);
-    replay(bytes, crc32, native, nodeUtf8Decoder);
-    const values = (m: Map<BoxKey, BoxEntry>) => [...m].map(([k, e]) => [k, e.value]);
-    expect(values(native)).toStrictEqual(values(plain));
+    const plain = new Map<BoxKey, BoxValue>();
+    const native = new Map<BoxKey, BoxValue>();
+    replay(bytes, plain);
+    replay(bytes, native, nodeUtf8Decoder);
+    expect([...native]).toStrictEqual([...plain]);
     for (const bad of [
       [0xff],
       [0xed, 0xa0, 0x80],
@@ -314,18 +317,17 @@ describe("the host's native ASCII decoder", () => {
       [0xf4, 0x90, 0x80, 0x80],
     ]) {
       const body = [1, 1, 0x6b, 4, ...u32(bad.length), ...bad];
-      expect(() => replay(rawRecord(body), crc32, new Map(), nodeUtf8Decoder)).toThrow(TypeError);
+      expect(() => replay(rawRecord(body), new Map(), nodeUtf8Decoder)).toThrow(TypeError);
     }
     // a real U+FFFD in the data is no error
     const withReplacement = record("k", "a\ufffdb");
-    const m = new Map<BoxKey, BoxEntry>();
-    replay(withReplacement, crc32, m, nodeUtf8Decoder);
-    expect(m.get("k")?.value).toBe("a\ufffdb");
+    const m = new Map<BoxKey, BoxValue>();
+    replay(withReplacement, m, nodeUtf8Decoder);
+    expect(m.get("k")).toBe("a\ufffdb");
   });
 
-  // The load tells new keys from old by one hash operation until a key comes twice or a
-  // deletion frees a slot; after that it looks each key up first. Both must agree with a
-  // plain model of the log: the last record of a key wins, a key keeps its first place.
+  // A plain model of the log: the last record of a key wins, a key keeps its first place,
+  // and a deleted key that comes back comes back at the end.
   it.each([
     ["no key twice", ["a", "b", "c"]],
     ["a key twice", ["a", "b", "a", "c"]],
@@ -335,33 +337,25 @@ describe("the host's native ASCII decoder", () => {
     ["deleting a key never written", ["-x", "a", "b", "a"]],
     ["deleted and written again", ["a", "b", "-a", "a", "b", "-b"]],
   ])("a log with %s loads as the plain model says", (_name, ops) => {
-    const parts: Uint8Array[] = [];
-    const model = new Map<string, [string, number, number]>();
-    let at = 0;
-    ops.forEach((op, i) => {
+    const model = new Map<string, string>();
+    let dead = 0;
+    const parts = ops.map((op, i) => {
       const key = op.replace("-", "");
-      const bytes = op.startsWith("-")
-        ? rawRecord([1, key.length, ...ascii(key)])
-        : record(key, `${key}${i}`);
-      if (op.startsWith("-")) model.delete(key);
-      else if (model.has(key)) model.get(key)!.splice(0, 3, `${key}${i}`, at, bytes.length);
-      else model.set(key, [`${key}${i}`, at, bytes.length]);
-      parts.push(bytes);
-      at += bytes.length;
+      if (op.startsWith("-")) {
+        if (model.delete(key)) dead++;
+        return rawRecord([1, key.length, ...ascii(key)]);
+      }
+      if (model.has(key)) dead++;
+      model.set(key, `${key}${i}`);
+      return record(key, `${key}${i}`);
     });
-    const m = new Map<BoxKey, BoxEntry>();
-    const result = replay(concat(...parts), crc32, m, nodeUtf8Decoder);
-    expect([...m].map(([k, e]) => [k, e.value, e.offset, e.length])).toStrictEqual(
-      [...model].map(([k, v]) => [k, ...v]),
-    );
-    expect(result.records).toBe(ops.length);
-    // and no slot the index lets go of keeps its value alive
-    const slots: BoxIndex = new Map();
-    const loaded = new LoadedRecords();
-    loadRecords(concat(...parts), crc32, slots, loaded, nodeUtf8Decoder);
-    const held = new Set(slots.values());
-    const kept = loaded.values.filter((v, slot) => v !== null && !held.has(slot));
-    expect(kept).toStrictEqual([]);
+    for (const utf8 of [null, nodeUtf8Decoder]) {
+      const m = new Map<BoxKey, BoxValue>();
+      const result = replay(concat(...parts), m, utf8);
+      expect([...m]).toStrictEqual([...model]);
+      expect(result.records).toBe(ops.length);
+      expect(result.dead).toBe(dead);
+    }
   });
 
   // A string key with a string value filling its record is read on a shorter road than
@@ -377,14 +371,14 @@ describe("the host's native ASCII decoder", () => {
     ]) {
       let thrown: unknown;
       try {
-        replay(concat(ok, rawRecord(body)), crc32, new Map(), utf8);
+        replay(concat(ok, rawRecord(body)), new Map(), utf8);
       } catch (error) {
         thrown = error;
       }
       expect(thrown).toBeInstanceOf(TypeError);
       expect((thrown as { recordOffset?: number }).recordOffset).toBe(ok.length);
     }
-    const m = new Map<BoxKey, BoxEntry>();
+    const m = new Map<BoxKey, BoxValue>();
     const result = replay(
       concat(
         record("k", "first"),
@@ -393,14 +387,67 @@ describe("the host's native ASCII decoder", () => {
         rawRecord([1, 4, ...ascii("gone")]), // deletion
         record("", ""),
       ),
-      crc32,
       m,
       utf8,
     );
-    expect([...m].map(([k, e]) => [k, e.value])).toStrictEqual([
+    expect([...m]).toStrictEqual([
       ["k", "a"],
       ["", ""],
     ]);
     expect(result.dead).toBe(2);
+  });
+});
+
+describe("what a compaction keeps", () => {
+  // Each case: the log as [key, deletion?] in file order, and the records (by number) kept.
+  it.each([
+    ["every key once", [["a"], ["b"], ["c"]], [0, 1, 2]],
+    ["a replaced key keeps its last record", [["a"], ["b"], ["a"]], [1, 2]],
+    ["a deleted key keeps nothing", [["a"], ["b"], ["a", true]], [1]],
+    ["deleted, then written again", [["a"], ["a", true], ["a"]], [2]],
+    ["a deletion of a key never written", [["x", true], ["a"]], [1]],
+    ["integer and string keys stay apart", [[1], ["1"], [1]], [1, 2]],
+    ["no records", [], []],
+  ] as [string, [BoxKey, boolean?][], number[]][])("%s", (_name, log, kept) => {
+    const latest = new LatestRecords();
+    // Starts far apart and out of step with the record numbers, as in a real file.
+    log.forEach(([key, deletion], i) => {
+      latest.see(key, i * 1000 + 7, deletion === true);
+    });
+    expect([...latest.starts()]).toStrictEqual(kept.map((i) => i * 1000 + 7));
+  });
+
+  it("a record's head gives its length, its key, and whether it deletes", () => {
+    const file = concat(
+      record("app_version", "1.2"),
+      record("access_token", null, true),
+      record(4294967295, [1, 2]),
+      record("é", ""),
+    );
+    const heads: [number, BoxKey, boolean][] = [];
+    const r = new ByteReader(file, () => new Error("damaged"), nodeUtf8Decoder);
+    const head: RecordHead = { length: 0, key: 0, deletion: false };
+    for (let at = 0; at < file.length; at += head.length) {
+      readRecordHead(r, at, file.length, head);
+      heads.push([head.length, head.key, head.deletion]);
+    }
+    expect(heads).toStrictEqual([
+      [29, "app_version", false],
+      [22, "access_token", true],
+      [34, 4294967295, false],
+      [17, "é", false],
+    ]);
+  });
+
+  it.each([
+    ["a length below the smallest record", [...u32(4), 1, 0]],
+    ["a key running past its record", [...u32(10), 1, 9, 0x61, 0x61, 0, 0, 0, 0]],
+    ["a key type of neither kind", [...u32(14), 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ["less than a length", [1, 0]],
+  ])("a head that does not fit throws: %s", (_name, bytes) => {
+    const file = Uint8Array.from(bytes);
+    const r = new ByteReader(file, () => new Error("damaged"));
+    const head: RecordHead = { length: 0, key: 0, deletion: false };
+    expect(() => readRecordHead(r, 0, file.length, head)).toThrow();
   });
 });

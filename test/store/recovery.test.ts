@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type BoxEntry, replay } from "../../src/store/codec.ts";
+import { load } from "../../src/store/codec.ts";
 import { crc32 } from "../../src/store/crc32.ts";
 import type { BoxKey, BoxValue } from "../../src/store/index.ts";
 import { concat, makeStore, record, snapshot, tempDir } from "./helpers.ts";
@@ -149,7 +149,7 @@ describe("recovery", () => {
         true,
       );
       try {
-        const result = replay(flipped, crc32, new Map<BoxKey, BoxEntry>());
+        const result = load(flipped, crc32, new Map<BoxKey, BoxValue>());
         expect(result.damagedAt).toBe(-1);
         outcomes.decoded++;
       } catch (error) {
