@@ -1,7 +1,7 @@
 // npm run bench:store — the box engine against its raw floor and against the peers a
 // TypeScript developer would pick for a settings store, side by side in one run.
 import { writeSync } from "node:fs";
-import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { type FileHandle, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -18,6 +18,12 @@ const LIVE = Number(process.env.BENCH_LIVE ?? 100_000);
 const PUTS = Number(process.env.BENCH_PUTS ?? 100_000);
 const CONF_PUTS = Number(process.env.BENCH_CONF_PUTS ?? 2_000);
 const RUNS = 3;
+/**
+ * Runs per repetition of a side-by-side figure. The machine is shared: one run of the same
+ * code moves by half between neighbours, so each repetition is the median of this many
+ * runs taken in turn with the other contenders, and ratios are medians of the runs' pairs.
+ */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 /** BENCH_ONLY=crc|writes|open|puts|peers runs one part (while tuning). */
 const ONLY = process.env.BENCH_ONLY;
 const part = (name: string) => ONLY === undefined || ONLY === name;
@@ -27,8 +33,35 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const reps = (xs: number[], unit = "ms", digits = 1) =>
   `${xs.map((x) => x.toFixed(digits)).join(" / ")} ${unit} -> median ${median(xs).toFixed(digits)} ${unit}`;
 const perOp = (xs: number[], n: number) => xs.map((ms) => (ms * 1000) / n);
-/** Ratios of paired repetitions (measured side by side), and the ratio of the medians. */
-const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+
+/** Every run of each contender, by repetition: `[repetition][round]` in ms. */
+type Samples = number[][];
+/**
+ * Runs the contenders RUNS x ROUNDS times, one after another in a rotating order, so that a
+ * slow spell of the machine falls on all of them alike. Each gives the ms of its timed part.
+ */
+async function sideBySide(
+  contenders: Record<string, () => Promise<number>>,
+  rounds = ROUNDS,
+): Promise<Record<string, Samples>> {
+  const names = Object.keys(contenders);
+  const out: Record<string, Samples> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let r = 0; r < RUNS; r++) {
+    for (const n of names) out[n]!.push([]);
+    for (let k = 0; k < rounds; k++) {
+      const shift = (r * rounds + k) % names.length;
+      for (const n of [...names.slice(shift), ...names.slice(0, shift)]) {
+        out[n]![r]!.push(await contenders[n]!());
+      }
+    }
+  }
+  return out;
+}
+/** The repetitions' medians. */
+const repMedians = (s: Samples) => s.map(median);
+/** The median of the ratios of runs made next to each other. */
+const pairedRatio = (a: Samples, b: Samples) =>
+  median(a.flat().map((x, i) => x / b.flat()[i]!)).toFixed(2);
 
 // A full collection before each timed section, so that no contender pays for the garbage
 // of the one before it (without it the open figures moved by a third between runs).
@@ -129,11 +162,12 @@ if (part("writes")) {
 const keyOf = (i: number) => `key${i % LIVE}`;
 const valueAt = (i: number) => `value-${i}`;
 const openDir = await freshDir();
-if (part("open") || part("peers")) {
+let openBytes = 0;
+if (part("open")) {
   const w = new ByteWriter(RECORDS * 40);
   for (let i = 0; i < RECORDS; i++) writeRecord(w, keyOf(i), valueAt(i), false, crc32);
   await writeFile(join(openDir, "kstr.box"), w.bytes.subarray(0, w.length));
-  console.log(`\nOpen: ${RECORDS} records, ${LIVE} live keys, ${(w.length / 1e6).toFixed(1)} MB`);
+  openBytes = w.length;
 }
 
 /** Buffer's own native slicers, the fastest way to a string on Node. */
@@ -165,38 +199,17 @@ async function rawOpen(path: string, crc: Crc32Function): Promise<Map<string | n
   return map;
 }
 
-const openTimes = { engine: [] as number[], pure: [] as number[], floor: [] as number[] };
-for (let r = 0; r < RUNS && part("open"); r++) {
-  openTimes.floor.push(
-    await time(async () => {
-      const m = await rawOpen(join(openDir, "kstr.box"), nodeCrc32);
-      if (m.size !== LIVE) throw new Error("floor read the wrong number of keys");
-    }),
-  );
-  for (const [kind, crc] of [
-    ["engine", nodeCrc32],
-    ["pure", crc32],
-  ] as const) {
-    const store = storeFor(openDir, crc);
-    await store.setUp();
-    let box!: Awaited<ReturnType<BoxStore["openBox"]>>;
-    openTimes[kind].push(
-      await time(async () => {
-        box = await store.openBox("kstr");
-      }),
-    );
-    if (box.length !== LIVE) throw new Error("engine read the wrong number of keys");
-    await store.close();
-  }
-}
-if (part("open")) {
-  console.log(`  raw floor (readFile + CRC + Map)  ${reps(openTimes.floor)}`);
-  console.log(
-    `  box open (host CRC)               ${reps(openTimes.engine)}  ratio ${ratio(openTimes.engine, openTimes.floor)}x`,
-  );
-  console.log(
-    `  box open (pure-TS CRC)            ${reps(openTimes.pure)}  ratio ${ratio(openTimes.pure, openTimes.floor)}x`,
-  );
+/** Opens the box in `dir` and gives the time of the opening alone (setting up and closing not). */
+async function timedOpen(dir: string, crc: Crc32Function): Promise<number> {
+  const store = storeFor(dir, crc);
+  await store.setUp();
+  let box!: Awaited<ReturnType<BoxStore["openBox"]>>;
+  const ms = await time(async () => {
+    box = await store.openBox("kstr");
+  });
+  if (box.length !== LIVE) throw new Error("engine read the wrong number of keys");
+  await store.close();
+  return ms;
 }
 
 // ---- open and read all: the same 100,000 live keys, one record each ----------------------
@@ -230,25 +243,50 @@ async function boxOpenAll(dir: string, copy: boolean): Promise<void> {
   if (n !== LIVE) throw new Error("box read the wrong number of keys");
   await store.close();
 }
-const liveTimes = { floor: [] as number[], read: [] as number[], copy: [] as number[] };
-for (let r = 0; r < RUNS && (part("open") || part("peers")); r++) {
-  liveTimes.floor.push(
-    await time(async () => {
-      const m = await rawOpen(join(liveDir, "kstr.box"), nodeCrc32);
-      if (m.size !== LIVE) throw new Error("floor read the wrong number of keys");
-    }),
-  );
-  liveTimes.read.push(await time(() => boxOpenAll(liveDir, false)));
-  liveTimes.copy.push(await time(() => boxOpenAll(liveDir, true)));
-}
 if (part("open")) {
-  console.log(`\nOpen and read all: ${LIVE} live keys, one record each`);
-  console.log(`  raw floor (readFile + CRC + Map)  ${reps(liveTimes.floor)}`);
+  const { floor, read, copy } = await sideBySide({
+    floor: () =>
+      time(async () => {
+        const m = await rawOpen(join(liveDir, "kstr.box"), nodeCrc32);
+        if (m.size !== LIVE) throw new Error("floor read the wrong number of keys");
+      }),
+    read: () => time(() => boxOpenAll(liveDir, false)),
+    copy: () => time(() => boxOpenAll(liveDir, true)),
+  });
   console.log(
-    `  box open + read every value       ${reps(liveTimes.read)}  ratio ${ratio(liveTimes.read, liveTimes.floor)}x  (target <= 1.2x)`,
+    `\nOpen and read all: ${LIVE} live keys, one record each (each repetition the median of ${ROUNDS} runs in turn; ratios the median of ${RUNS * ROUNDS} side-by-side pairs)`,
+  );
+  console.log(`  raw floor (readFile + CRC + Map)  ${reps(repMedians(floor!))}`);
+  console.log(
+    `  box open + read every value       ${reps(repMedians(read!))}  ratio ${pairedRatio(read!, floor!)}x  (target <= 1.2x)`,
   );
   console.log(
-    `  box open + copy into a new Map    ${reps(liveTimes.copy)}  ratio ${ratio(liveTimes.copy, liveTimes.floor)}x`,
+    `  box open + copy into a new Map    ${reps(repMedians(copy!))}  ratio ${pairedRatio(copy!, floor!)}x`,
+  );
+}
+
+// After the figure with a target, and the pure CRC after the host's: each CRC the load
+// loop has seen makes its call site less direct, which the app (one CRC) never pays for.
+if (part("open")) {
+  console.log(`\nOpen: ${RECORDS} records, ${LIVE} live keys, ${(openBytes / 1e6).toFixed(1)} MB`);
+  const floor = () =>
+    time(async () => {
+      const m = await rawOpen(join(openDir, "kstr.box"), nodeCrc32);
+      if (m.size !== LIVE) throw new Error("floor read the wrong number of keys");
+    });
+  const rounds = Math.min(ROUNDS, 3);
+  const host = await sideBySide({ floor, box: () => timedOpen(openDir, nodeCrc32) }, rounds);
+  const pure = await sideBySide({ floor, box: () => timedOpen(openDir, crc32) }, rounds);
+  console.log(
+    `  (each repetition the median of ${rounds} runs in turn; ratios the median of ${RUNS * rounds} pairs)`,
+  );
+  console.log(`  raw floor (readFile + CRC + Map)  ${reps(repMedians(host.floor!))}`);
+  console.log(
+    `  box open (host CRC)               ${reps(repMedians(host.box!))}  ratio ${pairedRatio(host.box!, host.floor!)}x`,
+  );
+  console.log(`  raw floor, again                  ${reps(repMedians(pure.floor!))}`);
+  console.log(
+    `  box open (pure-TS CRC)            ${reps(repMedians(pure.box!))}  ratio ${pairedRatio(pure.box!, pure.floor!)}x`,
   );
 }
 
@@ -268,12 +306,6 @@ const records: Uint8Array[] = [];
     records.push(w.copy());
   }
 }
-const putTimes = {
-  floorPool: [] as number[],
-  enginePool: [] as number[],
-  floor: [] as number[],
-  engine: [] as number[],
-};
 const boxPuts = async (inThread: boolean) => {
   const store = storeFor(await freshDir(), nodeCrc32, inThread);
   await store.setUp();
@@ -284,46 +316,41 @@ const boxPuts = async (inThread: boolean) => {
   await store.close();
   return ms;
 };
-for (let r = 0; r < RUNS && (part("puts") || part("peers")); r++) {
-  const fh2 = await open(join(await freshDir(), "raw.box"), "w+");
-  putTimes.floor.push(
-    await time(async () => {
-      let pos = 0;
-      for (const rec of records) {
-        writeSync(fh2.fd, rec, 0, rec.length, pos);
-        pos += rec.length;
-        await null;
-      }
-    }),
-  );
-  await fh2.close();
-  putTimes.engine.push(await boxPuts(true));
-  if (!part("puts")) continue;
+/** The same records written at the same positions with `write`, awaiting each. */
+const rawPuts = async (write: (fh: FileHandle, rec: Uint8Array, pos: number) => unknown) => {
   const fh = await open(join(await freshDir(), "raw.box"), "w+");
-  putTimes.floorPool.push(
-    await time(async () => {
-      let pos = 0;
-      for (const rec of records) {
-        await fh.write(rec, 0, rec.length, pos);
-        pos += rec.length;
-      }
-    }),
-  );
+  const ms = await time(async () => {
+    let pos = 0;
+    for (const rec of records) {
+      await write(fh, rec, pos);
+      pos += rec.length;
+    }
+  });
   await fh.close();
-  putTimes.enginePool.push(await boxPuts(false));
-}
+  return ms;
+};
 if (part("puts")) {
-  console.log(
-    `  raw writeSync loop (awaiting each)    ${reps(perOp(putTimes.floor, PUTS), "µs", 2)}`,
+  const { floor, engine } = await sideBySide({
+    // writeSync returns a number: awaiting it costs the one turn an awaited put costs.
+    floor: () => rawPuts((fh, rec, pos) => writeSync(fh.fd, rec, 0, rec.length, pos)),
+    engine: () => boxPuts(true),
+  });
+  // Through the pool a run takes seconds: one round per repetition.
+  const pool = await sideBySide(
+    {
+      floor: () => rawPuts((fh, rec, pos) => fh.write(rec, 0, rec.length, pos)),
+      engine: () => boxPuts(false),
+    },
+    1,
   );
+  const us = (s: Samples) => reps(perOp(repMedians(s), PUTS), "µs", 2);
+  console.log(`  raw writeSync loop (awaiting each)    ${us(floor!)}`);
   console.log(
-    `  box put (default adapter)             ${reps(perOp(putTimes.engine, PUTS), "µs", 2)}  ratio ${ratio(putTimes.engine, putTimes.floor)}x  (target <= 1.5x)`,
+    `  box put (default adapter)             ${us(engine!)}  ratio ${pairedRatio(engine!, floor!)}x  (target <= 1.5x)`,
   );
+  console.log(`  raw FileHandle.write loop             ${us(pool.floor!)}`);
   console.log(
-    `  raw FileHandle.write loop             ${reps(perOp(putTimes.floorPool, PUTS), "µs", 2)}`,
-  );
-  console.log(
-    `  box put (every write through the pool) ${reps(perOp(putTimes.enginePool, PUTS), "µs", 2)}  ratio ${ratio(putTimes.enginePool, putTimes.floorPool)}x`,
+    `  box put (every write through the pool) ${us(pool.engine!)}  ratio ${pairedRatio(pool.engine!, pool.floor!)}x`,
   );
 }
 
@@ -342,10 +369,11 @@ type SqliteCtor = new (path: string) => SqliteDb;
 
 interface PeerResult {
   name: string;
-  putMs: number[];
-  puts: number;
-  openMs: number[];
   note: string;
+  /** µs per put, each run beside a run of the box's puts. */
+  put: { peer: Samples; box: Samples };
+  /** ms, each run beside a run of the box's open + read all and one with the copy. */
+  open: { peer: Samples; box: Samples; copy: Samples };
 }
 const peers: PeerResult[] = [];
 if (part("peers")) {
@@ -357,21 +385,31 @@ if (part("peers")) {
     populate: (dir: string) => Promise<void>,
     openAll: (dir: string) => Promise<number>,
   ) {
-    const pt: number[] = [];
-    const ot: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const dir = await freshDir();
-      pt.push(await time(() => runPuts(dir)));
-      const odir = await freshDir();
-      await populate(odir);
-      ot.push(
-        await time(async () => {
+    // A peer's puts take seconds per run: one pair per repetition.
+    const put = await sideBySide(
+      {
+        peer: async () => ((await time(async () => runPuts(await freshDir()))) * 1000) / puts,
+        box: async () => ((await boxPuts(true)) * 1000) / PUTS,
+      },
+      1,
+    );
+    const odir = await freshDir();
+    await populate(odir);
+    const open = await sideBySide({
+      peer: () =>
+        time(async () => {
           const n = await openAll(odir);
           if (n !== LIVE) throw new Error(`${name} read ${n} keys`);
         }),
-      );
-    }
-    peers.push({ name, putMs: pt, puts, openMs: ot, note });
+      box: () => time(() => boxOpenAll(liveDir, false)),
+      copy: () => time(() => boxOpenAll(liveDir, true)),
+    });
+    peers.push({
+      name,
+      note,
+      put: { peer: put.peer!, box: put.box! },
+      open: { peer: open.peer!, box: open.box!, copy: open.copy! },
+    });
   }
 
   try {
@@ -508,23 +546,17 @@ if (part("peers")) {
 }
 
 if (part("peers")) {
-  const boxPut = perOp(putTimes.engine, PUTS);
-  console.log(`  box (this store, default adapter)`);
-  console.log(`      put            ${reps(boxPut, "µs", 2)}`);
-  console.log(
-    `      open+read all  ${reps(liveTimes.read)}   (copy into a new Map: ${reps(liveTimes.copy)})`,
-  );
+  console.log("  (box is N x faster: the median over runs side by side of peer time / box time;");
+  console.log("   N > 1.00 means the box is ahead of that peer)");
   for (const p of peers) {
-    const put = perOp(p.putMs, p.puts);
     console.log(`  ${p.name}: ${p.note}`);
     console.log(
-      `      put            ${reps(put, "µs", 2)}   box is ${(median(put) / median(boxPut)).toFixed(2)}x faster`,
+      `      put            peer ${reps(repMedians(p.put.peer), "µs", 2)}   box ${reps(repMedians(p.put.box), "µs", 2)}   box is ${pairedRatio(p.put.peer, p.put.box)}x faster`,
     );
     console.log(
-      `      open+read all  ${reps(p.openMs)}   box is ${(median(p.openMs) / median(liveTimes.read)).toFixed(2)}x faster (${(median(p.openMs) / median(liveTimes.copy)).toFixed(2)}x with the copy)`,
+      `      open+read all  peer ${reps(repMedians(p.open.peer))}   box ${reps(repMedians(p.open.box))}   box is ${pairedRatio(p.open.peer, p.open.box)}x faster (${pairedRatio(p.open.peer, p.open.copy)}x with the copy into a new Map)`,
     );
   }
-  console.log("  (box is N x faster: N > 1.00 means the box is ahead of that peer)");
 }
 
 await rm(root, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { constants, writeSync } from "node:fs";
+import { constants, fstatSync, statSync, writeSync } from "node:fs";
 import {
   mkdir,
   type FileHandle as NodeHandle,
@@ -18,7 +18,7 @@ import { crc32 as tableCrc32 } from "../store/crc32.ts";
 import { repoRoot } from "./paths.ts";
 
 interface FsExt {
-  flock(fd: number, flags: "exnb", callback: (error: NodeJS.ErrnoException | null) => void): void;
+  flockSync(fd: number, flags: "exnb"): void;
 }
 
 // flock, not fcntl: its lock belongs to the open file description, so closing some other
@@ -99,14 +99,14 @@ class NodeFileHandle implements FileHandle {
     return (await this.handle.stat()).size;
   }
 
+  // The lock's own calls are made on the calling thread: a flock that never waits and an
+  // fstat each take microseconds, a round trip through the pool 0.1–0.6 ms (measured).
   async identity(): Promise<FileIdentity> {
-    return identityOf(await this.handle.stat({ bigint: true }));
+    return identityOf(fstatSync(this.handle.fd, { bigint: true }));
   }
 
-  lockExclusive(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      fsExt.flock(this.handle.fd, "exnb", (error) => (error ? reject(error) : resolve()));
-    });
+  async lockExclusive(): Promise<void> {
+    fsExt.flockSync(this.handle.fd, "exnb");
   }
 
   close(): Promise<void> {
@@ -157,13 +157,10 @@ export class NodeFileSystem implements FileSystem {
     await (await open(path, "w")).close();
   }
 
+  /** On the calling thread, as the lock's other calls (see `NodeFileHandle.identity`). */
   async identity(path: string): Promise<FileIdentity | null> {
-    try {
-      return identityOf(await stat(path, { bigint: true }));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
-    }
+    const s = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return s === undefined ? null : identityOf(s);
   }
 }
 
@@ -192,9 +189,7 @@ export async function lockHolderError(lockPath: string): Promise<NodeJS.ErrnoExc
     throw error;
   }
   try {
-    await new Promise<void>((resolve, reject) => {
-      fsExt.flock(handle.fd, "exnb", (error) => (error ? reject(error) : resolve()));
-    });
+    fsExt.flockSync(handle.fd, "exnb");
     return null;
   } catch (error) {
     return error as NodeJS.ErrnoException;

@@ -412,8 +412,8 @@ export interface LoadTarget {
 }
 
 /**
- * Any record but the usual one: decoded with the reader and put into `index`. Returns the
- * records it made dead (0 or 1); a record that does not decode throws with `recordOffset`.
+ * Any record but the usual one: decoded with the reader and put into `index`. Returns 1 for
+ * a value and 0 for a deletion; a record that does not decode throws with `recordOffset`.
  */
 function loadRecord(r: ByteReader, p: number, crcAt: number, index: LoadTarget): number {
   let key: BoxKey;
@@ -428,10 +428,24 @@ function loadRecord(r: ByteReader, p: number, crcAt: number, index: LoadTarget):
     }
     throw error;
   }
-  if (value === undefined) return index.delete(key) ? 1 : 0;
-  const before = index.size;
+  if (value === undefined) {
+    index.delete(key);
+    return 0;
+  }
   index.set(key, value);
-  return index.size === before ? 1 : 0;
+  return 1;
+}
+
+/** Records up to this size are tested for ASCII in the load loop, before any string look. */
+const ASCII_TEST_MAX = 64;
+
+/** Whether `bytes[start..end)` is all ASCII: four bytes at a time, any order. */
+function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
+  let high = 0;
+  let i = start;
+  for (; i + 4 <= end; i += 4) high |= view.getUint32(i);
+  for (; i < end; i++) high |= bytes[i]!;
+  return (high & 0x80808080) === 0;
 }
 
 /**
@@ -451,7 +465,10 @@ export function load(
   let reader: ByteReader | null = null;
   let p = 0;
   let records = 0;
-  let dead = 0;
+  // Every value record either adds a key or makes one dead, and every deletion that finds
+  // its key makes that one dead and takes it away: the size at the end tells the dead.
+  let values = 0;
+  const sizeBefore = index.size;
   let damagedAt = -1;
   while (p < size) {
     if (size - p < 4) {
@@ -483,18 +500,22 @@ export function load(
       const key = utf8.call(bytes, p + 6, keyEnd);
       const value = utf8.call(bytes, keyEnd + 5, crcAt);
       // A U+FFFD may stand for malformed bytes: the reader tells which, and fails on those.
-      if (key.indexOf("\ufffd") === -1 && value.indexOf("\ufffd") === -1) {
-        const before = index.size;
+      // Short ASCII needs no look (from the key to the CRC, the value's length included).
+      if (
+        (crcAt - p <= ASCII_TEST_MAX && isAscii(bytes, view, p + 6, crcAt)) ||
+        (key.indexOf("\ufffd") === -1 && value.indexOf("\ufffd") === -1)
+      ) {
         index.set(key, value);
-        if (index.size === before) dead++;
+        values++;
         p += length;
         continue;
       }
     }
     reader ??= new ByteReader(bytes, truncated, utf8);
-    dead += loadRecord(reader, p, crcAt, index);
+    values += loadRecord(reader, p, crcAt, index);
     p += length;
   }
+  const dead = values - (index.size - sizeBefore);
   return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt };
 }
 
