@@ -42,6 +42,20 @@ export function boxPaths(directory: string, name: string): BoxPaths {
 
 const noop = (): void => {};
 
+/**
+ * Waits for every step, then throws the first failure: no step may still be running (and
+ * open a handle, say) when a failed opening cleans up.
+ */
+async function allSteps<T extends readonly unknown[] | []>(
+  steps: T,
+): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const settled = await Promise.allSettled(steps);
+  for (const s of settled) if (s.status === "rejected") throw s.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as {
+    -readonly [K in keyof T]: Awaited<T[K]>;
+  };
+}
+
 async function readFully(
   handle: FileHandle,
   buffer: Uint8Array,
@@ -99,7 +113,7 @@ export class BoxStorage {
       storage.lockHeld = true;
       // Emptied only now that it is ours. Nothing here waits on another step's result, and
       // each step is a round trip to the file system's threads: they go together.
-      const [, dataExists, compactionExists] = await Promise.all([
+      const [, dataExists, compactionExists] = await allSteps([
         storage.lockHandle.truncate(0),
         fs.exists(paths.data),
         fs.exists(paths.compaction),
@@ -112,7 +126,7 @@ export class BoxStorage {
       } else {
         await fs.createEmpty(paths.data);
       }
-      const [bytes] = await Promise.all([fs.readFile(paths.data), storage.openDataHandles()]);
+      const [bytes] = await allSteps([fs.readFile(paths.data), storage.openDataHandles()]);
       // The lock keeps every other writer out, so the file is what was read.
       storage.writeOffset = bytes.length;
       const result = load(bytes, crc32, index, utf8);

@@ -86,6 +86,8 @@ const scenarios: Scenario[] = [
 /** A file system seen by one process, which can be ended: its handles and locks go. */
 interface Process {
   fs: FileSystem;
+  /** Handles the process has open now. */
+  openHandles(): number;
   end(): Promise<void>;
 }
 
@@ -118,7 +120,7 @@ function memoryBackend(): Backend {
     process: () => {
       // every write through the queue here; the Node adapter below writes in the thread
       const fs = disk.process({ inThreadWriteMax: 0 });
-      return { fs, end: async () => fs.kill() };
+      return { fs, openHandles: () => fs.handles.size, end: async () => fs.kill() };
     },
   };
 }
@@ -153,6 +155,7 @@ function nodeBackend(): Backend {
       };
       return {
         fs,
+        openHandles: () => open.size,
         end: async () => {
           await Promise.all([...open].map((h) => h.close().catch(() => {})));
         },
@@ -213,9 +216,10 @@ async function run(
   }
   const index = box === null ? null : snapshot(box);
   const opsRun = fs.count;
+  const leftOpen = box === null ? proc.openHandles() : 0;
   await proc.end();
   const after = await freshContent(backend, dir);
-  return { before, index, after, lastOutcome, opsRun };
+  return { before, index, after, lastOutcome, opsRun, leftOpen };
 }
 
 describe.each([memoryBackend(), nodeBackend()])(
@@ -229,12 +233,20 @@ describe.each([memoryBackend(), nodeBackend()])(
         for (let n = 1; n <= total; n++) {
           for (const mode of ["once", "always"] as const) {
             const partial = n % 2 === 0 ? 0.5 : 0;
-            const { before, index, after, lastOutcome } = await run(backend, s, n, mode, partial);
+            const { before, index, after, lastOutcome, leftOpen } = await run(
+              backend,
+              s,
+              n,
+              mode,
+              partial,
+            );
             const where = `${s.name}, op ${n} ${mode}`;
             if (index === null) {
               failures++;
               // a failed opening loses nothing: the next start sees what a clean one would
               expect(after, where).toEqual(before);
+              // and keeps nothing open, when closing can still succeed
+              if (mode === "once") expect(leftOpen, where).toBe(0);
               continue;
             }
             expect(after, where).toEqual(index);
