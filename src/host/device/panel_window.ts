@@ -84,6 +84,7 @@ export async function openDevicePanel(
   let ready = false;
   let timer: NodeJS.Timeout | null = null;
   let lastPush = 0;
+  let lastState = "";
 
   const evaluate = (expression: string): Promise<void> => {
     if (closed) return Promise.resolve();
@@ -110,12 +111,17 @@ export async function openDevicePanel(
     lastPush = performance.now();
     const entries = reset ? device.timeline.entries() : fresh;
     fresh = [];
-    const payload = {
-      state: device.state(),
-      entries,
-      ...(reset ? { reset: true, places: NAMED_PLACES } : {}),
-    };
-    void evaluate(`__kestranaPanel.update(${JSON.stringify(payload)})`).then(() => {
+    // The state goes only when it changed: most pushes under bridge traffic carry entries only.
+    const state = JSON.stringify(device.state());
+    const changed = reset || state !== lastState;
+    lastState = state;
+    if (!changed && entries.length === 0) {
+      inFlight = false;
+      return;
+    }
+    const extra = reset ? `,"reset":true,"places":${JSON.stringify(NAMED_PLACES)}` : "";
+    const payload = `{"entries":${JSON.stringify(entries)}${changed ? `,"state":${state}` : ""}${extra}}`;
+    void evaluate(`__kestranaPanel.update(${payload})`).then(() => {
       inFlight = false;
       if (again) {
         again = false;
