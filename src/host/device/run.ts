@@ -7,6 +7,7 @@ import type { NodePlatformHandle } from "../node_platform.ts";
 import { DeviceController, readRoute } from "./controller.ts";
 import { serveDeviceOverIpc } from "./ipc_server.ts";
 import { TimelineLogFile } from "./log_file.ts";
+import type { LaunchedDevicePanel } from "./panel_window.ts";
 import type { ChildMessage } from "./protocol.ts";
 
 export interface DeviceRunOptions {
@@ -18,16 +19,25 @@ export interface DeviceRunOptions {
   /** `--log-file PATH` */
   readonly logFile?: string;
   /** The device panel (`--panel` / `--no-panel`), or null for none. */
-  readonly panel: {
-    readonly headless: boolean;
-    readonly chromium?: string | null;
-    readonly profileDir: string;
-    readonly args?: readonly string[];
-  } | null;
+  readonly panel:
+    | (DevicePanelSettings & { readonly launching?: Promise<LaunchedDevicePanel> })
+    | null;
   /** Serve the test API over this process's IPC channel. */
   readonly ipc: boolean;
   /** Runs before the app starts, with the platform it will get (the safety net goes here). */
   readonly beforeStart?: (platform: Platform) => void;
+}
+
+export interface DevicePanelSettings {
+  readonly headless: boolean;
+  readonly chromium?: string | null;
+  readonly profileDir: string;
+  readonly args?: readonly string[];
+}
+
+/** Starts the panel's Chromium and loads its page; it needs no device, nor the app's Chromium. */
+export function startDevicePanel(settings: DevicePanelSettings): Promise<LaunchedDevicePanel> {
+  return import("./panel_window.ts").then(({ launchDevicePanel }) => launchDevicePanel(settings));
 }
 
 /** The panel's Chromium profile: beside the app's files, so it starts warm. */
@@ -64,13 +74,14 @@ export async function runDevice(
   await log?.opened;
   options.beforeStart?.(controller.platform);
   const closers: (() => Promise<void> | void)[] = [];
-  // The panel's Chromium starts while the app starts: the phone's first page need not wait.
+  // The panel shows the device as soon as both are up; the phone's first page never waits
+  // for it (its Chromium best starts beside the app's: `launching`).
   const panelSettings = options.panel;
   const opening =
     panelSettings === null
       ? null
-      : import("./panel_window.ts").then(({ openDevicePanel }) =>
-          openDevicePanel({ ...panelSettings, beside: handle.session.page }, controller),
+      : (panelSettings.launching ?? startDevicePanel(panelSettings)).then((panel) =>
+          panel.attach(controller, handle.session.page),
         );
   try {
     await controller.start();
