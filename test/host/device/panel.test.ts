@@ -280,3 +280,79 @@ describe("the device panel", () => {
     expect((await app.state()).location.service).toBe(true);
   });
 });
+
+describe("the device panel's timeline under a flood", () => {
+  const flood = (count: number, tag: string) =>
+    app.webView.evaluate(
+      ([n, t]) => {
+        const channel = (
+          globalThis as unknown as { FlutterChannel: { postMessage(m: string): void } }
+        ).FlutterChannel;
+        for (let i = 0; i < n; i++) channel.postMessage(JSON.stringify({ name: t, n: i }));
+      },
+      [count, tag] as const,
+    );
+  const lastOf = (tag: string, count: number) =>
+    app.waitFor(
+      `the flood's last message`,
+      (e) => e.kind === "message" && e.text === JSON.stringify({ name: tag, n: count - 1 }),
+      { timeout: 20_000 },
+    );
+  const seqs = () =>
+    panel.locator("#tl-list li").evaluateAll((rows) => rows.map((r) => Number(r.dataset.seq)));
+
+  it("keeps a ring's worth, draws only the rows in sight, and scrolls back to the oldest", async () => {
+    await panel.locator("#tl-kind").selectOption("");
+    await panel.locator("#tl-action").fill("");
+    await flood(2500, "flood_a");
+    const last = await lastOf("flood_a", 2500);
+    await panel.locator(`#tl-list li[data-seq="${last.seq}"]`).waitFor();
+    // A screenful and a margin, not the ring.
+    const drawn = await panel.locator("#tl-list li").count();
+    expect(drawn).toBeGreaterThan(20);
+    expect(drawn).toBeLessThan(150);
+    // Nothing more arrives; the newest the panel holds is the newest of the device.
+    await expect.poll(() => app.timeline().at(-1)?.seq).toBe(last.seq);
+    await panel.locator("#tl-scroll").hover();
+    await panel.mouse.wheel(0, -10_000_000);
+    await expect.poll(async () => (await seqs())[0]).toBe(last.seq - 1999);
+    const top = await seqs();
+    // Consecutive rows, oldest first.
+    expect(top.slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, i) => last.seq - 1999 + i));
+    await panel.locator("#tl-follow").uncheck();
+    await panel.locator("#tl-follow").check();
+  });
+
+  it("filters the whole ring, not only what is drawn, and shows a clicked entry in full", async () => {
+    await app.post('{"name": "share", "text": 6}');
+    const bad = await app.waitFor(
+      "the bad share",
+      (e) => e.kind === "message" && e.text === '{"name": "share", "text": 6}',
+    );
+    await flood(1000, "flood_b");
+    const last = await lastOf("flood_b", 1000);
+    await panel.locator(`#tl-list li[data-seq="${last.seq}"]`).waitFor();
+    // A thousand rows later, the bad message is far out of sight.
+    expect(await panel.locator(`#tl-list li[data-seq="${bad.seq}"]`).count()).toBe(0);
+    await panel.locator("#tl-action").fill("share");
+    await expect.poll(seqs).toEqual([bad.seq]);
+    await panel.locator(`#tl-list li[data-seq="${bad.seq}"] .what`).click();
+    const detail = panel.locator("#tl-detail");
+    await expect.poll(() => detail.isVisible()).toBe(true);
+    expect(JSON.parse((await detail.textContent()) ?? "")).toMatchObject({
+      seq: bad.seq,
+      kind: "message",
+      text: '{"name": "share", "text": 6}',
+      refused: true,
+    });
+    await panel.locator("#tl-action").fill("flood_b");
+    // Only messages of that action, and the newest of them in sight (the panel follows).
+    await expect.poll(async () => (await seqs()).at(-1)).toBe(last.seq);
+    expect(
+      new Set(
+        await panel.locator("#tl-list li").evaluateAll((rows) => rows.map((r) => r.dataset.action)),
+      ),
+    ).toEqual(new Set(["flood_b"]));
+    await panel.locator("#tl-action").fill("");
+  });
+});

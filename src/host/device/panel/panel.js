@@ -421,11 +421,13 @@
 
   const list = $("tl-list");
   const scroller = $("tl-scroll");
-  function render() {
-    const top = scroller.scrollTop;
-    const first = Math.max(0, Math.floor(top / ROW) - OVERSCAN);
+  /** Draws the rows in sight; `toEnd`: scrolled to the newest first. */
+  function render(toEnd = false) {
     // Never more than a window's worth, whatever the layout.
     const height = Math.min(scroller.clientHeight, window.innerHeight);
+    // Worked out, not read back: the list's height is not yet that of the new rows.
+    const top = toEnd ? Math.max(0, shown.length * ROW - height) : scroller.scrollTop;
+    const first = Math.max(0, Math.floor(top / ROW) - OVERSCAN);
     const last = Math.min(shown.length, Math.ceil((top + height) / ROW) + OVERSCAN);
     const next = new Map();
     const children = [];
@@ -442,6 +444,7 @@
       children.every((li, i) => list.children[i] === li);
     if (!same) list.replaceChildren(...children);
     rows = next;
+    if (toEnd && scroller.scrollTop !== top) scroller.scrollTop = top;
   }
   let renderQueued = false;
   scroller.addEventListener("scroll", () => {
@@ -454,8 +457,7 @@
   });
 
   function follow() {
-    if ($("tl-follow").checked) scroller.scrollTop = shown.length * ROW;
-    render();
+    render($("tl-follow").checked);
   }
 
   function refilter() {
