@@ -311,7 +311,7 @@
   // panel's renderer a screenful of rows per push, not a layout of the whole ring.
 
   const ROW = 20;
-  const OVERSCAN = 10;
+  const OVERSCAN = 4;
   let capacity = 2000;
   /** The kept entries, oldest first, at most `capacity`. */
   let kept = [];
@@ -439,10 +439,13 @@
     }
     list.style.paddingTop = `${first * ROW}px`;
     list.style.paddingBottom = `${(shown.length - last) * ROW}px`;
-    const same =
-      children.length === list.children.length &&
-      children.every((li, i) => list.children[i] === li);
-    if (!same) list.replaceChildren(...children);
+    // Rows that stay are not touched (a few new ones cost half as much as a new screenful).
+    for (const [seq, li] of rows) if (!next.has(seq)) li.remove();
+    let at = list.firstElementChild;
+    for (const li of children) {
+      if (li === at) at = at.nextElementSibling;
+      else list.insertBefore(li, at);
+    }
     rows = next;
     if (toEnd && scroller.scrollTop !== top) scroller.scrollTop = top;
   }
@@ -464,6 +467,7 @@
     filter = { kind: $("tl-kind").value, action: $("tl-action").value.trim() };
     shown = kept.filter(passes);
     rows = new Map();
+    list.replaceChildren();
     follow();
   }
   $("tl-kind").addEventListener("change", refilter);
@@ -518,6 +522,7 @@
       kept = [];
       shown = [];
       rows = new Map();
+      list.replaceChildren();
       render();
     }
     if (payload.state) drawState(payload.state);
