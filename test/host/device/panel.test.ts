@@ -356,3 +356,63 @@ describe("the device panel's timeline under a flood", () => {
     await panel.locator("#tl-action").fill("");
   });
 });
+
+describe("the device panel's controls, by mouse and keyboard", () => {
+  it("runs the pull-to-refresh path on Check again and shows the version document", async () => {
+    const since = app.mark();
+    await panel.locator("#version-check").click();
+    // The page was loaded, so a pull reloads it: it finishes again.
+    await app.waitFor("the page to finish again", (e) => e.kind === "pageFinished", { since });
+    await expect.poll(() => panel.locator("#status").textContent()).toBe("version checked");
+    const { last, stored } = (await app.state()).version;
+    expect(last).toMatchObject({ status: 200, body: '{"version":"1.0.0"}' });
+    expect(await panel.locator("#version-stored").textContent()).toBe(stored);
+    expect(await panel.locator("#version-last").textContent()).toBe(
+      `200 ${last?.url}\n{"version":"1.0.0"}`,
+    );
+    expect(
+      await panel
+        .locator("#version-headers td")
+        .evaluateAll((cells) => cells.map((c) => c.textContent)),
+    ).toEqual(expect.arrayContaining(["content-type"]));
+  });
+
+  it("switches the link opener to recording only and back", async () => {
+    await panel.locator("label", { hasText: "Only record" }).click();
+    await expect.poll(async () => (await app.state()).links.mode).toBe("record");
+    const since = app.mark();
+    await app.webView.click("#facebook-link");
+    const launched = await app.waitFor(
+      "the link's launch",
+      (e) => e.kind === "link" && e.step === "launch",
+      { since },
+    );
+    expect(launched).toMatchObject({ recordedOnly: true, refused: false });
+    const newest = panel.locator("#links-list li").first();
+    await expect.poll(() => newest.textContent()).toMatch(/open.*recorded.*facebook\.com\/sharer/s);
+    await panel.locator("label", { hasText: "Open for real" }).click();
+    await expect.poll(async () => (await app.state()).links.mode).toBe("real");
+    expect(await panel.locator('input[name="links-mode"][value="real"]').isChecked()).toBe(true);
+    expect(await panel.locator('input[name="links-mode"][value="record"]').isChecked()).toBe(false);
+  });
+
+  it("answers the page's share with the outcome chosen by keyboard", async () => {
+    const outcome = panel.locator("#share-outcome");
+    await outcome.focus();
+    // The window's sheet, shared, dismissed, unavailable.
+    await panel.keyboard.press("Home");
+    await panel.keyboard.press("ArrowDown");
+    await panel.keyboard.press("ArrowDown");
+    await expect.poll(async () => (await app.state()).share.outcome).toBe("dismissed");
+    const since = app.mark();
+    await app.post({ name: "share", text: "Ici", url: "https://example.org/p", title: "Kestrana" });
+    const share = await app.waitFor("the share", (e) => e.kind === "share", { since });
+    expect(share).toMatchObject({ outcome: "dismissed", subject: "Kestrana" });
+    const newest = panel.locator("#share-list li").first();
+    await expect.poll(() => newest.locator(".badge").textContent()).toBe("dismissed");
+    expect(await newest.textContent()).toContain("Kestrana");
+    await outcome.focus();
+    await panel.keyboard.press("Home");
+    await expect.poll(async () => (await app.state()).share.outcome).toBe("window");
+  });
+});
