@@ -1,11 +1,6 @@
 import { parseArgs } from "node:util";
 import { CodedError } from "../platform/coded_error.ts";
-import {
-  type DevicePanelSettings,
-  panelProfileDir,
-  runDevice,
-  startDevicePanel,
-} from "./device/run.ts";
+import { panelProfileDir, runDevice } from "./device/run.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
@@ -239,25 +234,10 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let starting: Promise<NodePlatformHandle> | null = null;
   let uninstall = null as (() => void) | null;
   let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
-  let panelLaunch: ReturnType<typeof startDevicePanel> | null = null;
   try {
     const devtoolsPort = process.env.KESTRANA_DEVTOOLS_PORT;
     // The demo site binds its port in a few milliseconds; its origin is needed from the start.
     demoStarting = args.site === undefined ? startDemo() : null;
-    // The panel is for someone at the screen: a debug build with a window.
-    const panelSettings: DevicePanelSettings | null =
-      (args.panel ?? (!args.release && !args.headless))
-        ? {
-            headless: args.headless,
-            chromium: args.chromium ?? null,
-            profileDir: panelProfileDir(args.dataDir),
-            // Its own DevTools port, chosen by Chromium (tests read it from the profile).
-            ...(devtoolsPort ? { args: ["--remote-debugging-port=0"] } : {}),
-          }
-        : null;
-    // Its Chromium starts beside the app's, not after it.
-    panelLaunch = panelSettings === null ? null : startDevicePanel(panelSettings);
-    panelLaunch?.catch(() => undefined);
     const siteOrigin = args.site ?? (await demoStarting)?.origin;
     starting = createNodePlatform({
       ...(siteOrigin !== undefined ? { siteOrigin } : {}),
@@ -283,12 +263,17 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      // The panel is for someone at the screen: a debug build with a window.
       panel:
-        panelSettings === null
-          ? null
-          : panelLaunch === null
-            ? panelSettings
-            : { ...panelSettings, launching: panelLaunch },
+        (args.panel ?? (!args.release && !args.headless))
+          ? {
+              headless: args.headless,
+              chromium: args.chromium ?? null,
+              profileDir: panelProfileDir(args.dataDir),
+              // Its own DevTools port, chosen by Chromium (tests read it from the profile).
+              ...(devtoolsPort ? { args: ["--remote-debugging-port=0"] } : {}),
+            }
+          : null,
       ipc,
       beforeStart: (platform) => {
         uninstall = installProcessSafetyNet(platform.runtime);
@@ -315,9 +300,6 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.off("SIGTERM", onSignal);
     process.off("disconnect", onSignal);
     await deviceRun?.close().catch(() => undefined);
-    // A panel launched for an app that never came up goes too (closing twice is harmless).
-    const panel = await panelLaunch?.catch(() => null);
-    await panel?.close().catch(() => undefined);
     // A start still under way is closed once it is done (bounded by the signal's timer).
     const open = handle ?? (await starting?.catch(() => null));
     await open?.close().catch(() => undefined);

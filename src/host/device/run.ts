@@ -19,9 +19,7 @@ export interface DeviceRunOptions {
   /** `--log-file PATH` */
   readonly logFile?: string;
   /** The device panel (`--panel` / `--no-panel`), or null for none. */
-  readonly panel:
-    | (DevicePanelSettings & { readonly launching?: Promise<LaunchedDevicePanel> })
-    | null;
+  readonly panel: DevicePanelSettings | null;
   /** Serve the test API over this process's IPC channel. */
   readonly ipc: boolean;
   /** Runs before the app starts, with the platform it will get (the safety net goes here). */
@@ -74,21 +72,27 @@ export async function runDevice(
   await log?.opened;
   options.beforeStart?.(controller.platform);
   const closers: (() => Promise<void> | void)[] = [];
-  // The panel shows the device as soon as both are up; the phone's first page never waits
-  // for it (its Chromium best starts beside the app's: `launching`).
+  // The panel's Chromium starts once the phone's first page is up: started beside the app's,
+  // it made the phone's cold start 10–20 % slower; after it, the panel is up about a second
+  // later and shows everything from the first entry on.
   const panelSettings = options.panel;
   const opening =
     panelSettings === null
       ? null
-      : (panelSettings.launching ?? startDevicePanel(panelSettings)).then((panel) =>
-          panel.attach(controller, handle.session.page),
-        );
+      : firstPageSettled(controller)
+          .then(() => startDevicePanel(panelSettings))
+          .then((panel) => panel.attach(controller, handle.session.page));
   try {
     await controller.start();
-  } finally {
-    const panel = await opening;
-    if (panel) closers.push(() => panel.close());
+  } catch (error) {
+    await opening?.then(
+      (panel) => panel.close(),
+      () => undefined,
+    );
+    throw error;
   }
+  const panel = await opening;
+  if (panel) closers.push(() => panel.close());
   if (options.ipc && process.send !== undefined) {
     const channel = {
       send: (message: ChildMessage) => process.send?.(message) ?? false,
@@ -104,4 +108,31 @@ export async function runDevice(
       await log?.close();
     },
   };
+}
+
+/** How long the panel waits at most for the phone's first page. */
+export const PANEL_START_BOUND_MS = 3000;
+
+/**
+ * Resolves once the phone's first page has finished loading (or failed) and the app's work
+ * that follows (its statements for the page) has gone quiet, or after the bound.
+ */
+function firstPageSettled(controller: DeviceController): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let loaded = false;
+    let quiet: NodeJS.Timeout | null = null;
+    const done = (): void => {
+      unsubscribe();
+      if (quiet !== null) clearTimeout(quiet);
+      clearTimeout(bound);
+      resolve();
+    };
+    const bound = setTimeout(done, PANEL_START_BOUND_MS);
+    const unsubscribe = controller.timeline.subscribe((entry) => {
+      if (entry.kind === "pageFinished" || entry.kind === "resourceError") loaded = true;
+      if (!loaded) return;
+      if (quiet !== null) clearTimeout(quiet);
+      quiet = setTimeout(done, 100);
+    });
+  });
 }

@@ -51,6 +51,24 @@ const ends = (step: string, result: string) => (e: TimelineEntry) =>
   e.kind === "location" && e.step === step && e.result === result;
 
 describe("the device panel", () => {
+  it("comes up after the phone's first page and shows the timeline from its first entry", async () => {
+    const first = app.timeline({ kinds: ["pageFinished"] })[0];
+    if (first === undefined) throw new Error("no page finished");
+    const loaded = (await panel.evaluate("performance.timeOrigin")) as number;
+    expect(loaded).toBeGreaterThan(first.time);
+    await panel.locator("#tl-kind").selectOption("navigation");
+    const rows = panel.locator("#tl-list li");
+    await expect
+      .poll(() => rows.evaluateAll((li) => li.map((r) => [r.dataset.kind, r.dataset.seq])))
+      .toEqual(
+        expect.arrayContaining([
+          ["start", "1"],
+          ["pageFinished", String(first.seq)],
+        ]),
+      );
+    await panel.locator("#tl-kind").selectOption("");
+  });
+
   it.each<[string, PanelSetting, string | null, (e: TimelineEntry) => boolean]>([
     [
       "a position typed in",
