@@ -323,7 +323,7 @@ for (let rep = 0; rep < REPS; rep++) {
   for (const mode of rep % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const)) {
     if (mode === "on" && panel === null) {
       panel = await openPanel();
-      // Its first push (the whole ring) is not part of a round trip.
+      // Its first push (the whole ring) goes before the round trips are timed.
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
     if (mode === "off" && panel !== null) {
