@@ -4,7 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -12,13 +12,15 @@ import type { CDPSession } from "playwright-core";
 import { chromiumFlags, findChromium } from "../src/host/browser/chromium.ts";
 import { DeviceController } from "../src/host/device/controller.ts";
 import { TimelineLogFile } from "../src/host/device/log_file.ts";
-import { openDevicePanel } from "../src/host/device/panel_window.ts";
+import { type DevicePanel, openDevicePanel } from "../src/host/device/panel_window.ts";
 import { createNodePlatform } from "../src/host/node_platform.ts";
 import { repoRoot } from "../src/host/paths.ts";
 
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 1000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const STARTS = Number(process.env.BENCH_STARTS ?? 5);
+// Each measure is repeated, each repetition printed; the figure is the median repetition.
+const REPS = Number(process.env.BENCH_REPS ?? 3);
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -172,63 +174,78 @@ async function startXvfb(): Promise<{ display: string; server: ChildProcess } | 
 }
 const xvfb = await startXvfb();
 
-const appStarts: number[] = [];
-const rawStarts: number[] = [];
-const windowedStarts: number[] = [];
-const panelStarts = { on: [] as number[], off: [] as number[] };
-for (let run = 0; run < STARTS; run++) {
-  // The device panel's own Chromium starts beside the app's; alternate so load hits both alike.
-  for (const panel of run % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const)) {
-    panelStarts[panel].push(
-      await timedProcess("node", [
-        join(repoRoot, "bin", "kestrana"),
-        "--headless",
-        panel === "on" ? "--panel" : "--no-panel",
-        "--site",
-        origin,
-        "--data-dir",
-        join(scratch, `panel-${panel}-${run}`),
-      ]),
-    );
-  }
-  const appDir = join(scratch, `app-${run}`);
-  appStarts.push(
-    await timedProcess("node", [
-      join(repoRoot, "bin", "kestrana"),
-      "--headless",
-      "--release",
-      "--site",
-      origin,
-      "--data-dir",
-      appDir,
-    ]),
-  );
-  rawStarts.push(
-    await timedProcess("node", [
-      rawScript,
-      chromiumPath,
-      join(scratch, `raw-${run}`),
-      `${origin}/index.php?l=notshowfall&v=bench`,
-      JSON.stringify(chromiumFlags),
-      JSON.stringify(statements),
-    ]),
-  );
-  if (xvfb) {
-    windowedStarts.push(
-      await timedProcess(
-        "node",
-        [
+const load = () =>
+  loadavg()
+    .map((x) => x.toFixed(2))
+    .join(" ");
+const loadAtStart = load();
+interface StartRep {
+  app: number[];
+  raw: number[];
+  windowed: number[];
+  on: number[];
+  off: number[];
+  load: string;
+}
+const startReps: StartRep[] = [];
+for (let rep = 0; rep < REPS; rep++) {
+  const r: StartRep = { app: [], raw: [], windowed: [], on: [], off: [], load: "" };
+  for (let run = 0; run < STARTS; run++) {
+    const tag = `${rep}-${run}`;
+    // The device panel's own Chromium starts beside the app's; alternate so load hits both alike.
+    for (const panel of run % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const)) {
+      r[panel].push(
+        await timedProcess("node", [
           join(repoRoot, "bin", "kestrana"),
-          "--release",
+          "--headless",
+          panel === "on" ? "--panel" : "--no-panel",
           "--site",
           origin,
           "--data-dir",
-          join(scratch, `windowed-${run}`),
-        ],
-        { ...process.env, DISPLAY: xvfb.display },
-      ),
+          join(scratch, `panel-${panel}-${tag}`),
+        ]),
+      );
+    }
+    r.app.push(
+      await timedProcess("node", [
+        join(repoRoot, "bin", "kestrana"),
+        "--headless",
+        "--release",
+        "--site",
+        origin,
+        "--data-dir",
+        join(scratch, `app-${tag}`),
+      ]),
     );
+    r.raw.push(
+      await timedProcess("node", [
+        rawScript,
+        chromiumPath,
+        join(scratch, `raw-${tag}`),
+        `${origin}/index.php?l=notshowfall&v=bench`,
+        JSON.stringify(chromiumFlags),
+        JSON.stringify(statements),
+      ]),
+    );
+    if (xvfb) {
+      r.windowed.push(
+        await timedProcess(
+          "node",
+          [
+            join(repoRoot, "bin", "kestrana"),
+            "--release",
+            "--site",
+            origin,
+            "--data-dir",
+            join(scratch, `windowed-${tag}`),
+          ],
+          { ...process.env, DISPLAY: xvfb.display },
+        ),
+      );
+    }
   }
+  r.load = load();
+  startReps.push(r);
 }
 xvfb?.server.kill("SIGTERM");
 
@@ -250,10 +267,9 @@ const handle = await createNodePlatform({
 const device = new DeviceController(handle, { siteOrigin: origin, sharedText: null });
 const log = new TimelineLogFile(join(scratch, "timeline.jsonl"), device.timeline);
 await log.opened;
-const panel = await openDevicePanel(
-  { headless: true, profileDir: join(scratch, "panel-profile") },
-  device,
-);
+const openPanel = () =>
+  openDevicePanel({ headless: true, profileDir: join(scratch, "panel-profile") }, device);
+let panel: DevicePanel | null = await openPanel();
 const finished = finishedOnce();
 await device.start();
 await finished;
@@ -282,15 +298,44 @@ async function inPage<T>(expression: string): Promise<T> {
   return result.result.value;
 }
 
-// Warm both roads, then alternate them so that neither gets a quieter machine.
+// Warm both roads, then alternate them in small blocks so that neither gets a quieter machine.
 await inPage(`measure(100, appTrip)`);
 await inPage(`measure(100, rawTrip)`);
-const appTrips: number[] = [];
-const rawTrips: number[] = [];
-for (let round = 0; round < 4; round++) {
-  appTrips.push(...(await inPage<number[]>(`measure(${ROUND_TRIPS / 4}, appTrip)`)));
-  rawTrips.push(...(await inPage<number[]>(`measure(${ROUND_TRIPS / 4}, rawTrip)`)));
+const BLOCKS = 10;
+async function roundTrips(): Promise<{ app: number[]; raw: number[] }> {
+  const app: number[] = [];
+  const raw: number[] = [];
+  for (let block = 0; block < BLOCKS; block++) {
+    app.push(...(await inPage<number[]>(`measure(${ROUND_TRIPS / BLOCKS}, appTrip)`)));
+    raw.push(...(await inPage<number[]>(`measure(${ROUND_TRIPS / BLOCKS}, rawTrip)`)));
+  }
+  return { app, raw };
 }
+// With the panel and, beside it in the same run, without: what the panel costs the bridge.
+interface TripRep {
+  on: { app: number[]; raw: number[] };
+  off: { app: number[]; raw: number[] };
+  load: string;
+}
+const tripReps: TripRep[] = [];
+for (let rep = 0; rep < REPS; rep++) {
+  const r = {} as TripRep;
+  for (const mode of rep % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const)) {
+    if (mode === "on" && panel === null) {
+      panel = await openPanel();
+      // Its first push (the whole ring) goes before the round trips are timed.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    if (mode === "off" && panel !== null) {
+      await panel.close();
+      panel = null;
+    }
+    r[mode] = await roundTrips();
+  }
+  r.load = load();
+  tripReps.push(r);
+}
+panel ??= await openPanel();
 
 async function settledMemory(): Promise<NodeJS.MemoryUsage> {
   gc();
@@ -317,32 +362,46 @@ await handle.close();
 server.close();
 rmSync(scratch, { recursive: true, force: true });
 
-const appTrip = median(appTrips);
-const rawTrip = median(rawTrips);
 // The page's clock ticks in 0.1 ms steps: the means tell what the medians round away.
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const appStart = median(appStarts);
-const rawStart = median(rawStarts);
-console.log("kestrana host benchmark (medians)");
+const x = (v: number) => `${v.toFixed(2)}x`;
+const list = (xs: number[]) => xs.map(x).join(" ");
 console.log(
-  `bridge round trip   app ${ms(appTrip)}   raw CDP ${ms(rawTrip)}   ratio ${(appTrip / rawTrip).toFixed(2)}x (target <= 1.3x)   means ${ms(mean(appTrips))} / ${ms(mean(rawTrips))} = ${(mean(appTrips) / mean(rawTrips)).toFixed(2)}x   [${appTrips.length} each]`,
+  `kestrana host benchmark: ${REPS} repetitions, each printed; the figure is their median. Load average (1/5/15 min) at the start ${loadAtStart}`,
+);
+const tripRatio = (t: { app: number[]; raw: number[] }) => median(t.app) / median(t.raw);
+const tripMeanRatio = (t: { app: number[]; raw: number[] }) => mean(t.app) / mean(t.raw);
+tripReps.forEach((r, i) => {
+  console.log(
+    `bridge round trip #${i + 1}   panel on: app ${ms(median(r.on.app))} raw ${ms(median(r.on.raw))} ${x(tripRatio(r.on))} (means ${ms(mean(r.on.app))} / ${ms(mean(r.on.raw))} = ${x(tripMeanRatio(r.on))})   panel off: app ${ms(median(r.off.app))} raw ${ms(median(r.off.raw))} ${x(tripRatio(r.off))} (means ${x(tripMeanRatio(r.off))})   [${ROUND_TRIPS} each; load ${r.load}]`,
+  );
+});
+const onRatios = tripReps.map((r) => tripRatio(r.on));
+const onMeanRatios = tripReps.map((r) => tripMeanRatio(r.on));
+const offRatios = tripReps.map((r) => tripRatio(r.off));
+const offMeanRatios = tripReps.map((r) => tripMeanRatio(r.off));
+console.log(
+  `bridge round trip   timeline, log file and panel on vs raw CDP: ${x(median(onRatios))} (target <= 1.3x; repetitions ${list(onRatios)}; means ${x(median(onMeanRatios))}: ${list(onMeanRatios)})   panel off: ${x(median(offRatios))} (${list(offRatios)}; means ${x(median(offMeanRatios))}: ${list(offMeanRatios)})`,
+);
+startReps.forEach((r, i) => {
+  console.log(
+    `cold start #${i + 1}        app ${ms(median(r.app))} raw launch ${ms(median(r.raw))} ${x(median(r.app) / median(r.raw))}   panel on ${ms(median(r.on))} off ${ms(median(r.off))} ${x(median(r.on) / median(r.off))}${xvfb ? `   windowed ${ms(median(r.windowed))} ${x(median(r.windowed) / median(r.app))} of headless` : ""}   [${STARTS} each; load ${r.load}]`,
+  );
+});
+const startRatios = startReps.map((r) => median(r.app) / median(r.raw));
+const panelRatios = startReps.map((r) => median(r.on) / median(r.off));
+console.log(
+  `cold start          app vs raw launch: ${x(median(startRatios))} (target <= 1.2x; ${list(startRatios)})   panel on vs off: ${x(median(panelRatios))} (target <= 1.1x; ${list(panelRatios)})`,
 );
 console.log(
-  `cold start          app ${ms(appStart)}   raw launch ${ms(rawStart)}   ratio ${(appStart / rawStart).toFixed(2)}x (target <= 1.2x)   [${STARTS} each]`,
+  `timeline            ring ${device.timeline.capacity} entries, ${logged} written to the log file; memory with the timeline, its log file and the panel on; load average at the end ${load()}`,
 );
-const panelOn = median(panelStarts.on);
-const panelOff = median(panelStarts.off);
-console.log(
-  `cold start panel    on ${ms(panelOn)}   off ${ms(panelOff)}   ratio ${(panelOn / panelOff).toFixed(2)}x (target <= 1.1x)   [${STARTS} each]`,
-);
-console.log(
-  `timeline            ring ${device.timeline.capacity} entries, ${logged} written to the log file; round trips and memory above with the timeline, its log file and the panel on`,
-);
-console.log(
-  xvfb
-    ? `cold start windowed app ${ms(median(windowedStarts))} on Xvfb   headless app ${ms(appStart)}   ratio ${(median(windowedStarts) / appStart).toFixed(2)}x   [${STARTS} each]`
-    : "cold start windowed (no Xvfb here: not measured)",
-);
+if (xvfb) {
+  const windowedRatios = startReps.map((r) => median(r.windowed) / median(r.app));
+  console.log(
+    `cold start windowed on Xvfb vs headless app: ${x(median(windowedRatios))} (${list(windowedRatios)})`,
+  );
+} else console.log("cold start windowed (no Xvfb here: not measured)");
 console.log(
   `host RSS            after start ${mb(afterStart.rss)}   after messages ${rounds((m) => m.rss)}   growth over the last ${afterRounds.length - 1} rounds ${mb(afterLast.rss - afterFirst.rss)}`,
 );

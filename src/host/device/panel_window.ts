@@ -39,6 +39,12 @@ export interface DevicePanel {
   close(): Promise<void>;
 }
 
+/** A panel whose window is up and whose page is loaded, not yet showing a device. */
+export interface LaunchedDevicePanel extends DevicePanel {
+  /** Shows `device` and takes commands for it; once. */
+  attach(device: DeviceController, beside?: Page): DevicePanel;
+}
+
 export interface DevicePanelOptions {
   readonly headless: boolean;
   readonly chromium?: string | null;
@@ -53,16 +59,25 @@ export interface DevicePanelOptions {
 /** A panel beside the phone: as tall, wider (two columns). */
 export const PANEL_SIZE = { width: 900, height: 932 } as const;
 
-/**
- * The device panel: an app-mode window of its own Chromium beside the phone window, so no
- * page of the site ever shares a browser with it. Its page comes from its own origin,
- * answered on its own DevTools session (every other request is refused), and its commands
- * are taken only from its main frame's default context.
- */
+/** The panel's window and page for `device`, in one step (the benchmark, tools). */
 export async function openDevicePanel(
   options: DevicePanelOptions,
   device: DeviceController,
 ): Promise<DevicePanel> {
+  const panel = await launchDevicePanel(options);
+  return panel.attach(device, options.beside);
+}
+
+/**
+ * The device panel: an app-mode window of its own Chromium beside the phone window, so no
+ * page of the site ever shares a browser with it. Its page comes from its own origin,
+ * answered on its own DevTools session (every other request is refused), and its commands
+ * are taken only from its main frame's default context. It needs no device to start, so
+ * its Chromium can start beside the app's.
+ */
+export async function launchDevicePanel(
+  options: Omit<DevicePanelOptions, "beside">,
+): Promise<LaunchedDevicePanel> {
   const files = panelFiles();
   const window = await launchAppWindow({
     chromium: options.chromium ?? null,
@@ -74,16 +89,17 @@ export async function openDevicePanel(
   });
   const page = window.page;
   const cdp = window.pageSession;
-  if (!options.headless && options.beside !== undefined) void placeBeside(cdp, options.beside);
   const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
     frameTree: { frame: { id: string } };
   };
   const mainFrameId = frameTree.frame.id;
   const contexts = new MainWorldContexts(() => mainFrameId);
+  let device: DeviceController | null = null;
   let closed = false;
   let ready = false;
   let timer: NodeJS.Timeout | null = null;
   let lastPush = 0;
+  let lastState = "";
 
   const evaluate = (expression: string): Promise<void> => {
     if (closed) return Promise.resolve();
@@ -101,7 +117,7 @@ export async function openDevicePanel(
   let again = false;
   const push = (reset: boolean): void => {
     timer = null;
-    if (closed || !ready) return;
+    if (closed || !ready || device === null) return;
     if (inFlight && !reset) {
       again = true;
       return;
@@ -110,12 +126,17 @@ export async function openDevicePanel(
     lastPush = performance.now();
     const entries = reset ? device.timeline.entries() : fresh;
     fresh = [];
-    const payload = {
-      state: device.state(),
-      entries,
-      ...(reset ? { reset: true, places: NAMED_PLACES } : {}),
-    };
-    void evaluate(`__kestranaPanel.update(${JSON.stringify(payload)})`).then(() => {
+    // The state goes only when it changed: most pushes under bridge traffic carry entries only.
+    const state = JSON.stringify(device.state());
+    const changed = reset || state !== lastState;
+    lastState = state;
+    if (!changed && entries.length === 0) {
+      inFlight = false;
+      return;
+    }
+    const extra = reset ? `,"reset":true,"places":${JSON.stringify(NAMED_PLACES)}` : "";
+    const payload = `{"entries":${JSON.stringify(entries)}${changed ? `,"state":${state}` : ""}${extra}}`;
+    void evaluate(`__kestranaPanel.update(${payload})`).then(() => {
       inFlight = false;
       if (again) {
         again = false;
@@ -161,6 +182,7 @@ export async function openDevicePanel(
         const message = JSON.parse(event.payload) as { id?: unknown; command?: unknown };
         if (typeof message.id !== "number" || !Number.isInteger(message.id)) return;
         id = message.id;
+        if (device === null) throw new Error("the device is not up yet");
         command = parseDeviceCommand(message.command);
       } catch (error) {
         if (id > 0) reply(id, false, error instanceof Error ? error.message : String(error));
@@ -187,38 +209,52 @@ export async function openDevicePanel(
   await cdp.send("Runtime.enable");
   await cdp.send("Runtime.addBinding", { name: BINDING });
   await cdp.send("Page.enable");
-  const unsubscribeChange = device.onChange(schedule);
-  const unsubscribeTimeline = device.timeline.subscribe((entry) => {
-    fresh.push(entry);
-    if (fresh.length > 2 * device.timeline.capacity) fresh = fresh.slice(-device.timeline.capacity);
-  });
-  const unsubscribe = (): void => {
-    unsubscribeChange();
-    unsubscribeTimeline();
-  };
   await page.goto(`${panelOrigin}/`, { waitUntil: "load" });
-  // The state of a route moves on its own.
-  const routeTicker = setInterval(() => {
-    if (device.state().location.route?.playing) schedule();
-  }, 500);
-  routeTicker.unref();
 
+  const unsubscribers: (() => void)[] = [];
+  const unsubscribe = (): void => {
+    for (const off of unsubscribers.splice(0)) off();
+  };
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
     unsubscribe();
-    clearInterval(routeTicker);
     if (timer !== null) clearTimeout(timer);
     await window.close();
   };
   page.once("close", () => {
     closed = true;
     unsubscribe();
-    clearInterval(routeTicker);
   });
-  // The panel goes with the phone window.
-  options.beside?.once("close", () => void close());
-  return { page, close };
+
+  const attach = (shown: DeviceController, beside?: Page): DevicePanel => {
+    if (device !== null) throw new Error("the device panel shows a device already");
+    device = shown;
+    if (!options.headless && beside !== undefined) void placeBeside(cdp, beside);
+    if (!closed) {
+      unsubscribers.push(
+        shown.onChange(schedule),
+        shown.timeline.subscribe((entry) => {
+          fresh.push(entry);
+          if (fresh.length > 2 * shown.timeline.capacity)
+            fresh = fresh.slice(-shown.timeline.capacity);
+        }),
+      );
+      // The state of a route moves on its own.
+      const routeTicker = setInterval(() => {
+        if (shown.state().location.route?.playing) schedule();
+      }, 500);
+      routeTicker.unref();
+      unsubscribers.push(() => clearInterval(routeTicker));
+    }
+    // The first push: whatever the device did before the panel was up.
+    push(true);
+
+    // The panel goes with the phone window.
+    beside?.once("close", () => void close());
+    return { page, close };
+  };
+  return { page, close, attach };
 }
 
 // Right of the phone window, top edges level; the desktop may still place it elsewhere.

@@ -7,6 +7,7 @@ import type { NodePlatformHandle } from "../node_platform.ts";
 import { DeviceController, readRoute } from "./controller.ts";
 import { serveDeviceOverIpc } from "./ipc_server.ts";
 import { TimelineLogFile } from "./log_file.ts";
+import type { LaunchedDevicePanel } from "./panel_window.ts";
 import type { ChildMessage } from "./protocol.ts";
 
 export interface DeviceRunOptions {
@@ -18,16 +19,23 @@ export interface DeviceRunOptions {
   /** `--log-file PATH` */
   readonly logFile?: string;
   /** The device panel (`--panel` / `--no-panel`), or null for none. */
-  readonly panel: {
-    readonly headless: boolean;
-    readonly chromium?: string | null;
-    readonly profileDir: string;
-    readonly args?: readonly string[];
-  } | null;
+  readonly panel: DevicePanelSettings | null;
   /** Serve the test API over this process's IPC channel. */
   readonly ipc: boolean;
   /** Runs before the app starts, with the platform it will get (the safety net goes here). */
   readonly beforeStart?: (platform: Platform) => void;
+}
+
+export interface DevicePanelSettings {
+  readonly headless: boolean;
+  readonly chromium?: string | null;
+  readonly profileDir: string;
+  readonly args?: readonly string[];
+}
+
+/** Starts the panel's Chromium and loads its page; it needs no device, nor the app's Chromium. */
+export function startDevicePanel(settings: DevicePanelSettings): Promise<LaunchedDevicePanel> {
+  return import("./panel_window.ts").then(({ launchDevicePanel }) => launchDevicePanel(settings));
 }
 
 /** The panel's Chromium profile: beside the app's files, so it starts warm. */
@@ -64,20 +72,27 @@ export async function runDevice(
   await log?.opened;
   options.beforeStart?.(controller.platform);
   const closers: (() => Promise<void> | void)[] = [];
-  // The panel's Chromium starts while the app starts: the phone's first page need not wait.
+  // The panel's Chromium starts once the phone's first page is up: started beside the app's,
+  // it made the phone's cold start 10–20 % slower; after it, the panel is up about a second
+  // later and shows everything from the first entry on.
   const panelSettings = options.panel;
   const opening =
     panelSettings === null
       ? null
-      : import("./panel_window.ts").then(({ openDevicePanel }) =>
-          openDevicePanel({ ...panelSettings, beside: handle.session.page }, controller),
-        );
+      : firstPageSettled(controller)
+          .then(() => startDevicePanel(panelSettings))
+          .then((panel) => panel.attach(controller, handle.session.page));
   try {
     await controller.start();
-  } finally {
-    const panel = await opening;
-    if (panel) closers.push(() => panel.close());
+  } catch (error) {
+    await opening?.then(
+      (panel) => panel.close(),
+      () => undefined,
+    );
+    throw error;
   }
+  const panel = await opening;
+  if (panel) closers.push(() => panel.close());
   if (options.ipc && process.send !== undefined) {
     const channel = {
       send: (message: ChildMessage) => process.send?.(message) ?? false,
@@ -93,4 +108,31 @@ export async function runDevice(
       await log?.close();
     },
   };
+}
+
+/** How long the panel waits at most for the phone's first page. */
+export const PANEL_START_BOUND_MS = 3000;
+
+/**
+ * Resolves once the phone's first page has finished loading (or failed) and the app's work
+ * that follows (its statements for the page) has gone quiet, or after the bound.
+ */
+function firstPageSettled(controller: DeviceController): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let loaded = false;
+    let quiet: NodeJS.Timeout | null = null;
+    const done = (): void => {
+      unsubscribe();
+      if (quiet !== null) clearTimeout(quiet);
+      clearTimeout(bound);
+      resolve();
+    };
+    const bound = setTimeout(done, PANEL_START_BOUND_MS);
+    const unsubscribe = controller.timeline.subscribe((entry) => {
+      if (entry.kind === "pageFinished" || entry.kind === "resourceError") loaded = true;
+      if (!loaded) return;
+      if (quiet !== null) clearTimeout(quiet);
+      quiet = setTimeout(done, 100);
+    });
+  });
 }

@@ -51,6 +51,24 @@ const ends = (step: string, result: string) => (e: TimelineEntry) =>
   e.kind === "location" && e.step === step && e.result === result;
 
 describe("the device panel", () => {
+  it("comes up after the phone's first page and shows the timeline from its first entry", async () => {
+    const first = app.timeline({ kinds: ["pageFinished"] })[0];
+    if (first === undefined) throw new Error("no page finished");
+    const loaded = (await panel.evaluate("performance.timeOrigin")) as number;
+    expect(loaded).toBeGreaterThan(first.time);
+    await panel.locator("#tl-kind").selectOption("navigation");
+    const rows = panel.locator("#tl-list li");
+    await expect
+      .poll(() => rows.evaluateAll((li) => li.map((r) => [r.dataset.kind, r.dataset.seq])))
+      .toEqual(
+        expect.arrayContaining([
+          ["start", "1"],
+          ["pageFinished", String(first.seq)],
+        ]),
+      );
+    await panel.locator("#tl-kind").selectOption("");
+  });
+
   it.each<[string, PanelSetting, string | null, (e: TimelineEntry) => boolean]>([
     [
       "a position typed in",
@@ -278,5 +296,141 @@ describe("the device panel", () => {
         .flatMap((c) => c.pages()) ?? [];
     expect(panelPages.map((p) => p.url())).toEqual([`${panelOrigin}/`]);
     expect((await app.state()).location.service).toBe(true);
+  });
+});
+
+describe("the device panel's timeline under a flood", () => {
+  const flood = (count: number, tag: string) =>
+    app.webView.evaluate(
+      ([n, t]) => {
+        const channel = (
+          globalThis as unknown as { FlutterChannel: { postMessage(m: string): void } }
+        ).FlutterChannel;
+        for (let i = 0; i < n; i++) channel.postMessage(JSON.stringify({ name: t, n: i }));
+      },
+      [count, tag] as const,
+    );
+  const lastOf = (tag: string, count: number) =>
+    app.waitFor(
+      `the flood's last message`,
+      (e) => e.kind === "message" && e.text === JSON.stringify({ name: tag, n: count - 1 }),
+      { timeout: 20_000 },
+    );
+  const seqs = () =>
+    panel.locator("#tl-list li").evaluateAll((rows) => rows.map((r) => Number(r.dataset.seq)));
+
+  it("keeps a ring's worth, draws only the rows in sight, and scrolls back to the oldest", async () => {
+    await panel.locator("#tl-kind").selectOption("");
+    await panel.locator("#tl-action").fill("");
+    await flood(2500, "flood_a");
+    const last = await lastOf("flood_a", 2500);
+    await panel.locator(`#tl-list li[data-seq="${last.seq}"]`).waitFor();
+    // A screenful and a margin, not the ring.
+    const drawn = await panel.locator("#tl-list li").count();
+    expect(drawn).toBeGreaterThan(20);
+    expect(drawn).toBeLessThan(150);
+    // Nothing more arrives; the newest the panel holds is the newest of the device.
+    await expect.poll(() => app.timeline().at(-1)?.seq).toBe(last.seq);
+    await panel.locator("#tl-scroll").hover();
+    await panel.mouse.wheel(0, -10_000_000);
+    await expect.poll(async () => (await seqs())[0]).toBe(last.seq - 1999);
+    const top = await seqs();
+    // Consecutive rows, oldest first.
+    expect(top.slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, i) => last.seq - 1999 + i));
+    await panel.locator("#tl-follow").uncheck();
+    await panel.locator("#tl-follow").check();
+  });
+
+  it("filters the whole ring, not only what is drawn, and shows a clicked entry in full", async () => {
+    await app.post('{"name": "share", "text": 6}');
+    const bad = await app.waitFor(
+      "the bad share",
+      (e) => e.kind === "message" && e.text === '{"name": "share", "text": 6}',
+    );
+    await flood(1000, "flood_b");
+    const last = await lastOf("flood_b", 1000);
+    await panel.locator(`#tl-list li[data-seq="${last.seq}"]`).waitFor();
+    // A thousand rows later, the bad message is far out of sight.
+    expect(await panel.locator(`#tl-list li[data-seq="${bad.seq}"]`).count()).toBe(0);
+    await panel.locator("#tl-action").fill("share");
+    await expect.poll(seqs).toEqual([bad.seq]);
+    await panel.locator(`#tl-list li[data-seq="${bad.seq}"] .what`).click();
+    const detail = panel.locator("#tl-detail");
+    await expect.poll(() => detail.isVisible()).toBe(true);
+    expect(JSON.parse((await detail.textContent()) ?? "")).toMatchObject({
+      seq: bad.seq,
+      kind: "message",
+      text: '{"name": "share", "text": 6}',
+      refused: true,
+    });
+    await panel.locator("#tl-action").fill("flood_b");
+    // Only messages of that action, and the newest of them in sight (the panel follows).
+    await expect.poll(async () => (await seqs()).at(-1)).toBe(last.seq);
+    expect(
+      new Set(
+        await panel.locator("#tl-list li").evaluateAll((rows) => rows.map((r) => r.dataset.action)),
+      ),
+    ).toEqual(new Set(["flood_b"]));
+    await panel.locator("#tl-action").fill("");
+  });
+});
+
+describe("the device panel's controls, by mouse and keyboard", () => {
+  it("runs the pull-to-refresh path on Check again and shows the version document", async () => {
+    const since = app.mark();
+    await panel.locator("#version-check").click();
+    // The page was loaded, so a pull reloads it: it finishes again.
+    await app.waitFor("the page to finish again", (e) => e.kind === "pageFinished", { since });
+    await expect.poll(() => panel.locator("#status").textContent()).toBe("version checked");
+    const { last, stored } = (await app.state()).version;
+    expect(last).toMatchObject({ status: 200, body: '{"version":"1.0.0"}' });
+    expect(await panel.locator("#version-stored").textContent()).toBe(stored);
+    expect(await panel.locator("#version-last").textContent()).toBe(
+      `200 ${last?.url}\n{"version":"1.0.0"}`,
+    );
+    expect(
+      await panel
+        .locator("#version-headers td")
+        .evaluateAll((cells) => cells.map((c) => c.textContent)),
+    ).toEqual(expect.arrayContaining(["content-type"]));
+  });
+
+  it("switches the link opener to recording only and back", async () => {
+    await panel.locator("label", { hasText: "Only record" }).click();
+    await expect.poll(async () => (await app.state()).links.mode).toBe("record");
+    const since = app.mark();
+    await app.webView.click("#facebook-link");
+    const launched = await app.waitFor(
+      "the link's launch",
+      (e) => e.kind === "link" && e.step === "launch",
+      { since },
+    );
+    expect(launched).toMatchObject({ recordedOnly: true, refused: false });
+    const newest = panel.locator("#links-list li").first();
+    await expect.poll(() => newest.textContent()).toMatch(/open.*recorded.*facebook\.com\/sharer/s);
+    await panel.locator("label", { hasText: "Open for real" }).click();
+    await expect.poll(async () => (await app.state()).links.mode).toBe("real");
+    expect(await panel.locator('input[name="links-mode"][value="real"]').isChecked()).toBe(true);
+    expect(await panel.locator('input[name="links-mode"][value="record"]').isChecked()).toBe(false);
+  });
+
+  it("answers the page's share with the outcome chosen by keyboard", async () => {
+    const outcome = panel.locator("#share-outcome");
+    await outcome.focus();
+    // The window's sheet, shared, dismissed, unavailable.
+    await panel.keyboard.press("Home");
+    await panel.keyboard.press("ArrowDown");
+    await panel.keyboard.press("ArrowDown");
+    await expect.poll(async () => (await app.state()).share.outcome).toBe("dismissed");
+    const since = app.mark();
+    await app.post({ name: "share", text: "Ici", url: "https://example.org/p", title: "Kestrana" });
+    const share = await app.waitFor("the share", (e) => e.kind === "share", { since });
+    expect(share).toMatchObject({ outcome: "dismissed", subject: "Kestrana" });
+    const newest = panel.locator("#share-list li").first();
+    await expect.poll(() => newest.locator(".badge").textContent()).toBe("dismissed");
+    expect(await newest.textContent()).toContain("Kestrana");
+    await outcome.focus();
+    await panel.keyboard.press("Home");
+    await expect.poll(async () => (await app.state()).share.outcome).toBe("window");
   });
 });

@@ -56,17 +56,40 @@
 
   const badge = (text, cls = text) => el("span", { class: `badge ${cls}` }, text);
 
+  // Writes only what changed: every write costs the panel's renderer a layout and a paint.
+
   /** Sets a control's value unless the user is on it. */
   function setValue(input, value) {
     if (document.activeElement === input) return;
-    if (input.type === "checkbox") input.checked = value;
-    else if (input.value !== String(value)) input.value = String(value);
+    if (input.type === "checkbox") {
+      if (input.checked !== value) input.checked = value;
+    } else if (input.value !== String(value)) input.value = String(value);
   }
 
   function setRadio(name, value) {
     for (const input of document.querySelectorAll(`input[name="${name}"]`)) {
-      input.checked = input.value === value;
+      const on = input.value === value;
+      if (input.checked !== on) input.checked = on;
     }
+  }
+
+  function setText(id, text) {
+    const node = $(id);
+    if (node.textContent !== text) node.textContent = text;
+  }
+
+  function setProp(id, key, value) {
+    const node = $(id);
+    if (node[key] !== value) node[key] = value;
+  }
+
+  const drawn = new Map();
+  /** Rebuilds a list's children from `items` only when they differ from the last drawn. */
+  function setList(id, items, make) {
+    const key = JSON.stringify(items);
+    if (drawn.get(id) === key) return;
+    drawn.set(id, key);
+    $(id).replaceChildren(...make(items));
   }
 
   // ---- controls → commands
@@ -155,8 +178,8 @@
 
   function drawState(state) {
     lastState = state;
-    $("start").textContent = `start #${state.start}`;
-    $("site").textContent = state.site ?? "";
+    setText("start", `start #${state.start}`);
+    setText("site", state.site ?? "");
     const loc = state.location;
     setValue($("loc-service"), loc.service);
     setValue($("loc-permission"), loc.permission);
@@ -169,30 +192,35 @@
         loc.route ? loc.position.longitude.toFixed(6) : loc.position.longitude,
       );
     }
-    $("loc-now").textContent = loc.position
-      ? `now ${loc.position.latitude.toFixed(6)}, ${loc.position.longitude.toFixed(6)}`
-      : "no fix";
+    setText(
+      "loc-now",
+      loc.position
+        ? `now ${loc.position.latitude.toFixed(6)}, ${loc.position.longitude.toFixed(6)}`
+        : "no fix",
+    );
     const route = loc.route;
-    $("route-play").textContent = route?.playing ? "Pause" : "Play";
-    $("route-play").disabled = !route;
-    $("route-clear").disabled = !route;
+    setText("route-play", route?.playing ? "Pause" : "Play");
+    setProp("route-play", "disabled", !route);
+    setProp("route-clear", "disabled", !route);
     if (route) {
       setValue($("route-speed"), route.speed);
-      $("route-speed-out").textContent = `${$("route-speed").value}×`;
-      $("route-progress").max = Math.max(1, route.duration);
-      $("route-progress").value = route.elapsed;
-      $("route-info").textContent =
+      setText("route-speed-out", `${$("route-speed").value}×`);
+      setProp("route-progress", "max", Math.max(1, route.duration));
+      setProp("route-progress", "value", route.elapsed);
+      setText(
+        "route-info",
         `${route.name ?? "route"}: point ${route.index + 1} of ${route.points}, ` +
-        `${Math.round(route.elapsed / 1000)} s of ${Math.round(route.duration / 1000)} s` +
-        (route.ended ? " (ended)" : route.playing ? "" : " (paused)");
+          `${Math.round(route.elapsed / 1000)} s of ${Math.round(route.duration / 1000)} s` +
+          (route.ended ? " (ended)" : route.playing ? "" : " (paused)"),
+      );
     } else {
-      $("route-progress").value = 0;
-      $("route-info").textContent = "no route";
+      setProp("route-progress", "value", 0);
+      setText("route-info", "no route");
     }
 
     setRadio("speech-output", state.speech.output);
-    $("speech-list").replaceChildren(
-      ...[...state.speech.utterances]
+    setList("speech-list", state.speech.utterances, (utterances) =>
+      [...utterances]
         .reverse()
         .map((u) =>
           el(
@@ -211,8 +239,8 @@
     );
 
     setValue($("share-outcome"), state.share.outcome);
-    $("share-list").replaceChildren(
-      ...[...state.share.shares]
+    setList("share-list", state.share.shares, (shares) =>
+      [...shares]
         .reverse()
         .map((s) =>
           el(
@@ -228,8 +256,8 @@
     );
 
     setRadio("links-mode", state.links.mode);
-    $("links-list").replaceChildren(
-      ...[...state.links.links]
+    setList("links-list", state.links.links, (links) =>
+      [...links]
         .reverse()
         .map((l) =>
           el(
@@ -243,41 +271,55 @@
         ),
     );
 
-    $("version-stored").textContent = state.version.stored ?? "(none)";
+    setText("version-stored", state.version.stored ?? "(none)");
     const last = state.version.last;
-    $("version-last").textContent = last
-      ? `${last.status ?? "failed"} ${last.url}${last.error ? ` — ${last.error}` : ""}\n${last.body}`
-      : "no version document yet";
-    $("version-headers").replaceChildren(
-      ...Object.entries(last?.headers ?? {}).map(([k, v]) =>
-        el("tr", {}, el("td", {}, k), el("td", {}, v)),
-      ),
+    setText(
+      "version-last",
+      last
+        ? `${last.status ?? "failed"} ${last.url}${last.error ? ` — ${last.error}` : ""}\n${last.body}`
+        : "no version document yet",
+    );
+    setList("version-headers", last?.headers ?? {}, (headers) =>
+      Object.entries(headers).map(([k, v]) => el("tr", {}, el("td", {}, k), el("td", {}, v))),
     );
 
-    $("box-entries").replaceChildren(
-      ...(state.box ?? []).map((e) =>
-        el(
-          "tr",
-          { "data-key": e.key },
-          el("td", {}, e.key),
-          el("td", {}, e.value),
-          el("td", { class: "muted" }, e.type),
-        ),
-      ),
+    setList("box-entries", state.box, (box) =>
+      box === null
+        ? [el("tr", {}, el("td", {}, "not open"))]
+        : box.map((e) =>
+            el(
+              "tr",
+              { "data-key": e.key },
+              el("td", {}, e.key),
+              el("td", {}, e.value),
+              el("td", { class: "muted" }, e.type),
+            ),
+          ),
     );
-    if (state.box === null) $("box-entries").append(el("tr", {}, el("td", {}, "not open")));
 
-    $("shared-now").textContent =
+    setText(
+      "shared-now",
       state.sharedText === null
         ? "next start: no shared text"
-        : `next start: “${state.sharedText}”`;
+        : `next start: “${state.sharedText}”`,
+    );
     capacity = state.timelineCapacity;
   }
 
   // ---- the timeline
+  // Only the rows in sight are in the document: a flood of bridge messages then costs the
+  // panel's renderer a screenful of rows per push, not a layout of the whole ring.
 
+  const ROW = 20;
+  const OVERSCAN = 4;
   let capacity = 2000;
-  const kept = new Map();
+  /** The kept entries, oldest first, at most `capacity`. */
+  let kept = [];
+  /** Those of `kept` that pass the filter. */
+  let shown = [];
+  /** The rows in the document now, by sequence number. */
+  let rows = new Map();
+  let selected = null;
   const SERVICES = new Set(["location", "speech", "share", "link", "sharedData", "version"]);
   const NAV = new Set([
     "navigation",
@@ -295,7 +337,7 @@
           e.action ? badge(e.action, "") : badge("no action", ""),
           e.refused ? badge("refused") : null,
           e.text,
-          e.error ? el("span", { class: "report" }, e.error) : null,
+          e.error ? el("span", { class: "report" }, ` ${e.error}`) : null,
         ];
       case "command":
         return [e.code];
@@ -337,26 +379,110 @@
     }
   }
 
-  function visible(li) {
-    const kind = $("tl-kind").value;
-    const action = $("tl-action").value.trim();
-    const k = li.dataset.kind;
+  let filter = { kind: "", action: "" };
+  function passes(e) {
+    const { kind, action } = filter;
+    const k = e.kind;
     if (kind === "bridge" && k !== "message" && k !== "command") return false;
     if (kind === "navigation" && !NAV.has(k)) return false;
     if (kind === "services" && !SERVICES.has(k)) return false;
     if (kind && !["bridge", "navigation", "services"].includes(kind) && k !== kind) return false;
-    if (action && (k !== "message" || !(li.dataset.action ?? "").includes(action))) return false;
+    if (action && (k !== "message" || !(e.action ?? "").includes(action))) return false;
     return true;
   }
 
+  function row(e) {
+    const what = el("span", { class: "what" }, ...summary(e));
+    const li = el(
+      "li",
+      {
+        "data-seq": String(e.seq),
+        "data-kind": e.kind,
+        class: e.kind === "error" ? "error" : e.kind === "message" && e.refused ? "refused" : "",
+      },
+      el("span", { class: "muted" }, `#${e.seq}`),
+      el("span", { class: "kind" }, e.kind),
+      what,
+      el(
+        "button",
+        { type: "button", class: "quiet copy", title: "Copy as JSON", onclick: () => copy(e) },
+        "Copy",
+      ),
+    );
+    // A row is one line; the whole text is in its tooltip and, once clicked, below the list.
+    what.title = what.textContent;
+    if (e.kind === "message" && e.action) li.dataset.action = e.action;
+    if (e.seq === selected) li.classList.add("selected");
+    li.addEventListener("click", (event) => {
+      if (!event.target.closest("button")) select(e);
+    });
+    return li;
+  }
+
+  const list = $("tl-list");
+  const scroller = $("tl-scroll");
+  /** Draws the rows in sight; `toEnd`: scrolled to the newest first. */
+  function render(toEnd = false) {
+    // Never more than a window's worth, whatever the layout.
+    const height = Math.min(scroller.clientHeight, window.innerHeight);
+    // Worked out, not read back: the list's height is not yet that of the new rows.
+    const top = toEnd ? Math.max(0, shown.length * ROW - height) : scroller.scrollTop;
+    const first = Math.max(0, Math.floor(top / ROW) - OVERSCAN);
+    const last = Math.min(shown.length, Math.ceil((top + height) / ROW) + OVERSCAN);
+    const next = new Map();
+    const children = [];
+    for (let i = first; i < last; i += 1) {
+      const e = shown[i];
+      const li = rows.get(e.seq) ?? row(e);
+      next.set(e.seq, li);
+      children.push(li);
+    }
+    list.style.paddingTop = `${first * ROW}px`;
+    list.style.paddingBottom = `${(shown.length - last) * ROW}px`;
+    // Rows that stay are not touched (a few new ones cost half as much as a new screenful).
+    for (const [seq, li] of rows) if (!next.has(seq)) li.remove();
+    let at = list.firstElementChild;
+    for (const li of children) {
+      if (li === at) at = at.nextElementSibling;
+      else list.insertBefore(li, at);
+    }
+    rows = next;
+    if (toEnd && scroller.scrollTop !== top) scroller.scrollTop = top;
+  }
+  let renderQueued = false;
+  scroller.addEventListener("scroll", () => {
+    if (renderQueued) return;
+    renderQueued = true;
+    requestAnimationFrame(() => {
+      renderQueued = false;
+      render();
+    });
+  });
+
+  function follow() {
+    render($("tl-follow").checked);
+  }
+
   function refilter() {
-    for (const li of $("tl-list").children) li.classList.toggle("hidden", !visible(li));
+    filter = { kind: $("tl-kind").value, action: $("tl-action").value.trim() };
+    shown = kept.filter(passes);
+    rows = new Map();
+    list.replaceChildren();
+    follow();
   }
   $("tl-kind").addEventListener("change", refilter);
   $("tl-action").addEventListener("input", refilter);
 
-  async function copy(seq) {
-    const text = JSON.stringify(kept.get(seq), null, 2);
+  function select(e) {
+    selected = e.seq;
+    for (const li of list.children)
+      li.classList.toggle("selected", li.dataset.seq === String(e.seq));
+    $("tl-detail").textContent = JSON.stringify(e, null, 2);
+    $("tl-detail").hidden = false;
+  }
+
+  async function copy(e) {
+    const text = JSON.stringify(e, null, 2);
     try {
       await navigator.clipboard.writeText(text);
     } catch {
@@ -366,46 +492,22 @@
       document.execCommand("copy");
       area.remove();
     }
-    status(`entry #${seq} copied as JSON`);
+    status(`entry #${e.seq} copied as JSON`);
   }
 
   function addEntries(entries) {
-    const list = $("tl-list");
-    const follow = $("tl-follow").checked;
-    const fragment = document.createDocumentFragment();
     for (const e of entries) {
-      kept.set(e.seq, e);
-      const li = el(
-        "li",
-        {
-          "data-seq": String(e.seq),
-          "data-kind": e.kind,
-          class: e.kind === "error" ? "error" : e.kind === "message" && e.refused ? "refused" : "",
-        },
-        el("span", { class: "muted" }, `#${e.seq}`),
-        el("span", { class: "kind" }, e.kind),
-        el("span", { class: "what" }, ...summary(e)),
-        el(
-          "button",
-          {
-            type: "button",
-            class: "quiet copy",
-            title: "Copy as JSON",
-            onclick: () => copy(e.seq),
-          },
-          "Copy",
-        ),
-      );
-      if (e.kind === "message" && e.action) li.dataset.action = e.action;
-      if (!visible(li)) li.classList.add("hidden");
-      fragment.append(li);
+      kept.push(e);
+      if (passes(e)) shown.push(e);
     }
-    list.append(fragment);
-    while (list.children.length > capacity) {
-      kept.delete(Number(list.firstElementChild.dataset.seq));
-      list.firstElementChild.remove();
+    if (kept.length > capacity) {
+      kept = kept.slice(-capacity);
+      const oldest = kept[0].seq;
+      let drop = 0;
+      while (drop < shown.length && shown[drop].seq < oldest) drop += 1;
+      if (drop > 0) shown = shown.slice(drop);
     }
-    if (follow) list.scrollTop = list.scrollHeight;
+    follow();
   }
 
   function draw(payload) {
@@ -417,8 +519,11 @@
       );
     }
     if (payload.reset) {
-      $("tl-list").replaceChildren();
-      kept.clear();
+      kept = [];
+      shown = [];
+      rows = new Map();
+      list.replaceChildren();
+      render();
     }
     if (payload.state) drawState(payload.state);
     if (payload.entries?.length) addEntries(payload.entries);

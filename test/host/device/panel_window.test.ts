@@ -1,0 +1,103 @@
+// The device panel as a developer sees it: bin/kestrana with --panel on an X display (Xvfb)
+// of the test's own, its window found as a window manager finds it, its pixels read from the
+// server's framebuffer.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
+import { launchApp, type TestApp } from "../../../src/host/device/testing.ts";
+import { type Display, type Geometry, type Rgb, startXvfb, X11, xvfbPath } from "../window/x11.ts";
+
+const ACCENT: Rgb = [0, 151, 25];
+
+describe.skipIf(xvfbPath === "")("the device panel on a desktop", () => {
+  let display: Display;
+  let x: X11;
+  let app: TestApp;
+  let phone: Geometry;
+  let panel: Geometry;
+
+  beforeAll(async () => {
+    display = await startXvfb(1600, 1000);
+    x = await X11.connect(display.name);
+    app = await launchApp({
+      headless: false,
+      panel: true,
+      position: { latitude: 1, longitude: 1 },
+      env: { DISPLAY: display.name },
+    });
+    await app.panel?.locator("#tl-list li").first().waitFor();
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const windows = await x.windowsOfClass("kestrana");
+      const phoneWindow = windows.find((w) => w.title === "Kestrana");
+      const panelWindow = windows.find((w) => w.title === PANEL_TITLE);
+      if (phoneWindow && panelWindow) {
+        phone = await x.geometry(phoneWindow.id);
+        panel = await x.geometry(panelWindow.id);
+        // It is moved beside the phone once both are up.
+        if (panel.x === phone.x + phone.width || Date.now() > deadline) break;
+      } else if (Date.now() > deadline) {
+        throw new Error(`the two windows are not there: ${JSON.stringify(windows)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    x?.close();
+    await display?.close();
+  });
+
+  /** Where a point of the panel's page is on the screen. */
+  async function onScreen(cssX: number, cssY: number): Promise<[number, number]> {
+    const top = (await app.panel?.evaluate("outerHeight - innerHeight")) as number;
+    return [panel.x + Math.round(cssX), panel.y + top + Math.round(cssY)];
+  }
+
+  it("stands right of the phone window, top edges level, inside the screen", () => {
+    expect(panel.x).toBe(phone.x + phone.width);
+    expect(panel.y).toBe(phone.y);
+    expect(panel.x + panel.width).toBeLessThanOrEqual(display.width);
+    expect(panel.y + panel.height).toBeLessThanOrEqual(display.height);
+    expect(panel.width).toBeGreaterThan(phone.width);
+  });
+
+  it("draws its green bar across the top and marks a refused message and a clicked row", async () => {
+    const page = app.panel;
+    if (page === null) throw new Error("no panel");
+    await app.post('{"name": "share", "text": 8}');
+    const refused = page.locator("#tl-list li.refused", { hasText: '"text": 8' });
+    await refused.waitFor();
+    const plain = page.locator('#tl-list li[data-kind="command"]').last();
+    await plain.waitFor();
+    let shot = await display.settledScreenshot();
+    // The bar's padding, left, middle and right: nothing but its colour.
+    for (const px of [2, Math.floor(panel.width / 2), panel.width - 3]) {
+      expect(shot.pixel(panel.x + px, panel.y + 2), `bar at ${px}`).toEqual(ACCENT);
+    }
+    // Just under a row's top border, above its text: the row's own background.
+    const tint = async (row: typeof refused): Promise<Rgb[]> => {
+      const box = await row.boundingBox();
+      if (box === null) throw new Error("row not drawn");
+      const points = [0.2, 0.5, 0.8].map((f) => onScreen(box.x + box.width * f, box.y + 2));
+      return (await Promise.all(points)).map(([sx, sy]) => shot.pixel(sx, sy));
+    };
+    for (const [r, g, b] of await tint(refused)) {
+      expect(r - g, "a red tint").toBeGreaterThan(15);
+      expect(r - b, "a red tint").toBeGreaterThan(15);
+    }
+    for (const [r, g, b] of await tint(plain)) {
+      expect(Math.abs(r - g) + Math.abs(r - b), "no tint").toBeLessThan(8);
+    }
+    // A click on the row: its outline in the accent colour, and the entry in full below.
+    await refused.locator(".what").click();
+    await expect.poll(() => page.locator("#tl-detail").isVisible()).toBe(true);
+    shot = await display.settledScreenshot();
+    const box = await refused.boundingBox();
+    if (box === null) throw new Error("row not drawn");
+    const [sx, sy] = await onScreen(box.x + box.width / 2, box.y);
+    expect(shot.pixel(sx, sy)).toEqual(ACCENT);
+    const [lx, ly] = await onScreen(box.x, box.y + box.height / 2);
+    expect(shot.pixel(lx, ly)).toEqual(ACCENT);
+  });
+});
