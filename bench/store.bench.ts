@@ -1,5 +1,6 @@
 // npm run bench:store — the box engine against its raw floor and against the peers a
 // TypeScript developer would pick for a settings store, side by side in one run.
+import { spawnSync } from "node:child_process";
 import { writeSync } from "node:fs";
 import { type FileHandle, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,6 +9,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import * as zlib from "node:zlib";
 import { IN_THREAD_WRITE_MAX, NodeFileSystem, nodeCrc32 } from "../src/host/node_file_system.ts";
+import { repoRoot } from "../src/host/paths.ts";
 import { ByteWriter } from "../src/platform/byte_cursor.ts";
 import { writeRecord } from "../src/store/codec.ts";
 import { type Crc32Function, crc32, crc32Bytewise } from "../src/store/crc32.ts";
@@ -24,9 +26,25 @@ const RUNS = 3;
  * runs taken in turn with the other contenders, and ratios are medians of the runs' pairs.
  */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
-/** BENCH_ONLY=crc|writes|open|puts|peers runs one part (while tuning). */
+/** BENCH_ONLY=crc|writes|open|puts|peers runs one part. */
 const ONLY = process.env.BENCH_ONLY;
-const part = (name: string) => ONLY === undefined || ONLY === name;
+const PARTS = ["crc", "writes", "open", "puts", "peers"];
+const part = (name: string) => ONLY === name;
+
+// Each part in a process of its own: what one part runs changes how the compiler treats the
+// code the next one measures (the CRC table with large buffers first put the open 10 % behind).
+if (ONLY === undefined) {
+  for (const name of PARTS) {
+    const launcher = join(repoRoot, "bin", "run-ts.mjs");
+    const child = spawnSync(process.execPath, [launcher, ...process.argv.slice(1)], {
+      stdio: "inherit",
+      env: { ...process.env, BENCH_ONLY: name },
+    });
+    if (child.status !== 0) process.exit(child.status ?? 1);
+  }
+  process.exit(0);
+}
+if (!PARTS.includes(ONLY)) throw new Error(`BENCH_ONLY must be one of ${PARTS.join(", ")}`);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 /** The repetitions as measured, then their median: noise stays visible. */
@@ -291,7 +309,9 @@ if (part("open")) {
 }
 
 // ---- puts: 100,000 sequential awaited puts of short strings --------------------------
-console.log(`\nPuts: ${PUTS} sequential awaited puts of short strings (distinct keys, no fsync)`);
+if (part("puts")) {
+  console.log(`\nPuts: ${PUTS} sequential awaited puts of short strings (distinct keys, no fsync)`);
+}
 // Made before any timing, for every contender, as the floor's records are.
 const putKeys = Array.from({ length: PUTS }, (_, i) => `setting_${i}`);
 const putValues = Array.from({ length: PUTS }, (_, i) => `v${i}`);
@@ -355,9 +375,11 @@ if (part("puts")) {
 }
 
 // ---- peers ------------------------------------------------------------------------------
-console.log(
-  `\nPeers, same workloads, no fsync (median of ${RUNS}; open = open + read all ${LIVE} keys into a Map)`,
-);
+if (part("peers")) {
+  console.log(
+    `\nPeers, same workloads, no fsync (${RUNS} repetitions; open = open + read all ${LIVE} keys into a Map)`,
+  );
+}
 interface SqliteDb {
   pragma(text: string): unknown;
   exec(sql: string): void;
