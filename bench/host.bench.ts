@@ -38,13 +38,11 @@ function proceed_location() {}
 function proceed_send_message(n) { if (waiting) { const w = waiting; waiting = null; w(n); } }
 function rawPong(n) { if (waiting) { const w = waiting; waiting = null; w(n); } }
 async function measure(count, send) {
-  const times = [];
+  const t0 = performance.now();
   for (let i = 0; i < count; i++) {
-    const t0 = performance.now();
     await new Promise((resolve) => { waiting = resolve; send(i); });
-    times.push(performance.now() - t0);
   }
-  return times;
+  return (performance.now() - t0) / count;
 }
 function appTrip(i) { FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_message", receiver: i })); }
 function rawTrip(i) { rawPing(String(i)); }
@@ -301,13 +299,15 @@ async function inPage<T>(expression: string): Promise<T> {
 // Warm both roads, then alternate them in small blocks so that neither gets a quieter machine.
 await inPage(`measure(100, appTrip)`);
 await inPage(`measure(100, rawTrip)`);
+// The page's clock ticks in 0.1 ms steps, about a round trip: each block is timed whole, and
+// gives its mean round trip; a repetition's ratio is the median of its blocks' ratios.
 const BLOCKS = 10;
 async function roundTrips(): Promise<{ app: number[]; raw: number[] }> {
   const app: number[] = [];
   const raw: number[] = [];
   for (let block = 0; block < BLOCKS; block++) {
-    app.push(...(await inPage<number[]>(`measure(${ROUND_TRIPS / BLOCKS}, appTrip)`)));
-    raw.push(...(await inPage<number[]>(`measure(${ROUND_TRIPS / BLOCKS}, rawTrip)`)));
+    app.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, appTrip)`));
+    raw.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, rawTrip)`));
   }
   return { app, raw };
 }
@@ -362,26 +362,22 @@ await handle.close();
 server.close();
 rmSync(scratch, { recursive: true, force: true });
 
-// The page's clock ticks in 0.1 ms steps: the means tell what the medians round away.
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const x = (v: number) => `${v.toFixed(2)}x`;
 const list = (xs: number[]) => xs.map(x).join(" ");
 console.log(
   `kestrana host benchmark: ${REPS} repetitions, each printed; the figure is their median. Load average (1/5/15 min) at the start ${loadAtStart}`,
 );
-const tripRatio = (t: { app: number[]; raw: number[] }) => median(t.app) / median(t.raw);
-const tripMeanRatio = (t: { app: number[]; raw: number[] }) => mean(t.app) / mean(t.raw);
+const tripRatio = (t: { app: number[]; raw: number[] }) =>
+  median(t.app.map((a, i) => a / t.raw[i]!));
 tripReps.forEach((r, i) => {
   console.log(
-    `bridge round trip #${i + 1}   panel on: app ${ms(median(r.on.app))} raw ${ms(median(r.on.raw))} ${x(tripRatio(r.on))} (means ${ms(mean(r.on.app))} / ${ms(mean(r.on.raw))} = ${x(tripMeanRatio(r.on))})   panel off: app ${ms(median(r.off.app))} raw ${ms(median(r.off.raw))} ${x(tripRatio(r.off))} (means ${x(tripMeanRatio(r.off))})   [${ROUND_TRIPS} each; load ${r.load}]`,
+    `bridge round trip #${i + 1}   panel on: app ${ms(median(r.on.app))} raw ${ms(median(r.on.raw))} ${x(tripRatio(r.on))}   panel off: app ${ms(median(r.off.app))} raw ${ms(median(r.off.raw))} ${x(tripRatio(r.off))}   [${BLOCKS} blocks of ${ROUND_TRIPS / BLOCKS} each, timed whole; load ${r.load}]`,
   );
 });
 const onRatios = tripReps.map((r) => tripRatio(r.on));
-const onMeanRatios = tripReps.map((r) => tripMeanRatio(r.on));
 const offRatios = tripReps.map((r) => tripRatio(r.off));
-const offMeanRatios = tripReps.map((r) => tripMeanRatio(r.off));
 console.log(
-  `bridge round trip   timeline, log file and panel on vs raw CDP: ${x(median(onRatios))} (target <= 1.3x; repetitions ${list(onRatios)}; means ${x(median(onMeanRatios))}: ${list(onMeanRatios)})   panel off: ${x(median(offRatios))} (${list(offRatios)}; means ${x(median(offMeanRatios))}: ${list(offMeanRatios)})`,
+  `bridge round trip   timeline, log file and panel on vs raw CDP: ${x(median(onRatios))} (target <= 1.3x; repetitions ${list(onRatios)})   panel off: ${x(median(offRatios))} (${list(offRatios)})`,
 );
 startReps.forEach((r, i) => {
   console.log(
