@@ -104,7 +104,7 @@ export class StoredBox implements Box {
 
   get(key: BoxKey): BoxValue | undefined {
     const e = this.index.get(key);
-    return e instanceof BoxChange ? e.value : e;
+    return e === undefined ? e : currentValue(e);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -121,7 +121,7 @@ export class StoredBox implements Box {
 
   forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
     this.index.forEach((e, key) => {
-      visit(e instanceof BoxChange ? e.value : e, key);
+      visit(currentValue(e), key);
     });
   }
 

@@ -5,7 +5,7 @@ import type { Runtime } from "../platform/runtime.ts";
 import { type Box, type BoxIndex, StoredBox } from "./box.ts";
 import { type Crc32Function, crc32 } from "./crc32.ts";
 import { BoxError, BoxNotFoundError, DocumentsDirectoryError } from "./errors.ts";
-import { BoxStorage, boxPaths } from "./storage.ts";
+import { allSteps, BoxStorage, boxPaths } from "./storage.ts";
 
 export interface BoxStoreDeps {
   fileSystem: FileSystem;
@@ -80,7 +80,6 @@ export class BoxStore {
     while (this.openings.size > 0) await Promise.allSettled([...this.openings.values()]);
     const boxes = [...this.boxes.values()];
     this.boxes.clear();
-    const closed = await Promise.allSettled(boxes.map((b) => b.close()));
-    for (const c of closed) if (c.status === "rejected") throw c.reason;
+    await allSteps(boxes.map((b) => b.close()));
   }
 }

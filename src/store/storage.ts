@@ -44,9 +44,9 @@ const noop = (): void => {};
 
 /**
  * Waits for every step, then throws the first failure: no step may still be running (and
- * open a handle, say) when a failed opening cleans up.
+ * open a handle, say) when a failure is cleaned up, and none is left unfinished.
  */
-async function allSteps<T extends readonly unknown[] | []>(
+export async function allSteps<T extends readonly unknown[] | []>(
   steps: T,
 ): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
   const settled = await Promise.allSettled(steps);
@@ -299,8 +299,7 @@ export class BoxStorage {
     const write = this.write!;
     this.read = this.write = null;
     // Both, whichever fails.
-    const closed = await Promise.allSettled([read.close(), write.close()]);
-    for (const c of closed) if (c.status === "rejected") throw c.reason;
+    await allSteps([read.close(), write.close()]);
     await this.fs.rename(this.paths.compaction, this.paths.data);
     // The renamed file is the data file from here on, whatever fails next.
     this.writeOffset = outPosition;

@@ -72,8 +72,8 @@ export async function openDevicePanel(
  * The device panel: an app-mode window of its own Chromium beside the phone window, so no
  * page of the site ever shares a browser with it. Its page comes from its own origin,
  * answered on its own DevTools session (every other request is refused), and its commands
- * are taken only from its main frame's default context. It needs no device to start, so
- * its Chromium can start beside the app's.
+ * are taken only from its main frame's default context. It needs no device to start:
+ * `attach` hands it one, whenever it is up.
  */
 export async function launchDevicePanel(
   options: Omit<DevicePanelOptions, "beside">,
