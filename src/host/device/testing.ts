@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { LocationPermission } from "../../platform/location.ts";
+import { type LaunchableOptions, optionArguments } from "../app_options.ts";
 import { panelOrigin, shellOrigin } from "../browser/addresses.ts";
 import { repoRoot } from "../paths.ts";
 import type {
@@ -46,29 +47,12 @@ export type {
   VersionDocument,
 };
 
-export interface LaunchOptions {
-  /** The site's origin; the embedded demo site when absent. */
-  readonly site?: string;
-  /** Default true. */
-  readonly headless?: boolean;
-  /** The app's documents directory; a fresh temporary one (removed on close) when absent. */
-  readonly dataDir?: string;
-  /** Where the device is; none (no fix) when absent. */
-  readonly position?: { readonly latitude: number; readonly longitude: number };
-  /** The location service: "off", or on with this permission. Default: on, while in use. */
-  readonly location?: "off" | LocationPermission;
-  /** The text the first start of the screen receives. */
-  readonly sharedText?: string;
-  /** A GPX file played as the device's position. */
-  readonly route?: string;
-  /** Writes the timeline here as JSON lines. */
-  readonly logFile?: string;
-  /** Speech goes to WAV files in this folder instead of the sound card. */
-  readonly speechOut?: string;
-  /** Opens the device panel too. Default false. */
-  readonly panel?: boolean;
-  /** The Chromium to use. */
-  readonly chromium?: string;
+/**
+ * The app's own command-line options (the same names; see `kestrana --help`), plus the test's
+ * own. Defaults differ from the command line's where a test wants them to: headless, no panel,
+ * the location service on while in use.
+ */
+export interface LaunchOptions extends LaunchableOptions {
   /** How long to wait for the page to finish loading, ms. Default 30,000. */
   readonly startTimeout?: number;
   /** Extra environment for the app's process. */
@@ -220,30 +204,11 @@ async function devtoolsPort(
   }
 }
 
+const LAUNCH_DEFAULTS = { headless: true, panel: false, location: "whileInUse" } as const;
+
 function cliArguments(options: LaunchOptions, dataDir: string): string[] {
-  const args = ["--data-dir", dataDir];
-  if (options.headless ?? true) args.push("--headless");
-  if (options.site !== undefined) args.push("--site", options.site);
-  if (options.position !== undefined)
-    args.push(`--position=${options.position.latitude},${options.position.longitude}`);
-  const location = options.location ?? "whileInUse";
-  {
-    const names: Record<string, string> = {
-      off: "off",
-      denied: "denied",
-      deniedForever: "denied-forever",
-      whileInUse: "while-in-use",
-      always: "always",
-    };
-    args.push("--location", names[location] ?? location);
-  }
-  if (options.sharedText !== undefined) args.push(`--shared-text=${options.sharedText}`);
-  if (options.route !== undefined) args.push("--route", options.route);
-  if (options.logFile !== undefined) args.push("--log-file", options.logFile);
-  if (options.speechOut !== undefined) args.push("--speech-out", options.speechOut);
-  args.push(options.panel === true ? "--panel" : "--no-panel");
-  if (options.chromium !== undefined) args.push("--chromium", options.chromium);
-  return args;
+  const { startTimeout: _t, env: _e, ...app } = options;
+  return optionArguments({ ...LAUNCH_DEFAULTS, ...app, dataDir });
 }
 
 /** Starts the app on `site` and resolves once its page has finished loading. */
