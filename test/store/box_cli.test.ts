@@ -27,7 +27,12 @@ function kestrana(...args: string[]): Promise<Run> {
     proc.stderr.on("data", (c: Buffer) => {
       stderr += c.toString();
     });
-    proc.on("exit", (code) => resolve({ code, stdout, stderr }));
+    // A run that blocks (on a FIFO, say) is ended, not left behind.
+    const timer = setTimeout(() => proc.kill("SIGKILL"), 20_000);
+    proc.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 

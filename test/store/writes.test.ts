@@ -139,7 +139,7 @@ describe("a failed write leaves nothing past the write offset", () => {
     await again.close();
   });
 
-  it("an in-thread write that fails is cut off before the next write lands", async () => {
+  it("an in-thread write that fails is cut off before a shorter one lands", async () => {
     const dir = await tempDir();
     const faulty = new FaultyFileSystem(new NodeFileSystem());
     const { store } = await makeStore(dir, faulty);
@@ -147,14 +147,15 @@ describe("a failed write leaves nothing past the write offset", () => {
     await box.put("a", "1");
     const good = statSync(join(dir, "kstr.box")).size;
     faulty.inject({ failAt: 1, mode: "once", only: "write", partialWrite: 0.5 });
-    const bytes = new Uint8Array(40_000).fill(1);
-    await expect(box.put("mid", bytes)).rejects.toMatchObject({ code: "EIO" });
-    await box.put("mid", bytes);
+    await expect(box.put("mid", new Uint8Array(40_000).fill(1))).rejects.toMatchObject({
+      code: "EIO",
+    });
+    await box.put("s", "2");
+    expect(statSync(join(dir, "kstr.box")).size).toBe(good + record("s", "2").length);
     await store.close();
     const { store: again, lines } = await makeStore(dir);
-    expect((await again.openBox("kstr")).keys()).toEqual(["a", "mid"]);
+    expect((await again.openBox("kstr")).keys()).toEqual(["a", "s"]);
     expect(lines).toEqual([]);
-    expect(statSync(join(dir, "kstr.box")).size).toBe(good + record("mid", bytes).length);
     await again.close();
   });
 
