@@ -1,5 +1,9 @@
 import { defineConfig } from "@playwright/test";
 
+const port = Number(process.env.SITE_PORT ?? 5173);
+// The specs read the site's address from here (the config is loaded in every worker).
+process.env.SITE_ORIGIN = `http://127.0.0.1:${port}`;
+
 // The app brings its own browser (the system's Chromium); no Playwright browser is used.
 export default defineConfig({
   testDir: "e2e",
@@ -8,8 +12,8 @@ export default defineConfig({
   reporter: [["list"]],
   webServer: {
     command: "node site/server.mjs",
-    url: "http://127.0.0.1:5173/version.json",
-    env: { PORT: "5173" },
+    url: `${process.env.SITE_ORIGIN}/version.json`,
+    env: { PORT: String(port) },
     reuseExistingServer: false,
   },
 });

@@ -4,6 +4,7 @@
  * window's trace goes to the test's output folder and the timeline is attached to the report;
  * the app is closed and its temporary folders removed however the test ends.
  */
+import { writeFile } from "node:fs/promises";
 import { test as base } from "@playwright/test";
 import type { Frame } from "playwright-core";
 import { type LaunchOptions, launchApp, type TestApp } from "./app.ts";
@@ -17,8 +18,9 @@ export interface KestranaFixtures {
   webView: Frame;
 }
 
-/** The trace's file name in the test's output folder. */
+/** The trace's and the timeline's file names in the test's output folder. */
 export const TRACE_FILE = "kestrana-trace.zip";
+export const TIMELINE_FILE = "kestrana-timeline.jsonl";
 
 export const test = base.extend<KestranaFixtures>({
   kestrana: [{}, { option: true }],
@@ -51,10 +53,9 @@ export const test = base.extend<KestranaFixtures>({
         const exit = app.exit;
         const lines = app.timeline().map((e) => JSON.stringify(e));
         if (exit !== null) lines.push(JSON.stringify({ kind: "exit", how: describeExit(exit) }));
-        await testInfo.attach("kestrana-timeline", {
-          body: `${lines.join("\n")}\n`,
-          contentType: "application/x-ndjson",
-        });
+        const path = testInfo.outputPath(TIMELINE_FILE);
+        await writeFile(path, `${lines.join("\n")}\n`);
+        await testInfo.attach("kestrana-timeline", { path, contentType: "application/x-ndjson" });
       }
       await app.close();
     }

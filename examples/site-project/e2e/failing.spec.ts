@@ -2,7 +2,9 @@
 // trace and the timeline, and that the error points at the line below.
 import { test } from "kestrana/test";
 
-test.use({ kestrana: { site: "http://127.0.0.1:5173" } });
+const site = process.env.SITE_ORIGIN;
+
+test.use({ kestrana: { site } });
 
 test("waits for a command the page never gets", async ({ app }) => {
   test.skip(!process.env.KESTRANA_EXAMPLE_FAIL, "fails on purpose; CI runs it");

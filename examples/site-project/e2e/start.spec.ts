@@ -1,8 +1,10 @@
 // The site's own Playwright Test suite, with the app as a fixture from `kestrana/test`.
 import { expect, test } from "kestrana/test";
 
+const site = process.env.SITE_ORIGIN;
+
 test.use({
-  kestrana: { site: "http://127.0.0.1:5173", position: { latitude: 45.76, longitude: 4.83 } },
+  kestrana: { site, position: { latitude: 45.76, longitude: 4.83 } },
 });
 
 test("starts where the device is", async ({ app, webView }) => {
@@ -12,7 +14,7 @@ test("starts where the device is", async ({ app, webView }) => {
 });
 
 test.describe("without a fix", () => {
-  test.use({ kestrana: { site: "http://127.0.0.1:5173", location: "off" } });
+  test.use({ kestrana: { site, location: "off" } });
 
   test("leaves the start as it was", async ({ app, webView }) => {
     await webView.getByRole("button", { name: "Start from here" }).click();
