@@ -1,8 +1,10 @@
 import { parseArgs } from "node:util";
 import { CodedError } from "../platform/coded_error.ts";
+import { LOG_FILE_CAP_BYTES } from "./device/log_file.ts";
 import { panelProfileDir, runDevice } from "./device/run.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
+import { prepareAppPaths } from "./private_paths.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
 import {
   DEVICE_PRESETS,
@@ -15,6 +17,8 @@ import {
 const deviceList = Object.entries(DEVICE_PRESETS)
   .map(([name, s]) => `                             ${name.padEnd(18)} ${s.width}x${s.height}`)
   .join("\n");
+
+const logCapMiB = LOG_FILE_CAP_BYTES / (1024 * 1024);
 
 export const usage = `Usage: kestrana [options]
        kestrana desktop-entry     installs a launcher entry and the icon for this checkout
@@ -38,7 +42,8 @@ ${deviceList}
   --shared-text TEXT         the text another app shared with this one
   --speech-out DIR           synthesise speech to WAV files in DIR instead of playing it
   --route FILE               play the GPX route in FILE as the device's position
-  --log-file PATH            write the bridge timeline to PATH as JSON lines
+  --log-file PATH            write the bridge timeline to PATH as JSON lines; at ${logCapMiB} MiB it
+                             moves to PATH.1 (replacing it), so at most ${2 * logCapMiB} MiB on disk
   --panel, --no-panel        the device panel window (default: on in a debug build with a
                              window, off in a release build and headless)
   --release                  a release build (no log output)
@@ -212,6 +217,11 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   if (args.help) {
     process.stdout.write(usage);
     return 0;
+  }
+  const refused = prepareAppPaths(args);
+  if (refused !== null) {
+    process.stderr.write(`kestrana: ${refused}\n`);
+    return 2;
   }
 
   let stopRequested!: () => void;
