@@ -194,39 +194,50 @@ export interface AppPaths {
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
+/** A refusal of one option's path: the option, and one line that names it. */
+export interface PathRefusal {
+  readonly option: string;
+  readonly message: string;
+}
+
 /**
  * Before anything of the app starts: its folders made or tightened to the user's alone, the
- * log file's place checked. One line naming the option when refused, otherwise null.
+ * log file's place checked. A refusal names the option; null when all is well.
  */
-export function prepareAppPaths(paths: AppPaths, uid = currentUid()): string | null {
+export function prepareAppPaths(paths: AppPaths, uid = currentUid()): PathRefusal | null {
   const documents = new XdgDocumentsDirectory({
     ...(paths.dataDir !== undefined ? { dataDir: paths.dataDir } : {}),
     ...(paths.env !== undefined ? { env: paths.env } : {}),
   }).resolve();
   // What writes nothing goes first, so a refusal leaves nothing behind.
-  const steps: [(message: string) => string, () => void][] = [];
+  const steps: [string, (message: string) => string, () => void][] = [];
   if (paths.logFile !== undefined) {
     const logFile = paths.logFile;
-    steps.push([(m) => `--log-file: ${m}`, () => checkPrivateFilePath(logFile, uid)]);
+    steps.push(["--log-file", (m) => `--log-file: ${m}`, () => checkPrivateFilePath(logFile, uid)]);
   }
   if (documents !== null) {
     const explicit = paths.dataDir !== undefined && paths.dataDir !== "";
     steps.push([
+      "--data-dir",
       explicit
         ? (m) => `--data-dir: ${m}`
-        : (m) => `the data directory ${m}; choose one with --data-dir`,
+        : (m) => `--data-dir not given, and the default data directory ${m}`,
       () => ensurePrivateDirectory(documents, uid),
     ]);
   }
   if (paths.speechOut !== undefined) {
     const speechOut = paths.speechOut;
-    steps.push([(m) => `--speech-out: ${m}`, () => ensurePrivateDirectory(speechOut, uid)]);
+    steps.push([
+      "--speech-out",
+      (m) => `--speech-out: ${m}`,
+      () => ensurePrivateDirectory(speechOut, uid),
+    ]);
   }
-  for (const [say, step] of steps) {
+  for (const [option, say, step] of steps) {
     try {
       step();
     } catch (error) {
-      return say(error instanceof Error ? error.message : String(error));
+      return { option, message: say(error instanceof Error ? error.message : String(error)) };
     }
   }
   return null;
