@@ -19,6 +19,7 @@ import {
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOG_FILE_CAP_BYTES } from "../../../src/host/device/log_file.ts";
+import { loadShellFiles } from "../../../src/host/window/index.ts";
 import { kestrana } from "../e2e/helpers/app_process.ts";
 import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
 
@@ -183,6 +184,7 @@ describe.skipIf(!root)("the app's files against another user of the machine", ()
     expect(attackerUid).not.toBe(ownerUid);
     // The launcher's bundle is built where only the checkout's owner may write.
     expect(spawnSync("node", [kestrana, "--help"]).status).toBe(0);
+    await loadShellFiles();
     base = mkdtempSync("/tmp/kestrana-localsec-");
     chmodSync(base, 0o755);
     ownerHome = join(base, "home");
@@ -574,36 +576,34 @@ describe.skipIf(!root)("the app's files against another user of the machine", ()
 
   it("box: the lock cannot be taken by another user, and one of theirs is refused", async () => {
     const dir = ownerDir();
+    const lock = join(dir, "kstr.lock");
     const run = runAsOwner(["--headless", "--site", site.origin, "--data-dir", dir]);
     const hits = site.count("/loaded");
     try {
       await until(() => site.count("/loaded") > hits, "/loaded", run);
+      // Even with the folder open to them, they cannot open the lock to hold it.
+      chmodSync(dir, 0o711);
+      const held = spawnSync(
+        "setpriv",
+        [`--reuid=${attacker}`, `--regid=${attacker}`, "--init-groups"].concat([
+          "flock",
+          "-n",
+          "-s",
+          lock,
+          "true",
+        ]),
+        { encoding: "utf8" },
+      );
+      chmodSync(dir, 0o700);
+      expect(held.status, "the other user took the lock").not.toBe(0);
+      expect(held.stderr).toMatch(/Permission denied/);
     } finally {
       expect(await run.stop()).toBe(0);
     }
-    const lock = join(dir, "kstr.lock");
-    // Even with the folder open to them, they cannot open the lock to hold it.
-    chmodSync(dir, 0o711);
-    const held = spawnSync(
-      "setpriv",
-      [
-        `--reuid=${attacker}`,
-        `--regid=${attacker}`,
-        "--init-groups",
-        "flock",
-        "-n",
-        "-s",
-        lock,
-        "true",
-      ],
-      { encoding: "utf8" },
-    );
-    chmodSync(dir, 0o700);
-    expect(held.status, "the other user took the lock").not.toBe(0);
-    expect(held.stderr).toMatch(/Permission denied/);
     const compact = runAsOwner(["box", "compact", dir]);
     expect(await exitWithin(compact, 15_000), compact.output()).toBe(0);
     // A lock file that belongs to someone else is theirs to hold: refused, with its name.
+    writeFileSync(lock, "");
     chownSync(lock, attackerUid, attackerUid);
     const refused = runAsOwner(["box", "compact", dir]);
     expect(await exitWithin(refused, 15_000), refused.output()).toBe(1);
@@ -614,23 +614,18 @@ describe.skipIf(!root)("the app's files against another user of the machine", ()
     const dir = ownerDir();
     const fifo = join(dir, "kstr.box");
     as(owner, ["mkfifo", "-m", "600", fifo]);
-    const hits = site.count("/loaded");
     const run = runAsOwner(["--headless", "--site", site.origin, "--data-dir", dir]);
     try {
-      // Either it goes on without the box or it stops saying why; it never hangs on the open.
-      const deadline = Date.now() + 30_000;
-      while (
-        site.count("/loaded") === hits &&
-        run.child.exitCode === null &&
-        Date.now() < deadline
-      ) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      const loaded = site.count("/loaded") > hits;
-      expect(loaded || run.output().includes(fifo), run.output()).toBe(true);
+      // The open refuses it at once and says so; the app stays up and stops when asked.
+      await until(
+        () => run.output().includes(`${fifo} is not a regular file`),
+        "the refusal",
+        run,
+        30_000,
+      );
       expect(lstatSync(fifo).isFIFO()).toBe(true);
     } finally {
-      await run.stop();
+      expect(await run.stop()).toBe(0);
     }
   }, 60_000);
 
