@@ -41,6 +41,7 @@ ${deviceList}
   --log-file PATH            write the bridge timeline to PATH as JSON lines
   --panel, --no-panel        the device panel window (default: on in a debug build with a
                              window, off in a release build and headless)
+  --devtools                 open DevTools in a window of its own (also Ctrl+Shift+I or F12)
   --release                  a release build (no log output)
   --chromium PATH            the Chromium to use (default: $KESTRANA_CHROMIUM, then PATH)
   --help                     this text
@@ -71,6 +72,7 @@ interface AppArguments {
   /** Undefined: the build's default. */
   readonly panel?: boolean;
   readonly release: boolean;
+  readonly devtools: boolean;
   readonly chromium?: string;
   readonly help: boolean;
 }
@@ -101,6 +103,7 @@ export function parseAppArguments(
         panel: { type: "boolean" },
         "no-panel": { type: "boolean" },
         release: { type: "boolean" },
+        devtools: { type: "boolean" },
         chromium: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
@@ -172,6 +175,7 @@ export function parseAppArguments(
         ? { panel: false }
         : {}),
     release: values.release === true,
+    devtools: values.devtools === true,
     ...optional("chromium", text("chromium")),
     help: values.help === true,
   };
@@ -279,6 +283,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
+    if (args.devtools && !(await handle.openDevTools())) {
+      process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
+    }
     // Until a signal, until the window is closed, or until Chromium is lost.
     const lost = handle.lost;
     const end = await Promise.race([

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppSettings, Platform } from "../platform/platform.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
+import type { ShortcutAction } from "./browser/shortcuts.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
 import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
@@ -53,6 +54,10 @@ export interface NodePlatformHandle {
   /** The location service, whose state the device simulator changes. */
   readonly location: ConfiguredLocationService;
   readonly dialogs: ChromiumDialogPresenter;
+  /** Opens DevTools in a window of its own (for the whole window); false headless. */
+  openDevTools(): Promise<boolean>;
+  /** Tells `listener` each browser shortcut taken in the window (after the host's own handling). */
+  onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Closes Chromium, and with it the window and the web views. */
   close(): Promise<void>;
 }
@@ -86,6 +91,7 @@ export async function createNodePlatform(
     ...(options.windowSize ? { viewport: options.windowSize } : {}),
     fitToScreen: options.windowSize === undefined,
     args: options.chromiumArgs ?? [],
+    keepShell: true,
   });
   try {
     const renderer = new ChromiumRenderer(session, {
@@ -135,6 +141,23 @@ export async function createNodePlatform(
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
     };
     await renderer.ready;
+    const current = () => webViews.controllers[webViews.controllers.length - 1] ?? null;
+    const openDevTools = () => openDevToolsOn(session);
+    session.onShortcut((action) => {
+      if (action === "reload" || action === "hard-reload") {
+        const controller = current();
+        if (action === "hard-reload") controller?.bypassCacheOnce();
+        // The app's own refresh, as a completed pull: the indicator spins while it runs.
+        void renderer.refresh().then(
+          (started) => {
+            if (!started) controller?.cancelCacheBypass();
+          },
+          (error: unknown) => runtime.reportUncaughtError(error),
+        );
+      } else if (action === "devtools") {
+        void openDevTools();
+      }
+    });
     return {
       platform,
       runtime,
@@ -144,6 +167,8 @@ export async function createNodePlatform(
       lost,
       location,
       dialogs,
+      openDevTools,
+      onShortcut: (listener) => session.onShortcut(listener),
       async close() {
         await session.close();
       },
@@ -151,5 +176,26 @@ export async function createNodePlatform(
   } catch (error) {
     await session.close();
     throw error;
+  }
+}
+
+/**
+ * DevTools in a window of its own. Chromium opens DevTools for a whole page, never for one
+ * of its frames alone: the site's frame is the iframe in `#webview-layer` (Elements) and its
+ * own entry of the Console's context menu.
+ */
+async function openDevToolsOn(session: BrowserSession): Promise<boolean> {
+  if (session.headless) return false;
+  const browser = session.context.browser();
+  if (browser === null) return false;
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfo } = await session.pageSession.send("Target.getTargetInfo");
+    await cdp.send("Target.openDevTools", { targetId: targetInfo.targetId, panelId: "console" });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    void cdp.detach().catch(() => undefined);
   }
 }

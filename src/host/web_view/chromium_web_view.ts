@@ -11,6 +11,7 @@ import type {
 import type { Protocol } from "../browser/cdp_protocol.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
+import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import {
@@ -100,6 +101,12 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #requests = new Map<string, NetworkRequest>();
   #detach: (() => void) | null = null;
   #commitWaiter: (() => void) | null = null;
+  /** The last main-frame document the app or its policy let load, committed or not. */
+  #lastAllowedUrl: string | null = null;
+  #cacheDisabled = false;
+  #bypassCacheNext = false;
+  /** The HTTP cache is off until the next load ends (a hard reload). */
+  #bypassingCache = false;
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
 
@@ -191,10 +198,47 @@ export class ChromiumWebViewController implements WebViewController {
 
   reload(): Promise<void> {
     return this.#queue.enqueue(async () => {
-      const current = this.#currentUrl;
-      if (current === null || this.#cdp === null) return;
-      await this.#navigate(this.#cdp, current, getRequest(current));
+      // After a failed load nothing of the page was committed: load the address tried last.
+      const address = this.#documentTrusted ? this.#currentUrl : this.#lastAllowedUrl;
+      if (address === null || this.#cdp === null) return;
+      await this.#navigate(this.#cdp, address, getRequest(address));
     });
+  }
+
+  /** The next load skips the HTTP cache (a hard reload); the cache is used again after it. */
+  bypassCacheOnce(): void {
+    this.#bypassCacheNext = true;
+  }
+
+  /** Cancels a `bypassCacheOnce` that no load has used. */
+  cancelCacheBypass(): void {
+    this.#bypassCacheNext = false;
+  }
+
+  /** Turns the HTTP cache off for every load of this web view until turned on again. */
+  setCacheDisabled(disabled: boolean): Promise<void> {
+    return this.#queue.enqueue(async () => {
+      this.#cacheDisabled = disabled;
+      await this.#applyCache();
+    });
+  }
+
+  get cacheDisabled(): boolean {
+    return this.#cacheDisabled;
+  }
+
+  async #applyCache(): Promise<void> {
+    await this.#cdp
+      ?.send("Network.setCacheDisabled", {
+        cacheDisabled: this.#cacheDisabled || this.#bypassingCache,
+      })
+      .catch(() => undefined);
+  }
+
+  #endCacheBypass(): void {
+    if (!this.#bypassingCache) return;
+    this.#bypassingCache = false;
+    void this.#applyCache();
   }
 
   /** Removes the web view's frame from the window and lets go of its target. */
@@ -229,6 +273,12 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   async #navigate(cdp: CDPSession, url: string, params: LoadRequestParams): Promise<void> {
+    if (this.#bypassCacheNext) {
+      this.#bypassCacheNext = false;
+      this.#bypassingCache = true;
+      await this.#applyCache();
+    }
+    this.#lastAllowedUrl = url;
     this.#ownLoad = { url, params };
     this.#ownNetworkId = null;
     this.#pageRequestedSinceOwnLoad = false;
@@ -274,6 +324,9 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.send("Emulation.setScriptExecutionDisabled", {
         value: this.#javaScriptMode === "disabled",
       }),
+      ...(this.#cacheDisabled
+        ? [cdp.send("Network.setCacheDisabled", { cacheDisabled: true })]
+        : []),
       ...this.#channels.names().map((name) => this.#channels.install(cdp, name)),
     ]);
     return cdp;
@@ -355,6 +408,11 @@ export class ChromiumWebViewController implements WebViewController {
   #onBinding(event: Protocol.Runtime.bindingCalledPayload): void {
     // Only the web view's own document reaches the bridge, never a frame nested in it.
     if (!this.#mainContexts.has(event.executionContextId)) return;
+    if (event.name === shortcutBinding) {
+      const action = parseShortcutPayload(event.payload);
+      if (action !== null) this.#browser.emitShortcut(action);
+      return;
+    }
     if (event.name === guardBinding) {
       // A navigation to an address that is not fetched: cancelled in the page already.
       this.#reportNavigation(event.payload);
@@ -440,6 +498,7 @@ export class ChromiumWebViewController implements WebViewController {
         return;
       case "report":
         if (this.#reportNavigation(url) === "navigate") {
+          if (event.frameId === this.#mainFrameId) this.#lastAllowedUrl = url;
           allow();
         } else {
           this.#refusedUrls.push(url);
@@ -494,6 +553,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #onLoaded(): void {
+    this.#endCacheBypass();
     const url = this.#currentUrl;
     const delegate = this.#delegate;
     if (url === null || delegate === null || !this.#documentTrusted) return;
@@ -547,7 +607,10 @@ export class ChromiumWebViewController implements WebViewController {
   #onLoadingFailed(event: Protocol.Network.loadingFailedPayload): void {
     const request = this.#requests.get(event.requestId);
     this.#requests.delete(event.requestId);
-    if (request?.type === "Document" && request.frameId === this.#mainFrameId) this.#settleCommit();
+    if (request?.type === "Document" && request.frameId === this.#mainFrameId) {
+      this.#settleCommit();
+      this.#endCacheBypass();
+    }
     const refused = this.#refusedNetworkIds.delete(event.requestId);
     if (refused || event.canceled) return;
     const delegate = this.#delegate;

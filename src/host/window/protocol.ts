@@ -29,6 +29,8 @@ export interface ShellApi {
   copyText(text: string): Promise<void>;
   /** Lays the web views over their slots again. */
   layout(): void;
+  /** Starts a refresh as a completed pull does; false when none could start. */
+  refresh(): boolean;
 }
 
 export type ShellMethod = keyof ShellApi;

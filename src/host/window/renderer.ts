@@ -74,6 +74,16 @@ export class ChromiumRenderer implements Renderer {
       );
   }
 
+  /**
+   * Starts a refresh in the window as a completed pull does (the indicator spins while the
+   * handler runs); false when no refresh indicator is shown or one is under way.
+   */
+  async refresh(): Promise<boolean> {
+    await this.queue;
+    const started = await this.channel.call("refresh", [], { awaitResult: true });
+    return started === true;
+  }
+
   /** Resolves when every frame handed to `render` so far has been drawn. */
   flush(): Promise<void> {
     return this.queue;

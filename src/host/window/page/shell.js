@@ -116,6 +116,20 @@ document.addEventListener("pointerdown", (e) => {
   refreshControllerOf(indicator)?.begin(e);
 });
 
+/** Starts the first refresh indicator's refresh, as a completed pull does. */
+function refresh() {
+  return refreshControllerOf(app.querySelector(".k-refresh"))?.show() ?? false;
+}
+
+// Refresh without a drag: a button for the keyboard (shown while focused), F5 / Ctrl+R.
+const refreshButton = document.createElement("button");
+refreshButton.type = "button";
+refreshButton.className = "k-refresh-button";
+refreshButton.textContent = "Refresh the page (F5)";
+refreshButton.setAttribute("aria-keyshortcuts", "F5 Control+R");
+refreshButton.addEventListener("click", () => refresh());
+app.after(refreshButton);
+
 /** @type {ShellApi} */
 const api = {
   render: (frame) => render(frame),
@@ -138,6 +152,7 @@ const api = {
   showDialog,
   copyText,
   layout: () => layoutWebViews(app, layer),
+  refresh,
 };
 Object.defineProperty(window, API, { value: Object.freeze(api) });
 if (typeof (/** @type {any} */ (window)[BINDING]) === "function") api.attach();
