@@ -111,6 +111,11 @@ export async function createNodePlatform(
     const webViews = new ChromiumWebViewPlatform(session, {
       onCallbackError: (error) => runtime.reportUncaughtError(error),
       onLost: (error) => reportLost(error.message),
+      onPageError: (id, error) => {
+        renderer.pageError(id, error).catch((e: unknown) => {
+          if (!renderer.closed) runtime.reportUncaughtError(e);
+        });
+      },
     });
     // The page's frame gets ready while the app reads its box and checks the version.
     if (options.siteOrigin !== undefined) webViews.prewarm(options.siteOrigin);

@@ -22,6 +22,7 @@ import {
 } from "./navigation_policy.ts";
 import { netErrorKind } from "./net_errors.ts";
 import { OperationQueue } from "./operation_queue.ts";
+import { type PageErrorView, pageErrorView } from "./page_errors.ts";
 import { rewriteFramingResponse } from "./response_rewrite.ts";
 
 export class WebViewLoadError extends CodedError {}
@@ -39,6 +40,8 @@ export interface ChromiumWebViewOptions {
   readonly onLost?: (error: WebViewLostError) => void;
   /** How long to wait for a new frame's own target to appear. */
   readonly frameTimeoutMs?: number;
+  /** Told when a page of web view `id` failed to load (what to show), and null once one commits. */
+  readonly onPageError?: (id: string, error: PageErrorView | null) => void;
 }
 
 type RequestPaused = Protocol.Fetch.requestPausedPayload;
@@ -246,6 +249,7 @@ export class ChromiumWebViewController implements WebViewController {
     return this.#queue.enqueue(async () => {
       const cdp = this.#cdp;
       this.#release();
+      this.#showError(null);
       this.#frameOrigin = null;
       this.#mainFrameId = null;
       this.#currentUrl = null;
@@ -381,6 +385,14 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.off("Inspector.targetCrashed", onCrashed);
       cdp.off("Page.windowOpen", onWindowOpen);
     };
+  }
+
+  #errorShown = false;
+
+  #showError(error: PageErrorView | null): void {
+    if (error === null && !this.#errorShown) return;
+    this.#errorShown = error !== null;
+    this.#options.onPageError?.(this.id, error);
   }
 
   #callback(fn: () => void): void {
@@ -548,6 +560,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.#documentTrusted = true;
     this.#currentUrl = url;
     this.#lastTrustedUrl = url;
+    this.#showError(null);
     const delegate = this.#delegate;
     if (delegate) this.#callback(() => delegate.onPageStarted(url));
   }
@@ -613,6 +626,8 @@ export class ChromiumWebViewController implements WebViewController {
     }
     const refused = this.#refusedNetworkIds.delete(event.requestId);
     if (refused || event.canceled) return;
+    if (request?.type === "Document" && request.frameId === this.#mainFrameId)
+      this.#showError(pageErrorView(event.errorText, request.url));
     const delegate = this.#delegate;
     if (delegate === null) return;
     const kind = netErrorKind(event.errorText);

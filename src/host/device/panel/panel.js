@@ -391,6 +391,24 @@
     return true;
   }
 
+  /** Failures are tinted red: reports, failed loads, error statuses, a version that did not come. */
+  function tone(e) {
+    switch (e.kind) {
+      case "error":
+      case "resourceError":
+      case "httpError":
+        return "error";
+      case "version":
+        return e.status === 200 && !e.problem ? "" : "error";
+      case "console":
+        return e.level === "error" ? "error" : e.level === "warning" ? "warning" : "";
+      case "message":
+        return e.refused ? "refused" : "";
+      default:
+        return "";
+    }
+  }
+
   function row(e) {
     const what = el("span", { class: "what" }, ...summary(e));
     const li = el(
@@ -398,7 +416,7 @@
       {
         "data-seq": String(e.seq),
         "data-kind": e.kind,
-        class: e.kind === "error" ? "error" : e.kind === "message" && e.refused ? "refused" : "",
+        class: tone(e),
       },
       el("span", { class: "muted" }, `#${e.seq}`),
       el("span", { class: "kind" }, e.kind),

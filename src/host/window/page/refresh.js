@@ -94,8 +94,9 @@ export class RefreshController {
    * false when one is under way or the indicator has no handler.
    */
   show() {
-    // A pull given up a moment ago (a click on the strip) is still sliding back: take over.
-    if (this.state === "cancel") this.reset();
+    // A pull given up a moment ago (a click on the strip), or a refresh just over, is still
+    // sliding away: take over.
+    if (this.state === "cancel" || this.state === "done") this.reset();
     if (this.state !== "idle" || this.handler === null) return false;
     this.disc.style.opacity = "1";
     this.state = "armed";
