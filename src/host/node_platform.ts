@@ -17,6 +17,7 @@ import { DialogShareSheet } from "./share_sheet.ts";
 import { EspeakSpeechService } from "./speech.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
+import { type ConsoleEntry, consoleLine } from "./web_view/console_entry.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
 import type { WindowSize } from "./window/window_size.ts";
 
@@ -56,6 +57,8 @@ export interface NodePlatformHandle {
   readonly dialogs: ChromiumDialogPresenter;
   /** Opens DevTools in a window of its own (for the whole window); false headless. */
   openDevTools(): Promise<boolean>;
+  /** Tells `listener` each console line and uncaught error of the site's page. */
+  onConsole(listener: (entry: ConsoleEntry) => void): () => void;
   /** Tells `listener` each browser shortcut taken in the window (after the host's own handling). */
   onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Closes Chromium, and with it the window and the web views. */
@@ -108,7 +111,14 @@ export async function createNodePlatform(
     void session.ended.then((end) => {
       if (end === "lost") reportLost("Chromium or a renderer of the app window was lost");
     });
+    const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
+    const stdout = options.stdout ?? process.stdout;
     const webViews = new ChromiumWebViewPlatform(session, {
+      onConsole: (_id, entry) => {
+        // The debug build's log goes to stdout; the page's console is part of it.
+        if (!options.release) stdout.write(`${consoleLine(entry)}\n`);
+        for (const listener of consoleListeners) listener(entry);
+      },
       onCallbackError: (error) => runtime.reportUncaughtError(error),
       onLost: (error) => reportLost(error.message),
       onPageError: (id, error) => {
@@ -174,6 +184,10 @@ export async function createNodePlatform(
       dialogs,
       openDevTools,
       onShortcut: (listener) => session.onShortcut(listener),
+      onConsole(listener) {
+        consoleListeners.add(listener);
+        return () => consoleListeners.delete(listener);
+      },
       async close() {
         await session.close();
       },

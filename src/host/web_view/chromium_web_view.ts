@@ -12,6 +12,7 @@ import type { Protocol } from "../browser/cdp_protocol.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
+import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import {
@@ -40,6 +41,8 @@ export interface ChromiumWebViewOptions {
   readonly onLost?: (error: WebViewLostError) => void;
   /** How long to wait for a new frame's own target to appear. */
   readonly frameTimeoutMs?: number;
+  /** Every console line and uncaught error of the page's documents. */
+  readonly onConsole?: (id: string, entry: ConsoleEntry) => void;
   /** Told when a page of web view `id` failed to load (what to show), and null once one commits. */
   readonly onPageError?: (id: string, error: PageErrorView | null) => void;
 }
@@ -354,6 +357,12 @@ export class ChromiumWebViewController implements WebViewController {
     const onFinished = (e: Protocol.Network.loadingFinishedPayload) => this.#onLoadingFinished(e);
     const onFailed = (e: Protocol.Network.loadingFailedPayload) => this.#onLoadingFailed(e);
     const onCrashed = () => this.#onCrashed();
+    const onConsole = (e: Protocol.Runtime.consoleAPICalledPayload) =>
+      this.#console(consoleCallEntry(e));
+    const onException = (e: Protocol.Runtime.exceptionThrownPayload) =>
+      this.#console(exceptionEntry(e));
+    cdp.on("Runtime.consoleAPICalled", onConsole);
+    cdp.on("Runtime.exceptionThrown", onException);
     cdp.on("Runtime.bindingCalled", onBinding);
     cdp.on("Fetch.requestPaused", onPaused);
     cdp.on("Fetch.authRequired", onAuth);
@@ -383,8 +392,17 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.off("Network.loadingFinished", onFinished);
       cdp.off("Network.loadingFailed", onFailed);
       cdp.off("Inspector.targetCrashed", onCrashed);
+      cdp.off("Runtime.consoleAPICalled", onConsole);
+      cdp.off("Runtime.exceptionThrown", onException);
       cdp.off("Page.windowOpen", onWindowOpen);
     };
+  }
+
+  #console(entry: ConsoleEntry): void {
+    // The blank boot document and the app's own statements are not the page's.
+    if (!this.#documentTrusted) return;
+    const listener = this.#options.onConsole;
+    if (listener) this.#callback(() => listener(this.id, entry));
   }
 
   #errorShown = false;

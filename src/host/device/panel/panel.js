@@ -368,6 +368,12 @@
         return [
           `${e.step} ${e.uri}${e.refused ? " (refused)" : ""}${e.recordedOnly ? " (recorded)" : ""}`,
         ];
+      case "console":
+        return [
+          badge(e.source === "console" ? e.level : e.source, e.level === "error" ? "failed" : ""),
+          e.text,
+          e.url ? el("span", { class: "muted" }, ` ${e.url}${e.line ? `:${e.line}` : ""}`) : null,
+        ];
       case "sharedData":
         return [e.text === null ? "(none)" : e.text];
       case "version":
