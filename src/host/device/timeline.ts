@@ -66,7 +66,13 @@ export type TimelineEvent =
       readonly line: number | null;
     }
   | { readonly kind: "sharedData"; readonly text: string | null }
-  | { readonly kind: "version"; readonly url: string; readonly status: number | null }
+  | {
+      readonly kind: "version";
+      readonly url: string;
+      readonly status: number | null;
+      /** Why the app cannot use the document (address, status, media type, first bytes). */
+      readonly problem?: string | null;
+    }
   | { readonly kind: "start"; readonly start: number };
 
 export type TimelineKind = TimelineEvent["kind"];

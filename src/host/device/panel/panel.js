@@ -276,7 +276,7 @@
     setText(
       "version-last",
       last
-        ? `${last.status ?? "failed"} ${last.url}${last.error ? ` — ${last.error}` : ""}\n${last.body}`
+        ? `${last.problem ?? `${last.status ?? "failed"} ${last.url}`}\n${last.body}`
         : "no version document yet",
     );
     setList("version-headers", last?.headers ?? {}, (headers) =>
@@ -377,7 +377,7 @@
       case "sharedData":
         return [e.text === null ? "(none)" : e.text];
       case "version":
-        return [`${e.status ?? "failed"} ${e.url}`];
+        return [e.problem ? e.problem : `${e.status ?? "failed"} ${e.url}`];
       case "start":
         return [`start #${e.start}`];
       default:
