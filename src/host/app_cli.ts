@@ -9,6 +9,7 @@ import {
 import { panelProfileDir, runDevice } from "./device/run.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
+import { prepareAppPaths } from "./private_paths.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
 import { devicePreset, type WindowSize } from "./window/window_size.ts";
 
@@ -107,6 +108,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("location", args.location),
       ...optional("locationAnswer", args.locationAnswer),
     });
+    // The app's own folders and files first: their refusals say more than a generic check's.
+    const refused = prepareAppPaths(args);
+    if (refused !== null) throw new OptionError(refused.option, refused.message);
     // Every option is checked before a window can open.
     await checkOptions(args);
   } catch (error) {
@@ -182,6 +186,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
+    if (args.devtools === true && !(await handle.openDevTools())) {
+      process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
+    }
     // Until a signal, until the window is closed, or until Chromium is lost.
     const lost = handle.lost;
     const end = await Promise.race([
