@@ -217,14 +217,21 @@ async function start(options: LaunchOptions): Promise<TestApp> {
     post: (message) =>
       fromCaller(async () => {
         const text = typeof message === "string" ? message : JSON.stringify(message);
-        await webView.evaluate(
+        const posted = await webView.evaluate(
           ([name, t]) => {
-            (globalThis as unknown as Record<string, { postMessage(m: string): void }>)[
-              name
-            ]?.postMessage(t);
+            const channel = (
+              globalThis as unknown as Record<string, { postMessage(m: string): void } | undefined>
+            )[name];
+            channel?.postMessage(t);
+            return channel !== undefined;
           },
           [bridgeChannelName, text] as const,
         );
+        if (!posted)
+          throw new KestranaAppError(
+            "KESTRANA_NO_CHANNEL",
+            `the page has no ${bridgeChannelName} to post on`,
+          );
       }),
     close() {
       closing ??= (async () => {
