@@ -88,6 +88,12 @@ describe("the typed client over a mock of the app's IPC", () => {
     });
   });
 
+  it("leaves the messages of another protocol on the channel to their own listener", async () => {
+    const { mock, client } = connected();
+    mock.sendRaw({ kind: "devtools.endpoints", id: 1, window: "ws://x", panel: null });
+    expect((await client.call({ type: "state" })).start).toBe(1);
+  });
+
   it("reads the timeline in order: each wait after the last one returned, or after `since`", async () => {
     const { mock, api } = connected();
     mock.emit(command("a()"), command("b()"), command("a()"));
