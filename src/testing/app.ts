@@ -133,7 +133,8 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   timedOut.catch(() => undefined);
   ended.catch(() => undefined);
   const within = <T>(work: Promise<T>): Promise<T> => Promise.race([work, timedOut, ended]);
-  const remaining = (deadline: number) => Math.max(1, deadline - Date.now());
+  // The inner waits run past the start's limit, so that its timer is the one that fires.
+  const remaining = (deadline: number) => Math.max(1, deadline - Date.now()) + 1000;
   const deadline = Date.now() + startTimeout;
 
   let window: Page;
