@@ -230,6 +230,12 @@ describe.runIf(!asRoot || account !== null)("the site project, from the packed t
     expect(vitest.output).toMatch(/Tests\s+2 passed/);
   }, 180_000);
 
+  it("passes the same from node:test", () => {
+    const node = run(["node", "--test", "node-tests/"]);
+    expect(node.status, node.output).toBe(0);
+    expect(node.output).toMatch(/# pass 1\b/);
+  }, 120_000);
+
   it("passes the site's Playwright Test suite with kestrana/test", () => {
     const port = String(20_000 + (process.pid % 20_000));
     const playwright = run(["npx", "playwright", "test"], { SITE_PORT: port });
