@@ -306,23 +306,19 @@ describe("the phone window's accessibility", () => {
       const box = await button.boundingBox();
       if (!box) throw new Error("no share button");
       await page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await expect.poll(() => webView().evaluate(() => document.activeElement?.id)).toBe("share");
+      await expect.poll(() => webView().evaluate("document.activeElement?.id")).toBe("share");
       const shared = sheet.share("Ici", null);
       await armed();
       await page().keyboard.press("Escape");
       expect(await shared).toBe("dismissed");
       expect(await inPage(win.session, "document.activeElement.tagName")).toBe("IFRAME");
-      expect(await webView().evaluate(() => document.activeElement?.id)).toBe("share");
+      expect(await webView().evaluate("document.activeElement?.id")).toBe("share");
       // And keys go to it: Enter presses the page's button.
-      await webView().evaluate(() => {
-        document.getElementById("share")?.addEventListener("click", () => {
-          (window as unknown as { pressed: number }).pressed = 1;
-        });
-      });
+      await webView().evaluate(
+        `document.getElementById("share").addEventListener("click", () => { window.pressed = 1; })`,
+      );
       await page().keyboard.press("Enter");
-      expect(
-        await webView().evaluate(() => (window as unknown as { pressed?: number }).pressed),
-      ).toBe(1);
+      expect(await webView().evaluate("window.pressed")).toBe(1);
     });
   });
 
