@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchApp, type TestApp } from "../../../src/host/device/testing.ts";
+import { launchApp, type TestApp } from "../../../src/testing/index.ts";
 import { axeViolations } from "./axe.ts";
 
 let app: TestApp;
