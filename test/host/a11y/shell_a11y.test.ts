@@ -203,6 +203,7 @@ describe("the phone window's accessibility", () => {
     it("holds only the dialog while one is open, and everything again after", async () => {
       const outside = [
         { role: "button", name: "my location" },
+        { role: "button", name: "Refresh the page (F5)" },
         { role: "Iframe", name: new URL(site.origin).host },
       ];
       for (const node of outside) expect(await axTree()).toContainEqual(node);
@@ -214,9 +215,9 @@ describe("the phone window's accessibility", () => {
       expect(
         await inPage(
           win.session,
-          `["app", "webview-layer"].map((id) => document.getElementById(id).inert)`,
+          `["app", "webview-layer", "status"].map((id) => document.getElementById(id).closest("[inert]") !== null)`,
         ),
-      ).toEqual([true, true]);
+      ).toEqual([true, true, true]);
       await page().keyboard.press("Escape");
       expect(await answer).toBeNull();
       const after = await axTree();

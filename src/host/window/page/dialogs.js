@@ -9,8 +9,8 @@ let serial = 0;
  */
 export const INPUT_GUARD_MS = 500;
 
-/** What the window shows beneath the dialogs; inert while one is open. */
-const BACKGROUND = ["app", "webview-layer"];
+/** What the window shows beneath the dialogs (app, web views, status): inert while one is open. */
+const BACKGROUND = ["shell"];
 
 /**
  * @typedef {{
