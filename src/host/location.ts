@@ -7,7 +7,7 @@ import type {
   LocationSettings,
   Position,
 } from "../platform/location.ts";
-import type { DialogPresenter } from "./dialogs.ts";
+import type { DialogPresenter, StatusAnnouncer } from "./dialogs.ts";
 
 export interface ConfiguredPosition {
   readonly latitude: number;
@@ -24,6 +24,8 @@ export interface ConfiguredLocationServiceOptions {
   readonly answer?: "grant" | "deny";
   /** Where the permission prompt is shown when no answer is configured. */
   readonly dialogs?: DialogPresenter;
+  /** Where the outcome of a request is told to the user (position sent, refused, off). */
+  readonly status?: StatusAnnouncer;
 }
 
 /** How a denied permission's prompt is answered: shown in the window, or answered at once. */
@@ -62,6 +64,26 @@ export const PERMISSION_PROMPT = {
   deny: "Deny",
 } as const;
 
+/** What the window's status strip says about a position request. */
+export const LOCATION_STATUS = {
+  sent: "Position sent to the page",
+  denied: "Location permission denied",
+  off: "Location service is off",
+  noFix: "No position available",
+} as const;
+
+/** The status text for a failure the location service reports. */
+export function locationFailureStatus(kind: LocationServiceFailureKind): string {
+  switch (kind) {
+    case "serviceDisabled":
+      return LOCATION_STATUS.off;
+    case "permissionDenied":
+      return LOCATION_STATUS.denied;
+    default:
+      return LOCATION_STATUS.noFix;
+  }
+}
+
 export function checkPosition(position: ConfiguredPosition): ConfiguredPosition {
   const { latitude, longitude } = position;
   if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
@@ -84,6 +106,7 @@ export class ConfiguredLocationService implements LocationService {
   #positionSource: (() => ConfiguredPosition | null) | null = null;
   #answer: "grant" | "deny" | undefined;
   readonly #dialogs: DialogPresenter | undefined;
+  readonly #status: StatusAnnouncer | undefined;
   #prompt: Promise<LocationPermission> | null = null;
 
   constructor(options: ConfiguredLocationServiceOptions) {
@@ -92,6 +115,7 @@ export class ConfiguredLocationService implements LocationService {
     this.#position = options.position === null ? null : checkPosition(options.position);
     this.#answer = options.answer;
     this.#dialogs = options.dialogs;
+    this.#status = options.status;
   }
 
   /** The device's state as the next request sees it. */
@@ -120,6 +144,8 @@ export class ConfiguredLocationService implements LocationService {
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
+    // A request ends here when the service is off.
+    if (!this.#service) this.#status?.announce(LOCATION_STATUS.off);
     return this.#service;
   }
 
@@ -131,9 +157,14 @@ export class ConfiguredLocationService implements LocationService {
     // Only a plain denial may be asked again; the phone shows no prompt otherwise.
     if (this.#permission !== "denied") return Promise.resolve(this.#permission);
     // Requests made while the prompt is up share its answer: one dialog, one decision.
-    this.#prompt ??= this.#ask().finally(() => {
-      this.#prompt = null;
-    });
+    this.#prompt ??= this.#ask()
+      .then((answer) => {
+        if (answer === "denied") this.#status?.announce(LOCATION_STATUS.denied);
+        return answer;
+      })
+      .finally(() => {
+        this.#prompt = null;
+      });
     return this.#prompt;
   }
 
@@ -159,7 +190,19 @@ export class ConfiguredLocationService implements LocationService {
     return this.#permission;
   }
 
-  async getCurrentPosition(_settings: LocationSettings): Promise<Position> {
+  async getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    try {
+      const position = this.#currentPosition(settings);
+      this.#status?.announce(LOCATION_STATUS.sent);
+      return position;
+    } catch (error) {
+      if (error instanceof LocationServiceError)
+        this.#status?.announce(locationFailureStatus(error.kind));
+      throw error;
+    }
+  }
+
+  #currentPosition(_settings: LocationSettings): Position {
     if (!this.#service) {
       throw new LocationServiceError(
         "serviceDisabled",

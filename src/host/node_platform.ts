@@ -135,7 +135,11 @@ export async function createNodePlatform(
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
     };
-    const location = new ConfiguredLocationService({ ...options.location, dialogs });
+    const location = new ConfiguredLocationService({
+      ...options.location,
+      dialogs,
+      status: dialogs,
+    });
     const platform: Platform = {
       settings,
       runtime,
@@ -151,7 +155,7 @@ export async function createNodePlatform(
         options.speechOut !== undefined ? { outDir: options.speechOut } : {},
       ),
       location,
-      share: new DialogShareSheet({ dialogs, links }),
+      share: new DialogShareSheet({ dialogs, links, status: dialogs }),
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
     };
