@@ -7,6 +7,8 @@ import {
   parseOptions,
 } from "./app_options.ts";
 import { panelProfileDir, runDevice } from "./device/run.ts";
+import { XdgDocumentsDirectory } from "./documents.ts";
+import { claimInstance, type InstanceClaim } from "./instance.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
@@ -117,6 +119,41 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     throw error;
   }
 
+  // One app per data directory: a second start raises the first one's window and ends.
+  const dataDir = new XdgDocumentsDirectory(
+    args.dataDir !== undefined ? { dataDir: args.dataDir } : {},
+  ).resolve();
+  let instance: Extract<InstanceClaim, { kind: "first" }> | null = null;
+  if (dataDir !== null) {
+    let claim: InstanceClaim;
+    try {
+      claim = await claimInstance(dataDir, args.sharedText ?? null);
+    } catch (error) {
+      process.stderr.write(`kestrana: --data-dir ${dataDir}: ${(error as Error).message}\n`);
+      return 2;
+    }
+    if (claim.kind === "running") {
+      const { pid, restarted } = claim.reply;
+      const shared =
+        args.sharedText === undefined
+          ? ""
+          : restarted
+            ? "; its screen restarted with the shared text"
+            : "; the shared text was not taken";
+      process.stdout.write(
+        `kestrana: already running as pid ${pid} on ${claim.reply.dataDir}; raised its window${shared}\n`,
+      );
+      return 0;
+    }
+    if (claim.kind === "unreachable") {
+      process.stderr.write(
+        `kestrana: another instance holds ${dataDir} but does not answer (${claim.reason})\n`,
+      );
+      return 2;
+    }
+    instance = claim;
+  }
+
   let stopRequested!: () => void;
   const stop = new Promise<void>((resolve) => {
     stopRequested = resolve;
@@ -182,6 +219,15 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
+    const running = handle;
+    const device = deviceRun.controller;
+    instance?.serve(async (request) => {
+      await running.raise().catch(() => undefined);
+      if (request.sharedText === null) return false;
+      await device.apply({ type: "sharedText", text: request.sharedText });
+      await device.apply({ type: "restart" });
+      return true;
+    });
     if (args.devtools === true && !(await handle.openDevTools())) {
       process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
     }
@@ -212,6 +258,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const demo = await demoStarting?.catch(() => null);
     await demo?.close().catch(() => undefined);
     uninstall?.();
+    await instance?.release().catch(() => undefined);
     // Nothing of the app is left to wait for; a stray handle must not keep the process up.
     setTimeout(() => process.exit(process.exitCode ?? 0), 3000).unref();
   }

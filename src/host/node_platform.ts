@@ -20,6 +20,7 @@ import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { type ConsoleEntry, consoleLine } from "./web_view/console_entry.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
 import type { WindowSize } from "./window/window_size.ts";
+import { SLOT_STEP, takeWindowSlot, windowTitleSuffix } from "./window/window_slot.ts";
 
 export interface NodePlatformOptions {
   /** The site's origin; the app's own default when absent. */
@@ -55,6 +56,8 @@ export interface NodePlatformHandle {
   /** The location service, whose state the device simulator changes. */
   readonly location: ConfiguredLocationService;
   readonly dialogs: ChromiumDialogPresenter;
+  /** Brings the window to the front, out of a minimised state. */
+  raise(): Promise<void>;
   /** Opens DevTools in a window of its own (for the whole window); false headless. */
   openDevTools(): Promise<boolean>;
   /** Tells `listener` each console line and uncaught error of the site's page. */
@@ -86,6 +89,8 @@ export async function createNodePlatform(
     options.dataDir !== undefined ? { dataDir: options.dataDir } : {},
   );
   const shell = await loadShellFiles();
+  // Instances on other data directories: each window a step further, none on top of another.
+  const slot = options.headless ? null : takeWindowSlot();
   const session = await launchBrowserSession({
     chromium: options.chromium ?? null,
     headless: options.headless,
@@ -95,7 +100,9 @@ export async function createNodePlatform(
     fitToScreen: options.windowSize === undefined,
     args: options.chromiumArgs ?? [],
     keepShell: true,
+    offset: (slot?.index ?? 0) * SLOT_STEP,
   });
+  void session.closed.then(() => slot?.release());
   try {
     const renderer = new ChromiumRenderer(session, {
       onError: (error) => runtime.reportUncaughtError(error),
@@ -156,6 +163,9 @@ export async function createNodePlatform(
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
     };
     await renderer.ready;
+    // Which window is which: the site and the data directory in the title.
+    const titleSuffix = windowTitleSuffix(options.siteOrigin ?? null, documents.resolve());
+    await renderer.titleSuffix(titleSuffix);
     const current = () => webViews.controllers[webViews.controllers.length - 1] ?? null;
     const openDevTools = () => openDevToolsOn(session);
     session.onShortcut((action) => {
@@ -183,6 +193,14 @@ export async function createNodePlatform(
       location,
       dialogs,
       openDevTools,
+      async raise() {
+        const { windowId } = await session.pageSession.send("Browser.getWindowForTarget");
+        await session.pageSession.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: "normal" },
+        });
+        await session.page.bringToFront();
+      },
       onShortcut: (listener) => session.onShortcut(listener),
       onConsole(listener) {
         consoleListeners.add(listener);
