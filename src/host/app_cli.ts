@@ -6,6 +6,7 @@ import {
   optionsUsage,
   parseOptions,
 } from "./app_options.ts";
+import { readCertificates } from "./ca_file.ts";
 import { panelProfileDir, runDevice } from "./device/run.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { claimInstance, type InstanceClaim } from "./instance.ts";
@@ -22,6 +23,10 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "WAYLAND_DISPLAY", help: "a Wayland display, as DISPLAY" },
   { name: "XDG_DATA_HOME", help: "where the default data directory and the launcher entry go" },
   { name: "HOME", help: "the default data directory's base when XDG_DATA_HOME is unset" },
+  {
+    name: "XDG_RUNTIME_DIR",
+    help: "where instances take their window slots (else the temp folder)",
+  },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
   {
@@ -189,6 +194,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       sharedText: args.sharedText ?? null,
       ...optional("speechOut", args.speechOut),
       release: args.release,
+      ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
       ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
     });
     const started = await Promise.race([starting, stop.then(() => null)]);
@@ -203,6 +209,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      release: args.release,
       // The panel is for someone at the screen: a debug build with a window.
       panel:
         (args.panel ?? (!args.release && !args.headless))

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { AppSettings, Platform } from "../platform/platform.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
 import type { ShortcutAction } from "./browser/shortcuts.ts";
+import { chromiumCaFlag, nodeCa, type TrustedCertificates } from "./ca_file.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
 import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
@@ -39,6 +40,8 @@ export interface NodePlatformOptions {
   /** Synthesise speech to WAV files here instead of playing it. */
   readonly speechOut?: string;
   readonly release: boolean;
+  /** `--ca FILE`: trusted by the version check and the web view for this run. */
+  readonly trusted?: TrustedCertificates;
   /** Extra Chromium flags (tests use a DevTools port). */
   readonly chromiumArgs?: readonly string[];
   readonly stdout?: TextSink;
@@ -98,7 +101,10 @@ export async function createNodePlatform(
     shell,
     ...(options.windowSize ? { viewport: options.windowSize } : {}),
     fitToScreen: options.windowSize === undefined,
-    args: options.chromiumArgs ?? [],
+    args: [
+      ...(options.chromiumArgs ?? []),
+      ...(options.trusted ? [chromiumCaFlag(options.trusted)] : []),
+    ],
     keepShell: true,
     offset: (slot?.index ?? 0) * SLOT_STEP,
   });
@@ -110,7 +116,10 @@ export async function createNodePlatform(
     const dialogs = new ChromiumDialogPresenter(session);
     const links = new XdgLinkOpener();
     // The app's only GET is the version document: a few bytes.
-    const http = new NodeHttpClientFactory({ maxBodyBytes: versionDocumentLimit });
+    const http = new NodeHttpClientFactory({
+      maxBodyBytes: versionDocumentLimit,
+      ...(options.trusted ? { ca: nodeCa(options.trusted) } : {}),
+    });
     let reportLost!: (what: string) => void;
     const lost = new Promise<string>((resolve) => {
       reportLost = resolve;
