@@ -12,6 +12,7 @@ import { XdgDocumentsDirectory } from "./documents.ts";
 import { claimInstance, type InstanceClaim } from "./instance.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
+import { prepareAppPaths } from "./private_paths.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
 import { devicePreset, type WindowSize } from "./window/window_size.ts";
 
@@ -114,6 +115,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("location", args.location),
       ...optional("locationAnswer", args.locationAnswer),
     });
+    // The app's own folders and files first: their refusals say more than a generic check's.
+    const refused = prepareAppPaths(args);
+    if (refused !== null) throw new OptionError(refused.option, refused.message);
     // Every option is checked before a window can open.
     await checkOptions(args);
   } catch (error) {

@@ -10,6 +10,7 @@ import { CodedError } from "../platform/coded_error.ts";
 import type { LocationPermission } from "../platform/location.ts";
 import { readCertificates } from "./ca_file.ts";
 import { parseGpx } from "./device/gpx.ts";
+import { LOG_FILE_CAP_BYTES } from "./device/log_file.ts";
 import {
   DEVICE_PRESETS,
   devicePreset,
@@ -47,6 +48,8 @@ interface Row<T> {
   /** Whether the test API's `launchApp` takes it. */
   readonly launch: boolean;
 }
+
+const LOG_CAP_MIB = LOG_FILE_CAP_BYTES / (1024 * 1024);
 
 const row = <T, const L extends boolean>(r: Row<T> & { launch: L }): Row<T> & { launch: L } => r;
 
@@ -261,7 +264,7 @@ export const APP_OPTIONS = {
   logFile: row<string, true>({
     flag: "log-file",
     arg: "PATH",
-    help: "write the bridge timeline to PATH as JSON lines",
+    help: `write the bridge timeline to PATH as JSON lines; at ${LOG_CAP_MIB} MiB it\nmoves to PATH.1 (replacing it), so at most ${2 * LOG_CAP_MIB} MiB on disk`,
     check: writableFile,
     launch: true,
   }),
