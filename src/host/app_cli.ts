@@ -6,7 +6,10 @@ import {
   optionsUsage,
   parseOptions,
 } from "./app_options.ts";
+import { readCertificates } from "./ca_file.ts";
 import { panelProfileDir, runDevice } from "./device/run.ts";
+import { XdgDocumentsDirectory } from "./documents.ts";
+import { claimInstance, type InstanceClaim } from "./instance.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { prepareAppPaths } from "./private_paths.ts";
@@ -21,6 +24,10 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "WAYLAND_DISPLAY", help: "a Wayland display, as DISPLAY" },
   { name: "XDG_DATA_HOME", help: "where the default data directory and the launcher entry go" },
   { name: "HOME", help: "the default data directory's base when XDG_DATA_HOME is unset" },
+  {
+    name: "XDG_RUNTIME_DIR",
+    help: "where instances take their window slots (else the temp folder)",
+  },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
   {
@@ -121,6 +128,41 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     throw error;
   }
 
+  // One app per data directory: a second start raises the first one's window and ends.
+  const dataDir = new XdgDocumentsDirectory(
+    args.dataDir !== undefined ? { dataDir: args.dataDir } : {},
+  ).resolve();
+  let instance: Extract<InstanceClaim, { kind: "first" }> | null = null;
+  if (dataDir !== null) {
+    let claim: InstanceClaim;
+    try {
+      claim = await claimInstance(dataDir, args.sharedText ?? null);
+    } catch (error) {
+      process.stderr.write(`kestrana: --data-dir ${dataDir}: ${(error as Error).message}\n`);
+      return 2;
+    }
+    if (claim.kind === "running") {
+      const { pid, restarted } = claim.reply;
+      const shared =
+        args.sharedText === undefined
+          ? ""
+          : restarted
+            ? "; its screen restarted with the shared text"
+            : "; the shared text was not taken";
+      process.stdout.write(
+        `kestrana: already running as pid ${pid} on ${claim.reply.dataDir}; raised its window${shared}\n`,
+      );
+      return 0;
+    }
+    if (claim.kind === "unreachable") {
+      process.stderr.write(
+        `kestrana: another instance holds ${dataDir} but does not answer (${claim.reason})\n`,
+      );
+      return 2;
+    }
+    instance = claim;
+  }
+
   let stopRequested!: () => void;
   const stop = new Promise<void>((resolve) => {
     stopRequested = resolve;
@@ -156,6 +198,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       sharedText: args.sharedText ?? null,
       ...optional("speechOut", args.speechOut),
       release: args.release,
+      ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
       ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
     });
     const started = await Promise.race([starting, stop.then(() => null)]);
@@ -170,6 +213,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      release: args.release,
       // The panel is for someone at the screen: a debug build with a window.
       panel:
         (args.panel ?? (!args.release && !args.headless))
@@ -185,6 +229,15 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       beforeStart: (platform) => {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
+    });
+    const running = handle;
+    const device = deviceRun.controller;
+    instance?.serve(async (request) => {
+      await running.raise().catch(() => undefined);
+      if (request.sharedText === null) return false;
+      await device.apply({ type: "sharedText", text: request.sharedText });
+      await device.apply({ type: "restart" });
+      return true;
     });
     if (args.devtools === true && !(await handle.openDevTools())) {
       process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
@@ -216,6 +269,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const demo = await demoStarting?.catch(() => null);
     await demo?.close().catch(() => undefined);
     uninstall?.();
+    await instance?.release().catch(() => undefined);
     // Nothing of the app is left to wait for; a stray handle must not keep the process up.
     setTimeout(() => process.exit(process.exitCode ?? 0), 3000).unref();
   }

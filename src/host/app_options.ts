@@ -8,6 +8,7 @@ import { access, lstat, readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { CodedError } from "../platform/coded_error.ts";
 import type { LocationPermission } from "../platform/location.ts";
+import { readCertificates } from "./ca_file.ts";
 import { parseGpx } from "./device/gpx.ts";
 import { LOG_FILE_CAP_BYTES } from "./device/log_file.ts";
 import {
@@ -271,6 +272,19 @@ export const APP_OPTIONS = {
     flag: "panel",
     negatable: true,
     help: "the device panel window (default: on in a debug build with a\nwindow, off in a release build and headless)",
+    launch: true,
+  }),
+  ca: row<string, true>({
+    flag: "ca",
+    arg: "FILE",
+    help: "trust the PEM certificates in FILE for this run (the version check and\nthe web view), e.g. a local HTTPS site's own",
+    check: async (path: string) => {
+      try {
+        await readCertificates(path);
+      } catch (error) {
+        throw new Error(`${path}: ${reason(error)}`);
+      }
+    },
     launch: true,
   }),
   devtools: row<boolean, false>({

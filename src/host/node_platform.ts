@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { AppSettings, Platform } from "../platform/platform.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
 import type { ShortcutAction } from "./browser/shortcuts.ts";
+import { chromiumCaFlag, nodeCa, type TrustedCertificates } from "./ca_file.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
 import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
@@ -20,6 +21,7 @@ import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { type ConsoleEntry, consoleLine } from "./web_view/console_entry.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
 import type { WindowSize } from "./window/window_size.ts";
+import { SLOT_STEP, takeWindowSlot, windowTitleSuffix } from "./window/window_slot.ts";
 
 export interface NodePlatformOptions {
   /** The site's origin; the app's own default when absent. */
@@ -38,6 +40,8 @@ export interface NodePlatformOptions {
   /** Synthesise speech to WAV files here instead of playing it. */
   readonly speechOut?: string;
   readonly release: boolean;
+  /** `--ca FILE`: trusted by the version check and the web view for this run. */
+  readonly trusted?: TrustedCertificates;
   /** Extra Chromium flags (tests use a DevTools port). */
   readonly chromiumArgs?: readonly string[];
   readonly stdout?: TextSink;
@@ -55,6 +59,8 @@ export interface NodePlatformHandle {
   /** The location service, whose state the device simulator changes. */
   readonly location: ConfiguredLocationService;
   readonly dialogs: ChromiumDialogPresenter;
+  /** Brings the window to the front, out of a minimised state. */
+  raise(): Promise<void>;
   /** Opens DevTools in a window of its own (for the whole window); false headless. */
   openDevTools(): Promise<boolean>;
   /** Tells `listener` each console line and uncaught error of the site's page. */
@@ -86,6 +92,8 @@ export async function createNodePlatform(
     options.dataDir !== undefined ? { dataDir: options.dataDir } : {},
   );
   const shell = await loadShellFiles();
+  // Instances on other data directories: each window a step further, none on top of another.
+  const slot = options.headless ? null : takeWindowSlot();
   const session = await launchBrowserSession({
     chromium: options.chromium ?? null,
     headless: options.headless,
@@ -93,9 +101,14 @@ export async function createNodePlatform(
     shell,
     ...(options.windowSize ? { viewport: options.windowSize } : {}),
     fitToScreen: options.windowSize === undefined,
-    args: options.chromiumArgs ?? [],
+    args: [
+      ...(options.chromiumArgs ?? []),
+      ...(options.trusted ? [chromiumCaFlag(options.trusted)] : []),
+    ],
     keepShell: true,
+    offset: (slot?.index ?? 0) * SLOT_STEP,
   });
+  void session.closed.then(() => slot?.release());
   try {
     const renderer = new ChromiumRenderer(session, {
       onError: (error) => runtime.reportUncaughtError(error),
@@ -103,7 +116,10 @@ export async function createNodePlatform(
     const dialogs = new ChromiumDialogPresenter(session);
     const links = new XdgLinkOpener();
     // The app's only GET is the version document: a few bytes.
-    const http = new NodeHttpClientFactory({ maxBodyBytes: versionDocumentLimit });
+    const http = new NodeHttpClientFactory({
+      maxBodyBytes: versionDocumentLimit,
+      ...(options.trusted ? { ca: nodeCa(options.trusted) } : {}),
+    });
     let reportLost!: (what: string) => void;
     const lost = new Promise<string>((resolve) => {
       reportLost = resolve;
@@ -160,6 +176,9 @@ export async function createNodePlatform(
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
     };
     await renderer.ready;
+    // Which window is which: the site and the data directory in the title.
+    const titleSuffix = windowTitleSuffix(options.siteOrigin ?? null, documents.resolve());
+    await renderer.titleSuffix(titleSuffix);
     const current = () => webViews.controllers[webViews.controllers.length - 1] ?? null;
     const openDevTools = () => openDevToolsOn(session);
     session.onShortcut((action) => {
@@ -187,6 +206,14 @@ export async function createNodePlatform(
       location,
       dialogs,
       openDevTools,
+      async raise() {
+        const { windowId } = await session.pageSession.send("Browser.getWindowForTarget");
+        await session.pageSession.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: "normal" },
+        });
+        await session.page.bringToFront();
+      },
       onShortcut: (listener) => session.onShortcut(listener),
       onConsole(listener) {
         consoleListeners.add(listener);

@@ -89,6 +89,7 @@ describe("the option table", () => {
       speechOut: "/tmp/wav",
       route: "/tmp/r.gpx",
       logFile: "/tmp/log.jsonl",
+      ca: "/tmp/site.pem",
       panel: false,
       release: true,
       chromium: "/usr/bin/chromium",

@@ -37,6 +37,8 @@ export interface BrowserSessionOptions {
   readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
+  /** Windowed: moves the window this far right and down from where Chromium puts it. */
+  readonly offset?: number;
   /** Where the one line about running without Chromium's sandbox goes (stderr by default). */
   readonly notice?: (line: string) => void;
   /**
@@ -141,6 +143,7 @@ export async function launchBrowserSession(
       ...(options.viewport ? { size: options.viewport } : {}),
       fitToScreen: options.fitToScreen ?? false,
       args: options.args ?? [],
+      offset: options.offset ?? 0,
       launch: {
         env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
       },

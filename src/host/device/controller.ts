@@ -8,6 +8,7 @@ import type { Platform } from "../../platform/platform.ts";
 import type { NodePlatformHandle } from "../node_platform.ts";
 import { DialogShareSheet } from "../share_sheet.ts";
 import { EspeakSpeechService } from "../speech.ts";
+import { type PageErrorView, versionErrorView } from "../web_view/page_errors.ts";
 import { RecordingRuntime } from "./error_reports.ts";
 import { parseGpx, type Route } from "./gpx.ts";
 import type { DeviceCommand, DeviceState } from "./protocol.ts";
@@ -31,6 +32,12 @@ export interface DeviceOptions {
   readonly route?: Route;
   readonly timelineCapacity?: number;
   readonly logFile?: string;
+  /** A release build shows nothing of its own in the phone for a failed version document. */
+  readonly release?: boolean;
+}
+
+interface ErrorShowing {
+  showPageError(view: PageErrorView): void;
 }
 
 export class DeviceError extends CodedError<"DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN"> {}
@@ -107,6 +114,15 @@ export class DeviceController {
     };
     if (options.route !== undefined) this.#loadRoute(options.route);
     handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
+    if (options.release !== true) {
+      // The phone says why it stays empty when the version document is of no use.
+      timeline.subscribe((entry) => {
+        if (entry.kind !== "version" || !entry.problem) return;
+        const view = versionErrorView(entry.problem);
+        const inner = this.#webViews.current?.inner as Partial<ErrorShowing> | undefined;
+        inner?.showPageError?.(view);
+      });
+    }
     timeline.subscribe(changed);
   }
 

@@ -18,6 +18,7 @@ export interface DeviceRunOptions {
   readonly routeFile?: string;
   /** `--log-file PATH` */
   readonly logFile?: string;
+  readonly release?: boolean;
   /** The device panel (`--panel` / `--no-panel`), or null for none. */
   readonly panel: DevicePanelSettings | null;
   /** Serve the test API over this process's IPC channel. */
@@ -64,6 +65,7 @@ export async function runDevice(
     ...(options.speechOut !== undefined ? { speechOut: options.speechOut } : {}),
     ...(route !== undefined ? { route } : {}),
     ...(options.logFile !== undefined ? { logFile: options.logFile } : {}),
+    release: options.release === true,
   });
   const log =
     options.logFile === undefined

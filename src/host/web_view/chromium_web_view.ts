@@ -407,6 +407,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   #errorShown = false;
 
+  /** Shows why the page is not there (e.g. its version document failed); gone when a page commits. */
+  showPageError(error: PageErrorView): void {
+    this.#showError(error);
+  }
+
   #showError(error: PageErrorView | null): void {
     if (error === null && !this.#errorShown) return;
     this.#errorShown = error !== null;

@@ -21,6 +21,8 @@ export interface AppWindowOptions {
   readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
+  /** Windowed: moves the window this far right and down from where Chromium puts it. */
+  readonly offset?: number;
   /** More playwright-core launch options (e.g. the sandbox switch). */
   readonly launch?: Pick<LaunchOptions, "chromiumSandbox" | "env">;
 }
@@ -84,7 +86,8 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     const page = context.pages()[0] ?? (await context.newPage());
     for (const other of context.pages()) if (other !== page) await other.close();
     const pageSession = await context.newCDPSession(page);
-    if (!options.headless) await sizeWindow(page, pageSession, size, options.fitToScreen ?? false);
+    if (!options.headless)
+      await sizeWindow(page, pageSession, size, options.fitToScreen ?? false, options.offset ?? 0);
     let closing: Promise<void> | null = null;
     return {
       context,
@@ -115,6 +118,7 @@ async function sizeWindow(
   session: CDPSession,
   wanted: WindowSize,
   fit: boolean,
+  offset: number,
 ): Promise<void> {
   const m = (await page.evaluate(
     `({ inner: { width: innerWidth, height: innerHeight },
@@ -126,15 +130,16 @@ async function sizeWindow(
     height: Math.max(0, m.outer.height - m.inner.height),
   };
   const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
-  const at = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+  const now = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+  const at = { left: now.left + offset, top: now.top + offset };
   const unbounded = { left: -1e6, top: -1e6, width: 2e6, height: 2e6 };
   const target = fitWindow(wanted, fit ? m.area : unbounded, frame, at);
   const content = { width: target.width - frame.width, height: target.height - frame.height };
   if (
     content.width === m.inner.width &&
     content.height === m.inner.height &&
-    target.left === at.left &&
-    target.top === at.top
+    target.left === now.left &&
+    target.top === now.top
   ) {
     return;
   }
