@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { CodedError } from "../platform/coded_error.ts";
-import { panelProfileDir, runDevice } from "./device/run.ts";
+import { type DevtoolsReply, serveDevtoolsOverIpc } from "./browser/devtools_ipc.ts";
+import { type DeviceRun, panelProfileDir, runDevice } from "./device/run.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
@@ -234,8 +235,32 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let starting: Promise<NodePlatformHandle> | null = null;
   let uninstall = null as (() => void) | null;
   let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
+  let stopDevtools: (() => void) | null = null;
+  let devtoolsRunReady: ((run: DeviceRun | null) => void) | null = null;
   try {
-    const devtoolsPort = process.env.KESTRANA_DEVTOOLS_PORT;
+    // A process that started the app with an IPC channel may ask to look into its windows.
+    if (process.send !== undefined) {
+      let runReady!: (run: DeviceRun | null) => void;
+      const running = new Promise<DeviceRun | null>((resolve) => {
+        runReady = resolve;
+      });
+      devtoolsRunReady = runReady;
+      const channel = {
+        send: (message: DevtoolsReply) => process.send?.(message) ?? false,
+        on: (event: "message", listener: (message: unknown) => void) => process.on(event, listener),
+        off: (event: "message", listener: (message: unknown) => void) =>
+          process.off(event, listener),
+      };
+      stopDevtools = serveDevtoolsOverIpc(channel, async (panel) => {
+        const run = await running;
+        if (run === null || handle === null)
+          throw new Error("the app has no window (it did not start or has ended)");
+        const window = await handle.session.openDevtools();
+        if (!panel) return { window, panel: null };
+        if (run.panel === null) throw new Error("the app shows no device panel");
+        return { window, panel: await run.panel.openDevtools() };
+      });
+    }
     // The demo site binds its port in a few milliseconds; its origin is needed from the start.
     demoStarting = args.site === undefined ? startDemo() : null;
     const siteOrigin = args.site ?? (await demoStarting)?.origin;
@@ -249,7 +274,6 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       sharedText: args.sharedText ?? null,
       ...optional("speechOut", args.speechOut),
       release: args.release,
-      ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
     });
     const started = await Promise.race([starting, stop.then(() => null)]);
     if (started === null) return 0;
@@ -270,8 +294,6 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
               headless: args.headless,
               chromium: args.chromium ?? null,
               profileDir: panelProfileDir(args.dataDir),
-              // Its own DevTools port, chosen by Chromium (tests read it from the profile).
-              ...(devtoolsPort ? { args: ["--remote-debugging-port=0"] } : {}),
             }
           : null,
       ipc,
@@ -279,6 +301,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
+    devtoolsRunReady?.(deviceRun);
     // Until a signal, until the window is closed, or until Chromium is lost.
     const lost = handle.lost;
     const end = await Promise.race([
@@ -299,6 +322,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     process.off("disconnect", onSignal);
+    devtoolsRunReady?.(null);
+    stopDevtools?.();
     await deviceRun?.close().catch(() => undefined);
     // A start still under way is closed once it is done (bounded by the signal's timer).
     const open = handle ?? (await starting?.catch(() => null));

@@ -36,7 +36,7 @@ export interface NodePlatformOptions {
   /** Synthesise speech to WAV files here instead of playing it. */
   readonly speechOut?: string;
   readonly release: boolean;
-  /** Extra Chromium flags (tests use a DevTools port). */
+  /** Extra Chromium flags. */
   readonly chromiumArgs?: readonly string[];
   readonly stdout?: TextSink;
   readonly stderr?: TextSink;

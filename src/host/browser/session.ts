@@ -49,6 +49,8 @@ export interface BrowserSession {
   readonly closed: Promise<void>;
   /** Resolves with how the session ended: by `close()`, by the user closing the window, or lost. */
   readonly ended: Promise<SessionEnd>;
+  /** A one-connection DevTools endpoint with a secret path, for a test to look in. */
+  openDevtools(): Promise<string>;
 }
 
 /** `lost`: Chromium or the window's renderer went away without being asked to. */
@@ -200,6 +202,7 @@ export async function launchBrowserSession(
       closed: ended.then(() => undefined),
       ended,
       close,
+      openDevtools: () => window.openDevtools(),
     };
   } catch (error) {
     await close();

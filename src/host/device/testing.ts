@@ -1,16 +1,18 @@
 /**
  * The test API: the device simulator for a site's own automated tests. Each app is a real
  * `kestrana` process with its own data directory, Chromium and ports; this side drives its
- * device over Node's IPC channel and looks into its window over the DevTools protocol.
+ * device over Node's IPC channel and looks into its window over the DevTools protocol, at an
+ * endpoint the app hands over that channel.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { LocationPermission } from "../../platform/location.ts";
 import { panelOrigin, shellOrigin } from "../browser/addresses.ts";
+import { requestDevtools } from "../browser/devtools_ipc.ts";
 import { repoRoot } from "../paths.ts";
 import type {
   ChildMessage,
@@ -193,33 +195,6 @@ interface Waiter {
   readonly resolve: (entry: TimelineEntry) => void;
 }
 
-const PORT_FILES = [
-  join("web_view", "DevToolsActivePort"),
-  join("device_panel", "DevToolsActivePort"),
-];
-
-async function devtoolsPort(
-  dataDir: string,
-  profile: "web_view" | "device_panel",
-  exited: () => boolean,
-  deadline: number,
-): Promise<number> {
-  const file = join(dataDir, profile, "DevToolsActivePort");
-  for (;;) {
-    const text = await readFile(file, "utf8").catch(() => "");
-    const port = Number.parseInt(text.split("\n", 1)[0] ?? "", 10);
-    if (Number.isInteger(port) && port > 0) return port;
-    if (exited())
-      throw new KestranaAppError("KESTRANA_EXITED", "the app ended before its window opened");
-    if (Date.now() > deadline)
-      throw new KestranaAppError(
-        "KESTRANA_TIMEOUT",
-        "timed out waiting for the app's DevTools port",
-      );
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 function cliArguments(options: LaunchOptions, dataDir: string): string[] {
   const args = ["--data-dir", dataDir];
   if (options.headless ?? true) args.push("--headless");
@@ -252,8 +227,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
   const deadline = Date.now() + startTimeout;
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "kestrana-test-")));
-  // Ports of an earlier run must not be mistaken for this one's.
-  await Promise.all(PORT_FILES.map((f) => rm(join(dataDir, f), { force: true })));
   const child: ChildProcess = spawn(
     process.execPath,
     [join(repoRoot, "bin", "kestrana"), ...cliArguments(options, dataDir)],
@@ -263,7 +236,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
         ...process.env,
         ...options.env,
         KESTRANA_DEVICE_IPC: "1",
-        KESTRANA_DEVTOOLS_PORT: "0",
       },
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     },
@@ -422,8 +394,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
         ).unref(),
       ),
     ]);
-    const port = await devtoolsPort(dataDir, "web_view", () => exitCode !== undefined, deadline);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // Endpoints with a secret path, handed over the IPC channel only this process holds.
+    const endpoints = await requestDevtools(child, {
+      panel: options.panel === true,
+      timeout: Math.max(1, deadline - Date.now()),
+    });
+    browser = await chromium.connectOverCDP(endpoints.window);
     const shell = browser
       .contexts()
       .flatMap((c) => c.pages())
@@ -434,14 +410,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
       timeout: Math.max(1, deadline - Date.now()),
       since: 0,
     });
-    if (options.panel === true) {
-      const panelPort = await devtoolsPort(
-        dataDir,
-        "device_panel",
-        () => exitCode !== undefined,
-        deadline,
-      );
-      panelBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${panelPort}`);
+    if (endpoints.panel !== null) {
+      panelBrowser = await chromium.connectOverCDP(endpoints.panel);
       panel =
         panelBrowser
           .contexts()
