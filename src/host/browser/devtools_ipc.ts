@@ -50,9 +50,13 @@ export function serveDevtoolsOverIpc(
       // the parent went away
     }
   };
+  // The parent repeats a request until it is answered (one sent before this listener
+  // existed is lost): each id is answered once.
+  const seen = new Set<number>();
   const onMessage = (raw: unknown): void => {
-    if (!isRequest(raw)) return;
+    if (!isRequest(raw) || seen.has(raw.id)) return;
     const { id } = raw;
+    seen.add(id);
     open(raw.panel === true).then(
       (endpoints) => send({ kind: "devtools.endpoints", id, ...endpoints }),
       (error: unknown) =>
@@ -79,6 +83,7 @@ export function requestDevtools(
   return new Promise((resolve, reject) => {
     const done = (): void => {
       clearTimeout(timer);
+      clearInterval(again);
       child.off("message", onMessage);
       child.off("exit", onExit);
     };
@@ -104,6 +109,11 @@ export function requestDevtools(
     child.on("message", onMessage);
     child.once("exit", onExit);
     const request: DevtoolsRequest = { kind: "devtools.open", id, panel: options.panel };
-    child.send(request);
+    const send = (): void => {
+      if (child.connected) child.send(request, () => undefined);
+    };
+    // A message that comes before the app listens is dropped: it is sent again until answered.
+    const again = setInterval(send, 200);
+    send();
   });
 }

@@ -128,7 +128,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     await mux.command("Browser.setDownloadBehavior", { behavior: "deny" });
     const pageSession = await context.newCDPSession(page);
     if (options.headless) await page.setViewportSize(size);
-    else await sizeWindow(page, pageSession, size, options.fitToScreen ?? false);
+    else await sizeWindow(pageSession, size, options.fitToScreen ?? false);
     return {
       context,
       page,
@@ -155,17 +155,13 @@ interface Measured {
 }
 
 // `--window-size` sets the outer size; the frame (title bar, borders) is known only now.
-async function sizeWindow(
-  page: Page,
-  session: CDPSession,
-  wanted: WindowSize,
-  fit: boolean,
-): Promise<void> {
-  const m = (await page.evaluate(
+async function sizeWindow(session: CDPSession, wanted: WindowSize, fit: boolean): Promise<void> {
+  const m = await valueOf<Measured>(
+    session,
     `({ inner: { width: innerWidth, height: innerHeight },
         outer: { width: outerWidth, height: outerHeight },
         area: { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight } })`,
-  )) as Measured;
+  );
   const frame = {
     width: Math.max(0, m.outer.width - m.inner.width),
     height: Math.max(0, m.outer.height - m.inner.height),
@@ -185,11 +181,18 @@ async function sizeWindow(
   }
   await session.send("Browser.setWindowBounds", { windowId, bounds: target });
   // The page learns its new size a moment later; the first metrics should be the final ones.
-  await page
-    .waitForFunction(
-      `innerWidth === ${content.width} && innerHeight === ${content.height}`,
-      undefined,
-      { timeout: 2000, polling: 20 },
-    )
-    .catch(() => undefined);
+  const settled = `innerWidth === ${content.width} && innerHeight === ${content.height}`;
+  const deadline = Date.now() + 2000;
+  while (Date.now() < deadline && !(await valueOf<boolean>(session, settled).catch(() => true)))
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+// Raw CDP: the window's start page was loaded before playwright-core attached to it.
+async function valueOf<T>(session: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value as T;
 }
