@@ -156,7 +156,7 @@ interface Measured {
 
 // `--window-size` sets the outer size; the frame (title bar, borders) is known only now.
 async function sizeWindow(session: CDPSession, wanted: WindowSize, fit: boolean): Promise<void> {
-  const m = await valueOf<Measured>(
+  const m = await pageValue<Measured>(
     session,
     `({ inner: { width: innerWidth, height: innerHeight },
         outer: { width: outerWidth, height: outerHeight },
@@ -183,12 +183,12 @@ async function sizeWindow(session: CDPSession, wanted: WindowSize, fit: boolean)
   // The page learns its new size a moment later; the first metrics should be the final ones.
   const settled = `innerWidth === ${content.width} && innerHeight === ${content.height}`;
   const deadline = Date.now() + 2000;
-  while (Date.now() < deadline && !(await valueOf<boolean>(session, settled).catch(() => true)))
+  while (Date.now() < deadline && !(await pageValue<boolean>(session, settled).catch(() => true)))
     await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 // Raw CDP: the window's start page was loaded before playwright-core attached to it.
-async function valueOf<T>(session: CDPSession, expression: string): Promise<T> {
+async function pageValue<T>(session: CDPSession, expression: string): Promise<T> {
   const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
     expression,
     returnByValue: true,
