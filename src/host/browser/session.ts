@@ -7,6 +7,7 @@ import type { WindowSize } from "../window/window_size.ts";
 import { bootPath, shellOrigin } from "./addresses.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
+import { cancelFileChoosers } from "./page_ui.ts";
 
 export interface ShellFile {
   readonly contentType: string;
@@ -157,7 +158,11 @@ export async function launchBrowserSession(
     pageSession.on("Inspector.detached", ({ reason }) => {
       if (reason === "target_closed") windowClosed = true;
     });
-    const { frameTree } = await pageSession.send("Page.getFrameTree");
+    const [{ frameTree }] = await Promise.all([
+      pageSession.send("Page.getFrameTree"),
+      // A frame of the window's own renderer gets no native file chooser either.
+      cancelFileChoosers(pageSession),
+    ]);
     const shellFrameId = frameTree.frame.id;
     pageSession.on("Fetch.requestPaused", (event) => {
       // The window's top document is the shell and nothing else: a document of any other

@@ -297,6 +297,14 @@ export class ChromiumWebViewController implements WebViewController {
     const onFinished = (e: Protocol.Network.loadingFinishedPayload) => this.#onLoadingFinished(e);
     const onFailed = (e: Protocol.Network.loadingFailedPayload) => this.#onLoadingFailed(e);
     const onCrashed = () => this.#onCrashed();
+    // The frame's sandbox allows no dialog; should one open all the same, it is answered
+    // as none had been shown (and a leave-page question lets the page go).
+    const onDialog = (e: Protocol.Page.javascriptDialogOpeningPayload) => {
+      cdp
+        .send("Page.handleJavaScriptDialog", { accept: e.type === "beforeunload" })
+        .catch(() => undefined);
+    };
+    cdp.on("Page.javascriptDialogOpening", onDialog);
     cdp.on("Runtime.bindingCalled", onBinding);
     cdp.on("Fetch.requestPaused", onPaused);
     cdp.on("Fetch.authRequired", onAuth);
@@ -314,6 +322,7 @@ export class ChromiumWebViewController implements WebViewController {
     cdp.on("Page.windowOpen", onWindowOpen);
     return () => {
       offContexts();
+      cdp.off("Page.javascriptDialogOpening", onDialog);
       cdp.off("Runtime.bindingCalled", onBinding);
       cdp.off("Fetch.requestPaused", onPaused);
       cdp.off("Fetch.authRequired", onAuth);
