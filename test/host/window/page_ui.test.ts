@@ -19,8 +19,11 @@ import { type Display, type Geometry, type Screenshot, startXvfb, X11, xvfbPath 
 
 const xdotool = spawnSync("sh", ["-c", "command -v xdotool"], { encoding: "utf8" }).stdout.trim();
 
-// Invisible, so that the focus they take after a tap changes no pixel.
-const pickers = `
+// Invisible, so that the focus they take after a tap changes no pixel. The page runs what the
+// site hands it (the attacks) as its own script: no DevTools client of the test is attached
+// while they run, so none answers a dialog for the app.
+const additions = `
+<div id="touch" style="position:fixed;left:20px;top:500px;width:200px;height:60px"></div>
 <input type="file" id="file" style="position:fixed;left:20px;top:300px;width:200px;height:60px;opacity:0">
 <button id="pick" style="position:fixed;left:20px;top:400px;width:200px;height:60px;opacity:0;outline:none">pick</button>
 <script>
@@ -32,6 +35,10 @@ const pickers = `
     record("ran", ["pick"]);
     file.click();
   });
+  setInterval(async () => {
+    const code = await (await fetch("/attack", { method: "POST" })).text();
+    if (code !== "") (0, eval)(code);
+  }, 100);
 </script>`;
 
 /** Pixels of the window that differ between two screenshots. */
@@ -50,9 +57,10 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
   let x: X11;
   let site: MapSite;
   let app: AppProcess;
-  let shell: AppWindow;
-  let frame: Frame;
   let geometry: Geometry;
+  let attack = "";
+  /** Screen points of the locate button and of the page's elements. */
+  const at = new Map<string, { x: number; y: number }>();
   const dataDir = mkdtempSync(join(tmpdir(), "kestrana-page-ui-"));
 
   const tap = (px: number, py: number): void => {
@@ -72,15 +80,11 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
       { env: { ...process.env, DISPLAY: display.name } },
     );
   };
-  /** A real click at the centre of `selector`, in the shell or in the web view. */
-  const tapOn = async (where: "shell" | "page", selector: string): Promise<void> => {
-    const box =
-      where === "shell"
-        ? await shell.shell.locator(selector).boundingBox()
-        : await frame.locator(selector).boundingBox();
-    if (box === null) throw new Error(`no ${selector}`);
-    // Boxes are relative to the window's content, the web view's too.
-    tap(geometry.x + box.x + box.width / 2, geometry.y + box.y + box.height / 2);
+  /** A real click at the centre of `selector` (the shell's or the page's). */
+  const tapOn = (selector: string): void => {
+    const point = at.get(selector);
+    if (point === undefined) throw new Error(`no ${selector}`);
+    tap(point.x, point.y);
   };
   const runs = (what: string) => site.named("ran").filter((r) => r.args[0] === what);
   const topLevel = async (): Promise<string[]> => {
@@ -99,7 +103,11 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
     display = await startXvfb(1024, 1000);
     x = await X11.connect(display.name);
     site = await startMapSite("1");
-    site.route("/index.php", html(mapPage.replace("</body>", `${pickers}</body>`)));
+    site.route("/index.php", html(mapPage.replace("</body>", `${additions}</body>`)));
+    site.route("/attack", (_req, res) => {
+      res.end(attack);
+      attack = "";
+    });
     app = await launchApp({
       command: ["node", kestrana],
       args: [
@@ -113,13 +121,29 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
       ],
       env: { DISPLAY: display.name },
     });
-    shell = await app.connect();
+    const shell: AppWindow = await app.connect();
     await app.waitForOutput("document.body.classList.add('pt-3')");
     await shell.shell.locator(".k-fab").waitFor();
-    frame = await shell.webView("/index.php");
+    const frame: Frame = await shell.webView("/index.php");
     const window = (await x.windowsOfClass("kestrana")).find((w) => w.title === "Kestrana");
     if (!window) throw new Error("no app window");
     geometry = await x.geometry(window.id);
+    for (const [selector, locate] of [
+      [".k-fab", shell.shell],
+      ["#touch", frame],
+      ["#file", frame],
+      ["#pick", frame],
+    ] as const) {
+      // Boxes are relative to the window's content, the web view's too.
+      const box = await locate.locator(selector).boundingBox();
+      if (box === null) throw new Error(`no ${selector}`);
+      at.set(selector, {
+        x: geometry.x + box.x + box.width / 2,
+        y: geometry.y + box.y + box.height / 2,
+      });
+    }
+    // The test's own DevTools client goes: it would answer dialogs itself.
+    await shell.browser.close();
     expect(geometry.x + geometry.width).toBeLessThan(display.width - 2);
     park();
   }, 60_000);
@@ -140,7 +164,7 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
     expect(changed(before, after, geometry)).toBe(0);
     expect(await topLevel()).toEqual(windows);
     const sent = site.named("proceed_location").length;
-    await tapOn("shell", ".k-fab");
+    tapOn(".k-fab");
     await until(() => site.named("proceed_location").length > sent, "the locate command");
   }
 
@@ -156,15 +180,14 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
     async ({ name, call, returned }) => {
       const before = await display.settledScreenshot();
       const windows = await topLevel();
-      await frame.evaluate(
-        `window.__attack = setInterval(() => { const t = performance.now(); const v = String(${call}); record("ran", [${JSON.stringify(name)}, v, performance.now() - t]); }, 100)`,
-      );
+      attack = `window.__attack = setInterval(() => record("ran", [${JSON.stringify(name)}, String(${call})]), 100)`;
       try {
         await until(() => runs(name).length >= 5, `five calls of ${name}`);
         expect(new Set(runs(name).map((r) => r.args[1]))).toEqual(new Set([returned]));
         await windowUntouched(before, windows);
       } finally {
-        await frame.evaluate("clearInterval(window.__attack)").catch(() => undefined);
+        attack = "clearInterval(window.__attack)";
+        await until(() => attack === "", "the end of the attack").catch(() => undefined);
       }
     },
   );
@@ -174,10 +197,10 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
     const before = await display.settledScreenshot();
     const windows = await topLevel();
     // A tap first: Chromium asks the leave-page question only of a page the user touched.
-    await tapOn("page", "#map");
-    await frame.evaluate(`
+    tapOn("#touch");
+    attack = `
       addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; return "stay"; });
-      setTimeout(() => location.reload(), 50);`);
+      setTimeout(() => location.reload(), 50);`;
     await until(() => site.named("loaded").length > loads, "the page loaded again");
     // The new document is the app's once its page-finished statements have run.
     const fresh = site.named("loaded").at(-1)?.seq ?? 0;
@@ -192,8 +215,6 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
           ),
       "the statements in the new document",
     );
-    frame = await shell.webView("/index.php");
-    await frame.locator("#file").waitFor({ state: "attached" });
     await windowUntouched(before, windows);
   });
 
@@ -205,7 +226,7 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
     const windows = await topLevel();
     const tapped = runs(taps).length;
     const cancelled = runs("file-cancel").length;
-    await tapOn("page", target);
+    tapOn(target);
     await until(() => runs(taps).length > tapped, "the tap");
     await until(
       () => runs("file-click").length > 0 && runs("file-cancel").length > cancelled,
