@@ -149,8 +149,7 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
   }, 60_000);
 
   afterAll(async () => {
-    // Nothing holds the app up on its way out either.
-    const code = await app?.stop();
+    const code = app?.child.exitCode ?? (await app?.stop());
     x?.close();
     await display?.close();
     await site?.close();
@@ -180,10 +179,24 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
     async ({ name, call, returned }) => {
       const before = await display.settledScreenshot();
       const windows = await topLevel();
-      attack = `window.__attack = setInterval(() => record("ran", [${JSON.stringify(name)}, String(${call})]), 100)`;
+      // Twenty calls back to back per turn: a dialog that is shown and answered, however
+      // fast, would cover the window most of the time.
+      attack = `window.__attack = setInterval(() => {
+        let v;
+        for (let i = 0; i < 20; i++) v = String(${call});
+        record("ran", [${JSON.stringify(name)}, v]);
+      }, 50)`;
       try {
-        await until(() => runs(name).length >= 5, `five calls of ${name}`);
+        await until(() => runs(name).length >= 5, `five turns of ${name}`);
         expect(new Set(runs(name).map((r) => r.args[1]))).toEqual(new Set([returned]));
+        // The window as it is now, many times while the calls go on: never anything else.
+        const covered: number[] = [];
+        for (const end = Date.now() + 1500; Date.now() < end; ) {
+          covered.push(changed(before, display.screenshot(), geometry));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(covered.filter((n) => n > 0)).toEqual([]);
+        expect(runs(name).length).toBeGreaterThan(10);
         await windowUntouched(before, windows);
       } finally {
         attack = "clearInterval(window.__attack)";
@@ -234,5 +247,17 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
     );
     expect(runs("file-change")).toEqual([]);
     await windowUntouched(before, windows);
+  });
+
+  it("ends when the user closes the window, however the page asks to stay", async () => {
+    tapOn("#touch");
+    const armed = site.named("ran").length;
+    attack = `addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; return "stay"; });
+      record("ran", ["armed"]);`;
+    await until(() => site.named("ran").length > armed, "the page's leave-page handler");
+    const window = (await x.windowsOfClass("kestrana")).find((w) => w.title === "Kestrana");
+    if (!window) throw new Error("no app window");
+    await x.requestClose(window.id);
+    expect(await app.exited).toBe(0);
   });
 });
