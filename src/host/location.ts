@@ -194,7 +194,7 @@ export class ConfiguredLocationService implements LocationService {
 export interface LocationCliValues {
   /** `--position LAT,LON` */
   readonly position?: string;
-  /** `--location off|denied|denied-forever|while-in-use|always` */
+  /** `--location off|denied|deniedForever|whileInUse|always` */
   readonly location?: string;
   /** `--location-answer grant|deny` */
   readonly locationAnswer?: string;
@@ -202,9 +202,12 @@ export interface LocationCliValues {
 
 const CLI_PERMISSIONS: Readonly<Record<string, LocationPermission>> = {
   denied: "denied",
+  deniedForever: "deniedForever",
+  whileInUse: "whileInUse",
+  always: "always",
+  // The older spellings.
   "denied-forever": "deniedForever",
   "while-in-use": "whileInUse",
-  always: "always",
 };
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -221,7 +224,7 @@ export function locationOptionsFromCli(
     }
     position = checkPosition({ latitude: Number(parts[0]), longitude: Number(parts[1]) });
   }
-  const mode = values.location ?? (position !== null ? "while-in-use" : "off");
+  const mode = values.location ?? (position !== null ? "whileInUse" : "off");
   let service = true;
   let permission: LocationPermission;
   if (mode === "off") {
@@ -231,7 +234,7 @@ export function locationOptionsFromCli(
     const mapped = CLI_PERMISSIONS[mode];
     if (mapped === undefined) {
       throw new LocationOptionError(
-        `--location wants off|denied|denied-forever|while-in-use|always, got "${mode}"`,
+        `--location wants off|denied|deniedForever|whileInUse|always, got "${mode}"`,
       );
     }
     permission = mapped;

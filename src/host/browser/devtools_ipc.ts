@@ -1,20 +1,18 @@
 import type { ChildProcess } from "node:child_process";
 import { CodedError } from "../../platform/coded_error.ts";
 
-/** The parent asks for DevTools endpoints: the app window's, and the panel's if it wants. */
+/** Whose DevTools: the app window's Chromium, or the device panel's. */
+export type DevtoolsTarget = "window" | "panel";
+
+/** The parent asks for one DevTools endpoint. */
 export interface DevtoolsRequest {
   readonly kind: "devtools.open";
   readonly id: number;
-  readonly panel: boolean;
-}
-
-export interface DevtoolsEndpoints {
-  readonly window: string;
-  readonly panel: string | null;
+  readonly target: DevtoolsTarget;
 }
 
 export type DevtoolsReply =
-  | ({ readonly kind: "devtools.endpoints"; readonly id: number } & DevtoolsEndpoints)
+  | { readonly kind: "devtools.endpoint"; readonly id: number; readonly endpoint: string }
   | { readonly kind: "devtools.error"; readonly id: number; readonly message: string };
 
 export class DevtoolsUnavailableError extends CodedError<"DEVTOOLS_UNAVAILABLE"> {
@@ -23,7 +21,7 @@ export class DevtoolsUnavailableError extends CodedError<"DEVTOOLS_UNAVAILABLE">
   }
 }
 
-interface Channel {
+interface ChildChannel {
   send(message: DevtoolsReply): boolean;
   on(event: "message", listener: (message: unknown) => void): unknown;
   off(event: "message", listener: (message: unknown) => void): unknown;
@@ -31,7 +29,11 @@ interface Channel {
 
 function isRequest(raw: unknown): raw is DevtoolsRequest {
   const m = raw as Partial<DevtoolsRequest> | null;
-  return m?.kind === "devtools.open" && typeof m.id === "number";
+  return (
+    m?.kind === "devtools.open" &&
+    typeof m.id === "number" &&
+    (m.target === "window" || m.target === "panel")
+  );
 }
 
 /**
@@ -40,8 +42,8 @@ function isRequest(raw: unknown): raw is DevtoolsRequest {
  * until a request comes. Returns a function that stops answering.
  */
 export function serveDevtoolsOverIpc(
-  channel: Channel,
-  open: (panel: boolean) => Promise<DevtoolsEndpoints>,
+  channel: ChildChannel,
+  open: (target: DevtoolsTarget) => Promise<string>,
 ): () => void {
   const send = (reply: DevtoolsReply): void => {
     try {
@@ -57,8 +59,8 @@ export function serveDevtoolsOverIpc(
     if (!isRequest(raw) || seen.has(raw.id)) return;
     const { id } = raw;
     seen.add(id);
-    open(raw.panel === true).then(
-      (endpoints) => send({ kind: "devtools.endpoints", id, ...endpoints }),
+    open(raw.target).then(
+      (endpoint) => send({ kind: "devtools.endpoint", id, endpoint }),
       (error: unknown) =>
         send({
           kind: "devtools.error",
@@ -71,49 +73,73 @@ export function serveDevtoolsOverIpc(
   return () => channel.off("message", onMessage);
 }
 
+/** The parent's side of the app's IPC channel. */
+export interface DevtoolsParent {
+  send(message: DevtoolsRequest): void;
+  onMessage(listener: (message: unknown) => void): unknown;
+  /** Settles once the app is gone. */
+  readonly closed: Promise<unknown>;
+}
+
 let nextRequest = 0;
 
-/** Asks the app `child` (spawned with an "ipc" stdio) for DevTools endpoints. */
+/** Asks the app at the other end of `parent` for a DevTools endpoint of `target`. */
 export function requestDevtools(
-  child: ChildProcess,
-  options: { panel: boolean; timeout: number },
-): Promise<DevtoolsEndpoints> {
+  parent: DevtoolsParent,
+  target: DevtoolsTarget,
+  timeoutMs: number,
+): Promise<string> {
   nextRequest += 1;
   const id = nextRequest;
   return new Promise((resolve, reject) => {
-    const done = (): void => {
+    let done = false;
+    const finish = (): boolean => {
+      if (done) return false;
+      done = true;
       clearTimeout(timer);
       clearInterval(again);
-      child.off("message", onMessage);
-      child.off("exit", onExit);
+      return true;
     };
-    const onMessage = (raw: unknown): void => {
+    parent.onMessage((raw) => {
       const reply = raw as DevtoolsReply | null;
       if (reply?.id !== id) return;
-      if (reply.kind === "devtools.endpoints") {
-        done();
-        resolve({ window: reply.window, panel: reply.panel });
-      } else if (reply.kind === "devtools.error") {
-        done();
+      if (reply.kind === "devtools.endpoint" && finish()) resolve(reply.endpoint);
+      else if (reply.kind === "devtools.error" && finish())
         reject(new DevtoolsUnavailableError(reply.message));
-      }
-    };
-    const onExit = (): void => {
-      done();
-      reject(new DevtoolsUnavailableError("the app ended before it gave a DevTools endpoint"));
-    };
+    });
+    void parent.closed.then(() => {
+      if (finish())
+        reject(new DevtoolsUnavailableError("the app ended before it gave a DevTools endpoint"));
+    });
     const timer = setTimeout(() => {
-      done();
-      reject(new DevtoolsUnavailableError("timed out waiting for the app's DevTools endpoint"));
-    }, options.timeout);
-    child.on("message", onMessage);
-    child.once("exit", onExit);
-    const request: DevtoolsRequest = { kind: "devtools.open", id, panel: options.panel };
-    const send = (): void => {
-      if (child.connected) child.send(request, () => undefined);
-    };
+      if (finish())
+        reject(new DevtoolsUnavailableError("timed out waiting for the app's DevTools endpoint"));
+    }, timeoutMs);
+    const request: DevtoolsRequest = { kind: "devtools.open", id, target };
     // A message that comes before the app listens is dropped: it is sent again until answered.
-    const again = setInterval(send, 200);
-    send();
+    const again = setInterval(() => parent.send(request), 200);
+    parent.send(request);
   });
+}
+
+/** `requestDevtools` for an app spawned here with an "ipc" stdio. */
+export function requestDevtoolsOf(
+  child: ChildProcess,
+  target: DevtoolsTarget,
+  timeoutMs: number,
+): Promise<string> {
+  return requestDevtools(
+    {
+      send: (message) => {
+        if (child.connected) child.send(message, () => undefined);
+      },
+      onMessage: (listener) => child.on("message", listener),
+      closed: new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) resolve(undefined);
+        else child.once("exit", resolve);
+      }),
+    },
+    target,
+    timeoutMs,
+  );
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { panelOrigin, shellOrigin } from "../../../src/host/browser/addresses.ts";
-import { type DevtoolsEndpoints, requestDevtools } from "../../../src/host/browser/devtools_ipc.ts";
+import { requestDevtoolsOf } from "../../../src/host/browser/devtools_ipc.ts";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { repoRoot } from "../../../src/host/paths.ts";
 import { type AppProcess, kestrana, launchApp, until } from "../e2e/helpers/app_process.ts";
@@ -51,7 +51,7 @@ describe.runIf(root)("DevTools of the app's browsers, seen from another local us
   let site: MapSite;
   let app: AppProcess;
   let dataDir: string;
-  let endpoints: DevtoolsEndpoints;
+  let endpoints: { window: string; panel: string };
 
   beforeAll(async () => {
     const account = ensureUser(owner);
@@ -89,8 +89,11 @@ describe.runIf(root)("DevTools of the app's browsers, seen from another local us
   });
 
   it("opens a relay only when the parent asks, which only its secret path opens", async () => {
-    endpoints = await requestDevtools(app.child, { panel: true, timeout: 20_000 });
-    const relays = [endpoints.window, endpoints.panel as string].map(portOf);
+    endpoints = {
+      window: await requestDevtoolsOf(app.child, "window", 20_000),
+      panel: await requestDevtoolsOf(app.child, "panel", 20_000),
+    };
+    const relays = [endpoints.window, endpoints.panel].map(portOf);
     const ports = listeningPorts(processTree(app.child.pid as number));
     // Both relays are there to be tried, so the probe below is not a probe of nothing.
     for (const relay of relays) expect(ports).toContain(relay);
@@ -112,7 +115,7 @@ describe.runIf(root)("DevTools of the app's browsers, seen from another local us
 
   it("lets the test process drive the window, the web view and the panel with the secret", async () => {
     const browser = await chromium.connectOverCDP(endpoints.window);
-    const panelBrowser = await chromium.connectOverCDP(endpoints.panel as string);
+    const panelBrowser = await chromium.connectOverCDP(endpoints.panel);
     try {
       const pages = browser.contexts().flatMap((c) => c.pages());
       const shell = pages.find((p) => p.url().startsWith(shellOrigin));
@@ -128,7 +131,7 @@ describe.runIf(root)("DevTools of the app's browsers, seen from another local us
       // Each relay took its one connection and listens no more: no port is left to try.
       const ports = listeningPorts(processTree(app.child.pid as number));
       expect(
-        ports.filter((p) => [endpoints.window, endpoints.panel as string].map(portOf).includes(p)),
+        ports.filter((p) => [endpoints.window, endpoints.panel].map(portOf).includes(p)),
       ).toEqual([]);
       await expect(chromium.connectOverCDP(endpoints.window, { timeout: 5000 })).rejects.toThrow();
     } finally {

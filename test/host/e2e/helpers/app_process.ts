@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
-import { requestDevtools } from "../../../../src/host/browser/devtools_ipc.ts";
+import { requestDevtoolsOf } from "../../../../src/host/browser/devtools_ipc.ts";
 import { repoRoot } from "../../../../src/host/paths.ts";
 
 export const kestrana = join(repoRoot, "bin", "kestrana");
@@ -85,8 +85,9 @@ export async function launchApp(options: LaunchOptions): Promise<AppProcess> {
     async connect() {
       if (window) return window;
       const deadline = Date.now() + 20_000;
-      const { window: endpoint } = await requestDevtools(child, { panel: false, timeout: 20_000 });
-      const browser = await chromium.connectOverCDP(endpoint);
+      const browser = await chromium.connectOverCDP(
+        await requestDevtoolsOf(child, "window", 20_000),
+      );
       let shell: Page | undefined;
       while (!shell) {
         shell = browser

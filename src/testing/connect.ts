@@ -1,0 +1,27 @@
+/**
+ * How the client reaches the app's windows over the DevTools protocol. The one place that
+ * knows it: the app hands a one-connection endpoint with a secret path over the IPC channel
+ * only this process holds; there is no port another user could open.
+ */
+import { type Browser, chromium } from "playwright-core";
+import { type DevtoolsTarget, requestDevtools } from "../host/browser/devtools_ipc.ts";
+import type { ParentMessage } from "../host/device/protocol.ts";
+import type { DeviceChannel } from "./client.ts";
+
+export async function connectWindow(
+  app: DeviceChannel,
+  target: DevtoolsTarget,
+  timeoutMs: number,
+): Promise<Browser> {
+  const endpoint = await requestDevtools(
+    {
+      // The app tells its own messages from the device's by their kind.
+      send: (message) => app.send(message as unknown as ParentMessage),
+      onMessage: (listener) => app.onMessage(listener),
+      closed: app.closed,
+    },
+    target,
+    timeoutMs,
+  );
+  return chromium.connectOverCDP(endpoint);
+}
