@@ -6,8 +6,9 @@ import {
   optionsUsage,
   parseOptions,
 } from "./app_options.ts";
+import { type DevtoolsReply, serveDevtoolsOverIpc } from "./browser/devtools_ipc.ts";
 import { readCertificates } from "./ca_file.ts";
-import { panelProfileDir, runDevice } from "./device/run.ts";
+import { type DeviceRun, panelProfileDir, runDevice } from "./device/run.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { claimInstance, type InstanceClaim } from "./instance.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
@@ -30,10 +31,6 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
-  {
-    name: "KESTRANA_DEVTOOLS_PORT",
-    help: "opens Chromium's DevTools port N (0: any; testing aid)",
-  },
   {
     name: "KESTRANA_DEVICE_IPC",
     help: "1: serve the device over Node's IPC (set by the test API)",
@@ -183,8 +180,31 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let starting: Promise<NodePlatformHandle> | null = null;
   let uninstall = null as (() => void) | null;
   let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
+  let stopDevtools: (() => void) | null = null;
+  let devtoolsRunReady: ((run: DeviceRun | null) => void) | null = null;
   try {
-    const devtoolsPort = process.env.KESTRANA_DEVTOOLS_PORT;
+    // A process that started the app with an IPC channel may ask to look into its windows.
+    if (process.send !== undefined) {
+      let runReady!: (run: DeviceRun | null) => void;
+      const running = new Promise<DeviceRun | null>((resolve) => {
+        runReady = resolve;
+      });
+      devtoolsRunReady = runReady;
+      const channel = {
+        send: (message: DevtoolsReply) => process.send?.(message) ?? false,
+        on: (event: "message", listener: (message: unknown) => void) => process.on(event, listener),
+        off: (event: "message", listener: (message: unknown) => void) =>
+          process.off(event, listener),
+      };
+      stopDevtools = serveDevtoolsOverIpc(channel, async (target) => {
+        const run = await running;
+        if (run === null || handle === null)
+          throw new Error("the app has no window (it did not start or has ended)");
+        if (target === "window") return handle.session.openDevtools();
+        if (run.panel === null) throw new Error("the app shows no device panel");
+        return run.panel.openDevtools();
+      });
+    }
     // The demo site binds its port in a few milliseconds; its origin is needed from the start.
     demoStarting = args.site === undefined ? startDemo() : null;
     const siteOrigin = args.site ?? (await demoStarting)?.origin;
@@ -199,7 +219,6 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("speechOut", args.speechOut),
       release: args.release,
       ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
-      ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
     });
     const started = await Promise.race([starting, stop.then(() => null)]);
     if (started === null) return 0;
@@ -221,8 +240,6 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
               headless: args.headless,
               chromium: args.chromium ?? null,
               profileDir: panelProfileDir(args.dataDir),
-              // Its own DevTools port, chosen by Chromium (tests read it from the profile).
-              ...(devtoolsPort ? { args: ["--remote-debugging-port=0"] } : {}),
             }
           : null,
       ipc,
@@ -239,6 +256,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       await device.apply({ type: "restart" });
       return true;
     });
+    devtoolsRunReady?.(deviceRun);
     if (args.devtools === true && !(await handle.openDevTools())) {
       process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
     }
@@ -262,6 +280,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     process.off("disconnect", onSignal);
+    devtoolsRunReady?.(null);
+    stopDevtools?.();
     await deviceRun?.close().catch(() => undefined);
     // A start still under way is closed once it is done (bounded by the signal's timer).
     const open = handle ?? (await starting?.catch(() => null));

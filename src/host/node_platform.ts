@@ -42,7 +42,7 @@ export interface NodePlatformOptions {
   readonly release: boolean;
   /** `--ca FILE`: trusted by the version check and the web view for this run. */
   readonly trusted?: TrustedCertificates;
-  /** Extra Chromium flags (tests use a DevTools port). */
+  /** Extra Chromium flags. */
   readonly chromiumArgs?: readonly string[];
   readonly stdout?: TextSink;
   readonly stderr?: TextSink;

@@ -11,7 +11,7 @@ import { panelOrigin, shellOrigin } from "../host/browser/addresses.ts";
 import { FAB_CLASS } from "../host/window/shell_marks.ts";
 import { bridgeChannelName } from "../platform/channel_names.ts";
 import { DeviceClient } from "./client.ts";
-import { CONNECT_ENV, connectWindows, prepareConnect } from "./connect.ts";
+import { connectWindows } from "./connect.ts";
 import { type DeviceApi, deviceApi } from "./device_api.ts";
 import {
   type AppExit,
@@ -110,8 +110,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   if (options.site !== undefined) await probeSite(options.site, Math.min(startTimeout, 5000));
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await makeTempDir());
-  await prepareConnect(dataDir);
-  const app = spawnApp(cliArguments(options, dataDir), { ...options.env, ...CONNECT_ENV });
+  const app = spawnApp(cliArguments(options, dataDir), { ...options.env });
   const client = new DeviceClient(app);
   const browsers: Browser[] = [];
 
@@ -144,7 +143,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   try {
     const first = await within(client.ready);
     step = "the app's window";
-    const browsersUp = connectWindows(app, dataDir, { panel: options.panel === true });
+    const browsersUp = connectWindows(app, { panel: options.panel === true }, remaining(deadline));
     // Connected after the time ran out: closed all the same.
     void browsersUp.then(
       (b) => browsers.push(b.window, ...(b.panel ? [b.panel] : [])),

@@ -7,7 +7,7 @@ import type { NodePlatformHandle } from "../node_platform.ts";
 import { DeviceController, readRoute } from "./controller.ts";
 import { serveDeviceOverIpc } from "./ipc_server.ts";
 import { TimelineLogFile } from "./log_file.ts";
-import type { LaunchedDevicePanel } from "./panel_window.ts";
+import type { DevicePanel, LaunchedDevicePanel } from "./panel_window.ts";
 import type { ChildMessage } from "./protocol.ts";
 
 export interface DeviceRunOptions {
@@ -50,6 +50,7 @@ export function panelProfileDir(dataDir: string | undefined): string {
 
 export interface DeviceRun {
   readonly controller: DeviceController;
+  readonly panel: DevicePanel | null;
   close(): Promise<void>;
 }
 
@@ -105,6 +106,7 @@ export async function runDevice(
   }
   return {
     controller,
+    panel,
     async close() {
       for (const close of closers.reverse()) await close();
       await log?.close();
