@@ -165,7 +165,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
       }),
     );
     step = "the web view's frame";
-    const state = await within(client.call({ type: "state" }));
+    const state = await within(client.call("state"));
     site = state.site ?? "";
     webView = await within(
       findWebView(
@@ -200,13 +200,13 @@ async function start(options: LaunchOptions): Promise<TestApp> {
       fromCaller(async () => {
         const since = client.timeline.mark();
         const timeout = restartOptions.timeout ?? DEFAULT_START_MS;
-        const before = await client.call({ type: "restart" });
+        const before = await client.call("restart");
         await client.timeline.waitFor(
           "the restarted screen's page to finish loading",
           (e) => e.kind === "pageFinished",
           { since, timeout },
         );
-        const now = await client.call({ type: "state" });
+        const now = await client.call("state");
         webView = await findWebView(
           window,
           now.screen.controllerId ?? before.screen.controllerId,

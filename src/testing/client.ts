@@ -3,11 +3,17 @@
  * the timeline into a mirror. The channel is an interface, so the client runs against a
  * mock of the app (see mock_ipc.ts) as well as a real process.
  */
-import type { DeviceCommand, DeviceState, ParentMessage } from "../host/device/protocol.ts";
-import type { TimelineEntry } from "../host/device/timeline.ts";
+import type {
+  DeviceCommand,
+  DeviceCommandType,
+  DeviceParams,
+  DeviceResult,
+  DeviceState,
+  ParentMessage,
+} from "../host/device/protocol.ts";
 import { type AppExit, exitedError, KestranaAppError } from "./errors.ts";
 import { TimelineMirror } from "./timeline_mirror.ts";
-import { childMessage, deviceState, WireError } from "./wire.ts";
+import { childMessage, resultCheckers } from "./wire.ts";
 
 export interface DeviceChannel {
   send(message: ParentMessage): void;
@@ -18,10 +24,10 @@ export interface DeviceChannel {
   output(): string;
 }
 
-/** What a command answers with. */
-export type CommandResult<C extends DeviceCommand> = C extends { type: "timeline" }
-  ? readonly TimelineEntry[]
-  : DeviceState;
+/** A command's members: optional when it has none that are required. */
+export type ParamsArg<K extends DeviceCommandType> =
+  // biome-ignore lint/complexity/noBannedTypes: "takes nothing required"
+  {} extends DeviceParams<K> ? [params?: DeviceParams<K>] : [params: DeviceParams<K>];
 
 interface Pending {
   readonly command: DeviceCommand;
@@ -82,7 +88,9 @@ export class DeviceClient {
     return this.#exit;
   }
 
-  call<C extends DeviceCommand>(command: C): Promise<CommandResult<C>> {
+  /** Gives the app one command; its answer is checked before it is returned. */
+  call<K extends DeviceCommandType>(type: K, ...[params]: ParamsArg<K>): Promise<DeviceResult<K>> {
+    const command = { ...params, type } as DeviceCommand;
     if (this.#broken !== null) return Promise.reject(this.#broken);
     const exit = this.#exit;
     if (exit !== null)
@@ -113,11 +121,8 @@ export class DeviceClient {
       return;
     }
     try {
-      call.resolve(
-        call.command.type === "timeline"
-          ? timelineResult(answer.result)
-          : deviceState(answer.result, "result"),
-      );
+      const check = resultCheckers[call.command.type] as (value: unknown, path: string) => unknown;
+      call.resolve(check(answer.result, "result"));
     } catch (error) {
       call.reject(error as Error);
     }
@@ -131,10 +136,4 @@ export class DeviceClient {
     }
     this.timeline.end(() => error);
   }
-}
-
-function timelineResult(value: unknown): readonly TimelineEntry[] {
-  if (!Array.isArray(value)) throw new WireError("result", "expected an array of entries");
-  childMessage({ kind: "timeline", entries: value });
-  return value as TimelineEntry[];
 }

@@ -1,7 +1,7 @@
 /** The device half of the facade: every command a test can give, over the typed client. */
-import type { DeviceCommand, DeviceState } from "../host/device/protocol.ts";
+import type { DeviceCommandType, DeviceState, LocationChange } from "../host/device/protocol.ts";
 import type { TimelineEntry } from "../host/device/timeline.ts";
-import type { DeviceClient } from "./client.ts";
+import type { DeviceClient, ParamsArg } from "./client.ts";
 import { fromCaller } from "./errors.ts";
 import type { TimelineFilter, WaitOptions } from "./timeline_mirror.ts";
 import type {
@@ -85,11 +85,12 @@ export interface DeviceApi {
 }
 
 export function deviceApi(client: DeviceClient): DeviceApi {
-  const run = (command: DeviceCommand) => fromCaller(() => client.call(command));
-  const act = async (command: DeviceCommand): Promise<void> => void (await run(command));
-  const state = () => fromCaller(() => client.call({ type: "state" }));
-  const location = (change: Omit<DeviceCommand & { type: "location" }, "type">) =>
-    act({ type: "location", ...change });
+  const act = async <K extends DeviceCommandType>(
+    type: K,
+    ...params: ParamsArg<K>
+  ): Promise<void> => void (await fromCaller(() => client.call(type, ...params)));
+  const state = () => fromCaller(() => client.call("state"));
+  const location = (change: LocationChange) => act("location", change);
   const mirror = client.timeline;
   return {
     location: {
@@ -98,30 +99,30 @@ export function deviceApi(client: DeviceClient): DeviceApi {
       service: (service) => location({ service }),
       answer: (answer) => location({ answer }),
       route: {
-        load: (gpx) => act({ type: "route.load", gpx }),
-        play: () => act({ type: "route.play" }),
-        pause: () => act({ type: "route.pause" }),
-        speed: (speed) => act({ type: "route.speed", speed }),
-        seek: (elapsed) => act({ type: "route.seek", elapsed }),
-        clear: () => act({ type: "route.clear" }),
+        load: (gpx) => act("route.load", { gpx }),
+        play: () => act("route.play"),
+        pause: () => act("route.pause"),
+        speed: (speed) => act("route.speed", { speed }),
+        seek: (elapsed) => act("route.seek", { elapsed }),
+        clear: () => act("route.clear"),
         state: async () => (await state()).location.route,
       },
     },
     speech: {
-      finishNow: () => act({ type: "speech.finishNow" }),
-      output: (output) => act({ type: "speech.output", output }),
+      finishNow: () => act("speech.finishNow"),
+      output: (output) => act("speech.output", { output }),
       utterances: async () => (await state()).speech.utterances,
     },
     share: {
-      outcome: (outcome) => act({ type: "share.outcome", outcome }),
+      outcome: (outcome) => act("share.outcome", { outcome }),
       shares: async () => (await state()).share.shares,
     },
     links: {
-      mode: (mode) => act({ type: "links.mode", mode }),
+      mode: (mode) => act("links.mode", { mode }),
       links: async () => (await state()).links.links,
     },
-    sharedText: (text) => act({ type: "sharedText", text }),
-    checkVersion: () => act({ type: "version.check" }),
+    sharedText: (text) => act("sharedText", { text }),
+    checkVersion: () => act("version.check"),
     version: async () => (await state()).version,
     box: async () => (await state()).box,
     state,

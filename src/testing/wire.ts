@@ -2,7 +2,13 @@
  * The app's side of the IPC wire as the client accepts it: every message is checked before
  * it is believed, so a mismatched app fails with the path that is wrong.
  */
-import type { ChildMessage, DeviceState } from "../host/device/protocol.ts";
+import type {
+  ChildMessage,
+  DeviceCommandType,
+  DeviceResult,
+  DeviceState,
+  PerCommand,
+} from "../host/device/protocol.ts";
 import type { TimelineEntry } from "../host/device/timeline.ts";
 import { KestranaAppError } from "./errors.ts";
 
@@ -83,3 +89,31 @@ export function childMessage(value: unknown): ChildMessage | null {
       throw new WireError("message.kind", `unknown kind ${JSON.stringify(m.kind)}`);
   }
 }
+
+function entries(value: unknown, path: string): readonly TimelineEntry[] {
+  if (!Array.isArray(value)) throw new WireError(path, "expected an array of entries");
+  return value.map((e, i) => entry(e, `${path}[${i}]`));
+}
+
+/** How the client reads each command's answer. */
+export const resultCheckers: PerCommand<{
+  [K in DeviceCommandType]: (value: unknown, path: string) => DeviceResult<K>;
+}> = {
+  location: deviceState,
+  "route.load": deviceState,
+  "route.play": deviceState,
+  "route.pause": deviceState,
+  "route.speed": deviceState,
+  "route.seek": deviceState,
+  "route.clear": deviceState,
+  "speech.finishNow": deviceState,
+  "speech.output": deviceState,
+  "share.outcome": deviceState,
+  "links.mode": deviceState,
+  sharedText: deviceState,
+  restart: deviceState,
+  "version.check": deviceState,
+  locate: deviceState,
+  state: deviceState,
+  timeline: entries,
+};

@@ -47,24 +47,61 @@ describe("the typed client over a mock of the app's IPC", () => {
       return state({ start: 7 });
     });
     await expect(client.ready).resolves.toMatchObject({ start: 1 });
-    expect((await client.call({ type: "state" })).start).toBe(7);
-    const refused = await client.call({ type: "route.play" }).catch((e: unknown) => e);
+    expect((await client.call("state")).start).toBe(7);
+    const refused = await client.call("route.play").catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(KestranaAppError);
     expect(refused).toMatchObject({ code: "DEVICE_NO_ROUTE", message: "no route" });
     expect(mock.commands.map((c) => c.type)).toEqual(["state", "route.play"]);
   });
 
-  it.each([
+  it.each<[string, "state" | "timeline" | "route.play", unknown, RegExp]>([
     [
       "a state without its screen",
+      "state",
       { ...state(), screen: undefined },
       /result\.screen: expected an object/,
     ],
-    ["a state without a start", { ...state(), start: "1" }, /result\.start: expected a number/],
-    ["no state at all", null, /result: expected an object/],
-  ])("refuses an answer that is not what the client reads: %s", async (_, result, message) => {
-    const { client } = connected(() => result);
-    await expect(client.call({ type: "state" })).rejects.toThrow(message);
+    [
+      "a state without a start",
+      "state",
+      { ...state(), start: "1" },
+      /result\.start: expected a number/,
+    ],
+    ["no state at all", "state", null, /result: expected an object/],
+    ["a change answered with no state", "route.play", [], /result: expected an object/],
+    ["a timeline that is no list", "timeline", state(), /result: expected an array/],
+    [
+      "a timeline entry without seq",
+      "timeline",
+      [{ kind: "command", time: 1 }],
+      /result\[0\]\.seq: expected a positive integer/,
+    ],
+  ])(
+    "refuses an answer that is not what the client reads: %s",
+    async (_, type, result, message) => {
+      const { client } = connected(() => result);
+      await expect(client.call(type)).rejects.toThrow(message);
+    },
+  );
+
+  it("types each call's members and answer from the command map", async () => {
+    const entries = [{ seq: 1, time: 1, kind: "command", code: "a()" }];
+    const { client, mock } = connected((c) => (c.type === "timeline" ? entries : state()));
+    const timeline = await client.call("timeline");
+    expectTypeOf(timeline).toEqualTypeOf<readonly TimelineEntry[]>();
+    expect(timeline).toEqual(entries);
+    expectTypeOf(await client.call("route.speed", { speed: 2 })).toEqualTypeOf<DeviceState>();
+    expect(mock.commands.at(-1)).toEqual({ type: "route.speed", speed: 2 });
+    // Checked by the typecheck only: never run.
+    const refusedByTypes = async () => {
+      // @ts-expect-error a command with required members cannot be given without them
+      await client.call("route.speed");
+      // @ts-expect-error nor with members of the wrong type
+      await client.call("links.mode", { mode: "open" });
+      // @ts-expect-error nor can a command the map does not have
+      await client.call("probe.new");
+    };
+    expectTypeOf(refusedByTypes).toBeFunction();
   });
 
   it.each([
@@ -78,12 +115,12 @@ describe("the typed client over a mock of the app's IPC", () => {
   ])("breaks off, naming the path, when the app sends %s", async (_, raw, message) => {
     const mock = mockDeviceIpc(() => new Promise(() => undefined));
     const client = new DeviceClient(mock.channel);
-    const pending = client.call({ type: "state" });
+    const pending = client.call("state");
     const waiting = client.timeline.waitFor("anything", () => true, { timeout: 5000 });
     mock.sendRaw(raw);
     await expect(pending).rejects.toThrow(message);
     await expect(waiting).rejects.toThrow(message);
-    await expect(client.call({ type: "state" })).rejects.toMatchObject({
+    await expect(client.call("state")).rejects.toMatchObject({
       code: "KESTRANA_BAD_MESSAGE",
     });
   });
@@ -91,7 +128,7 @@ describe("the typed client over a mock of the app's IPC", () => {
   it("leaves the messages of another protocol on the channel to their own listener", async () => {
     const { mock, client } = connected();
     mock.sendRaw({ kind: "devtools.endpoints", id: 1, window: "ws://x", panel: null });
-    expect((await client.call({ type: "state" })).start).toBe(1);
+    expect((await client.call("state")).start).toBe(1);
   });
 
   it("reads the timeline in order: each wait after the last one returned, or after `since`", async () => {

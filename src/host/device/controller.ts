@@ -11,7 +11,14 @@ import { EspeakSpeechService } from "../speech.ts";
 import { type PageErrorView, versionErrorView } from "../web_view/page_errors.ts";
 import { RecordingRuntime } from "./error_reports.ts";
 import { parseGpx, type Route } from "./gpx.ts";
-import type { DeviceCommand, DeviceState } from "./protocol.ts";
+import type {
+  DeviceCommand,
+  DeviceCommandOf,
+  DeviceCommandType,
+  DeviceResult,
+  DeviceState,
+  PerCommand,
+} from "./protocol.ts";
 import { RecordingHttpClientFactory } from "./recording_http.ts";
 import { RecordingLocationService } from "./recording_location.ts";
 import { RecordingStoreFactory } from "./recording_store.ts";
@@ -42,6 +49,10 @@ interface ErrorShowing {
 
 export class DeviceError extends CodedError<"DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN"> {}
 
+type Handlers = PerCommand<{
+  [K in DeviceCommandType]: (command: DeviceCommandOf<K>) => Promise<DeviceResult<K>>;
+}>;
+
 /**
  * The device behind the app: every port the page's services reach, decorated so that its
  * state can be changed at once and everything that happens is recorded in the timeline. The
@@ -68,6 +79,7 @@ export class DeviceController {
   #start = 0;
   #changeScheduled = false;
   #restarting: Promise<void> | null = null;
+  readonly #handlers: Handlers = this.#handlerTable();
 
   constructor(handle: NodePlatformHandle, options: DeviceOptions) {
     this.#handle = handle;
@@ -219,70 +231,63 @@ export class DeviceController {
   }
 
   /** Carries out one command of the panel or the test API; resolves once it has taken effect. */
-  async apply(command: DeviceCommand): Promise<unknown> {
-    switch (command.type) {
-      case "location": {
-        const { type: _type, ...change } = command;
+  apply<C extends DeviceCommand>(command: C): Promise<DeviceResult<C["type"]>> {
+    const handler = this.#handlers[command.type] as (c: C) => Promise<DeviceResult<C["type"]>>;
+    return handler(command);
+  }
+
+  #handlerTable(): Handlers {
+    // A change answers with the state it left.
+    const change =
+      <K extends DeviceCommandType>(
+        work: (command: DeviceCommandOf<K>) => unknown,
+      ): ((command: DeviceCommandOf<K>) => Promise<DeviceState>) =>
+      async (command) => {
+        await work(command);
+        this.#changed();
+        return this.state();
+      };
+    const trigger =
+      (name: Parameters<ScreenRenderer["trigger"]>[0], missing: string) => async () => {
+        if (!(await this.#renderer.trigger(name)))
+          throw new DeviceError("DEVICE_NO_SCREEN", `the screen has no ${missing} yet`);
+      };
+    return {
+      location: change(({ type: _type, ...change }) => {
         // A fixed position set by hand replaces a route being played.
         if (change.position !== undefined && this.#route !== null) this.#clearRoute();
         this.#handle.location.configure(change);
-        break;
-      }
-      case "route.load":
-        this.#loadRoute(parseGpx(command.gpx));
-        break;
-      case "route.play":
-        this.#player().play();
-        break;
-      case "route.pause":
-        this.#player().pause();
-        break;
-      case "route.speed":
-        this.#player().setSpeed(command.speed);
-        break;
-      case "route.seek":
-        this.#player().seek(command.elapsed);
-        break;
-      case "route.clear":
-        this.#clearRoute();
-        break;
-      case "speech.finishNow": {
+      }),
+      "route.load": change((c) => this.#loadRoute(parseGpx(c.gpx))),
+      "route.play": change(() => this.#player().play()),
+      "route.pause": change(() => this.#player().pause()),
+      "route.speed": change((c) => this.#player().setSpeed(c.speed)),
+      "route.seek": change((c) => this.#player().seek(c.elapsed)),
+      "route.clear": change(() => this.#clearRoute()),
+      "speech.finishNow": change(async () => {
         const engine = this.#speech.current;
         if (engine === null)
           throw new DeviceError("DEVICE_NO_SCREEN", "no screen has a speech engine yet");
         await engine.finishNow();
-        break;
-      }
-      case "speech.output":
-        this.#speech.output = command.output;
-        break;
-      case "share.outcome":
-        this.#share.outcome = command.outcome;
-        break;
-      case "links.mode":
-        this.#links.mode = command.mode;
-        break;
-      case "sharedText":
-        this.#host.sharedText = command.text;
-        break;
-      case "restart":
-        await this.restart();
-        break;
-      case "version.check":
-        if (!(await this.#renderer.trigger("RefreshIndicator")))
-          throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no refresh indicator yet");
-        break;
-      case "locate":
-        if (!(await this.#renderer.trigger("FloatingActionButton")))
-          throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no locate button yet");
-        break;
-      case "state":
-        return this.state();
-      case "timeline":
-        return this.timeline.entries();
-    }
-    this.#changed();
-    return this.state();
+      }),
+      "speech.output": change((c) => {
+        this.#speech.output = c.output;
+      }),
+      "share.outcome": change((c) => {
+        this.#share.outcome = c.outcome;
+      }),
+      "links.mode": change((c) => {
+        this.#links.mode = c.mode;
+      }),
+      sharedText: change((c) => {
+        this.#host.sharedText = c.text;
+      }),
+      restart: change(() => this.restart()),
+      "version.check": change(trigger("RefreshIndicator", "refresh indicator")),
+      locate: change(trigger("FloatingActionButton", "locate button")),
+      state: async () => this.state(),
+      timeline: async () => this.timeline.entries(),
+    };
   }
 
   #clearRoute(): void {

@@ -6,7 +6,7 @@ import { MainWorldContexts } from "../browser/main_world.ts";
 import { repoRoot } from "../paths.ts";
 import { launchAppWindow } from "../window/app_window.ts";
 import type { DeviceController } from "./controller.ts";
-import { NAMED_PLACES, parseDeviceCommand } from "./protocol.ts";
+import { type DeviceCommand, NAMED_PLACES, parseDeviceCommand } from "./protocol.ts";
 import type { TimelineEntry } from "./timeline.ts";
 
 export { panelOrigin };
@@ -179,7 +179,7 @@ export async function launchDevicePanel(
     (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== BINDING || !contexts.has(event.executionContextId)) return;
       let id = 0;
-      let command: unknown;
+      let command: DeviceCommand;
       try {
         const message = JSON.parse(event.payload) as { id?: unknown; command?: unknown };
         if (typeof message.id !== "number" || !Number.isInteger(message.id)) return;
@@ -190,7 +190,7 @@ export async function launchDevicePanel(
         if (id > 0) reply(id, false, error instanceof Error ? error.message : String(error));
         return;
       }
-      device.apply(command as ReturnType<typeof parseDeviceCommand>).then(
+      device.apply(command).then(
         // apply() announces its change, which schedules the next push.
         () => reply(id, true, null),
         (error: unknown) =>

@@ -33,30 +33,72 @@ export const NAMED_PLACES: readonly NamedPlace[] = [
   { name: "Null Island", latitude: 0, longitude: 0 },
 ];
 
-export type DeviceCommand =
-  | {
-      readonly type: "location";
-      readonly service?: boolean;
-      readonly permission?: LocationPermission;
-      readonly answer?: PromptAnswer;
-      readonly position?: { readonly latitude: number; readonly longitude: number } | null;
-    }
-  | { readonly type: "route.load"; readonly gpx: string; readonly name?: string }
-  | { readonly type: "route.play" }
-  | { readonly type: "route.pause" }
-  | { readonly type: "route.speed"; readonly speed: number }
-  | { readonly type: "route.seek"; readonly elapsed: number }
-  | { readonly type: "route.clear" }
-  | { readonly type: "speech.finishNow" }
-  | { readonly type: "speech.output"; readonly output: SpeechOutput }
-  | { readonly type: "share.outcome"; readonly outcome: ShareOutcome }
-  | { readonly type: "links.mode"; readonly mode: LinkMode }
-  | { readonly type: "sharedText"; readonly text: string | null }
-  | { readonly type: "restart" }
-  | { readonly type: "version.check" }
-  | { readonly type: "locate" }
-  | { readonly type: "state" }
-  | { readonly type: "timeline" };
+export interface LocationChange {
+  readonly service?: boolean;
+  readonly permission?: LocationPermission;
+  readonly answer?: PromptAnswer;
+  readonly position?: { readonly latitude: number; readonly longitude: number } | null;
+}
+
+/** Nothing to give. */
+// biome-ignore lint/complexity/noBannedTypes: a command with no members
+type Bare = {};
+
+/**
+ * Every device command: what it takes and what it answers with. The wire form, the checkers,
+ * the controller's handlers and the test client's calls are all derived from this map.
+ */
+export interface DeviceCommands {
+  readonly location: { readonly params: LocationChange; readonly result: DeviceState };
+  readonly "route.load": {
+    readonly params: { readonly gpx: string; readonly name?: string };
+    readonly result: DeviceState;
+  };
+  readonly "route.play": { readonly params: Bare; readonly result: DeviceState };
+  readonly "route.pause": { readonly params: Bare; readonly result: DeviceState };
+  readonly "route.speed": {
+    readonly params: { readonly speed: number };
+    readonly result: DeviceState;
+  };
+  readonly "route.seek": {
+    readonly params: { readonly elapsed: number };
+    readonly result: DeviceState;
+  };
+  readonly "route.clear": { readonly params: Bare; readonly result: DeviceState };
+  readonly "speech.finishNow": { readonly params: Bare; readonly result: DeviceState };
+  readonly "speech.output": {
+    readonly params: { readonly output: SpeechOutput };
+    readonly result: DeviceState;
+  };
+  readonly "share.outcome": {
+    readonly params: { readonly outcome: ShareOutcome };
+    readonly result: DeviceState;
+  };
+  readonly "links.mode": {
+    readonly params: { readonly mode: LinkMode };
+    readonly result: DeviceState;
+  };
+  readonly sharedText: {
+    readonly params: { readonly text: string | null };
+    readonly result: DeviceState;
+  };
+  readonly restart: { readonly params: Bare; readonly result: DeviceState };
+  readonly "version.check": { readonly params: Bare; readonly result: DeviceState };
+  readonly locate: { readonly params: Bare; readonly result: DeviceState };
+  readonly state: { readonly params: Bare; readonly result: DeviceState };
+  readonly timeline: { readonly params: Bare; readonly result: readonly TimelineEntry[] };
+}
+
+export type DeviceCommandType = keyof DeviceCommands;
+export type DeviceParams<K extends DeviceCommandType> = DeviceCommands[K]["params"];
+export type DeviceResult<K extends DeviceCommandType> = DeviceCommands[K]["result"];
+/** One command as it travels: its type beside its members. */
+export type DeviceCommandOf<K extends DeviceCommandType> = { readonly type: K } & DeviceParams<K>;
+export type DeviceCommand = { [K in DeviceCommandType]: DeviceCommandOf<K> }[DeviceCommandType];
+/** One entry per command, so that a command without its entry fails the build. */
+export type PerCommand<F extends { [K in DeviceCommandType]: unknown }> = {
+  readonly [K in DeviceCommandType]: F[K];
+};
 
 export interface DeviceState {
   /** 1 for the first start of the screen, 2 after a restart… */
@@ -123,17 +165,6 @@ const ANSWERS: readonly PromptAnswer[] = ["window", "grant", "deny"];
 const OUTCOMES: readonly ShareOutcome[] = ["window", "success", "dismissed", "unavailable"];
 const LINK_MODES: readonly LinkMode[] = ["real", "record"];
 const OUTPUTS: readonly SpeechOutput[] = ["sound", "wav"];
-const BARE = new Set([
-  "route.play",
-  "route.pause",
-  "route.clear",
-  "speech.finishNow",
-  "restart",
-  "version.check",
-  "locate",
-  "state",
-  "timeline",
-]);
 /** A GPX file larger than this is not a route one plays by hand. */
 export const MAX_GPX_CHARACTERS = 8 * 1024 * 1024;
 
@@ -161,64 +192,82 @@ function text(value: unknown, path: string, max = 65_536): string {
   return value;
 }
 
+type Members = Record<string, unknown>;
+const bare = (): Bare => ({});
+
+/** Reads each command's members from what came in; unknown members are dropped. */
+export type ParamCheckers = PerCommand<{
+  [K in DeviceCommandType]: (command: Members) => DeviceParams<K>;
+}>;
+
+export const paramCheckers: ParamCheckers = {
+  location(command) {
+    const out: {
+      service?: boolean;
+      permission?: LocationPermission;
+      answer?: PromptAnswer;
+      position?: { latitude: number; longitude: number } | null;
+    } = {};
+    if (command.service !== undefined) {
+      if (typeof command.service !== "boolean")
+        throw new DeviceCommandError("command.service", "expected true or false");
+      out.service = command.service;
+    }
+    if (command.permission !== undefined)
+      out.permission = oneOf(command.permission, PERMISSIONS, "command.permission");
+    if (command.answer !== undefined) out.answer = oneOf(command.answer, ANSWERS, "command.answer");
+    if (command.position === null) out.position = null;
+    else if (command.position !== undefined) {
+      const position = record(command.position, "command.position");
+      out.position = {
+        latitude: finite(position.latitude, "command.position.latitude", -90, 90),
+        longitude: finite(position.longitude, "command.position.longitude", -180, 180),
+      };
+    }
+    return out;
+  },
+  "route.load": (command) => {
+    const gpx = text(command.gpx, "command.gpx", MAX_GPX_CHARACTERS);
+    return command.name === undefined
+      ? { gpx }
+      : { gpx, name: text(command.name, "command.name", 1024) };
+  },
+  "route.play": bare,
+  "route.pause": bare,
+  "route.speed": (command) => ({
+    speed: finite(command.speed, "command.speed", MIN_SPEED, MAX_SPEED),
+  }),
+  "route.seek": (command) => ({
+    elapsed: finite(command.elapsed, "command.elapsed", 0, Number.MAX_SAFE_INTEGER),
+  }),
+  "route.clear": bare,
+  "speech.finishNow": bare,
+  "speech.output": (command) => ({ output: oneOf(command.output, OUTPUTS, "command.output") }),
+  "share.outcome": (command) => ({
+    outcome: oneOf(command.outcome, OUTCOMES, "command.outcome"),
+  }),
+  "links.mode": (command) => ({ mode: oneOf(command.mode, LINK_MODES, "command.mode") }),
+  sharedText: (command) => ({
+    text: command.text === null ? null : text(command.text, "command.text"),
+  }),
+  restart: bare,
+  "version.check": bare,
+  locate: bare,
+  state: bare,
+  timeline: bare,
+};
+
+export function isDeviceCommandType(type: unknown): type is DeviceCommandType {
+  return typeof type === "string" && Object.hasOwn(paramCheckers, type);
+}
+
 /** Checks a command that came over a wire. */
 export function parseDeviceCommand(value: unknown): DeviceCommand {
   const command = record(value, "command");
   const type = command.type;
   if (typeof type !== "string") throw new DeviceCommandError("command.type", "expected a string");
-  if (BARE.has(type)) return { type } as DeviceCommand;
-  switch (type) {
-    case "location": {
-      const out: {
-        type: "location";
-        service?: boolean;
-        permission?: LocationPermission;
-        answer?: PromptAnswer;
-        position?: { latitude: number; longitude: number } | null;
-      } = { type };
-      if (command.service !== undefined) {
-        if (typeof command.service !== "boolean")
-          throw new DeviceCommandError("command.service", "expected true or false");
-        out.service = command.service;
-      }
-      if (command.permission !== undefined)
-        out.permission = oneOf(command.permission, PERMISSIONS, "command.permission");
-      if (command.answer !== undefined)
-        out.answer = oneOf(command.answer, ANSWERS, "command.answer");
-      if (command.position === null) out.position = null;
-      else if (command.position !== undefined) {
-        const position = record(command.position, "command.position");
-        out.position = {
-          latitude: finite(position.latitude, "command.position.latitude", -90, 90),
-          longitude: finite(position.longitude, "command.position.longitude", -180, 180),
-        };
-      }
-      return out;
-    }
-    case "route.load":
-      return command.name === undefined
-        ? { type, gpx: text(command.gpx, "command.gpx", MAX_GPX_CHARACTERS) }
-        : {
-            type,
-            gpx: text(command.gpx, "command.gpx", MAX_GPX_CHARACTERS),
-            name: text(command.name, "command.name", 1024),
-          };
-    case "route.speed":
-      return { type, speed: finite(command.speed, "command.speed", MIN_SPEED, MAX_SPEED) };
-    case "route.seek":
-      return {
-        type,
-        elapsed: finite(command.elapsed, "command.elapsed", 0, Number.MAX_SAFE_INTEGER),
-      };
-    case "speech.output":
-      return { type, output: oneOf(command.output, OUTPUTS, "command.output") };
-    case "share.outcome":
-      return { type, outcome: oneOf(command.outcome, OUTCOMES, "command.outcome") };
-    case "links.mode":
-      return { type, mode: oneOf(command.mode, LINK_MODES, "command.mode") };
-    case "sharedText":
-      return { type, text: command.text === null ? null : text(command.text, "command.text") };
-    default:
-      throw new DeviceCommandError("command.type", `unknown command "${type}"`);
-  }
+  if (!isDeviceCommandType(type))
+    throw new DeviceCommandError("command.type", `unknown command "${type}"`);
+  const params = (paramCheckers[type] as (command: Members) => object)(command);
+  return { type, ...params } as DeviceCommand;
 }
