@@ -7,6 +7,7 @@ import type { WindowSize } from "../window/window_size.ts";
 import { bootPath, shellOrigin } from "./addresses.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
+import { answerFromFiles, type PageFile } from "./page_channel.ts";
 import { cancelFileChoosers } from "./page_ui.ts";
 import {
   parseShortcutPayload,
@@ -15,10 +16,7 @@ import {
   shortcutGuardScript,
 } from "./shortcuts.ts";
 
-export interface ShellFile {
-  readonly contentType: string;
-  readonly body: string | Uint8Array;
-}
+export type ShellFile = PageFile;
 
 export interface ShellFiles {
   /** "/" is the shell's HTML; other paths are its scripts, styles, fonts... */
@@ -75,12 +73,6 @@ export interface BrowserSession {
 export type SessionEnd = "closed" | "window-closed" | "lost";
 
 const bootDocument = "<!doctype html><html><head><title></title></head><body></body></html>";
-
-function base64(body: string | Uint8Array): string {
-  return Buffer.from(typeof body === "string" ? Buffer.from(body, "utf8") : body).toString(
-    "base64",
-  );
-}
 
 // Cross-site frames get their cookies only with third-party cookie blocking off in the profile.
 function writeProfilePreferences(profileDir: string): void {
@@ -269,36 +261,20 @@ async function answerShellRequest(
   event: Protocol.Fetch.requestPausedPayload,
 ): Promise<void> {
   const url = new URL(event.request.url);
-  try {
-    if (url.pathname.startsWith(bootPath)) {
-      await session.send("Fetch.fulfillRequest", {
-        requestId: event.requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: "Content-Type", value: "text/html; charset=utf-8" },
-          { name: "Cache-Control", value: "no-store" },
-        ],
-        body: base64(bootDocument),
-      });
-      return;
-    }
-    if (url.origin !== shellOrigin) {
-      await session.send("Fetch.continueRequest", { requestId: event.requestId });
-      return;
-    }
-    const file = shell.files.get(url.pathname);
-    await session.send("Fetch.fulfillRequest", {
-      requestId: event.requestId,
-      responseCode: file ? 200 : 404,
-      responseHeaders: [
-        { name: "Content-Type", value: file ? file.contentType : "text/plain; charset=utf-8" },
-        { name: "Cache-Control", value: "no-store" },
-      ],
-      body: base64(file ? file.body : "not found"),
-    });
-  } catch {
-    // the request went away (page closed or navigated) before the answer
+  if (url.pathname.startsWith(bootPath)) {
+    const boot = { contentType: "text/html; charset=utf-8", body: bootDocument };
+    await answerFromFiles(session, event.requestId, boot, { missing: "404" });
+    return;
   }
+  if (url.origin !== shellOrigin) {
+    await session
+      .send("Fetch.continueRequest", { requestId: event.requestId })
+      .catch(() => undefined);
+    return;
+  }
+  await answerFromFiles(session, event.requestId, shell.files.get(url.pathname), {
+    missing: "404",
+  });
 }
 
 /**

@@ -1,17 +1,19 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { panelOrigin } from "../browser/addresses.ts";
-import { MainWorldContexts } from "../browser/main_world.ts";
+import { answerFromFiles, PageChannel, type PageFile } from "../browser/page_channel.ts";
 import { repoRoot } from "../paths.ts";
 import { launchAppWindow } from "../window/app_window.ts";
 import type { DeviceController } from "./controller.ts";
+import type { PanelApi, PanelApiName, PanelBindingName, PanelPush } from "./panel_protocol.ts";
 import { type DeviceCommand, NAMED_PLACES, parseDeviceCommand } from "./protocol.ts";
 import type { TimelineEntry } from "./timeline.ts";
 
 export { panelOrigin };
 export const PANEL_TITLE = "Kestrana — device";
-const BINDING = "__kestranaPanelEvent";
+const BINDING: PanelBindingName = "__kestranaPanelEvent";
+const API: PanelApiName = "__kestranaPanel";
 /** State pushes at most this often; a flood of bridge messages costs the panel little. */
 export const PANEL_PUSH_INTERVAL_MS = 100;
 
@@ -19,18 +21,13 @@ const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-interface PanelFile {
-  readonly type: string;
-  readonly body: string;
-}
-
-function panelFiles(): ReadonlyMap<string, PanelFile> {
+function panelFiles(): ReadonlyMap<string, PageFile> {
   const dir = join(repoRoot, "src", "host", "device", "panel");
   const read = (name: string) => readFileSync(join(dir, name), "utf8");
   return new Map([
-    ["/", { type: "text/html; charset=utf-8", body: read("index.html") }],
-    ["/panel.js", { type: "text/javascript; charset=utf-8", body: read("panel.js") }],
-    ["/panel.css", { type: "text/css; charset=utf-8", body: read("panel.css") }],
+    ["/", { contentType: "text/html; charset=utf-8", body: read("index.html") }],
+    ["/panel.js", { contentType: "text/javascript; charset=utf-8", body: read("panel.js") }],
+    ["/panel.css", { contentType: "text/css; charset=utf-8", body: read("panel.css") }],
   ]);
 }
 
@@ -91,11 +88,7 @@ export async function launchDevicePanel(
   });
   const page = window.page;
   const cdp = window.pageSession;
-  const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
-    frameTree: { frame: { id: string } };
-  };
-  const mainFrameId = frameTree.frame.id;
-  const contexts = new MainWorldContexts(() => mainFrameId);
+  const channel = await PageChannel.open<PanelApi>(cdp, { binding: BINDING, api: API });
   let device: DeviceController | null = null;
   let closed = false;
   let ready = false;
@@ -103,9 +96,12 @@ export async function launchDevicePanel(
   let lastPush = 0;
   let lastState = "";
 
-  const evaluate = (expression: string): Promise<void> => {
+  const callPage = <M extends keyof PanelApi>(
+    method: M,
+    args: Parameters<PanelApi[M]>,
+  ): Promise<void> => {
     if (closed) return Promise.resolve();
-    return cdp.send("Runtime.evaluate", { expression }).then(
+    return channel.call(method, args).then(
       () => undefined,
       () => undefined,
     );
@@ -129,16 +125,20 @@ export async function launchDevicePanel(
     const entries = reset ? device.timeline.entries() : fresh;
     fresh = [];
     // The state goes only when it changed: most pushes under bridge traffic carry entries only.
-    const state = JSON.stringify(device.state());
-    const changed = reset || state !== lastState;
-    lastState = state;
+    const state = device.state();
+    const stateText = JSON.stringify(state);
+    const changed = reset || stateText !== lastState;
+    lastState = stateText;
     if (!changed && entries.length === 0) {
       inFlight = false;
       return;
     }
-    const extra = reset ? `,"reset":true,"places":${JSON.stringify(NAMED_PLACES)}` : "";
-    const payload = `{"entries":${JSON.stringify(entries)}${changed ? `,"state":${state}` : ""}${extra}}`;
-    void evaluate(`__kestranaPanel.update(${payload})`).then(() => {
+    const update: PanelPush = {
+      entries,
+      ...(changed ? { state } : {}),
+      ...(reset ? { reset: true, places: NAMED_PLACES } : {}),
+    };
+    void callPage("update", [update]).then(() => {
       inFlight = false;
       if (again) {
         again = false;
@@ -152,54 +152,34 @@ export async function launchDevicePanel(
     timer = setTimeout(() => push(false), wait);
   };
 
-  cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
+  cdp.on("Fetch.requestPaused", (event) => {
     const url = new URL(event.request.url);
     const file = url.origin === panelOrigin ? files.get(url.pathname) : undefined;
-    const answer =
-      file === undefined
-        ? cdp.send("Fetch.failRequest", {
-            requestId: event.requestId,
-            errorReason: "BlockedByClient",
-          })
-        : cdp.send("Fetch.fulfillRequest", {
-            requestId: event.requestId,
-            responseCode: 200,
-            responseHeaders: [
-              { name: "Content-Type", value: file.type },
-              { name: "Content-Security-Policy", value: CSP },
-              { name: "Cache-Control", value: "no-store" },
-            ],
-            body: Buffer.from(file.body, "utf8").toString("base64"),
-          });
-    answer.catch(() => undefined);
+    void answerFromFiles(cdp, event.requestId, file, {
+      headers: [{ name: "Content-Security-Policy", value: CSP }],
+      missing: "fail",
+    });
   });
-  contexts.listen(cdp);
-  cdp.on(
-    "Runtime.bindingCalled",
-    (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name !== BINDING || !contexts.has(event.executionContextId)) return;
-      let id = 0;
-      let command: DeviceCommand;
-      try {
-        const message = JSON.parse(event.payload) as { id?: unknown; command?: unknown };
-        if (typeof message.id !== "number" || !Number.isInteger(message.id)) return;
-        id = message.id;
-        if (device === null) throw new Error("the device is not up yet");
-        command = parseDeviceCommand(message.command);
-      } catch (error) {
-        if (id > 0) reply(id, false, error instanceof Error ? error.message : String(error));
-        return;
-      }
-      device.apply(command).then(
-        // apply() announces its change, which schedules the next push.
-        () => reply(id, true, null),
-        (error: unknown) =>
-          reply(id, false, error instanceof Error ? error.message : String(error)),
-      );
-    },
-  );
-  const reply = (id: number, ok: boolean, payload: unknown): void => {
-    void evaluate(`__kestranaPanel.reply(${id}, ${ok}, ${JSON.stringify(payload)})`);
+  channel.onMessage((raw) => {
+    const message = raw as { id?: unknown; command?: unknown } | null;
+    if (typeof message?.id !== "number" || !Number.isInteger(message.id)) return;
+    const id = message.id;
+    let command: DeviceCommand;
+    try {
+      if (device === null) throw new Error("the device is not up yet");
+      command = parseDeviceCommand(message.command);
+    } catch (error) {
+      if (id > 0) reply(id, false, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    device.apply(command).then(
+      // apply() announces its change, which schedules the next push.
+      () => reply(id, true, null),
+      (error: unknown) => reply(id, false, error instanceof Error ? error.message : String(error)),
+    );
+  });
+  const reply = (id: number, ok: boolean, error: string | null): void => {
+    void callPage("reply", [id, ok, error]);
   };
   // A reload of the panel (F5) gets everything again.
   cdp.on("Page.loadEventFired", () => {
@@ -208,8 +188,6 @@ export async function launchDevicePanel(
   });
 
   await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
-  await cdp.send("Runtime.enable");
-  await cdp.send("Runtime.addBinding", { name: BINDING });
   await cdp.send("Page.enable");
   await page.goto(`${panelOrigin}/`, { waitUntil: "load" });
 
@@ -221,6 +199,7 @@ export async function launchDevicePanel(
     if (closed) return;
     closed = true;
     unsubscribe();
+    channel.dispose();
     if (timer !== null) clearTimeout(timer);
     await window.close();
   };
@@ -261,22 +240,12 @@ export async function launchDevicePanel(
 }
 
 // Right of the phone window, top edges level; the desktop may still place it elsewhere.
-async function placeBeside(
-  panel: {
-    send(
-      method: "Browser.getWindowForTarget" | "Browser.setWindowBounds",
-      params?: object,
-    ): Promise<unknown>;
-  },
-  phone: Page,
-): Promise<void> {
+async function placeBeside(panel: CDPSession, phone: Page): Promise<void> {
   try {
     const phoneSession = await phone.context().newCDPSession(phone);
-    const { bounds } = (await phoneSession.send("Browser.getWindowForTarget")) as {
-      bounds: { left?: number; top?: number; width?: number };
-    };
+    const { bounds } = await phoneSession.send("Browser.getWindowForTarget");
     await phoneSession.detach();
-    const { windowId } = (await panel.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { windowId } = await panel.send("Browser.getWindowForTarget");
     await panel.send("Browser.setWindowBounds", {
       windowId,
       bounds: { left: (bounds.left ?? 0) + (bounds.width ?? 0), top: bounds.top ?? 0 },

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
-import { MainWorldContexts } from "../browser/main_world.ts";
+import { type PageCallOptions, PageChannel, PageChannelError } from "../browser/page_channel.ts";
 import type { ShellApi, ShellApiName, ShellBindingName, ShellMethod } from "./protocol.ts";
 
 /** What the window needs of the browser session: the loaded shell page. */
@@ -12,39 +12,25 @@ export interface ShellSession {
 export const SHELL_API: ShellApiName = "__kestranaShell";
 export const SHELL_BINDING: ShellBindingName = "__kestranaShellEvent";
 
-// Arguments travel as CDP values, never as script text.
-const CALL = `function (method, ...args) { return globalThis.${SHELL_API}[method](...args); }`;
-
-export interface CallOptions {
-  /** Wait for the result (a promise's too) and return its JSON value. */
-  readonly awaitResult?: boolean;
-  readonly userGesture?: boolean;
-}
+export interface CallOptions extends PageCallOptions {}
 
 export class ShellError extends CodedError {}
 
 /**
  * A CDP session of our own on the shell page, so enabling domains and adding the binding
- * does not disturb anyone else's session. Tracks the shell's main-world context: only
- * events from the shell's own document are accepted (never from any other document that
- * came to be the window's top), and a reloaded shell gets the binding attached again.
+ * does not disturb anyone else's session. Only events from the shell's own document are
+ * accepted (never from any other document that came to be the window's top), and a reloaded
+ * shell gets the binding attached again.
  */
 export class ShellChannel {
   private cdp: CDPSession | null = null;
-  private mainFrameId: string | null = null;
-  private readonly contexts: MainWorldContexts;
-  private hadContext = false;
-  private readonly ready: Promise<CDPSession>;
+  private readonly ready: Promise<PageChannel<ShellApi>>;
   private readonly messageHandlers = new Set<(message: unknown) => void>();
   private readonly contextHandlers = new Set<() => void>();
   private disposed = false;
   private pageClosed = false;
 
   constructor(private readonly session: ShellSession) {
-    this.contexts = new MainWorldContexts(
-      () => this.mainFrameId,
-      (origin) => origin === session.shellOrigin,
-    );
     session.page.once("close", () => {
       this.pageClosed = true;
     });
@@ -53,43 +39,31 @@ export class ShellChannel {
     this.ready.catch(() => undefined);
   }
 
-  private async init(): Promise<CDPSession> {
+  private async init(): Promise<PageChannel<ShellApi>> {
     const cdp = await this.session.page.context().newCDPSession(this.session.page);
     this.cdp = cdp;
-    const tree = await cdp.send("Page.getFrameTree");
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.contexts.listen(cdp);
-    this.contexts.onCreated(() => {
-      const reloaded = this.hadContext;
-      this.hadContext = true;
-      if (reloaded) {
-        void this.attach().then(() => {
-          for (const h of this.contextHandlers) h();
-        });
-      }
+    const channel = await PageChannel.open<ShellApi>(cdp, {
+      binding: SHELL_BINDING,
+      api: SHELL_API,
+      admit: (origin) => origin === this.session.shellOrigin,
     });
-    cdp.on("Runtime.bindingCalled", (e) => {
-      if (e.name !== SHELL_BINDING || !this.contexts.has(e.executionContextId)) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(e.payload);
-      } catch {
-        return;
-      }
+    channel.onDocument((documents) => {
+      if (documents < 2) return;
+      void this.attachOn(channel).then(() => {
+        for (const h of this.contextHandlers) h();
+      });
+    });
+    channel.onMessage((message) => {
       for (const h of this.messageHandlers) h(message);
     });
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: SHELL_BINDING });
-    await this.attachOn(cdp);
-    return cdp;
+    await this.attachOn(channel, true);
+    return channel;
   }
 
-  private async attach(): Promise<void> {
-    if (this.cdp) await this.attachOn(this.cdp).catch(() => undefined);
-  }
-
-  private async attachOn(cdp: CDPSession): Promise<void> {
-    await this.callOn(cdp, "attach", [], {});
+  private async attachOn(channel: PageChannel<ShellApi>, first = false): Promise<void> {
+    const attached = this.callOn(channel, "attach", [], {});
+    if (first) await attached;
+    else await attached.catch(() => undefined);
   }
 
   /** The window has gone (closed, or the browser quit): nothing can be drawn any more. */
@@ -120,36 +94,27 @@ export class ShellChannel {
     args: Parameters<ShellApi[M]>,
     options: CallOptions = {},
   ): Promise<unknown> {
-    const cdp = await this.ready;
-    return this.callOn(cdp, method, args, options);
+    const channel = await this.ready;
+    return this.callOn(channel, method, args, options);
   }
 
-  private async callOn(
-    cdp: CDPSession,
-    method: ShellMethod,
-    args: readonly unknown[],
+  private async callOn<M extends ShellMethod>(
+    channel: PageChannel<ShellApi>,
+    method: M,
+    args: Parameters<ShellApi[M]>,
     options: CallOptions,
   ): Promise<unknown> {
     if (this.disposed) throw new ShellError("ERR_SHELL_DISPOSED", "the window is closed");
-    const executionContextId = this.contexts.latest;
     // Frames, taps and answers go to the shell's own document or nowhere.
-    if (executionContextId === null) {
+    if (!channel.live)
       throw new ShellError("ERR_SHELL_SCRIPT", "the window's top document is not the shell");
+    try {
+      return await channel.call(method, args, options);
+    } catch (error) {
+      if (error instanceof PageChannelError && error.code === "ERR_PAGE_SCRIPT")
+        throw new ShellError("ERR_SHELL_SCRIPT", error.message);
+      throw error;
     }
-    const awaitResult = options.awaitResult ?? false;
-    const result = await cdp.send("Runtime.callFunctionOn", {
-      functionDeclaration: CALL,
-      executionContextId,
-      arguments: [{ value: method }, ...args.map((value) => ({ value }))],
-      awaitPromise: awaitResult,
-      returnByValue: awaitResult,
-      userGesture: options.userGesture ?? false,
-    });
-    if (result.exceptionDetails) {
-      const text = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-      throw new ShellError("ERR_SHELL_SCRIPT", text);
-    }
-    return result.result.value;
   }
 
   async dispose(): Promise<void> {
@@ -157,7 +122,8 @@ export class ShellChannel {
     this.disposed = true;
     this.messageHandlers.clear();
     this.contextHandlers.clear();
-    const cdp = await this.ready.catch(() => null);
-    await cdp?.detach().catch(() => undefined);
+    const channel = await this.ready.catch(() => null);
+    channel?.dispose();
+    await this.cdp?.detach().catch(() => undefined);
   }
 }
