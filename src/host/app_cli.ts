@@ -186,6 +186,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
+    if (args.devtools === true && !(await handle.openDevTools())) {
+      process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
+    }
     // Until a signal, until the window is closed, or until Chromium is lost.
     const lost = handle.lost;
     const end = await Promise.race([

@@ -273,6 +273,11 @@ export const APP_OPTIONS = {
     help: "the device panel window (default: on in a debug build with a\nwindow, off in a release build and headless)",
     launch: true,
   }),
+  devtools: row<boolean, false>({
+    flag: "devtools",
+    help: "open DevTools in a window of its own (also Ctrl+Shift+I or F12)",
+    launch: false,
+  }),
   release: row<boolean, true>({
     flag: "release",
     help: "a release build (no log output)",

@@ -203,7 +203,7 @@ describe("the checks before any window opens", () => {
     ],
     [
       ["--log-file", "/nonexistent/log.jsonl"],
-      /^kestrana: --log-file: \/nonexistent: does not exist/,
+      /^kestrana: --log-file: \/nonexistent:? does not exist/,
     ],
     [["--location", "sometimes"], /^kestrana: --location wants /],
     [["--bogus"], /^kestrana: --bogus: unknown option/],

@@ -98,6 +98,7 @@ export class DeviceController {
       http: this.#http,
     };
     if (options.route !== undefined) this.#loadRoute(options.route);
+    handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
     timeline.subscribe(changed);
   }
 
