@@ -18,9 +18,10 @@ const debianPackages = {
   "xdg-utils": "/usr/bin/xdg-open",
   "libsecret-tools": "/usr/bin/secret-tool",
 };
-// Only the tests need these: the windowed runs and the desktop entry's validator.
+// Only the tests need these: the windowed runs, their real input, the desktop entry's validator.
 if (purpose === "test") {
   debianPackages.xvfb = "/usr/bin/Xvfb";
+  debianPackages.xdotool = "/usr/bin/xdotool";
   debianPackages["desktop-file-utils"] = "/usr/bin/desktop-file-validate";
 }
 

@@ -64,6 +64,28 @@ describe("the device panel's accessibility", () => {
     }
   });
 
+  it("reflows at 200 % zoom: nothing scrolls sideways and axe still finds nothing", async () => {
+    const size = (await panel.evaluate("[innerWidth, innerHeight]")) as [number, number];
+    const cdp = await panel.context().newCDPSession(panel);
+    try {
+      await cdp.send("Emulation.setDeviceMetricsOverride", {
+        width: Math.round(size[0] / 2),
+        height: Math.round(size[1] / 2),
+        deviceScaleFactor: 2,
+        mobile: false,
+      });
+      await expect.poll(() => panel.evaluate("innerWidth")).toBe(Math.round(size[0] / 2));
+      const sideways = await panel.evaluate(
+        "[...document.querySelectorAll('body, .columns, .device, .timeline')].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.className || e.tagName)",
+      );
+      expect(sideways).toEqual([]);
+      expect(await axeViolations(panel)).toEqual([]);
+    } finally {
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
+      await cdp.detach();
+    }
+  });
+
   it("is a grid of rows with their place in the whole list and named Copy buttons", async () => {
     const grid = await panel.evaluate(`(() => {
       const g = document.getElementById("tl-scroll");

@@ -155,13 +155,26 @@ describe("the phone window's accessibility", () => {
           void armed().then(() => dialogs.show(prompt));
         },
       ],
+      [
+        "a page that did not load",
+        0,
+        () =>
+          void inPage(
+            win.session,
+            `__kestranaShell.pageError("c1", { title: "Page not loaded", detail: "net::ERR_CONNECTION_REFUSED", hint: "Check the connection, then try again." })`,
+          ),
+      ],
     ])("finds no violation on %s", async (_what, count, open) => {
       open();
       if (count > 0) {
         await expect.poll(dialogCount).toBe(count);
         await armed();
       }
+      await page()
+        .locator(".k-page-error")
+        .waitFor({ state: _what.includes("did not load") ? "visible" : "detached" });
       expect(await axeViolations(page())).toEqual([]);
+      await inPage(win.session, `__kestranaShell.pageError("c1", null)`);
     });
 
     it("finds no violation with a status shown", async () => {
