@@ -23,6 +23,8 @@ export interface AppWindowOptions {
   readonly args?: readonly string[];
   /** Windowed: moves the window this far right and down from where Chromium puts it. */
   readonly offset?: number;
+  /** Headless: the device pixel ratio of every frame (a window keeps the display's). */
+  readonly pixelRatio?: number;
   /** More playwright-core launch options (e.g. the sandbox switch). */
   readonly launch?: Pick<LaunchOptions, "chromiumSandbox" | "env">;
 }
@@ -59,7 +61,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     headless: options.headless,
     // Windowed, no emulated viewport: the page is as large as the window and follows it.
     viewport: options.headless ? size : null,
-    ...(options.headless ? { deviceScaleFactor: 1 } : {}),
+    ...(options.headless ? { deviceScaleFactor: options.pixelRatio ?? 1 } : {}),
     acceptDownloads: false,
     // The app decides when to close Chromium (and exits 0 after a signal).
     handleSIGINT: false,
@@ -72,6 +74,10 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
       // Without it Chromium shows info bars for its own flags (e.g. a root user's --no-sandbox).
       "--test-type",
       `--window-size=${size.width},${size.height}`,
+      // The page's frame is a process of its own: only the browser-wide ratio reaches it.
+      ...(options.headless && options.pixelRatio !== undefined
+        ? [`--force-device-scale-factor=${options.pixelRatio}`]
+        : []),
       ...(options.args ?? []),
     ],
     // No automation bar; the app page is the start page, not a tab of about:blank.
