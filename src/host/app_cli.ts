@@ -15,7 +15,13 @@ import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { prepareAppPaths } from "./private_paths.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
-import { devicePreset, type WindowSize } from "./window/window_size.ts";
+import {
+  DEFAULT_WINDOW_SIZE,
+  DEVICE_PHONES,
+  devicePreset,
+  rotated,
+  type WindowSize,
+} from "./window/window_size.ts";
 
 const COLUMN = 29;
 
@@ -58,7 +64,7 @@ ${ENVIRONMENT.map((e) => `  ${e.name.padEnd(COLUMN - 3)} ${e.help}`).join("\n")}
 /** After SIGINT or SIGTERM the process is gone within this, in every state: 2 s. */
 export const signalExitBoundMs = 2000;
 
-export interface AppArguments extends Omit<AppOptionValues, "windowSize" | "device" | "help"> {
+export interface AppArguments extends Omit<AppOptionValues, "windowSize" | "help"> {
   readonly headless: boolean;
   /** An explicit size (`--window-size`, `--device`); absent: the default, fitted to the screen. */
   readonly windowSize?: WindowSize;
@@ -73,11 +79,13 @@ export function parseAppArguments(
 ): AppArguments {
   const { windowSize, device, help, headless, release, ...rest } = parseOptions(argv);
   const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  const size = windowSize ?? (device === undefined ? undefined : devicePreset(device));
+  const preset = windowSize ?? (device === undefined ? undefined : devicePreset(device));
+  const size = rest.rotate === true ? rotated(preset ?? DEFAULT_WINDOW_SIZE) : preset;
   return {
     ...rest,
     headless: headless === true || noDisplay,
     ...(size ? { windowSize: size } : {}),
+    ...(device !== undefined ? { device } : {}),
     release: release === true,
     help: help === true,
   };
@@ -219,6 +227,13 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("speechOut", args.speechOut),
       release: args.release,
       ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
+      phone: {
+        model: DEVICE_PHONES[args.device ?? ""]?.model ?? "Pixel 8",
+        ...(args.device !== undefined && args.headless
+          ? { pixelRatio: DEVICE_PHONES[args.device]?.ratio ?? 1 }
+          : {}),
+        touch: args.desktopInput !== true,
+      },
     });
     const started = await Promise.race([starting, stop.then(() => null)]);
     if (started === null) return 0;

@@ -219,6 +219,16 @@ export const APP_OPTIONS = {
     },
     launch: true,
   }),
+  rotate: row<boolean, true>({
+    flag: "rotate",
+    help: "turn the phone a quarter: landscape (the size's sides swapped)",
+    launch: true,
+  }),
+  desktopInput: row<boolean, true>({
+    flag: "desktop-input",
+    help: "the mouse as it is: no touch, a fine pointer with hover (the page\nsees a phone's touch screen otherwise)",
+    launch: true,
+  }),
   position: row({
     flag: "position",
     arg: "LAT,LON",

@@ -40,6 +40,14 @@ export interface NodePlatformOptions {
   /** Synthesise speech to WAV files here instead of playing it. */
   readonly speechOut?: string;
   readonly release: boolean;
+  /** The phone the page sees; absent: Chromium as it is. */
+  readonly phone?: {
+    readonly model: string;
+    /** Headless only; a window keeps the display's ratio. */
+    readonly pixelRatio?: number;
+    /** Touch, a coarse pointer, no hover, the mouse as a finger; false: `--desktop-input`. */
+    readonly touch: boolean;
+  };
   /** `--ca FILE`: trusted by the version check and the web view for this run. */
   readonly trusted?: TrustedCertificates;
   /** Extra Chromium flags. */
@@ -102,11 +110,15 @@ export async function createNodePlatform(
     ...(options.windowSize ? { viewport: options.windowSize } : {}),
     fitToScreen: options.windowSize === undefined,
     args: [
+      // A phone's scroll bars lie over the page instead of taking its width.
+      "--enable-features=OverlayScrollbar",
       ...(options.chromiumArgs ?? []),
       ...(options.trusted ? [chromiumCaFlag(options.trusted)] : []),
     ],
     keepShell: true,
     offset: (slot?.index ?? 0) * SLOT_STEP,
+    ...(options.phone?.pixelRatio !== undefined ? { pixelRatio: options.phone.pixelRatio } : {}),
+    mouseAsTouch: options.phone?.touch === true,
   });
   void session.closed.then(() => slot?.release());
   try {
@@ -129,7 +141,11 @@ export async function createNodePlatform(
     });
     const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
     const stdout = options.stdout ?? process.stdout;
+    const chromeMajor = (session.context.browser()?.version() ?? "").split(".")[0] || "120";
     const webViews = new ChromiumWebViewPlatform(session, {
+      ...(options.phone
+        ? { phone: { model: options.phone.model, chromeMajor, touch: options.phone.touch } }
+        : {}),
       onConsole: (_id, entry) => {
         // The debug build's log goes to stdout; the page's console is part of it.
         if (!options.release) stdout.write(`${consoleLine(entry)}\n`);

@@ -90,6 +90,8 @@ describe("the option table", () => {
       route: "/tmp/r.gpx",
       logFile: "/tmp/log.jsonl",
       ca: "/tmp/site.pem",
+      rotate: true,
+      desktopInput: true,
       panel: false,
       release: true,
       chromium: "/usr/bin/chromium",

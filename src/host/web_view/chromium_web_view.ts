@@ -24,6 +24,7 @@ import {
 import { netErrorKind } from "./net_errors.ts";
 import { OperationQueue } from "./operation_queue.ts";
 import { type PageErrorView, pageErrorView } from "./page_errors.ts";
+import { emulatePhone, type PhoneProfile } from "./phone.ts";
 import { rewriteFramingResponse } from "./response_rewrite.ts";
 
 export class WebViewLoadError extends CodedError {}
@@ -41,6 +42,8 @@ export interface ChromiumWebViewOptions {
   readonly onLost?: (error: WebViewLostError) => void;
   /** How long to wait for a new frame's own target to appear. */
   readonly frameTimeoutMs?: number;
+  /** The phone the page is shown as (user agent, touch); absent: Chromium as it is. */
+  readonly phone?: PhoneProfile;
   /** Every console line and uncaught error of the page's documents. */
   readonly onConsole?: (id: string, entry: ConsoleEntry) => void;
   /** Told when a page of web view `id` failed to load (what to show), and null once one commits. */
@@ -334,6 +337,7 @@ export class ChromiumWebViewController implements WebViewController {
       ...(this.#cacheDisabled
         ? [cdp.send("Network.setCacheDisabled", { cacheDisabled: true })]
         : []),
+      ...(this.#options.phone ? [emulatePhone(cdp, this.#options.phone)] : []),
       ...this.#channels.names().map((name) => this.#channels.install(cdp, name)),
     ]);
     return cdp;

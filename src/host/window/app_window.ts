@@ -26,6 +26,8 @@ export interface AppWindowOptions {
   readonly args?: readonly string[];
   /** Windowed: moves the window this far right and down from where Chromium puts it. */
   readonly offset?: number;
+  /** Headless: the device pixel ratio of every frame (a window keeps the display's). */
+  readonly pixelRatio?: number;
   /** The sandbox switch (default: wherever it can be had) and Chromium's environment. */
   readonly launch?: { readonly chromiumSandbox?: boolean; readonly env?: NodeJS.ProcessEnv };
 }
@@ -88,6 +90,10 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
       // Without it Chromium shows info bars for its own flags (e.g. a root user's --no-sandbox).
       "--test-type",
       `--window-size=${size.width},${size.height}`,
+      // The page's frame is a process of its own: only the browser-wide ratio reaches it.
+      ...(options.headless && options.pixelRatio !== undefined
+        ? [`--force-device-scale-factor=${options.pixelRatio}`]
+        : []),
       ...(options.args ?? []),
     ],
     options.launch?.env ?? process.env,
@@ -129,8 +135,15 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     // Nothing the page starts is saved anywhere.
     await mux.command("Browser.setDownloadBehavior", { behavior: "deny" });
     const pageSession = await context.newCDPSession(page);
-    if (options.headless) await page.setViewportSize(size);
-    else await sizeWindow(pageSession, size, options.fitToScreen ?? false, options.offset ?? 0);
+    if (options.headless) {
+      await page.setViewportSize(size);
+      if (options.pixelRatio !== undefined)
+        await pageSession.send("Emulation.setDeviceMetricsOverride", {
+          ...size,
+          deviceScaleFactor: options.pixelRatio,
+          mobile: false,
+        });
+    } else await sizeWindow(pageSession, size, options.fitToScreen ?? false, options.offset ?? 0);
     return {
       context,
       page,
