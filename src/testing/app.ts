@@ -11,7 +11,7 @@ import { panelOrigin, shellOrigin } from "../host/browser/addresses.ts";
 import { FAB_CLASS } from "../host/window/shell_marks.ts";
 import { bridgeChannelName } from "../platform/channel_names.ts";
 import { DeviceClient } from "./client.ts";
-import { connectWindows } from "./connect.ts";
+import { connectWindows, deviceOnly } from "./connect.ts";
 import { type DeviceApi, deviceApi } from "./device_api.ts";
 import {
   type AppExit,
@@ -111,7 +111,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await makeTempDir());
   const app = spawnApp(cliArguments(options, dataDir), { ...options.env });
-  const client = new DeviceClient(app);
+  const client = new DeviceClient(deviceOnly(app));
   const browsers: Browser[] = [];
 
   // One time limit for the whole start, reported as the one asked for.

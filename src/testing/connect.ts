@@ -4,7 +4,11 @@
  * only this process holds; there is no port another user could open.
  */
 import { type Browser, chromium } from "playwright-core";
-import { type DevtoolsTarget, requestDevtools } from "../host/browser/devtools_ipc.ts";
+import {
+  type DevtoolsTarget,
+  isDevtoolsReply,
+  requestDevtools,
+} from "../host/browser/devtools_ipc.ts";
 import type { ParentMessage } from "../host/device/protocol.ts";
 import type { DeviceChannel } from "./client.ts";
 
@@ -45,4 +49,14 @@ export async function connectWindows(
     await window.close().catch(() => undefined);
     throw error;
   }
+}
+
+/** The same channel without the DevTools replies, for the device's own client. */
+export function deviceOnly<C extends DeviceChannel>(app: C): C {
+  return Object.assign(Object.create(app) as C, {
+    onMessage: (listener: (message: unknown) => void) =>
+      app.onMessage((message) => {
+        if (!isDevtoolsReply(message)) listener(message);
+      }),
+  });
 }

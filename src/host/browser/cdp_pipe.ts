@@ -67,16 +67,21 @@ export class ChromiumPipe {
     const splitter = new NulFrameSplitter();
     input.on("data", (chunk: Buffer) => {
       for (const text of splitter.push(chunk)) {
-        let message: CdpMessage;
-        try {
-          message = JSON.parse(text) as CdpMessage;
-        } catch {
-          continue;
-        }
-        this.onmessage?.(message);
+        // One turn of the loop per message, as playwright-core's own pipe does: code that
+        // awaited an answer runs (and listens) before the events that follow it arrive.
+        setImmediate(() => {
+          let message: CdpMessage;
+          try {
+            message = JSON.parse(text) as CdpMessage;
+          } catch {
+            return;
+          }
+          this.onmessage?.(message);
+        });
       }
     });
-    input.on("close", () => this.#didClose());
+    // After the messages still queued.
+    input.on("close", () => setImmediate(() => this.#didClose()));
     input.on("error", () => undefined);
     const killOnExit = (): void => {
       try {
@@ -89,8 +94,10 @@ export class ChromiumPipe {
     this.exited = new Promise((resolve) => {
       child.once("exit", (code) => {
         process.off("exit", killOnExit);
-        this.#didClose();
-        resolve(code);
+        setImmediate(() => {
+          this.#didClose();
+          resolve(code);
+        });
       });
       child.once("error", (error) => {
         this.#stderr += String(error);

@@ -21,6 +21,12 @@ export class DevtoolsUnavailableError extends CodedError<"DEVTOOLS_UNAVAILABLE">
   }
 }
 
+/** A message of this channel's rather than the device's. */
+export function isDevtoolsReply(raw: unknown): raw is DevtoolsReply {
+  const kind = (raw as { kind?: unknown } | null)?.kind;
+  return kind === "devtools.endpoint" || kind === "devtools.error";
+}
+
 interface ChildChannel {
   send(message: DevtoolsReply): boolean;
   on(event: "message", listener: (message: unknown) => void): unknown;
