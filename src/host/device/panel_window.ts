@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { panelOrigin } from "../browser/addresses.ts";
@@ -24,10 +24,15 @@ const CSP =
 function panelFiles(): ReadonlyMap<string, PageFile> {
   const dir = join(repoRoot, "src", "host", "device", "panel");
   const read = (name: string) => readFileSync(join(dir, name), "utf8");
+  const scripts = readdirSync(dir).filter((name) => name.endsWith(".js"));
   return new Map([
     ["/", { contentType: "text/html; charset=utf-8", body: read("index.html") }],
-    ["/panel.js", { contentType: "text/javascript; charset=utf-8", body: read("panel.js") }],
     ["/panel.css", { contentType: "text/css; charset=utf-8", body: read("panel.css") }],
+    // The page's modules, loaded by its own imports.
+    ...scripts.map((name): [string, PageFile] => [
+      `/${name}`,
+      { contentType: "text/javascript; charset=utf-8", body: read(name) },
+    ]),
   ]);
 }
 

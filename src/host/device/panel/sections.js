@@ -1,0 +1,293 @@
+// The panel's sections above the timeline: each control sends its command, and each push of
+// the device's state is drawn into them.
+import {
+  $,
+  badge,
+  byId,
+  choice,
+  el,
+  input,
+  setList,
+  setProp,
+  setRadio,
+  setText,
+  setValue,
+  status,
+} from "./dom.js";
+
+/**
+ * @typedef {import("../panel_protocol.ts").DeviceState} DeviceState
+ * @typedef {import("../panel_protocol.ts").NamedPlace} NamedPlace
+ * @typedef {import("../panel_protocol.ts").DeviceCommand} DeviceCommand
+ * @typedef {import("./rpc.js").Send} Send
+ */
+
+/**
+ * The value of the control an event came from.
+ * @param {Event} event
+ */
+const controlValue = (event) =>
+  /** @type {HTMLInputElement | HTMLSelectElement} */ (event.target).value;
+
+/**
+ * Wires the controls to `send`; returns how a push is drawn into the sections.
+ * @param {Send} send
+ */
+export function sections(send) {
+  /** @type {readonly NamedPlace[]} */
+  let places = [];
+  /** @type {DeviceState | null} */
+  let lastState = null;
+  let typing = false;
+
+  // ---- controls → commands
+
+  $("loc-service").addEventListener("change", () =>
+    send({ type: "location", service: input("loc-service").checked }),
+  );
+  $("loc-permission").addEventListener("change", (e) =>
+    send({
+      type: "location",
+      permission: /** @type {DeviceState["location"]["permission"]} */ (controlValue(e)),
+    }),
+  );
+  $("loc-answer").addEventListener("change", (e) =>
+    send({
+      type: "location",
+      answer: /** @type {DeviceState["location"]["answer"]} */ (controlValue(e)),
+    }),
+  );
+  $("loc-form").addEventListener("submit", (e) => {
+    e.preventDefault();
+    const latitude = Number(input("loc-lat").value);
+    const longitude = Number(input("loc-lon").value);
+    typing = false;
+    void send({ type: "location", position: { latitude, longitude } }).then(() =>
+      status(`position ${latitude}, ${longitude}`),
+    );
+  });
+  $("loc-none").addEventListener("click", () => {
+    typing = false;
+    void send({ type: "location", position: null });
+  });
+  $("loc-place").addEventListener("change", () => {
+    const select = choice("loc-place");
+    const place = places.find((p) => p.name === select.value);
+    select.value = "";
+    typing = false;
+    if (place)
+      void send({
+        type: "location",
+        position: { latitude: place.latitude, longitude: place.longitude },
+      });
+  });
+  $("route-file").addEventListener("change", () => {
+    const picker = input("route-file");
+    const file = picker.files?.[0];
+    if (!file) return;
+    void file.text().then((gpx) => send({ type: "route.load", gpx, name: file.name }));
+    picker.value = "";
+  });
+  $("route-play").addEventListener("click", () =>
+    send({ type: lastState?.location.route?.playing ? "route.pause" : "route.play" }),
+  );
+  $("route-speed").addEventListener("input", (e) => {
+    $("route-speed-out").textContent = `${controlValue(e)}×`;
+  });
+  $("route-speed").addEventListener("change", (e) =>
+    send({ type: "route.speed", speed: Number(controlValue(e)) }),
+  );
+  $("route-clear").addEventListener("click", () => send({ type: "route.clear" }));
+  for (const radio of document.querySelectorAll('input[name="speech-output"]')) {
+    radio.addEventListener("change", (e) =>
+      send({
+        type: "speech.output",
+        output: /** @type {DeviceState["speech"]["output"]} */ (controlValue(e)),
+      }),
+    );
+  }
+  $("speech-finish").addEventListener("click", () => send({ type: "speech.finishNow" }));
+  $("share-outcome").addEventListener("change", (e) =>
+    send({
+      type: "share.outcome",
+      outcome: /** @type {DeviceState["share"]["outcome"]} */ (controlValue(e)),
+    }),
+  );
+  for (const radio of document.querySelectorAll('input[name="links-mode"]')) {
+    radio.addEventListener("change", (e) =>
+      send({
+        type: "links.mode",
+        mode: /** @type {DeviceState["links"]["mode"]} */ (controlValue(e)),
+      }),
+    );
+  }
+  $("version-check").addEventListener("click", () =>
+    send({ type: "version.check" }).then(() => status("version checked")),
+  );
+  $("shared-restart").addEventListener("click", async () => {
+    const text = byId("shared-text", HTMLTextAreaElement).value;
+    await send({ type: "sharedText", text: text === "" ? null : text });
+    status("restarting the screen…");
+    await send({ type: "restart" });
+    status("screen restarted");
+  });
+  for (const id of ["loc-lat", "loc-lon"]) {
+    $(id).addEventListener("input", () => {
+      typing = true;
+    });
+  }
+
+  // ---- state → controls
+
+  /** @param {readonly NamedPlace[]} given */
+  function setPlaces(given) {
+    places = given;
+    choice("loc-place").replaceChildren(
+      el("option", { value: "" }, "—"),
+      ...places.map((p) => el("option", { value: p.name }, p.name)),
+    );
+  }
+
+  /** @param {DeviceState} state */
+  function drawState(state) {
+    lastState = state;
+    setText("start", `start #${state.start}`);
+    setText("site", state.site ?? "");
+    const loc = state.location;
+    setValue(input("loc-service"), loc.service);
+    setValue(choice("loc-permission"), loc.permission);
+    setValue(choice("loc-answer"), loc.answer);
+    // The fields follow the device, except while a position is being typed in.
+    if (loc.position && !typing) {
+      setValue(
+        input("loc-lat"),
+        loc.route ? loc.position.latitude.toFixed(6) : loc.position.latitude,
+      );
+      setValue(
+        input("loc-lon"),
+        loc.route ? loc.position.longitude.toFixed(6) : loc.position.longitude,
+      );
+    }
+    setText(
+      "loc-now",
+      loc.position
+        ? `now ${loc.position.latitude.toFixed(6)}, ${loc.position.longitude.toFixed(6)}`
+        : "no fix",
+    );
+    const route = loc.route;
+    // Read out when the route changes state, not at every step of its clock.
+    setText(
+      "route-live",
+      route
+        ? `${route.name ?? "route"} ${route.ended ? "ended" : route.playing ? "playing" : "paused"}`
+        : "no route",
+    );
+    setText("route-play", route?.playing ? "Pause" : "Play");
+    setProp(byId("route-play", HTMLButtonElement), "disabled", !route);
+    setProp(byId("route-clear", HTMLButtonElement), "disabled", !route);
+    const progress = byId("route-progress", HTMLProgressElement);
+    if (route) {
+      setValue(input("route-speed"), route.speed);
+      setText("route-speed-out", `${input("route-speed").value}×`);
+      setProp(progress, "max", Math.max(1, route.duration));
+      setProp(progress, "value", route.elapsed);
+      setText(
+        "route-info",
+        `${route.name ?? "route"}: point ${route.index + 1} of ${route.points}, ` +
+          `${Math.round(route.elapsed / 1000)} s of ${Math.round(route.duration / 1000)} s` +
+          (route.ended ? " (ended)" : route.playing ? "" : " (paused)"),
+      );
+    } else {
+      setProp(progress, "value", 0);
+      setText("route-info", "no route");
+    }
+
+    setRadio("speech-output", state.speech.output);
+    setList("speech-list", state.speech.utterances, (utterances) =>
+      [...utterances]
+        .reverse()
+        .map((u) =>
+          el(
+            "li",
+            { "data-id": String(u.id) },
+            badge(u.state),
+            el(
+              "span",
+              { class: "muted" },
+              `${u.language ?? "?"} · rate ${u.rate ?? "?"} · pitch ${u.pitch ?? "?"} · ${u.output} `,
+            ),
+            u.text,
+            u.detail ? el("span", { class: "report" }, ` ${u.detail}`) : null,
+          ),
+        ),
+    );
+
+    setValue(choice("share-outcome"), state.share.outcome);
+    setList("share-list", state.share.shares, (shares) =>
+      [...shares]
+        .reverse()
+        .map((s) =>
+          el(
+            "li",
+            {},
+            badge(s.result ?? "open"),
+            s.subject === null
+              ? el("span", { class: "muted" }, "(no subject) ")
+              : el("strong", {}, `${s.subject} `),
+            s.text,
+          ),
+        ),
+    );
+
+    setRadio("links-mode", state.links.mode);
+    setList("links-list", state.links.links, (links) =>
+      [...links]
+        .reverse()
+        .map((l) =>
+          el(
+            "li",
+            {},
+            badge(l.step === "launch" ? "open" : "can open?"),
+            l.refused ? badge("refused") : null,
+            l.recordedOnly ? badge("recorded") : null,
+            l.uri,
+          ),
+        ),
+    );
+
+    setText("version-stored", state.version.stored ?? "(none)");
+    const last = state.version.last;
+    setText(
+      "version-last",
+      last
+        ? `${last.problem ?? `${last.status ?? "failed"} ${last.url}`}\n${last.body}`
+        : "no version document yet",
+    );
+    setList("version-headers", last?.headers ?? {}, (headers) =>
+      Object.entries(headers).map(([k, v]) => el("tr", {}, el("td", {}, k), el("td", {}, v))),
+    );
+
+    setList("box-entries", state.box, (box) =>
+      box === null
+        ? [el("tr", {}, el("td", {}, "not open"))]
+        : box.map((e) =>
+            el(
+              "tr",
+              { "data-key": e.key },
+              el("td", {}, e.key),
+              el("td", {}, e.value),
+              el("td", { class: "muted" }, e.type),
+            ),
+          ),
+    );
+
+    setText(
+      "shared-now",
+      state.sharedText === null
+        ? "next start: no shared text"
+        : `next start: “${state.sharedText}”`,
+    );
+  }
+
+  return { drawState, setPlaces };
+}
