@@ -64,6 +64,14 @@ export class FakeWebViewController implements WebViewController {
     handler(message);
   }
 
+  /** The page goes to `url` by itself: the delegate decides, as in the real web view. */
+  pageNavigates(url: string): void {
+    if (this.delegate?.onNavigationRequest({ url, isMainFrame: true }) !== "navigate") return;
+    this.loaded.push(url);
+    this.delegate.onPageStarted(url);
+    this.delegate.onPageFinished(url);
+  }
+
   /** The statements run in the page so far. */
   get ranJavaScript(): string[] {
     return this.script.log.of("webView", "runJavaScript").map((c) => c.args[0] as string);

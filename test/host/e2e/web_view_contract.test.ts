@@ -9,7 +9,10 @@ let site: FixtureSite;
 let platform: ChromiumWebViewPlatform;
 
 beforeAll(async () => {
-  site = await startFixtureSite({ "/page": html("<!doctype html><p>page</p>") });
+  site = await startFixtureSite({
+    "/page": html("<!doctype html><p>page</p>"),
+    "/other": html("<!doctype html><p>other</p>"),
+  });
   browser = await startTestBrowser();
   platform = new ChromiumWebViewPlatform(browser.session);
 }, 60_000);
@@ -19,8 +22,18 @@ afterAll(async () => {
   await site?.close();
 });
 
-webViewControllerContract("Chromium", async () => ({
-  controller: platform.createController(),
-  pageUrl: `${site.origin}/page`,
-  loads: () => site.count("/page"),
-}));
+webViewControllerContract("Chromium", async () => {
+  const controller = platform.createController();
+  return {
+    controller,
+    pageUrl: `${site.origin}/page`,
+    reportsLoads: true,
+    otherUrl: `${site.origin}/other`,
+    loads: () => site.count("/page") + site.count("/other"),
+    post: (name, message) =>
+      controller.runJavaScript(
+        `globalThis[${JSON.stringify(name)}].postMessage(${JSON.stringify(message)})`,
+      ),
+    navigate: (url) => controller.runJavaScript(`location.href = ${JSON.stringify(url)}`),
+  };
+});

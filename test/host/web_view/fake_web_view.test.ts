@@ -7,6 +7,10 @@ webViewControllerContract("the fake", async () => {
   return {
     controller,
     pageUrl: "https://site.example/index.php",
+    reportsLoads: false,
+    otherUrl: "https://site.example/other.php",
     loads: () => controller.loaded.length,
+    post: async (name, message) => controller.post(message, name),
+    navigate: async (url) => controller.pageNavigates(url),
   };
 });

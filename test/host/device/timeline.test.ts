@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import {
+  matchesFilter,
+  messageAction,
+  REDACTED,
+  Timeline,
+} from "../../../src/host/device/timeline.ts";
+
+describe("the timeline", () => {
+  it("keeps the last entries in a ring, oldest first, while listeners see every one", () => {
+    const timeline = new Timeline(3, () => 7);
+    const seen: number[] = [];
+    timeline.subscribe((e) => seen.push(e.seq));
+    for (let i = 0; i < 5; i += 1) timeline.add({ kind: "command", code: `c${i}` });
+    expect(timeline.entries().map((e) => [e.seq, e.kind === "command" && e.code])).toEqual([
+      [3, "c2"],
+      [4, "c3"],
+      [5, "c4"],
+    ]);
+    expect(seen).toEqual([1, 2, 3, 4, 5]);
+    expect(timeline.entries()[0]?.time).toBe(7);
+  });
+
+  it("writes a secret as redacted in every text field from the moment it is known", () => {
+    const timeline = new Timeline(10);
+    timeline.add({ kind: "command", code: "send('tok-123')" });
+    timeline.redact("tok-123");
+    const message = timeline.add({
+      kind: "message",
+      text: '{"name":"x","t":"tok-123tok-123"}',
+      action: "x",
+      refused: false,
+      error: null,
+    });
+    expect(message.kind === "message" && message.text).toBe(
+      `{"name":"x","t":"${REDACTED}${REDACTED}"}`,
+    );
+    expect(JSON.stringify(timeline.entries()[1])).not.toContain("tok-123");
+  });
+
+  it.each([
+    ['{"name":"share","text":"a"}', "share"],
+    ['{"name":42}', null],
+    ['["name"]', null],
+    ['{"name": "stop_speech"', null],
+    ["plain text", null],
+  ])("takes the action of %s", (text, action) => {
+    expect(messageAction(text)).toBe(action);
+  });
+
+  it("filters by kind and by action", () => {
+    const timeline = new Timeline(10);
+    const share = timeline.add({
+      kind: "message",
+      text: "",
+      action: "share",
+      refused: false,
+      error: null,
+    });
+    const command = timeline.add({ kind: "command", code: "x" });
+    expect(matchesFilter(share, { kinds: ["message"] })).toBe(true);
+    expect(matchesFilter(command, { kinds: ["message", "error"] })).toBe(false);
+    expect(matchesFilter(share, { action: "sha" })).toBe(true);
+    expect(matchesFilter(command, { action: "sha" })).toBe(false);
+    expect(matchesFilter(command, {})).toBe(true);
+  });
+
+  it("refuses a capacity that is not a positive integer", () => {
+    expect(() => new Timeline(0)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { launchApp, until } from "./helpers/app_process.ts";
+import { lastStatement, scratchFolder } from "./helpers/app_scratch.ts";
+import { startMapSite } from "./helpers/map_site.ts";
+
+const scratch = scratchFolder();
+const freshDir = scratch.fresh;
+
+describe("bad input on the channel", () => {
+  it("reports each bad message to the error hook and stays up", async () => {
+    const site = await startMapSite("1");
+    const app = await launchApp({
+      args: ["--site", site.origin, "--data-dir", freshDir("data-fuzz"), "--position", "1.5,2.5"],
+    });
+    try {
+      const window = await app.connect();
+      await app.waitForOutput(lastStatement);
+      const frame = await window.webView("/index.php");
+      // A fixed sequence, so a failure can be replayed: texts that are not JSON, JSON that is not an
+      // object, and objects whose members the bridge refuses.
+      const sent = await frame.evaluate((count) => {
+        let state = 12345;
+        const random = () => {
+          state = (state * 1103515245 + 12345) % 2147483648;
+          return state / 2147483648;
+        };
+        const junk = () =>
+          Array.from({ length: Math.floor(random() * 20) }, () =>
+            String.fromCharCode(Math.floor(random() * 0x2fff)),
+          ).join("");
+        const makers: (() => string)[] = [
+          () => `{${junk()}`,
+          () => junk().replace(/^[\s[{"\d-tfn]/, "x"),
+          () => JSON.stringify([random(), junk()]),
+          () => JSON.stringify(junk()),
+          () => String(Math.floor(random() * 1000)),
+          () => "null",
+          () => JSON.stringify({ name: "start_speech" }),
+          () => JSON.stringify({ name: "start_speech", text: random() }),
+          () => JSON.stringify({ name: "start_speech", text: "x", on_speech_end_str: 5 }),
+          () => JSON.stringify({ name: "share", text: "t", url: random() }),
+          () => JSON.stringify({ name: "share", text: "t", url: "u", title: [junk()] }),
+          () => JSON.stringify({ name: "share", url: "u" }),
+        ];
+        const post = (globalThis as unknown as { post(m: string): void }).post;
+        let bad = 0;
+        for (let i = 0; i < count; i++) {
+          const maker = makers[Math.floor(random() * makers.length)] ?? makers[0]!;
+          const text = maker();
+          try {
+            const value = JSON.parse(text);
+            if (
+              value !== null &&
+              typeof value === "object" &&
+              !Array.isArray(value) &&
+              !("name" in value)
+            )
+              continue;
+          } catch {
+            // not JSON: bad
+          }
+          post(text);
+          bad++;
+          // Names that select nothing are ignored, not errors.
+          if (i % 100 === 0) post(JSON.stringify({ name: "START_SPEECH", text: "x" }));
+        }
+        return bad;
+      }, 3000);
+      expect(sent).toBeGreaterThan(2500);
+      const another = () => app.stdout().split("Another exception was thrown:").length - 1;
+      await until(() => another() >= sent - 1, "every report", 60_000);
+      // A few beats later nothing more arrived: the ignored names did not reach the hook.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(another()).toBe(sent - 1);
+      // Still up, still answering.
+      await frame.evaluate(() =>
+        (globalThis as unknown as { post(m: string): void }).post(
+          JSON.stringify({ name: "request_location_for_message", receiver: "'after'" }),
+        ),
+      );
+      await until(() => site.named("proceed_send_message").length > 0, "a command after the fuzz");
+      expect(site.named("proceed_send_message")[0]?.args).toEqual(["after"]);
+    } finally {
+      expect(await app.stop()).toBe(0);
+      await site.close();
+    }
+  }, 120_000);
+});
