@@ -74,7 +74,7 @@ async function buildShell(): Promise<string> {
     readFile(join(pageDir, "shell.css"), "utf8").then((css) =>
       esbuild.transform(css, { loader: "css", minify: true }),
     ),
-  ]);
+  ]).finally(() => esbuild.stop());
   const js = (script.outputFiles[0]?.text ?? "").replace(/<\/(script)/gi, "<\\/$1");
   const css = style.code.replace(/<\/(style)/gi, "<\\/$1");
   const html = [
