@@ -116,19 +116,38 @@ export class ChromiumWebViewController implements WebViewController {
   #bypassCacheNext = false;
   /** The HTTP cache is off until the next load ends (a hard reload). */
   #bypassingCache = false;
+  #destroyed = false;
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
+  readonly #onDestroyed: () => void;
 
   constructor(
     id: string,
     browser: BrowserSession,
     options: ChromiumWebViewOptions,
     takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null = () => null,
+    onDestroyed: () => void = () => {},
   ) {
     this.id = id;
     this.#browser = browser;
     this.#options = options;
     this.#takeWarm = takeWarm;
+    this.#onDestroyed = onDestroyed;
+  }
+
+  /** How many entries the network bookkeeping holds now (requests in flight, refusals...). */
+  get bookkeeping(): {
+    requests: number;
+    refusedNetworkIds: number;
+    seenNetworkIds: number;
+    refusedUrls: number;
+  } {
+    return {
+      requests: this.#requests.size,
+      refusedNetworkIds: this.#refusedNetworkIds.size,
+      seenNetworkIds: this.#seenNetworkIds.size,
+      refusedUrls: this.#refusedUrls.length,
+    };
   }
 
   /** The frame id of the web view's document in the browser, once it has one. */
@@ -250,15 +269,33 @@ export class ChromiumWebViewController implements WebViewController {
     void this.#applyCache();
   }
 
-  /** Removes the web view's frame from the window and lets go of its target. */
+  /**
+   * Removes the web view's frame from the window and lets go of its target and of everything
+   * the app handed it (delegate, channels); later operations do nothing.
+   */
   destroy(): Promise<void> {
     return this.#queue.enqueue(async () => {
+      if (this.#destroyed) return;
+      this.#destroyed = true;
+      this.#onDestroyed();
       const cdp = this.#cdp;
       this.#release();
       this.#showError(null);
+      this.#settleCommit();
       this.#frameOrigin = null;
       this.#mainFrameId = null;
       this.#currentUrl = null;
+      this.#lastTrustedUrl = null;
+      this.#documentTrusted = false;
+      this.#delegate = null;
+      this.#channels.clear();
+      this.#mainContexts.clear();
+      this.#ownLoad = null;
+      this.#lastRequested = null;
+      this.#requests.clear();
+      this.#seenNetworkIds.clear();
+      this.#refusedNetworkIds.clear();
+      this.#refusedUrls.length = 0;
       await cdp?.detach().catch(() => undefined);
       await this.#browser.pageSession.send("Runtime.evaluate", {
         expression: `for (const f of document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})) f.remove()`,
@@ -275,6 +312,7 @@ export class ChromiumWebViewController implements WebViewController {
   // --- loading
 
   async #load(url: URL, params: LoadRequestParams): Promise<void> {
+    if (this.#destroyed) return;
     let cdp = this.#cdp;
     if (cdp === null || this.#frameOrigin === null || this.#frameOrigin !== url.origin) {
       cdp = await this.#createFrame(url.origin);
@@ -703,7 +741,9 @@ function ownRequestOverrides(
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly #browser: BrowserSession;
   readonly #options: ChromiumWebViewOptions;
+  /** The web views not destroyed yet, oldest first. */
   readonly controllers: ChromiumWebViewController[] = [];
+  #made = 0;
 
   constructor(browser: BrowserSession, options: ChromiumWebViewOptions = {}) {
     this.#browser = browser;
@@ -713,11 +753,17 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   #warm: { origin: string; id: string; frame: Promise<BootedFrame> } | null = null;
 
   createController(): ChromiumWebViewController {
+    const id = this.#nextId();
+    this.#made += 1;
     const controller = new ChromiumWebViewController(
-      this.#nextId(),
+      id,
       this.#browser,
       this.#options,
-      (origin, id) => this.#takeWarm(origin, id),
+      (origin, wanted) => this.#takeWarm(origin, wanted),
+      () => {
+        const index = this.controllers.indexOf(controller);
+        if (index !== -1) this.controllers.splice(index, 1);
+      },
     );
     this.controllers.push(controller);
     return controller;
@@ -738,7 +784,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   #nextId(): string {
-    return `webview-${this.controllers.length + 1}`;
+    return `webview-${this.#made + 1}`;
   }
 
   #takeWarm(origin: string, id: string): Promise<BootedFrame> | null {
