@@ -8,6 +8,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "../../platform/web_view.ts";
+import { listenAll } from "../browser/cdp_listeners.ts";
 import type { Protocol } from "../browser/cdp_protocol.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
@@ -385,67 +386,34 @@ export class ChromiumWebViewController implements WebViewController {
 
   #listen(cdp: CDPSession): () => void {
     const offContexts = this.#mainContexts.listen(cdp);
-    const onBinding = (e: Protocol.Runtime.bindingCalledPayload) => this.#onBinding(e);
-    const onPaused = (e: RequestPaused) => this.#onRequestPaused(cdp, e);
-    const onAuth = (e: Protocol.Fetch.authRequiredPayload) => this.#onAuthRequired(cdp, e);
-    const onRequested = (e: Protocol.Page.frameRequestedNavigationPayload) =>
-      this.#onRequestedNavigation(e);
-    const onNavigated = (e: Protocol.Page.frameNavigatedPayload) => this.#onFrameNavigated(e);
-    const onLoaded = () => this.#onLoaded();
-    const onDownload = (e: Protocol.Page.downloadWillBeginPayload) => this.#onDownload(e);
-    const onRequest = (e: Protocol.Network.requestWillBeSentPayload) =>
-      this.#onRequestWillBeSent(e);
-    const onResponse = (e: Protocol.Network.responseReceivedPayload) => this.#onResponse(e);
-    const onFinished = (e: Protocol.Network.loadingFinishedPayload) => this.#onLoadingFinished(e);
-    const onFailed = (e: Protocol.Network.loadingFailedPayload) => this.#onLoadingFailed(e);
-    const onCrashed = () => this.#onCrashed();
-    // The frame's sandbox allows no dialog; should one open all the same, it is answered
-    // as none had been shown (and a leave-page question lets the page go).
-    const onDialog = (e: Protocol.Page.javascriptDialogOpeningPayload) => {
-      cdp
-        .send("Page.handleJavaScriptDialog", { accept: e.type === "beforeunload" })
-        .catch(() => undefined);
-    };
-    cdp.on("Page.javascriptDialogOpening", onDialog);
-    const onConsole = (e: Protocol.Runtime.consoleAPICalledPayload) =>
-      this.#console(consoleCallEntry(e));
-    const onException = (e: Protocol.Runtime.exceptionThrownPayload) =>
-      this.#console(exceptionEntry(e));
-    cdp.on("Runtime.consoleAPICalled", onConsole);
-    cdp.on("Runtime.exceptionThrown", onException);
-    cdp.on("Runtime.bindingCalled", onBinding);
-    cdp.on("Fetch.requestPaused", onPaused);
-    cdp.on("Fetch.authRequired", onAuth);
-    cdp.on("Page.frameRequestedNavigation", onRequested);
-    cdp.on("Page.frameNavigated", onNavigated);
-    cdp.on("Page.loadEventFired", onLoaded);
-    cdp.on("Page.downloadWillBegin", onDownload);
-    cdp.on("Network.requestWillBeSent", onRequest);
-    cdp.on("Network.responseReceived", onResponse);
-    cdp.on("Network.loadingFinished", onFinished);
-    cdp.on("Network.loadingFailed", onFailed);
-    cdp.on("Inspector.targetCrashed", onCrashed);
-    // A window the page opens is closed before it loads; its address goes to the policy.
-    const onWindowOpen = (e: Protocol.Page.windowOpenPayload) => this.#reportNavigation(e.url);
-    cdp.on("Page.windowOpen", onWindowOpen);
+    const offEvents = listenAll(cdp, {
+      // The frame's sandbox allows no dialog; should one open all the same, it is answered
+      // as none had been shown (and a leave-page question lets the page go).
+      "Page.javascriptDialogOpening": (e) => {
+        cdp
+          .send("Page.handleJavaScriptDialog", { accept: e.type === "beforeunload" })
+          .catch(() => undefined);
+      },
+      "Runtime.consoleAPICalled": (e) => this.#console(consoleCallEntry(e)),
+      "Runtime.exceptionThrown": (e) => this.#console(exceptionEntry(e)),
+      "Runtime.bindingCalled": (e) => this.#onBinding(e),
+      "Fetch.requestPaused": (e) => this.#onRequestPaused(cdp, e),
+      "Fetch.authRequired": (e) => this.#onAuthRequired(cdp, e),
+      "Page.frameRequestedNavigation": (e) => this.#onRequestedNavigation(e),
+      "Page.frameNavigated": (e) => this.#onFrameNavigated(e),
+      "Page.loadEventFired": () => this.#onLoaded(),
+      "Page.downloadWillBegin": (e) => this.#onDownload(e),
+      "Network.requestWillBeSent": (e) => this.#onRequestWillBeSent(e),
+      "Network.responseReceived": (e) => this.#onResponse(e),
+      "Network.loadingFinished": (e) => this.#onLoadingFinished(e),
+      "Network.loadingFailed": (e) => this.#onLoadingFailed(e),
+      "Inspector.targetCrashed": () => this.#onCrashed(),
+      // A window the page opens is closed before it loads; its address goes to the policy.
+      "Page.windowOpen": (e) => this.#reportNavigation(e.url),
+    });
     return () => {
       offContexts();
-      cdp.off("Page.javascriptDialogOpening", onDialog);
-      cdp.off("Runtime.bindingCalled", onBinding);
-      cdp.off("Fetch.requestPaused", onPaused);
-      cdp.off("Fetch.authRequired", onAuth);
-      cdp.off("Page.frameRequestedNavigation", onRequested);
-      cdp.off("Page.frameNavigated", onNavigated);
-      cdp.off("Page.loadEventFired", onLoaded);
-      cdp.off("Page.downloadWillBegin", onDownload);
-      cdp.off("Network.requestWillBeSent", onRequest);
-      cdp.off("Network.responseReceived", onResponse);
-      cdp.off("Network.loadingFinished", onFinished);
-      cdp.off("Network.loadingFailed", onFailed);
-      cdp.off("Inspector.targetCrashed", onCrashed);
-      cdp.off("Runtime.consoleAPICalled", onConsole);
-      cdp.off("Runtime.exceptionThrown", onException);
-      cdp.off("Page.windowOpen", onWindowOpen);
+      offEvents();
     };
   }
 
