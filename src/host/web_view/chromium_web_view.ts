@@ -16,12 +16,7 @@ import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
-import {
-  decideNavigation,
-  isBootAddress,
-  isNetworkDocument,
-  type NavigationVerdict,
-} from "./navigation_policy.ts";
+import { NavigationTracker } from "./navigation_tracker.ts";
 import { netErrorKind } from "./net_errors.ts";
 import { OperationQueue } from "./operation_queue.ts";
 import { type PageErrorView, pageErrorView } from "./page_errors.ts";
@@ -59,11 +54,6 @@ interface NetworkRequest {
   readonly frameId: string | undefined;
 }
 
-interface OwnLoad {
-  readonly url: string;
-  readonly params: LoadRequestParams;
-}
-
 /** Longest a load holds up the operations after it while its document does not commit. */
 const commitWaitMs = 10_000;
 
@@ -91,28 +81,14 @@ export class ChromiumWebViewController implements WebViewController {
 
   #cdp: CDPSession | null = null;
   #frameOrigin: string | null = null;
-  #mainFrameId: string | null = null;
-  #currentUrl: string | null = null;
-  /** The document shown was let through by the app or its policy (not a data:, blob: or about: one). */
-  #documentTrusted = false;
-  /** The last document the app or its policy let through, to go back to from a foreign one. */
-  #lastTrustedUrl: string | null = null;
+  readonly #navigation = new NavigationTracker<LoadRequestParams>();
   readonly #mainContexts = new MainWorldContexts(
-    () => this.#mainFrameId,
-    () => this.#documentTrusted,
+    () => this.#navigation.mainFrameId,
+    () => this.#navigation.documentTrusted,
   );
-  #ownLoad: OwnLoad | null = null;
-  #ownNetworkId: string | null = null;
-  #pageRequestedSinceOwnLoad = false;
-  #lastRequested: { reason: string; url: string } | null = null;
-  readonly #seenNetworkIds = new Set<string>();
-  readonly #refusedUrls: string[] = [];
-  readonly #refusedNetworkIds = new Set<string>();
   readonly #requests = new Map<string, NetworkRequest>();
   #detach: (() => void) | null = null;
   #commitWaiter: (() => void) | null = null;
-  /** The last main-frame document the app or its policy let load, committed or not. */
-  #lastAllowedUrl: string | null = null;
   #cacheDisabled = false;
   #bypassCacheNext = false;
   /** The HTTP cache is off until the next load ends (a hard reload). */
@@ -143,17 +119,12 @@ export class ChromiumWebViewController implements WebViewController {
     seenNetworkIds: number;
     refusedUrls: number;
   } {
-    return {
-      requests: this.#requests.size,
-      refusedNetworkIds: this.#refusedNetworkIds.size,
-      seenNetworkIds: this.#seenNetworkIds.size,
-      refusedUrls: this.#refusedUrls.length,
-    };
+    return { requests: this.#requests.size, ...this.#navigation.bookkeeping };
   }
 
   /** The frame id of the web view's document in the browser, once it has one. */
   get mainFrameId(): string | null {
-    return this.#mainFrameId;
+    return this.#navigation.mainFrameId;
   }
 
   clearCache(): Promise<void> {
@@ -228,7 +199,7 @@ export class ChromiumWebViewController implements WebViewController {
   reload(): Promise<void> {
     return this.#queue.enqueue(async () => {
       // After a failed load nothing of the page was committed: load the address tried last.
-      const address = this.#documentTrusted ? this.#currentUrl : this.#lastAllowedUrl;
+      const address = this.#navigation.reloadUrl;
       if (address === null || this.#cdp === null) return;
       await this.#navigate(this.#cdp, address, getRequest(address));
     });
@@ -284,19 +255,11 @@ export class ChromiumWebViewController implements WebViewController {
       this.#showError(null);
       this.#settleCommit();
       this.#frameOrigin = null;
-      this.#mainFrameId = null;
-      this.#currentUrl = null;
-      this.#lastTrustedUrl = null;
-      this.#documentTrusted = false;
+      this.#navigation.clear();
       this.#delegate = null;
       this.#channels.clear();
       this.#mainContexts.clear();
-      this.#ownLoad = null;
-      this.#lastRequested = null;
       this.#requests.clear();
-      this.#seenNetworkIds.clear();
-      this.#refusedNetworkIds.clear();
-      this.#refusedUrls.length = 0;
       await cdp?.detach().catch(() => undefined);
       await this.#browser.pageSession.send("Runtime.evaluate", {
         expression: `for (const f of document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})) f.remove()`,
@@ -327,10 +290,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.#bypassingCache = true;
       await this.#applyCache();
     }
-    this.#lastAllowedUrl = url;
-    this.#ownLoad = { url, params };
-    this.#ownNetworkId = null;
-    this.#pageRequestedSinceOwnLoad = false;
+    this.#navigation.ownLoad(url, params);
     // The load is done once its document has committed (or it failed): a statement issued
     // after it must run in the new document, not in the one it replaces.
     this.#settleCommit();
@@ -363,11 +323,9 @@ export class ChromiumWebViewController implements WebViewController {
     const cdp = booted.cdp;
     this.#cdp = cdp;
     this.#frameOrigin = origin;
-    this.#mainFrameId = booted.mainFrameId;
-    this.#documentTrusted = false;
+    this.#navigation.newFrame(booted.mainFrameId);
     this.#mainContexts.clear();
     this.#requests.clear();
-    this.#seenNetworkIds.clear();
     this.#detach = this.#listen(cdp);
     await Promise.all([
       cdp.send("Emulation.setScriptExecutionDisabled", {
@@ -419,7 +377,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   #console(entry: ConsoleEntry): void {
     // The blank boot document and the app's own statements are not the page's.
-    if (!this.#documentTrusted) return;
+    if (!this.#navigation.documentTrusted) return;
     const listener = this.#options.onConsole;
     if (listener) this.#callback(() => listener(this.id, entry));
   }
@@ -487,9 +445,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #onRequestedNavigation(event: Protocol.Page.frameRequestedNavigationPayload): void {
-    if (event.frameId !== this.#mainFrameId) return;
-    this.#lastRequested = { reason: event.reason, url: event.url };
-    this.#pageRequestedSinceOwnLoad = true;
+    this.#navigation.requested(event.frameId, event.reason, event.url);
   }
 
   #onRequestPaused(cdp: CDPSession, event: RequestPaused): void {
@@ -502,24 +458,8 @@ export class ChromiumWebViewController implements WebViewController {
       return;
     }
     const url = event.request.url;
-    const networkId = event.networkId ?? null;
-    const verdict: NavigationVerdict = decideNavigation(
-      { url, frameId: event.frameId, networkId },
-      {
-        mainFrameId: this.#mainFrameId,
-        ownLoadUrl: this.#ownLoad?.url ?? null,
-        pageRequestedSinceOwnLoad: this.#pageRequestedSinceOwnLoad,
-        ownNetworkId: this.#ownNetworkId,
-        lastRequested: this.#lastRequested,
-        documentUrl: this.#documentTrusted ? this.#currentUrl : null,
-        seenNetworkIds: this.#seenNetworkIds,
-        hasDelegate: this.#delegate !== null,
-      },
-    );
-    if (networkId !== null) {
-      if (this.#seenNetworkIds.size > 64) this.#seenNetworkIds.clear();
-      this.#seenNetworkIds.add(networkId);
-    }
+    const paused = { url, frameId: event.frameId, networkId: event.networkId ?? null };
+    const tracked = this.#navigation.paused(paused, this.#delegate !== null);
     const allow = (overrides: Partial<Protocol.Fetch.continueRequestParameters> = {}): void => {
       cdp
         .send("Fetch.continueRequest", {
@@ -529,36 +469,27 @@ export class ChromiumWebViewController implements WebViewController {
         })
         .catch(() => undefined);
     };
-    const refuse = (): void => {
-      if (networkId !== null) this.#refusedNetworkIds.add(networkId);
+    const refuse = (reported: boolean): void => {
+      this.#navigation.refused(paused, reported);
       cdp
         .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
         .catch(() => undefined);
     };
-    if (event.frameId === this.#mainFrameId) this.#lastRequested = null;
-    switch (verdict) {
-      case "allow-own-load": {
-        const own = this.#ownLoad;
-        this.#ownLoad = null;
-        this.#ownNetworkId = networkId;
-        allow(own ? ownRequestOverrides(event, own.params) : {});
+    switch (tracked.verdict) {
+      case "allow-own-load":
+        allow(tracked.params ? ownRequestOverrides(event, tracked.params) : {});
         return;
-      }
       case "allow":
         allow();
         return;
       case "refuse":
-        refuse();
+        refuse(false);
         return;
       case "report":
         if (this.#reportNavigation(url) === "navigate") {
-          if (event.frameId === this.#mainFrameId) this.#lastAllowedUrl = url;
+          this.#navigation.reportedAllowed(paused);
           allow();
-        } else {
-          this.#refusedUrls.push(url);
-          if (this.#refusedUrls.length > 16) this.#refusedUrls.shift();
-          refuse();
-        }
+        } else refuse(true);
     }
   }
 
@@ -573,57 +504,50 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #onFrameNavigated(event: Protocol.Page.frameNavigatedPayload): void {
-    if (event.frame.id !== this.#mainFrameId) return;
-    const url = event.frame.url + (event.frame.urlFragment ?? "");
-    if (isBootAddress(url)) {
-      this.#documentTrusted = false;
-      return;
-    }
+    const commit = this.#navigation.committed(
+      event.frame.id,
+      event.frame.url + (event.frame.urlFragment ?? ""),
+    );
+    if (commit.kind === "ignored") return;
     this.#settleCommit();
-    if (url.startsWith("chrome-error:")) {
-      // A load that failed (reported as a resource error): nothing of the site to trust.
-      this.#documentTrusted = false;
-      this.#mainContexts.clear();
-      return;
-    }
-    if (!isNetworkDocument(url)) {
-      // Committed without being held (the page's guard was got round): no bridge, no
-      // statements, and the frame goes back to the last document the app let through.
-      this.#documentTrusted = false;
-      this.#mainContexts.clear();
-      this.#reportNavigation(url);
-      const back = this.#lastTrustedUrl;
-      const cdp = this.#cdp;
-      if (back !== null && cdp !== null) {
-        void this.#queue.enqueue(() => this.#navigate(cdp, back, getRequest(back)));
+    switch (commit.kind) {
+      case "failed":
+        this.#mainContexts.clear();
+        return;
+      case "foreign": {
+        // Committed without being held (the page's guard was got round): no bridge, no
+        // statements, and the frame goes back to the last document the app let through.
+        this.#mainContexts.clear();
+        this.#reportNavigation(commit.url);
+        const back = commit.back;
+        const cdp = this.#cdp;
+        if (back !== null && cdp !== null) {
+          void this.#queue.enqueue(() => this.#navigate(cdp, back, getRequest(back)));
+        }
+        return;
       }
-      return;
+      case "document": {
+        this.#showError(null);
+        const delegate = this.#delegate;
+        const url = commit.url;
+        if (delegate) this.#callback(() => delegate.onPageStarted(url));
+      }
     }
-    this.#documentTrusted = true;
-    this.#currentUrl = url;
-    this.#lastTrustedUrl = url;
-    this.#showError(null);
-    const delegate = this.#delegate;
-    if (delegate) this.#callback(() => delegate.onPageStarted(url));
   }
 
   #onLoaded(): void {
     this.#endCacheBypass();
-    const url = this.#currentUrl;
+    const url = this.#navigation.currentUrl;
     const delegate = this.#delegate;
-    if (url === null || delegate === null || !this.#documentTrusted) return;
+    if (url === null || delegate === null || !this.#navigation.documentTrusted) return;
     this.#callback(() => delegate.onProgress(100));
     this.#callback(() => delegate.onPageFinished(url));
   }
 
   #onDownload(event: Protocol.Page.downloadWillBeginPayload): void {
     // An <a download> was refused as a navigation already; anything else is reported here.
-    const index = this.#refusedUrls.lastIndexOf(event.url);
-    if (index !== -1) {
-      this.#refusedUrls.splice(index, 1);
-      return;
-    }
-    if (event.frameId !== this.#mainFrameId) return;
+    if (this.#navigation.downloadWasRefused(event.url)) return;
+    if (event.frameId !== this.#navigation.mainFrameId) return;
     this.#reportNavigation(event.url);
   }
 
@@ -639,7 +563,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   #onLoadingFinished(event: Protocol.Network.loadingFinishedPayload): void {
     this.#requests.delete(event.requestId);
-    this.#refusedNetworkIds.delete(event.requestId);
+    this.#navigation.ended(event.requestId);
   }
 
   #onResponse(event: Protocol.Network.responseReceivedPayload): void {
@@ -662,13 +586,13 @@ export class ChromiumWebViewController implements WebViewController {
   #onLoadingFailed(event: Protocol.Network.loadingFailedPayload): void {
     const request = this.#requests.get(event.requestId);
     this.#requests.delete(event.requestId);
-    if (request?.type === "Document" && request.frameId === this.#mainFrameId) {
+    if (request?.type === "Document" && request.frameId === this.#navigation.mainFrameId) {
       this.#settleCommit();
       this.#endCacheBypass();
     }
-    const refused = this.#refusedNetworkIds.delete(event.requestId);
+    const refused = this.#navigation.ended(event.requestId);
     if (refused || event.canceled) return;
-    if (request?.type === "Document" && request.frameId === this.#mainFrameId)
+    if (request?.type === "Document" && request.frameId === this.#navigation.mainFrameId)
       this.#showError(pageErrorView(event.errorText, request.url));
     const delegate = this.#delegate;
     if (delegate === null) return;
@@ -678,7 +602,7 @@ export class ChromiumWebViewController implements WebViewController {
       description: event.errorText,
       errorType: kind.type,
       isForMainFrame: request
-        ? request.frameId === this.#mainFrameId && request.type === "Document"
+        ? request.frameId === this.#navigation.mainFrameId && request.type === "Document"
         : null,
       url: request?.url ?? null,
     };

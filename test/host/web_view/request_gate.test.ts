@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
 import {
-  decideNavigation,
-  type NavigationState,
-  type NavigationVerdict,
+  gateDocumentRequest,
+  type GateState,
+  type GateVerdict,
   type PausedDocument,
-} from "../../../src/host/web_view/navigation_policy.ts";
+} from "../../../src/host/web_view/request_gate.ts";
 
 const page = "https://site.example/index.php?v=1";
 const main = "MAIN";
 
 // The web view showing `page`, the app's load long done, a delegate installed.
-const shown: NavigationState = {
+const shown: GateState = {
   mainFrameId: main,
   ownLoadUrl: null,
   pageRequestedSinceOwnLoad: false,
@@ -31,8 +31,8 @@ const held = (url: string, more: Partial<PausedDocument> = {}): PausedDocument =
 const cases: {
   name: string;
   paused: PausedDocument;
-  state?: Partial<NavigationState>;
-  verdict: NavigationVerdict;
+  state?: Partial<GateState>;
+  verdict: GateVerdict;
 }[] = [
   {
     name: "the app's own load",
@@ -126,8 +126,8 @@ const cases: {
   },
 ];
 
-describe("the navigation decision", () => {
+describe("the request gate", () => {
   it.each(cases)("$name: $verdict", ({ paused, state, verdict }) => {
-    expect(decideNavigation(paused, { ...shown, ...state })).toBe(verdict);
+    expect(gateDocumentRequest(paused, { ...shown, ...state })).toBe(verdict);
   });
 });

@@ -9,7 +9,7 @@ export interface PausedDocument {
 }
 
 /** What the web view knows when a document request is held. */
-export interface NavigationState {
+export interface GateState {
   readonly mainFrameId: string | null;
   /** The app's own load, until its request shows up. */
   readonly ownLoadUrl: string | null;
@@ -32,7 +32,7 @@ export interface NavigationState {
  * - `refuse`: failed, nobody is told;
  * - `report`: the navigation callback decides.
  */
-export type NavigationVerdict = "allow-own-load" | "allow" | "refuse" | "report";
+export type GateVerdict = "allow-own-load" | "allow" | "refuse" | "report";
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
@@ -60,11 +60,11 @@ export function isNetworkDocument(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
-/** The decision for one held document request of the web view's target. */
-export function decideNavigation(
-  paused: PausedDocument,
-  state: NavigationState,
-): NavigationVerdict {
+/**
+ * The request gate: what becomes of one held document request of the web view's target.
+ * Only a `report` reaches the app's navigation policy (its delegate's `onNavigationRequest`).
+ */
+export function gateDocumentRequest(paused: PausedDocument, state: GateState): GateVerdict {
   if (paused.frameId !== state.mainFrameId) return "refuse";
   const { url, networkId } = paused;
   const redirect = networkId !== null && state.seenNetworkIds.has(networkId);
