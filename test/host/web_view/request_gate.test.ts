@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
-  gateDocumentRequest,
   type GateState,
   type GateVerdict,
+  gateDocumentRequest,
   type PausedDocument,
 } from "../../../src/host/web_view/request_gate.ts";
 
