@@ -1,6 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
-import { channelScript } from "./page_scripts.ts";
+import { channelScript, messageMark, oversizeMark } from "./page_scripts.ts";
 
 /** A bridge message or a command over the size limit. */
 export class WebViewSizeError extends CodedError<"MESSAGE_TOO_LARGE" | "COMMAND_TOO_LARGE"> {}
@@ -9,8 +9,6 @@ export class WebViewSizeError extends CodedError<"MESSAGE_TOO_LARGE" | "COMMAND_
 export const maxMessageLength = 8 * 1024 * 1024;
 
 const bindingPrefix = "__kestranaHost_";
-const messageMark = "\u0001";
-const oversizeMark = "\u0000oversize:";
 
 export type ChannelDelivery =
   | {

@@ -1,6 +1,11 @@
 // Scripts the web view puts into every document of its frame before the page's own run.
 // Strings, not functions: the TypeScript loader would insert helpers into a function's text.
 
+/** What the channel's binding carries: a message after this mark… */
+export const messageMark = "\u0001";
+/** …or, for a text over the limit, this mark and the text's length only. */
+export const oversizeMark = "\u0000oversize:";
+
 /** The channel object `name` with its one function, over the private binding `binding`. */
 export function channelScript(name: string, binding: string, maxMessageLength: number): string {
   return `(() => {
@@ -12,7 +17,7 @@ export function channelScript(name: string, binding: string, maxMessageLength: n
   const channel = Object.freeze({ postMessage(message) {
     const text = toText(message);
     // An oversized text never leaves the page; only its length is sent, for the report.
-    post(text.length > max ? "\\u0000oversize:" + text.length : "\\u0001" + text);
+    post(text.length > max ? ${JSON.stringify(oversizeMark)} + text.length : ${JSON.stringify(messageMark)} + text);
   } });
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: true, writable: true });
 })();`;
