@@ -222,6 +222,14 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
+    // Made when a panel opens: its profile folder is created then, not before.
+    const panelSettings = () => ({
+      headless: args.headless,
+      chromium: args.chromium ?? null,
+      profileDir: panelProfileDir(args.dataDir),
+      // Its own DevTools port, chosen by Chromium (tests read it from the profile).
+      ...(devtoolsPort ? { args: ["--remote-debugging-port=0"] } : {}),
+    });
     deviceRun = await runDevice(handle, {
       siteOrigin: siteOrigin ?? null,
       sharedText: args.sharedText ?? null,
@@ -230,16 +238,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("logFile", args.logFile),
       release: args.release,
       // The panel is for someone at the screen: a debug build with a window.
-      panel:
-        (args.panel ?? (!args.release && !args.headless))
-          ? {
-              headless: args.headless,
-              chromium: args.chromium ?? null,
-              profileDir: panelProfileDir(args.dataDir),
-              // Its own DevTools port, chosen by Chromium (tests read it from the profile).
-              ...(devtoolsPort ? { args: ["--remote-debugging-port=0"] } : {}),
-            }
-          : null,
+      panel: (args.panel ?? (!args.release && !args.headless)) ? panelSettings() : null,
+      panelLater: panelSettings,
       ipc,
       beforeStart: (platform) => {
         uninstall = installProcessSafetyNet(platform.runtime);

@@ -1,7 +1,7 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { startApp } from "../../main.ts";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { Platform } from "../../platform/platform.ts";
@@ -39,7 +39,9 @@ interface ErrorShowing {
   showPageError(view: PageErrorView): void;
 }
 
-export class DeviceError extends CodedError<"DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN"> {}
+export class DeviceError extends CodedError<
+  "DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN" | "DEVICE_NO_PANEL"
+> {}
 
 /**
  * The device behind the app: every port the page's services reach, decorated so that its
@@ -64,6 +66,11 @@ export class DeviceController {
   readonly #runtime: RecordingRuntime;
   readonly #changeListeners = new Set<() => void>();
   #route: RoutePlayer | null = null;
+  /** Where WAV files go: `--speech-out`, or a temporary folder made at the first one. */
+  #wavDir: string | null = null;
+  #wavDirMade = false;
+  #cacheDisabled = false;
+  #panelOpener: (() => Promise<void>) | null = null;
   #start = 0;
   #changeScheduled = false;
   #restarting: Promise<void> | null = null;
@@ -78,7 +85,15 @@ export class DeviceController {
     const changed = (): void => this.#changed();
     const base = handle.platform;
     // A fixed name in /tmp could be made first by someone else: a fresh folder, made on first use.
-    const wavDir = options.speechOut ?? (() => mkdtempSync(join(tmpdir(), "kestrana-speech-")));
+    this.#wavDir = options.speechOut === undefined ? null : resolve(options.speechOut);
+    const wavDir =
+      options.speechOut ??
+      (() => {
+        this.#wavDir = mkdtempSync(join(tmpdir(), "kestrana-speech-"));
+        this.#wavDirMade = true;
+        this.#changed();
+        return this.#wavDir;
+      });
     const output: SpeechOutput = options.speechOut !== undefined ? "wav" : "sound";
     this.#runtime = new RecordingRuntime(base.runtime, timeline);
     this.#renderer = new ScreenRenderer(base.renderer);
@@ -195,7 +210,13 @@ export class DeviceController {
         position: location.position,
         route: this.#route?.state() ?? null,
       },
-      speech: { output: this.#speech.output, utterances: [...this.#speech.utterances] },
+      speech: {
+        output: this.#speech.output,
+        utterances: [...this.#speech.utterances],
+        wavDir: this.#wavDir,
+        wavDirTemporary: this.#wavDirMade,
+      },
+      cache: { disabled: this.#cacheDisabled },
       share: { outcome: this.#share.outcome, shares: [...this.#share.shares] },
       links: { mode: this.#links.mode, links: [...this.#links.links] },
       version: {
@@ -268,6 +289,24 @@ export class DeviceController {
         if (!(await this.#renderer.trigger("FloatingActionButton")))
           throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no locate button yet");
         break;
+      case "cache.disabled":
+        this.#cacheDisabled = command.disabled;
+        await this.#handle.webViews.setCacheDisabled(command.disabled);
+        break;
+      case "cache.clearAndReload":
+        await this.#handle.webViews.clearCaches();
+        // The app's own refresh, as a pull: the page is loaded again (or the version checked).
+        if (
+          !(await this.#handle.renderer.refresh()) &&
+          !(await this.#renderer.trigger("RefreshIndicator"))
+        )
+          throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no refresh indicator yet");
+        break;
+      case "panel.open":
+        if (this.#panelOpener === null)
+          throw new DeviceError("DEVICE_NO_PANEL", "this app has no device panel to open");
+        await this.#panelOpener();
+        break;
       case "state":
         return this.state();
       case "timeline":
@@ -275,6 +314,17 @@ export class DeviceController {
     }
     this.#changed();
     return this.state();
+  }
+
+  /** How `panel.open` opens (or raises) the panel. */
+  setPanelOpener(open: () => Promise<void>): void {
+    this.#panelOpener = open;
+  }
+
+  /** The temporary WAV folder goes with the app (a `--speech-out` folder stays). */
+  dispose(): void {
+    if (this.#wavDirMade && this.#wavDir !== null)
+      rmSync(this.#wavDir, { recursive: true, force: true });
   }
 
   #clearRoute(): void {

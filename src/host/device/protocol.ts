@@ -55,6 +55,9 @@ export type DeviceCommand =
   | { readonly type: "restart" }
   | { readonly type: "version.check" }
   | { readonly type: "locate" }
+  | { readonly type: "cache.disabled"; readonly disabled: boolean }
+  | { readonly type: "cache.clearAndReload" }
+  | { readonly type: "panel.open" }
   | { readonly type: "state" }
   | { readonly type: "timeline" };
 
@@ -69,7 +72,16 @@ export interface DeviceState {
     readonly position: { readonly latitude: number; readonly longitude: number } | null;
     readonly route: RouteState | null;
   };
-  readonly speech: { readonly output: SpeechOutput; readonly utterances: readonly Utterance[] };
+  readonly speech: {
+    readonly output: SpeechOutput;
+    readonly utterances: readonly Utterance[];
+    /** Where WAV files go; null until a temporary folder is made for the first one. */
+    readonly wavDir: string | null;
+    /** The folder is the app's own, removed at exit. */
+    readonly wavDirTemporary: boolean;
+  };
+  /** The web view's HTTP cache is off (every load from the network). */
+  readonly cache: { readonly disabled: boolean };
   readonly share: { readonly outcome: ShareOutcome; readonly shares: readonly ShareRecord[] };
   readonly links: { readonly mode: LinkMode; readonly links: readonly LinkRecord[] };
   readonly version: { readonly stored: string | null; readonly last: VersionDocument | null };
@@ -133,6 +145,8 @@ const BARE = new Set([
   "locate",
   "state",
   "timeline",
+  "cache.clearAndReload",
+  "panel.open",
 ]);
 /** A GPX file larger than this is not a route one plays by hand. */
 export const MAX_GPX_CHARACTERS = 8 * 1024 * 1024;
@@ -218,6 +232,10 @@ export function parseDeviceCommand(value: unknown): DeviceCommand {
       return { type, mode: oneOf(command.mode, LINK_MODES, "command.mode") };
     case "sharedText":
       return { type, text: command.text === null ? null : text(command.text, "command.text") };
+    case "cache.disabled":
+      if (typeof command.disabled !== "boolean")
+        throw new DeviceCommandError("command.disabled", "expected true or false");
+      return { type, disabled: command.disabled };
     default:
       throw new DeviceCommandError("command.type", `unknown command "${type}"`);
   }

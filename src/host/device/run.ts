@@ -7,7 +7,7 @@ import type { NodePlatformHandle } from "../node_platform.ts";
 import { DeviceController, readRoute } from "./controller.ts";
 import { serveDeviceOverIpc } from "./ipc_server.ts";
 import { TimelineLogFile } from "./log_file.ts";
-import type { LaunchedDevicePanel } from "./panel_window.ts";
+import type { DevicePanel, LaunchedDevicePanel } from "./panel_window.ts";
 import type { ChildMessage } from "./protocol.ts";
 
 export interface DeviceRunOptions {
@@ -19,8 +19,10 @@ export interface DeviceRunOptions {
   /** `--log-file PATH` */
   readonly logFile?: string;
   readonly release?: boolean;
-  /** The device panel (`--panel` / `--no-panel`), or null for none. */
+  /** The device panel at start (`--panel` / `--no-panel`), or null for none. */
   readonly panel: DevicePanelSettings | null;
+  /** How a panel opens later (Ctrl+Shift+D, `panel.open`), when none is at start. */
+  readonly panelLater?: () => DevicePanelSettings;
   /** Serve the test API over this process's IPC channel. */
   readonly ipc: boolean;
   /** Runs before the app starts, with the platform it will get (the safety net goes here). */
@@ -93,8 +95,39 @@ export async function runDevice(
     );
     throw error;
   }
-  const panel = await opening;
-  if (panel) closers.push(() => panel.close());
+  let panel: DevicePanel | null = await opening;
+  let reopening: Promise<DevicePanel> | null = null;
+  const later =
+    options.panel !== null
+      ? () => options.panel as DevicePanelSettings
+      : (options.panelLater ?? null);
+  // A panel the user closed comes back: the shortcut in the phone window, or the command.
+  const openPanel = async (): Promise<void> => {
+    if (panel !== null && !panel.page.isClosed()) {
+      await panel.page.bringToFront();
+      return;
+    }
+    if (later === null) throw new Error("no device panel can be opened here");
+    // The closed one's Chromium must be gone: the new one takes the same profile.
+    await panel?.close();
+    reopening ??= startDevicePanel(later())
+      .then((p) => p.attach(controller, handle.session.page))
+      .finally(() => {
+        reopening = null;
+      });
+    panel = await reopening;
+  };
+  if (later !== null) {
+    controller.setPanelOpener(openPanel);
+    closers.push(
+      handle.onShortcut((action) => {
+        if (action === "panel")
+          openPanel().catch((e: unknown) => controller.platform.runtime.reportUncaughtError?.(e));
+      }),
+    );
+  }
+  closers.push(() => panel?.close());
+  closers.push(() => controller.dispose());
   if (options.ipc && process.send !== undefined) {
     const channel = {
       send: (message: ChildMessage) => process.send?.(message) ?? false,

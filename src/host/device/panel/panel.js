@@ -154,6 +154,12 @@
   for (const input of document.querySelectorAll('input[name="links-mode"]')) {
     input.addEventListener("change", (e) => send({ type: "links.mode", mode: e.target.value }));
   }
+  $("cache-disabled").addEventListener("change", (e) =>
+    send({ type: "cache.disabled", disabled: e.target.checked }),
+  );
+  $("cache-clear").addEventListener("click", () =>
+    send({ type: "cache.clearAndReload" }).then(() => status("cache cleared, page reloaded")),
+  );
   $("version-check").addEventListener("click", () =>
     send({ type: "version.check" }).then(() => status("version checked")),
   );
@@ -219,6 +225,14 @@
     }
 
     setRadio("speech-output", state.speech.output);
+    const wavDir = state.speech.wavDir;
+    setText(
+      "speech-wav-dir",
+      wavDir === null
+        ? "WAV files go to a temporary folder, made at the first one and removed at exit"
+        : `WAV files go to ${wavDir}${state.speech.wavDirTemporary ? " (temporary: removed at exit)" : ""}`,
+    );
+    setValue($("cache-disabled"), state.cache.disabled);
     setList("speech-list", state.speech.utterances, (utterances) =>
       [...utterances]
         .reverse()
@@ -233,6 +247,7 @@
               `${u.language ?? "?"} · rate ${u.rate ?? "?"} · pitch ${u.pitch ?? "?"} · ${u.output} `,
             ),
             u.text,
+            u.path ? el("code", { class: "muted" }, ` ${u.path}`) : null,
             u.detail ? el("span", { class: "report" }, ` ${u.detail}`) : null,
           ),
         ),
