@@ -140,6 +140,8 @@ describe("the option table", () => {
       [...read].filter((name) => !listed.includes(name)),
       relative(repoRoot, "src"),
     ).toEqual([]);
+    // And none it lists is read no more.
+    expect(listed.filter((name) => !read.has(name))).toEqual([]);
     for (const name of listed) expect(usage).toMatch(new RegExp(`^  ${name} `, "m"));
     for (const sub of ["box dump", "box verify", "box compact", "desktop-entry"])
       expect(usage).toContain(`kestrana ${sub}`);
