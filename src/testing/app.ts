@@ -11,7 +11,7 @@ import { panelOrigin, shellOrigin } from "../host/browser/addresses.ts";
 import { FAB_CLASS } from "../host/window/shell_marks.ts";
 import { bridgeChannelName } from "../platform/channel_names.ts";
 import { DeviceClient } from "./client.ts";
-import { CONNECT_ENV, connectWindows, prepareConnect } from "./connect.ts";
+import { CONNECT_ENV, connectPanel, connectWindows, prepareConnect } from "./connect.ts";
 import { type DeviceApi, deviceApi } from "./device_api.ts";
 import {
   type AppExit,
@@ -198,7 +198,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
     openPanel: () =>
       fromCaller(async () => {
         await client.call({ type: "panel.open" });
-        const panelBrowser = await connectWindow(dataDir, "device_panel", () => app.exit !== null);
+        const panelBrowser = await connectPanel(app, dataDir);
         browsers.push(panelBrowser);
         const page = pageOf(panelBrowser, panelOrigin);
         if (page === undefined)
