@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import {
   type AppOptionValues,
   checkOptions,
@@ -236,6 +237,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      ...(dataDir !== null ? { placesFile: join(dataDir, "device_places.json") } : {}),
       release: args.release,
       // The panel is for someone at the screen: a debug build with a window.
       panel: (args.panel ?? (!args.release && !args.headless)) ? panelSettings() : null,

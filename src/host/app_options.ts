@@ -9,7 +9,7 @@ import { dirname, resolve } from "node:path";
 import { CodedError } from "../platform/coded_error.ts";
 import type { LocationPermission } from "../platform/location.ts";
 import { readCertificates } from "./ca_file.ts";
-import { parseGpx } from "./device/gpx.ts";
+import { parseRouteFile } from "./device/gpx.ts";
 import { LOG_FILE_CAP_BYTES } from "./device/log_file.ts";
 import {
   DEVICE_PRESETS,
@@ -162,7 +162,7 @@ async function readableRoute(path: string): Promise<void> {
     throw new Error(`${path}: ${reason(e)}`);
   });
   try {
-    parseGpx(text);
+    parseRouteFile(text);
   } catch (error) {
     throw new Error(`${path}: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -267,7 +267,7 @@ export const APP_OPTIONS = {
   route: row<string, true>({
     flag: "route",
     arg: "FILE",
-    help: "play the GPX route in FILE as the device's position",
+    help: "play the GPX or KML route in FILE as the device's position",
     check: readableRoute,
     launch: true,
   }),

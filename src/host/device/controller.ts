@@ -9,13 +9,14 @@ import type { NodePlatformHandle } from "../node_platform.ts";
 import { EspeakSpeechService } from "../speech.ts";
 import { type PageErrorView, versionErrorView } from "../web_view/page_errors.ts";
 import { RecordingRuntime } from "./error_reports.ts";
-import { parseGpx, type Route } from "./gpx.ts";
+import { parseRouteFile, type Route } from "./gpx.ts";
 import type { DeviceCommand, DeviceState } from "./protocol.ts";
 import { RecordingHttpClientFactory } from "./recording_http.ts";
 import { RecordingLocationService } from "./recording_location.ts";
 import { RecordingStoreFactory } from "./recording_store.ts";
 import { RecordingWebViewPlatform } from "./recording_web_view.ts";
 import { RoutePlayer } from "./route_player.ts";
+import { SavedPlaces } from "./saved_places.ts";
 import { ScreenRenderer } from "./screen_renderer.ts";
 import { SimulatedHostChannel } from "./simulated_host_channel.ts";
 import { SimulatedLinkOpener } from "./simulated_links.ts";
@@ -29,6 +30,10 @@ export interface DeviceOptions {
   /** WAV files go here; given, speech starts in WAV mode. */
   readonly speechOut?: string;
   readonly route?: Route;
+  /** The file `route` was read from. */
+  readonly routeFile?: string;
+  /** Where saved places are kept; absent: for this run only. */
+  readonly placesFile?: string;
   readonly timelineCapacity?: number;
   readonly logFile?: string;
   /** A release build shows nothing of its own in the phone for a failed version document. */
@@ -70,6 +75,7 @@ export class DeviceController {
   #wavDir: string | null = null;
   #wavDirMade = false;
   #cacheDisabled = false;
+  readonly #places: SavedPlaces;
   #panelOpener: (() => Promise<void>) | null = null;
   #start = 0;
   #changeScheduled = false;
@@ -85,6 +91,7 @@ export class DeviceController {
     const changed = (): void => this.#changed();
     const base = handle.platform;
     // A fixed name in /tmp could be made first by someone else: a fresh folder, made on first use.
+    this.#places = new SavedPlaces(options.placesFile ?? null);
     this.#wavDir = options.speechOut === undefined ? null : resolve(options.speechOut);
     const wavDir =
       options.speechOut ??
@@ -119,7 +126,8 @@ export class DeviceController {
       messenger: this.#host,
       http: this.#http,
     };
-    if (options.route !== undefined) this.#loadRoute(options.route);
+    if (options.route !== undefined)
+      this.#loadRoute(options.route, true, options.routeFile ?? null);
     handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
     if (options.release !== true) {
       // The phone says why it stays empty when the version document is of no use.
@@ -183,11 +191,12 @@ export class DeviceController {
     return this.#restarting;
   }
 
-  #loadRoute(route: Route): void {
-    const player = new RoutePlayer(route);
+  /** A route to follow: `--route` plays at once, one loaded from the panel or the API waits paused. */
+  #loadRoute(route: Route, play: boolean, file: string | null = null): void {
+    const player = new RoutePlayer(route, undefined, file);
     this.#route = player;
     this.#handle.location.setPositionSource(() => player.position());
-    player.play();
+    if (play) player.play();
     this.#changed();
   }
 
@@ -198,6 +207,7 @@ export class DeviceController {
 
   state(): DeviceState {
     const location = this.#handle.location.state;
+    const route = this.#route?.state() ?? null;
     const box = this.#store.entries();
     const stored = box?.find((e) => e.key === "app_version");
     return {
@@ -207,8 +217,9 @@ export class DeviceController {
         service: location.service,
         permission: location.permission,
         answer: location.answer,
-        position: location.position,
-        route: this.#route?.state() ?? null,
+        // While a route is loaded the device is where the route is.
+        position: route?.position ?? location.position,
+        route,
       },
       speech: {
         output: this.#speech.output,
@@ -217,6 +228,7 @@ export class DeviceController {
         wavDirTemporary: this.#wavDirMade,
       },
       cache: { disabled: this.#cacheDisabled },
+      places: [...this.#places.places],
       share: { outcome: this.#share.outcome, shares: [...this.#share.shares] },
       links: { mode: this.#links.mode, links: [...this.#links.links] },
       version: {
@@ -242,7 +254,7 @@ export class DeviceController {
         break;
       }
       case "route.load":
-        this.#loadRoute(parseGpx(command.gpx));
+        this.#loadRoute(parseRouteFile(command.gpx), false, command.name ?? null);
         break;
       case "route.play":
         this.#player().play();
@@ -288,6 +300,16 @@ export class DeviceController {
       case "locate":
         if (!(await this.#renderer.trigger("FloatingActionButton")))
           throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no locate button yet");
+        break;
+      case "places.save":
+        this.#places.save({
+          name: command.name,
+          latitude: command.latitude,
+          longitude: command.longitude,
+        });
+        break;
+      case "places.remove":
+        this.#places.remove(command.name);
         break;
       case "cache.disabled":
         this.#cacheDisabled = command.disabled;
@@ -337,7 +359,7 @@ export class DeviceController {
   }
 }
 
-/** Reads and parses a GPX file (`--route FILE`). */
+/** Reads and parses a GPX or KML file (`--route FILE`). */
 export async function readRoute(path: string): Promise<Route> {
-  return parseGpx(await readFile(path, "utf8"));
+  return parseRouteFile(await readFile(path, "utf8"));
 }

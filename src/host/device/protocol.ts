@@ -55,6 +55,13 @@ export type DeviceCommand =
   | { readonly type: "restart" }
   | { readonly type: "version.check" }
   | { readonly type: "locate" }
+  | {
+      readonly type: "places.save";
+      readonly name: string;
+      readonly latitude: number;
+      readonly longitude: number;
+    }
+  | { readonly type: "places.remove"; readonly name: string }
   | { readonly type: "cache.disabled"; readonly disabled: boolean }
   | { readonly type: "cache.clearAndReload" }
   | { readonly type: "panel.open" }
@@ -80,6 +87,8 @@ export interface DeviceState {
     /** The folder is the app's own, removed at exit. */
     readonly wavDirTemporary: boolean;
   };
+  /** The places the user saved (beside `NAMED_PLACES`), kept across runs. */
+  readonly places: readonly NamedPlace[];
   /** The web view's HTTP cache is off (every load from the network). */
   readonly cache: { readonly disabled: boolean };
   readonly share: { readonly outcome: ShareOutcome; readonly shares: readonly ShareRecord[] };
@@ -175,6 +184,11 @@ function text(value: unknown, path: string, max = 65_536): string {
   return value;
 }
 
+function nonEmpty(value: string, path: string): string {
+  if (value.trim() === "") throw new DeviceCommandError(path, "expected a name");
+  return value.trim();
+}
+
 /** Checks a command that came over a wire. */
 export function parseDeviceCommand(value: unknown): DeviceCommand {
   const command = record(value, "command");
@@ -232,6 +246,15 @@ export function parseDeviceCommand(value: unknown): DeviceCommand {
       return { type, mode: oneOf(command.mode, LINK_MODES, "command.mode") };
     case "sharedText":
       return { type, text: command.text === null ? null : text(command.text, "command.text") };
+    case "places.save":
+      return {
+        type,
+        name: nonEmpty(text(command.name, "command.name", 200), "command.name"),
+        latitude: finite(command.latitude, "command.latitude", -90, 90),
+        longitude: finite(command.longitude, "command.longitude", -180, 180),
+      };
+    case "places.remove":
+      return { type, name: text(command.name, "command.name", 200) };
     case "cache.disabled":
       if (typeof command.disabled !== "boolean")
         throw new DeviceCommandError("command.disabled", "expected true or false");

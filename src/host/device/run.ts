@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Platform } from "../../platform/platform.ts";
 import { XdgDocumentsDirectory } from "../documents.ts";
 import type { NodePlatformHandle } from "../node_platform.ts";
@@ -18,6 +18,8 @@ export interface DeviceRunOptions {
   readonly routeFile?: string;
   /** `--log-file PATH` */
   readonly logFile?: string;
+  /** Where the panel's saved places are kept. */
+  readonly placesFile?: string;
   readonly release?: boolean;
   /** The device panel at start (`--panel` / `--no-panel`), or null for none. */
   readonly panel: DevicePanelSettings | null;
@@ -65,7 +67,8 @@ export async function runDevice(
     siteOrigin: options.siteOrigin,
     sharedText: options.sharedText,
     ...(options.speechOut !== undefined ? { speechOut: options.speechOut } : {}),
-    ...(route !== undefined ? { route } : {}),
+    ...(route !== undefined ? { route, routeFile: basename(options.routeFile ?? "") } : {}),
+    ...(options.placesFile !== undefined ? { placesFile: options.placesFile } : {}),
     ...(options.logFile !== undefined ? { logFile: options.logFile } : {}),
     release: options.release === true,
   });

@@ -116,8 +116,36 @@
     typing = false;
     void send({ type: "location", position: null });
   });
+  let chosenSaved = null;
+  $("place-form").addEventListener("submit", (e) => {
+    e.preventDefault();
+    const here = lastState?.location.position;
+    const name = $("place-name").value.trim();
+    if (!here || name === "") {
+      status("no position to save", true);
+      return;
+    }
+    void send({ type: "places.save", name, latitude: here.latitude, longitude: here.longitude }).then(
+      () => {
+        $("place-name").value = "";
+        status(`saved ${name}`);
+      },
+    );
+  });
+  $("place-remove").addEventListener("click", () => {
+    if (chosenSaved === null) {
+      status("choose a saved place first", true);
+      return;
+    }
+    const name = chosenSaved;
+    chosenSaved = null;
+    void send({ type: "places.remove", name }).then(() => status(`removed ${name}`));
+  });
   $("loc-place").addEventListener("change", (e) => {
-    const place = places.find((p) => p.name === e.target.value);
+    const place = allPlaces().find((p) => p.name === e.target.value);
+    chosenSaved = (lastState?.places ?? []).some((p) => p.name === e.target.value)
+      ? e.target.value
+      : null;
     e.target.value = "";
     typing = false;
     if (place)
@@ -129,6 +157,8 @@
   $("route-file").addEventListener("change", (e) => {
     const file = e.target.files?.[0];
     if (!file) return;
+    // The file's name stays in sight in the route's line below (the input is emptied so
+    // that the same file can be chosen again).
     void file.text().then((gpx) => send({ type: "route.load", gpx, name: file.name }));
     e.target.value = "";
   });
@@ -215,7 +245,7 @@
       setProp("route-progress", "value", route.elapsed);
       setText(
         "route-info",
-        `${route.name ?? "route"}: point ${route.index + 1} of ${route.points}, ` +
+        `${route.file ?? route.name ?? "route"}: point ${route.index + 1} of ${route.points}, ` +
           `${Math.round(route.elapsed / 1000)} s of ${Math.round(route.duration / 1000)} s` +
           (route.ended ? " (ended)" : route.playing ? "" : " (paused)"),
       );
@@ -549,14 +579,27 @@
     follow();
   }
 
+  function allPlaces() {
+    return [...places, ...(lastState?.places ?? [])];
+  }
+
+  let drawnPlaces = "";
+  function drawPlaces() {
+    const key = JSON.stringify(allPlaces());
+    if (key === drawnPlaces) return;
+    drawnPlaces = key;
+    const saved = lastState?.places ?? [];
+    $("loc-place").replaceChildren(
+      el("option", { value: "" }, "—"),
+      ...places.map((p) => el("option", { value: p.name }, p.name)),
+      ...(saved.length
+        ? [el("optgroup", { label: "Saved" }, ...saved.map((p) => el("option", { value: p.name }, p.name)))]
+        : []),
+    );
+  }
+
   function draw(payload) {
-    if (payload.places) {
-      places = payload.places;
-      $("loc-place").replaceChildren(
-        el("option", { value: "" }, "—"),
-        ...places.map((p) => el("option", { value: p.name }, p.name)),
-      );
-    }
+    if (payload.places) places = payload.places;
     if (payload.reset) {
       kept = [];
       shown = [];
@@ -565,6 +608,7 @@
       render();
     }
     if (payload.state) drawState(payload.state);
+    drawPlaces();
     if (payload.entries?.length) addEntries(payload.entries);
   }
 })();
