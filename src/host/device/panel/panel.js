@@ -125,12 +125,15 @@
       status("no position to save", true);
       return;
     }
-    void send({ type: "places.save", name, latitude: here.latitude, longitude: here.longitude }).then(
-      () => {
-        $("place-name").value = "";
-        status(`saved ${name}`);
-      },
-    );
+    void send({
+      type: "places.save",
+      name,
+      latitude: here.latitude,
+      longitude: here.longitude,
+    }).then(() => {
+      $("place-name").value = "";
+      status(`saved ${name}`);
+    });
   });
   $("place-remove").addEventListener("click", () => {
     if (chosenSaved === null) {
@@ -593,7 +596,13 @@
       el("option", { value: "" }, "—"),
       ...places.map((p) => el("option", { value: p.name }, p.name)),
       ...(saved.length
-        ? [el("optgroup", { label: "Saved" }, ...saved.map((p) => el("option", { value: p.name }, p.name)))]
+        ? [
+            el(
+              "optgroup",
+              { label: "Saved" },
+              ...saved.map((p) => el("option", { value: p.name }, p.name)),
+            ),
+          ]
         : []),
     );
   }
