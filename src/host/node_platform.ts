@@ -69,6 +69,8 @@ export interface NodePlatformHandle {
   readonly dialogs: ChromiumDialogPresenter;
   /** Brings the window to the front, out of a minimised state. */
   raise(): Promise<void>;
+  /** Turns the phone a quarter: the screen's sides swap (portrait ↔ landscape). */
+  rotate(): Promise<{ width: number; height: number }>;
   /** Opens DevTools in a window of its own (for the whole window); false headless. */
   openDevTools(): Promise<boolean>;
   /** Tells `listener` each console line and uncaught error of the site's page. */
@@ -218,6 +220,32 @@ export async function createNodePlatform(
       location,
       dialogs,
       openDevTools,
+      async rotate() {
+        const page = session.page;
+        const now = (await page.evaluate("[innerWidth, innerHeight]")) as [number, number];
+        const turned = { width: now[1], height: now[0] };
+        if (session.headless) {
+          await page.setViewportSize(turned);
+        } else {
+          const { windowId, bounds } = await session.pageSession.send("Browser.getWindowForTarget");
+          const frame = {
+            width: (bounds.width ?? now[0]) - now[0],
+            height: (bounds.height ?? now[1]) - now[1],
+          };
+          await session.pageSession.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { width: turned.width + frame.width, height: turned.height + frame.height },
+          });
+        }
+        await page
+          .waitForFunction(
+            `innerWidth === ${turned.width} && innerHeight === ${turned.height}`,
+            undefined,
+            { timeout: 5000, polling: 20 },
+          )
+          .catch(() => undefined);
+        return turned;
+      },
       async raise() {
         const { windowId } = await session.pageSession.send("Browser.getWindowForTarget");
         await session.pageSession.send("Browser.setWindowBounds", {

@@ -58,6 +58,8 @@ export interface DeviceApi {
     /** Empties the cache and refreshes as a pull does. */
     clearAndReload(): Promise<void>;
   };
+  /** Turns the phone a quarter (portrait ↔ landscape); the page gets the new size. */
+  rotate(): Promise<void>;
   /** Sets the text that the next start of the screen receives. */
   sharedText(text: string | null): Promise<void>;
   /** The version check, through the same path as a pull to refresh. */
@@ -130,6 +132,7 @@ export function deviceApi(client: DeviceClient): DeviceApi {
       disable: (disabled) => act({ type: "cache.disabled", disabled }),
       clearAndReload: () => act({ type: "cache.clearAndReload" }),
     },
+    rotate: () => act({ type: "rotate" }),
     sharedText: (text) => act({ type: "sharedText", text }),
     checkVersion: () => act({ type: "version.check" }),
     version: async () => (await state()).version,

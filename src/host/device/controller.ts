@@ -240,6 +240,7 @@ export class DeviceController {
       timelineCapacity: this.timeline.capacity,
       logFile: this.logFile,
       screen: { controllerId: this.screen.controllerId, url: this.screen.url },
+      screenSize: this.#screenSize(),
     };
   }
 
@@ -324,6 +325,9 @@ export class DeviceController {
         )
           throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no refresh indicator yet");
         break;
+      case "rotate":
+        await this.#handle.rotate();
+        break;
       case "panel.open":
         if (this.#panelOpener === null)
           throw new DeviceError("DEVICE_NO_PANEL", "this app has no device panel to open");
@@ -336,6 +340,11 @@ export class DeviceController {
     }
     this.#changed();
     return this.state();
+  }
+
+  #screenSize(): { width: number; height: number } | null {
+    const metrics = this.#handle.renderer.getMetrics();
+    return metrics === null ? null : { width: metrics.width, height: metrics.height };
   }
 
   /** How `panel.open` opens (or raises) the panel. */

@@ -65,6 +65,7 @@ export type DeviceCommand =
   | { readonly type: "cache.disabled"; readonly disabled: boolean }
   | { readonly type: "cache.clearAndReload" }
   | { readonly type: "panel.open" }
+  | { readonly type: "rotate" }
   | { readonly type: "state" }
   | { readonly type: "timeline" };
 
@@ -100,6 +101,8 @@ export interface DeviceState {
   readonly logFile: string | null;
   /** The screen shown now: its web view's controller id, the page it finished last. */
   readonly screen: { readonly controllerId: string | null; readonly url: string | null };
+  /** The phone's screen in logical pixels (the window's content). */
+  readonly screenSize: { readonly width: number; readonly height: number } | null;
 }
 
 /** Messages between the test API (parent) and the app (child) over Node's IPC channel. */
@@ -156,6 +159,7 @@ const BARE = new Set([
   "timeline",
   "cache.clearAndReload",
   "panel.open",
+  "rotate",
 ]);
 /** A GPX file larger than this is not a route one plays by hand. */
 export const MAX_GPX_CHARACTERS = 8 * 1024 * 1024;

@@ -135,3 +135,24 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")(
     });
   },
 );
+
+describe("turning the phone while the app runs", () => {
+  it("swaps the screen's sides from the test API and from the panel's Rotate", async () => {
+    const { launchApp: launchTestApp } = await import("../../../src/testing/index.ts");
+    const app = await launchTestApp({ device: "iphone-se", panel: true });
+    try {
+      const size = () => app.webView.evaluate("[innerWidth, innerHeight]");
+      expect(await size()).toEqual([375, 667 - 24]);
+      await app.rotate();
+      await expect.poll(size).toEqual([667, 375 - 24]);
+      expect((await app.state()).screenSize).toEqual({ width: 667, height: 375 });
+      await expect
+        .poll(() => app.panel?.locator("#screen-size").textContent())
+        .toBe("667 × 375 (landscape)");
+      await app.panel?.locator("#screen-rotate").click();
+      await expect.poll(size).toEqual([375, 667 - 24]);
+    } finally {
+      await app.close();
+    }
+  });
+});

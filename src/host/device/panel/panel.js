@@ -181,6 +181,9 @@
     );
   }
   $("speech-finish").addEventListener("click", () => send({ type: "speech.finishNow" }));
+  $("screen-rotate").addEventListener("click", () =>
+    send({ type: "rotate" }).then(() => status("rotated")),
+  );
   $("share-outcome").addEventListener("change", (e) =>
     send({ type: "share.outcome", outcome: e.target.value }),
   );
@@ -257,6 +260,11 @@
       setText("route-info", "no route");
     }
 
+    if (state.screenSize)
+      setText(
+        "screen-size",
+        `${state.screenSize.width} × ${state.screenSize.height} (${state.screenSize.width > state.screenSize.height ? "landscape" : "portrait"})`,
+      );
     setRadio("speech-output", state.speech.output);
     const wavDir = state.speech.wavDir;
     setText(
