@@ -22,6 +22,9 @@ const debianPackages = {
 if (purpose === "test") {
   debianPackages.xvfb = "/usr/bin/Xvfb";
   debianPackages["desktop-file-utils"] = "/usr/bin/desktop-file-validate";
+  // Real key presses and clicks on the windowed runs; a self-signed certificate for local HTTPS.
+  debianPackages.xdotool = "/usr/bin/xdotool";
+  debianPackages.openssl = "/usr/bin/openssl";
 }
 
 function onPath(name) {
