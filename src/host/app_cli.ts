@@ -32,8 +32,11 @@ Options:
   --device NAME              a phone's screen size:
 ${deviceList}
   --position LAT,LON         the device's position
-  --location STATE           off|denied|denied-forever|while-in-use|always (default:
-                             while-in-use with --position, off otherwise)
+  --location STATE           system|off|denied|denied-forever|while-in-use|always;
+                             system: the desktop's location service (GeoClue) under
+                             what --position and the device panel set (default:
+                             while-in-use with --position, else system in a release
+                             build, off otherwise)
   --location-answer ANSWER   grant|deny: answers the permission prompt instead of showing it
   --shared-text TEXT         the text another app shared with this one
   --speech-out DIR           synthesise speech to WAV files in DIR instead of playing it
@@ -201,6 +204,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("position", args.position),
       ...optional("location", args.location),
       ...optional("locationAnswer", args.locationAnswer),
+      release: args.release,
     });
   } catch (error) {
     if (error instanceof UsageError || error instanceof LocationOptionError) {

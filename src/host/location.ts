@@ -24,6 +24,17 @@ export interface ConfiguredLocationServiceOptions {
   readonly answer?: "grant" | "deny";
   /** Where the permission prompt is shown when no answer is configured. */
   readonly dialogs?: DialogPresenter;
+  /** The desktop's location service, asked whenever no position is configured. */
+  readonly system?: SystemLocationSource;
+}
+
+/** The desktop's own location service, beneath the configured state. */
+export interface SystemLocationSource {
+  /** False when the service is missing, unreachable or has no source of positions. */
+  isEnabled(): Promise<boolean>;
+  /** Rejects with a `LocationServiceError` for the service's own failures. */
+  getCurrentPosition(settings: LocationSettings): Promise<Position>;
+  close(): Promise<void>;
 }
 
 /** How a denied permission's prompt is answered: shown in the window, or answered at once. */
@@ -74,8 +85,10 @@ export function checkPosition(position: ConfiguredPosition): ConfiguredPosition 
 }
 
 /**
- * The desktop has no location source, so the device's state is configured. A prompt for a
- * denied permission is a real dialog in the app window unless the answer is configured.
+ * The device's state as configured, over the desktop's location service when one is given:
+ * a configured position, route or switched-off service wins; otherwise the service answers.
+ * The permission stays the app's own: a prompt for a denied permission is a real dialog in
+ * the app window unless the answer is configured, and comes before the service is asked.
  */
 export class ConfiguredLocationService implements LocationService {
   #service: boolean;
@@ -84,6 +97,7 @@ export class ConfiguredLocationService implements LocationService {
   #positionSource: (() => ConfiguredPosition | null) | null = null;
   #answer: "grant" | "deny" | undefined;
   readonly #dialogs: DialogPresenter | undefined;
+  readonly #system: SystemLocationSource | null;
   #prompt: Promise<LocationPermission> | null = null;
 
   constructor(options: ConfiguredLocationServiceOptions) {
@@ -92,6 +106,16 @@ export class ConfiguredLocationService implements LocationService {
     this.#position = options.position === null ? null : checkPosition(options.position);
     this.#answer = options.answer;
     this.#dialogs = options.dialogs;
+    this.#system = options.system ?? null;
+  }
+
+  /** Whether positions come from the desktop's service when none is configured. */
+  get usesSystem(): boolean {
+    return this.#system !== null;
+  }
+
+  #configuredPosition(): ConfiguredPosition | null {
+    return this.#positionSource?.() ?? this.#position;
   }
 
   /** The device's state as the next request sees it. */
@@ -120,7 +144,10 @@ export class ConfiguredLocationService implements LocationService {
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
-    return this.#service;
+    if (!this.#service) return false;
+    if (this.#system !== null && this.#configuredPosition() === null)
+      return this.#system.isEnabled();
+    return true;
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -159,7 +186,7 @@ export class ConfiguredLocationService implements LocationService {
     return this.#permission;
   }
 
-  async getCurrentPosition(_settings: LocationSettings): Promise<Position> {
+  async getCurrentPosition(settings: LocationSettings): Promise<Position> {
     if (!this.#service) {
       throw new LocationServiceError(
         "serviceDisabled",
@@ -172,7 +199,9 @@ export class ConfiguredLocationService implements LocationService {
         "User denied permissions to access the device's location.",
       );
     }
-    const position = this.#positionSource?.() ?? this.#position;
+    const position = this.#configuredPosition();
+    if (position === null && this.#system !== null)
+      return this.#system.getCurrentPosition(settings);
     if (position === null) {
       throw new LocationServiceError(
         "positionUpdateFailed",
@@ -194,8 +223,10 @@ export class ConfiguredLocationService implements LocationService {
 export interface LocationCliValues {
   /** `--position LAT,LON` */
   readonly position?: string;
-  /** `--location off|denied|denied-forever|while-in-use|always` */
+  /** `--location system|off|denied|denied-forever|while-in-use|always` */
   readonly location?: string;
+  /** A release build, whose default is the desktop's service. */
+  readonly release?: boolean;
   /** `--location-answer grant|deny` */
   readonly locationAnswer?: string;
 }
@@ -209,10 +240,13 @@ const CLI_PERMISSIONS: Readonly<Record<string, LocationPermission>> = {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
+export type LocationCliOptions = Omit<ConfiguredLocationServiceOptions, "dialogs" | "system"> & {
+  /** Whether the desktop's location service (GeoClue) backs the configured state. */
+  readonly system: boolean;
+};
+
 /** The service's options from the command line; throws LocationOptionError on bad input. */
-export function locationOptionsFromCli(
-  values: LocationCliValues,
-): Omit<ConfiguredLocationServiceOptions, "dialogs"> {
+export function locationOptionsFromCli(values: LocationCliValues): LocationCliOptions {
   let position: ConfiguredPosition | null = null;
   if (values.position !== undefined) {
     const parts = values.position.split(",").map((p) => p.trim());
@@ -221,17 +255,23 @@ export function locationOptionsFromCli(
     }
     position = checkPosition({ latitude: Number(parts[0]), longitude: Number(parts[1]) });
   }
-  const mode = values.location ?? (position !== null ? "while-in-use" : "off");
+  const mode =
+    values.location ??
+    (position !== null ? "while-in-use" : values.release === true ? "system" : "off");
   let service = true;
   let permission: LocationPermission;
-  if (mode === "off") {
+  const system = mode === "system";
+  if (system) {
+    // Not yet allowed by the user: the app's own prompt comes first, as on a fresh phone.
+    permission = "denied";
+  } else if (mode === "off") {
     service = false;
     permission = "whileInUse";
   } else {
     const mapped = CLI_PERMISSIONS[mode];
     if (mapped === undefined) {
       throw new LocationOptionError(
-        `--location wants off|denied|denied-forever|while-in-use|always, got "${mode}"`,
+        `--location wants system|off|denied|denied-forever|while-in-use|always, got "${mode}"`,
       );
     }
     permission = mapped;
@@ -246,6 +286,6 @@ export function locationOptionsFromCli(
     answer = values.locationAnswer;
   }
   return answer === undefined
-    ? { service, permission, position }
-    : { service, permission, position, answer };
+    ? { service, permission, position, system }
+    : { service, permission, position, answer, system };
 }

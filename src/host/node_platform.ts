@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { AppSettings, Platform } from "../platform/platform.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
+import { GeoClueLocationSource } from "./geoclue.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
 import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
 import { XdgLinkOpener } from "./link_opener.ts";
@@ -31,7 +32,10 @@ export interface NodePlatformOptions {
   /** Chromium executable or name; `KESTRANA_CHROMIUM`, then PATH, otherwise. */
   readonly chromium?: string | null;
   /** The configured location service, without its dialogs (the window's are used). */
-  readonly location: Omit<ConfiguredLocationServiceOptions, "dialogs">;
+  readonly location: Omit<ConfiguredLocationServiceOptions, "dialogs" | "system"> & {
+    /** GeoClue beneath the configured state. */
+    readonly system?: boolean;
+  };
   readonly sharedText: string | null;
   /** Synthesise speech to WAV files here instead of playing it. */
   readonly speechOut?: string;
@@ -114,7 +118,13 @@ export async function createNodePlatform(
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
     };
-    const location = new ConfiguredLocationService({ ...options.location, dialogs });
+    const { system: useSystem, ...configured } = options.location;
+    const system = useSystem === true ? new GeoClueLocationSource() : null;
+    const location = new ConfiguredLocationService({
+      ...configured,
+      dialogs,
+      ...(system !== null ? { system } : {}),
+    });
     const platform: Platform = {
       settings,
       runtime,
@@ -145,6 +155,7 @@ export async function createNodePlatform(
       location,
       dialogs,
       async close() {
+        await system?.close();
         await session.close();
       },
     };
