@@ -15,6 +15,7 @@ import { NodeRuntime, type TextSink } from "./runtime.ts";
 import { KeyringSecureStorage } from "./secure_storage.ts";
 import { DialogShareSheet } from "./share_sheet.ts";
 import { EspeakSpeechService } from "./speech.ts";
+import { SpeechDispatcherService } from "./speech_dispatcher.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
@@ -136,9 +137,10 @@ export async function createNodePlatform(
       http,
       random: new CryptoRandomSource(),
       webViews,
-      speech: new EspeakSpeechService(
-        options.speechOut !== undefined ? { outDir: options.speechOut } : {},
-      ),
+      speech:
+        options.speechOut !== undefined
+          ? new EspeakSpeechService({ outDir: options.speechOut })
+          : new SpeechDispatcherService({ fallback: new EspeakSpeechService() }),
       location,
       share: new DialogShareSheet({ dialogs, links }),
       links,

@@ -6,6 +6,7 @@ import { CodedError } from "../../platform/coded_error.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { NodePlatformHandle } from "../node_platform.ts";
 import { EspeakSpeechService } from "../speech.ts";
+import { SpeechDispatcherService } from "../speech_dispatcher.ts";
 import { RecordingRuntime } from "./error_reports.ts";
 import { parseGpx, type Route } from "./gpx.ts";
 import type { DeviceCommand, DeviceState } from "./protocol.ts";
@@ -75,7 +76,11 @@ export class DeviceController {
     this.#renderer = new ScreenRenderer(base.renderer);
     this.#webViews = new RecordingWebViewPlatform(base.webViews, timeline, this.#runtime);
     this.#speech = new SimulatedSpeechService(
-      { sound: new EspeakSpeechService(), wav: new EspeakSpeechService({ outDir: wavDir }) },
+      {
+        // The desktop's speech service where it runs; espeak-ng on the sound card otherwise.
+        sound: new SpeechDispatcherService({ fallback: new EspeakSpeechService() }),
+        wav: new EspeakSpeechService({ outDir: wavDir }),
+      },
       output,
       timeline,
     );
