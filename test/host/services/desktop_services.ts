@@ -306,3 +306,98 @@ export function connectBus(address: string): MessageBus {
   (bus as unknown as NodeJS.EventEmitter).on("error", () => undefined);
   return bus;
 }
+
+/** PulseAudio as `name` with a null sink `kestrana_test`, on a socket in `dir`. */
+export async function startSoundServer(
+  dir: string,
+  name: string | null,
+): Promise<Service & { server: string; sink: string }> {
+  const runtime = join(dir, "pulse-runtime");
+  giveTo(name, runtime);
+  const socket = join(runtime, "native");
+  const pulse = startService(
+    asUser(name, [
+      "pulseaudio",
+      "-n",
+      "--daemonize=no",
+      "--exit-idle-time=-1",
+      "--use-pid-file=no",
+      "--disallow-exit",
+      "--log-target=stderr",
+      // The socket's folder is the user's alone, so no cookie is needed to keep others out.
+      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+      "--load=module-null-sink sink_name=kestrana_test",
+    ]),
+    { HOME: runtime, XDG_RUNTIME_DIR: runtime, XDG_CONFIG_HOME: join(runtime, "config") },
+  );
+  await waitFor(() => existsSync(socket) || pulse.child.exitCode !== null, "PulseAudio's socket");
+  if (pulse.child.exitCode !== null) throw new Error(`PulseAudio exited:\n${pulse.output()}`);
+  return { ...pulse, server: `unix:${socket}`, sink: "kestrana_test" };
+}
+
+/** speech-dispatcher as `name`, playing through the sound server `pulse`. */
+export async function startSpeechDispatcher(
+  dir: string,
+  name: string | null,
+  pulse: string,
+): Promise<Service & { socket: string }> {
+  const home = join(dir, "speechd-home");
+  giveTo(name, home);
+  const socket = join(home, "speechd.sock");
+  const service = startService(
+    asUser(name, [
+      "speech-dispatcher",
+      "--run-single",
+      "--timeout",
+      "0",
+      "--communication-method",
+      "unix_socket",
+      "--socket-path",
+      socket,
+    ]),
+    {
+      HOME: home,
+      XDG_RUNTIME_DIR: home,
+      XDG_CONFIG_HOME: join(home, "config"),
+      PULSE_SERVER: pulse,
+      PULSE_SINK: "kestrana_test",
+    },
+  );
+  await waitFor(
+    () => existsSync(socket) || service.child.exitCode !== null,
+    "speech-dispatcher's socket",
+  );
+  if (service.child.exitCode !== null)
+    throw new Error(`speech-dispatcher exited:\n${service.output()}`);
+  return { ...service, socket };
+}
+
+/** Records the sink's monitor to a WAV file until stopped. */
+export function recordSink(
+  pulse: string,
+  sink: string,
+  file: string,
+  name: string | null,
+): Service {
+  return startService(
+    asUser(name, [
+      "parec",
+      `--device=${sink}.monitor`,
+      "--file-format=wav",
+      "--latency-msec=20",
+      file,
+    ]),
+    { PULSE_SERVER: pulse },
+  );
+}
+
+/** sox's figures for a WAV file (or a part of it, with sox effects such as `trim 1 0.5`). */
+export function soxStat(file: string, ...effects: string[]): Record<string, number> {
+  const result = spawnSync("sox", [file, "-n", ...effects, "stat"], { encoding: "utf8" });
+  const figures: Record<string, number> = {};
+  for (const line of result.stderr.split("\n")) {
+    const match = /^([A-Za-z ()]+?):\s+(-?[\d.e+-]+)$/.exec(line.trim());
+    if (match) figures[match[1] as string] = Number(match[2]);
+  }
+  return figures;
+}
