@@ -307,11 +307,15 @@ export function connectBus(address: string): MessageBus {
   return bus;
 }
 
-/** PulseAudio as `name` with a null sink `kestrana_test`, on a socket in `dir`. */
+/**
+ * PulseAudio as `name`, on a socket in `dir`, with two null sinks: `kestrana_test`, the
+ * default, and `kestrana_speech`, the output chosen for speech-dispatcher (so a sound there
+ * went through it, not through espeak-ng played directly).
+ */
 export async function startSoundServer(
   dir: string,
   name: string | null,
-): Promise<Service & { server: string; sink: string }> {
+): Promise<Service & { server: string; sink: string; speechSink: string }> {
   const runtime = join(dir, "pulse-runtime");
   giveTo(name, runtime);
   const socket = join(runtime, "native");
@@ -327,12 +331,18 @@ export async function startSoundServer(
       // The socket's folder is the user's alone, so no cookie is needed to keep others out.
       `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
       "--load=module-null-sink sink_name=kestrana_test",
+      "--load=module-null-sink sink_name=kestrana_speech",
     ]),
     { HOME: runtime, XDG_RUNTIME_DIR: runtime, XDG_CONFIG_HOME: join(runtime, "config") },
   );
   await waitFor(() => existsSync(socket) || pulse.child.exitCode !== null, "PulseAudio's socket");
   if (pulse.child.exitCode !== null) throw new Error(`PulseAudio exited:\n${pulse.output()}`);
-  return { ...pulse, server: `unix:${socket}`, sink: "kestrana_test" };
+  return {
+    ...pulse,
+    server: `unix:${socket}`,
+    sink: "kestrana_test",
+    speechSink: "kestrana_speech",
+  };
 }
 
 /** speech-dispatcher as `name`, playing through the sound server `pulse`. */
@@ -360,7 +370,7 @@ export async function startSpeechDispatcher(
       XDG_RUNTIME_DIR: home,
       XDG_CONFIG_HOME: join(home, "config"),
       PULSE_SERVER: pulse,
-      PULSE_SINK: "kestrana_test",
+      PULSE_SINK: "kestrana_speech",
     },
   );
   await waitFor(

@@ -204,7 +204,7 @@ describe.skipIf(!available)(
   "speech through speech-dispatcher into a sound server's null sink",
   () => {
     let dir: string;
-    let pulse: Service & { server: string; sink: string };
+    let pulse: Service & { server: string; sink: string; speechSink: string };
     let speechd: Service & { socket: string };
     const children: SpeechChild[] = [];
     const owner = root ? user : null;
@@ -241,7 +241,7 @@ describe.skipIf(!available)(
       giveTo(owner, recordings, 0o755);
       const file = join(recordings, "spoken.wav");
       const speaker = child();
-      const recorder = recordSink(pulse.server, pulse.sink, file, owner);
+      const recorder = recordSink(pulse.server, pulse.speechSink, file, owner);
       await waitFor(() => existsSync(file), "the recording's start");
       await speaker.send("speak", text);
       await speaker.waitForEvent("completion");
