@@ -11,11 +11,11 @@ import { fileURLToPath } from "node:url";
 import { newestSource } from "./run-ts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const entry = join(root, "src", "host", "device", "testing.ts");
+const entry = join(root, "src", "testing", "index.ts");
 const dist = join(root, "dist");
 const bundle = join(dist, "testing.mjs");
 const types = join(dist, "types");
-const typesEntry = join(types, "host", "device", "testing.d.ts");
+const typesEntry = join(types, "testing", "index.d.ts");
 
 function isFresh() {
   const sources = Math.max(
@@ -84,7 +84,7 @@ async function build() {
         outDir: "types",
       },
       include: [],
-      files: ["../src/host/device/testing.ts"],
+      files: ["../src/testing/index.ts"],
     }),
   );
   const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");

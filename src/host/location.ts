@@ -223,7 +223,7 @@ export class ConfiguredLocationService implements LocationService {
 export interface LocationCliValues {
   /** `--position LAT,LON` */
   readonly position?: string;
-  /** `--location system|off|denied|denied-forever|while-in-use|always` */
+  /** `--location system|off|denied|deniedForever|whileInUse|always` */
   readonly location?: string;
   /** A release build, whose default is the desktop's service. */
   readonly release?: boolean;
@@ -233,9 +233,12 @@ export interface LocationCliValues {
 
 const CLI_PERMISSIONS: Readonly<Record<string, LocationPermission>> = {
   denied: "denied",
+  deniedForever: "deniedForever",
+  whileInUse: "whileInUse",
+  always: "always",
+  // The older spellings.
   "denied-forever": "deniedForever",
   "while-in-use": "whileInUse",
-  always: "always",
 };
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -257,7 +260,7 @@ export function locationOptionsFromCli(values: LocationCliValues): LocationCliOp
   }
   const mode =
     values.location ??
-    (position !== null ? "while-in-use" : values.release === true ? "system" : "off");
+    (position !== null ? "whileInUse" : values.release === true ? "system" : "off");
   let service = true;
   let permission: LocationPermission;
   const system = mode === "system";
@@ -271,7 +274,7 @@ export function locationOptionsFromCli(values: LocationCliValues): LocationCliOp
     const mapped = CLI_PERMISSIONS[mode];
     if (mapped === undefined) {
       throw new LocationOptionError(
-        `--location wants system|off|denied|denied-forever|while-in-use|always, got "${mode}"`,
+        `--location wants system|off|denied|deniedForever|whileInUse|always, got "${mode}"`,
       );
     }
     permission = mapped;

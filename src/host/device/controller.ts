@@ -1,3 +1,4 @@
+import { mkdtempSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,7 +71,8 @@ export class DeviceController {
     this.#store = new RecordingStoreFactory((secret) => timeline.redact(secret));
     const changed = (): void => this.#changed();
     const base = handle.platform;
-    const wavDir = options.speechOut ?? join(tmpdir(), `kestrana-speech-${process.pid}`);
+    // A fixed name in /tmp could be made first by someone else: a fresh folder, made on first use.
+    const wavDir = options.speechOut ?? (() => mkdtempSync(join(tmpdir(), "kestrana-speech-")));
     const output: SpeechOutput = options.speechOut !== undefined ? "wav" : "sound";
     this.#runtime = new RecordingRuntime(base.runtime, timeline);
     this.#renderer = new ScreenRenderer(base.renderer);
@@ -101,6 +103,7 @@ export class DeviceController {
       http: this.#http,
     };
     if (options.route !== undefined) this.#loadRoute(options.route);
+    handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
     timeline.subscribe(changed);
   }
 

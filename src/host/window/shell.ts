@@ -47,6 +47,8 @@ async function sourceHash(): Promise<string> {
       .update(await readFile(join(pageDir, name)))
       .update("\0");
   }
+  // The page also bundles the marks shared with the test client.
+  hash.update(await readFile(join(pageDir, "..", "shell_marks.ts")));
   hash.update(TEMPLATE_VERSION).update(APP_ICON_DATA_URL);
   return hash.digest("hex").slice(0, 16);
 }

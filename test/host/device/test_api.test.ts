@@ -3,8 +3,8 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { KestranaTimeoutError, launchApp, type TestApp } from "../../../src/host/device/testing.ts";
 import { repoRoot } from "../../../src/host/paths.ts";
+import { KestranaTimeoutError, launchApp, type TestApp } from "../../../src/testing/index.ts";
 
 const run = promisify(execFile);
 

@@ -276,7 +276,7 @@
     setText(
       "version-last",
       last
-        ? `${last.status ?? "failed"} ${last.url}${last.error ? ` — ${last.error}` : ""}\n${last.body}`
+        ? `${last.problem ?? `${last.status ?? "failed"} ${last.url}`}\n${last.body}`
         : "no version document yet",
     );
     setList("version-headers", last?.headers ?? {}, (headers) =>
@@ -368,10 +368,16 @@
         return [
           `${e.step} ${e.uri}${e.refused ? " (refused)" : ""}${e.recordedOnly ? " (recorded)" : ""}`,
         ];
+      case "console":
+        return [
+          badge(e.source === "console" ? e.level : e.source, e.level === "error" ? "failed" : ""),
+          e.text,
+          e.url ? el("span", { class: "muted" }, ` ${e.url}${e.line ? `:${e.line}` : ""}`) : null,
+        ];
       case "sharedData":
         return [e.text === null ? "(none)" : e.text];
       case "version":
-        return [`${e.status ?? "failed"} ${e.url}`];
+        return [e.problem ? e.problem : `${e.status ?? "failed"} ${e.url}`];
       case "start":
         return [`start #${e.start}`];
       default:
@@ -391,6 +397,24 @@
     return true;
   }
 
+  /** Failures are tinted red: reports, failed loads, error statuses, a version that did not come. */
+  function tone(e) {
+    switch (e.kind) {
+      case "error":
+      case "resourceError":
+      case "httpError":
+        return "error";
+      case "version":
+        return e.status === 200 && !e.problem ? "" : "error";
+      case "console":
+        return e.level === "error" ? "error" : e.level === "warning" ? "warning" : "";
+      case "message":
+        return e.refused ? "refused" : "";
+      default:
+        return "";
+    }
+  }
+
   function row(e) {
     const what = el("span", { class: "what" }, ...summary(e));
     const li = el(
@@ -398,7 +422,7 @@
       {
         "data-seq": String(e.seq),
         "data-kind": e.kind,
-        class: e.kind === "error" ? "error" : e.kind === "message" && e.refused ? "refused" : "",
+        class: tone(e),
       },
       el("span", { class: "muted" }, `#${e.seq}`),
       el("span", { class: "kind" }, e.kind),

@@ -43,6 +43,8 @@ export class RefreshController {
     this.startY = 0;
     this.strokeWidth = Number.NaN;
     this.color = Number.NaN;
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    this.timer = undefined;
     controllers.set(root, this);
   }
 
@@ -87,6 +89,21 @@ export class RefreshController {
     window.addEventListener("pointercancel", end, true);
   }
 
+  /**
+   * Starts a refresh as a completed pull would (a key or the refresh button);
+   * false when one is under way or the indicator has no handler.
+   */
+  show() {
+    // A pull given up a moment ago (a click on the strip), or a refresh just over, is still
+    // sliding away: take over.
+    if (this.state === "cancel" || this.state === "done") this.reset();
+    if (this.state !== "idle" || this.handler === null) return false;
+    this.disc.style.opacity = "1";
+    this.state = "armed";
+    this.release(true);
+    return true;
+  }
+
   /** @param {number} dy */
   move(dy) {
     if (this.state !== "drag" && this.state !== "armed") return;
@@ -125,7 +142,7 @@ export class RefreshController {
     d.style.transition = "transform 200ms ease-in, opacity 200ms ease-in";
     d.style.transform = `translate(-50%, ${-DISC}px)`;
     d.style.opacity = "0";
-    setTimeout(() => this.reset(), 200);
+    this.later(() => this.reset());
   }
 
   /** The handler's promise settled. */
@@ -136,10 +153,17 @@ export class RefreshController {
     d.dataset.state = "done";
     d.style.transition = "transform 200ms ease-in";
     d.style.transform = `translate(-50%, ${DISPLACEMENT}px) scale(0)`;
-    setTimeout(() => this.reset(), 200);
+    this.later(() => this.reset());
+  }
+
+  /** Runs `fn` once the 200 ms slide is over, unless a reset comes first. */
+  later(/** @type {() => void} */ fn) {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(fn, 200);
   }
 
   reset() {
+    clearTimeout(this.timer);
     const d = this.disc;
     d.classList.remove("k-spinning");
     d.style.transition = "none";

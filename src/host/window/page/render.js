@@ -1,3 +1,4 @@
+import { FAB_CLASS } from "../shell_marks.ts";
 import { cssColor } from "./color.js";
 import { jsonEqual } from "./equal.js";
 import { iconSvg } from "./icons.js";
@@ -266,7 +267,7 @@ const KINDS = {
     create() {
       const el = document.createElement("button");
       el.type = "button";
-      el.className = "k-fab";
+      el.className = FAB_CLASS;
       return el;
     },
     patch(inst, node, ctx) {

@@ -21,12 +21,14 @@ export function layoutWebViews(/** @type {HTMLElement} */ app, /** @type {HTMLEl
     const id = /** @type {HTMLElement} */ (s).dataset.controllerId ?? "";
     if (!slots.has(id)) slots.set(id, /** @type {HTMLElement} */ (s));
   }
-  const frames = layer.querySelectorAll(":scope > iframe[data-controller-id]");
+  const frames = [
+    ...layer.querySelectorAll(":scope > iframe[data-controller-id], :scope > [data-error-for]"),
+  ];
   if (frames.length === 0) return;
   const origin = layer.getBoundingClientRect();
   for (const f of frames) {
     const frame = /** @type {HTMLElement} */ (f);
-    const slot = slots.get(frame.dataset.controllerId ?? "");
+    const slot = slots.get(frame.dataset.controllerId ?? frame.dataset.errorFor ?? "");
     if (!slot) {
       put(frame, { visibility: "hidden" });
       continue;
