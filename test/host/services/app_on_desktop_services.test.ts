@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadShellFiles } from "../../../src/host/window/shell.ts";
 import {
   type AppProcess,
   type AppWindow,
@@ -66,6 +67,8 @@ describe.skipIf(!available)("the app on the desktop's own location and speech se
     agent = await startDemoAgent(bus.address, geoclue, owner);
     pulse = await startSoundServer(dir, owner);
     speechd = await startSpeechDispatcher(dir, owner, pulse.server);
+    // The window's page is built into the checkout's cache, where only its owner may write.
+    await loadShellFiles();
     site = await startMapSite("1");
     const data = join(dir, "data");
     giveTo(owner, data);

@@ -100,6 +100,10 @@ describe("GeoClue's answers as the port's", () => {
 
 const available = installed("/usr/libexec/geoclue", "/usr/libexec/geoclue-2.0/demos/agent");
 
+// GeoClue 2.6 reads its configuration only from /etc/geoclue/geoclue.conf (no fragment folder).
+// Nothing there is changed: the demo agent is whitelisted as shipped, and an app without a
+// section of its own (kestrana) is allowed, so the stock file serves every case here.
+
 describe.skipIf(!available)("GeoClue on a private system bus, fed NMEA by the test", () => {
   let dir: string;
   let bus: Service & { address: string };
