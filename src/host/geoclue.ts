@@ -181,6 +181,7 @@ export class GeoClueLocationSource implements SystemLocationSource {
     // A missing socket arrives as an error event; without a listener it would end the app.
     on(bus, "error", forget);
     this.#bus = bus;
+    void this.#watchOwner(bus);
     return bus;
   }
 
@@ -298,7 +299,6 @@ export class GeoClueLocationSource implements SystemLocationSource {
           throw failureFromDBus(error);
         },
       );
-      void this.#watchOwner(bus, running);
       return running;
     });
   }
@@ -321,17 +321,15 @@ export class GeoClueLocationSource implements SystemLocationSource {
     }
   }
 
-  async #watchOwner(bus: MessageBus, running: Running): Promise<void> {
+  /** GeoClue leaving the bus ends the running client: its waiting requests fail at once. */
+  async #watchOwner(bus: MessageBus): Promise<void> {
     try {
       const dbus = (
         await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")
       ).getInterface("org.freedesktop.DBus");
       on(dbus, "NameOwnerChanged", (name: string, _old: string, owner: string) => {
-        if (name === SERVICE && owner === "") {
-          this.#forget(
-            running,
-            new LocationServiceError("serviceDisabled", "GeoClue stopped running."),
-          );
+        if (name === SERVICE && owner === "" && this.#bus === bus) {
+          this.#drop(new LocationServiceError("serviceDisabled", "GeoClue stopped running."));
         }
       });
     } catch {

@@ -145,6 +145,8 @@ class DispatcherEngine implements TextToSpeech {
   #current: Spoken | null = null;
   /** Whether the last text went to the fallback, which then owns stop. */
   #usingFallback = false;
+  /** One autospawn per engine: a failed one is not retried at every text. */
+  #spawnTried = false;
   /** Speaks and stops in the order asked: a later one sees what an earlier one started. */
   #turn: Promise<unknown> = Promise.resolve();
 
@@ -193,8 +195,10 @@ class DispatcherEngine implements TextToSpeech {
     const { env, socket } = this.#options;
     if (socket === null || !hasSoundOutput(env, existsSync)) return null;
     if (!ownSocket(socket)) {
-      const program = this.#options.autospawn ? onPath("speech-dispatcher", env) : null;
+      const program =
+        this.#options.autospawn && !this.#spawnTried ? onPath("speech-dispatcher", env) : null;
       if (program === null || existsSync(socket)) return null;
+      this.#spawnTried = true;
       if (!(await autospawn(program, socket, env)) || !ownSocket(socket)) return null;
     }
     let connection: SsipConnection;

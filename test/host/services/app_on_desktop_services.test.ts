@@ -26,6 +26,7 @@ import {
   startSoundServer,
   startSpeechDispatcher,
   startSystemBus,
+  stopStartedServices,
   user,
   waitFor,
 } from "./desktop_services.ts";
@@ -108,6 +109,7 @@ describe.skipIf(!available)("the app on the desktop's own location and speech se
     await geoclue?.stop();
     await feed?.close();
     await bus?.stop();
+    await stopStartedServices();
     rmSync(dir, { recursive: true, force: true });
     expect(code).toBe(0);
   });

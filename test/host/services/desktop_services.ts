@@ -45,6 +45,13 @@ export interface Service {
   stop(): Promise<void>;
 }
 
+const running = new Set<Service>();
+
+/** Stops every service this process started and that still runs (a failed test's recorder). */
+export async function stopStartedServices(): Promise<void> {
+  await Promise.all([...running].map((service) => service.stop()));
+}
+
 export function startService(
   command: readonly string[],
   env: Readonly<Record<string, string>> = {},
@@ -56,13 +63,14 @@ export function startService(
   });
   let output = "";
   const keep = (chunk: Buffer): void => {
-    if (output.length < 200_000) output += chunk.toString("utf8");
+    if (output.length < 4_000_000) output += chunk.toString("utf8");
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  void exited.then(() => running.delete(service));
   child.once("error", () => undefined);
-  return {
+  const service: Service = {
     child,
     output: () => output,
     async stop() {
@@ -73,6 +81,8 @@ export function startService(
       clearTimeout(timer);
     },
   };
+  running.add(service);
+  return service;
 }
 
 export async function waitFor<T>(
@@ -87,6 +97,21 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Waits until `ready`; a service that never gets there is stopped, so nothing outlives the test. */
+async function whenReady(
+  service: Service,
+  ready: () => Promise<boolean> | boolean,
+  what: string,
+): Promise<void> {
+  try {
+    await waitFor(async () => (await ready()) || service.child.exitCode !== null, what);
+  } catch (error) {
+    await service.stop();
+    throw new Error(`${(error as Error).message}:\n${service.output()}`);
+  }
+  if (service.child.exitCode !== null) throw new Error(`${what}: it exited:\n${service.output()}`);
 }
 
 /** A bus of the system kind on a socket in `dir`: anyone may connect and own names. */
@@ -117,7 +142,7 @@ export async function startSystemBus(dir: string): Promise<Service & { address: 
 `,
   );
   const bus = startService(["dbus-daemon", "--nofork", `--config-file=${config}`]);
-  await waitFor(() => existsSync(socket), "the private system bus");
+  await whenReady(bus, () => existsSync(socket), "the private system bus");
   return { ...bus, address: `unix:path=${socket}` };
 }
 
@@ -221,12 +246,11 @@ export async function startGeoClue(busAddress: string, nmea: string): Promise<Se
     DBUS_SYSTEM_BUS_ADDRESS: busAddress,
     G_MESSAGES_DEBUG: "Geoclue",
   });
-  await waitFor(
-    async () =>
-      (await nameOwned(busAddress, "org.freedesktop.GeoClue2")) || service.child.exitCode !== null,
+  await whenReady(
+    service,
+    () => nameOwned(busAddress, "org.freedesktop.GeoClue2"),
     "GeoClue on the bus",
   );
-  if (service.child.exitCode !== null) throw new Error(`GeoClue exited:\n${service.output()}`);
   return service;
 }
 
@@ -246,7 +270,7 @@ export async function startDemoAgent(
   const agent = startService(asUser(name, ["/usr/libexec/geoclue-2.0/demos/agent"]), {
     DBUS_SYSTEM_BUS_ADDRESS: busAddress,
   });
-  await waitFor(() => agentsOf(geoclue, name) > before, "the demo agent's registration");
+  await whenReady(agent, () => agentsOf(geoclue, name) > before, "the demo agent's registration");
   return agent;
 }
 
@@ -335,8 +359,7 @@ export async function startSoundServer(
     ]),
     { HOME: runtime, XDG_RUNTIME_DIR: runtime, XDG_CONFIG_HOME: join(runtime, "config") },
   );
-  await waitFor(() => existsSync(socket) || pulse.child.exitCode !== null, "PulseAudio's socket");
-  if (pulse.child.exitCode !== null) throw new Error(`PulseAudio exited:\n${pulse.output()}`);
+  await whenReady(pulse, () => existsSync(socket), "PulseAudio's socket");
   return {
     ...pulse,
     server: `unix:${socket}`,
@@ -373,12 +396,7 @@ export async function startSpeechDispatcher(
       PULSE_SINK: "kestrana_speech",
     },
   );
-  await waitFor(
-    () => existsSync(socket) || service.child.exitCode !== null,
-    "speech-dispatcher's socket",
-  );
-  if (service.child.exitCode !== null)
-    throw new Error(`speech-dispatcher exited:\n${service.output()}`);
+  await whenReady(service, () => existsSync(socket), "speech-dispatcher's socket");
   return { ...service, socket };
 }
 

@@ -20,6 +20,7 @@ import {
   startNmeaFeed,
   startRefusingAgent,
   startSystemBus,
+  stopStartedServices,
   waitFor,
 } from "./desktop_services.ts";
 
@@ -133,6 +134,7 @@ describe.skipIf(!available)("GeoClue on a private system bus, fed NMEA by the te
     await geoclue?.stop();
     await feed?.close();
     await bus?.stop();
+    await stopStartedServices();
     rmSync(dir, { recursive: true, force: true });
   });
 

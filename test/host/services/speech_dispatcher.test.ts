@@ -21,6 +21,7 @@ import {
   soxStat,
   startSoundServer,
   startSpeechDispatcher,
+  stopStartedServices,
   user,
   waitFor,
 } from "./desktop_services.ts";
@@ -232,6 +233,7 @@ describe.skipIf(!available)(
       for (const made of children) made.close();
       await speechd?.stop();
       await pulse?.stop();
+      await stopStartedServices();
       rmSync(dir, { recursive: true, force: true });
     });
 
@@ -269,7 +271,7 @@ describe.skipIf(!available)(
       expect(whole["Maximum amplitude"]).toBeGreaterThan(0.05);
       expect(sound["Length (seconds)"]).toBeGreaterThan(faster * 0.7);
       // Wider above: on a loaded machine the synthesiser may fall behind the sink for a moment.
-    expect(sound["Length (seconds)"]).toBeLessThan(normal * 1.5);
+      expect(sound["Length (seconds)"]).toBeLessThan(normal * 1.5);
       // The end came after the sound: the recording closes in silence.
       expect(tail["Maximum amplitude"]).toBeLessThan(0.01);
     }, 60_000);
