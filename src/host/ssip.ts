@@ -36,14 +36,6 @@ export function ssipDataBlock(text: string): string {
   return `${lines.join("\r\n")}\r\n.\r\n`;
 }
 
-/** One settings value for an SSIP command line: nothing that could end the line or start a new one. */
-export function ssipToken(value: string): string {
-  if (!/^[A-Za-z0-9_.:-]+$/.test(value)) {
-    throw new SsipError("SSIP_BAD_REPLY", `not a plain SSIP value: ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
 interface Pending {
   resolve(reply: SsipReply): void;
   reject(error: Error): void;

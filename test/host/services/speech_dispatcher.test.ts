@@ -10,7 +10,7 @@ import {
   ssipPitch,
   ssipRate,
 } from "../../../src/host/speech_dispatcher.ts";
-import { ssipDataBlock } from "../../../src/host/ssip.ts";
+import { SsipConnection, ssipDataBlock } from "../../../src/host/ssip.ts";
 import {
   asUser,
   giveTo,
@@ -103,6 +103,70 @@ describe("SSIP's data block", () => {
     ["a leading dot", ".bashrc", "..bashrc\r\n.\r\n"],
   ])("%s", (_name, text, block) => {
     expect(ssipDataBlock(text)).toBe(block);
+  });
+});
+
+describe("the SSIP connection against a scripted server", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "kestrana-ssip-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A server answering each line with the reply `answer` gives it, recording what came. */
+  async function scripted(
+    name: string,
+    answer: (line: string) => string | null,
+  ): Promise<{ path: string; received: string[]; close(): Promise<void> }> {
+    const path = join(dir, name);
+    const received: string[] = [];
+    const server = createServer((socket) => {
+      let buffer = "";
+      socket.setEncoding("utf8").on("data", (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf("\r\n"); end >= 0; end = buffer.indexOf("\r\n")) {
+          const line = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          received.push(line);
+          const reply = answer(line);
+          if (reply !== null) socket.write(reply);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    return { path, received, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  }
+
+  it("never sends the text after a refused SPEAK: its lines would be commands", async () => {
+    const server = await scripted("refusing.sock", (line) =>
+      line === "SPEAK" ? "401 ERR NOT ALLOWED\r\n" : "200 OK\r\n",
+    );
+    const connection = await SsipConnection.open(server.path);
+    await expect(connection.speak("Bonjour\nQUIT")).rejects.toMatchObject({ code: "SSIP_REFUSED" });
+    // A later command still gets its own reply, in order.
+    expect((await connection.command("SET self RATE 10")).code).toBe(200);
+    expect(server.received).toEqual(["SPEAK", "SET self RATE 10"]);
+    await connection.close();
+    await server.close();
+  });
+
+  it("reads multi-line replies and events between replies", async () => {
+    const events: unknown[] = [];
+    const server = await scripted("events.sock", (line) => {
+      if (line === "SPEAK") return "230 OK RECEIVING DATA\r\n";
+      if (line === ".")
+        return "225-17\r\n225 OK MESSAGE QUEUED\r\n701-17\r\n701-3\r\n701 BEGIN\r\n";
+      if (line === "QUIT") return "231 HAPPY HACKING\r\n";
+      return null;
+    });
+    const connection = await SsipConnection.open(server.path);
+    connection.onEvent((event) => events.push(event));
+    expect(await connection.speak("a\n.b")).toBe(17);
+    await waitFor(() => events.length > 0, "the event");
+    expect(events).toEqual([{ kind: "begin", messageId: 17, clientId: 3 }]);
+    expect(server.received).toEqual(["SPEAK", "a", "..b", "."]);
+    await connection.close();
+    await server.close();
   });
 });
 
