@@ -113,6 +113,8 @@ interface Running {
   latest: Position | null;
   readonly waiting: Set<Waiter>;
   started: Promise<void>;
+  /** Why this client ended (GeoClue or the bus gone); a request arriving later fails with it. */
+  ended: LocationServiceError | null;
 }
 
 interface Waiter {
@@ -230,6 +232,7 @@ export class GeoClueLocationSource implements SystemLocationSource {
       running = await this.#ensure(level, settings);
     }
     await running.started;
+    if (running.ended !== null) throw running.ended;
     if (running.latest !== null) return running.latest;
     // No fix yet: the request lasts as long as GeoClue takes.
     return new Promise<Position>((resolve, reject) => {
@@ -287,6 +290,7 @@ export class GeoClueLocationSource implements SystemLocationSource {
         latest: null,
         waiting: new Set(),
         started: Promise.resolve(),
+        ended: null,
       };
       on(client, "LocationUpdated", (_old: string, next: string) => {
         void this.#fix(running, next);
@@ -339,6 +343,7 @@ export class GeoClueLocationSource implements SystemLocationSource {
 
   /** Ends one client: its waiting requests fail with `why`, the next request starts anew. */
   #forget(running: Running, why: LocationServiceError): void {
+    running.ended ??= why;
     const waiting = [...running.waiting];
     running.waiting.clear();
     for (const waiter of waiting) waiter.reject(why);

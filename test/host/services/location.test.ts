@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { usage } from "../../../src/host/app_cli.ts";
 import type { DialogPresenter, DialogRequest } from "../../../src/host/dialogs.ts";
 import {
   ConfiguredLocationService,
@@ -194,6 +195,11 @@ describe("locationOptionsFromCli", () => {
     ],
   ])("maps %j", (values, expected) => {
     expect(locationOptionsFromCli(values)).toEqual(expected);
+  });
+
+  it("offers the desktop's service in --help", () => {
+    expect(usage).toMatch(/--location STATE +system\|off\|/);
+    expect(usage).toContain("system: the desktop's location service (GeoClue)");
   });
 
   it.each([
