@@ -83,6 +83,15 @@ function ownSocket(path: string): boolean {
   }
 }
 
+/** The user's name for speech-dispatcher's client list; a user id without a name has none. */
+function userName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return "";
+  }
+}
+
 const SPAWN_LIMIT_MS = 5_000;
 
 /** speech-dispatcher's own autospawn, as its clients do it; it declines when the user disabled it. */
@@ -216,7 +225,7 @@ class DispatcherEngine implements TextToSpeech {
         this.#emit("error", "speech-dispatcher went away while speaking");
     });
     try {
-      const user = userInfo().username.replace(/[^A-Za-z0-9_.-]/g, "_") || "user";
+      const user = userName().replace(/[^A-Za-z0-9_.-]/g, "_") || "user";
       await connection.command(`SET self CLIENT_NAME ${user}:kestrana:main`);
       await connection.command("SET self NOTIFICATION all on");
     } catch {
