@@ -461,6 +461,3 @@ export function optionsMarkdown(): string {
   const [head, ...body] = table;
   return [line(head!), line(width.map((w) => "-".repeat(w))), ...body.map(line)].join("\n");
 }
-
-/** For the type checker only: a row's value type, e.g. `OptionValue<"position">`. */
-export type OptionValue<K extends keyof Table> = ValueOf<Table[K]>;

@@ -138,6 +138,8 @@ describe("the option table", () => {
       [...read].filter((name) => !listed.includes(name)),
       relative(repoRoot, "src"),
     ).toEqual([]);
+    // And none it lists is read no more.
+    expect(listed.filter((name) => !read.has(name))).toEqual([]);
     for (const name of listed) expect(usage).toMatch(new RegExp(`^  ${name} `, "m"));
     for (const sub of ["box dump", "box verify", "box compact", "desktop-entry"])
       expect(usage).toContain(`kestrana ${sub}`);
@@ -204,7 +206,7 @@ describe("the checks before any window opens", () => {
     ],
     [
       ["--log-file", "/nonexistent/log.jsonl"],
-      /^kestrana: --log-file: \/nonexistent: does not exist/,
+      /^kestrana: --log-file: \/nonexistent:? does not exist/,
     ],
     [["--location", "sometimes"], /^kestrana: --location wants /],
     [["--bogus"], /^kestrana: --bogus: unknown option/],

@@ -85,13 +85,14 @@ describe("the box's files and folders are the owner's alone", () => {
 });
 
 describe("the app's opening refuses a special file or a symlink at once, changing nothing", () => {
-  const cases: [string, "kstr.box" | "kstr.lock", (path: string, doc: string) => void][] = [
+  const cases: [string, string, (path: string, doc: string) => void][] = [
     ["a FIFO at the data path", "kstr.box", (p) => mkfifo(p)],
     ["a FIFO at the lock path", "kstr.lock", (p) => mkfifo(p)],
     ["the data path a symlink to a document", "kstr.box", (p, doc) => symlinkSync(doc, p)],
     ["the lock path a symlink to a document", "kstr.lock", (p, doc) => symlinkSync(doc, p)],
     ["the data path a symlink to /dev/zero", "kstr.box", (p) => symlinkSync("/dev/zero", p)],
     ["a folder at the data path", "kstr.box", (p) => mkdirSync(p)],
+    ["no data file, the side file a symlink", "kstr.boxc", (p, doc) => symlinkSync(doc, p)],
   ];
   it.each(cases)("%s", async (_, name, plant) => {
     const dir = await tempDir();
@@ -102,6 +103,11 @@ describe("the app's opening refuses a special file or a symlink at once, changin
     const { store } = await makeStore(dir);
     await expect(store.openBox("kstr")).rejects.toMatchObject({ code: "FS_NOT_REGULAR_FILE" });
     expect(await readFile(doc, "utf8")).toBe("the user's own words");
+    // Nothing regular was made in its place (a side file's link is moved, not followed).
+    const regular = (file: string) =>
+      lstatSync(join(dir, file), { throwIfNoEntry: false })?.isFile() === true;
+    expect(regular(name)).toBe(false);
+    if (name !== "kstr.lock") expect(regular("kstr.box")).toBe(false);
     if (name === "kstr.lock")
       expect(statSync(join(dir, "kstr.box")).size).toBe(record("a", "1").length);
   });

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { repoRoot } from "../paths.ts";
@@ -53,7 +54,11 @@ async function sourceHash(): Promise<string> {
   return hash.digest("hex").slice(0, 16);
 }
 
+/** Where a packed install, which carries no page sources, finds the shell built at packing. */
+export const prebuiltShell = join(repoRoot, "dist", "assets", "window-shell.html");
+
 async function buildShell(): Promise<string> {
+  if (!existsSync(pageDir)) return readFile(prebuiltShell, "utf8");
   const key = await sourceHash();
   const cacheFile = join(cacheDir, `window-shell-${key}.html`);
   try {
@@ -61,6 +66,16 @@ async function buildShell(): Promise<string> {
   } catch {
     // not built yet for these sources
   }
+  const html = await renderShell();
+  await mkdir(cacheDir, { recursive: true });
+  const temp = `${cacheFile}.${process.pid}.tmp`;
+  await writeFile(temp, html);
+  await rename(temp, cacheFile);
+  return html;
+}
+
+/** The shell's HTML from the page sources (esbuild). */
+export async function renderShell(): Promise<string> {
   const esbuild = await import("esbuild");
   const [script, style] = await Promise.all([
     esbuild.build({
@@ -79,7 +94,7 @@ async function buildShell(): Promise<string> {
   ]);
   const js = (script.outputFiles[0]?.text ?? "").replace(/<\/(script)/gi, "<\\/$1");
   const css = style.code.replace(/<\/(style)/gi, "<\\/$1");
-  const html = [
+  return [
     "<!doctype html>",
     '<html lang="en"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
@@ -90,9 +105,4 @@ async function buildShell(): Promise<string> {
     '<body><div id="app"></div><div id="webview-layer"></div><div id="dialog-layer"></div>',
     `<script>${js}</script></body></html>`,
   ].join("");
-  await mkdir(cacheDir, { recursive: true });
-  const temp = `${cacheFile}.${process.pid}.tmp`;
-  await writeFile(temp, html);
-  await rename(temp, cacheFile);
-  return html;
 }
