@@ -2,6 +2,7 @@ import {
   DBusError,
   type MessageBus,
   type ProxyInterface,
+  sessionBus,
   systemBus,
   Variant,
 } from "@jellybrick/dbus-next";
@@ -122,6 +123,13 @@ interface Waiter {
   reject(error: LocationServiceError): void;
 }
 
+/** The system bus: `DBUS_SYSTEM_BUS_ADDRESS` when set, else the standard socket. */
+export function connectSystemBus(env: NodeJS.ProcessEnv): MessageBus {
+  const address = env.DBUS_SYSTEM_BUS_ADDRESS;
+  // The library's sessionBus() connects to any address given; only its default differs.
+  return address ? sessionBus({ busAddress: address }) : systemBus();
+}
+
 type Listener = (...args: never[]) => void;
 
 /** dbus-next builds each proxy's methods from introspection, so its types cannot name them. */
@@ -169,7 +177,7 @@ export class GeoClueLocationSource implements SystemLocationSource {
     this.#desktopId = options.desktopId ?? "kestrana";
     this.#agentWaitMs = options.agentWaitMs ?? 10_000;
     this.#idleStopMs = options.idleStopMs ?? 300_000;
-    this.#connect = options.connect ?? (() => systemBus());
+    this.#connect = options.connect ?? (() => connectSystemBus(process.env));
   }
 
   #openBus(): MessageBus {
