@@ -301,8 +301,9 @@ RefusingAgent.configureMembers({
 
 /**
  * An agent that says no to every app, registered under the demo agent's whitelisted id from
- * this process (so as the tests' user). GeoClue 2.6 asks an agent about an app only when the
- * app's configuration says so, but it always honours the agent's maximum level: 0 refuses all.
+ * this process (so as the tests' user). GeoClue 2.6 does not call AuthorizeApp for an app
+ * that is not in its configuration, but it always honours the agent's maximum level: 0
+ * (location switched off for the user) refuses every app.
  */
 export async function startRefusingAgent(
   busAddress: string,
