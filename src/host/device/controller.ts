@@ -183,6 +183,7 @@ export class DeviceController {
         answer: location.answer,
         position: location.position,
         route: this.#route?.state() ?? null,
+        system: this.#handle.location.usesSystem,
       },
       speech: { output: this.#speech.output, utterances: [...this.#speech.utterances] },
       share: { outcome: this.#share.outcome, shares: [...this.#share.shares] },

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadShellFiles } from "../../../src/host/window/shell.ts";
+import { launchApp as launchTestApp } from "../../../src/testing/index.ts";
 import {
   type AppProcess,
   type AppWindow,
@@ -187,4 +188,48 @@ describe.skipIf(!available)("the app on the desktop's own location and speech se
     expect(lines.slice(last + 1).filter((line) => line.includes('"kind":"location"'))).toEqual([]);
     expect(site.named("proceed_location").length).toBe(before);
   }, 60_000);
+});
+
+describe.skipIf(!available)("the device panel over the desktop's location service", () => {
+  it("says where positions come from, and a position set in the panel wins over GeoClue", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kestrana-panel-geoclue-"));
+    chmodSync(dir, 0o755);
+    const bus = await startSystemBus(dir);
+    const feed = await startNmeaFeed(join(dir, "nmea"));
+    feed.fix = { latitude: 48.8566, longitude: 2.3522, hdop: 1 };
+    const geoclue = await startGeoClue(bus.address, feed.path);
+    const agent = await startDemoAgent(bus.address, geoclue, null);
+    const app = await launchTestApp({
+      panel: true,
+      location: "system",
+      locationAnswer: "grant",
+      env: { DBUS_SYSTEM_BUS_ADDRESS: bus.address },
+    });
+    try {
+      expect((await app.state()).location).toMatchObject({ system: true, position: null });
+      const panel = app.panel;
+      if (panel === null) throw new Error("no panel");
+      await expect
+        .poll(() => panel.locator("#loc-now").textContent())
+        .toBe("the desktop's location service's fix");
+      let since = app.mark();
+      await app.tapLocate();
+      expect(await app.waitForCommand(/^proceed_location\(/, { since })).toBe(
+        "proceed_location(48.8566, 2.3522, map)",
+      );
+      await app.location.set({ latitude: 10.25, longitude: -20.5 });
+      since = app.mark();
+      await app.tapLocate();
+      expect(await app.waitForCommand(/^proceed_location\(/, { since })).toBe(
+        "proceed_location(10.25, -20.5, map)",
+      );
+    } finally {
+      await app.close();
+      await agent.stop();
+      await geoclue.stop();
+      await feed.close();
+      await bus.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

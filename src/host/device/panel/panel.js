@@ -196,7 +196,9 @@
       "loc-now",
       loc.position
         ? `now ${loc.position.latitude.toFixed(6)}, ${loc.position.longitude.toFixed(6)}`
-        : "no fix",
+        : loc.system
+          ? "the desktop's location service's fix"
+          : "no fix",
     );
     const route = loc.route;
     setText("route-play", route?.playing ? "Pause" : "Play");
