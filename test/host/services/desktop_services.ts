@@ -242,7 +242,11 @@ export async function nameOwned(address: string, name: string): Promise<boolean>
 /** GeoClue on the bus, reading `nmea`; as its own system user when the tests run as root. */
 export async function startGeoClue(busAddress: string, nmea: string): Promise<Service> {
   const runAs = root && account("geoclue") !== null ? "geoclue" : null;
-  const service = startService(asUser(runAs, ["/usr/libexec/geoclue", "-t", "0", "-u", nmea]), {
+  const command = asUser(runAs, ["/usr/libexec/geoclue", "-t", "0", "-u", nmea]);
+  // Without a network of its own GeoClue's Wi-Fi source cannot ask a web service for a
+  // position, so the fed sentences are its only source; the Unix sockets still reach it.
+  const isolated = root ? ["unshare", "--net", "--", ...command] : command;
+  const service = startService(isolated, {
     DBUS_SYSTEM_BUS_ADDRESS: busAddress,
     G_MESSAGES_DEBUG: "Geoclue",
   });
