@@ -7,7 +7,7 @@ import type {
   LocationSettings,
   Position,
 } from "../platform/location.ts";
-import type { DialogPresenter } from "./dialogs.ts";
+import type { DialogPresenter, StatusAnnouncer } from "./dialogs.ts";
 
 export interface ConfiguredPosition {
   readonly latitude: number;
@@ -24,6 +24,8 @@ export interface ConfiguredLocationServiceOptions {
   readonly answer?: "grant" | "deny";
   /** Where the permission prompt is shown when no answer is configured. */
   readonly dialogs?: DialogPresenter;
+  /** Where the outcome of a request is told to the user (position sent, refused, off). */
+  readonly status?: StatusAnnouncer;
   /** The desktop's location service, asked whenever no position is configured. */
   readonly system?: SystemLocationSource;
 }
@@ -73,6 +75,26 @@ export const PERMISSION_PROMPT = {
   deny: "Deny",
 } as const;
 
+/** What the window's status strip says about a position request. */
+export const LOCATION_STATUS = {
+  sent: "Position sent to the page",
+  denied: "Location permission denied",
+  off: "Location service is off",
+  noFix: "No position available",
+} as const;
+
+/** The status text for a failure the location service reports. */
+export function locationFailureStatus(kind: LocationServiceFailureKind): string {
+  switch (kind) {
+    case "serviceDisabled":
+      return LOCATION_STATUS.off;
+    case "permissionDenied":
+      return LOCATION_STATUS.denied;
+    default:
+      return LOCATION_STATUS.noFix;
+  }
+}
+
 export function checkPosition(position: ConfiguredPosition): ConfiguredPosition {
   const { latitude, longitude } = position;
   if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
@@ -97,6 +119,7 @@ export class ConfiguredLocationService implements LocationService {
   #positionSource: (() => ConfiguredPosition | null) | null = null;
   #answer: "grant" | "deny" | undefined;
   readonly #dialogs: DialogPresenter | undefined;
+  readonly #status: StatusAnnouncer | undefined;
   readonly #system: SystemLocationSource | null;
   #prompt: Promise<LocationPermission> | null = null;
 
@@ -106,6 +129,7 @@ export class ConfiguredLocationService implements LocationService {
     this.#position = options.position === null ? null : checkPosition(options.position);
     this.#answer = options.answer;
     this.#dialogs = options.dialogs;
+    this.#status = options.status;
     this.#system = options.system ?? null;
   }
 
@@ -144,10 +168,12 @@ export class ConfiguredLocationService implements LocationService {
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
-    if (!this.#service) return false;
-    if (this.#system !== null && this.#configuredPosition() === null)
-      return this.#system.isEnabled();
-    return true;
+    let on = this.#service;
+    if (on && this.#system !== null && this.#configuredPosition() === null)
+      on = await this.#system.isEnabled();
+    // A request ends here when the service is off.
+    if (!on) this.#status?.announce(LOCATION_STATUS.off);
+    return on;
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -158,9 +184,14 @@ export class ConfiguredLocationService implements LocationService {
     // Only a plain denial may be asked again; the phone shows no prompt otherwise.
     if (this.#permission !== "denied") return Promise.resolve(this.#permission);
     // Requests made while the prompt is up share its answer: one dialog, one decision.
-    this.#prompt ??= this.#ask().finally(() => {
-      this.#prompt = null;
-    });
+    this.#prompt ??= this.#ask()
+      .then((answer) => {
+        if (answer === "denied") this.#status?.announce(LOCATION_STATUS.denied);
+        return answer;
+      })
+      .finally(() => {
+        this.#prompt = null;
+      });
     return this.#prompt;
   }
 
@@ -187,6 +218,18 @@ export class ConfiguredLocationService implements LocationService {
   }
 
   async getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    try {
+      const position = await this.#currentPosition(settings);
+      this.#status?.announce(LOCATION_STATUS.sent);
+      return position;
+    } catch (error) {
+      if (error instanceof LocationServiceError)
+        this.#status?.announce(locationFailureStatus(error.kind));
+      throw error;
+    }
+  }
+
+  async #currentPosition(settings: LocationSettings): Promise<Position> {
     if (!this.#service) {
       throw new LocationServiceError(
         "serviceDisabled",

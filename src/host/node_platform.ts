@@ -145,6 +145,7 @@ export async function createNodePlatform(
     const location = new ConfiguredLocationService({
       ...configured,
       dialogs,
+      status: dialogs,
       ...(system !== null ? { system } : {}),
     });
     const platform: Platform = {
@@ -163,7 +164,7 @@ export async function createNodePlatform(
           ? new EspeakSpeechService({ outDir: options.speechOut })
           : new SpeechDispatcherService({ fallback: new EspeakSpeechService() }),
       location,
-      share: new DialogShareSheet({ dialogs, links }),
+      share: new DialogShareSheet({ dialogs, links, status: dialogs }),
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
     };

@@ -6,6 +6,7 @@ import { startApp } from "../../main.ts";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { NodePlatformHandle } from "../node_platform.ts";
+import { DialogShareSheet } from "../share_sheet.ts";
 import { EspeakSpeechService } from "../speech.ts";
 import { SpeechDispatcherService } from "../speech_dispatcher.ts";
 import { RecordingRuntime } from "./error_reports.ts";
@@ -86,8 +87,15 @@ export class DeviceController {
       output,
       timeline,
     );
-    this.#share = new SimulatedShareSheet(base.share, timeline, changed);
     this.#links = new SimulatedLinkOpener(base.links, "real", timeline);
+    // The window's share sheet opens its e-mail through the device's link opener too, so
+    // "Only record" holds for it as for the page's links.
+    const windowShare = new DialogShareSheet({
+      dialogs: handle.dialogs,
+      links: this.#links,
+      status: handle.dialogs,
+    });
+    this.#share = new SimulatedShareSheet(windowShare, timeline, changed);
     this.#host = new SimulatedHostChannel(options.sharedText, timeline);
     this.#http = new RecordingHttpClientFactory(base.http, timeline);
     this.platform = {
