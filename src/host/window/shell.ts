@@ -19,7 +19,7 @@ const pageDir = join(repoRoot, "src", "host", "window", "page");
 const cacheDir = join(repoRoot, "node_modules", ".cache", "kestrana");
 
 // Bump when the HTML around the script changes, so cached shells are rebuilt.
-const TEMPLATE_VERSION = "2";
+const TEMPLATE_VERSION = "3";
 
 let cached: Promise<string> | null = null;
 
@@ -102,7 +102,10 @@ export async function renderShell(): Promise<string> {
     // The favicon is the app window's icon.
     `<title>${APP_TITLE}</title><link rel="icon" href="${APP_ICON_DATA_URL}">`,
     `<style>${css}</style></head>`,
-    '<body><div id="app"></div><div id="webview-layer"></div><div id="dialog-layer"></div>',
+    // One main landmark holds the app's surfaces, the site's frame and the status strip.
+    '<body><main id="shell"><div id="app"></div><div id="webview-layer"></div>',
+    '<div id="status" class="k-status" role="status" aria-atomic="true"></div></main>',
+    '<div id="dialog-layer"></div>',
     `<script>${js}</script></body></html>`,
   ].join("");
 }
