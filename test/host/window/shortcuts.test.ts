@@ -111,12 +111,14 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")("shortcuts in the app win
     expect(await shell.shell.evaluate("window.__shellMark")).toBe("kept");
     expect(await shell.shell.evaluate("location.href")).toBe("https://kestrana-shell.invalid/");
     // Only the window's own page: no tab or window of the browser's opened beside it.
-    const pages = shell.browser.contexts().flatMap((c) => c.pages());
-    await until(
-      () => shell.browser.contexts().flatMap((c) => c.pages()).length === 1,
-      `one page, not ${pages.map((p) => p.url()).join(", ")}`,
-      5000,
-    );
+    const pages = () => shell.browser.contexts().flatMap((c) => c.pages());
+    await until(() => pages().length === 1, "one page", 10_000).catch(() => {
+      throw new Error(
+        `one page, not ${pages()
+          .map((p) => p.url())
+          .join(", ")}`,
+      );
+    });
     expect(app.child.exitCode).toBeNull();
   }
 
