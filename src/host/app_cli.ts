@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import {
   type AppOptionValues,
   checkOptions,
@@ -37,6 +38,14 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
+  { name: "DBUS_SYSTEM_BUS_ADDRESS", help: "the system bus GeoClue is on (--location system)" },
+  { name: "SPEECHD_ADDRESS", help: "speech-dispatcher's socket, as unix_socket:PATH" },
+  {
+    name: "XDG_RUNTIME_DIR",
+    help: "where speech-dispatcher's and the sound server's sockets are looked for",
+  },
+  { name: "PULSE_SERVER", help: "the sound server, when not in XDG_RUNTIME_DIR" },
+  { name: "PIPEWIRE_REMOTE", help: "PipeWire's socket name in XDG_RUNTIME_DIR (pipewire-0)" },
   {
     name: "KESTRANA_DEVICE_IPC",
     help: "1: serve the device over Node's IPC (set by the test API)",
@@ -119,6 +128,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("position", args.position && formatOption("position", args.position)),
       ...optional("location", args.location),
       ...optional("locationAnswer", args.locationAnswer),
+      release: args.release,
     });
     // The app's own folders and files first: their refusals say more than a generic check's.
     const refused = prepareAppPaths(args);
@@ -241,22 +251,23 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
+    // Made when a panel opens: its profile folder is created then, not before.
+    const panelSettings = () => ({
+      headless: args.headless,
+      chromium: args.chromium ?? null,
+      profileDir: panelProfileDir(args.dataDir),
+    });
     deviceRun = await runDevice(handle, {
       siteOrigin: siteOrigin ?? null,
       sharedText: args.sharedText ?? null,
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      ...(dataDir !== null ? { placesFile: join(dataDir, "device_places.json") } : {}),
       release: args.release,
       // The panel is for someone at the screen: a debug build with a window.
-      panel:
-        (args.panel ?? (!args.release && !args.headless))
-          ? {
-              headless: args.headless,
-              chromium: args.chromium ?? null,
-              profileDir: panelProfileDir(args.dataDir),
-            }
-          : null,
+      panel: (args.panel ?? (!args.release && !args.headless)) ? panelSettings() : null,
+      panelLater: panelSettings,
       ipc,
       beforeStart: (platform) => {
         uninstall = installProcessSafetyNet(platform.runtime);

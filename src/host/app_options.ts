@@ -9,7 +9,7 @@ import { dirname, resolve } from "node:path";
 import { CodedError } from "../platform/coded_error.ts";
 import type { LocationPermission } from "../platform/location.ts";
 import { readCertificates } from "./ca_file.ts";
-import { parseGpx } from "./device/gpx.ts";
+import { parseRouteFile } from "./device/gpx.ts";
 import { LOG_FILE_CAP_BYTES } from "./device/log_file.ts";
 import {
   DEVICE_PRESETS,
@@ -53,10 +53,12 @@ const LOG_CAP_MIB = LOG_FILE_CAP_BYTES / (1024 * 1024);
 
 const row = <T, const L extends boolean>(r: Row<T> & { launch: L }): Row<T> & { launch: L } => r;
 
-export type LocationSetting = "off" | LocationPermission;
+/** `system`: the desktop's location service (GeoClue) beneath the configured state. */
+export type LocationSetting = "system" | "off" | LocationPermission;
 
 /** The one vocabulary of the location state; the command line also takes the older spellings. */
 export const LOCATION_SETTINGS: readonly LocationSetting[] = [
+  "system",
   "off",
   "denied",
   "deniedForever",
@@ -162,7 +164,7 @@ async function readableRoute(path: string): Promise<void> {
     throw new Error(`${path}: ${reason(e)}`);
   });
   try {
-    parseGpx(text);
+    parseRouteFile(text);
   } catch (error) {
     throw new Error(`${path}: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -240,7 +242,7 @@ export const APP_OPTIONS = {
   location: row({
     flag: "location",
     arg: "STATE",
-    help: `${LOCATION_SETTINGS.join("|")} (default:\nwhileInUse with --position, off otherwise)`,
+    help: `${LOCATION_SETTINGS.join("|")};\nsystem: the desktop's location service (GeoClue), under\nwhat --position and the device panel set (default:\nwhileInUse with --position, else system in a release\nbuild, off otherwise)`,
     parse: oneOf(LOCATION_SETTINGS, LOCATION_ALIASES),
     launch: true,
   }),
@@ -267,7 +269,7 @@ export const APP_OPTIONS = {
   route: row<string, true>({
     flag: "route",
     arg: "FILE",
-    help: "play the GPX route in FILE as the device's position",
+    help: "play the GPX or KML route in FILE as the device's position",
     check: readableRoute,
     launch: true,
   }),

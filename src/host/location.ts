@@ -26,6 +26,17 @@ export interface ConfiguredLocationServiceOptions {
   readonly dialogs?: DialogPresenter;
   /** Where the outcome of a request is told to the user (position sent, refused, off). */
   readonly status?: StatusAnnouncer;
+  /** The desktop's location service, asked whenever no position is configured. */
+  readonly system?: SystemLocationSource;
+}
+
+/** The desktop's own location service, beneath the configured state. */
+export interface SystemLocationSource {
+  /** False when the service is missing, unreachable or has no source of positions. */
+  isEnabled(): Promise<boolean>;
+  /** Rejects with a `LocationServiceError` for the service's own failures. */
+  getCurrentPosition(settings: LocationSettings): Promise<Position>;
+  close(): Promise<void>;
 }
 
 /** How a denied permission's prompt is answered: shown in the window, or answered at once. */
@@ -96,8 +107,10 @@ export function checkPosition(position: ConfiguredPosition): ConfiguredPosition 
 }
 
 /**
- * The desktop has no location source, so the device's state is configured. A prompt for a
- * denied permission is a real dialog in the app window unless the answer is configured.
+ * The device's state as configured, over the desktop's location service when one is given:
+ * a configured position, route or switched-off service wins; otherwise the service answers.
+ * The permission stays the app's own: a prompt for a denied permission is a real dialog in
+ * the app window unless the answer is configured, and comes before the service is asked.
  */
 export class ConfiguredLocationService implements LocationService {
   #service: boolean;
@@ -107,6 +120,7 @@ export class ConfiguredLocationService implements LocationService {
   #answer: "grant" | "deny" | undefined;
   readonly #dialogs: DialogPresenter | undefined;
   readonly #status: StatusAnnouncer | undefined;
+  readonly #system: SystemLocationSource | null;
   #prompt: Promise<LocationPermission> | null = null;
 
   constructor(options: ConfiguredLocationServiceOptions) {
@@ -116,6 +130,16 @@ export class ConfiguredLocationService implements LocationService {
     this.#answer = options.answer;
     this.#dialogs = options.dialogs;
     this.#status = options.status;
+    this.#system = options.system ?? null;
+  }
+
+  /** Whether positions come from the desktop's service when none is configured. */
+  get usesSystem(): boolean {
+    return this.#system !== null;
+  }
+
+  #configuredPosition(): ConfiguredPosition | null {
+    return this.#positionSource?.() ?? this.#position;
   }
 
   /** The device's state as the next request sees it. */
@@ -144,9 +168,12 @@ export class ConfiguredLocationService implements LocationService {
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
+    let on = this.#service;
+    if (on && this.#system !== null && this.#configuredPosition() === null)
+      on = await this.#system.isEnabled();
     // A request ends here when the service is off.
-    if (!this.#service) this.#status?.announce(LOCATION_STATUS.off);
-    return this.#service;
+    if (!on) this.#status?.announce(LOCATION_STATUS.off);
+    return on;
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -192,7 +219,7 @@ export class ConfiguredLocationService implements LocationService {
 
   async getCurrentPosition(settings: LocationSettings): Promise<Position> {
     try {
-      const position = this.#currentPosition(settings);
+      const position = await this.#currentPosition(settings);
       this.#status?.announce(LOCATION_STATUS.sent);
       return position;
     } catch (error) {
@@ -202,7 +229,7 @@ export class ConfiguredLocationService implements LocationService {
     }
   }
 
-  #currentPosition(_settings: LocationSettings): Position {
+  async #currentPosition(settings: LocationSettings): Promise<Position> {
     if (!this.#service) {
       throw new LocationServiceError(
         "serviceDisabled",
@@ -215,7 +242,9 @@ export class ConfiguredLocationService implements LocationService {
         "User denied permissions to access the device's location.",
       );
     }
-    const position = this.#positionSource?.() ?? this.#position;
+    const position = this.#configuredPosition();
+    if (position === null && this.#system !== null)
+      return this.#system.getCurrentPosition(settings);
     if (position === null) {
       throw new LocationServiceError(
         "positionUpdateFailed",
@@ -237,8 +266,10 @@ export class ConfiguredLocationService implements LocationService {
 export interface LocationCliValues {
   /** `--position LAT,LON` */
   readonly position?: string;
-  /** `--location off|denied|deniedForever|whileInUse|always` */
+  /** `--location system|off|denied|deniedForever|whileInUse|always` */
   readonly location?: string;
+  /** A release build, whose default is the desktop's service. */
+  readonly release?: boolean;
   /** `--location-answer grant|deny` */
   readonly locationAnswer?: string;
 }
@@ -255,10 +286,13 @@ const CLI_PERMISSIONS: Readonly<Record<string, LocationPermission>> = {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
+export type LocationCliOptions = Omit<ConfiguredLocationServiceOptions, "dialogs" | "system"> & {
+  /** Whether the desktop's location service (GeoClue) backs the configured state. */
+  readonly system: boolean;
+};
+
 /** The service's options from the command line; throws LocationOptionError on bad input. */
-export function locationOptionsFromCli(
-  values: LocationCliValues,
-): Omit<ConfiguredLocationServiceOptions, "dialogs"> {
+export function locationOptionsFromCli(values: LocationCliValues): LocationCliOptions {
   let position: ConfiguredPosition | null = null;
   if (values.position !== undefined) {
     const parts = values.position.split(",").map((p) => p.trim());
@@ -267,17 +301,23 @@ export function locationOptionsFromCli(
     }
     position = checkPosition({ latitude: Number(parts[0]), longitude: Number(parts[1]) });
   }
-  const mode = values.location ?? (position !== null ? "whileInUse" : "off");
+  const mode =
+    values.location ??
+    (position !== null ? "whileInUse" : values.release === true ? "system" : "off");
   let service = true;
   let permission: LocationPermission;
-  if (mode === "off") {
+  const system = mode === "system";
+  if (system) {
+    // Not yet allowed by the user: the app's own prompt comes first, as on a fresh phone.
+    permission = "denied";
+  } else if (mode === "off") {
     service = false;
     permission = "whileInUse";
   } else {
     const mapped = CLI_PERMISSIONS[mode];
     if (mapped === undefined) {
       throw new LocationOptionError(
-        `--location wants off|denied|deniedForever|whileInUse|always, got "${mode}"`,
+        `--location wants system|off|denied|deniedForever|whileInUse|always, got "${mode}"`,
       );
     }
     permission = mapped;
@@ -292,6 +332,6 @@ export function locationOptionsFromCli(
     answer = values.locationAnswer;
   }
   return answer === undefined
-    ? { service, permission, position }
-    : { service, permission, position, answer };
+    ? { service, permission, position, system }
+    : { service, permission, position, answer, system };
 }

@@ -6,6 +6,7 @@ import { type BrowserSession, launchBrowserSession } from "./browser/session.ts"
 import type { ShortcutAction } from "./browser/shortcuts.ts";
 import { chromiumCaFlag, nodeCa, type TrustedCertificates } from "./ca_file.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
+import { GeoClueLocationSource } from "./geoclue.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
 import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
 import { XdgLinkOpener } from "./link_opener.ts";
@@ -16,6 +17,7 @@ import { NodeRuntime, type TextSink } from "./runtime.ts";
 import { KeyringSecureStorage } from "./secure_storage.ts";
 import { DialogShareSheet } from "./share_sheet.ts";
 import { EspeakSpeechService } from "./speech.ts";
+import { SpeechDispatcherService } from "./speech_dispatcher.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { type ConsoleEntry, consoleLine } from "./web_view/console_entry.ts";
@@ -35,7 +37,10 @@ export interface NodePlatformOptions {
   /** Chromium executable or name; `KESTRANA_CHROMIUM`, then PATH, otherwise. */
   readonly chromium?: string | null;
   /** The configured location service, without its dialogs (the window's are used). */
-  readonly location: Omit<ConfiguredLocationServiceOptions, "dialogs">;
+  readonly location: Omit<ConfiguredLocationServiceOptions, "dialogs" | "system"> & {
+    /** GeoClue beneath the configured state. */
+    readonly system?: boolean;
+  };
   readonly sharedText: string | null;
   /** Synthesise speech to WAV files here instead of playing it. */
   readonly speechOut?: string;
@@ -69,6 +74,8 @@ export interface NodePlatformHandle {
   readonly dialogs: ChromiumDialogPresenter;
   /** Brings the window to the front, out of a minimised state. */
   raise(): Promise<void>;
+  /** Turns the phone a quarter: the screen's sides swap (portrait ↔ landscape). */
+  rotate(): Promise<{ width: number; height: number }>;
   /** Opens DevTools in a window of its own (for the whole window); false headless. */
   openDevTools(): Promise<boolean>;
   /** Tells `listener` each console line and uncaught error of the site's page. */
@@ -167,10 +174,13 @@ export async function createNodePlatform(
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
     };
+    const { system: useSystem, ...configured } = options.location;
+    const system = useSystem === true ? new GeoClueLocationSource() : null;
     const location = new ConfiguredLocationService({
-      ...options.location,
+      ...configured,
       dialogs,
       status: dialogs,
+      ...(system !== null ? { system } : {}),
     });
     const platform: Platform = {
       settings,
@@ -183,9 +193,10 @@ export async function createNodePlatform(
       http,
       random: new CryptoRandomSource(),
       webViews,
-      speech: new EspeakSpeechService(
-        options.speechOut !== undefined ? { outDir: options.speechOut } : {},
-      ),
+      speech:
+        options.speechOut !== undefined
+          ? new EspeakSpeechService({ outDir: options.speechOut })
+          : new SpeechDispatcherService({ fallback: new EspeakSpeechService() }),
       location,
       share: new DialogShareSheet({ dialogs, links, status: dialogs }),
       links,
@@ -222,6 +233,32 @@ export async function createNodePlatform(
       location,
       dialogs,
       openDevTools,
+      async rotate() {
+        const page = session.page;
+        const now = (await page.evaluate("[innerWidth, innerHeight]")) as [number, number];
+        const turned = { width: now[1], height: now[0] };
+        if (session.headless) {
+          await page.setViewportSize(turned);
+        } else {
+          const { windowId, bounds } = await session.pageSession.send("Browser.getWindowForTarget");
+          const frame = {
+            width: (bounds.width ?? now[0]) - now[0],
+            height: (bounds.height ?? now[1]) - now[1],
+          };
+          await session.pageSession.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { width: turned.width + frame.width, height: turned.height + frame.height },
+          });
+        }
+        await page
+          .waitForFunction(
+            `innerWidth === ${turned.width} && innerHeight === ${turned.height}`,
+            undefined,
+            { timeout: 5000, polling: 20 },
+          )
+          .catch(() => undefined);
+        return turned;
+      },
       async raise() {
         const { windowId } = await session.pageSession.send("Browser.getWindowForTarget");
         await session.pageSession.send("Browser.setWindowBounds", {
@@ -236,6 +273,7 @@ export async function createNodePlatform(
         return () => consoleListeners.delete(listener);
       },
       async close() {
+        await system?.close();
         await session.close();
       },
     };

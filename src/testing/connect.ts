@@ -30,6 +30,11 @@ export async function connectWindow(
   return chromium.connectOverCDP(endpoint);
 }
 
+/** The device panel's browser, once it is up (after a `panel.open`). */
+export function connectPanel(app: DeviceChannel, timeoutMs: number): Promise<Browser> {
+  return connectWindow(app, "panel", timeoutMs);
+}
+
 export interface AppBrowsers {
   readonly window: Browser;
   readonly panel: Browser | null;

@@ -114,6 +114,12 @@ export const resultCheckers: PerCommand<{
   restart: deviceState,
   "version.check": deviceState,
   locate: deviceState,
+  "places.save": deviceState,
+  "places.remove": deviceState,
+  "cache.disabled": deviceState,
+  "cache.clearAndReload": deviceState,
+  "panel.open": deviceState,
+  rotate: deviceState,
   state: deviceState,
   timeline: entries,
 };

@@ -85,6 +85,25 @@ export interface DeviceCommands {
   readonly restart: { readonly params: Bare; readonly result: DeviceState };
   readonly "version.check": { readonly params: Bare; readonly result: DeviceState };
   readonly locate: { readonly params: Bare; readonly result: DeviceState };
+  readonly "places.save": {
+    readonly params: {
+      readonly name: string;
+      readonly latitude: number;
+      readonly longitude: number;
+    };
+    readonly result: DeviceState;
+  };
+  readonly "places.remove": {
+    readonly params: { readonly name: string };
+    readonly result: DeviceState;
+  };
+  readonly "cache.disabled": {
+    readonly params: { readonly disabled: boolean };
+    readonly result: DeviceState;
+  };
+  readonly "cache.clearAndReload": { readonly params: Bare; readonly result: DeviceState };
+  readonly "panel.open": { readonly params: Bare; readonly result: DeviceState };
+  readonly rotate: { readonly params: Bare; readonly result: DeviceState };
   readonly state: { readonly params: Bare; readonly result: DeviceState };
   readonly timeline: { readonly params: Bare; readonly result: readonly TimelineEntry[] };
 }
@@ -110,8 +129,21 @@ export interface DeviceState {
     readonly answer: PromptAnswer;
     readonly position: { readonly latitude: number; readonly longitude: number } | null;
     readonly route: RouteState | null;
+    /** Without a position set here, GeoClue's (`--location system`). */
+    readonly system: boolean;
   };
-  readonly speech: { readonly output: SpeechOutput; readonly utterances: readonly Utterance[] };
+  readonly speech: {
+    readonly output: SpeechOutput;
+    readonly utterances: readonly Utterance[];
+    /** Where WAV files go; null until a temporary folder is made for the first one. */
+    readonly wavDir: string | null;
+    /** The folder is the app's own, removed at exit. */
+    readonly wavDirTemporary: boolean;
+  };
+  /** The places the user saved (beside `NAMED_PLACES`), kept across runs. */
+  readonly places: readonly NamedPlace[];
+  /** The web view's HTTP cache is off (every load from the network). */
+  readonly cache: { readonly disabled: boolean };
   readonly share: { readonly outcome: ShareOutcome; readonly shares: readonly ShareRecord[] };
   readonly links: { readonly mode: LinkMode; readonly links: readonly LinkRecord[] };
   readonly version: { readonly stored: string | null; readonly last: VersionDocument | null };
@@ -121,6 +153,8 @@ export interface DeviceState {
   readonly logFile: string | null;
   /** The screen shown now: its web view's controller id, the page it finished last. */
   readonly screen: { readonly controllerId: string | null; readonly url: string | null };
+  /** The phone's screen in logical pixels (the window's content). */
+  readonly screenSize: { readonly width: number; readonly height: number } | null;
 }
 
 /** Messages between the test API (parent) and the app (child) over Node's IPC channel. */
@@ -192,6 +226,11 @@ function text(value: unknown, path: string, max = 65_536): string {
   return value;
 }
 
+function nonEmpty(value: string, path: string): string {
+  if (value.trim() === "") throw new DeviceCommandError(path, "expected a name");
+  return value.trim();
+}
+
 type Members = Record<string, unknown>;
 const bare = (): Bare => ({});
 
@@ -253,6 +292,20 @@ export const paramCheckers: ParamCheckers = {
   restart: bare,
   "version.check": bare,
   locate: bare,
+  "places.save": (command) => ({
+    name: nonEmpty(text(command.name, "command.name", 200), "command.name"),
+    latitude: finite(command.latitude, "command.latitude", -90, 90),
+    longitude: finite(command.longitude, "command.longitude", -180, 180),
+  }),
+  "places.remove": (command) => ({ name: text(command.name, "command.name", 200) }),
+  "cache.disabled": (command) => {
+    if (typeof command.disabled !== "boolean")
+      throw new DeviceCommandError("command.disabled", "expected true or false");
+    return { disabled: command.disabled };
+  },
+  "cache.clearAndReload": bare,
+  "panel.open": bare,
+  rotate: bare,
   state: bare,
   timeline: bare,
 };

@@ -643,6 +643,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   #warm: { origin: string; id: string; frame: Promise<BootedFrame> } | null = null;
+  #cacheDisabled = false;
 
   createController(): ChromiumWebViewController {
     const id = this.#nextId();
@@ -658,7 +659,21 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       },
     );
     this.controllers.push(controller);
+    if (this.#cacheDisabled) void controller.setCacheDisabled(true);
     return controller;
+  }
+
+  /** The HTTP cache off (or on again) for every web view, those made later included. */
+  async setCacheDisabled(disabled: boolean): Promise<void> {
+    this.#cacheDisabled = disabled;
+    await Promise.all(this.controllers.map((c) => c.setCacheDisabled(disabled)));
+  }
+
+  /** Empties the HTTP cache (the browser's and each frame's memory cache). */
+  async clearCaches(): Promise<void> {
+    await Promise.all(this.controllers.map((c) => c.clearCache()));
+    if (this.controllers.length === 0)
+      await this.#browser.pageSession.send("Network.clearBrowserCache");
   }
 
   /**

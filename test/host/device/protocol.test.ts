@@ -33,6 +33,10 @@ describe("device commands from a wire", () => {
     [{ type: "route.load", gpx: 5 }, "command.gpx"],
     [{ type: "links.mode", mode: "open" }, "command.mode"],
     [{ type: "sharedText", text: 1 }, "command.text"],
+    [{ type: "places.save", name: "  ", latitude: 1, longitude: 1 }, "command.name"],
+    [{ type: "places.save", name: "x", latitude: 1, longitude: 181 }, "command.longitude"],
+    [{ type: "places.remove" }, "command.name"],
+    [{ type: "cache.disabled", disabled: "yes" }, "command.disabled"],
   ])("refuses %j naming %s", (command, path) => {
     try {
       parseDeviceCommand(command);
@@ -72,6 +76,9 @@ describe("the command map", () => {
       "share.outcome": { outcome: "success" },
       "links.mode": { mode: "record" },
       sharedText: { text: "t" },
+      "places.save": { name: "Quai", latitude: 45, longitude: 4 },
+      "places.remove": { name: "Quai" },
+      "cache.disabled": { disabled: true },
     };
     const command = { type, ...members[type] };
     expect(parseDeviceCommand(command)).toEqual(command);

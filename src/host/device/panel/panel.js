@@ -10,7 +10,7 @@ const entries = timeline();
 /** @type {((push: PanelPush) => void) | null} */
 let draw = null;
 const send = connect((push) => draw?.(push));
-const { drawState, setPlaces } = sections(send);
+const { drawState, setPlaces, drawPlaces } = sections(send);
 
 draw = (push) => {
   if (push.places) setPlaces(push.places);
@@ -19,5 +19,6 @@ draw = (push) => {
     drawState(push.state);
     entries.setCapacity(push.state.timelineCapacity);
   }
+  drawPlaces();
   if (push.entries.length > 0) entries.add(push.entries);
 };

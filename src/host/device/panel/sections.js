@@ -70,9 +70,43 @@ export function sections(send) {
     typing = false;
     void send({ type: "location", position: null });
   });
+  /** The saved place last chosen, which Remove takes away. */
+  /** @type {string | null} */
+  let chosenSaved = null;
+  $("place-form").addEventListener("submit", (e) => {
+    e.preventDefault();
+    const here = lastState?.location.position;
+    const field = input("place-name");
+    const name = field.value.trim();
+    if (!here || name === "") {
+      status("no position to save", true);
+      return;
+    }
+    void send({
+      type: "places.save",
+      name,
+      latitude: here.latitude,
+      longitude: here.longitude,
+    }).then(() => {
+      field.value = "";
+      status(`saved ${name}`);
+    });
+  });
+  $("place-remove").addEventListener("click", () => {
+    if (chosenSaved === null) {
+      status("choose a saved place first", true);
+      return;
+    }
+    const name = chosenSaved;
+    chosenSaved = null;
+    void send({ type: "places.remove", name }).then(() => status(`removed ${name}`));
+  });
   $("loc-place").addEventListener("change", () => {
     const select = choice("loc-place");
-    const place = places.find((p) => p.name === select.value);
+    const place = allPlaces().find((p) => p.name === select.value);
+    chosenSaved = (lastState?.places ?? []).some((p) => p.name === select.value)
+      ? select.value
+      : null;
     select.value = "";
     typing = false;
     if (place)
@@ -85,6 +119,8 @@ export function sections(send) {
     const picker = input("route-file");
     const file = picker.files?.[0];
     if (!file) return;
+    // The file's name stays in sight in the route's line below (the input is emptied so
+    // that the same file can be chosen again).
     void file.text().then((gpx) => send({ type: "route.load", gpx, name: file.name }));
     picker.value = "";
   });
@@ -107,6 +143,9 @@ export function sections(send) {
     );
   }
   $("speech-finish").addEventListener("click", () => send({ type: "speech.finishNow" }));
+  $("screen-rotate").addEventListener("click", () =>
+    send({ type: "rotate" }).then(() => status("rotated")),
+  );
   $("share-outcome").addEventListener("change", (e) =>
     send({
       type: "share.outcome",
@@ -121,6 +160,12 @@ export function sections(send) {
       }),
     );
   }
+  $("cache-disabled").addEventListener("change", () =>
+    send({ type: "cache.disabled", disabled: input("cache-disabled").checked }),
+  );
+  $("cache-clear").addEventListener("click", () =>
+    send({ type: "cache.clearAndReload" }).then(() => status("cache cleared, page reloaded")),
+  );
   $("version-check").addEventListener("click", () =>
     send({ type: "version.check" }).then(() => status("version checked")),
   );
@@ -139,12 +184,35 @@ export function sections(send) {
 
   // ---- state → controls
 
+  /** @returns {readonly NamedPlace[]} */
+  function allPlaces() {
+    return [...places, ...(lastState?.places ?? [])];
+  }
+
   /** @param {readonly NamedPlace[]} given */
   function setPlaces(given) {
     places = given;
+  }
+
+  let drawnPlaces = "";
+  /** The named places, then the saved ones in a group of their own. */
+  function drawPlaces() {
+    const key = JSON.stringify(allPlaces());
+    if (key === drawnPlaces) return;
+    drawnPlaces = key;
+    const saved = lastState?.places ?? [];
     choice("loc-place").replaceChildren(
       el("option", { value: "" }, "—"),
       ...places.map((p) => el("option", { value: p.name }, p.name)),
+      ...(saved.length
+        ? [
+            el(
+              "optgroup",
+              { label: "Saved" },
+              ...saved.map((p) => el("option", { value: p.name }, p.name)),
+            ),
+          ]
+        : []),
     );
   }
 
@@ -172,7 +240,9 @@ export function sections(send) {
       "loc-now",
       loc.position
         ? `now ${loc.position.latitude.toFixed(6)}, ${loc.position.longitude.toFixed(6)}`
-        : "no fix",
+        : loc.system
+          ? "the desktop's location service's fix"
+          : "no fix",
     );
     const route = loc.route;
     // Read out when the route changes state, not at every step of its clock.
@@ -193,7 +263,7 @@ export function sections(send) {
       setProp(progress, "value", route.elapsed);
       setText(
         "route-info",
-        `${route.name ?? "route"}: point ${route.index + 1} of ${route.points}, ` +
+        `${route.file ?? route.name ?? "route"}: point ${route.index + 1} of ${route.points}, ` +
           `${Math.round(route.elapsed / 1000)} s of ${Math.round(route.duration / 1000)} s` +
           (route.ended ? " (ended)" : route.playing ? "" : " (paused)"),
       );
@@ -202,7 +272,20 @@ export function sections(send) {
       setText("route-info", "no route");
     }
 
+    if (state.screenSize)
+      setText(
+        "screen-size",
+        `${state.screenSize.width} × ${state.screenSize.height} (${state.screenSize.width > state.screenSize.height ? "landscape" : "portrait"})`,
+      );
     setRadio("speech-output", state.speech.output);
+    const wavDir = state.speech.wavDir;
+    setText(
+      "speech-wav-dir",
+      wavDir === null
+        ? "WAV files go to a temporary folder, made at the first one and removed at exit"
+        : `WAV files go to ${wavDir}${state.speech.wavDirTemporary ? " (temporary: removed at exit)" : ""}`,
+    );
+    setValue(input("cache-disabled"), state.cache.disabled);
     setList("speech-list", state.speech.utterances, (utterances) =>
       [...utterances]
         .reverse()
@@ -217,6 +300,7 @@ export function sections(send) {
               `${u.language ?? "?"} · rate ${u.rate ?? "?"} · pitch ${u.pitch ?? "?"} · ${u.output} `,
             ),
             u.text,
+            u.path ? el("code", { class: "muted" }, ` ${u.path}`) : null,
             u.detail ? el("span", { class: "report" }, ` ${u.detail}`) : null,
           ),
         ),
@@ -289,5 +373,5 @@ export function sections(send) {
     );
   }
 
-  return { drawState, setPlaces };
+  return { drawState, setPlaces, drawPlaces };
 }
