@@ -24,6 +24,14 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "HOME", help: "the default data directory's base when XDG_DATA_HOME is unset" },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
+  { name: "DBUS_SYSTEM_BUS_ADDRESS", help: "the system bus GeoClue is on (--location system)" },
+  { name: "SPEECHD_ADDRESS", help: "speech-dispatcher's socket, as unix_socket:PATH" },
+  {
+    name: "XDG_RUNTIME_DIR",
+    help: "where speech-dispatcher's and the sound server's sockets are looked for",
+  },
+  { name: "PULSE_SERVER", help: "the sound server, when not in XDG_RUNTIME_DIR" },
+  { name: "PIPEWIRE_REMOTE", help: "PipeWire's socket name in XDG_RUNTIME_DIR (pipewire-0)" },
   {
     name: "KESTRANA_DEVICE_IPC",
     help: "1: serve the device over Node's IPC (set by the test API)",
@@ -104,6 +112,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("position", args.position && formatOption("position", args.position)),
       ...optional("location", args.location),
       ...optional("locationAnswer", args.locationAnswer),
+      release: args.release,
     });
     // The app's own folders and files first: their refusals say more than a generic check's.
     const refused = prepareAppPaths(args);

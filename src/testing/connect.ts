@@ -1,5 +1,5 @@
 /**
- * How the client reaches the app's windows over the DevTools protocol. The one place that
+ * How the client reaches the app's windows over the DevTools protocol; the one place that
  * knows it: the app hands a one-connection endpoint with a secret path over the IPC channel
  * only this process holds; there is no port another user could open.
  */
@@ -12,7 +12,7 @@ import {
 import type { ParentMessage } from "../host/device/protocol.ts";
 import type { DeviceChannel } from "./client.ts";
 
-export async function connectWindow(
+async function connectTarget(
   app: DeviceChannel,
   target: DevtoolsTarget,
   timeoutMs: number,
@@ -28,6 +28,26 @@ export async function connectWindow(
     timeoutMs,
   );
   return chromium.connectOverCDP(endpoint);
+}
+
+export interface AppBrowsers {
+  readonly window: Browser;
+  readonly panel: Browser | null;
+}
+
+/** The app window's browser, and the device panel's when `panel`. */
+export async function connectWindows(
+  app: DeviceChannel,
+  options: { readonly panel: boolean; readonly timeout: number },
+): Promise<AppBrowsers> {
+  const window = await connectTarget(app, "window", options.timeout);
+  if (!options.panel) return { window, panel: null };
+  try {
+    return { window, panel: await connectTarget(app, "panel", options.timeout) };
+  } catch (error) {
+    await window.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** The same channel without the DevTools replies, for the device's own client. */
