@@ -145,7 +145,10 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   try {
     const first = await within(client.ready);
     step = "the app's window";
-    const browsersUp = connectWindows(app, { panel: options.panel === true }, remaining(deadline));
+    const browsersUp = connectWindows(app, {
+      panel: options.panel === true,
+      timeout: remaining(deadline),
+    });
     // Connected after the time ran out: closed all the same.
     void browsersUp.then(
       (b) => browsers.push(b.window, ...(b.panel ? [b.panel] : [])),

@@ -1,5 +1,5 @@
 /**
- * How the client reaches the app's windows over the DevTools protocol. The one place that
+ * How the client reaches the app's windows over the DevTools protocol; the one place that
  * knows it: the app hands a one-connection endpoint with a secret path over the IPC channel
  * only this process holds; there is no port another user could open.
  */
@@ -12,7 +12,7 @@ import {
 import type { ParentMessage } from "../host/device/protocol.ts";
 import type { DeviceChannel } from "./client.ts";
 
-export async function connectWindow(
+async function connectTarget(
   app: DeviceChannel,
   target: DevtoolsTarget,
   timeoutMs: number,
@@ -32,7 +32,7 @@ export async function connectWindow(
 
 /** The device panel's browser, once it is up (after a `panel.open`). */
 export function connectPanel(app: DeviceChannel, timeoutMs: number): Promise<Browser> {
-  return connectWindow(app, "panel", timeoutMs);
+  return connectTarget(app, "panel", timeoutMs);
 }
 
 export interface AppBrowsers {
@@ -43,13 +43,12 @@ export interface AppBrowsers {
 /** The app window's browser, and the device panel's when `panel`. */
 export async function connectWindows(
   app: DeviceChannel,
-  options: { readonly panel: boolean },
-  timeoutMs: number,
+  options: { readonly panel: boolean; readonly timeout: number },
 ): Promise<AppBrowsers> {
-  const window = await connectWindow(app, "window", timeoutMs);
+  const window = await connectTarget(app, "window", options.timeout);
   if (!options.panel) return { window, panel: null };
   try {
-    return { window, panel: await connectWindow(app, "panel", timeoutMs) };
+    return { window, panel: await connectTarget(app, "panel", options.timeout) };
   } catch (error) {
     await window.close().catch(() => undefined);
     throw error;

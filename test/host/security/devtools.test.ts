@@ -63,7 +63,7 @@ describe.runIf(root)("DevTools of the app's browsers, seen from another local us
     chownSync(dataDir, account.uid, account.gid);
     app = await launchApp({
       command: asUser(owner, ["node", kestrana, "--headless"]),
-      args: ["--site", site.origin, "--data-dir", dataDir, "--panel"],
+      args: ["--site", site.origin, "--data-dir", dataDir, "--panel", "--position", "1.5,2.5"],
       env: { HOME: dataDir, XDG_CONFIG_HOME: join(dataDir, "config") },
     });
     await app.waitForOutput("document.body.classList.add('pt-3')", 40_000);
@@ -122,7 +122,11 @@ describe.runIf(root)("DevTools of the app's browsers, seen from another local us
       expect(shell).toBeDefined();
       const frame = shell?.frames().find((f) => f.url().startsWith(site.origin));
       expect(await frame?.evaluate("location.origin")).toBe(site.origin);
-      expect(await shell?.evaluate("document.querySelectorAll('.k-fab').length")).toBe(1);
+      // Driven, not only read: a click on the locate button gets the page its command.
+      const sent = site.named("proceed_location").length;
+      await shell?.click(".k-fab");
+      await until(() => site.named("proceed_location").length > sent, "the locate command");
+      expect(site.named("proceed_location").at(-1)?.args).toEqual([1.5, 2.5, { kind: "map" }]);
       const panel = panelBrowser
         .contexts()
         .flatMap((c) => c.pages())
