@@ -182,7 +182,8 @@ function sampleTree(pid: number): TreeSample {
 
 // --- the app's heap. A module of the benchmark's own, loaded into the app's process with
 // `--import`, answers SIGUSR2: a full collection and the heap in use after it, or, asked for one,
-// a heap snapshot too (for the counts of a few classes; slow, so only at three points).
+// a heap snapshot too (for the counts of a few classes; it stops the app for seconds, so only
+// at the start, at the end of the soak and after the restarts back to back).
 
 const diagnostics = mkdtempSync(join(tmpdir(), "kestrana-soak-heap-"));
 const probe = join(diagnostics, "probe.mjs");
@@ -348,10 +349,11 @@ const versionTimer = setInterval(() => {
 async function sample(snapshot = false): Promise<void> {
   count();
   const windowEnd = Date.now();
+  // The tree first: a snapshot's own buffers would count in Pss_Anon.
+  const tree = sampleTree(pid);
   const heap = await heapSample(pid, snapshot);
   const pauseMs = heap.pauseMs;
   pauses.push({ from: windowEnd, to: windowEnd + pauseMs + 500 });
-  const tree = sampleTree(pid);
   // Answers held up by a snapshot (the app's thread stops while it writes) are left out.
   const inWindow = latencies
     .filter((l) => l.at >= windowStart && l.at < windowEnd)
@@ -387,16 +389,13 @@ async function sample(snapshot = false): Promise<void> {
   );
 }
 
-await sample();
+await sample(true);
 let nextSample = t0 + SAMPLE_MS;
 let nextRestart = t0 + RESTART_MS;
-let halfSnapshot = false;
 while (Date.now() < end) {
   const now = Date.now();
   if (now >= nextSample) {
-    const snapshot: boolean = !halfSnapshot && now >= t0 + (end - t0) / 2;
-    halfSnapshot ||= snapshot;
-    await sample(snapshot);
+    await sample();
     nextSample += SAMPLE_MS;
   } else if (now >= nextRestart) {
     await app.restart({ timeout: 60_000 });

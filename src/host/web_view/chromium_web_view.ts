@@ -46,6 +46,7 @@ interface NetworkRequest {
   readonly url: string;
   readonly type: string | undefined;
   readonly frameId: string | undefined;
+  readonly loaderId: string;
 }
 
 interface OwnLoad {
@@ -65,6 +66,24 @@ const getRequest = (uri: string): LoadRequestParams => ({
 
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+}
+
+/** Longest a web view waits for the driver to let go of a frame's session it is done with. */
+const detachWaitMs = 2_000;
+
+/**
+ * Detaches `cdp`, waiting at most `detachWaitMs`: after the app's thread was held up for long
+ * (a long collection, a heap snapshot) the driver's answer never came, and the web view's
+ * queue, and with it a restart of the screen, waited for good.
+ */
+function detachWithin(cdp: CDPSession): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    cdp.detach().catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, detachWaitMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** One Chromium-backed web view: a cross-site iframe of the app window, driven over its own CDP target. */
@@ -242,9 +261,16 @@ export class ChromiumWebViewController implements WebViewController {
       this.#seenNetworkIds.clear();
       this.#refusedNetworkIds.clear();
       this.#refusedUrls.length = 0;
-      await cdp?.detach().catch(() => undefined);
+      if (cdp) await detachWithin(cdp);
+      // Back in the window's own process first: the driver forgets a frame of another
+      // process that is removed outright, and would keep it (and its contexts) for good.
       await this.#browser.pageSession.send("Runtime.evaluate", {
-        expression: `for (const f of document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})) f.remove()`,
+        expression: `Promise.all([...document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})].map((f) => new Promise((done) => {
+  const timer = setTimeout(done, 2000);
+  f.addEventListener("load", () => { clearTimeout(timer); done(); }, { once: true });
+  f.src = "about:blank";
+}).then(() => f.remove())))`,
+        awaitPromise: true,
       });
     });
   }
@@ -295,7 +321,7 @@ export class ChromiumWebViewController implements WebViewController {
   async #createFrame(origin: string): Promise<CDPSession> {
     const previous = this.#cdp;
     this.#release();
-    await previous?.detach().catch(() => undefined);
+    if (previous) await detachWithin(previous);
     const boot = () =>
       bootFrame(this.#browser, this.id, origin, this.#options.frameTimeoutMs ?? 15_000);
     const booted = await (this.#takeWarm(origin, this.id)?.catch(boot) ?? boot());
@@ -499,6 +525,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   #onFrameNavigated(event: Protocol.Page.frameNavigatedPayload): void {
     if (event.frame.id !== this.#mainFrameId) return;
+    // Requests the old document left unfinished get no further event: forget them.
+    for (const [id, request] of this.#requests) {
+      if (request.loaderId !== event.frame.loaderId) this.#requests.delete(id);
+    }
     const url = event.frame.url + (event.frame.urlFragment ?? "");
     if (isBootAddress(url)) {
       this.#documentTrusted = false;
@@ -557,6 +587,7 @@ export class ChromiumWebViewController implements WebViewController {
       url: event.request.url,
       type: event.type,
       frameId: event.frameId,
+      loaderId: event.loaderId,
     });
   }
 
