@@ -3,8 +3,10 @@
 import { spawnSync } from "node:child_process";
 import { writeSync } from "node:fs";
 import { type FileHandle, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import * as zlib from "node:zlib";
@@ -188,13 +190,17 @@ if (part("open")) {
   openBytes = w.length;
 }
 
-/** Buffer's own native slicers, the fastest way to a string on Node. */
+/** Buffer's own native UTF-8 slicer, the fastest way to a string on Node. */
 interface NodeSlices {
-  latin1Slice(start: number, end: number): string;
   utf8Slice(start: number, end: number): string;
 }
+const fatalUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The floor: one readFile, the CRC of every record, a Map of the same keys and values. */
+/**
+ * The floor: one readFile, the CRC of every record, keys and values decoded as UTF-8 and
+ * checked (a U+FFFD may stand for malformed bytes: the fatal decoder then tells), a Map of
+ * the same keys and values. What the box must do for these records, and nothing else.
+ */
 async function rawOpen(path: string, crc: Crc32Function): Promise<Map<string | number, string>> {
   const bytes = await readFile(path);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -205,12 +211,12 @@ async function rawOpen(path: string, crc: Crc32Function): Promise<Map<string | n
     if (len < 8 || p + len > bytes.length) break;
     if (view.getUint32(p + len - 4, true) !== crc(bytes, p, p + len - 4)) break;
     const kl = bytes[p + 5]!;
-    const key = (bytes as unknown as NodeSlices).latin1Slice(p + 6, p + 6 + kl);
+    const key = (bytes as unknown as NodeSlices).utf8Slice(p + 6, p + 6 + kl);
     const vs = p + 6 + kl + 5;
-    const value = (bytes as unknown as NodeSlices).utf8Slice(
-      vs,
-      vs + view.getUint32(p + 6 + kl + 1, true),
-    );
+    const ve = vs + view.getUint32(p + 6 + kl + 1, true);
+    const value = (bytes as unknown as NodeSlices).utf8Slice(vs, ve);
+    if (key.indexOf("\ufffd") !== -1) fatalUtf8.decode(bytes.subarray(p + 6, p + 6 + kl));
+    if (value.indexOf("\ufffd") !== -1) fatalUtf8.decode(bytes.subarray(vs, ve));
     map.set(key, value);
     p += len;
   }
@@ -375,68 +381,112 @@ if (part("puts")) {
 }
 
 // ---- peers ------------------------------------------------------------------------------
+// They are not Kestrana's dependencies: `npm install --prefix bench` puts them in
+// bench/node_modules (bench/package.json); a peer that is not there is skipped with a line.
+const benchRequire = createRequire(join(repoRoot, "bench", "package.json"));
+async function peerModule<T>(name: string): Promise<T> {
+  let path: string;
+  try {
+    path = benchRequire.resolve(name);
+  } catch {
+    throw new Error(`not installed; run: npm install --prefix bench`);
+  }
+  return (await import(pathToFileURL(path).href)) as T;
+}
+
 if (part("peers")) {
   console.log(
-    `\nPeers, same workloads, no fsync (${RUNS} repetitions; open = open + read all ${LIVE} keys into a Map)`,
+    `\nPeers, same workloads, no fsync (${RUNS} repetitions; every contender opened and closed in each run)`,
   );
 }
 interface SqliteDb {
   pragma(text: string): unknown;
   exec(sql: string): void;
-  prepare(sql: string): { run(...args: unknown[]): unknown; iterate(): Iterable<unknown> };
+  prepare(sql: string): {
+    run(...args: unknown[]): unknown;
+    iterate(): Iterable<unknown>;
+    raw(on: boolean): { iterate(): Iterable<unknown[]> };
+  };
   transaction(fn: () => void): () => void;
   close(): void;
 }
 type SqliteCtor = new (path: string) => SqliteDb;
+// The peers' own types are not imported: without bench/node_modules the typecheck must pass.
+interface LevelDb {
+  open(): Promise<void>;
+  put(key: string, value: string): Promise<void>;
+  batch(ops: { type: "put"; key: string; value: string }[]): Promise<void>;
+  iterator(): { nextv(n: number): Promise<[string, string][]>; close(): Promise<void> };
+  close(): Promise<void>;
+}
+interface LmdbDb {
+  put(key: string, value: string): Promise<boolean>;
+  putSync(key: string, value: string): boolean;
+  transaction(fn: () => void): Promise<unknown>;
+  getRange(): Iterable<{ key: unknown; value: string }>;
+  close(): Promise<void>;
+}
+interface LmdbModule {
+  open(options: { path: string; noSync: boolean; encoding: "string" }): LmdbDb;
+}
 
+/** One way of a peer to put, or to open and read everything. */
+type PutPath = (dir: string) => Promise<void>;
+interface OpenPaths {
+  /** Opens, reads every key and value, closes; gives the count read. */
+  iterate: (dir: string) => Promise<number>;
+  /** Opens, builds a Map of every key and value, closes; gives its size. */
+  map: (dir: string) => Promise<number>;
+}
 interface PeerResult {
   name: string;
-  note: string;
-  /** µs per put, each run beside a run of the box's puts. */
-  put: { peer: Samples; box: Samples };
-  /** ms, each run beside a run of the box's open + read all and one with the copy. */
-  open: { peer: Samples; box: Samples; copy: Samples };
+  /** µs per put of each way to put, each run beside a run of the box's puts. */
+  puts: { path: string; peer: Samples; box: Samples }[];
+  /** ms, each beside the box's open with the same result shape. */
+  open: { iterate: Samples; map: Samples; box: Samples; copy: Samples } | null;
 }
 const peers: PeerResult[] = [];
+/** Opens the box of the live keys and reads every value; `copy` builds a Map of them. */
+const boxOpen = (copy: boolean) => () => time(() => boxOpenAll(liveDir, copy));
 if (part("peers")) {
   async function peer(
     name: string,
-    note: string,
     puts: number,
-    runPuts: (dir: string) => Promise<void>,
-    populate: (dir: string) => Promise<void>,
-    openAll: (dir: string) => Promise<number>,
+    putPaths: Record<string, PutPath>,
+    populate: ((dir: string) => Promise<void>) | null,
+    open: OpenPaths | null,
   ) {
-    // A peer's puts take seconds per run: one pair per repetition.
-    const put = await sideBySide(
-      {
-        peer: async () => ((await time(async () => runPuts(await freshDir()))) * 1000) / puts,
-        box: async () => ((await boxPuts(true)) * 1000) / PUTS,
-      },
-      1,
-    );
-    const odir = await freshDir();
-    await populate(odir);
-    const open = await sideBySide({
-      peer: () =>
-        time(async () => {
-          const n = await openAll(odir);
-          if (n !== LIVE) throw new Error(`${name} read ${n} keys`);
-        }),
-      box: () => time(() => boxOpenAll(liveDir, false)),
-      copy: () => time(() => boxOpenAll(liveDir, true)),
-    });
-    peers.push({
-      name,
-      note,
-      put: { peer: put.peer!, box: put.box! },
-      open: { peer: open.peer!, box: open.box!, copy: open.copy! },
-    });
+    const result: PeerResult = { name, puts: [], open: null };
+    for (const [path, runPuts] of Object.entries(putPaths)) {
+      // A peer's puts take seconds per run: one pair per repetition.
+      const put = await sideBySide(
+        {
+          peer: async () => ((await time(async () => runPuts(await freshDir()))) * 1000) / puts,
+          box: async () => ((await boxPuts(true)) * 1000) / PUTS,
+        },
+        1,
+      );
+      result.puts.push({ path, peer: put.peer!, box: put.box! });
+    }
+    if (populate !== null && open !== null) {
+      const odir = await freshDir();
+      await populate(odir);
+      const check = (n: number) => {
+        if (n !== LIVE) throw new Error(`${name} read ${n} keys`);
+      };
+      const o = await sideBySide({
+        iterate: () => time(async () => check(await open.iterate(odir))),
+        map: () => time(async () => check(await open.map(odir))),
+        box: boxOpen(false),
+        copy: boxOpen(true),
+      });
+      result.open = { iterate: o.iterate!, map: o.map!, box: o.box!, copy: o.copy! };
+    }
+    peers.push(result);
   }
 
   try {
-    const sqliteModule = "better-sqlite3"; // untyped: no @types package installed
-    const { default: Database } = (await import(sqliteModule)) as { default: SqliteCtor };
+    const { default: Database } = await peerModule<{ default: SqliteCtor }>("better-sqlite3");
     const setup = (dir: string) => {
       const db = new Database(join(dir, "kv.sqlite"));
       db.pragma("journal_mode = WAL");
@@ -444,15 +494,17 @@ if (part("peers")) {
       db.exec("CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID");
       return db;
     };
+    const select = "SELECT key, value FROM kv";
     await peer(
       "better-sqlite3 12 (WAL, synchronous=OFF)",
-      "one autocommit INSERT OR REPLACE per put",
       PUTS,
-      async (dir) => {
-        const db = setup(dir);
-        const st = db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)");
-        for (let i = 0; i < PUTS; i++) st.run(putKey(i), putValue(i));
-        db.close();
+      {
+        "autocommit INSERT OR REPLACE (synchronous)": async (dir) => {
+          const db = setup(dir);
+          const st = db.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)");
+          for (let i = 0; i < PUTS; i++) st.run(putKey(i), putValue(i));
+          db.close();
+        },
       },
       async (dir) => {
         const db = setup(dir);
@@ -462,16 +514,22 @@ if (part("peers")) {
         })();
         db.close();
       },
-      async (dir) => {
-        const db = setup(dir);
-        const m = new Map<string, string>();
-        for (const row of db.prepare("SELECT key, value FROM kv").iterate() as Iterable<{
-          key: string;
-          value: string;
-        }>)
-          m.set(row.key, row.value);
-        db.close();
-        return m.size;
+      {
+        // Raw rows (arrays): no object per row, its fastest read.
+        iterate: async (dir) => {
+          const db = setup(dir);
+          let n = 0;
+          for (const row of db.prepare(select).raw(true).iterate()) if (row[1] !== null) n++;
+          db.close();
+          return n;
+        },
+        map: async (dir) => {
+          const db = setup(dir);
+          const m = new Map<unknown, unknown>();
+          for (const row of db.prepare(select).raw(true).iterate()) m.set(row[0], row[1]);
+          db.close();
+          return m.size;
+        },
       },
     );
   } catch (e) {
@@ -479,30 +537,54 @@ if (part("peers")) {
   }
 
   try {
-    const { ClassicLevel } = await import("classic-level");
+    const { ClassicLevel } = await peerModule<{
+      ClassicLevel: new (path: string) => LevelDb;
+    }>("classic-level");
+    const openDb = async (dir: string) => {
+      const db = new ClassicLevel(join(dir, "level"));
+      await db.open();
+      return db;
+    };
     await peer(
       "classic-level (LevelDB, sync: false)",
-      "one awaited db.put per put",
       PUTS,
-      async (dir) => {
-        const db = new ClassicLevel<string, string>(join(dir, "level"));
-        await db.open();
-        for (let i = 0; i < PUTS; i++) await db.put(putKey(i), putValue(i));
-        await db.close();
+      {
+        // It has no synchronous put.
+        "awaited db.put": async (dir) => {
+          const db = await openDb(dir);
+          for (let i = 0; i < PUTS; i++) await db.put(putKey(i), putValue(i));
+          await db.close();
+        },
       },
       async (dir) => {
-        const db = new ClassicLevel<string, string>(join(dir, "level"));
-        await db.open();
+        const db = await openDb(dir);
         await db.batch(liveEntries.map(([key, value]) => ({ type: "put" as const, key, value })));
         await db.close();
       },
-      async (dir) => {
-        const db = new ClassicLevel<string, string>(join(dir, "level"));
-        await db.open();
-        const m = new Map<string, string>();
-        for await (const [k, v] of db.iterator()) m.set(k, v);
-        await db.close();
-        return m.size;
+      {
+        // nextv: entries in batches, its fastest way through everything.
+        iterate: async (dir) => {
+          const db = await openDb(dir);
+          const it = db.iterator();
+          let n = 0;
+          for (let batch = await it.nextv(1000); batch.length > 0; batch = await it.nextv(1000)) {
+            for (const e of batch) if (e[1] !== undefined) n++;
+          }
+          await it.close();
+          await db.close();
+          return n;
+        },
+        map: async (dir) => {
+          const db = await openDb(dir);
+          const it = db.iterator();
+          const m = new Map<string, string>();
+          for (let batch = await it.nextv(1000); batch.length > 0; batch = await it.nextv(1000)) {
+            for (const [k, v] of batch) m.set(k, v);
+          }
+          await it.close();
+          await db.close();
+          return m.size;
+        },
       },
     );
   } catch (e) {
@@ -510,29 +592,47 @@ if (part("peers")) {
   }
 
   try {
-    const lmdb = await import("lmdb");
+    const lmdb = await peerModule<LmdbModule>("lmdb");
+    // Strings stored as they are: faster than its default msgpack for string values.
+    const openDb = (dir: string) =>
+      lmdb.open({ path: join(dir, "lmdb"), noSync: true, encoding: "string" });
     await peer(
-      "lmdb (noSync)",
-      "one awaited db.put per put",
+      'lmdb (noSync, encoding: "string")',
       PUTS,
-      async (dir) => {
-        const db = lmdb.open({ path: join(dir, "lmdb"), noSync: true });
-        for (let i = 0; i < PUTS; i++) await db.put(putKey(i), putValue(i));
-        await db.close();
+      {
+        "awaited db.put": async (dir) => {
+          const db = openDb(dir);
+          for (let i = 0; i < PUTS; i++) await db.put(putKey(i), putValue(i));
+          await db.close();
+        },
+        "db.putSync (synchronous)": async (dir) => {
+          const db = openDb(dir);
+          for (let i = 0; i < PUTS; i++) db.putSync(putKey(i), putValue(i));
+          await db.close();
+        },
       },
       async (dir) => {
-        const db = lmdb.open({ path: join(dir, "lmdb"), noSync: true });
+        const db = openDb(dir);
         await db.transaction(() => {
-          for (const [k, v] of liveEntries) db.put(k, v);
+          for (const [k, v] of liveEntries) void db.put(k, v);
         });
         await db.close();
       },
-      async (dir) => {
-        const db = lmdb.open({ path: join(dir, "lmdb"), noSync: true });
-        const m = new Map<string, string>();
-        for (const { key, value } of db.getRange()) m.set(key as string, value as string);
-        await db.close();
-        return m.size;
+      {
+        iterate: async (dir) => {
+          const db = openDb(dir);
+          let n = 0;
+          for (const { key, value } of db.getRange()) if (key !== null && value !== null) n++;
+          await db.close();
+          return n;
+        },
+        map: async (dir) => {
+          const db = openDb(dir);
+          const m = new Map<unknown, string>();
+          for (const { key, value } of db.getRange()) m.set(key, value);
+          await db.close();
+          return m.size;
+        },
       },
     );
   } catch (e) {
@@ -540,25 +640,37 @@ if (part("peers")) {
   }
 
   try {
-    const { default: Conf } = await import("conf");
+    type ConfCtor = new (o: {
+      cwd: string;
+      configName: string;
+    }) => {
+      set(k: string, v: string): void;
+      store: Record<string, string>;
+    };
+    const { default: Conf } = await peerModule<{ default: ConfCtor }>("conf");
     // conf fsyncs through `atomically`; its documented SNAP path writes without, which is
-    // the durability every other contender runs at here.
+    // the durability every other contender runs at here. It keeps no handle to close.
     process.env.SNAP = "1";
+    const confOf = (dir: string) => new Conf({ cwd: dir, configName: "bench" });
     await peer(
-      "conf (JSON file rewritten per set)",
-      `only ${CONF_PUTS} puts: each rewrites the whole file, so ${PUTS} would take hours`,
+      `conf (JSON file rewritten per set; only ${CONF_PUTS} puts)`,
       CONF_PUTS,
-      async (dir) => {
-        const c = new Conf<Record<string, string>>({ cwd: dir, configName: "bench" });
-        for (let i = 0; i < CONF_PUTS; i++) c.set(putKey(i), putValue(i));
+      {
+        "set (synchronous)": async (dir) => {
+          const c = confOf(dir);
+          for (let i = 0; i < CONF_PUTS; i++) c.set(putKey(i), putValue(i));
+        },
       },
       async (dir) => {
-        const c = new Conf<Record<string, string>>({ cwd: dir, configName: "bench" });
-        c.store = Object.fromEntries(liveEntries);
+        confOf(dir).store = Object.fromEntries(liveEntries);
       },
-      async (dir) => {
-        const c = new Conf<Record<string, string>>({ cwd: dir, configName: "bench" });
-        return new Map(Object.entries(c.store)).size;
+      {
+        iterate: async (dir) => {
+          let n = 0;
+          for (const v of Object.values(confOf(dir).store)) if (v !== null) n++;
+          return n;
+        },
+        map: async (dir) => new Map(Object.entries(confOf(dir).store)).size,
       },
     );
     delete process.env.SNAP;
@@ -571,12 +683,19 @@ if (part("peers")) {
   console.log("  (box is N x faster: the median over runs side by side of peer time / box time;");
   console.log("   N > 1.00 means the box is ahead of that peer)");
   for (const p of peers) {
-    console.log(`  ${p.name}: ${p.note}`);
+    console.log(`  ${p.name}`);
+    for (const put of p.puts) {
+      console.log(
+        `      put, ${put.path.padEnd(44)} peer ${reps(repMedians(put.peer), "µs", 2)}   box ${reps(repMedians(put.box), "µs", 2)}   box is ${pairedRatio(put.peer, put.box)}x faster`,
+      );
+    }
+    const o = p.open;
+    if (o === null) continue;
     console.log(
-      `      put            peer ${reps(repMedians(p.put.peer), "µs", 2)}   box ${reps(repMedians(p.put.box), "µs", 2)}   box is ${pairedRatio(p.put.peer, p.put.box)}x faster`,
+      `      open + read every value + close   peer ${reps(repMedians(o.iterate))}   box ${reps(repMedians(o.box))}   box is ${pairedRatio(o.iterate, o.box)}x faster`,
     );
     console.log(
-      `      open+read all  peer ${reps(repMedians(p.open.peer))}   box ${reps(repMedians(p.open.box))}   box is ${pairedRatio(p.open.peer, p.open.box)}x faster (${pairedRatio(p.open.peer, p.open.copy)}x with the copy into a new Map)`,
+      `      open + build a Map of all + close peer ${reps(repMedians(o.map))}   box ${reps(repMedians(o.copy))}   box is ${pairedRatio(o.map, o.copy)}x faster`,
     );
   }
 }

@@ -1,179 +1,89 @@
-import { parseArgs } from "node:util";
-import { CodedError } from "../platform/coded_error.ts";
+import {
+  type AppOptionValues,
+  checkOptions,
+  formatOption,
+  OptionError,
+  optionsUsage,
+  parseOptions,
+} from "./app_options.ts";
 import { panelProfileDir, runDevice } from "./device/run.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
+import { prepareAppPaths } from "./private_paths.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
-import {
-  DEVICE_PRESETS,
-  devicePreset,
-  parseWindowSize,
-  type WindowSize,
-  WindowSizeError,
-} from "./window/window_size.ts";
+import { devicePreset, type WindowSize } from "./window/window_size.ts";
 
-const deviceList = Object.entries(DEVICE_PRESETS)
-  .map(([name, s]) => `                             ${name.padEnd(18)} ${s.width}x${s.height}`)
-  .join("\n");
+const COLUMN = 29;
+
+/** The environment variables the app reads, for `--help`. */
+export const ENVIRONMENT: readonly { readonly name: string; readonly help: string }[] = [
+  { name: "DISPLAY", help: "the X display of the window (none and no WAYLAND_DISPLAY: headless)" },
+  { name: "WAYLAND_DISPLAY", help: "a Wayland display, as DISPLAY" },
+  { name: "XDG_DATA_HOME", help: "where the default data directory and the launcher entry go" },
+  { name: "HOME", help: "the default data directory's base when XDG_DATA_HOME is unset" },
+  { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
+  { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
+  { name: "DBUS_SYSTEM_BUS_ADDRESS", help: "the system bus GeoClue is on (--location system)" },
+  { name: "SPEECHD_ADDRESS", help: "speech-dispatcher's socket, as unix_socket:PATH" },
+  {
+    name: "XDG_RUNTIME_DIR",
+    help: "where speech-dispatcher's and the sound server's sockets are looked for",
+  },
+  { name: "PULSE_SERVER", help: "the sound server, when not in XDG_RUNTIME_DIR" },
+  { name: "PIPEWIRE_REMOTE", help: "PipeWire's socket name in XDG_RUNTIME_DIR (pipewire-0)" },
+  {
+    name: "KESTRANA_DEVTOOLS_PORT",
+    help: "opens Chromium's DevTools port N (0: any; testing aid)",
+  },
+  {
+    name: "KESTRANA_DEVICE_IPC",
+    help: "1: serve the device over Node's IPC (set by the test API)",
+  },
+];
+
+const COMMANDS = `       kestrana box dump DIR [--name NAME]      every entry of a settings box as a JSON line
+                                                (access_token masked)
+       kestrana box verify DIR [--name NAME]    read-only report; exit 1 when damaged
+       kestrana box compact DIR [--name NAME]   compacts the box now
+       kestrana desktop-entry [options]         installs a launcher entry and the icon`;
 
 export const usage = `Usage: kestrana [options]
-       kestrana desktop-entry     installs a launcher entry and the icon for this checkout
+${COMMANDS}
 
 Runs the Kestrana app in a Chromium window until SIGINT, SIGTERM or the window is closed.
 
 Options:
-  --site ORIGIN              the site's origin (default: the embedded demo site on a free
-                             loopback port)
-  --data-dir DIR             the documents directory (default: $XDG_DATA_HOME/kestrana,
-                             or ~/.local/share/kestrana)
-  --headless                 no window (the default when there is no display)
-  --window-size WxH          the screen's size in logical pixels (default: 430x932,
-                             shrunk to fit the display with the same aspect)
-  --device NAME              a phone's screen size:
-${deviceList}
-  --position LAT,LON         the device's position
-  --location STATE           off|denied|denied-forever|while-in-use|always (default:
-                             while-in-use with --position, off otherwise)
-  --location-answer ANSWER   grant|deny: answers the permission prompt instead of showing it
-  --shared-text TEXT         the text another app shared with this one
-  --speech-out DIR           synthesise speech to WAV files in DIR instead of playing it
-  --route FILE               play the GPX route in FILE as the device's position
-  --log-file PATH            write the bridge timeline to PATH as JSON lines
-  --panel, --no-panel        the device panel window (default: on in a debug build with a
-                             window, off in a release build and headless)
-  --release                  a release build (no log output)
-  --chromium PATH            the Chromium to use (default: $KESTRANA_CHROMIUM, then PATH)
-  --help                     this text
+${optionsUsage()}
+
+Environment:
+${ENVIRONMENT.map((e) => `  ${e.name.padEnd(COLUMN - 3)} ${e.help}`).join("\n")}
 `;
 
 /** After SIGINT or SIGTERM the process is gone within this, in every state: 2 s. */
 export const signalExitBoundMs = 2000;
 
-class UsageError extends CodedError<"USAGE"> {
-  constructor(message: string) {
-    super("USAGE", message);
-  }
-}
-
-interface AppArguments {
-  readonly site?: string;
-  readonly dataDir?: string;
+export interface AppArguments extends Omit<AppOptionValues, "windowSize" | "device" | "help"> {
   readonly headless: boolean;
   /** An explicit size (`--window-size`, `--device`); absent: the default, fitted to the screen. */
   readonly windowSize?: WindowSize;
-  readonly position?: string;
-  readonly location?: string;
-  readonly locationAnswer?: string;
-  readonly sharedText?: string;
-  readonly speechOut?: string;
-  readonly route?: string;
-  readonly logFile?: string;
-  /** Undefined: the build's default. */
-  readonly panel?: boolean;
   readonly release: boolean;
-  readonly chromium?: string;
   readonly help: boolean;
 }
 
+/** The command line by the option table; throws OptionError naming the option. */
 export function parseAppArguments(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): AppArguments {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        site: { type: "string" },
-        "data-dir": { type: "string" },
-        headless: { type: "boolean" },
-        "window-size": { type: "string" },
-        device: { type: "string" },
-        position: { type: "string" },
-        location: { type: "string" },
-        "location-answer": { type: "string" },
-        "shared-text": { type: "string" },
-        "speech-out": { type: "string" },
-        route: { type: "string" },
-        "log-file": { type: "string" },
-        panel: { type: "boolean" },
-        "no-panel": { type: "boolean" },
-        release: { type: "boolean" },
-        chromium: { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const text = (name: string): string | undefined => {
-    const value = values[name];
-    return typeof value === "string" ? value : undefined;
-  };
-  const siteText = text("site");
-  let site: string | undefined;
-  if (siteText !== undefined) {
-    let origin: URL;
-    try {
-      origin = new URL(siteText);
-    } catch {
-      throw new UsageError(`--site wants an origin such as https://example.org, got "${siteText}"`);
-    }
-    if (
-      (origin.protocol !== "https:" && origin.protocol !== "http:") ||
-      origin.pathname !== "/" ||
-      origin.search !== "" ||
-      origin.hash !== "" ||
-      origin.username !== "" ||
-      origin.password !== ""
-    ) {
-      throw new UsageError(`--site wants an origin (scheme and host, no path), got "${siteText}"`);
-    }
-    site = origin.origin;
-  }
-  const answer = text("location-answer");
-  if (answer !== undefined && answer !== "grant" && answer !== "deny") {
-    throw new UsageError(`--location-answer wants grant or deny, got "${answer}"`);
-  }
-  if (values.panel === true && values["no-panel"] === true) {
-    throw new UsageError("--panel and --no-panel contradict each other");
-  }
-  const sizeText = text("window-size");
-  const device = text("device");
-  if (sizeText !== undefined && device !== undefined) {
-    throw new UsageError("--window-size and --device are two ways to say the same: give one");
-  }
-  let windowSize: WindowSize | undefined;
-  try {
-    if (sizeText !== undefined) windowSize = parseWindowSize(sizeText);
-    if (device !== undefined) windowSize = devicePreset(device);
-  } catch (error) {
-    if (error instanceof WindowSizeError) throw new UsageError(error.message);
-    throw error;
-  }
+  const { windowSize, device, help, headless, release, ...rest } = parseOptions(argv);
   const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const size = windowSize ?? (device === undefined ? undefined : devicePreset(device));
   return {
-    ...optional("site", site),
-    ...optional("dataDir", text("data-dir")),
-    headless: values.headless === true || noDisplay,
-    ...(windowSize ? { windowSize } : {}),
-    ...optional("position", text("position")),
-    ...optional("location", text("location")),
-    ...optional("locationAnswer", answer),
-    ...optional("sharedText", text("shared-text")),
-    ...optional("speechOut", text("speech-out")),
-    ...optional("route", text("route")),
-    ...optional("logFile", text("log-file")),
-    ...(values.panel === true
-      ? { panel: true }
-      : values["no-panel"] === true
-        ? { panel: false }
-        : {}),
-    release: values.release === true,
-    ...optional("chromium", text("chromium")),
-    help: values.help === true,
+    ...rest,
+    headless: headless === true || noDisplay,
+    ...(size ? { windowSize: size } : {}),
+    release: release === true,
+    help: help === true,
   };
 }
 
@@ -197,21 +107,27 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let location: ReturnType<typeof locationOptionsFromCli>;
   try {
     args = parseAppArguments(argv);
+    if (args.help) {
+      process.stdout.write(usage);
+      return 0;
+    }
     location = locationOptionsFromCli({
-      ...optional("position", args.position),
+      ...optional("position", args.position && formatOption("position", args.position)),
       ...optional("location", args.location),
       ...optional("locationAnswer", args.locationAnswer),
+      release: args.release,
     });
+    // The app's own folders and files first: their refusals say more than a generic check's.
+    const refused = prepareAppPaths(args);
+    if (refused !== null) throw new OptionError(refused.option, refused.message);
+    // Every option is checked before a window can open.
+    await checkOptions(args);
   } catch (error) {
-    if (error instanceof UsageError || error instanceof LocationOptionError) {
-      process.stderr.write(`kestrana: ${error.message}\n${usage}`);
+    if (error instanceof OptionError || error instanceof LocationOptionError) {
+      process.stderr.write(`kestrana: ${error.message} (kestrana --help lists the options)\n`);
       return 2;
     }
     throw error;
-  }
-  if (args.help) {
-    process.stdout.write(usage);
-    return 0;
   }
 
   let stopRequested!: () => void;
@@ -279,6 +195,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
+    if (args.devtools === true && !(await handle.openDevTools())) {
+      process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
+    }
     // Until a signal, until the window is closed, or until Chromium is lost.
     const lost = handle.lost;
     const end = await Promise.race([

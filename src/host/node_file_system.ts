@@ -1,40 +1,116 @@
-import { constants, fstatSync, statSync, writeSync } from "node:fs";
-import {
-  mkdir,
-  type FileHandle as NodeHandle,
-  open,
-  readFile,
-  rename,
-  stat,
-  unlink,
-} from "node:fs/promises";
+import { constants, fchmodSync, fstatSync, lstatSync, writeSync } from "node:fs";
+import { mkdir, type FileHandle as NodeHandle, open, rename, unlink } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import * as zlib from "node:zlib";
 import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
-import type { FileHandle, FileIdentity, FileSystem, OpenMode } from "../platform/file_system.ts";
+import {
+  type FileHandle,
+  type FileIdentity,
+  FileRefusedError,
+  type FileSystem,
+  type OpenMode,
+} from "../platform/file_system.ts";
 import type { Crc32Function } from "../store/crc32.ts";
 import { crc32 as tableCrc32 } from "../store/crc32.ts";
 import { repoRoot } from "./paths.ts";
 
-interface FsExt {
-  flockSync(fd: number, flags: "exnb"): void;
+interface NativeLocks {
+  /** False when another holder has a conflicting lock. */
+  tryLock(fd: number, options?: { shared?: boolean }): boolean;
 }
 
-// flock, not fcntl: its lock belongs to the open file description, so closing some other
-// descriptor of the lock file in this process cannot drop it.
-const fsExt = createRequire(join(repoRoot, "package.json"))("fs-ext") as FsExt;
+// Open file description locks (fcntl F_OFD_SETLK on Linux): like flock's, the lock belongs
+// to the open file description, so closing some other descriptor of the lock file in this
+// process cannot drop it. The package ships its binaries prebuilt; nothing is compiled.
+const nativeLocks = createRequire(join(repoRoot, "package.json"))(
+  "fs-native-extensions",
+) as NativeLocks;
 
-// "create" is O_CREAT without O_TRUNC or O_APPEND (append mode would ignore the position).
-const FLAGS: Record<OpenMode, string | number> = {
-  read: "r",
-  readWrite: "r+",
-  create: constants.O_RDWR | constants.O_CREAT,
-  truncate: "w+",
+function lockRefused(): NodeJS.ErrnoException {
+  const error = new Error(
+    "EAGAIN: resource temporarily unavailable, lock",
+  ) as NodeJS.ErrnoException;
+  error.code = "EAGAIN";
+  error.errno = -11;
+  error.syscall = "lock";
+  return error;
+}
+
+/** Owner read and write only: the app's files are nobody else's business. */
+export const FILE_MODE = 0o600;
+/** Owner only, for the folders the adapter creates. */
+export const DIRECTORY_MODE = 0o700;
+
+// Never a symlink at the last step (O_NOFOLLOW), never a wait on a FIFO's other end
+// (O_NONBLOCK; it changes nothing for a regular file); "truncate" empties only after the
+// checks, so a FIFO or another user's file is never cut. No O_APPEND: writes are positional.
+const { O_RDONLY, O_RDWR, O_CREAT, O_NOFOLLOW, O_NONBLOCK } = constants;
+const FLAGS: Record<OpenMode, number> = {
+  read: O_RDONLY | O_NOFOLLOW | O_NONBLOCK,
+  readWrite: O_RDWR | O_NOFOLLOW | O_NONBLOCK,
+  create: O_RDWR | O_CREAT | O_NOFOLLOW | O_NONBLOCK,
+  truncate: O_RDWR | O_CREAT | O_NOFOLLOW | O_NONBLOCK,
 };
 
 function identityOf(s: { dev: bigint; ino: bigint; nlink: bigint }): FileIdentity {
   return { device: s.dev, inode: s.ino, links: Number(s.nlink) };
+}
+
+const ownUid = typeof process.getuid === "function" ? process.getuid() : -1;
+
+function kindOf(mode: number): string {
+  switch (mode & constants.S_IFMT) {
+    case constants.S_IFIFO:
+      return "a FIFO";
+    case constants.S_IFCHR:
+      return "a character device";
+    case constants.S_IFBLK:
+      return "a block device";
+    case constants.S_IFDIR:
+      return "a folder";
+    case constants.S_IFSOCK:
+      return "a socket";
+    case constants.S_IFLNK:
+      return "a symlink";
+    default:
+      return "not a regular file";
+  }
+}
+
+/**
+ * What an opened descriptor must be before a byte is read or written: a regular file of
+ * this user's. Throws otherwise. Opened for writing, a file others may read or write is
+ * made the owner's alone (files of earlier versions were 0644); a read changes nothing.
+ */
+export function checkOpened(fd: number, path: string, writing: boolean): void {
+  const s = fstatSync(fd);
+  if (!s.isFile()) throw new FileRefusedError("FS_NOT_REGULAR_FILE", path, kindOf(s.mode));
+  if (ownUid !== -1 && s.uid !== ownUid) {
+    throw new FileRefusedError("FS_FOREIGN_OWNER", path, `owner uid ${s.uid}`);
+  }
+  if (writing && (s.mode & 0o077) !== 0) fchmodSync(fd, s.mode & 0o700);
+}
+
+/** Opens `path` with `flags`, checked; a symlink at the path is refused as such. */
+async function openChecked(path: string, flags: number): Promise<NodeHandle> {
+  let handle: NodeHandle;
+  try {
+    handle = await open(path, flags, FILE_MODE);
+  } catch (error) {
+    // O_NOFOLLOW's answer to a symlink at the last step.
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") {
+      throw new FileRefusedError("FS_NOT_REGULAR_FILE", path, "a symlink");
+    }
+    throw error;
+  }
+  try {
+    checkOpened(handle.fd, path, (flags & O_RDWR) !== 0);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+  return handle;
 }
 
 /**
@@ -106,7 +182,7 @@ class NodeFileHandle implements FileHandle {
   }
 
   async lockExclusive(): Promise<void> {
-    fsExt.flockSync(this.handle.fd, "exnb");
+    if (!nativeLocks.tryLock(this.handle.fd)) throw lockRefused();
   }
 
   close(): Promise<void> {
@@ -124,25 +200,33 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    try {
-      await stat(path);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-      throw error;
-    }
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
   }
 
   async createDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await mkdir(path, { recursive: true, mode: DIRECTORY_MODE });
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    return new NodeFileHandle(await open(path, FLAGS[mode]), this.inThreadWriteMax);
+    const handle = await openChecked(path, FLAGS[mode]);
+    if (mode === "truncate") {
+      try {
+        await handle.truncate(0);
+      } catch (error) {
+        await handle.close().catch(() => {});
+        throw error;
+      }
+    }
+    return new NodeFileHandle(handle, this.inThreadWriteMax);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return await readFile(path);
+    const handle = await openChecked(path, FLAGS.read);
+    try {
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -154,12 +238,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createEmpty(path: string): Promise<void> {
-    await (await open(path, "w")).close();
+    await (await this.open(path, "truncate")).close();
   }
 
   /** On the calling thread, as the lock's other calls (see `NodeFileHandle.identity`). */
   async identity(path: string): Promise<FileIdentity | null> {
-    const s = statSync(path, { bigint: true, throwIfNoEntry: false });
+    const s = lstatSync(path, { bigint: true, throwIfNoEntry: false });
     return s === undefined ? null : identityOf(s);
   }
 }
@@ -178,21 +262,20 @@ export const nodeCrc32: Crc32Function = (data, start, end) =>
 
 /**
  * Whether another process holds the lock file's lock, found without creating, emptying or
- * keeping anything: our own descriptor's lock (if we got it) goes with its close.
+ * keeping anything: our own descriptor's lock (if we got it) goes with its close. A shared
+ * lock is enough to find an exclusive holder, and needs no write access. The lock file is
+ * checked as the box's files are (a symlink, a FIFO, another user's file: refused).
  */
 export async function lockHolderError(lockPath: string): Promise<NodeJS.ErrnoException | null> {
   let handle: NodeHandle;
   try {
-    handle = await open(lockPath, "r");
+    handle = await openChecked(lockPath, FLAGS.read);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
   try {
-    fsExt.flockSync(handle.fd, "exnb");
-    return null;
-  } catch (error) {
-    return error as NodeJS.ErrnoException;
+    return nativeLocks.tryLock(handle.fd, { shared: true }) ? null : lockRefused();
   } finally {
     await handle.close();
   }

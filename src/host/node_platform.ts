@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppSettings, Platform } from "../platform/platform.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
+import type { ShortcutAction } from "./browser/shortcuts.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
+import { GeoClueLocationSource } from "./geoclue.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
 import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
 import { XdgLinkOpener } from "./link_opener.ts";
@@ -14,8 +16,10 @@ import { NodeRuntime, type TextSink } from "./runtime.ts";
 import { KeyringSecureStorage } from "./secure_storage.ts";
 import { DialogShareSheet } from "./share_sheet.ts";
 import { EspeakSpeechService } from "./speech.ts";
+import { SpeechDispatcherService } from "./speech_dispatcher.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
+import { type ConsoleEntry, consoleLine } from "./web_view/console_entry.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
 import type { WindowSize } from "./window/window_size.ts";
 
@@ -31,7 +35,10 @@ export interface NodePlatformOptions {
   /** Chromium executable or name; `KESTRANA_CHROMIUM`, then PATH, otherwise. */
   readonly chromium?: string | null;
   /** The configured location service, without its dialogs (the window's are used). */
-  readonly location: Omit<ConfiguredLocationServiceOptions, "dialogs">;
+  readonly location: Omit<ConfiguredLocationServiceOptions, "dialogs" | "system"> & {
+    /** GeoClue beneath the configured state. */
+    readonly system?: boolean;
+  };
   readonly sharedText: string | null;
   /** Synthesise speech to WAV files here instead of playing it. */
   readonly speechOut?: string;
@@ -53,6 +60,12 @@ export interface NodePlatformHandle {
   /** The location service, whose state the device simulator changes. */
   readonly location: ConfiguredLocationService;
   readonly dialogs: ChromiumDialogPresenter;
+  /** Opens DevTools in a window of its own (for the whole window); false headless. */
+  openDevTools(): Promise<boolean>;
+  /** Tells `listener` each console line and uncaught error of the site's page. */
+  onConsole(listener: (entry: ConsoleEntry) => void): () => void;
+  /** Tells `listener` each browser shortcut taken in the window (after the host's own handling). */
+  onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Closes Chromium, and with it the window and the web views. */
   close(): Promise<void>;
 }
@@ -86,6 +99,7 @@ export async function createNodePlatform(
     ...(options.windowSize ? { viewport: options.windowSize } : {}),
     fitToScreen: options.windowSize === undefined,
     args: options.chromiumArgs ?? [],
+    keepShell: true,
   });
   try {
     const renderer = new ChromiumRenderer(session, {
@@ -102,9 +116,21 @@ export async function createNodePlatform(
     void session.ended.then((end) => {
       if (end === "lost") reportLost("Chromium or a renderer of the app window was lost");
     });
+    const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
+    const stdout = options.stdout ?? process.stdout;
     const webViews = new ChromiumWebViewPlatform(session, {
+      onConsole: (_id, entry) => {
+        // The debug build's log goes to stdout; the page's console is part of it.
+        if (!options.release) stdout.write(`${consoleLine(entry)}\n`);
+        for (const listener of consoleListeners) listener(entry);
+      },
       onCallbackError: (error) => runtime.reportUncaughtError(error),
       onLost: (error) => reportLost(error.message),
+      onPageError: (id, error) => {
+        renderer.pageError(id, error).catch((e: unknown) => {
+          if (!renderer.closed) runtime.reportUncaughtError(e);
+        });
+      },
     });
     // The page's frame gets ready while the app reads its box and checks the version.
     if (options.siteOrigin !== undefined) webViews.prewarm(options.siteOrigin);
@@ -114,7 +140,14 @@ export async function createNodePlatform(
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
     };
-    const location = new ConfiguredLocationService({ ...options.location, dialogs });
+    const { system: useSystem, ...configured } = options.location;
+    const system = useSystem === true ? new GeoClueLocationSource() : null;
+    const location = new ConfiguredLocationService({
+      ...configured,
+      dialogs,
+      status: dialogs,
+      ...(system !== null ? { system } : {}),
+    });
     const platform: Platform = {
       settings,
       runtime,
@@ -126,15 +159,33 @@ export async function createNodePlatform(
       http,
       random: new CryptoRandomSource(),
       webViews,
-      speech: new EspeakSpeechService(
-        options.speechOut !== undefined ? { outDir: options.speechOut } : {},
-      ),
+      speech:
+        options.speechOut !== undefined
+          ? new EspeakSpeechService({ outDir: options.speechOut })
+          : new SpeechDispatcherService({ fallback: new EspeakSpeechService() }),
       location,
-      share: new DialogShareSheet({ dialogs, links }),
+      share: new DialogShareSheet({ dialogs, links, status: dialogs }),
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
     };
     await renderer.ready;
+    const current = () => webViews.controllers[webViews.controllers.length - 1] ?? null;
+    const openDevTools = () => openDevToolsOn(session);
+    session.onShortcut((action) => {
+      if (action === "reload" || action === "hard-reload") {
+        const controller = current();
+        if (action === "hard-reload") controller?.bypassCacheOnce();
+        // The app's own refresh, as a completed pull: the indicator spins while it runs.
+        void renderer.refresh().then(
+          (started) => {
+            if (!started) controller?.cancelCacheBypass();
+          },
+          (error: unknown) => runtime.reportUncaughtError(error),
+        );
+      } else if (action === "devtools") {
+        void openDevTools();
+      }
+    });
     return {
       platform,
       runtime,
@@ -144,12 +195,40 @@ export async function createNodePlatform(
       lost,
       location,
       dialogs,
+      openDevTools,
+      onShortcut: (listener) => session.onShortcut(listener),
+      onConsole(listener) {
+        consoleListeners.add(listener);
+        return () => consoleListeners.delete(listener);
+      },
       async close() {
+        await system?.close();
         await session.close();
       },
     };
   } catch (error) {
     await session.close();
     throw error;
+  }
+}
+
+/**
+ * DevTools in a window of its own. Chromium opens DevTools for a whole page, never for one
+ * of its frames alone: the site's frame is the iframe in `#webview-layer` (Elements) and its
+ * own entry of the Console's context menu.
+ */
+async function openDevToolsOn(session: BrowserSession): Promise<boolean> {
+  if (session.headless) return false;
+  const browser = session.context.browser();
+  if (browser === null) return false;
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfo } = await session.pageSession.send("Target.getTargetInfo");
+    await cdp.send("Target.openDevTools", { targetId: targetInfo.targetId, panelId: "console" });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    void cdp.detach().catch(() => undefined);
   }
 }

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { closeSync, constants, mkdtempSync, openSync, rmSync } from "node:fs";
 import { stat, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -10,16 +10,20 @@ import type {
   SpeechService,
   TextToSpeech,
 } from "../platform/speech.ts";
+import { ensurePrivateDirectory } from "./private_paths.ts";
 
 export interface EspeakSpeechServiceOptions {
-  /** Synthesise each utterance to a WAV file in this folder instead of playing it. */
-  readonly outDir?: string;
+  /**
+   * Synthesise each utterance to a WAV file in this folder instead of playing it; a function
+   * is asked once, at the first utterance, for a folder it makes.
+   */
+  readonly outDir?: string | (() => string);
   /** The espeak-ng executable; by default the one found on PATH. */
   readonly espeakPath?: string;
 }
 
 export class SpeechEngineError extends CodedError<
-  "SPEECH_BAD_SETTING" | "SPEECH_ENGINE_UNAVAILABLE"
+  "SPEECH_BAD_SETTING" | "SPEECH_ENGINE_UNAVAILABLE" | "SPEECH_OUTPUT_REFUSED"
 > {}
 
 /** espeak-ng's pitch 0..99 (50 normal) for the app's pitch 0..2 (1.0 normal), linearly. */
@@ -98,7 +102,7 @@ interface Utterance {
 
 class EspeakEngine implements TextToSpeech {
   readonly #espeak: string;
-  readonly #outDir: string | null;
+  readonly #outDir: (() => string) | null;
   #voice = "fr";
   #pitch = 50;
   #wordsPerMinute = NORMAL_WPM;
@@ -106,7 +110,7 @@ class EspeakEngine implements TextToSpeech {
   #listener: ((event: SpeechEvent) => void) | null = null;
   #count = 0;
 
-  constructor(espeak: string, outDir: string | null) {
+  constructor(espeak: string, outDir: (() => string) | null) {
     this.#espeak = espeak;
     this.#outDir = outDir;
   }
@@ -149,9 +153,11 @@ class EspeakEngine implements TextToSpeech {
     this.#cancelCurrent();
     let file: string | null = null;
     if (this.#outDir !== null) {
-      mkdirSync(this.#outDir, { recursive: true });
       this.#count += 1;
-      file = join(this.#outDir, `utterance-${process.pid}-${Date.now()}-${this.#count}.wav`);
+      file = reserveWav(
+        this.#outDir(),
+        `utterance-${process.pid}-${Date.now()}-${this.#count}.wav`,
+      );
     }
     const child = spawn(this.#espeak, this.arguments(file), {
       stdio: ["pipe", "ignore", "pipe"],
@@ -221,11 +227,12 @@ class EspeakEngine implements TextToSpeech {
     signal: NodeJS.Signals | null,
   ): Promise<void> {
     if (this.#current === utterance) this.#current = null;
-    if (!utterance.started) return;
-    if (utterance.cancelled) {
+    if (!utterance.started || utterance.cancelled) {
       if (utterance.file !== null) await unlink(utterance.file).catch(() => {});
       return;
     }
+    // The name reserved for espeak-ng goes again when it wrote nothing there.
+    const size = utterance.file === null ? -1 : await sizeDroppingEmpty(utterance.file);
     const stderr = utterance.stderr.trim();
     const toFile = utterance.file !== null;
     const errorType: SpeechEventType = toFile ? "synthError" : "error";
@@ -238,11 +245,7 @@ class EspeakEngine implements TextToSpeech {
       return;
     }
     if (utterance.file !== null) {
-      const size = await stat(utterance.file).then(
-        (s) => s.size,
-        () => -1,
-      );
-      // espeak-ng writes no file at all for a text with nothing to say.
+      // espeak-ng writes nothing for a text with nothing to say.
       if (size > 44 || (size === -1 && utterance.empty)) this.#emit("synthCompletion");
       else this.#emit("synthError", stderr || `espeak-ng wrote no audio to ${utterance.file}`);
       return;
@@ -261,14 +264,64 @@ class EspeakEngine implements TextToSpeech {
   }
 }
 
+async function sizeDroppingEmpty(file: string): Promise<number> {
+  const size = await stat(file).then(
+    (s) => s.size,
+    () => -1,
+  );
+  if (size !== 0) return size;
+  await unlink(file).catch(() => {});
+  return -1;
+}
+
+/**
+ * The WAV's name made ours before espeak-ng writes to it: in a folder of ours alone, created
+ * 0600 and never through a link, so espeak-ng's own open (which truncates) keeps that mode.
+ */
+function reserveWav(dir: string, name: string): string {
+  let real: string;
+  try {
+    real = ensurePrivateDirectory(dir);
+  } catch (error) {
+    throw new SpeechEngineError(
+      "SPEECH_OUTPUT_REFUSED",
+      `the speech folder ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
+  }
+  const file = join(real, name);
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
+  try {
+    closeSync(openSync(file, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600));
+  } catch (error) {
+    throw new SpeechEngineError("SPEECH_OUTPUT_REFUSED", `cannot create ${file}`, {
+      cause: error,
+    });
+  }
+  return file;
+}
+
+/** The folder asked for once, then the same for every engine of the service. */
+function memoised(outDir: string | (() => string)): () => string {
+  if (typeof outDir === "string") {
+    const absolute = resolve(outDir);
+    return () => absolute;
+  }
+  let made: string | null = null;
+  return () => {
+    made ??= resolve(outDir());
+    return made;
+  };
+}
+
 /** French speech through espeak-ng, played on the sound card or written to WAV files. */
 export class EspeakSpeechService implements SpeechService {
   readonly #espeak: string;
-  readonly #outDir: string | null;
+  readonly #outDir: (() => string) | null;
 
   constructor(options: EspeakSpeechServiceOptions = {}) {
     this.#espeak = options.espeakPath ?? "espeak-ng";
-    this.#outDir = options.outDir === undefined ? null : resolve(options.outDir);
+    this.#outDir = options.outDir === undefined ? null : memoised(options.outDir);
   }
 
   createEngine(): TextToSpeech {

@@ -211,10 +211,14 @@ export class ByteReader {
     return v;
   }
 
-  /** A copy of the next `n` bytes. */
+  /**
+   * A copy of the next `n` bytes, of its own: not a view that keeps the whole buffer alive
+   * (a Buffer's `slice` is one).
+   */
   take(n: number): Uint8Array {
     this.need(n);
-    const out = this.bytes.slice(this.pos, this.pos + n);
+    const out = new Uint8Array(n);
+    out.set(this.bytes.subarray(this.pos, this.pos + n));
     this.pos += n;
     return out;
   }

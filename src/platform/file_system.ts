@@ -1,3 +1,5 @@
+import { CodedError } from "./coded_error.ts";
+
 /** Which file a handle or a path is: the same file has the same device and inode. */
 export interface FileIdentity {
   device: bigint;
@@ -45,6 +47,13 @@ export type OpenMode =
   /** Created when missing, emptied when present, read and write. */
   | "truncate";
 
+/**
+ * The app's own files: folders it creates are the owner's alone (0700), files 0600. Every
+ * `open` and `readFile` refuses with `FileRefusedError`, without blocking and before any
+ * byte is read or written, a path that is a symlink or not a regular file (a FIFO, a
+ * device) and a file of another user; a file of the user's own that others may read or
+ * write is made the owner's alone.
+ */
 export interface FileSystem {
   /** A faster IEEE CRC-32 over `data[start..end)` the host may offer to readers of its files. */
   readonly crc32?: (data: Uint8Array, start: number, end: number) => number;
@@ -53,8 +62,9 @@ export interface FileSystem {
    * called on the bytes: `decodeUtf8.call(bytes, start, end)`.
    */
   readonly decodeUtf8?: (this: Uint8Array, start: number, end: number) => string;
+  /** Whether anything is at `path` (a symlink too, whatever it points at). */
   exists(path: string): Promise<boolean>;
-  /** Creates the directory and any missing parents. */
+  /** Creates the directory and any missing parents, each the owner's alone. */
   createDirectory(path: string): Promise<void>;
   open(path: string, mode: OpenMode): Promise<FileHandle>;
   /** The whole content of the file. */
@@ -64,6 +74,28 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Creates an empty file (or empties an existing one). */
   createEmpty(path: string): Promise<void>;
-  /** The identity of the file at `path`, or null when there is none. */
+  /** The identity of what is at `path` (a symlink's own), or null when there is none. */
   identity(path: string): Promise<FileIdentity | null>;
+}
+
+export type FileRefusal =
+  /** A symlink, a FIFO, a device, a folder: nothing the app's files may be. */
+  | "FS_NOT_REGULAR_FILE"
+  /** A file of another user where the app keeps its own. */
+  | "FS_FOREIGN_OWNER";
+
+/** A file a file system refuses to open or read, before reading or writing a byte of it. */
+export class FileRefusedError extends CodedError<FileRefusal> {
+  constructor(
+    code: FileRefusal,
+    readonly path: string,
+    detail: string,
+  ) {
+    super(
+      code,
+      code === "FS_NOT_REGULAR_FILE"
+        ? `${path} is not a regular file (${detail}); refused`
+        : `${path} belongs to another user (${detail}); refused`,
+    );
+  }
 }

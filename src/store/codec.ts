@@ -22,8 +22,8 @@ import {
 
 export const MAX_UINT32 = 0xffffffff;
 /**
- * Levels a value may nest (the value itself is level 1, the elements of a list or map one
- * level below it), in writing and in reading: well inside the call stack of either.
+ * Levels a value may nest when it is written (the value itself is level 1, the elements of
+ * a list or map one level below it): well inside the call stack. Reading has no limit.
  */
 export const MAX_DEPTH = 1000;
 /** A reader takes this as the smallest possible record length. */
@@ -304,9 +304,70 @@ function readCount(r: ByteReader, elementBytes: number): number {
   return n;
 }
 
-export function readValue(r: ByteReader, depth = 1): BoxValue {
-  if (depth > MAX_DEPTH) throw new BoxDepthError(MAX_DEPTH);
+/**
+ * One value. Lists and maps are read with a stack of their own rather than the call stack:
+ * the writer's depth limit is newer than some files, and a record nested deeper than any
+ * limit (each level takes at least five bytes) still reads, without running out of stack.
+ */
+export function readValue(r: ByteReader): BoxValue {
   const typeId = r.uint8();
+  return typeId === TYPE.list || typeId === TYPE.map ? readNested(r, typeId) : readFlat(r, typeId);
+}
+
+/** A list or map being filled in: `done` of `count` elements (entries for a map). */
+interface OpenContainer {
+  list: BoxValue[] | null;
+  map: Map<BoxValue, BoxValue> | null;
+  count: number;
+  done: number;
+  /** A map's key read, its value not yet. */
+  key: BoxValue;
+  hasKey: boolean;
+}
+
+function openContainer(r: ByteReader, typeId: number): OpenContainer {
+  if (typeId === TYPE.list) {
+    const n = readCount(r, 1);
+    return { list: new Array<BoxValue>(n), map: null, count: n, done: 0, key: null, hasKey: false };
+  }
+  const n = readCount(r, 2);
+  return { list: null, map: new Map(), count: n, done: 0, key: null, hasKey: false };
+}
+
+function readNested(r: ByteReader, typeId: number): BoxValue {
+  const stack: OpenContainer[] = [openContainer(r, typeId)];
+  for (;;) {
+    let top = stack[stack.length - 1]!;
+    let value: BoxValue;
+    if (top.done === top.count) {
+      stack.pop();
+      value = top.list ?? top.map!;
+      if (stack.length === 0) return value;
+      top = stack[stack.length - 1]!;
+    } else {
+      const t = r.uint8();
+      if (t === TYPE.list || t === TYPE.map) {
+        stack.push(openContainer(r, t));
+        continue;
+      }
+      value = readFlat(r, t);
+    }
+    if (top.list !== null) {
+      top.list[top.done++] = value;
+    } else if (top.hasKey) {
+      top.map!.set(top.key, value);
+      top.key = null;
+      top.hasKey = false;
+      top.done++;
+    } else {
+      top.key = value;
+      top.hasKey = true;
+    }
+  }
+}
+
+/** Any value but a list or a map of values (type ids 10 and 11). */
+function readFlat(r: ByteReader, typeId: number): BoxValue {
   switch (typeId) {
     case TYPE.null:
       return null;
@@ -342,21 +403,6 @@ export function readValue(r: ByteReader, depth = 1): BoxValue {
       const n = readCount(r, 4);
       const out = new Array<string>(n);
       for (let i = 0; i < n; i++) out[i] = r.utf8(r.uint32());
-      return out;
-    }
-    case TYPE.list: {
-      const n = readCount(r, 1);
-      const out = new Array<BoxValue>(n);
-      for (let i = 0; i < n; i++) out[i] = readValue(r, depth + 1);
-      return out;
-    }
-    case TYPE.map: {
-      const n = readCount(r, 2);
-      const out = new Map<BoxValue, BoxValue>();
-      for (let i = 0; i < n; i++) {
-        const k = readValue(r, depth + 1);
-        out.set(k, readValue(r, depth + 1));
-      }
       return out;
     }
     case TYPE.references: {

@@ -83,3 +83,18 @@ export class BoxDepthError extends BoxError {
     super("BOX_TOO_DEEP", `Values can nest at most ${limit} levels deep.`);
   }
 }
+
+/**
+ * A failed write left bytes past the write offset and cutting them off failed too: no
+ * write may land on them (a shorter record over a torn longer one can leave a record
+ * that was never put) until the box is opened again, whose recovery cuts them.
+ */
+export class BoxWritesRefusedError extends BoxError {
+  constructor(path: string, cause: unknown) {
+    super(
+      "BOX_WRITES_REFUSED",
+      `Writes to ${path} are refused until the box is opened again: a failed write could not be cut off (${(cause as Error)?.message ?? String(cause)}).`,
+      { cause },
+    );
+  }
+}

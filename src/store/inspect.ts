@@ -19,6 +19,8 @@ export interface BoxFileReport {
   firstDamagedOffset: number | null;
   /** Set when that record passed its checksum but did not decode. */
   decodeError: string | null;
+  /** What the records before the first damaged one give, as an opening would load them. */
+  entries: ReadonlyMap<BoxKey, BoxValue>;
 }
 
 /** Reads a data file's bytes as loading would, without cutting or changing anything. */
@@ -36,6 +38,7 @@ export function inspectBoxBytes(
       deadRecords: r.records - index.size,
       firstDamagedOffset: r.damagedAt >= 0 ? r.damagedAt : null,
       decodeError: null,
+      entries: index,
     };
   } catch (error) {
     const offset = (error as RecordDecodeFailure).recordOffset ?? 0;
@@ -48,6 +51,7 @@ export function inspectBoxBytes(
       deadRecords: r.records - before.size,
       firstDamagedOffset: offset,
       decodeError: (error as Error).message,
+      entries: before,
     };
   }
 }

@@ -10,8 +10,8 @@ import {
   readRecordHead,
 } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
-import { BoxClosedError, BoxCompactionError } from "./errors.ts";
-import { takeLock } from "./lock.ts";
+import { BoxClosedError, BoxCompactionError, BoxWritesRefusedError } from "./errors.ts";
+import { lockGuardsPath, takeLock } from "./lock.ts";
 
 export const DATA_EXTENSION = ".box";
 export const COMPACTION_EXTENSION = `${DATA_EXTENSION}c`;
@@ -83,6 +83,13 @@ export class BoxStorage {
   private tail: Promise<unknown> = Promise.resolve();
   private open = true;
   writeOffset = 0;
+  /**
+   * A failed write may have left bytes past the write offset: they are cut off before
+   * anything else is written. Set from the failure until the cut is done.
+   */
+  private cutPending = false;
+  /** The cut failed: every write is refused with this until the box is opened again. */
+  private refused: BoxWritesRefusedError | null = null;
   compactionScheduled = false;
   /** Operations ever queued. */
   sequence = 0;
@@ -189,9 +196,16 @@ export class BoxStorage {
   appendNow(bytes: Uint8Array, length: number): boolean {
     const write = this.write;
     if (this.queued !== 0 || write === null || this.read === null || !this.open) return false;
-    if (!write.writesNow(length)) return false;
+    if (this.cutPending || this.refused !== null || !write.writesNow(length)) return false;
     const at = this.writeOffset;
-    write.writeNow(bytes, 0, length, at);
+    try {
+      write.writeNow(bytes, 0, length, at);
+    } catch (error) {
+      this.cutPending = true;
+      // First in the queue, so no other write can land on what this one left behind.
+      void this.enqueue(() => this.cutBack()).catch(noop);
+      throw error;
+    }
     this.sequence++;
     this.writeOffset = at + length;
     return true;
@@ -200,11 +214,35 @@ export class BoxStorage {
   /** One write of one record's bytes, in its turn. */
   append(bytes: Uint8Array): Promise<void> {
     return this.enqueue(async () => {
+      if (this.refused !== null) throw this.refused;
       if (this.write === null || this.read === null) await this.ensureHandles();
       const at = this.writeOffset;
-      await this.write!.write(bytes, 0, bytes.length, at);
+      try {
+        await this.write!.write(bytes, 0, bytes.length, at);
+      } catch (error) {
+        this.cutPending = true;
+        await this.cutBack();
+        throw error;
+      }
       this.writeOffset = at + bytes.length;
     });
+  }
+
+  /**
+   * Cuts the data file back to the write offset after a failed write, so that no byte of
+   * it survives: a later, shorter record written over the start of a torn one would leave
+   * the torn one's end to be read as records at the next opening. Never throws: a failed
+   * cut refuses every later write instead.
+   */
+  private async cutBack(): Promise<void> {
+    if (!this.cutPending) return;
+    try {
+      if (this.write === null || this.read === null) await this.ensureHandles();
+      await this.write!.truncate(this.writeOffset);
+      this.cutPending = false;
+    } catch (error) {
+      this.refused ??= new BoxWritesRefusedError(this.paths.data, error);
+    }
   }
 
   /**
@@ -301,9 +339,17 @@ export class BoxStorage {
     // Both, whichever fails.
     await allSteps([read.close(), write.close()]);
     await this.fs.rename(this.paths.compaction, this.paths.data);
-    // The renamed file is the data file from here on, whatever fails next.
+    // The renamed file is the data file from here on, whatever fails next; it holds
+    // nothing past its end, so no cut is owed any more.
     this.writeOffset = outPosition;
+    this.cutPending = false;
+    this.refused = null;
     await this.openDataHandles();
+  }
+
+  private async deleteOwnLockFile(lock: FileHandle): Promise<void> {
+    const [held, atPath] = await allSteps([lock.identity(), this.fs.identity(this.paths.lock)]);
+    if (lockGuardsPath(held, atPath)) await this.fs.delete(this.paths.lock);
   }
 
   /** Closes the handles and deletes the lock file, after every earlier operation. */
@@ -315,15 +361,25 @@ export class BoxStorage {
       const keep = (error: unknown): void => {
         first ??= error;
       };
+      // A cut that failed gets one more try: a later opening would cut the bytes as
+      // damage, with its repair line.
+      if (this.cutPending && this.write !== null) {
+        await this.write.truncate(this.writeOffset).then(() => {
+          this.cutPending = false;
+        }, noop);
+      }
       const read = this.read;
       const write = this.write;
       this.read = this.write = null;
       await Promise.all([read?.close().catch(keep), write?.close().catch(keep)]);
       const lock = this.lockHandle;
       this.lockHandle = null;
-      // Only a holder may delete the lock file, and only while it still holds the lock:
-      // deleting someone else's would let a third process lock a fresh file beside it.
-      if (this.lockHeld) await this.fs.delete(this.paths.lock).catch(keep);
+      // Only a holder may delete the lock file, only while it still holds the lock, and
+      // only the file it locked: a file someone put at the path since is another holder's,
+      // and deleting it would let a third process lock a fresh file beside that holder.
+      if (this.lockHeld && lock !== null) {
+        await this.deleteOwnLockFile(lock).catch(keep);
+      }
       this.lockHeld = false;
       if (lock !== null) await lock.close().catch(keep);
       if (first !== null) throw first;

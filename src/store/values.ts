@@ -81,7 +81,8 @@ export function isIntegerNumber(v: number): boolean {
 export function copyValue(v: BoxValue): BoxValue {
   if (v === null || typeof v !== "object") return v;
   if (Array.isArray(v)) return (v as readonly BoxValue[]).map(copyValue);
-  if (v instanceof Uint8Array) return v.slice();
+  // A Buffer's slice is a view of the caller's bytes: always a plain copy.
+  if (v instanceof Uint8Array) return new Uint8Array(v);
   if (v instanceof Map) {
     const out = new Map<BoxValue, BoxValue>();
     for (const [k, e] of v as ReadonlyMap<BoxValue, BoxValue>) out.set(copyValue(k), copyValue(e));

@@ -1,5 +1,6 @@
-import { spawn } from "node:child_process";
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { spawn, spawnSync } from "node:child_process";
+import { symlinkSync } from "node:fs";
+import { lstat, readdir, readFile, readlink, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../src/host/paths.ts";
@@ -26,7 +27,12 @@ function kestrana(...args: string[]): Promise<Run> {
     proc.stderr.on("data", (c: Buffer) => {
       stderr += c.toString();
     });
-    proc.on("exit", (code) => resolve({ code, stdout, stderr }));
+    // A run that blocks (on a FIFO, say) is ended, not left behind.
+    const timer = setTimeout(() => proc.kill("SIGKILL"), 20_000);
+    proc.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 
@@ -113,13 +119,17 @@ describe.concurrent("kestrana box", () => {
     expect(JSON.parse(lines[2]!)).toEqual({ key: "deep", value: deep });
   });
 
-  it("dump recovers as the app does, with its console line", async () => {
+  it("dump reads only: the entries before a damaged tail, the damage as verify reports it", async () => {
     const dir = await tempDir();
-    await writeFile(join(dir, "other.box"), concat(record("a", "1"), Uint8Array.of(1, 2, 3)));
+    const good = record("a", "1");
+    await writeFile(join(dir, "other.box"), concat(good, Uint8Array.of(1, 2, 3)));
+    const before = await folderState(dir);
     const r = await kestrana("dump", dir, "--name", "OTHER");
-    expect(r.code).toBe(0);
-    expect(r.stdout).toBe('Recovering corrupted box.\n{"key":"a","value":"1"}\n');
-    expect((await stat(join(dir, "other.box"))).size).toBe(record("a", "1").length);
+    expect(r.code).toBe(1);
+    expect(r.stdout).toBe('{"key":"a","value":"1"}\n');
+    expect(r.stderr).toContain(`kestrana box: first damaged offset: ${good.length}\n`);
+    expect(r.stderr).not.toContain("Recovering");
+    expect(await folderState(dir)).toEqual(before);
   });
 
   it("verify reports counts and writes nothing; exit 0 clean, 1 damaged", async () => {
@@ -195,21 +205,73 @@ describe.concurrent("kestrana box", () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it("a box locked by a running app: one line on stderr, non-zero exit, nothing written", async () => {
+  it("a box held by a running app: compact is refused, dump reads beside it; nothing written", async () => {
     const dir = await boxWithEverything();
     await writeFile(join(dir, "kstr.boxc"), record("x", "running compaction"));
     const { store } = await makeStore(dir);
     await store.openBox("kstr").catch(() => {}); // would delete the side file; recreate it below
     await writeFile(join(dir, "kstr.boxc"), record("x", "running compaction"));
     const before = await folderState(dir);
-    for (const command of ["dump", "compact"]) {
-      const r = await kestrana(command, dir);
-      expect(r.code).not.toBe(0);
-      expect(r.stdout).toBe("");
-      expect(r.stderr).toBe(
-        `kestrana box: box "kstr" in ${dir} is in use by another process (EAGAIN)\n`,
-      );
-      expect(await folderState(dir)).toEqual(before);
-    }
+    const compact = await kestrana("compact", dir);
+    expect(compact.code).toBe(1);
+    expect(compact.stdout).toBe("");
+    expect(compact.stderr).toBe(
+      `kestrana box: box "kstr" in ${dir} is in use by another process (EAGAIN)\n`,
+    );
+    const dump = await kestrana("dump", dir);
+    expect(dump.code).toBe(0);
+    expect(dump.stdout).toContain('{"key":"app_version","value":"1.3"}\n');
+    expect(dump.stderr).toBe(
+      "kestrana box: compaction file: present; it would be deleted at the next opening\n",
+    );
+    expect(await folderState(dir)).toEqual(before);
+  });
+
+  const plants: [string, string, (path: string, doc: string) => void][] = [
+    ["a FIFO at the data path", "kstr.box", (p) => mkfifo(p)],
+    ["a FIFO at the lock path", "kstr.lock", (p) => mkfifo(p)],
+    ["a link to /dev/zero at the data path", "kstr.box", (p) => symlinkSync("/dev/zero", p)],
+    ["a link to a document at the data path", "kstr.box", (p, doc) => symlinkSync(doc, p)],
+    ["a link to a document at the lock path", "kstr.lock", (p, doc) => symlinkSync(doc, p)],
+  ];
+  const commands = ["verify", "dump", "compact"];
+  it.each(
+    plants.flatMap(([what, name, plant]) =>
+      commands.map((command) => [command, what, name, plant] as const),
+    ),
+  )("%s with %s: refused at once, exit 1, nothing changed", async (command, _, name, plant) => {
+    const dir = await tempDir();
+    const doc = join(dir, "document.txt");
+    await writeFile(doc, "the user's own words");
+    if (name !== "kstr.box") await writeFile(join(dir, "kstr.box"), record("a", "1"));
+    plant(join(dir, name), doc);
+    const before = await linkState(dir);
+    const r = await kestrana(command, dir);
+    expect(r.code).toBe(1);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).toMatch(
+      new RegExp(
+        `^kestrana box: ${join(dir, name)} is a (FIFO|symlink), not a regular file; refused\n$`,
+      ),
+    );
+    expect(await readFile(doc, "utf8")).toBe("the user's own words");
+    expect(await linkState(dir)).toEqual(before);
   });
 });
+
+function mkfifo(path: string): void {
+  expect(spawnSync("mkfifo", [path]).status).toBe(0);
+}
+
+/** Each entry of a folder as it is (a link's target not followed), with a file's bytes. */
+async function linkState(dir: string) {
+  const names = (await readdir(dir)).sort();
+  return Promise.all(
+    names.map(async (n) => {
+      const s = await lstat(join(dir, n));
+      if (s.isSymbolicLink()) return [n, "link", await readlink(join(dir, n))];
+      if (!s.isFile()) return [n, "special", s.mode];
+      return [n, s.mtimeMs, (await readFile(join(dir, n))).toString("hex")];
+    }),
+  );
+}

@@ -307,16 +307,39 @@ describe("nesting depth", () => {
     expect(box.length).toBe(0);
   });
 
+  /** Levels of lists above the innermost value, counted without recursion. */
+  const depthOf = (v: BoxValue | undefined): [number, BoxValue | undefined] => {
+    let levels = 0;
+    while (Array.isArray(v)) {
+      levels++;
+      v = (v as readonly BoxValue[])[0];
+    }
+    return [levels, v];
+  };
+
   it.each([MAX_DEPTH + 1, 5000, 100_000])(
-    "a record nested %i deep fails to load with the format's depth error",
+    "a record nested %i deep, as earlier writers made, loads beside the others and survives a compaction",
     async (depth) => {
+      // Lists of one element down to a map that has a list as a key and a string value.
       const body = [1, 1, ...Buffer.from("d")];
       for (let i = 1; i < depth; i++) body.push(10, 1, 0, 0, 0);
-      body.push(0);
+      body.push(11, 1, 0, 0, 0, 6, 1, 0, 0, 0, ...Buffer.from(new Float64Array([7]).buffer));
+      body.push(4, 1, 0, 0, 0, ...Buffer.from("x"));
       const disk = new MemoryDisk();
       disk.directories.add(DIR);
-      disk.write(DATA, rawRecord(body));
-      await expect(freshOpen(disk)).rejects.toMatchObject({ code: "BOX_TOO_DEEP" });
+      disk.write(DATA, concat(record("a", "1"), rawRecord(body), record("b", "2")));
+      const { store } = await makeStore(DIR, disk.process());
+      const box = await store.openBox("kstr");
+      expect(box.keys()).toEqual(["a", "d", "b"]);
+      const [levels, bottom] = depthOf(box.get("d"));
+      expect(levels).toBe(depth - 1);
+      expect(bottom).toEqual(new Map([[[7], "x"]]));
+      await box.delete("a");
+      await box.compact();
+      await store.close();
+      const reopened = await freshOpen(disk);
+      expect(reopened.keys()).toEqual(["d", "b"]);
+      expect(depthOf(reopened.get("d"))[0]).toBe(depth - 1);
     },
   );
 });

@@ -1,4 +1,4 @@
-import { readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
@@ -92,5 +92,25 @@ describe("taking the lock", () => {
     expect(await readFile(lock, "utf8")).toBe("holder's");
     expect(after.mtimeNs).toBe(before.mtimeNs);
     expect(after.ino).toBe(before.ino);
+  });
+
+  it("closing leaves a lock file that another holder put at the path since", async () => {
+    const dir = await tempDir();
+    const lock = join(dir, "kstr.lock");
+    const a = await makeStore(dir);
+    await a.store.openBox("kstr");
+    // A third party replaces the lock file while A holds the box: B can then open too.
+    await writeFile(join(dir, "new.lock"), "");
+    await rename(join(dir, "new.lock"), lock);
+    const b = await makeStore(dir);
+    await b.store.openBox("kstr");
+    const bLock = (await stat(lock, { bigint: true })).ino;
+    await a.store.close();
+    expect((await stat(lock, { bigint: true })).ino).toBe(bLock);
+    // So C is refused while B holds, and B's own close finds its file.
+    const c = await makeStore(dir);
+    await expect(c.store.openBox("kstr")).rejects.toMatchObject({ code: "EAGAIN" });
+    await expect(b.store.close()).resolves.toBeUndefined();
+    await expect(stat(lock)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });

@@ -8,6 +8,12 @@ import { bootPath, shellOrigin } from "./addresses.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
 import { boundDriverObjects } from "./driver_bounds.ts";
+import {
+  parseShortcutPayload,
+  type ShortcutAction,
+  shortcutBinding,
+  shortcutGuardScript,
+} from "./shortcuts.ts";
 
 export interface ShellFile {
   readonly contentType: string;
@@ -34,6 +40,11 @@ export interface BrowserSessionOptions {
   readonly args?: readonly string[];
   /** Where the one line about running without Chromium's sandbox goes (stderr by default). */
   readonly notice?: (line: string) => void;
+  /**
+   * Once the shell has loaded, a reload of it (a key or menu the guards missed) is refused and
+   * told as a `reload` shortcut: the shell and its web views stay.
+   */
+  readonly keepShell?: boolean;
 }
 
 export interface BrowserSession {
@@ -50,6 +61,10 @@ export interface BrowserSession {
   readonly closed: Promise<void>;
   /** Resolves with how the session ended: by `close()`, by the user closing the window, or lost. */
   readonly ended: Promise<SessionEnd>;
+  /** Tells `listener` each browser shortcut the shell or a web view took. */
+  onShortcut(listener: (action: ShortcutAction) => void): () => void;
+  /** Reports a shortcut taken in a document of a web view. */
+  emitShortcut(action: ShortcutAction): void;
 }
 
 /** `lost`: Chromium or the window's renderer went away without being asked to. */
@@ -151,6 +166,10 @@ export async function launchBrowserSession(
     closeRequested = true;
     return window.close();
   };
+  const shortcutListeners = new Set<(action: ShortcutAction) => void>();
+  const emitShortcut = (action: ShortcutAction): void => {
+    for (const listener of shortcutListeners) listener(action);
+  };
   try {
     page.on("crash", () => endedResolve("lost"));
     // Of the events that tell a window the user closed, the first to arrive counts.
@@ -159,14 +178,34 @@ export async function launchBrowserSession(
     });
     const { frameTree } = await pageSession.send("Page.getFrameTree");
     const shellFrameId = frameTree.frame.id;
+    let shellLoaded = false;
+    pageSession.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== shortcutBinding) return;
+      const action = parseShortcutPayload(event.payload);
+      if (action !== null) emitShortcut(action);
+    });
+    await Promise.all([
+      // Binding calls are reported, and scripts put into new documents, only with these on.
+      pageSession.send("Runtime.enable"),
+      pageSession.send("Page.enable"),
+      pageSession.send("Runtime.addBinding", { name: shortcutBinding }),
+      pageSession.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: shortcutGuardScript(shortcutBinding),
+      }),
+    ]);
     pageSession.on("Fetch.requestPaused", (event) => {
+      const topDocument = event.frameId === shellFrameId && event.resourceType === "Document";
+      if (topDocument && shellLoaded && options.keepShell === true) {
+        pageSession
+          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+          .catch(() => undefined);
+        // Chromium's reload requests look alike, hard or not: the page is loaded again as by F5.
+        if (event.request.url === `${shellOrigin}/`) emitShortcut("reload");
+        return;
+      }
       // The window's top document is the shell and nothing else: a document of any other
       // address for the top frame (a page that got hold of the window) is refused.
-      if (
-        event.frameId === shellFrameId &&
-        event.resourceType === "Document" &&
-        event.request.url !== `${shellOrigin}/`
-      ) {
+      if (topDocument && event.request.url !== `${shellOrigin}/`) {
         pageSession
           .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
           .catch(() => undefined);
@@ -193,6 +232,7 @@ export async function launchBrowserSession(
     ]);
     // Nothing before the shell (the window's blank start page) to go back to.
     await pageSession.send("Page.resetNavigationHistory");
+    shellLoaded = true;
     return {
       context,
       page,
@@ -202,6 +242,11 @@ export async function launchBrowserSession(
       closed: ended.then(() => undefined),
       ended,
       close,
+      onShortcut(listener) {
+        shortcutListeners.add(listener);
+        return () => shortcutListeners.delete(listener);
+      },
+      emitShortcut,
     };
   } catch (error) {
     await close();
@@ -265,12 +310,19 @@ async function guardPopups(
   const close = (targetId: string): void => {
     session.send("Target.closeTarget", { targetId }).catch(() => undefined);
   };
+  // A window of Chromium's own (a new tab or window a shortcut opened) is never the app's.
+  const browserPage = (info: Protocol.Target.TargetInfo): boolean =>
+    info.type === "page" && info.targetId !== shellTarget && /^chrome:/i.test(info.url);
   session.on("Target.targetCreated", ({ targetInfo }) => {
+    if (browserPage(targetInfo)) close(targetInfo.targetId);
     if (targetInfo.type !== "page" || targetInfo.targetId === shellTarget) return;
     // A page's window always has an opener, noopener or not.
     if (targetInfo.openerId === undefined) return;
     popups.add(targetInfo.targetId);
     close(targetInfo.targetId);
+  });
+  session.on("Target.targetInfoChanged", ({ targetInfo }) => {
+    if (browserPage(targetInfo)) close(targetInfo.targetId);
   });
   session.on("Target.targetDestroyed", ({ targetId }) => {
     popups.delete(targetId);

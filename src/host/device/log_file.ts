@@ -1,28 +1,120 @@
-import { createWriteStream, type WriteStream } from "node:fs";
+import { constants, lstatSync } from "node:fs";
+import { type FileHandle, open, rename } from "node:fs/promises";
+import { CodedError } from "../../platform/coded_error.ts";
+import { currentUid, judgeOwnFile, pathFacts } from "../private_paths.ts";
 import type { Timeline, TimelineEntry } from "./timeline.ts";
+
+/** The log file moves to `PATH.1` at this size, so at most twice this is on disk: 8 MiB. */
+export const LOG_FILE_CAP_BYTES = 8 * 1024 * 1024;
+
+export class LogFileError extends CodedError<"LOG_FILE_REFUSED"> {
+  constructor(message: string, options?: ErrorOptions) {
+    super("LOG_FILE_REFUSED", message, options);
+  }
+}
+
+export interface TimelineLogFileOptions {
+  /** Where the file moves to `.1`; {@link LOG_FILE_CAP_BYTES} by default. */
+  readonly capBytes?: number;
+}
+
+/** The seq range of the entries one file holds. */
+interface Held {
+  count: number;
+  first: number | null;
+  last: number | null;
+}
+
+const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_NOCTTY } = constants;
+// Never through a final link, and a FIFO without a reader fails at once instead of waiting.
+const OPEN_FLAGS = O_WRONLY | O_CREAT | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY;
+
+/**
+ * Opens `path` for the log: a new file 0600, or an existing regular file of ours with one link,
+ * emptied only once that is known. Anything else is left untouched and refused.
+ */
+async function openOwnFile(path: string, exclusive: boolean): Promise<FileHandle> {
+  const refuse = (why: string, cause?: unknown): LogFileError =>
+    new LogFileError(`--log-file: ${path} ${why}`, cause === undefined ? undefined : { cause });
+  const uid = currentUid();
+  // Looked at first, so that not even the open of a device or FIFO happens.
+  let before: ReturnType<typeof pathFacts> | null = null;
+  try {
+    before = pathFacts(lstatSync(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw refuse("cannot be read", error);
+  }
+  if (before !== null) {
+    const why = exclusive ? "appeared while the log was moved to .1" : judgeOwnFile(before, uid);
+    if (why !== null) throw refuse(why);
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(path, OPEN_FLAGS | (exclusive ? O_EXCL : 0), 0o600);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP") throw refuse("is a symbolic link", error);
+    if (code === "ENXIO") throw refuse("is not a regular file", error);
+    throw refuse(`cannot be opened (${code ?? String(error)})`, error);
+  }
+  try {
+    const stats = await handle.stat();
+    const why = judgeOwnFile(pathFacts(stats), uid);
+    if (why !== null) throw refuse(why);
+    await handle.truncate(0);
+    if ((stats.mode & 0o077) !== 0) await handle.chmod(0o600);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error instanceof LogFileError ? error : refuse("cannot be written", error);
+  }
+}
+
+function droppedLine(
+  entries: number,
+  firstSeq: number | null,
+  lastSeq: number | null,
+  time: number,
+  reason: string,
+): string {
+  return `${JSON.stringify({ kind: "dropped", entries, firstSeq, lastSeq, reason, time })}\n`;
+}
 
 /**
  * The timeline as JSON lines, one entry a line, for bug reports. Lines are gathered and
- * written once per turn of the event loop, so a burst of messages costs one write.
+ * written once per turn of the event loop, so a burst of messages costs one write. At the cap
+ * the file moves to `PATH.1`, replacing the one before, and the new file starts with a line
+ * `{"kind":"dropped",...}` counting every entry gone so far.
  */
 export class TimelineLogFile {
   readonly path: string;
-  readonly #stream: WriteStream;
+  readonly opened: Promise<void>;
+  readonly #cap: number;
+  #handle: FileHandle | null = null;
+  #size = 0;
+  #current: Held = { count: 0, first: null, last: null };
+  #previous: Held = { count: 0, first: null, last: null };
+  #dropped: Held = { count: 0, first: null, last: null };
   #pending: TimelineEntry[] = [];
   #scheduled = false;
+  // Writes go one after another; a failing disk must not take the app down.
+  #writing: Promise<void>;
+  #failure: unknown = null;
   readonly #unsubscribe: () => void;
-  readonly opened: Promise<void>;
 
-  constructor(path: string, timeline: Timeline) {
+  constructor(path: string, timeline: Timeline, options: TimelineLogFileOptions = {}) {
     this.path = path;
-    this.#stream = createWriteStream(path, { flags: "w", mode: 0o600 });
-    this.opened = new Promise((resolve, reject) => {
-      this.#stream.once("open", () => resolve());
-      this.#stream.once("error", reject);
+    this.#cap = options.capBytes ?? LOG_FILE_CAP_BYTES;
+    this.opened = openOwnFile(path, false).then((handle) => {
+      this.#handle = handle;
     });
-    // A failing disk must not take the app down; the error is reported when the log closes.
-    this.#stream.on("error", () => {});
+    this.#writing = this.opened.catch(() => undefined);
     this.#unsubscribe = timeline.subscribe((entry) => this.#write(entry));
+  }
+
+  /** The first write failure, if any; the log stops there. */
+  get failure(): unknown {
+    return this.#failure;
   }
 
   // Serialised at the flush, off the bridge's path.
@@ -36,15 +128,83 @@ export class TimelineLogFile {
   #flush(): void {
     this.#scheduled = false;
     if (this.#pending.length === 0) return;
-    const text = `${this.#pending.map((e) => JSON.stringify(e)).join("\n")}\n`;
+    const entries = this.#pending;
     this.#pending = [];
-    this.#stream.write(text);
+    this.#writing = this.#writing.then(() => this.#append(entries));
+  }
+
+  async #append(entries: readonly TimelineEntry[]): Promise<void> {
+    if (this.#handle === null || this.#failure !== null) return;
+    try {
+      let chunk: string[] = [];
+      let chunkBytes = 0;
+      for (const entry of entries) {
+        let line = `${JSON.stringify(entry)}\n`;
+        if (Buffer.byteLength(line) > this.#cap / 2) {
+          // One entry never takes a file: it is counted as dropped where it would have been.
+          line = droppedLine(1, entry.seq, entry.seq, entry.time, "too long");
+        }
+        const bytes = Buffer.byteLength(line);
+        if (this.#size + chunkBytes + bytes > this.#cap) {
+          await this.#writeText(chunk.join(""));
+          const first = await this.#rotate(entry.time);
+          chunk = [first];
+          chunkBytes = Buffer.byteLength(first);
+        }
+        chunk.push(line);
+        chunkBytes += bytes;
+        this.#hold(entry.seq);
+      }
+      await this.#writeText(chunk.join(""));
+    } catch (error) {
+      this.#failure = error;
+    }
+  }
+
+  #hold(seq: number): void {
+    this.#current.count += 1;
+    this.#current.first ??= seq;
+    this.#current.last = seq;
+  }
+
+  async #writeText(text: string): Promise<void> {
+    if (text === "" || this.#handle === null) return;
+    const buffer = Buffer.from(text, "utf8");
+    let offset = 0;
+    while (offset < buffer.length) {
+      const { bytesWritten } = await this.#handle.write(buffer, offset);
+      offset += bytesWritten;
+    }
+    this.#size += buffer.length;
+  }
+
+  /** Moves the full file to `.1` and opens a new one; returns the line the new file starts with. */
+  async #rotate(time: number): Promise<string> {
+    // The count runs from the start: the line of an earlier move went with its file.
+    const gone = this.#previous;
+    const dropped = this.#dropped;
+    if (gone.count > 0) {
+      dropped.count += gone.count;
+      dropped.first ??= gone.first;
+      dropped.last = gone.last;
+    }
+    await this.#handle?.close();
+    this.#handle = null;
+    await rename(this.path, `${this.path}.1`);
+    this.#handle = await openOwnFile(this.path, true);
+    this.#previous = this.#current;
+    this.#current = { count: 0, first: null, last: null };
+    this.#size = 0;
+    if (dropped.count === 0) return "";
+    return droppedLine(dropped.count, dropped.first, dropped.last, time, "log file cap");
   }
 
   /** Writes what is pending and closes the file. */
   async close(): Promise<void> {
     this.#unsubscribe();
     this.#flush();
-    await new Promise<void>((resolve) => this.#stream.end(() => resolve()));
+    await this.#writing;
+    await this.#handle?.close().catch(() => undefined);
+    this.#handle = null;
   }
 }

@@ -10,9 +10,41 @@ export interface VersionDocument {
   /** The body as text (UTF-8, lenient), cut at `BODY_LIMIT` characters. */
   readonly body: string;
   readonly error: string | null;
+  /** Why the app cannot use it, in words naming the document; null when it can. */
+  readonly problem: string | null;
 }
 
 export const BODY_LIMIT = 4096;
+
+/** How many characters of an unusable body a problem quotes. */
+const QUOTED = 80;
+
+/**
+ * Why a version document is of no use to the app, with what it was (address, status, media
+ * type, its first characters): an HTML page where JSON was wanted says so, not only
+ * "FormatException".
+ */
+export function versionProblem(document: Omit<VersionDocument, "problem" | "time">): string | null {
+  if (document.status === null) return `${document.url}: ${document.error ?? "no answer"}`;
+  const type = document.headers["content-type"];
+  const typed = type === undefined ? "without a content type" : type;
+  if (document.status !== 200)
+    return `${document.url} answered ${document.status} (${typed}); the page is not loaded`;
+  let value: unknown;
+  try {
+    value = JSON.parse(document.body);
+  } catch {
+    const start = document.body.slice(0, QUOTED).replace(/\s+/g, " ").trim();
+    const more = document.body.length > QUOTED ? "…" : "";
+    return `${document.url} answered 200 ${typed}, not JSON: "${start}${more}"`;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    return `${document.url} answered 200 ${typed}: JSON, but not an object`;
+  const version = (value as { version?: unknown }).version;
+  if (version !== undefined && version !== null && typeof version !== "string")
+    return `${document.url} answered 200 ${typed}: "version" is a ${typeof version}, not a string`;
+  return null;
+}
 
 function isVersionRequest(url: string): boolean {
   try {
@@ -42,7 +74,6 @@ export class RecordingHttpClientFactory implements HttpClientFactory {
           const response = await client.get(url);
           this.#keep({
             url,
-            time: Date.now(),
             status: response.status,
             headers: Object.fromEntries(response.headers),
             body: new TextDecoder().decode(response.body).slice(0, BODY_LIMIT),
@@ -52,7 +83,6 @@ export class RecordingHttpClientFactory implements HttpClientFactory {
         } catch (error) {
           this.#keep({
             url,
-            time: Date.now(),
             status: null,
             headers: {},
             body: "",
@@ -65,8 +95,9 @@ export class RecordingHttpClientFactory implements HttpClientFactory {
     };
   }
 
-  #keep(document: VersionDocument): void {
-    this.lastVersion = document;
-    this.#timeline.add({ kind: "version", url: document.url, status: document.status });
+  #keep(fetched: Omit<VersionDocument, "problem" | "time">): void {
+    const problem = versionProblem(fetched);
+    this.lastVersion = { ...fetched, time: Date.now(), problem };
+    this.#timeline.add({ kind: "version", url: fetched.url, status: fetched.status, problem });
   }
 }

@@ -57,8 +57,22 @@ export type TimelineEvent =
       readonly refused: boolean;
       readonly recordedOnly: boolean;
     }
+  | {
+      readonly kind: "console";
+      readonly level: "error" | "warning" | "info" | "log" | "debug";
+      readonly source: "console" | "uncaught" | "rejection";
+      readonly text: string;
+      readonly url: string | null;
+      readonly line: number | null;
+    }
   | { readonly kind: "sharedData"; readonly text: string | null }
-  | { readonly kind: "version"; readonly url: string; readonly status: number | null }
+  | {
+      readonly kind: "version";
+      readonly url: string;
+      readonly status: number | null;
+      /** Why the app cannot use the document (address, status, media type, first bytes). */
+      readonly problem?: string | null;
+    }
   | { readonly kind: "start"; readonly start: number };
 
 export type TimelineKind = TimelineEvent["kind"];

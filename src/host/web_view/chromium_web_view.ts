@@ -11,6 +11,8 @@ import type {
 import type { Protocol } from "../browser/cdp_protocol.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
+import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
+import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import {
@@ -21,6 +23,7 @@ import {
 } from "./navigation_policy.ts";
 import { netErrorKind } from "./net_errors.ts";
 import { OperationQueue } from "./operation_queue.ts";
+import { type PageErrorView, pageErrorView } from "./page_errors.ts";
 import { rewriteFramingResponse } from "./response_rewrite.ts";
 
 export class WebViewLoadError extends CodedError {}
@@ -38,6 +41,10 @@ export interface ChromiumWebViewOptions {
   readonly onLost?: (error: WebViewLostError) => void;
   /** How long to wait for a new frame's own target to appear. */
   readonly frameTimeoutMs?: number;
+  /** Every console line and uncaught error of the page's documents. */
+  readonly onConsole?: (id: string, entry: ConsoleEntry) => void;
+  /** Told when a page of web view `id` failed to load (what to show), and null once one commits. */
+  readonly onPageError?: (id: string, error: PageErrorView | null) => void;
 }
 
 type RequestPaused = Protocol.Fetch.requestPausedPayload;
@@ -120,6 +127,12 @@ export class ChromiumWebViewController implements WebViewController {
   #detach: (() => void) | null = null;
   #commitWaiter: (() => void) | null = null;
   #destroyed = false;
+  /** The last main-frame document the app or its policy let load, committed or not. */
+  #lastAllowedUrl: string | null = null;
+  #cacheDisabled = false;
+  #bypassCacheNext = false;
+  /** The HTTP cache is off until the next load ends (a hard reload). */
+  #bypassingCache = false;
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
   readonly #onDestroyed: () => void;
@@ -229,10 +242,47 @@ export class ChromiumWebViewController implements WebViewController {
 
   reload(): Promise<void> {
     return this.#queue.enqueue(async () => {
-      const current = this.#currentUrl;
-      if (current === null || this.#cdp === null) return;
-      await this.#navigate(this.#cdp, current, getRequest(current));
+      // After a failed load nothing of the page was committed: load the address tried last.
+      const address = this.#documentTrusted ? this.#currentUrl : this.#lastAllowedUrl;
+      if (address === null || this.#cdp === null) return;
+      await this.#navigate(this.#cdp, address, getRequest(address));
     });
+  }
+
+  /** The next load skips the HTTP cache (a hard reload); the cache is used again after it. */
+  bypassCacheOnce(): void {
+    this.#bypassCacheNext = true;
+  }
+
+  /** Cancels a `bypassCacheOnce` that no load has used. */
+  cancelCacheBypass(): void {
+    this.#bypassCacheNext = false;
+  }
+
+  /** Turns the HTTP cache off for every load of this web view until turned on again. */
+  setCacheDisabled(disabled: boolean): Promise<void> {
+    return this.#queue.enqueue(async () => {
+      this.#cacheDisabled = disabled;
+      await this.#applyCache();
+    });
+  }
+
+  get cacheDisabled(): boolean {
+    return this.#cacheDisabled;
+  }
+
+  async #applyCache(): Promise<void> {
+    await this.#cdp
+      ?.send("Network.setCacheDisabled", {
+        cacheDisabled: this.#cacheDisabled || this.#bypassingCache,
+      })
+      .catch(() => undefined);
+  }
+
+  #endCacheBypass(): void {
+    if (!this.#bypassingCache) return;
+    this.#bypassingCache = false;
+    void this.#applyCache();
   }
 
   /**
@@ -247,6 +297,7 @@ export class ChromiumWebViewController implements WebViewController {
       const cdp = this.#cdp;
       this.#release();
       this.#settleCommit();
+      this.#showError(null);
       this.#frameOrigin = null;
       this.#mainFrameId = null;
       this.#currentUrl = null;
@@ -293,6 +344,12 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   async #navigate(cdp: CDPSession, url: string, params: LoadRequestParams): Promise<void> {
+    if (this.#bypassCacheNext) {
+      this.#bypassCacheNext = false;
+      this.#bypassingCache = true;
+      await this.#applyCache();
+    }
+    this.#lastAllowedUrl = url;
     this.#ownLoad = { url, params };
     this.#ownNetworkId = null;
     this.#pageRequestedSinceOwnLoad = false;
@@ -338,6 +395,9 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.send("Emulation.setScriptExecutionDisabled", {
         value: this.#javaScriptMode === "disabled",
       }),
+      ...(this.#cacheDisabled
+        ? [cdp.send("Network.setCacheDisabled", { cacheDisabled: true })]
+        : []),
       ...this.#channels.names().map((name) => this.#channels.install(cdp, name)),
     ]);
     return cdp;
@@ -361,6 +421,12 @@ export class ChromiumWebViewController implements WebViewController {
     const onFinished = (e: Protocol.Network.loadingFinishedPayload) => this.#onLoadingFinished(e);
     const onFailed = (e: Protocol.Network.loadingFailedPayload) => this.#onLoadingFailed(e);
     const onCrashed = () => this.#onCrashed();
+    const onConsole = (e: Protocol.Runtime.consoleAPICalledPayload) =>
+      this.#console(consoleCallEntry(e));
+    const onException = (e: Protocol.Runtime.exceptionThrownPayload) =>
+      this.#console(exceptionEntry(e));
+    cdp.on("Runtime.consoleAPICalled", onConsole);
+    cdp.on("Runtime.exceptionThrown", onException);
     cdp.on("Runtime.bindingCalled", onBinding);
     cdp.on("Fetch.requestPaused", onPaused);
     cdp.on("Fetch.authRequired", onAuth);
@@ -390,8 +456,25 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.off("Network.loadingFinished", onFinished);
       cdp.off("Network.loadingFailed", onFailed);
       cdp.off("Inspector.targetCrashed", onCrashed);
+      cdp.off("Runtime.consoleAPICalled", onConsole);
+      cdp.off("Runtime.exceptionThrown", onException);
       cdp.off("Page.windowOpen", onWindowOpen);
     };
+  }
+
+  #console(entry: ConsoleEntry): void {
+    // The blank boot document and the app's own statements are not the page's.
+    if (!this.#documentTrusted) return;
+    const listener = this.#options.onConsole;
+    if (listener) this.#callback(() => listener(this.id, entry));
+  }
+
+  #errorShown = false;
+
+  #showError(error: PageErrorView | null): void {
+    if (error === null && !this.#errorShown) return;
+    this.#errorShown = error !== null;
+    this.#options.onPageError?.(this.id, error);
   }
 
   #callback(fn: () => void): void {
@@ -419,6 +502,11 @@ export class ChromiumWebViewController implements WebViewController {
   #onBinding(event: Protocol.Runtime.bindingCalledPayload): void {
     // Only the web view's own document reaches the bridge, never a frame nested in it.
     if (!this.#mainContexts.has(event.executionContextId)) return;
+    if (event.name === shortcutBinding) {
+      const action = parseShortcutPayload(event.payload);
+      if (action !== null) this.#browser.emitShortcut(action);
+      return;
+    }
     if (event.name === guardBinding) {
       // A navigation to an address that is not fetched: cancelled in the page already.
       this.#reportNavigation(event.payload);
@@ -504,6 +592,7 @@ export class ChromiumWebViewController implements WebViewController {
         return;
       case "report":
         if (this.#reportNavigation(url) === "navigate") {
+          if (event.frameId === this.#mainFrameId) this.#lastAllowedUrl = url;
           allow();
         } else {
           this.#refusedUrls.push(url);
@@ -557,11 +646,13 @@ export class ChromiumWebViewController implements WebViewController {
     this.#documentTrusted = true;
     this.#currentUrl = url;
     this.#lastTrustedUrl = url;
+    this.#showError(null);
     const delegate = this.#delegate;
     if (delegate) this.#callback(() => delegate.onPageStarted(url));
   }
 
   #onLoaded(): void {
+    this.#endCacheBypass();
     const url = this.#currentUrl;
     const delegate = this.#delegate;
     if (url === null || delegate === null || !this.#documentTrusted) return;
@@ -616,9 +707,14 @@ export class ChromiumWebViewController implements WebViewController {
   #onLoadingFailed(event: Protocol.Network.loadingFailedPayload): void {
     const request = this.#requests.get(event.requestId);
     this.#requests.delete(event.requestId);
-    if (request?.type === "Document" && request.frameId === this.#mainFrameId) this.#settleCommit();
+    if (request?.type === "Document" && request.frameId === this.#mainFrameId) {
+      this.#settleCommit();
+      this.#endCacheBypass();
+    }
     const refused = this.#refusedNetworkIds.delete(event.requestId);
     if (refused || event.canceled) return;
+    if (request?.type === "Document" && request.frameId === this.#mainFrameId)
+      this.#showError(pageErrorView(event.errorText, request.url));
     const delegate = this.#delegate;
     if (delegate === null) return;
     const kind = netErrorKind(event.errorText);

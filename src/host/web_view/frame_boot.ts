@@ -1,6 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import { bootPath } from "../browser/addresses.ts";
 import type { BrowserSession } from "../browser/session.ts";
+import { shortcutBinding, shortcutGuardScript } from "../browser/shortcuts.ts";
 import { navigationGuardScript } from "./page_scripts.ts";
 
 export interface BootedFrame {
@@ -86,6 +87,11 @@ export async function bootFrame(
     cdp.send("Runtime.addBinding", { name: guardBinding }),
     cdp.send("Page.addScriptToEvaluateOnNewDocument", {
       source: navigationGuardScript(guardBinding),
+    }),
+    // Keys typed in the page must not reload or leave the window (the shell has the same).
+    cdp.send("Runtime.addBinding", { name: shortcutBinding }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: shortcutGuardScript(shortcutBinding),
     }),
     // Every request is held, so that every authentication challenge comes here to be
     // cancelled; only documents are looked at, the rest go on at once.

@@ -78,7 +78,7 @@ export async function installDesktopEntry(
 
 /** `kestrana desktop-entry [app options]`: the entry starts this checkout with those options. */
 export async function runDesktopEntryCli(argv: readonly string[]): Promise<number> {
-  const { parseAppArguments, usage } = await import("../app_cli.ts");
+  const { parseAppArguments } = await import("../app_cli.ts");
   try {
     // A launcher entry with options the app refuses would fail silently at every start.
     const parsed = parseAppArguments(argv, { DISPLAY: ":0" });
@@ -89,7 +89,9 @@ export async function runDesktopEntryCli(argv: readonly string[]): Promise<numbe
       return 0;
     }
   } catch (error) {
-    process.stderr.write(`kestrana: ${(error as Error).message}\n${usage}`);
+    process.stderr.write(
+      `kestrana: ${(error as Error).message} (kestrana --help lists the options)\n`,
+    );
     return 2;
   }
   try {

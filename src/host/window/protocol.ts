@@ -4,8 +4,9 @@
  */
 import type { HandlerId, RenderNode, ViewMetrics } from "../../platform/renderer.ts";
 import type { DialogRequest } from "../dialogs.ts";
+import type { PageErrorView } from "../web_view/page_errors.ts";
 
-export type { DialogRequest, HandlerId, ViewMetrics };
+export type { DialogRequest, HandlerId, PageErrorView, ViewMetrics };
 
 /** A node of a frame, as the core builds it and the page draws it. */
 export type FrameNode = RenderNode;
@@ -27,8 +28,16 @@ export interface ShellApi {
   /** The id of the action chosen, or null when dismissed. */
   showDialog(request: DialogRequest): Promise<string | null>;
   copyText(text: string): Promise<void>;
+  /** Shows a short text in the status strip and has it read out politely. */
+  announce(text: string): void;
+  /** The controller id of the web view whose frame has focus, if one has. */
+  focusedWebView(): string | null;
   /** Lays the web views over their slots again. */
   layout(): void;
+  /** Starts a refresh as a completed pull does; false when none could start. */
+  refresh(): boolean;
+  /** Shows why the page of web view `id` is not there over it, or takes that away (null). */
+  pageError(id: string, error: PageErrorView | null): void;
 }
 
 export type ShellMethod = keyof ShellApi;

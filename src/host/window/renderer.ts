@@ -5,7 +5,7 @@ import type {
   RenderNode,
   ViewMetrics,
 } from "../../platform/renderer.ts";
-import type { ShellMessage } from "./protocol.ts";
+import type { PageErrorView, ShellMessage } from "./protocol.ts";
 import { ShellChannel, type ShellSession } from "./session.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 
@@ -72,6 +72,26 @@ export class ChromiumRenderer implements Renderer {
         () => undefined,
         (error: unknown) => this.report(error),
       );
+  }
+
+  /**
+   * Starts a refresh in the window as a completed pull does (the indicator spins while the
+   * handler runs); false when no refresh indicator is shown or one is under way.
+   */
+  async refresh(): Promise<boolean> {
+    await this.queue;
+    const started = await this.channel.call("refresh", [], { awaitResult: true });
+    return started === true;
+  }
+
+  /** The window has gone: nothing can be drawn any more. */
+  get closed(): boolean {
+    return this.channel.closed;
+  }
+
+  /** Shows over web view `id` why its page is not there; null takes it away. */
+  async pageError(id: string, error: PageErrorView | null): Promise<void> {
+    await this.channel.call("pageError", [id, error]);
   }
 
   /** Resolves when every frame handed to `render` so far has been drawn. */

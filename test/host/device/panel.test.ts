@@ -4,8 +4,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseGpx, positionAt } from "../../../src/host/device/gpx.ts";
 import { panelOrigin } from "../../../src/host/device/panel_window.ts";
-import { launchApp, type TestApp, type TimelineEntry } from "../../../src/host/device/testing.ts";
 import { numberToText } from "../../../src/misc/number_text.ts";
+import { launchApp, type TestApp, type TimelineEntry } from "../../../src/testing/index.ts";
 
 let app: TestApp;
 let panel: Page;

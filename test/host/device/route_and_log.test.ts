@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseGpx, positionAt } from "../../../src/host/device/gpx.ts";
-import { launchApp, type TestApp, type TimelineEntry } from "../../../src/host/device/testing.ts";
 import { XdgDocumentsDirectory } from "../../../src/host/documents.ts";
 import { NodeFileSystem } from "../../../src/host/node_file_system.ts";
 import { BoxStore } from "../../../src/store/index.ts";
+import { launchApp, type TestApp, type TimelineEntry } from "../../../src/testing/index.ts";
 
 const fixture = join(import.meta.dirname, "fixtures", "walk.gpx");
 const dirs: string[] = [];

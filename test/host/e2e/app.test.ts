@@ -411,7 +411,8 @@ describe("the command line", () => {
     ]) {
       const refused = spawnSync("node", [kestrana, ...args], { encoding: "utf8" });
       expect(refused.status, args.join(" ")).toBe(2);
-      expect(refused.stderr).toContain("Usage: kestrana");
+      // One line that names the option.
+      expect(refused.stderr).toMatch(new RegExp(`^kestrana: ${args[0]}[: ][^\n]*\n$`));
     }
 
     const app = await launchApp({ args: ["--data-dir", freshDir("data-demo"), "--release"] });

@@ -43,6 +43,8 @@ export class RefreshController {
     this.startY = 0;
     this.strokeWidth = Number.NaN;
     this.color = Number.NaN;
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    this.timer = undefined;
     controllers.set(root, this);
   }
 
@@ -65,6 +67,7 @@ export class RefreshController {
     this.state = "drag";
     this.pointerId = e.pointerId;
     this.startY = e.clientY;
+    this.disc.hidden = false;
     e.preventDefault();
     // Pointer capture does not hold once the pointer is over the web view's out-of-process
     // iframe, so a shield above the web views keeps the whole drag in this page.
@@ -85,6 +88,21 @@ export class RefreshController {
     window.addEventListener("pointermove", move, true);
     window.addEventListener("pointerup", end, true);
     window.addEventListener("pointercancel", end, true);
+  }
+
+  /**
+   * Starts a refresh as a completed pull would (a key or the refresh button);
+   * false when one is under way or the indicator has no handler.
+   */
+  show() {
+    // A pull given up a moment ago (a click on the strip), or a refresh just over, is still
+    // sliding away: take over.
+    if (this.state === "cancel" || this.state === "done") this.reset();
+    if (this.state !== "idle" || this.handler === null) return false;
+    this.disc.style.opacity = "1";
+    this.state = "armed";
+    this.release(true);
+    return true;
   }
 
   /** @param {number} dy */
@@ -110,6 +128,7 @@ export class RefreshController {
     const d = this.disc;
     if (this.state === "armed" && completed && this.handler !== null) {
       this.state = "refresh";
+      d.hidden = false;
       d.dataset.state = "refresh";
       d.style.transition = "transform 150ms ease-out";
       d.style.transform = `translate(-50%, ${DISPLACEMENT}px)`;
@@ -125,7 +144,7 @@ export class RefreshController {
     d.style.transition = "transform 200ms ease-in, opacity 200ms ease-in";
     d.style.transform = `translate(-50%, ${-DISC}px)`;
     d.style.opacity = "0";
-    setTimeout(() => this.reset(), 200);
+    this.later(() => this.reset());
   }
 
   /** The handler's promise settled. */
@@ -136,15 +155,23 @@ export class RefreshController {
     d.dataset.state = "done";
     d.style.transition = "transform 200ms ease-in";
     d.style.transform = `translate(-50%, ${DISPLACEMENT}px) scale(0)`;
-    setTimeout(() => this.reset(), 200);
+    this.later(() => this.reset());
+  }
+
+  /** Runs `fn` once the 200 ms slide is over, unless a reset comes first. */
+  later(/** @type {() => void} */ fn) {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(fn, 200);
   }
 
   reset() {
+    clearTimeout(this.timer);
     const d = this.disc;
     d.classList.remove("k-spinning");
     d.style.transition = "none";
     d.style.transform = "";
     d.style.opacity = "0";
+    d.hidden = true;
     delete d.dataset.state;
     this.state = "idle";
     this.token = null;

@@ -2,6 +2,7 @@ import { copyText, showDialog } from "./dialogs.js";
 import { jsonEqual } from "./equal.js";
 import { refreshControllerOf } from "./refresh.js";
 import { reconcile } from "./render.js";
+import { announce } from "./status.js";
 import { layoutWebViews } from "./webviews.js";
 
 /**
@@ -116,6 +117,56 @@ document.addEventListener("pointerdown", (e) => {
   refreshControllerOf(indicator)?.begin(e);
 });
 
+/** Starts the first refresh indicator's refresh, as a completed pull does. */
+function refresh() {
+  return refreshControllerOf(app.querySelector(".k-refresh"))?.show() ?? false;
+}
+
+// Refresh without a drag: a button for the keyboard (shown while focused), F5 / Ctrl+R.
+const refreshButton = document.createElement("button");
+refreshButton.type = "button";
+refreshButton.className = "k-refresh-button";
+refreshButton.textContent = "Refresh the page (F5)";
+refreshButton.setAttribute("aria-keyshortcuts", "F5 Control+R");
+refreshButton.addEventListener("click", () => refresh());
+app.after(refreshButton);
+
+/**
+ * Why a web view shows no page, over its iframe (whose own error page is a grey icon in a
+ * frame); focus moves to its button, so that F5 reaches the shell, not the error page.
+ * @param {string} id
+ * @param {import("../protocol.ts").PageErrorView | null} error
+ */
+function pageError(id, error) {
+  const old = [...layer.querySelectorAll(":scope > .k-page-error")].find(
+    (e) => /** @type {HTMLElement} */ (e).dataset.errorFor === id,
+  );
+  if (error === null) {
+    old?.remove();
+    return;
+  }
+  const box = document.createElement("div");
+  box.className = "k-page-error";
+  box.dataset.errorFor = id;
+  box.setAttribute("role", "alert");
+  const title = document.createElement("h2");
+  title.textContent = error.title;
+  const detail = document.createElement("p");
+  detail.className = "k-page-error-detail";
+  detail.textContent = error.detail;
+  const hint = document.createElement("p");
+  hint.textContent = error.hint;
+  const again = document.createElement("button");
+  again.type = "button";
+  again.textContent = "Try again";
+  again.addEventListener("click", () => refresh());
+  box.append(title, detail, hint, again);
+  if (old) old.replaceWith(box);
+  else layer.append(box);
+  layoutWebViews(app, layer);
+  again.focus();
+}
+
 /** @type {ShellApi} */
 const api = {
   render: (frame) => render(frame),
@@ -137,7 +188,16 @@ const api = {
   metrics,
   showDialog,
   copyText,
+  announce,
+  focusedWebView() {
+    const at = document.activeElement;
+    return at instanceof HTMLIFrameElement && layer.contains(at)
+      ? (at.dataset.controllerId ?? null)
+      : null;
+  },
   layout: () => layoutWebViews(app, layer),
+  refresh,
+  pageError,
 };
 Object.defineProperty(window, API, { value: Object.freeze(api) });
 if (typeof (/** @type {any} */ (window)[BINDING]) === "function") api.attach();

@@ -1,0 +1,253 @@
+/**
+ * The facade: `launchApp` starts a real `kestrana` process with its own data directory,
+ * Chromium and ports, drives its device over the typed client and looks into its window
+ * over the DevTools protocol.
+ */
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { type LaunchableOptions, optionArguments } from "../host/app_options.ts";
+import { panelOrigin, shellOrigin } from "../host/browser/addresses.ts";
+import { FAB_CLASS } from "../host/window/shell_marks.ts";
+import { bridgeChannelName } from "../platform/channel_names.ts";
+import { DeviceClient } from "./client.ts";
+import { CONNECT_ENV, connectWindows, prepareConnect } from "./connect.ts";
+import { type DeviceApi, deviceApi } from "./device_api.ts";
+import {
+  type AppExit,
+  exitedError,
+  fromCaller,
+  KestranaAppError,
+  KestranaTimeoutError,
+} from "./errors.ts";
+import { type AppProcess, spawnApp } from "./process.ts";
+import { probeSite } from "./site_probe.ts";
+import { makeTempDir, removeTempDir, sweepStaleTempDirs } from "./temp_dirs.ts";
+
+/**
+ * The app's own command-line options (the same names; `kestrana --help` says what each
+ * does), and the test's own. A test's defaults: headless, no panel, the location service on
+ * while in use.
+ */
+export interface LaunchOptions extends LaunchableOptions {
+  /** How long the start may take until the page has finished loading, ms. Default 30,000. */
+  readonly startTimeout?: number;
+  /** Extra environment for the app's process. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface TestApp extends DeviceApi {
+  /** The site's origin. */
+  readonly site: string;
+  readonly dataDir: string;
+  /** The app window (the shell page). */
+  readonly window: Page;
+  /** The web view's frame, for the site's own assertions (a new one after `restart`). */
+  readonly webView: Frame;
+  /** The device panel's page when launched with `panel: true`. */
+  readonly panel: Page | null;
+  /** How the app's process ended; null while it runs. */
+  readonly exit: AppExit | null;
+  /** A new start of main and the screen (as after a cold start); resolves once its page finished. */
+  restart(options?: { timeout?: number }): Promise<void>;
+  /** Presses the locate button in the window with a real mouse click. */
+  tapLocate(): Promise<void>;
+  /** Posts `message` on the page's channel, as the page's own script does. */
+  post(message: string | object): Promise<void>;
+  /** Ends the app (its process, Chromium, the temporary data directory). */
+  close(): Promise<void>;
+}
+
+const LAUNCH_DEFAULTS = { headless: true, panel: false, location: "whileInUse" } as const;
+const DEFAULT_START_MS = 30_000;
+/** After SIGTERM the app is gone within 2 s; past this it is killed. */
+const CLOSE_GRACE_MS = 5000;
+
+function cliArguments(options: LaunchOptions, dataDir: string): string[] {
+  const { startTimeout: _t, env: _e, ...app } = options;
+  return optionArguments({ ...LAUNCH_DEFAULTS, ...app, dataDir });
+}
+
+async function findWebView(
+  window: Page,
+  controllerId: string | null,
+  timeout: number,
+): Promise<Frame> {
+  if (controllerId === null)
+    throw new KestranaAppError("KESTRANA_NO_SCREEN", "the app shows no web view");
+  const element = await window
+    .locator(`iframe[data-controller-id="${controllerId}"]`)
+    .elementHandle({ timeout });
+  const frame = await element?.contentFrame();
+  if (!frame)
+    throw new KestranaAppError("KESTRANA_NO_SCREEN", `no frame for web view ${controllerId}`);
+  return frame;
+}
+
+function pageOf(browser: Browser, origin: string): Page | undefined {
+  return browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => p.url().startsWith(origin));
+}
+
+async function stop(app: AppProcess, browsers: readonly Browser[]): Promise<void> {
+  await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
+  app.kill("SIGTERM");
+  const killer = setTimeout(() => app.kill("SIGKILL"), CLOSE_GRACE_MS);
+  await app.closed;
+  clearTimeout(killer);
+}
+
+/** Starts the app on `site` and resolves once its page has finished loading. */
+export function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
+  return fromCaller(() => start(options));
+}
+
+async function start(options: LaunchOptions): Promise<TestApp> {
+  const startTimeout = options.startTimeout ?? DEFAULT_START_MS;
+  sweepStaleTempDirs();
+  if (options.site !== undefined) await probeSite(options.site, Math.min(startTimeout, 5000));
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await makeTempDir());
+  await prepareConnect(dataDir);
+  const app = spawnApp(cliArguments(options, dataDir), { ...options.env, ...CONNECT_ENV });
+  const client = new DeviceClient(app);
+  const browsers: Browser[] = [];
+
+  // One time limit for the whole start, reported as the one asked for.
+  let step = "the app to start";
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new KestranaTimeoutError(step, startTimeout, client.timeline.entries(), "startTimeout"),
+        ),
+      startTimeout,
+    );
+  });
+  const ended = app.closed.then((exit): never => {
+    throw exitedError(exit, `while waiting for ${step}`, client.timeline.entries(), app.output());
+  });
+  timedOut.catch(() => undefined);
+  ended.catch(() => undefined);
+  const within = <T>(work: Promise<T>): Promise<T> => Promise.race([work, timedOut, ended]);
+  // The inner waits run past the start's limit, so that its timer is the one that fires.
+  const remaining = (deadline: number) => Math.max(1, deadline - Date.now()) + 1000;
+  const deadline = Date.now() + startTimeout;
+
+  let window: Page;
+  let panel: Page | null = null;
+  let webView: Frame;
+  let site: string;
+  try {
+    const first = await within(client.ready);
+    step = "the app's window";
+    const browsersUp = connectWindows(app, dataDir, { panel: options.panel === true });
+    // Connected after the time ran out: closed all the same.
+    void browsersUp.then(
+      (b) => browsers.push(b.window, ...(b.panel ? [b.panel] : [])),
+      () => undefined,
+    );
+    const connected = await within(browsersUp);
+    const shell = pageOf(connected.window, shellOrigin);
+    if (shell === undefined) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no app window");
+    window = shell;
+    if (connected.panel !== null) {
+      panel = pageOf(connected.panel, panelOrigin) ?? null;
+      if (panel === null) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel");
+    }
+    step = "the page to finish loading";
+    await within(
+      client.timeline.waitFor(step, (e) => e.kind === "pageFinished", {
+        since: 0,
+        timeout: remaining(deadline),
+      }),
+    );
+    step = "the web view's frame";
+    const state = await within(client.call({ type: "state" }));
+    site = state.site ?? "";
+    webView = await within(
+      findWebView(
+        window,
+        state.screen.controllerId ?? first.screen.controllerId,
+        remaining(deadline),
+      ),
+    );
+  } catch (error) {
+    await stop(app, browsers);
+    if (ownDataDir) await removeTempDir(dataDir);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const device = deviceApi(client);
+  let closing: Promise<void> | null = null;
+  const testApp: TestApp = {
+    ...device,
+    site,
+    dataDir,
+    window,
+    panel,
+    get webView() {
+      return webView;
+    },
+    get exit() {
+      return app.exit;
+    },
+    restart: (restartOptions = {}) =>
+      fromCaller(async () => {
+        const since = client.timeline.mark();
+        const timeout = restartOptions.timeout ?? DEFAULT_START_MS;
+        const before = await client.call({ type: "restart" });
+        await client.timeline.waitFor(
+          "the restarted screen's page to finish loading",
+          (e) => e.kind === "pageFinished",
+          { since, timeout },
+        );
+        const now = await client.call({ type: "state" });
+        webView = await findWebView(
+          window,
+          now.screen.controllerId ?? before.screen.controllerId,
+          timeout,
+        );
+      }),
+    tapLocate: () => fromCaller(() => window.locator(`.${FAB_CLASS}`).click()),
+    post: (message) =>
+      fromCaller(async () => {
+        const text = typeof message === "string" ? message : JSON.stringify(message);
+        const posted = await webView.evaluate(
+          ([name, t]) => {
+            const channel = (
+              globalThis as unknown as Record<string, { postMessage(m: string): void } | undefined>
+            )[name];
+            channel?.postMessage(t);
+            return channel !== undefined;
+          },
+          [bridgeChannelName, text] as const,
+        );
+        if (!posted)
+          throw new KestranaAppError(
+            "KESTRANA_NO_CHANNEL",
+            `the page has no ${bridgeChannelName} to post on`,
+          );
+      }),
+    close() {
+      closing ??= (async () => {
+        await stop(app, browsers);
+        if (ownDataDir) await removeTempDir(dataDir);
+      })();
+      return closing;
+    },
+  };
+  return testApp;
+}
+
+/** Writes `gpx` to a temporary file (for `route` at launch); removed at the test process's exit. */
+export async function writeGpxFile(gpx: string): Promise<string> {
+  const file = join(await makeTempDir(), "route.gpx");
+  await writeFile(file, gpx);
+  return file;
+}

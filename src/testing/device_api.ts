@@ -1,0 +1,155 @@
+/** The device half of the facade: every command a test can give, over the typed client. */
+import type { DeviceCommand, DeviceState } from "../host/device/protocol.ts";
+import type { TimelineEntry } from "../host/device/timeline.ts";
+import type { DeviceClient } from "./client.ts";
+import { fromCaller } from "./errors.ts";
+import type { TimelineFilter, WaitOptions } from "./timeline_mirror.ts";
+import type {
+  BoxEntryView,
+  LinkMode,
+  LinkRecord,
+  LocationPermission,
+  PromptAnswer,
+  RouteState,
+  ShareOutcome,
+  ShareRecord,
+  SpeechOutput,
+  Utterance,
+  VersionDocument,
+} from "./types.ts";
+
+export interface DeviceApi {
+  readonly location: {
+    set(position: { latitude: number; longitude: number } | null): Promise<void>;
+    permission(permission: LocationPermission): Promise<void>;
+    service(on: boolean): Promise<void>;
+    /** How the next permission prompt is answered. */
+    answer(answer: PromptAnswer): Promise<void>;
+    route: {
+      /** Loads a GPX document (its text) and plays it at 1×. */
+      load(gpx: string): Promise<void>;
+      play(): Promise<void>;
+      pause(): Promise<void>;
+      /** 1 to 60 times real time. */
+      speed(speed: number): Promise<void>;
+      /** Jumps to `elapsed` ms into the route. */
+      seek(elapsed: number): Promise<void>;
+      clear(): Promise<void>;
+      state(): Promise<RouteState | null>;
+    };
+  };
+  readonly speech: {
+    /** Ends the utterance now and reports completion, as the engine does at its end. */
+    finishNow(): Promise<void>;
+    output(output: SpeechOutput): Promise<void>;
+    utterances(): Promise<readonly Utterance[]>;
+  };
+  readonly share: {
+    outcome(outcome: ShareOutcome): Promise<void>;
+    shares(): Promise<readonly ShareRecord[]>;
+  };
+  readonly links: {
+    mode(mode: LinkMode): Promise<void>;
+    links(): Promise<readonly LinkRecord[]>;
+  };
+  /** Sets the text that the next start of the screen receives. */
+  sharedText(text: string | null): Promise<void>;
+  /** The version check, through the same path as a pull to refresh. */
+  checkVersion(): Promise<void>;
+  version(): Promise<{ stored: string | null; last: VersionDocument | null }>;
+  /** The settings box's entries, `access_token` masked. */
+  box(): Promise<readonly BoxEntryView[] | null>;
+  state(): Promise<DeviceState>;
+  /** The kept entries (the same as the panel's), oldest first. */
+  timeline(filter?: TimelineFilter): TimelineEntry[];
+  /** The sequence number of the last entry so far. */
+  mark(): number;
+  /** The next entry that matches; a type guard narrows the result. */
+  waitFor<E extends TimelineEntry>(
+    what: string,
+    predicate: (entry: TimelineEntry) => entry is E,
+    options?: WaitOptions,
+  ): Promise<E>;
+  waitFor(
+    what: string,
+    predicate: (entry: TimelineEntry) => boolean,
+    options?: WaitOptions,
+  ): Promise<TimelineEntry>;
+  /** The next command the app ran in the page that matches; its code. */
+  waitForCommand(pattern: RegExp | string, options?: WaitOptions): Promise<string>;
+  /** The next bridge message with this action (its "name"). */
+  waitForMessage(
+    action: string,
+    options?: WaitOptions,
+  ): Promise<TimelineEntry & { kind: "message" }>;
+}
+
+export function deviceApi(client: DeviceClient): DeviceApi {
+  const run = (command: DeviceCommand) => fromCaller(() => client.call(command));
+  const act = async (command: DeviceCommand): Promise<void> => void (await run(command));
+  const state = () => fromCaller(() => client.call({ type: "state" }));
+  const location = (change: Omit<DeviceCommand & { type: "location" }, "type">) =>
+    act({ type: "location", ...change });
+  const mirror = client.timeline;
+  return {
+    location: {
+      set: (position) => location({ position }),
+      permission: (permission) => location({ permission }),
+      service: (service) => location({ service }),
+      answer: (answer) => location({ answer }),
+      route: {
+        load: (gpx) => act({ type: "route.load", gpx }),
+        play: () => act({ type: "route.play" }),
+        pause: () => act({ type: "route.pause" }),
+        speed: (speed) => act({ type: "route.speed", speed }),
+        seek: (elapsed) => act({ type: "route.seek", elapsed }),
+        clear: () => act({ type: "route.clear" }),
+        state: async () => (await state()).location.route,
+      },
+    },
+    speech: {
+      finishNow: () => act({ type: "speech.finishNow" }),
+      output: (output) => act({ type: "speech.output", output }),
+      utterances: async () => (await state()).speech.utterances,
+    },
+    share: {
+      outcome: (outcome) => act({ type: "share.outcome", outcome }),
+      shares: async () => (await state()).share.shares,
+    },
+    links: {
+      mode: (mode) => act({ type: "links.mode", mode }),
+      links: async () => (await state()).links.links,
+    },
+    sharedText: (text) => act({ type: "sharedText", text }),
+    checkVersion: () => act({ type: "version.check" }),
+    version: async () => (await state()).version,
+    box: async () => (await state()).box,
+    state,
+    timeline: (filter) => mirror.entries(filter),
+    mark: () => mirror.mark(),
+    waitFor: (what: string, predicate: (e: TimelineEntry) => boolean, options?: WaitOptions) =>
+      fromCaller(() => mirror.waitFor(what, predicate, options)),
+    waitForCommand: (pattern, options) => {
+      const test =
+        typeof pattern === "string" ? (c: string) => c === pattern : (c: string) => pattern.test(c);
+      const what = `a command ${typeof pattern === "string" ? JSON.stringify(pattern) : `matching ${pattern}`}`;
+      return fromCaller(async () => {
+        const entry = await mirror.waitFor(
+          what,
+          (e): e is TimelineEntry & { kind: "command" } => e.kind === "command" && test(e.code),
+          options,
+        );
+        return entry.code;
+      });
+    },
+    waitForMessage: (action, options) =>
+      fromCaller(() =>
+        mirror.waitFor(
+          `a bridge message "${action}"`,
+          (e): e is TimelineEntry & { kind: "message" } =>
+            e.kind === "message" && e.action === action,
+          options,
+        ),
+      ),
+  } as DeviceApi;
+}

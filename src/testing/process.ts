@@ -1,0 +1,63 @@
+/** The app as a child process of the test: its IPC channel, its output, how it ended. */
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
+import type { ParentMessage } from "../host/device/protocol.ts";
+import { repoRoot } from "../host/paths.ts";
+import type { DeviceChannel } from "./client.ts";
+import type { AppExit } from "./errors.ts";
+
+export interface AppProcess extends DeviceChannel {
+  /** The process itself, for protocols of its own on the same channel. */
+  readonly child: ChildProcess;
+  readonly pid: number | undefined;
+  /** Null while it runs. */
+  readonly exit: AppExit | null;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+const OUTPUT_KEPT = 20_000;
+
+export function spawnApp(
+  args: readonly string[],
+  env: Readonly<Record<string, string>>,
+): AppProcess {
+  const child = spawn(process.execPath, [join(repoRoot, "bin", "kestrana"), ...args], {
+    env: { ...process.env, ...env, KESTRANA_DEVICE_IPC: "1" },
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
+  let output = "";
+  const keep = (chunk: string): void => {
+    output = (output + chunk).slice(-OUTPUT_KEPT);
+  };
+  child.stdout?.setEncoding("utf8").on("data", keep);
+  child.stderr?.setEncoding("utf8").on("data", keep);
+  let exit: AppExit | null = null;
+  const closed = new Promise<AppExit>((resolve) => {
+    // "close": its output has been read to the end too.
+    child.once("close", (code, signal) => {
+      exit = { code, signal };
+      resolve(exit);
+    });
+    child.once("error", (error) => {
+      keep(`\n${error.message}\n`);
+    });
+  });
+  return {
+    child,
+    pid: child.pid,
+    get exit() {
+      return exit;
+    },
+    closed,
+    output: () => output,
+    send(message: ParentMessage) {
+      if (child.connected) child.send(message);
+    },
+    onMessage(listener) {
+      child.on("message", listener);
+    },
+    kill(signal = "SIGTERM") {
+      if (exit === null) child.kill(signal);
+    },
+  };
+}

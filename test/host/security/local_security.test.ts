@@ -1,0 +1,856 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LOG_FILE_CAP_BYTES, TimelineLogFile } from "../../../src/host/device/log_file.ts";
+import { Timeline } from "../../../src/host/device/timeline.ts";
+import { judgeAncestor, judgeOwnFile, judgeOwnFolder } from "../../../src/host/private_paths.ts";
+import { loadShellFiles } from "../../../src/host/window/index.ts";
+import { kestrana } from "../e2e/helpers/app_process.ts";
+import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
+
+// The app runs as one ordinary user; a second ordinary user plays the other person on the
+// machine. Both are needed, and only root can act as both.
+const owner = "kestrana-ci";
+const attacker = "kestrana-attacker";
+const root = process.getuid?.() === 0;
+
+function idOf(name: string): number {
+  const out = spawnSync("id", ["-u", name], { encoding: "utf8" });
+  if (out.status !== 0) throw new Error(`no user ${name}: run .ci/run as root once`);
+  return Number(out.stdout.trim());
+}
+
+/** Runs a short command as `user`, failing the test when it fails. */
+function as(user: string, command: string[]): string {
+  const out = spawnSync(
+    "setpriv",
+    [`--reuid=${user}`, `--regid=${user}`, "--init-groups", ...command],
+    { encoding: "utf8" },
+  );
+  if (out.status !== 0) throw new Error(`${command.join(" ")} as ${user}: ${out.stderr}`);
+  return out.stdout;
+}
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  output(): string;
+  stderr(): string;
+  stop(): Promise<number | null>;
+}
+
+/** `bin/kestrana` as the owner, with nothing of root's environment that would let it reach root's session. */
+function runAsOwner(args: readonly string[], env: Record<string, string> = {}): Run {
+  const child = spawn(
+    "setpriv",
+    [`--reuid=${owner}`, `--regid=${owner}`, "--init-groups", "node", kestrana, ...args],
+    {
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: ownerHome, LANG: "C.UTF-8", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  let err = "";
+  child.stdout?.setEncoding("utf8").on("data", (c: string) => {
+    // Only the tail matters; a debug build prints every message.
+    out = (out + c).slice(-20_000);
+  });
+  child.stderr?.setEncoding("utf8").on("data", (c: string) => {
+    err += c;
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
+  return {
+    child,
+    exited,
+    output: () => out + err,
+    stderr: () => err,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      return exited;
+    },
+  };
+}
+
+/** The exit code within `ms`, or null (and the process stopped) when it is still running. */
+async function exitWithin(run: Run, ms: number): Promise<number | null> {
+  const timer = new Promise<"running">((resolve) => setTimeout(() => resolve("running"), ms));
+  const result = await Promise.race([run.exited, timer]);
+  if (result === "running") {
+    run.child.kill("SIGKILL");
+    await run.exited;
+    return null;
+  }
+  return result;
+}
+
+async function until(check: () => boolean, what: string, run: Run, ms = 40_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (run.child.exitCode !== null)
+      throw new Error(`the app exited before ${what}:\n${run.output()}`);
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms:\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** What a path holds, to show it was left alone: a folder's names, a file's bytes, a link's target. */
+function snapshot(path: string): string {
+  let stats: ReturnType<typeof lstatSync>;
+  try {
+    stats = lstatSync(path);
+  } catch {
+    return "absent";
+  }
+  const mode = (stats.mode & 0o7777).toString(8);
+  if (stats.isSymbolicLink()) return `link ${readlinkSync(path)}`;
+  if (stats.isDirectory()) return `dir ${mode} ${readdirSync(path).sort().join(",")}`;
+  if (stats.isFile()) {
+    const hash = createHash("sha256").update(readFileSync(path)).digest("hex");
+    return `file ${mode} ${stats.size} ${hash}`;
+  }
+  return `other ${mode}`;
+}
+
+function modeOf(path: string): string {
+  return `0${(statSync(path).mode & 0o777).toString(8)}`;
+}
+
+let base: string;
+let ownerHome: string;
+/** Root's, 1777, like /tmp: where the other user plants things. */
+let shared: string;
+let site: FixtureSite;
+/** What the site's page posts on the channel once loaded (a script body). */
+let pageScript = "";
+let ownerUid: number;
+let attackerUid: number;
+let serial = 0;
+
+/** A fresh folder of the other user's in the shared one, with `mode`. */
+function attackerDir(mode: number): string {
+  serial += 1;
+  const dir = join(shared, `theirs-${serial}`);
+  as(attacker, ["mkdir", dir]);
+  as(attacker, ["chmod", mode.toString(8), dir]);
+  return dir;
+}
+
+/** A fresh folder of the owner's under the owner's home, with `mode`. */
+function ownerDir(mode = 0o700): string {
+  serial += 1;
+  const dir = join(ownerHome, `mine-${serial}`);
+  mkdirSync(dir);
+  chownSync(dir, ownerUid, ownerUid);
+  chmodSync(dir, mode);
+  return dir;
+}
+
+/** A document of the owner's that must survive. */
+function ownerDocument(): string {
+  serial += 1;
+  const path = join(ownerHome, `document-${serial}.txt`);
+  writeFileSync(path, "the owner's own words\n");
+  chownSync(path, ownerUid, ownerUid);
+  chmodSync(path, 0o600);
+  return path;
+}
+
+const pageHtml = () => `<!doctype html><html><head><meta charset="utf-8"><title>local</title></head>
+<body><p>page</p><script>
+addEventListener("load", () => { fetch("/loaded"); ${pageScript} });
+</script></body></html>`;
+
+describe.skipIf(!root)("the app's files against another user of the machine", () => {
+  beforeAll(async () => {
+    ownerUid = idOf(owner);
+    attackerUid = idOf(attacker);
+    expect(attackerUid).not.toBe(ownerUid);
+    // The launcher's bundle is built where only the checkout's owner may write.
+    expect(spawnSync("node", [kestrana, "--help"]).status).toBe(0);
+    await loadShellFiles();
+    base = mkdtempSync("/tmp/kestrana-localsec-");
+    chmodSync(base, 0o755);
+    ownerHome = join(base, "home");
+    mkdirSync(ownerHome);
+    chownSync(ownerHome, ownerUid, ownerUid);
+    chmodSync(ownerHome, 0o700);
+    shared = join(base, "shared");
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    site = await startFixtureSite({
+      "/index.php": (_req, res) => {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end(pageHtml());
+      },
+      "/version.json": (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end('{"version":"1"}');
+      },
+      "/loaded": (_req, res) => res.end("ok"),
+      "/spoken": (_req, res) => res.end("ok"),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await site?.close();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  // Each is refused before anything starts: exit 2, one line naming the option, and what was
+  // there left as it was.
+  const refusals: {
+    name: string;
+    arrange: () => { args: string[]; env?: Record<string, string>; untouched: string[] };
+    option: string;
+    reason: RegExp;
+  }[] = [
+    {
+      name: "a data directory another user made 0777 in /tmp",
+      arrange: () => {
+        const dir = attackerDir(0o777);
+        return { args: ["--data-dir", dir], untouched: [dir] };
+      },
+      option: "--data-dir",
+      reason: /owned by another user/,
+    },
+    {
+      name: "a data directory of another user's the owner cannot even write",
+      arrange: () => {
+        const dir = attackerDir(0o755);
+        return { args: ["--data-dir", dir], untouched: [dir] };
+      },
+      option: "--data-dir",
+      reason: /owned by another user/,
+    },
+    {
+      name: "the owner's own data directory left writable by everyone",
+      arrange: () => {
+        const dir = ownerDir(0o777);
+        return { args: ["--data-dir", dir], untouched: [dir] };
+      },
+      option: "--data-dir",
+      reason: /written by other users/,
+    },
+    {
+      name: "a data directory to be made inside another user's 0777 folder",
+      arrange: () => {
+        const dir = attackerDir(0o777);
+        return { args: ["--data-dir", join(dir, "kestrana")], untouched: [dir] };
+      },
+      option: "--data-dir",
+      reason: /owned by another user/,
+    },
+    {
+      name: "a data directory that is another user's link to the owner's folder",
+      arrange: () => {
+        const mine = ownerDir(0o700);
+        serial += 1;
+        const link = join(shared, `link-${serial}`);
+        as(attacker, ["ln", "-s", mine, link]);
+        return { args: ["--data-dir", link], untouched: [mine, link] };
+      },
+      option: "--data-dir",
+      reason: /symbolic link of another user/,
+    },
+    {
+      name: "the default data directory under an XDG_DATA_HOME another user made",
+      arrange: () => {
+        const dir = attackerDir(0o777);
+        return { args: [], env: { XDG_DATA_HOME: dir }, untouched: [dir] };
+      },
+      option: "--data-dir",
+      reason: /owned by another user/,
+    },
+    {
+      name: "a speech folder another user made 0777",
+      arrange: () => {
+        const data = ownerDir();
+        const dir = attackerDir(0o777);
+        return { args: ["--data-dir", data, "--speech-out", dir], untouched: [data, dir] };
+      },
+      option: "--speech-out",
+      reason: /owned by another user/,
+    },
+    {
+      name: "a log file that is another user's link, in a sticky folder, to the owner's document",
+      arrange: () => {
+        const data = ownerDir();
+        const victim = ownerDocument();
+        serial += 1;
+        const link = join(shared, `timeline-${serial}.jsonl`);
+        as(attacker, ["ln", "-s", victim, link]);
+        return { args: ["--data-dir", data, "--log-file", link], untouched: [data, victim, link] };
+      },
+      option: "--log-file",
+      reason: /symbolic link/,
+    },
+    {
+      name: "a log file that is a FIFO (the open must not wait for a reader)",
+      arrange: () => {
+        const data = ownerDir();
+        serial += 1;
+        const fifo = join(shared, `fifo-${serial}`);
+        as(attacker, ["mkfifo", "-m", "666", fifo]);
+        return { args: ["--data-dir", data, "--log-file", fifo], untouched: [data, fifo] };
+      },
+      option: "--log-file",
+      reason: /not a regular file/,
+    },
+    {
+      name: "a log file another user owns and lets everyone write",
+      arrange: () => {
+        const data = ownerDir();
+        serial += 1;
+        const file = join(shared, `theirs-${serial}.jsonl`);
+        as(attacker, ["sh", "-c", `echo their words > ${file} && chmod 666 ${file}`]);
+        return { args: ["--data-dir", data, "--log-file", file], untouched: [data, file] };
+      },
+      option: "--log-file",
+      reason: /owned by another user/,
+    },
+    {
+      name: "a log file that is a second hard link to the owner's document",
+      arrange: () => {
+        const data = ownerDir();
+        const victim = ownerDocument();
+        const link = `${victim}.jsonl`;
+        linkSync(victim, link);
+        return { args: ["--data-dir", data, "--log-file", link], untouched: [data, victim] };
+      },
+      option: "--log-file",
+      reason: /2 hard links/,
+    },
+    {
+      name: "a log file in another user's 0777 folder, where they could swap it",
+      arrange: () => {
+        const data = ownerDir();
+        const dir = attackerDir(0o777);
+        return {
+          args: ["--data-dir", data, "--log-file", join(dir, "timeline.jsonl")],
+          untouched: [data, dir],
+        };
+      },
+      option: "--log-file",
+      reason: /owned by another user/,
+    },
+  ];
+
+  it.each(refusals)(
+    "refuses $name",
+    async ({ arrange, option, reason }) => {
+      const { args, env, untouched } = arrange();
+      const before = untouched.map(snapshot);
+      const pages = site.count("/index.php");
+      const run = runAsOwner(["--headless", "--site", site.origin, ...args], env);
+      const code = await exitWithin(run, 20_000);
+      expect(code, run.output()).toBe(2);
+      const lines = run.stderr().trimEnd().split("\n");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(option);
+      expect(lines[0]).toMatch(reason);
+      expect(untouched.map(snapshot)).toEqual(before);
+      // Nothing of the app ran: the site never saw the page asked for.
+      expect(site.count("/index.php")).toBe(pages);
+    },
+    40_000,
+  );
+
+  // The app runs, and what it leaves on disk is the owner's alone.
+  const modes: {
+    name: string;
+    arrange: () => {
+      args: string[];
+      env?: Record<string, string>;
+      script?: string;
+      waitFor: string;
+      files: () => string[];
+    };
+    mode: string;
+  }[] = [
+    {
+      name: "a data directory it makes, with the parents it makes",
+      arrange: () => {
+        const parent = join(ownerHome, `fresh-${++serial}`);
+        const dir = join(parent, "share", "kestrana");
+        return { args: ["--data-dir", dir], waitFor: "/loaded", files: () => [parent, dir] };
+      },
+      mode: "0700",
+    },
+    {
+      name: "an existing data directory of the owner's that others could read",
+      arrange: () => {
+        const dir = ownerDir(0o755);
+        return { args: ["--data-dir", dir], waitFor: "/loaded", files: () => [dir] };
+      },
+      mode: "0700",
+    },
+    {
+      name: "the default data directory, under XDG_DATA_HOME",
+      arrange: () => {
+        const data = ownerDir(0o755);
+        return {
+          args: [],
+          env: { XDG_DATA_HOME: data },
+          waitFor: "/loaded",
+          files: () => [join(data, "kestrana")],
+        };
+      },
+      mode: "0700",
+    },
+    {
+      name: "the settings box",
+      arrange: () => {
+        const dir = ownerDir();
+        return {
+          args: ["--data-dir", dir],
+          waitFor: "/loaded",
+          files: () => [join(dir, "kstr.box")],
+        };
+      },
+      mode: "0600",
+    },
+    {
+      name: "the box's lock file",
+      arrange: () => {
+        const dir = ownerDir();
+        return {
+          args: ["--data-dir", dir],
+          waitFor: "/loaded",
+          files: () => [join(dir, "kstr.lock")],
+        };
+      },
+      mode: "0600",
+    },
+    {
+      name: "a speech folder it makes",
+      arrange: () => {
+        const dir = join(ownerHome, `speech-${++serial}`);
+        return {
+          args: ["--data-dir", ownerDir(), "--speech-out", dir],
+          script: speakScript,
+          waitFor: "/spoken",
+          files: () => [dir],
+        };
+      },
+      mode: "0700",
+    },
+    {
+      name: "an existing speech folder of the owner's that others could read",
+      arrange: () => {
+        const dir = ownerDir(0o755);
+        return {
+          args: ["--data-dir", ownerDir(), "--speech-out", dir],
+          script: speakScript,
+          waitFor: "/spoken",
+          files: () => [dir],
+        };
+      },
+      mode: "0700",
+    },
+    {
+      name: "the WAV files of speech",
+      arrange: () => {
+        const dir = join(ownerHome, `speech-${++serial}`);
+        return {
+          args: ["--data-dir", ownerDir(), "--speech-out", dir],
+          script: speakScript,
+          waitFor: "/spoken",
+          files: () => wavs(dir),
+        };
+      },
+      mode: "0600",
+    },
+    {
+      name: "an existing log file of the owner's that others could read",
+      arrange: () => {
+        const dir = ownerDir();
+        const log = join(dir, "timeline.jsonl");
+        writeFileSync(log, "an old run\n");
+        chownSync(log, ownerUid, ownerUid);
+        chmodSync(log, 0o644);
+        return {
+          args: ["--data-dir", dir, "--log-file", log],
+          waitFor: "/loaded",
+          files: () => [log],
+        };
+      },
+      mode: "0600",
+    },
+  ];
+
+  it.each(modes)(
+    "keeps to the owner $name ($mode)",
+    async ({ arrange, mode }) => {
+      const { args, env, script, waitFor, files } = arrange();
+      pageScript = script ?? "";
+      const hits = site.count(waitFor);
+      const run = runAsOwner(["--headless", "--site", site.origin, ...args], env);
+      try {
+        await until(() => site.count(waitFor) > hits, waitFor, run);
+        // What the app writes at start is written by the time the page has loaded.
+        const paths = files();
+        expect(paths.length).toBeGreaterThan(0);
+        for (const path of paths) expect([path, modeOf(path)]).toEqual([path, mode]);
+      } finally {
+        pageScript = "";
+        expect(await run.stop()).toBe(0);
+      }
+    },
+    60_000,
+  );
+
+  // The box inspector as the owner, on a box folder of the owner's where a name is not a
+  // regular file: refused at once, exit 1, naming the file, and what it points at untouched.
+  const boxRefusals: {
+    name: string;
+    file: "kstr.box" | "kstr.lock";
+    plant: (path: string) => string[];
+    command: "dump" | "verify" | "compact";
+  }[] = [
+    ...(["dump", "compact"] as const).flatMap((command) =>
+      (["kstr.box", "kstr.lock"] as const).map((file) => ({
+        name: `${file} a link to the owner's document, with box ${command}`,
+        file,
+        plant: (path: string) => {
+          const victim = ownerDocument();
+          symlinkSync(victim, path);
+          return [victim];
+        },
+        command,
+      })),
+    ),
+    ...(["verify", "dump", "compact"] as const).map((command) => ({
+      name: `kstr.box a FIFO, with box ${command}`,
+      file: "kstr.box" as const,
+      plant: (path: string) => {
+        as(owner, ["mkfifo", "-m", "600", path]);
+        return [path];
+      },
+      command,
+    })),
+    {
+      name: "kstr.box a link to /dev/zero, with box verify",
+      file: "kstr.box",
+      plant: (path: string) => {
+        symlinkSync("/dev/zero", path);
+        return [path];
+      },
+      command: "verify",
+    },
+  ];
+
+  it.each(boxRefusals)(
+    "box: refuses $name",
+    async ({ file, plant, command }) => {
+      const dir = ownerDir();
+      const path = join(dir, file);
+      if (file === "kstr.lock") writeOwnedBox(dir);
+      const untouched = plant(path);
+      spawnSync("chown", ["-h", `${owner}:${owner}`, path]);
+      const before = untouched.map(snapshot);
+      const run = runAsOwner(["box", command, dir]);
+      const code = await exitWithin(run, 15_000);
+      expect(code, run.output()).toBe(1);
+      expect(run.stderr()).toContain(path);
+      expect(untouched.map(snapshot)).toEqual(before);
+    },
+    30_000,
+  );
+
+  it("box: the lock cannot be taken by another user, and one of theirs is refused", async () => {
+    const dir = ownerDir();
+    const lock = join(dir, "kstr.lock");
+    const run = runAsOwner(["--headless", "--site", site.origin, "--data-dir", dir]);
+    const hits = site.count("/loaded");
+    try {
+      await until(() => site.count("/loaded") > hits, "/loaded", run);
+      // Even with the folders on the way open to them, they cannot open the lock to hold it.
+      chmodSync(ownerHome, 0o711);
+      chmodSync(dir, 0o711);
+      const held = spawnSync(
+        "setpriv",
+        [`--reuid=${attacker}`, `--regid=${attacker}`, "--init-groups"].concat([
+          "flock",
+          "-n",
+          "-s",
+          lock,
+          "true",
+        ]),
+        { encoding: "utf8" },
+      );
+      chmodSync(dir, 0o700);
+      chmodSync(ownerHome, 0o700);
+      expect(held.status, "the other user took the lock").not.toBe(0);
+      expect(held.stderr).toMatch(/Permission denied/);
+    } finally {
+      expect(await run.stop()).toBe(0);
+    }
+    const compact = runAsOwner(["box", "compact", dir]);
+    expect(await exitWithin(compact, 15_000), compact.output()).toBe(0);
+    // A lock file that belongs to someone else is theirs to hold: refused, with its name.
+    writeFileSync(lock, "");
+    chownSync(lock, attackerUid, attackerUid);
+    const refused = runAsOwner(["box", "compact", dir]);
+    expect(await exitWithin(refused, 15_000), refused.output()).toBe(1);
+    expect(refused.stderr()).toContain(lock);
+  }, 60_000);
+
+  it("the app does not wait forever on a FIFO where its box would be", async () => {
+    const dir = ownerDir();
+    const fifo = join(dir, "kstr.box");
+    as(owner, ["mkfifo", "-m", "600", fifo]);
+    const run = runAsOwner(["--headless", "--site", site.origin, "--data-dir", dir]);
+    try {
+      // The open refuses it at once and says so; the app stays up and stops when asked.
+      await until(
+        () => run.output().includes(`${fifo} is not a regular file`),
+        "the refusal",
+        run,
+        30_000,
+      );
+      expect(lstatSync(fifo).isFIFO()).toBe(true);
+    } finally {
+      expect(await run.stop()).toBe(0);
+    }
+  }, 60_000);
+
+  it("keeps the log file under its cap with a flood of page messages, saying what it dropped", async () => {
+    const dir = ownerDir();
+    const log = join(dir, "timeline.jsonl");
+    // 40 messages of a million characters: five times the cap.
+    pageScript = `const pad = "x".repeat(1000000);
+      for (let i = 0; i < 40; i++) FlutterChannel.postMessage(JSON.stringify({ name: "flood", i, pad }));
+      FlutterChannel.postMessage(JSON.stringify({ name: "flood-end" }));`;
+    const run = runAsOwner([
+      "--headless",
+      "--release",
+      "--site",
+      site.origin,
+      "--data-dir",
+      dir,
+      "--log-file",
+      log,
+    ]);
+    try {
+      await until(
+        () => existsSync(log) && readFileSync(log, "utf8").includes("flood-end"),
+        "the last message in the log",
+        run,
+        90_000,
+      );
+    } finally {
+      pageScript = "";
+      expect(await run.stop()).toBe(0);
+    }
+    const files = [log, `${log}.1`];
+    for (const file of files) {
+      expect(statSync(file).size).toBeLessThanOrEqual(LOG_FILE_CAP_BYTES);
+      expect(modeOf(file)).toBe("0600");
+    }
+    const lines = readFileSync(log, "utf8")
+      .trimEnd()
+      .split("\n")
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const previous = readFileSync(`${log}.1`, "utf8")
+      .trimEnd()
+      .split("\n")
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    // The file starts with the count of what went, and every flood message is either kept or counted.
+    const dropped = lines[0] as { kind: string; entries: number; lastSeq: number };
+    expect(dropped.kind).toBe("dropped");
+    expect(dropped.entries).toBeGreaterThan(0);
+    const kept = [...previous, ...lines].filter(
+      (e) => e.kind === "message" && String(e.text).includes('"flood"'),
+    );
+    const firstKept = Math.min(
+      ...[...previous, ...lines]
+        .filter((e) => typeof e.seq === "number")
+        .map((e) => e.seq as number),
+    );
+    expect(firstKept).toBe(dropped.lastSeq + 1);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(40);
+    const usage = spawnSync("node", [kestrana, "--help"], { encoding: "utf8" }).stdout;
+    expect(usage).toContain(`${LOG_FILE_CAP_BYTES / 1024 / 1024} MiB`);
+  }, 120_000);
+});
+
+const speakScript = `FlutterChannel.postMessage(JSON.stringify({ name: "start_speech", text: "Bonjour", on_speech_end_str: "fetch('/spoken')" }));`;
+
+function wavs(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith(".wav"))
+    .map((name) => join(dir, name));
+}
+
+/** An empty box file of the owner's, so that the lock is what the inspector stops at. */
+function writeOwnedBox(dir: string): void {
+  const path = join(dir, "kstr.box");
+  writeFileSync(path, "");
+  chownSync(path, ownerUid, ownerUid);
+  chmodSync(path, 0o600);
+}
+
+// The decisions behind the refusals, on every kind of path they meet.
+describe("what counts as the user's own", () => {
+  const me = 1001;
+  const dir = (uid: number, mode: number) => ({ kind: "directory" as const, uid, mode, nlink: 2 });
+  const file = (uid: number, mode: number, nlink = 1) => ({
+    kind: "file" as const,
+    uid,
+    mode,
+    nlink,
+  });
+  const link = (uid: number) => ({ kind: "symlink" as const, uid, mode: 0o777, nlink: 1 });
+  const other = { kind: "other" as const, uid: me, mode: 0o600, nlink: 1 };
+
+  it.each([
+    ["root's /usr", dir(0, 0o755), null],
+    ["/tmp, sticky and open to all", dir(0, 0o1777), null],
+    ["the user's home", dir(me, 0o750), null],
+    ["another user's folder", dir(1002, 0o755), /owned by another user \(uid 1002\)/],
+    ["a root folder others may write to", dir(0, 0o777), /written by other users \(mode 0777\)/],
+    ["a group-writable folder of the user's", dir(me, 0o770), /written by other users/],
+    ["another user's sticky folder", dir(1002, 0o1777), /owned by another user/],
+    ["the user's link", link(me), null],
+    ["root's link", link(0), null],
+    ["another user's link", link(1002), /symbolic link of another user/],
+    ["a file where a folder should be", file(me, 0o600), /not a directory/],
+  ])("on the way: %s", (_name, facts, expected) => {
+    const reason = judgeAncestor(facts, me);
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
+  });
+
+  it.each([
+    ["0700 of the user's", dir(me, 0o700), null],
+    ["0755 of the user's (tightened, not refused)", dir(me, 0o755), null],
+    ["0777 of the user's", dir(me, 0o777), /chmod 700/],
+    ["0775 of the user's", dir(me, 0o775), /mode 0775/],
+    ["sticky 1777 of the user's", dir(me, 0o1777), /written by other users/],
+    ["root's 0700, for a user", dir(0, 0o700), /owned by another user \(uid 0\)/],
+    ["a file", file(me, 0o600), /not a directory/],
+  ])("a folder of its own: %s", (_name, facts, expected) => {
+    const reason = judgeOwnFolder(facts, me);
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
+  });
+
+  it.each([
+    ["a regular file of the user's", file(me, 0o644), null],
+    ["another user's file", file(1002, 0o666), /owned by another user/],
+    ["a second hard link", file(me, 0o600, 2), /2 hard links/],
+    ["a symlink", link(me), /symbolic link/],
+    ["a FIFO or device", other, /not a regular file/],
+    ["a folder", dir(me, 0o700), /not a regular file/],
+  ])("a file to write over: %s", (_name, facts, expected) => {
+    const reason = judgeOwnFile(facts, me);
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
+  });
+});
+
+describe("the log file's cap, on real files", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync("/tmp/kestrana-log-cap-");
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // `burst`: entries added in one turn of the event loop (one write); `texts`: their sizes.
+  it.each([
+    {
+      name: "one move to .1, nothing dropped yet",
+      cap: 4_000,
+      bursts: [[900, 900], [900, 900], [900]],
+      rotated: true,
+      dropsSome: false,
+      tooLongs: 0,
+    },
+    {
+      name: "several moves in one burst",
+      cap: 4_000,
+      bursts: [Array.from({ length: 30 }, () => 500)],
+      rotated: true,
+      dropsSome: true,
+      tooLongs: 0,
+    },
+    {
+      name: "one entry too long for a file",
+      cap: 4_000,
+      bursts: [[100, 3_000, 100]],
+      rotated: false,
+      dropsSome: false,
+      tooLongs: 1,
+    },
+  ])("$name", async ({ cap, bursts, rotated, dropsSome, tooLongs }) => {
+    const path = join(dir, `log-${++serial}.jsonl`);
+    const timeline = new Timeline(10_000, () => 1);
+    const log = new TimelineLogFile(path, timeline, { capBytes: cap });
+    await log.opened;
+    let total = 0;
+    for (const burst of bursts) {
+      for (const size of burst) {
+        timeline.add({
+          kind: "message",
+          text: "x".repeat(size),
+          action: null,
+          refused: false,
+          error: null,
+        });
+        total += 1;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await log.close();
+    const read = (p: string) =>
+      existsSync(p)
+        ? readFileSync(p, "utf8")
+            .trimEnd()
+            .split("\n")
+            .filter((l) => l !== "")
+            .map((l) => JSON.parse(l) as Record<string, unknown>)
+        : [];
+    const previous = read(`${path}.1`);
+    const current = read(path);
+    expect(existsSync(`${path}.1`)).toBe(rotated);
+    for (const p of [path, `${path}.1`])
+      if (existsSync(p)) expect(statSync(p).size).toBeLessThanOrEqual(cap);
+    // Every entry is in one of the files, or counted by a dropped line, exactly once.
+    const seqs = [...previous, ...current]
+      .filter((e) => e.kind === "message")
+      .map((e) => e.seq as number);
+    // The file's first line counts everything gone before it, from the start; a line for an
+    // entry too long stands where the entry would have been.
+    const capLine = current[0]?.reason === "log file cap" ? [current[0]] : [];
+    expect(capLine.length > 0).toBe(dropsSome);
+    const tooLong = [...previous, ...current].filter((e) => e.reason === "too long");
+    expect(tooLong.length).toBe(tooLongs);
+    const counted = [...capLine, ...tooLong].flatMap((d) =>
+      Array.from({ length: d.entries as number }, (_v, i) => (d.firstSeq as number) + i),
+    );
+    expect([...seqs, ...counted].sort((a, b) => a - b)).toEqual(
+      Array.from({ length: total }, (_v, i) => i + 1),
+    );
+    expect(log.failure).toBeNull();
+  });
+});
