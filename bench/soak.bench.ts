@@ -9,7 +9,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { launchApp, type TestApp } from "../src/host/device/testing.ts";
+import { launchApp, type TestApp } from "../src/testing/index.ts";
 
 const { values: args } = parseArgs({
   options: {
@@ -19,6 +19,7 @@ const { values: args } = parseArgs({
     "restart-seconds": { type: "string", default: "120" },
     "burst-restarts": { type: "string", default: "10" },
     out: { type: "string" },
+    snapshots: { type: "boolean", default: false },
   },
 });
 const MINUTES = Number(args.minutes);
@@ -26,6 +27,7 @@ const SAMPLE_MS = Number(args["sample-seconds"]) * 1000;
 const RELOAD_MS = Number(args["reload-seconds"]) * 1000;
 const RESTART_MS = Number(args["restart-seconds"]) * 1000;
 const BURST_RESTARTS = Number(args["burst-restarts"]);
+const SNAPSHOTS = args.snapshots === true;
 const VERSION_MS = 60_000;
 for (const [name, value] of Object.entries({ MINUTES, SAMPLE_MS, RELOAD_MS, RESTART_MS })) {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`bench:soak: bad ${name}: ${value}`);
@@ -182,8 +184,9 @@ function sampleTree(pid: number): TreeSample {
 
 // --- the app's heap. A module of the benchmark's own, loaded into the app's process with
 // `--import`, answers SIGUSR2: a full collection and the heap in use after it, or, asked for one,
-// a heap snapshot too (for the counts of a few classes; it stops the app for seconds, so only
-// at the start, at the end of the soak and after the restarts back to back).
+// a heap snapshot too (`--snapshots`: the counts of a few classes at the start, the end of the
+// soak and after the restarts back to back; a snapshot stops the app's thread for up to a
+// minute on a loaded machine, which the page's timers and the driver then catch up on).
 
 const diagnostics = mkdtempSync(join(tmpdir(), "kestrana-soak-heap-"));
 const probe = join(diagnostics, "probe.mjs");
@@ -346,7 +349,8 @@ const versionTimer = setInterval(() => {
   version += 1;
 }, VERSION_MS);
 
-async function sample(snapshot = false): Promise<void> {
+async function sample(wanted = false): Promise<void> {
+  const snapshot = wanted && SNAPSHOTS;
   count();
   const windowEnd = Date.now();
   // The tree first: a snapshot's own buffers would count in Pss_Anon.
