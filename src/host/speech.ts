@@ -119,6 +119,11 @@ class EspeakEngine implements TextToSpeech {
     this.#listener = listener;
   }
 
+  /** The WAV file of the last text given to `speak` (null when playing to the sound card). */
+  get lastFile(): string | null {
+    return this.#current?.file ?? null;
+  }
+
   async setLanguage(tag: string): Promise<void> {
     const voice = espeakVoice(tag);
     if (voice === null)

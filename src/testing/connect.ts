@@ -39,6 +39,11 @@ async function connectProfile(
   }
 }
 
+/** The device panel's browser, once it is up (after a `panel.open`). */
+export function connectPanel(app: AppProcess, dataDir: string): Promise<Browser> {
+  return connectProfile(app, dataDir, "device_panel");
+}
+
 export interface AppBrowsers {
   readonly window: Browser;
   readonly panel: Browser | null;

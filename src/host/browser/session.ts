@@ -38,6 +38,12 @@ export interface BrowserSessionOptions {
   readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
+  /** Windowed: moves the window this far right and down from where Chromium puts it. */
+  readonly offset?: number;
+  /** Headless: the device pixel ratio of every frame. */
+  readonly pixelRatio?: number;
+  /** Windowed: the mouse acts as a finger (touch events) in the window. */
+  readonly mouseAsTouch?: boolean;
   /** Where the one line about running without Chromium's sandbox goes (stderr by default). */
   readonly notice?: (line: string) => void;
   /**
@@ -143,6 +149,8 @@ export async function launchBrowserSession(
       ...(options.viewport ? { size: options.viewport } : {}),
       fitToScreen: options.fitToScreen ?? false,
       args: options.args ?? [],
+      offset: options.offset ?? 0,
+      ...(options.pixelRatio !== undefined ? { pixelRatio: options.pixelRatio } : {}),
       launch: {
         env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
       },
@@ -232,6 +240,12 @@ export async function launchBrowserSession(
     ]);
     // Nothing before the shell (the window's blank start page) to go back to.
     await pageSession.send("Page.resetNavigationHistory");
+    if (options.mouseAsTouch === true && !options.headless) {
+      await pageSession.send("Emulation.setEmitTouchEventsForMouse", {
+        enabled: true,
+        configuration: "mobile",
+      });
+    }
     shellLoaded = true;
     return {
       context,

@@ -24,6 +24,7 @@ import {
 import { netErrorKind } from "./net_errors.ts";
 import { OperationQueue } from "./operation_queue.ts";
 import { type PageErrorView, pageErrorView } from "./page_errors.ts";
+import { emulatePhone, type PhoneProfile } from "./phone.ts";
 import { rewriteFramingResponse } from "./response_rewrite.ts";
 
 export class WebViewLoadError extends CodedError {}
@@ -41,6 +42,8 @@ export interface ChromiumWebViewOptions {
   readonly onLost?: (error: WebViewLostError) => void;
   /** How long to wait for a new frame's own target to appear. */
   readonly frameTimeoutMs?: number;
+  /** The phone the page is shown as (user agent, touch); absent: Chromium as it is. */
+  readonly phone?: PhoneProfile;
   /** Every console line and uncaught error of the page's documents. */
   readonly onConsole?: (id: string, entry: ConsoleEntry) => void;
   /** Told when a page of web view `id` failed to load (what to show), and null once one commits. */
@@ -398,6 +401,7 @@ export class ChromiumWebViewController implements WebViewController {
       ...(this.#cacheDisabled
         ? [cdp.send("Network.setCacheDisabled", { cacheDisabled: true })]
         : []),
+      ...(this.#options.phone ? [emulatePhone(cdp, this.#options.phone)] : []),
       ...this.#channels.names().map((name) => this.#channels.install(cdp, name)),
     ]);
     return cdp;
@@ -470,6 +474,11 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #errorShown = false;
+
+  /** Shows why the page is not there (e.g. its version document failed); gone when a page commits. */
+  showPageError(error: PageErrorView): void {
+    this.#showError(error);
+  }
 
   #showError(error: PageErrorView | null): void {
     if (error === null && !this.#errorShown) return;
@@ -764,6 +773,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   #warm: { origin: string; id: string; frame: Promise<BootedFrame> } | null = null;
+  #cacheDisabled = false;
 
   createController(): ChromiumWebViewController {
     const id = this.#nextId();
@@ -779,7 +789,21 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       },
     );
     this.controllers.push(controller);
+    if (this.#cacheDisabled) void controller.setCacheDisabled(true);
     return controller;
+  }
+
+  /** The HTTP cache off (or on again) for every web view, those made later included. */
+  async setCacheDisabled(disabled: boolean): Promise<void> {
+    this.#cacheDisabled = disabled;
+    await Promise.all(this.controllers.map((c) => c.setCacheDisabled(disabled)));
+  }
+
+  /** Empties the HTTP cache (the browser's and each frame's memory cache). */
+  async clearCaches(): Promise<void> {
+    await Promise.all(this.controllers.map((c) => c.clearCache()));
+    if (this.controllers.length === 0)
+      await this.#browser.pageSession.send("Network.clearBrowserCache");
   }
 
   /**

@@ -21,6 +21,10 @@ export interface AppWindowOptions {
   readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
+  /** Windowed: moves the window this far right and down from where Chromium puts it. */
+  readonly offset?: number;
+  /** Headless: the device pixel ratio of every frame (a window keeps the display's). */
+  readonly pixelRatio?: number;
   /** More playwright-core launch options (e.g. the sandbox switch). */
   readonly launch?: Pick<LaunchOptions, "chromiumSandbox" | "env">;
 }
@@ -57,7 +61,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     headless: options.headless,
     // Windowed, no emulated viewport: the page is as large as the window and follows it.
     viewport: options.headless ? size : null,
-    ...(options.headless ? { deviceScaleFactor: 1 } : {}),
+    ...(options.headless ? { deviceScaleFactor: options.pixelRatio ?? 1 } : {}),
     acceptDownloads: false,
     // The app decides when to close Chromium (and exits 0 after a signal).
     handleSIGINT: false,
@@ -70,6 +74,10 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
       // Without it Chromium shows info bars for its own flags (e.g. a root user's --no-sandbox).
       "--test-type",
       `--window-size=${size.width},${size.height}`,
+      // The page's frame is a process of its own: only the browser-wide ratio reaches it.
+      ...(options.headless && options.pixelRatio !== undefined
+        ? [`--force-device-scale-factor=${options.pixelRatio}`]
+        : []),
       ...(options.args ?? []),
     ],
     // No automation bar; the app page is the start page, not a tab of about:blank.
@@ -84,7 +92,8 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     const page = context.pages()[0] ?? (await context.newPage());
     for (const other of context.pages()) if (other !== page) await other.close();
     const pageSession = await context.newCDPSession(page);
-    if (!options.headless) await sizeWindow(page, pageSession, size, options.fitToScreen ?? false);
+    if (!options.headless)
+      await sizeWindow(page, pageSession, size, options.fitToScreen ?? false, options.offset ?? 0);
     let closing: Promise<void> | null = null;
     return {
       context,
@@ -115,6 +124,7 @@ async function sizeWindow(
   session: CDPSession,
   wanted: WindowSize,
   fit: boolean,
+  offset: number,
 ): Promise<void> {
   const m = (await page.evaluate(
     `({ inner: { width: innerWidth, height: innerHeight },
@@ -126,15 +136,16 @@ async function sizeWindow(
     height: Math.max(0, m.outer.height - m.inner.height),
   };
   const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
-  const at = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+  const now = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+  const at = { left: now.left + offset, top: now.top + offset };
   const unbounded = { left: -1e6, top: -1e6, width: 2e6, height: 2e6 };
   const target = fitWindow(wanted, fit ? m.area : unbounded, frame, at);
   const content = { width: target.width - frame.width, height: target.height - frame.height };
   if (
     content.width === m.inner.width &&
     content.height === m.inner.height &&
-    target.left === at.left &&
-    target.top === at.top
+    target.left === now.left &&
+    target.top === now.top
   ) {
     return;
   }
