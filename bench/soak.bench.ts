@@ -19,6 +19,7 @@ const { values: args } = parseArgs({
     "restart-seconds": { type: "string", default: "120" },
     "burst-restarts": { type: "string", default: "10" },
     out: { type: "string" },
+    snapshots: { type: "boolean", default: false },
   },
 });
 const MINUTES = Number(args.minutes);
@@ -26,6 +27,7 @@ const SAMPLE_MS = Number(args["sample-seconds"]) * 1000;
 const RELOAD_MS = Number(args["reload-seconds"]) * 1000;
 const RESTART_MS = Number(args["restart-seconds"]) * 1000;
 const BURST_RESTARTS = Number(args["burst-restarts"]);
+const SNAPSHOTS = args.snapshots === true;
 const VERSION_MS = 60_000;
 for (const [name, value] of Object.entries({ MINUTES, SAMPLE_MS, RELOAD_MS, RESTART_MS })) {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`bench:soak: bad ${name}: ${value}`);
@@ -182,7 +184,9 @@ function sampleTree(pid: number): TreeSample {
 
 // --- the app's heap. A module of the benchmark's own, loaded into the app's process with
 // `--import`, answers SIGUSR2: a full collection and the heap in use after it, or, asked for one,
-// a heap snapshot too (for the counts of a few classes; slow, so only at three points).
+// a heap snapshot too (`--snapshots`: the counts of a few classes at the start, the end of the
+// soak and after the restarts back to back; a snapshot stops the app's thread for up to a
+// minute on a loaded machine, which the page's timers and the driver then catch up on).
 
 const diagnostics = mkdtempSync(join(tmpdir(), "kestrana-soak-heap-"));
 const probe = join(diagnostics, "probe.mjs");
@@ -345,13 +349,15 @@ const versionTimer = setInterval(() => {
   version += 1;
 }, VERSION_MS);
 
-async function sample(snapshot = false): Promise<void> {
+async function sample(wanted = false): Promise<void> {
+  const snapshot = wanted && SNAPSHOTS;
   count();
   const windowEnd = Date.now();
+  // The tree first: a snapshot's own buffers would count in Pss_Anon.
+  const tree = sampleTree(pid);
   const heap = await heapSample(pid, snapshot);
   const pauseMs = heap.pauseMs;
   pauses.push({ from: windowEnd, to: windowEnd + pauseMs + 500 });
-  const tree = sampleTree(pid);
   // Answers held up by a snapshot (the app's thread stops while it writes) are left out.
   const inWindow = latencies
     .filter((l) => l.at >= windowStart && l.at < windowEnd)
@@ -387,16 +393,13 @@ async function sample(snapshot = false): Promise<void> {
   );
 }
 
-await sample();
+await sample(true);
 let nextSample = t0 + SAMPLE_MS;
 let nextRestart = t0 + RESTART_MS;
-let halfSnapshot = false;
 while (Date.now() < end) {
   const now = Date.now();
   if (now >= nextSample) {
-    const snapshot: boolean = !halfSnapshot && now >= t0 + (end - t0) / 2;
-    halfSnapshot ||= snapshot;
-    await sample(snapshot);
+    await sample();
     nextSample += SAMPLE_MS;
   } else if (now >= nextRestart) {
     await app.restart({ timeout: 60_000 });

@@ -52,6 +52,7 @@ interface NetworkRequest {
   readonly url: string;
   readonly type: string | undefined;
   readonly frameId: string | undefined;
+  readonly loaderId: string;
 }
 
 /** Longest a load holds up the operations after it while its document does not commit. */
@@ -66,6 +67,24 @@ const getRequest = (uri: string): LoadRequestParams => ({
 
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+}
+
+/** Longest a web view waits for the driver to let go of a frame's session it is done with. */
+const detachWaitMs = 2_000;
+
+/**
+ * Detaches `cdp`, waiting at most `detachWaitMs`: after the app's thread was held up for long
+ * (a long collection, a heap snapshot) the driver's answer never came, and the web view's
+ * queue, and with it a restart of the screen, waited for good.
+ */
+function detachWithin(cdp: CDPSession): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    cdp.detach().catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, detachWaitMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** One Chromium-backed web view: a cross-site iframe of the app window, driven over its own CDP target. */
@@ -252,17 +271,24 @@ export class ChromiumWebViewController implements WebViewController {
       this.#onDestroyed();
       const cdp = this.#cdp;
       this.#release();
-      this.#showError(null);
       this.#settleCommit();
+      this.#showError(null);
       this.#frameOrigin = null;
       this.#navigation.clear();
       this.#delegate = null;
       this.#channels.clear();
       this.#mainContexts.clear();
       this.#requests.clear();
-      await cdp?.detach().catch(() => undefined);
+      if (cdp) await detachWithin(cdp);
+      // Back in the window's own process first: the driver forgets a frame of another
+      // process that is removed outright, and would keep it (and its contexts) for good.
       await this.#browser.pageSession.send("Runtime.evaluate", {
-        expression: `for (const f of document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})) f.remove()`,
+        expression: `Promise.all([...document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})].map((f) => new Promise((done) => {
+  const timer = setTimeout(done, 2000);
+  f.addEventListener("load", () => { clearTimeout(timer); done(); }, { once: true });
+  f.src = "about:blank";
+}).then(() => f.remove())))`,
+        awaitPromise: true,
       });
     });
   }
@@ -316,7 +342,7 @@ export class ChromiumWebViewController implements WebViewController {
   async #createFrame(origin: string): Promise<CDPSession> {
     const previous = this.#cdp;
     this.#release();
-    await previous?.detach().catch(() => undefined);
+    if (previous) await detachWithin(previous);
     const boot = () =>
       bootFrame(this.#browser, this.id, origin, this.#options.frameTimeoutMs ?? 15_000);
     const booted = await (this.#takeWarm(origin, this.id)?.catch(boot) ?? boot());
@@ -504,6 +530,12 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #onFrameNavigated(event: Protocol.Page.frameNavigatedPayload): void {
+    if (event.frame.id === this.#navigation.mainFrameId) {
+      // Requests the old document left unfinished get no further event: forget them.
+      for (const [id, request] of this.#requests) {
+        if (request.loaderId !== event.frame.loaderId) this.#requests.delete(id);
+      }
+    }
     const commit = this.#navigation.committed(
       event.frame.id,
       event.frame.url + (event.frame.urlFragment ?? ""),
@@ -558,6 +590,7 @@ export class ChromiumWebViewController implements WebViewController {
       url: event.request.url,
       type: event.type,
       frameId: event.frameId,
+      loaderId: event.loaderId,
     });
   }
 
