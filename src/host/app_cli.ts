@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import {
   type AppOptionValues,
   checkOptions,
@@ -7,12 +8,21 @@ import {
   parseOptions,
 } from "./app_options.ts";
 import { type DevtoolsReply, serveDevtoolsOverIpc } from "./browser/devtools_ipc.ts";
+import { readCertificates } from "./ca_file.ts";
 import { type DeviceRun, panelProfileDir, runDevice } from "./device/run.ts";
+import { XdgDocumentsDirectory } from "./documents.ts";
+import { claimInstance, type InstanceClaim } from "./instance.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { prepareAppPaths } from "./private_paths.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
-import { devicePreset, type WindowSize } from "./window/window_size.ts";
+import {
+  DEFAULT_WINDOW_SIZE,
+  DEVICE_PHONES,
+  devicePreset,
+  rotated,
+  type WindowSize,
+} from "./window/window_size.ts";
 
 const COLUMN = 29;
 
@@ -22,6 +32,10 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "WAYLAND_DISPLAY", help: "a Wayland display, as DISPLAY" },
   { name: "XDG_DATA_HOME", help: "where the default data directory and the launcher entry go" },
   { name: "HOME", help: "the default data directory's base when XDG_DATA_HOME is unset" },
+  {
+    name: "XDG_RUNTIME_DIR",
+    help: "where instances take their window slots (else the temp folder)",
+  },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
   { name: "DBUS_SYSTEM_BUS_ADDRESS", help: "the system bus GeoClue is on (--location system)" },
@@ -59,7 +73,7 @@ ${ENVIRONMENT.map((e) => `  ${e.name.padEnd(COLUMN - 3)} ${e.help}`).join("\n")}
 /** After SIGINT or SIGTERM the process is gone within this, in every state: 2 s. */
 export const signalExitBoundMs = 2000;
 
-export interface AppArguments extends Omit<AppOptionValues, "windowSize" | "device" | "help"> {
+export interface AppArguments extends Omit<AppOptionValues, "windowSize" | "help"> {
   readonly headless: boolean;
   /** An explicit size (`--window-size`, `--device`); absent: the default, fitted to the screen. */
   readonly windowSize?: WindowSize;
@@ -74,11 +88,13 @@ export function parseAppArguments(
 ): AppArguments {
   const { windowSize, device, help, headless, release, ...rest } = parseOptions(argv);
   const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  const size = windowSize ?? (device === undefined ? undefined : devicePreset(device));
+  const preset = windowSize ?? (device === undefined ? undefined : devicePreset(device));
+  const size = rest.rotate === true ? rotated(preset ?? DEFAULT_WINDOW_SIZE) : preset;
   return {
     ...rest,
     headless: headless === true || noDisplay,
     ...(size ? { windowSize: size } : {}),
+    ...(device !== undefined ? { device } : {}),
     release: release === true,
     help: help === true,
   };
@@ -125,6 +141,41 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       return 2;
     }
     throw error;
+  }
+
+  // One app per data directory: a second start raises the first one's window and ends.
+  const dataDir = new XdgDocumentsDirectory(
+    args.dataDir !== undefined ? { dataDir: args.dataDir } : {},
+  ).resolve();
+  let instance: Extract<InstanceClaim, { kind: "first" }> | null = null;
+  if (dataDir !== null) {
+    let claim: InstanceClaim;
+    try {
+      claim = await claimInstance(dataDir, args.sharedText ?? null);
+    } catch (error) {
+      process.stderr.write(`kestrana: --data-dir ${dataDir}: ${(error as Error).message}\n`);
+      return 2;
+    }
+    if (claim.kind === "running") {
+      const { pid, restarted } = claim.reply;
+      const shared =
+        args.sharedText === undefined
+          ? ""
+          : restarted
+            ? "; its screen restarted with the shared text"
+            : "; the shared text was not taken";
+      process.stdout.write(
+        `kestrana: already running as pid ${pid} on ${claim.reply.dataDir}; raised its window${shared}\n`,
+      );
+      return 0;
+    }
+    if (claim.kind === "unreachable") {
+      process.stderr.write(
+        `kestrana: another instance holds ${dataDir} but does not answer (${claim.reason})\n`,
+      );
+      return 2;
+    }
+    instance = claim;
   }
 
   let stopRequested!: () => void;
@@ -185,6 +236,14 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       sharedText: args.sharedText ?? null,
       ...optional("speechOut", args.speechOut),
       release: args.release,
+      ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
+      phone: {
+        model: DEVICE_PHONES[args.device ?? ""]?.model ?? "Pixel 8",
+        ...(args.device !== undefined && args.headless
+          ? { pixelRatio: DEVICE_PHONES[args.device]?.ratio ?? 1 }
+          : {}),
+        touch: args.desktopInput !== true,
+      },
     });
     const started = await Promise.race([starting, stop.then(() => null)]);
     if (started === null) return 0;
@@ -192,27 +251,38 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
+    // Made when a panel opens: its profile folder is created then, not before.
+    const panelSettings = () => ({
+      headless: args.headless,
+      chromium: args.chromium ?? null,
+      profileDir: panelProfileDir(args.dataDir),
+    });
     deviceRun = await runDevice(handle, {
       siteOrigin: siteOrigin ?? null,
       sharedText: args.sharedText ?? null,
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      ...(dataDir !== null ? { placesFile: join(dataDir, "device_places.json") } : {}),
+      release: args.release,
       // The panel is for someone at the screen: a debug build with a window.
-      panel:
-        (args.panel ?? (!args.release && !args.headless))
-          ? {
-              headless: args.headless,
-              chromium: args.chromium ?? null,
-              profileDir: panelProfileDir(args.dataDir),
-            }
-          : null,
+      panel: (args.panel ?? (!args.release && !args.headless)) ? panelSettings() : null,
+      panelLater: panelSettings,
       ipc,
       beforeStart: (platform) => {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
     devtoolsRunReady?.(deviceRun);
+    const running = handle;
+    const device = deviceRun.controller;
+    instance?.serve(async (request) => {
+      await running.raise().catch(() => undefined);
+      if (request.sharedText === null) return false;
+      await device.apply({ type: "sharedText", text: request.sharedText });
+      await device.apply({ type: "restart" });
+      return true;
+    });
     if (args.devtools === true && !(await handle.openDevTools())) {
       process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
     }
@@ -245,6 +315,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const demo = await demoStarting?.catch(() => null);
     await demo?.close().catch(() => undefined);
     uninstall?.();
+    await instance?.release().catch(() => undefined);
     // Nothing of the app is left to wait for; a stray handle must not keep the process up.
     setTimeout(() => process.exit(process.exitCode ?? 0), 3000).unref();
   }

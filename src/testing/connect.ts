@@ -30,6 +30,11 @@ async function connectTarget(
   return chromium.connectOverCDP(endpoint);
 }
 
+/** The device panel's browser, once it is up (after a `panel.open`). */
+export function connectPanel(app: DeviceChannel, timeoutMs: number): Promise<Browser> {
+  return connectTarget(app, "panel", timeoutMs);
+}
+
 export interface AppBrowsers {
   readonly window: Browser;
   readonly panel: Browser | null;

@@ -7,6 +7,7 @@ import type { WindowSize } from "../window/window_size.ts";
 import { bootPath, shellOrigin } from "./addresses.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
+import { boundDriverObjects } from "./driver_bounds.ts";
 import { cancelFileChoosers } from "./page_ui.ts";
 import {
   parseShortcutPayload,
@@ -38,6 +39,12 @@ export interface BrowserSessionOptions {
   readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
+  /** Windowed: moves the window this far right and down from where Chromium puts it. */
+  readonly offset?: number;
+  /** Headless: the device pixel ratio of every frame. */
+  readonly pixelRatio?: number;
+  /** Windowed: the mouse acts as a finger (touch events) in the window. */
+  readonly mouseAsTouch?: boolean;
   /** Where the one line about running without Chromium's sandbox goes (stderr by default). */
   readonly notice?: (line: string) => void;
   /**
@@ -130,6 +137,7 @@ export async function launchBrowserSession(
   options: BrowserSessionOptions,
 ): Promise<BrowserSession> {
   writeProfilePreferences(options.profileDir);
+  boundDriverObjects();
   const sandbox = sandboxAvailable();
   if (!sandbox)
     (options.notice ?? ((line) => process.stderr.write(`${line}\n`)))(rootSandboxNotice);
@@ -144,6 +152,8 @@ export async function launchBrowserSession(
       ...(options.viewport ? { size: options.viewport } : {}),
       fitToScreen: options.fitToScreen ?? false,
       args: options.args ?? [],
+      offset: options.offset ?? 0,
+      ...(options.pixelRatio !== undefined ? { pixelRatio: options.pixelRatio } : {}),
       launch: {
         env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
       },
@@ -237,6 +247,12 @@ export async function launchBrowserSession(
     ]);
     // Nothing before the shell (the window's blank start page) to go back to.
     await pageSession.send("Page.resetNavigationHistory");
+    if (options.mouseAsTouch === true && !options.headless) {
+      await pageSession.send("Emulation.setEmitTouchEventsForMouse", {
+        enabled: true,
+        configuration: "mobile",
+      });
+    }
     shellLoaded = true;
     return {
       context,

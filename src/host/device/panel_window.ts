@@ -217,16 +217,24 @@ export async function launchDevicePanel(
   const unsubscribe = (): void => {
     for (const off of unsubscribers.splice(0)) off();
   };
+  // A window the user closed takes its Chromium with it: its profile is free for the next panel.
+  let windowGone: Promise<void> | null = null;
+  const closeWindow = (): Promise<void> => {
+    windowGone ??= window.close();
+    return windowGone;
+  };
   const close = async (): Promise<void> => {
-    if (closed) return;
-    closed = true;
-    unsubscribe();
-    if (timer !== null) clearTimeout(timer);
-    await window.close();
+    if (!closed) {
+      closed = true;
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    }
+    await closeWindow();
   };
   page.once("close", () => {
     closed = true;
     unsubscribe();
+    void closeWindow();
   });
 
   const attach = (shown: DeviceController, beside?: Page): DevicePanel => {

@@ -24,6 +24,10 @@ export interface AppWindowOptions {
   readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
+  /** Windowed: moves the window this far right and down from where Chromium puts it. */
+  readonly offset?: number;
+  /** Headless: the device pixel ratio of every frame (a window keeps the display's). */
+  readonly pixelRatio?: number;
   /** The sandbox switch (default: wherever it can be had) and Chromium's environment. */
   readonly launch?: { readonly chromiumSandbox?: boolean; readonly env?: NodeJS.ProcessEnv };
 }
@@ -86,6 +90,10 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
       // Without it Chromium shows info bars for its own flags (e.g. a root user's --no-sandbox).
       "--test-type",
       `--window-size=${size.width},${size.height}`,
+      // The page's frame is a process of its own: only the browser-wide ratio reaches it.
+      ...(options.headless && options.pixelRatio !== undefined
+        ? [`--force-device-scale-factor=${options.pixelRatio}`]
+        : []),
       ...(options.args ?? []),
     ],
     options.launch?.env ?? process.env,
@@ -127,8 +135,19 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     // Nothing the page starts is saved anywhere.
     await mux.command("Browser.setDownloadBehavior", { behavior: "deny" });
     const pageSession = await context.newCDPSession(page);
-    if (options.headless) await page.setViewportSize(size);
-    else await sizeWindow(pageSession, size, options.fitToScreen ?? false);
+    if (options.headless) {
+      // Exactly `size` whatever the headless screen: emulated on the window's own session.
+      await pageSession.send("Emulation.setDeviceMetricsOverride", {
+        width: size.width,
+        height: size.height,
+        deviceScaleFactor: options.pixelRatio ?? 1,
+        mobile: false,
+        screenWidth: size.width,
+        screenHeight: size.height,
+      });
+    } else {
+      await sizeWindow(pageSession, size, options.fitToScreen ?? false, options.offset ?? 0);
+    }
     return {
       context,
       page,
@@ -155,7 +174,12 @@ interface Measured {
 }
 
 // `--window-size` sets the outer size; the frame (title bar, borders) is known only now.
-async function sizeWindow(session: CDPSession, wanted: WindowSize, fit: boolean): Promise<void> {
+async function sizeWindow(
+  session: CDPSession,
+  wanted: WindowSize,
+  fit: boolean,
+  offset: number,
+): Promise<void> {
   const m = await pageValue<Measured>(
     session,
     `({ inner: { width: innerWidth, height: innerHeight },
@@ -167,15 +191,16 @@ async function sizeWindow(session: CDPSession, wanted: WindowSize, fit: boolean)
     height: Math.max(0, m.outer.height - m.inner.height),
   };
   const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
-  const at = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+  const now = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+  const at = { left: now.left + offset, top: now.top + offset };
   const unbounded = { left: -1e6, top: -1e6, width: 2e6, height: 2e6 };
   const target = fitWindow(wanted, fit ? m.area : unbounded, frame, at);
   const content = { width: target.width - frame.width, height: target.height - frame.height };
   if (
     content.width === m.inner.width &&
     content.height === m.inner.height &&
-    target.left === at.left &&
-    target.top === at.top
+    target.left === now.left &&
+    target.top === now.top
   ) {
     return;
   }
