@@ -7,6 +7,7 @@ import type { WindowSize } from "../window/window_size.ts";
 import { bootPath, shellOrigin } from "./addresses.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
+import { boundDriverObjects } from "./driver_bounds.ts";
 import {
   parseShortcutPayload,
   type ShortcutAction,
@@ -133,6 +134,7 @@ export async function launchBrowserSession(
   options: BrowserSessionOptions,
 ): Promise<BrowserSession> {
   writeProfilePreferences(options.profileDir);
+  boundDriverObjects();
   const sandbox = sandboxAvailable();
   if (!sandbox)
     (options.notice ?? ((line) => process.stderr.write(`${line}\n`)))(rootSandboxNotice);

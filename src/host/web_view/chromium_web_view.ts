@@ -56,6 +56,7 @@ interface NetworkRequest {
   readonly url: string;
   readonly type: string | undefined;
   readonly frameId: string | undefined;
+  readonly loaderId: string;
 }
 
 interface OwnLoad {
@@ -75,6 +76,24 @@ const getRequest = (uri: string): LoadRequestParams => ({
 
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+}
+
+/** Longest a web view waits for the driver to let go of a frame's session it is done with. */
+const detachWaitMs = 2_000;
+
+/**
+ * Detaches `cdp`, waiting at most `detachWaitMs`: after the app's thread was held up for long
+ * (a long collection, a heap snapshot) the driver's answer never came, and the web view's
+ * queue, and with it a restart of the screen, waited for good.
+ */
+function detachWithin(cdp: CDPSession): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    cdp.detach().catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, detachWaitMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** One Chromium-backed web view: a cross-site iframe of the app window, driven over its own CDP target. */
@@ -110,6 +129,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #requests = new Map<string, NetworkRequest>();
   #detach: (() => void) | null = null;
   #commitWaiter: (() => void) | null = null;
+  #destroyed = false;
   /** The last main-frame document the app or its policy let load, committed or not. */
   #lastAllowedUrl: string | null = null;
   #cacheDisabled = false;
@@ -118,17 +138,35 @@ export class ChromiumWebViewController implements WebViewController {
   #bypassingCache = false;
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
+  readonly #onDestroyed: () => void;
 
   constructor(
     id: string,
     browser: BrowserSession,
     options: ChromiumWebViewOptions,
     takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null = () => null,
+    onDestroyed: () => void = () => {},
   ) {
     this.id = id;
     this.#browser = browser;
     this.#options = options;
     this.#takeWarm = takeWarm;
+    this.#onDestroyed = onDestroyed;
+  }
+
+  /** How many entries the network bookkeeping holds now (requests in flight, refusals...). */
+  get bookkeeping(): {
+    requests: number;
+    refusedNetworkIds: number;
+    seenNetworkIds: number;
+    refusedUrls: number;
+  } {
+    return {
+      requests: this.#requests.size,
+      refusedNetworkIds: this.#refusedNetworkIds.size,
+      seenNetworkIds: this.#seenNetworkIds.size,
+      refusedUrls: this.#refusedUrls.length,
+    };
   }
 
   /** The frame id of the web view's document in the browser, once it has one. */
@@ -250,18 +288,43 @@ export class ChromiumWebViewController implements WebViewController {
     void this.#applyCache();
   }
 
-  /** Removes the web view's frame from the window and lets go of its target. */
+  /**
+   * Removes the web view's frame from the window and lets go of its target and of everything
+   * the app handed it (delegate, channels); later operations do nothing.
+   */
   destroy(): Promise<void> {
     return this.#queue.enqueue(async () => {
+      if (this.#destroyed) return;
+      this.#destroyed = true;
+      this.#onDestroyed();
       const cdp = this.#cdp;
       this.#release();
+      this.#settleCommit();
       this.#showError(null);
       this.#frameOrigin = null;
       this.#mainFrameId = null;
       this.#currentUrl = null;
-      await cdp?.detach().catch(() => undefined);
+      this.#lastTrustedUrl = null;
+      this.#documentTrusted = false;
+      this.#delegate = null;
+      this.#channels.clear();
+      this.#mainContexts.clear();
+      this.#ownLoad = null;
+      this.#lastRequested = null;
+      this.#requests.clear();
+      this.#seenNetworkIds.clear();
+      this.#refusedNetworkIds.clear();
+      this.#refusedUrls.length = 0;
+      if (cdp) await detachWithin(cdp);
+      // Back in the window's own process first: the driver forgets a frame of another
+      // process that is removed outright, and would keep it (and its contexts) for good.
       await this.#browser.pageSession.send("Runtime.evaluate", {
-        expression: `for (const f of document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})) f.remove()`,
+        expression: `Promise.all([...document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})].map((f) => new Promise((done) => {
+  const timer = setTimeout(done, 2000);
+  f.addEventListener("load", () => { clearTimeout(timer); done(); }, { once: true });
+  f.src = "about:blank";
+}).then(() => f.remove())))`,
+        awaitPromise: true,
       });
     });
   }
@@ -275,6 +338,7 @@ export class ChromiumWebViewController implements WebViewController {
   // --- loading
 
   async #load(url: URL, params: LoadRequestParams): Promise<void> {
+    if (this.#destroyed) return;
     let cdp = this.#cdp;
     if (cdp === null || this.#frameOrigin === null || this.#frameOrigin !== url.origin) {
       cdp = await this.#createFrame(url.origin);
@@ -317,7 +381,7 @@ export class ChromiumWebViewController implements WebViewController {
   async #createFrame(origin: string): Promise<CDPSession> {
     const previous = this.#cdp;
     this.#release();
-    await previous?.detach().catch(() => undefined);
+    if (previous) await detachWithin(previous);
     const boot = () =>
       bootFrame(this.#browser, this.id, origin, this.#options.frameTimeoutMs ?? 15_000);
     const booted = await (this.#takeWarm(origin, this.id)?.catch(boot) ?? boot());
@@ -559,6 +623,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   #onFrameNavigated(event: Protocol.Page.frameNavigatedPayload): void {
     if (event.frame.id !== this.#mainFrameId) return;
+    // Requests the old document left unfinished get no further event: forget them.
+    for (const [id, request] of this.#requests) {
+      if (request.loaderId !== event.frame.loaderId) this.#requests.delete(id);
+    }
     const url = event.frame.url + (event.frame.urlFragment ?? "");
     if (isBootAddress(url)) {
       this.#documentTrusted = false;
@@ -619,6 +687,7 @@ export class ChromiumWebViewController implements WebViewController {
       url: event.request.url,
       type: event.type,
       frameId: event.frameId,
+      loaderId: event.loaderId,
     });
   }
 
@@ -694,7 +763,9 @@ function ownRequestOverrides(
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly #browser: BrowserSession;
   readonly #options: ChromiumWebViewOptions;
+  /** The web views not destroyed yet, oldest first. */
   readonly controllers: ChromiumWebViewController[] = [];
+  #made = 0;
 
   constructor(browser: BrowserSession, options: ChromiumWebViewOptions = {}) {
     this.#browser = browser;
@@ -705,11 +776,17 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   #cacheDisabled = false;
 
   createController(): ChromiumWebViewController {
+    const id = this.#nextId();
+    this.#made += 1;
     const controller = new ChromiumWebViewController(
-      this.#nextId(),
+      id,
       this.#browser,
       this.#options,
-      (origin, id) => this.#takeWarm(origin, id),
+      (origin, wanted) => this.#takeWarm(origin, wanted),
+      () => {
+        const index = this.controllers.indexOf(controller);
+        if (index !== -1) this.controllers.splice(index, 1);
+      },
     );
     this.controllers.push(controller);
     if (this.#cacheDisabled) void controller.setCacheDisabled(true);
@@ -744,7 +821,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   #nextId(): string {
-    return `webview-${this.controllers.length + 1}`;
+    return `webview-${this.#made + 1}`;
   }
 
   #takeWarm(origin: string, id: string): Promise<BootedFrame> | null {

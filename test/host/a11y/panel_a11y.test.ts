@@ -179,7 +179,7 @@ describe("the device panel's accessibility", () => {
       readFileSync(join(import.meta.dirname, "..", "device", "fixtures", "walk.gpx"), "utf8"),
     );
     const live = panel.locator("#route-live");
-    // A route loaded from the panel or the API waits, paused at its start.
+    // A route loads paused; its state is read out once it plays.
     await expect.poll(() => live.textContent()).toMatch(/paused$/);
     await app.location.route.play();
     await expect.poll(() => live.textContent()).toMatch(/playing$/);
