@@ -339,9 +339,16 @@ export class DeviceController {
         )
           throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no refresh indicator yet");
         break;
-      case "rotate":
-        await this.#handle.rotate();
+      case "rotate": {
+        const turned = await this.#handle.rotate();
+        // The window's metrics come a moment after the page's size: the state waits for them.
+        for (let waited = 0; waited < 5000; waited += 20) {
+          const size = this.#screenSize();
+          if (size?.width === turned.width && size.height === turned.height) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
         break;
+      }
       case "panel.open":
         if (this.#panelOpener === null)
           throw new DeviceError("DEVICE_NO_PANEL", "this app has no device panel to open");
