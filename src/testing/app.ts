@@ -112,7 +112,10 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   if (options.site !== undefined) await probeSite(options.site, Math.min(startTimeout, 5000));
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await makeTempDir());
-  const app = spawnApp(cliArguments(options, dataDir), { ...options.env });
+  const app = spawnApp(cliArguments(options, dataDir), {
+    ...options.env,
+    ...(ownDataDir ? { KESTRANA_DEVICE_IPC_TEMP: "1" } : {}),
+  });
   const client = new DeviceClient(deviceOnly(app));
   const browsers: Browser[] = [];
 
