@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import {
   type AppOptionValues,
@@ -49,6 +50,10 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   {
     name: "KESTRANA_DEVICE_IPC",
     help: "1: serve the device over Node's IPC (set by the test API)",
+  },
+  {
+    name: "KESTRANA_DEVICE_IPC_TEMP",
+    help: "1: the data directory is the test API's; removed when the test process goes",
   },
 ];
 
@@ -198,6 +203,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let starting: Promise<NodePlatformHandle> | null = null;
   let uninstall = null as (() => void) | null;
   let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
+  let parentGone = false;
   let stopDevtools: (() => void) | null = null;
   let devtoolsRunReady: ((run: DeviceRun | null) => void) | null = null;
   try {
@@ -251,6 +257,10 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
+    if (ipc)
+      process.once("disconnect", () => {
+        parentGone = true;
+      });
     // Made when a panel opens: its profile folder is created then, not before.
     const panelSettings = () => ({
       headless: args.headless,
@@ -273,6 +283,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
+    devtoolsRunReady?.(deviceRun);
     const running = handle;
     const device = deviceRun.controller;
     instance?.serve(async (request) => {
@@ -282,7 +293,6 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       await device.apply({ type: "restart" });
       return true;
     });
-    devtoolsRunReady?.(deviceRun);
     if (args.devtools === true && !(await handle.openDevTools())) {
       process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
     }
@@ -316,6 +326,11 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     await demo?.close().catch(() => undefined);
     uninstall?.();
     await instance?.release().catch(() => undefined);
+    // A test process that exited without close() removed its folder while Chromium still wrote
+    // into it; only now, with Chromium gone, does nothing come back.
+    if (parentGone && process.env.KESTRANA_DEVICE_IPC_TEMP === "1" && dataDir !== null) {
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 2 }).catch(() => undefined);
+    }
     // Nothing of the app is left to wait for; a stray handle must not keep the process up.
     setTimeout(() => process.exit(process.exitCode ?? 0), 3000).unref();
   }

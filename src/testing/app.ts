@@ -112,7 +112,10 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   if (options.site !== undefined) await probeSite(options.site, Math.min(startTimeout, 5000));
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await makeTempDir());
-  const app = spawnApp(cliArguments(options, dataDir), { ...options.env });
+  const app = spawnApp(cliArguments(options, dataDir), {
+    ...options.env,
+    ...(ownDataDir ? { KESTRANA_DEVICE_IPC_TEMP: "1" } : {}),
+  });
   const client = new DeviceClient(deviceOnly(app));
   const browsers: Browser[] = [];
 
@@ -200,7 +203,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
     openPanel: () =>
       fromCaller(async () => {
         await client.call("panel.open");
-        const panelBrowser = await connectPanel(app, DEFAULT_START_MS);
+        const panelBrowser = await connectPanel(app, 30_000);
         browsers.push(panelBrowser);
         const page = pageOf(panelBrowser, panelOrigin);
         if (page === undefined)

@@ -344,7 +344,15 @@ export class DeviceController {
         )
           throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no refresh indicator yet");
       }),
-      rotate: change(() => this.#handle.rotate()),
+      rotate: change(async () => {
+        const turned = await this.#handle.rotate();
+        // The window's metrics come a moment after the page's size: the state waits for them.
+        for (let waited = 0; waited < 5000; waited += 20) {
+          const size = this.#screenSize();
+          if (size?.width === turned.width && size.height === turned.height) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }),
       "panel.open": change(async () => {
         if (this.#panelOpener === null)
           throw new DeviceError("DEVICE_NO_PANEL", "this app has no device panel to open");

@@ -136,14 +136,18 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     await mux.command("Browser.setDownloadBehavior", { behavior: "deny" });
     const pageSession = await context.newCDPSession(page);
     if (options.headless) {
-      await page.setViewportSize(size);
-      if (options.pixelRatio !== undefined)
-        await pageSession.send("Emulation.setDeviceMetricsOverride", {
-          ...size,
-          deviceScaleFactor: options.pixelRatio,
-          mobile: false,
-        });
-    } else await sizeWindow(pageSession, size, options.fitToScreen ?? false, options.offset ?? 0);
+      // Exactly `size` whatever the headless screen: emulated on the window's own session.
+      await pageSession.send("Emulation.setDeviceMetricsOverride", {
+        width: size.width,
+        height: size.height,
+        deviceScaleFactor: options.pixelRatio ?? 1,
+        mobile: false,
+        screenWidth: size.width,
+        screenHeight: size.height,
+      });
+    } else {
+      await sizeWindow(pageSession, size, options.fitToScreen ?? false, options.offset ?? 0);
+    }
     return {
       context,
       page,

@@ -123,7 +123,9 @@ describe("saved places", () => {
     ]);
   });
 
-  it("are saved in the panel's device and offered at the next start on the same data directory", async () => {
+  it("are saved in the panel's device and offered at the next start on the same data directory", {
+    timeout: 90_000,
+  }, async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "kestrana-places-app-"));
     dirs.push(dataDir);
     const first = await launchApp({

@@ -125,7 +125,7 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
     await app.waitForOutput("document.body.classList.add('pt-3')");
     await shell.shell.locator(".k-fab").waitFor();
     const frame: Frame = await shell.webView("/index.php");
-    const window = (await x.windowsOfClass("kestrana")).find((w) => w.title === "Kestrana");
+    const window = (await x.windowsOfClass("kestrana")).find((w) => w.title.startsWith("Kestrana"));
     if (!window) throw new Error("no app window");
     geometry = await x.geometry(window.id);
     for (const [selector, locate] of [
@@ -255,7 +255,7 @@ describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", 
     attack = `addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; return "stay"; });
       record("ran", ["armed"]);`;
     await until(() => site.named("ran").length > armed, "the page's leave-page handler");
-    const window = (await x.windowsOfClass("kestrana")).find((w) => w.title === "Kestrana");
+    const window = (await x.windowsOfClass("kestrana")).find((w) => w.title.startsWith("Kestrana"));
     if (!window) throw new Error("no app window");
     await x.requestClose(window.id);
     expect(await app.exited).toBe(0);
