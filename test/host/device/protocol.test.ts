@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import type { PanelApi, PanelPush } from "../../../src/host/device/panel_protocol.ts";
 import {
   DeviceCommandError,
   type DeviceCommandOf,
@@ -82,5 +83,18 @@ describe("the command map", () => {
     };
     const command = { type, ...members[type] };
     expect(parseDeviceCommand(command)).toEqual(command);
+  });
+});
+
+describe("the panel protocol", () => {
+  it("types the host's push and reply as the page reads them", () => {
+    const push: PanelPush = { entries: [], reset: true };
+    expect(push.entries).toEqual([]);
+    // @ts-expect-error the entries of a push are `entries`
+    const renamed: PanelPush = { items: [] };
+    expect(renamed).toBeDefined();
+    expectTypeOf<Parameters<PanelApi["reply"]>>().toEqualTypeOf<
+      [id: number, ok: boolean, error: string | null]
+    >();
   });
 });
