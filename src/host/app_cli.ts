@@ -134,6 +134,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("location", args.location),
       ...optional("locationAnswer", args.locationAnswer),
       release: args.release,
+      route: args.route !== undefined,
     });
     // The app's own folders and files first: their refusals say more than a generic check's.
     const refused = prepareAppPaths(args);
