@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import {
   type AppOptionValues,
@@ -7,8 +8,9 @@ import {
   optionsUsage,
   parseOptions,
 } from "./app_options.ts";
+import { type DevtoolsReply, serveDevtoolsOverIpc } from "./browser/devtools_ipc.ts";
 import { readCertificates } from "./ca_file.ts";
-import { panelProfileDir, runDevice } from "./device/run.ts";
+import { type DeviceRun, panelProfileDir, runDevice } from "./device/run.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { claimInstance, type InstanceClaim } from "./instance.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
@@ -46,12 +48,12 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "PULSE_SERVER", help: "the sound server, when not in XDG_RUNTIME_DIR" },
   { name: "PIPEWIRE_REMOTE", help: "PipeWire's socket name in XDG_RUNTIME_DIR (pipewire-0)" },
   {
-    name: "KESTRANA_DEVTOOLS_PORT",
-    help: "opens Chromium's DevTools port N (0: any; testing aid)",
-  },
-  {
     name: "KESTRANA_DEVICE_IPC",
     help: "1: serve the device over Node's IPC (set by the test API)",
+  },
+  {
+    name: "KESTRANA_DEVICE_IPC_TEMP",
+    help: "1: the data directory is the test API's; removed when the test process goes",
   },
 ];
 
@@ -132,6 +134,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("location", args.location),
       ...optional("locationAnswer", args.locationAnswer),
       release: args.release,
+      route: args.route !== undefined,
     });
     // The app's own folders and files first: their refusals say more than a generic check's.
     const refused = prepareAppPaths(args);
@@ -201,8 +204,32 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let starting: Promise<NodePlatformHandle> | null = null;
   let uninstall = null as (() => void) | null;
   let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
+  let parentGone = false;
+  let stopDevtools: (() => void) | null = null;
+  let devtoolsRunReady: ((run: DeviceRun | null) => void) | null = null;
   try {
-    const devtoolsPort = process.env.KESTRANA_DEVTOOLS_PORT;
+    // A process that started the app with an IPC channel may ask to look into its windows.
+    if (process.send !== undefined) {
+      let runReady!: (run: DeviceRun | null) => void;
+      const running = new Promise<DeviceRun | null>((resolve) => {
+        runReady = resolve;
+      });
+      devtoolsRunReady = runReady;
+      const channel = {
+        send: (message: DevtoolsReply) => process.send?.(message) ?? false,
+        on: (event: "message", listener: (message: unknown) => void) => process.on(event, listener),
+        off: (event: "message", listener: (message: unknown) => void) =>
+          process.off(event, listener),
+      };
+      stopDevtools = serveDevtoolsOverIpc(channel, async (target) => {
+        const run = await running;
+        if (run === null || handle === null)
+          throw new Error("the app has no window (it did not start or has ended)");
+        if (target === "window") return handle.session.openDevtools();
+        if (run.panel === null) throw new Error("the app shows no device panel");
+        return run.panel.openDevtools();
+      });
+    }
     // The demo site binds its port in a few milliseconds; its origin is needed from the start.
     demoStarting = args.site === undefined ? startDemo() : null;
     const siteOrigin = args.site ?? (await demoStarting)?.origin;
@@ -224,7 +251,6 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
           : {}),
         touch: args.desktopInput !== true,
       },
-      ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
     });
     const started = await Promise.race([starting, stop.then(() => null)]);
     if (started === null) return 0;
@@ -232,13 +258,15 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
+    if (ipc)
+      process.once("disconnect", () => {
+        parentGone = true;
+      });
     // Made when a panel opens: its profile folder is created then, not before.
     const panelSettings = () => ({
       headless: args.headless,
       chromium: args.chromium ?? null,
       profileDir: panelProfileDir(args.dataDir),
-      // Its own DevTools port, chosen by Chromium (tests read it from the profile).
-      ...(devtoolsPort ? { args: ["--remote-debugging-port=0"] } : {}),
     });
     deviceRun = await runDevice(handle, {
       siteOrigin: siteOrigin ?? null,
@@ -256,6 +284,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
     });
+    devtoolsRunReady?.(deviceRun);
     const running = handle;
     const device = deviceRun.controller;
     instance?.serve(async (request) => {
@@ -288,6 +317,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     process.off("disconnect", onSignal);
+    devtoolsRunReady?.(null);
+    stopDevtools?.();
     await deviceRun?.close().catch(() => undefined);
     // A start still under way is closed once it is done (bounded by the signal's timer).
     const open = handle ?? (await starting?.catch(() => null));
@@ -296,6 +327,11 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     await demo?.close().catch(() => undefined);
     uninstall?.();
     await instance?.release().catch(() => undefined);
+    // A test process that exited without close() removed its folder while Chromium still wrote
+    // into it; only now, with Chromium gone, does nothing come back.
+    if (parentGone && process.env.KESTRANA_DEVICE_IPC_TEMP === "1" && dataDir !== null) {
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 2 }).catch(() => undefined);
+    }
     // Nothing of the app is left to wait for; a stray handle must not keep the process up.
     setTimeout(() => process.exit(process.exitCode ?? 0), 3000).unref();
   }

@@ -55,7 +55,7 @@ export interface NodePlatformOptions {
   };
   /** `--ca FILE`: trusted by the version check and the web view for this run. */
   readonly trusted?: TrustedCertificates;
-  /** Extra Chromium flags (tests use a DevTools port). */
+  /** Extra Chromium flags. */
   readonly chromiumArgs?: readonly string[];
   readonly stdout?: TextSink;
   readonly stderr?: TextSink;

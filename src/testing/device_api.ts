@@ -26,7 +26,7 @@ export interface DeviceApi {
     /** How the next permission prompt is answered. */
     answer(answer: PromptAnswer): Promise<void>;
     route: {
-      /** Loads a GPX document (its text) and plays it at 1×. */
+      /** Loads a GPX or KML document (its text), paused at its start (then `play`). */
       load(gpx: string): Promise<void>;
       play(): Promise<void>;
       pause(): Promise<void>;

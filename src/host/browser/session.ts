@@ -8,6 +8,7 @@ import { bootPath, shellOrigin } from "./addresses.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
 import { boundDriverObjects } from "./driver_bounds.ts";
+import { cancelFileChoosers } from "./page_ui.ts";
 import {
   parseShortcutPayload,
   type ShortcutAction,
@@ -67,6 +68,8 @@ export interface BrowserSession {
   readonly closed: Promise<void>;
   /** Resolves with how the session ended: by `close()`, by the user closing the window, or lost. */
   readonly ended: Promise<SessionEnd>;
+  /** A one-connection DevTools endpoint with a secret path, for a test to look in. */
+  openDevtools(): Promise<string>;
   /** Tells `listener` each browser shortcut the shell or a web view took. */
   onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Reports a shortcut taken in a document of a web view. */
@@ -184,7 +187,11 @@ export async function launchBrowserSession(
     pageSession.on("Inspector.detached", ({ reason }) => {
       if (reason === "target_closed") windowClosed = true;
     });
-    const { frameTree } = await pageSession.send("Page.getFrameTree");
+    const [{ frameTree }] = await Promise.all([
+      pageSession.send("Page.getFrameTree"),
+      // A frame of the window's own renderer gets no native file chooser either.
+      cancelFileChoosers(pageSession),
+    ]);
     const shellFrameId = frameTree.frame.id;
     let shellLoaded = false;
     pageSession.on("Runtime.bindingCalled", (event) => {
@@ -256,6 +263,7 @@ export async function launchBrowserSession(
       closed: ended.then(() => undefined),
       ended,
       close,
+      openDevtools: () => window.openDevtools(),
       onShortcut(listener) {
         shortcutListeners.add(listener);
         return () => shortcutListeners.delete(listener);

@@ -209,6 +209,8 @@ export class DeviceController {
     const player = new RoutePlayer(route, undefined, file);
     this.#route = player;
     this.#handle.location.setPositionSource(() => player.position());
+    // A route is where the phone is: the service is on while it is loaded.
+    this.#handle.location.configure({ service: true });
     if (play) player.play();
     this.#changed();
   }
@@ -265,7 +267,12 @@ export class DeviceController {
         const { type: _type, ...change } = command;
         // A fixed position set by hand replaces a route being played.
         if (change.position !== undefined && this.#route !== null) this.#clearRoute();
-        this.#handle.location.configure(change);
+        // A place set by hand is a place to be found at: the service comes on with it.
+        this.#handle.location.configure(
+          change.position != null && change.service === undefined
+            ? { ...change, service: true }
+            : change,
+        );
         break;
       }
       case "route.load":
@@ -339,9 +346,16 @@ export class DeviceController {
         )
           throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no refresh indicator yet");
         break;
-      case "rotate":
-        await this.#handle.rotate();
+      case "rotate": {
+        const turned = await this.#handle.rotate();
+        // The window's metrics come a moment after the page's size: the state waits for them.
+        for (let waited = 0; waited < 5000; waited += 20) {
+          const size = this.#screenSize();
+          if (size?.width === turned.width && size.height === turned.height) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
         break;
+      }
       case "panel.open":
         if (this.#panelOpener === null)
           throw new DeviceError("DEVICE_NO_PANEL", "this app has no device panel to open");

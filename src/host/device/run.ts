@@ -54,6 +54,8 @@ export function panelProfileDir(dataDir: string | undefined): string {
 
 export interface DeviceRun {
   readonly controller: DeviceController;
+  /** The device panel up now, if any. */
+  readonly panel: DevicePanel | null;
   close(): Promise<void>;
 }
 
@@ -107,8 +109,12 @@ export async function runDevice(
   // A panel the user closed comes back: the shortcut in the phone window, or the command.
   const openPanel = async (): Promise<void> => {
     if (panel !== null && !panel.page.isClosed()) {
-      await panel.page.bringToFront();
-      return;
+      try {
+        await panel.page.bringToFront();
+        return;
+      } catch {
+        // Closed a moment ago, its close not told yet: a new one.
+      }
     }
     if (later === null) throw new Error("no device panel can be opened here");
     // The closed one's Chromium must be gone: the new one takes the same profile.
@@ -141,6 +147,10 @@ export async function runDevice(
   }
   return {
     controller,
+    // The one up now: a panel the user closed and opened again is a new one.
+    get panel() {
+      return panel;
+    },
     async close() {
       for (const close of closers.reverse()) await close();
       await log?.close();

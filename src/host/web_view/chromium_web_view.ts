@@ -425,6 +425,14 @@ export class ChromiumWebViewController implements WebViewController {
     const onFinished = (e: Protocol.Network.loadingFinishedPayload) => this.#onLoadingFinished(e);
     const onFailed = (e: Protocol.Network.loadingFailedPayload) => this.#onLoadingFailed(e);
     const onCrashed = () => this.#onCrashed();
+    // The frame's sandbox allows no dialog; should one open all the same, it is answered
+    // as none had been shown (and a leave-page question lets the page go).
+    const onDialog = (e: Protocol.Page.javascriptDialogOpeningPayload) => {
+      cdp
+        .send("Page.handleJavaScriptDialog", { accept: e.type === "beforeunload" })
+        .catch(() => undefined);
+    };
+    cdp.on("Page.javascriptDialogOpening", onDialog);
     const onConsole = (e: Protocol.Runtime.consoleAPICalledPayload) =>
       this.#console(consoleCallEntry(e));
     const onException = (e: Protocol.Runtime.exceptionThrownPayload) =>
@@ -448,6 +456,7 @@ export class ChromiumWebViewController implements WebViewController {
     cdp.on("Page.windowOpen", onWindowOpen);
     return () => {
       offContexts();
+      cdp.off("Page.javascriptDialogOpening", onDialog);
       cdp.off("Runtime.bindingCalled", onBinding);
       cdp.off("Fetch.requestPaused", onPaused);
       cdp.off("Fetch.authRequired", onAuth);

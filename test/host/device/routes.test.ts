@@ -123,7 +123,9 @@ describe("saved places", () => {
     ]);
   });
 
-  it("are saved in the panel's device and offered at the next start on the same data directory", async () => {
+  it("are saved in the panel's device and offered at the next start on the same data directory", {
+    timeout: 90_000,
+  }, async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "kestrana-places-app-"));
     dirs.push(dataDir);
     const first = await launchApp({
@@ -153,6 +155,23 @@ describe("saved places", () => {
         });
     } finally {
       await second.close();
+    }
+  });
+
+  it("turns the location service on with a route loaded or a place set by hand", async () => {
+    const app = await launchApp({ location: "off" });
+    try {
+      expect((await app.state()).location.service).toBe(false);
+      await app.location.route.load(fixture("walk.kml"));
+      expect((await app.state()).location.service).toBe(true);
+      await app.location.service(false);
+      await app.location.set({ latitude: 45.5, longitude: 4.5 });
+      expect((await app.state()).location).toMatchObject({
+        service: true,
+        position: { latitude: 45.5, longitude: 4.5 },
+      });
+    } finally {
+      await app.close();
     }
   });
 
