@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { Session as InspectorSession } from "node:inspector/promises";
 import type { AddressInfo } from "node:net";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +22,13 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const STARTS = Number(process.env.BENCH_STARTS ?? 5);
 // Each measure is repeated, each repetition printed; the figure is the median repetition.
 const REPS = Number(process.env.BENCH_REPS ?? 3);
+const FLOOD = Number(process.env.BENCH_FLOOD ?? 1_000_000);
+// A part of the run only (e.g. `BENCH_ONLY=trips,flood`); all of it by default.
+const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
+const want = (section: "start" | "trips" | "memory" | "flood") =>
+  only.length === 0 || only.includes(section);
+// A folder: CPU profiles of the host and the renderers during round trips go there.
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -55,6 +63,30 @@ async function flood(count, batch) {
     while (answered < target) await new Promise((r) => setTimeout(r, 1));
   }
   return answered;
+}
+function rawFlood(i) { rawFloodPing(String(i)); }
+function appFlood(i) { FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_depart_marker", destination: i })); }
+// Posts in chunks, one chunk a task, without waiting for answers; then waits until answers
+// stop coming. Queued: the most messages sent and not yet answered at a chunk's end.
+async function burst(count, chunk, send) {
+  const start = answered;
+  let queued = 0;
+  const t0 = performance.now();
+  for (let sent = 0; sent < count; ) {
+    const n = Math.min(chunk, count - sent);
+    for (let i = 0; i < n; i++) send(sent + i);
+    sent += n;
+    queued = Math.max(queued, sent - (answered - start));
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  let last = -1, still = performance.now();
+  while (answered - start < count) {
+    if (answered !== last) { last = answered; still = performance.now(); }
+    else if (performance.now() - still > 3000) break;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  const end = answered - start < count ? still : performance.now();
+  return { ms: end - t0, answered: answered - start, queued };
 }
 new MutationObserver(() => {
   if (document.body.classList.contains("pt-3")) fetch("/finished", { method: "POST", keepalive: true });
@@ -186,7 +218,7 @@ interface StartRep {
   load: string;
 }
 const startReps: StartRep[] = [];
-for (let rep = 0; rep < REPS; rep++) {
+for (let rep = 0; rep < (want("start") ? REPS : 0); rep++) {
   const r: StartRep = { app: [], raw: [], windowed: [], on: [], off: [], load: "" };
   for (let run = 0; run < STARTS; run++) {
     const tag = `${rep}-${run}`;
@@ -285,6 +317,11 @@ raw.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
 });
 await raw.send("Runtime.enable");
 await raw.send("Runtime.addBinding", { name: "rawPing" });
+raw.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+  if (event.name === "rawFloodPing")
+    void raw.send("Runtime.evaluate", { expression: "proceed_depart_marker_click(1.5, 2.5)" });
+});
+await raw.send("Runtime.addBinding", { name: "rawFloodPing" });
 
 async function inPage<T>(expression: string): Promise<T> {
   const result = (await raw.send("Runtime.evaluate", {
@@ -318,7 +355,39 @@ interface TripRep {
   load: string;
 }
 const tripReps: TripRep[] = [];
-for (let rep = 0; rep < REPS; rep++) {
+// CPU profiles of one app block: the host's, the site's renderer (the frame's session), the shell's.
+async function profileRenderers(): Promise<void> {
+  if (PROFILE_DIR === null) return;
+  const shell = await handle.session.context.newCDPSession(handle.session.page);
+  const sessions = [
+    ["site", raw],
+    ["shell", shell],
+  ] as const;
+  const host = new InspectorSession();
+  host.connect();
+  await host.post("Profiler.enable");
+  await host.post("Profiler.setSamplingInterval", { interval: 50 });
+  await host.post("Profiler.start");
+  for (const [, s] of sessions) {
+    await s.send("Profiler.enable");
+    await s.send("Profiler.setSamplingInterval", { interval: 50 });
+    await s.send("Profiler.start");
+  }
+  const perTrip = await inPage<number>(`measure(${ROUND_TRIPS}, appTrip)`);
+  for (const [name, s] of sessions) {
+    const { profile } = (await s.send("Profiler.stop")) as { profile: unknown };
+    writeFileSync(join(PROFILE_DIR, `renderer-${name}.cpuprofile`), JSON.stringify(profile));
+  }
+  const { profile } = await host.post("Profiler.stop");
+  writeFileSync(join(PROFILE_DIR, "host.cpuprofile"), JSON.stringify(profile));
+  host.disconnect();
+  await shell.detach();
+  console.log(
+    `host and renderer profiles: ${ROUND_TRIPS} round trips of ${ms(perTrip)} in ${PROFILE_DIR}`,
+  );
+}
+await profileRenderers();
+for (let rep = 0; rep < (want("trips") ? REPS : 0); rep++) {
   const r = {} as TripRep;
   for (const mode of rep % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const)) {
     if (mode === "on" && panel === null) {
@@ -346,7 +415,7 @@ async function settledMemory(): Promise<NodeJS.MemoryUsage> {
 
 // Several rounds: what the first leaves is warm-up (JIT, pools); a leak keeps growing.
 const afterRounds: NodeJS.MemoryUsage[] = [];
-for (let round = 0; round < 4; round++) {
+for (let round = 0; round < (want("memory") ? 4 : 0); round++) {
   await inPage(`flood(${MESSAGES}, 100)`);
   afterRounds.push(await settledMemory());
 }
@@ -354,6 +423,42 @@ const rounds = (pick: (m: NodeJS.MemoryUsage) => number) =>
   afterRounds.map((m, i) => `${(i + 1) * MESSAGES}: ${mb(pick(m))}`).join("   ");
 const afterFirst = afterRounds[0] ?? afterStart;
 const afterLast = afterRounds.at(-1) ?? afterStart;
+
+// The flood: FLOOD messages as fast as the page can post them, the app's road and the raw one.
+interface FloodRun {
+  ms: number;
+  answered: number;
+  queued: number;
+  rssGrowth: number;
+}
+async function flood(send: "appFlood" | "rawFlood"): Promise<FloodRun> {
+  const before = (await settledMemory()).rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 20);
+  const result = await inPage<{ ms: number; answered: number; queued: number }>(
+    `burst(${FLOOD}, 1000, ${send})`,
+  );
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { ...result, rssGrowth: peak - before };
+}
+interface FloodRep {
+  app: FloodRun;
+  raw: FloodRun;
+  load: string;
+}
+const floodReps: FloodRep[] = [];
+const droppedBefore = device.timeline.entries().filter((e) => e.kind === "messagesDropped").length;
+for (let rep = 0; rep < (want("flood") ? REPS : 0); rep++) {
+  const r = {} as FloodRep;
+  for (const road of rep % 2 === 0 ? (["app", "raw"] as const) : (["raw", "app"] as const))
+    r[road] = await flood(road === "app" ? "appFlood" : "rawFlood");
+  r.load = load();
+  floodReps.push(r);
+}
+const droppedReports = device.timeline.entries().filter((e) => e.kind === "messagesDropped");
 
 await panel.close();
 await log.close();
@@ -404,4 +509,18 @@ console.log(
 console.log(
   `host JS heap        after start ${mb(afterStart.heapUsed)}   after messages ${rounds((m) => m.heapUsed)}`,
 );
+const fl = (f: FloodRun) =>
+  `${(f.ms / 1000).toFixed(1)} s, ${f.answered} answered, page queue ${f.queued}, host RSS +${mb(f.rssGrowth)}`;
+floodReps.forEach((r, i) => {
+  console.log(
+    `flood #${i + 1}            app ${fl(r.app)}   raw ${fl(r.raw)}   ${x(r.app.ms / r.raw.ms)}   [${FLOOD} messages; load ${r.load}]`,
+  );
+});
+if (floodReps.length > 0) {
+  const floodRatios = floodReps.map((r) => r.app.ms / r.raw.ms);
+  const growth = floodReps.map((r) => r.app.rssGrowth);
+  console.log(
+    `flood               app vs raw CDP time: ${x(median(floodRatios))} (target <= 1.5x; ${list(floodRatios)})   host RSS growth ${mb(median(growth))} (target <= 50 MB; ${growth.map(mb).join(" ")})   drop reports ${droppedReports.length - droppedBefore}`,
+  );
+}
 process.exit(0);

@@ -15,6 +15,7 @@ import { NodeRuntime, type TextSink } from "./runtime.ts";
 import { KeyringSecureStorage } from "./secure_storage.ts";
 import { DialogShareSheet } from "./share_sheet.ts";
 import { EspeakSpeechService } from "./speech.ts";
+import type { StartTrace } from "./start_trace.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { type ConsoleEntry, consoleLine } from "./web_view/console_entry.ts";
@@ -22,8 +23,10 @@ import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./win
 import type { WindowSize } from "./window/window_size.ts";
 
 export interface NodePlatformOptions {
-  /** The site's origin; the app's own default when absent. */
-  readonly siteOrigin?: string;
+  /** The site's origin; the app's own default when absent. Awaited once Chromium is up. */
+  readonly siteOrigin?: string | Promise<string>;
+  /** `--trace-start`: the stages of the start are timed here. */
+  readonly trace?: StartTrace;
   readonly facebookSharerPrefix?: string;
   /** The documents directory (`--data-dir`); XDG data home otherwise. */
   readonly dataDir?: string;
@@ -59,6 +62,8 @@ export interface NodePlatformHandle {
   openDevTools(): Promise<boolean>;
   /** Tells `listener` each console line and uncaught error of the site's page. */
   onConsole(listener: (entry: ConsoleEntry) => void): () => void;
+  /** Tells `listener` how many of the page's bridge messages a backlog over the bound dropped. */
+  onMessagesDropped(listener: (count: number, limit: number) => void): () => void;
   /** Tells `listener` each browser shortcut taken in the window (after the host's own handling). */
   onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Closes Chromium, and with it the window and the web views. */
@@ -85,18 +90,25 @@ export async function createNodePlatform(
   const documents = new XdgDocumentsDirectory(
     options.dataDir !== undefined ? { dataDir: options.dataDir } : {},
   );
-  const shell = await loadShellFiles();
-  const session = await launchBrowserSession({
-    chromium: options.chromium ?? null,
-    headless: options.headless,
-    profileDir: webViewProfileDir(documents.resolve()),
-    shell,
-    ...(options.windowSize ? { viewport: options.windowSize } : {}),
-    fitToScreen: options.windowSize === undefined,
-    args: options.chromiumArgs ?? [],
-    keepShell: true,
-  });
+  const trace = options.trace;
+  const timed = <T>(stage: string, work: Promise<T>): Promise<T> =>
+    trace === undefined ? work : trace.span(stage, work);
+  const shell = await timed("shell files", loadShellFiles());
+  const session = await timed(
+    "Chromium launch",
+    launchBrowserSession({
+      chromium: options.chromium ?? null,
+      headless: options.headless,
+      profileDir: webViewProfileDir(documents.resolve()),
+      shell,
+      ...(options.windowSize ? { viewport: options.windowSize } : {}),
+      fitToScreen: options.windowSize === undefined,
+      args: options.chromiumArgs ?? [],
+      keepShell: true,
+    }),
+  );
   try {
+    const siteOrigin = await options.siteOrigin;
     const renderer = new ChromiumRenderer(session, {
       onError: (error) => runtime.reportUncaughtError(error),
     });
@@ -112,12 +124,16 @@ export async function createNodePlatform(
       if (end === "lost") reportLost("Chromium or a renderer of the app window was lost");
     });
     const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
+    const dropListeners = new Set<(count: number, limit: number) => void>();
     const stdout = options.stdout ?? process.stdout;
     const webViews = new ChromiumWebViewPlatform(session, {
       onConsole: (_id, entry) => {
         // The debug build's log goes to stdout; the page's console is part of it.
         if (!options.release) stdout.write(`${consoleLine(entry)}\n`);
         for (const listener of consoleListeners) listener(entry);
+      },
+      onMessagesDropped: (_id, count, limit) => {
+        for (const listener of dropListeners) listener(count, limit);
       },
       onCallbackError: (error) => runtime.reportUncaughtError(error),
       onLost: (error) => reportLost(error.message),
@@ -128,9 +144,9 @@ export async function createNodePlatform(
       },
     });
     // The page's frame gets ready while the app reads its box and checks the version.
-    if (options.siteOrigin !== undefined) webViews.prewarm(options.siteOrigin);
+    if (siteOrigin !== undefined) webViews.prewarm(siteOrigin);
     const settings: Partial<AppSettings> = {
-      ...(options.siteOrigin !== undefined ? { siteOrigin: options.siteOrigin } : {}),
+      ...(siteOrigin !== undefined ? { siteOrigin } : {}),
       ...(options.facebookSharerPrefix !== undefined
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
@@ -155,7 +171,7 @@ export async function createNodePlatform(
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
     };
-    await renderer.ready;
+    await timed("shell ready", renderer.ready);
     const current = () => webViews.controllers[webViews.controllers.length - 1] ?? null;
     const openDevTools = () => openDevToolsOn(session);
     session.onShortcut((action) => {
@@ -187,6 +203,10 @@ export async function createNodePlatform(
       onConsole(listener) {
         consoleListeners.add(listener);
         return () => consoleListeners.delete(listener);
+      },
+      onMessagesDropped(listener) {
+        dropListeners.add(listener);
+        return () => dropListeners.delete(listener);
       },
       async close() {
         await session.close();

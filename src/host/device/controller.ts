@@ -99,6 +99,9 @@ export class DeviceController {
     };
     if (options.route !== undefined) this.#loadRoute(options.route);
     handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
+    handle.onMessagesDropped((count, limit) =>
+      timeline.add({ kind: "messagesDropped", count, limit }),
+    );
     timeline.subscribe(changed);
   }
 

@@ -14,6 +14,7 @@ import type { BrowserSession } from "../browser/session.ts";
 import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
+import { BridgeBound } from "./bridge_bound.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import {
   decideNavigation,
@@ -45,6 +46,10 @@ export interface ChromiumWebViewOptions {
   readonly onConsole?: (id: string, entry: ConsoleEntry) => void;
   /** Told when a page of web view `id` failed to load (what to show), and null once one commits. */
   readonly onPageError?: (id: string, error: PageErrorView | null) => void;
+  /** Told, once per backlog, how many of the page's messages went unhandled over the bound. */
+  readonly onMessagesDropped?: (id: string, count: number, limit: number) => void;
+  /** The bound on statements waiting for Chromium (tests make it small). */
+  readonly maxStatementsInFlight?: number;
 }
 
 type RequestPaused = Protocol.Fetch.requestPausedPayload;
@@ -80,6 +85,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #browser: BrowserSession;
   readonly #options: ChromiumWebViewOptions;
   readonly #queue = new OperationQueue();
+  readonly #bound: BridgeBound;
 
   #javaScriptMode: JavaScriptMode = "disabled";
   readonly #channels = new JavaScriptChannels();
@@ -126,6 +132,15 @@ export class ChromiumWebViewController implements WebViewController {
     this.#browser = browser;
     this.#options = options;
     this.#takeWarm = takeWarm;
+    this.#bound = new BridgeBound(
+      (count) => options.onMessagesDropped?.(id, count, this.#bound.limit),
+      options.maxStatementsInFlight,
+    );
+  }
+
+  /** Statements waiting for Chromium now, and the most that ever did. */
+  get statementsInFlight(): { readonly now: number; readonly peak: number; readonly limit: number } {
+    return { now: this.#bound.inFlight, peak: this.#bound.peak, limit: this.#bound.limit };
   }
 
   /** The frame id of the web view's document in the browser, once it has one. */
@@ -196,10 +211,13 @@ export class ChromiumWebViewController implements WebViewController {
         ),
       );
     }
-    return this.#queue.pipeline(async () => {
+    this.#bound.sent();
+    const sent = this.#queue.pipeline(async () => {
       // The statement ran or could not run in whatever the web view holds; nobody is told.
       await this.#cdp?.send("Runtime.evaluate", { expression: code });
     });
+    void sent.then(() => this.#bound.settled());
+    return sent;
   }
 
   reload(): Promise<void> {
@@ -449,7 +467,9 @@ export class ChromiumWebViewController implements WebViewController {
       return;
     }
     const delivery = this.#channels.deliver(event.name, event.payload);
-    if (delivery.kind === "message") this.#callback(() => delivery.handler(delivery.message));
+    if (delivery.kind === "message") {
+      if (this.#bound.admit()) this.#callback(() => delivery.handler(delivery.message));
+    }
     else if (delivery.kind === "too-large") this.#report(delivery.error);
   }
 
