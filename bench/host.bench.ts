@@ -16,6 +16,7 @@ import { TimelineLogFile } from "../src/host/device/log_file.ts";
 import { type DevicePanel, openDevicePanel } from "../src/host/device/panel_window.ts";
 import { createNodePlatform } from "../src/host/node_platform.ts";
 import { repoRoot } from "../src/host/paths.ts";
+import type { ChromiumWebViewController } from "../src/host/web_view/chromium_web_view.ts";
 
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 1000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
@@ -65,6 +66,17 @@ async function flood(count, batch) {
   return answered;
 }
 function rawFlood(i) { rawFloodPing(String(i)); }
+// At most \`window\` messages unanswered: the page waits for answers, so its queue is the window.
+async function windowed(count, window, send) {
+  const start = answered;
+  const t0 = performance.now();
+  for (let sent = 0; sent < count; sent += window) {
+    const target = start + Math.min(count, sent + window);
+    for (let i = 0; i < window && sent + i < count; i++) send(sent + i);
+    while (answered < target) await new Promise((r) => setTimeout(r, 1));
+  }
+  return { ms: performance.now() - t0, answered: answered - start, queued: window };
+}
 function appFlood(i) { FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_depart_marker", destination: i })); }
 // Posts in chunks, one chunk a task, without waiting for answers; then waits until answers
 // stop coming. Queued: the most messages sent and not yet answered at a chunk's end.
@@ -424,22 +436,22 @@ const rounds = (pick: (m: NodeJS.MemoryUsage) => number) =>
 const afterFirst = afterRounds[0] ?? afterStart;
 const afterLast = afterRounds.at(-1) ?? afterStart;
 
-// The flood: FLOOD messages as fast as the page can post them, the app's road and the raw one.
+// The flood, both roads side by side: FLOOD messages with the page waiting whenever 100 are
+// unanswered, and BURST messages posted without waiting (the host's bound drops the excess).
+const BURST = Number(process.env.BENCH_BURST ?? 30_000);
 interface FloodRun {
   ms: number;
   answered: number;
   queued: number;
   rssGrowth: number;
 }
-async function flood(send: "appFlood" | "rawFlood"): Promise<FloodRun> {
+async function floodRun(call: string): Promise<FloodRun> {
   const before = (await settledMemory()).rss;
   let peak = before;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 20);
-  const result = await inPage<{ ms: number; answered: number; queued: number }>(
-    `burst(${FLOOD}, 1000, ${send})`,
-  );
+  const result = await inPage<{ ms: number; answered: number; queued: number }>(call);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
   return { ...result, rssGrowth: peak - before };
@@ -447,18 +459,33 @@ async function flood(send: "appFlood" | "rawFlood"): Promise<FloodRun> {
 interface FloodRep {
   app: FloodRun;
   raw: FloodRun;
+  burstApp: FloodRun;
+  burstRaw: FloodRun;
   load: string;
 }
+let dropReports = 0;
+let dropped = 0;
+device.timeline.subscribe((e) => {
+  if (e.kind !== "messagesDropped") return;
+  dropReports += 1;
+  dropped += e.count;
+});
 const floodReps: FloodRep[] = [];
-const droppedBefore = device.timeline.entries().filter((e) => e.kind === "messagesDropped").length;
 for (let rep = 0; rep < (want("flood") ? REPS : 0); rep++) {
   const r = {} as FloodRep;
-  for (const road of rep % 2 === 0 ? (["app", "raw"] as const) : (["raw", "app"] as const))
-    r[road] = await flood(road === "app" ? "appFlood" : "rawFlood");
+  const roads = rep % 2 === 0 ? (["app", "raw"] as const) : (["raw", "app"] as const);
+  for (const road of roads) {
+    const send = road === "app" ? "appFlood" : "rawFlood";
+    r[road] = await floodRun(`windowed(${FLOOD}, 100, ${send})`);
+  }
+  for (const road of roads) {
+    const send = road === "app" ? "appFlood" : "rawFlood";
+    r[road === "app" ? "burstApp" : "burstRaw"] = await floodRun(`burst(${BURST}, 1000, ${send})`);
+  }
   r.load = load();
   floodReps.push(r);
 }
-const droppedReports = device.timeline.entries().filter((e) => e.kind === "messagesDropped");
+const bound = (controller as Partial<ChromiumWebViewController>).statementsInFlight;
 
 await panel.close();
 await log.close();
@@ -513,14 +540,21 @@ const fl = (f: FloodRun) =>
   `${(f.ms / 1000).toFixed(1)} s, ${f.answered} answered, page queue ${f.queued}, host RSS +${mb(f.rssGrowth)}`;
 floodReps.forEach((r, i) => {
   console.log(
-    `flood #${i + 1}            app ${fl(r.app)}   raw ${fl(r.raw)}   ${x(r.app.ms / r.raw.ms)}   [${FLOOD} messages; load ${r.load}]`,
+    `flood #${i + 1}            app ${fl(r.app)}   raw ${fl(r.raw)}   ${x(r.app.ms / r.raw.ms)}   [${FLOOD} messages, 100 unanswered at most; load ${r.load}]`,
+  );
+  console.log(
+    `burst #${i + 1}            app ${fl(r.burstApp)}   raw ${fl(r.burstRaw)}   [${BURST} messages posted without waiting]`,
   );
 });
 if (floodReps.length > 0) {
   const floodRatios = floodReps.map((r) => r.app.ms / r.raw.ms);
   const growth = floodReps.map((r) => r.app.rssGrowth);
+  const burstGrowth = floodReps.map((r) => r.burstApp.rssGrowth);
   console.log(
-    `flood               app vs raw CDP time: ${x(median(floodRatios))} (target <= 1.5x; ${list(floodRatios)})   host RSS growth ${mb(median(growth))} (target <= 50 MB; ${growth.map(mb).join(" ")})   drop reports ${droppedReports.length - droppedBefore}`,
+    `flood               app vs raw CDP time: ${x(median(floodRatios))} (target <= 1.5x; ${list(floodRatios)})   host RSS growth ${mb(median(growth))} (target <= 50 MB; ${growth.map(mb).join(" ")})`,
+  );
+  console.log(
+    `burst               host RSS growth ${mb(median(burstGrowth))} (${burstGrowth.map(mb).join(" ")})   ${dropped} messages dropped in ${dropReports} reports   statements waiting at most ${bound?.peak ?? "?"} (bound ${bound?.limit ?? "?"})`,
   );
 }
 process.exit(0);

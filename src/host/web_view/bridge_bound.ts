@@ -1,5 +1,5 @@
 /** Statements sent and not yet answered, at most, before the page's messages are dropped. */
-export const MAX_STATEMENTS_IN_FLIGHT = 2048;
+export const MAX_STATEMENTS_IN_FLIGHT = 1024;
 
 /**
  * Bounds what a page's bridge messages can make the host hold: a message is handled only

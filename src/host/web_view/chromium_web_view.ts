@@ -12,9 +12,9 @@ import type { Protocol } from "../browser/cdp_protocol.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
+import { BridgeBound } from "./bridge_bound.ts";
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
-import { BridgeBound } from "./bridge_bound.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import {
   decideNavigation,
@@ -139,7 +139,11 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /** Statements waiting for Chromium now, and the most that ever did. */
-  get statementsInFlight(): { readonly now: number; readonly peak: number; readonly limit: number } {
+  get statementsInFlight(): {
+    readonly now: number;
+    readonly peak: number;
+    readonly limit: number;
+  } {
     return { now: this.#bound.inFlight, peak: this.#bound.peak, limit: this.#bound.limit };
   }
 
@@ -469,8 +473,7 @@ export class ChromiumWebViewController implements WebViewController {
     const delivery = this.#channels.deliver(event.name, event.payload);
     if (delivery.kind === "message") {
       if (this.#bound.admit()) this.#callback(() => delivery.handler(delivery.message));
-    }
-    else if (delivery.kind === "too-large") this.#report(delivery.error);
+    } else if (delivery.kind === "too-large") this.#report(delivery.error);
   }
 
   #onAuthRequired(cdp: CDPSession, event: Protocol.Fetch.authRequiredPayload): void {
