@@ -93,7 +93,9 @@ export async function createNodePlatform(
   const trace = options.trace;
   const timed = <T>(stage: string, work: Promise<T>): Promise<T> =>
     trace === undefined ? work : trace.span(stage, work);
-  const shell = await timed("shell files", loadShellFiles());
+  // The shell's files are read (or built) while Chromium starts.
+  const shell = timed("shell files", loadShellFiles());
+  shell.catch(() => undefined);
   const session = await timed(
     "Chromium launch",
     launchBrowserSession({
@@ -108,6 +110,7 @@ export async function createNodePlatform(
     }),
   );
   try {
+    await shell;
     const siteOrigin = await options.siteOrigin;
     const renderer = new ChromiumRenderer(session, {
       onError: (error) => runtime.reportUncaughtError(error),
