@@ -1,7 +1,7 @@
 // npm run bench:host — the desktop host against raw Chromium/CDP floors, side by side in one run:
 // the bridge round trip, the cold start, and the host's memory under bridge traffic.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { Session as InspectorSession } from "node:inspector/promises";
 import type { AddressInfo } from "node:net";
@@ -26,7 +26,7 @@ const REPS = Number(process.env.BENCH_REPS ?? 3);
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 1_000_000);
 // A part of the run only (e.g. `BENCH_ONLY=trips,flood`); all of it by default.
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
-const want = (section: "start" | "trips" | "memory" | "flood") =>
+const want = (section: "start" | "trips" | "memory" | "flood" | "pss") =>
   only.length === 0 || only.includes(section);
 // A folder: CPU profiles of the host and the renderers during round trips go there.
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
@@ -288,6 +288,130 @@ for (let rep = 0; rep < (want("start") ? REPS : 0); rep++) {
   }
   r.load = load();
   startReps.push(r);
+}
+
+// --- memory of the whole process tree, windowed on the demo site, 15 s after start
+
+/** Every process under `root`, itself included. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  for (let todo = [root]; todo.length > 0; ) {
+    const pid = todo.pop()!;
+    out.push(pid);
+    todo.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+function treePssKiB(roots: readonly number[]): number {
+  let total = 0;
+  for (const pid of roots.flatMap(processTree)) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      total += Number(m?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+const SETTLE_MS = Number(process.env.BENCH_PSS_SETTLE_MS ?? 15_000);
+const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+async function pssOf(
+  starts: readonly { command: string; args: string[]; handsOver?: boolean }[],
+): Promise<number> {
+  const env = { ...process.env, DISPLAY: xvfb?.display ?? "" };
+  const children: ChildProcess[] = [];
+  for (const s of starts) {
+    const child = spawn(s.command, s.args, { cwd: repoRoot, env, stdio: "ignore" });
+    children.push(child);
+    // A second start on the same profile hands its window to the running browser and exits.
+    if (s.handsOver) await new Promise((resolve) => child.once("exit", resolve));
+    else await new Promise((resolve) => setTimeout(resolve, 1500));
+  }
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const roots = children.filter((c) => c.exitCode === null && c.pid !== undefined);
+  const kib = treePssKiB(roots.map((c) => c.pid!));
+  await Promise.all(
+    roots.map((c) => {
+      const exited = new Promise((resolve) => c.once("exit", resolve));
+      c.kill("SIGTERM");
+      return exited;
+    }),
+  );
+  return kib;
+}
+interface PssRep {
+  panel: number;
+  noPanel: number;
+  bare: number;
+  bareWindow: number;
+  bareBrowser: number;
+  load: string;
+}
+const pssReps: PssRep[] = [];
+if (want("pss") && xvfb) {
+  const { startDemoSite } = await import("../demo-site/server.ts");
+  const demo = await startDemoSite({ host: "127.0.0.1", port: 0 });
+  // The panel's own files on another site (127.0.0.2): a stand-in for its page's renderer.
+  const panelDir = join(repoRoot, "src", "host", "device", "panel");
+  const panelSite = createServer((req, res) => {
+    const name = (req.url ?? "/").split("?")[0] === "/" ? "index.html" : (req.url ?? "").slice(1);
+    try {
+      res.end(readFileSync(join(panelDir, name.replace(/[^\w.-]/g, ""))));
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => panelSite.listen(0, "127.0.0.2", resolve));
+  const panelUrl = `http://127.0.0.2:${(panelSite.address() as AddressInfo).port}/`;
+  const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+  const bare = (profile: string, url: string) => ({
+    command: chromiumPath,
+    args: [
+      ...chromiumFlags,
+      ...sandbox,
+      `--user-data-dir=${join(scratch, profile)}`,
+      `--app=${url}`,
+      "--window-size=430,932",
+    ],
+  });
+  const app = (panel: boolean, tag: string) => ({
+    command: "node",
+    args: [
+      join(repoRoot, "bin", "kestrana"),
+      panel ? "--panel" : "--no-panel",
+      "--data-dir",
+      join(scratch, `pss-${tag}`),
+    ],
+  });
+  const site = `${demo.origin}/index.php`;
+  for (let rep = 0; rep < REPS; rep++) {
+    const r = {} as PssRep;
+    r.panel = await pssOf([app(true, `on-${rep}`)]);
+    r.noPanel = await pssOf([app(false, `off-${rep}`)]);
+    r.bare = await pssOf([bare(`bare-${rep}`, site)]);
+    r.bareWindow = await pssOf([
+      bare(`bare-w-${rep}`, site),
+      { ...bare(`bare-w-${rep}`, panelUrl), handsOver: true },
+    ]);
+    r.bareBrowser = await pssOf([bare(`bare-b1-${rep}`, site), bare(`bare-b2-${rep}`, panelUrl)]);
+    r.load = load();
+    pssReps.push(r);
+  }
+  panelSite.close();
+  await demo.close();
 }
 xvfb?.server.kill("SIGTERM");
 
@@ -557,4 +681,18 @@ if (floodReps.length > 0) {
     `burst               host RSS growth ${mb(median(burstGrowth))} (${burstGrowth.map(mb).join(" ")})   ${dropped} messages dropped in ${dropReports} reports   statements waiting at most ${bound?.peak ?? "?"} (bound ${bound?.limit ?? "?"})`,
   );
 }
+pssReps.forEach((r, i) => {
+  console.log(
+    `memory #${i + 1}           app with panel ${mib(r.panel)}, without ${mib(r.noPanel)}; bare window ${mib(r.bare)}; bare + a second site's window in the same Chromium ${mib(r.bareWindow)}, in a Chromium of its own ${mib(r.bareBrowser)}   [PSS of the process tree ${SETTLE_MS / 1000} s after start; load ${r.load}]`,
+  );
+});
+if (pssReps.length > 0) {
+  const on = pssReps.map((r) => r.panel / r.bare);
+  const off = pssReps.map((r) => r.noPanel / r.bare);
+  const inSame = pssReps.map((r) => r.bareWindow - r.bare);
+  const ownBrowser = pssReps.map((r) => r.bareBrowser - r.bare);
+  console.log(
+    `memory              with panel vs bare window: ${x(median(on))} (target <= 1.4x; ${list(on)})   without: ${x(median(off))} (target <= 1.15x; ${list(off)})   a second window costs ${mib(median(inSame))} in the same Chromium (${inSame.map(mib).join(" ")}), ${mib(median(ownBrowser))} in its own (${ownBrowser.map(mib).join(" ")})`,
+  );
+} else if (want("pss")) console.log("memory (no Xvfb here: not measured)");
 process.exit(0);

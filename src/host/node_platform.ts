@@ -128,11 +128,10 @@ export async function createNodePlatform(
     });
     const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
     const dropListeners = new Set<(count: number, limit: number) => void>();
-    const stdout = options.stdout ?? process.stdout;
     const webViews = new ChromiumWebViewPlatform(session, {
       onConsole: (_id, entry) => {
         // The debug build's log goes to stdout; the page's console is part of it.
-        if (!options.release) stdout.write(`${consoleLine(entry)}\n`);
+        if (!options.release) runtime.printLine(consoleLine(entry));
         for (const listener of consoleListeners) listener(entry);
       },
       onMessagesDropped: (_id, count, limit) => {
