@@ -18,10 +18,19 @@ const debianPackages = {
   "xdg-utils": "/usr/bin/xdg-open",
   "libsecret-tools": "/usr/bin/secret-tool",
 };
-// Only the tests need these: the windowed runs and the desktop entry's validator.
+// Only the tests need these: the windowed runs, their real input, the desktop entry's
+// validator, and the desktop's location and speech services (the app runs without them:
+// location off or configured, espeak-ng played directly).
 if (purpose === "test") {
   debianPackages.xvfb = "/usr/bin/Xvfb";
+  debianPackages.xdotool = "/usr/bin/xdotool";
   debianPackages["desktop-file-utils"] = "/usr/bin/desktop-file-validate";
+  debianPackages["geoclue-2.0"] = "/usr/libexec/geoclue";
+  debianPackages["speech-dispatcher"] = "/usr/bin/speech-dispatcher";
+  debianPackages["speech-dispatcher-espeak-ng"] = "/usr/lib/speech-dispatcher-modules/sd_espeak-ng";
+  debianPackages.pulseaudio = "/usr/bin/pulseaudio";
+  debianPackages["pulseaudio-utils"] = "/usr/bin/parec";
+  debianPackages.sox = "/usr/bin/sox";
 }
 
 function onPath(name) {

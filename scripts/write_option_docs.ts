@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { optionsMarkdown } from "../src/host/app_options.ts";
 import { repoRoot } from "../src/host/paths.ts";
 
-export const OPTION_DOCS = ["README.md", join("docs", "host.md")];
+const OPTION_DOCS = ["README.md", join("docs", "host.md")];
 const block = /(<!-- options: .*? -->)[\s\S]*?(<!-- \/options -->)/;
 
-export function withOptionTable(text: string): string {
+function withOptionTable(text: string): string {
   return text.replace(
     block,
     (_, open: string, close: string) => `${open}\n${optionsMarkdown()}\n${close}`,

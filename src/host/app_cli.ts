@@ -24,6 +24,14 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "HOME", help: "the default data directory's base when XDG_DATA_HOME is unset" },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
+  { name: "DBUS_SYSTEM_BUS_ADDRESS", help: "the system bus GeoClue is on (--location system)" },
+  { name: "SPEECHD_ADDRESS", help: "speech-dispatcher's socket, as unix_socket:PATH" },
+  {
+    name: "XDG_RUNTIME_DIR",
+    help: "where speech-dispatcher's and the sound server's sockets are looked for",
+  },
+  { name: "PULSE_SERVER", help: "the sound server, when not in XDG_RUNTIME_DIR" },
+  { name: "PIPEWIRE_REMOTE", help: "PipeWire's socket name in XDG_RUNTIME_DIR (pipewire-0)" },
   {
     name: "KESTRANA_DEVTOOLS_PORT",
     help: "opens Chromium's DevTools port N (0: any; testing aid)",
@@ -113,6 +121,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("position", args.position && formatOption("position", args.position)),
       ...optional("location", args.location),
       ...optional("locationAnswer", args.locationAnswer),
+      release: args.release,
     });
     // The app's own folders and files first: their refusals say more than a generic check's.
     const refused = prepareAppPaths(args);

@@ -52,10 +52,12 @@ const LOG_CAP_MIB = LOG_FILE_CAP_BYTES / (1024 * 1024);
 
 const row = <T, const L extends boolean>(r: Row<T> & { launch: L }): Row<T> & { launch: L } => r;
 
-export type LocationSetting = "off" | LocationPermission;
+/** `system`: the desktop's location service (GeoClue) beneath the configured state. */
+export type LocationSetting = "system" | "off" | LocationPermission;
 
 /** The one vocabulary of the location state; the command line also takes the older spellings. */
 export const LOCATION_SETTINGS: readonly LocationSetting[] = [
+  "system",
   "off",
   "denied",
   "deniedForever",
@@ -229,7 +231,7 @@ export const APP_OPTIONS = {
   location: row({
     flag: "location",
     arg: "STATE",
-    help: `${LOCATION_SETTINGS.join("|")} (default:\nwhileInUse with --position, off otherwise)`,
+    help: `${LOCATION_SETTINGS.join("|")};\nsystem: the desktop's location service (GeoClue), under\nwhat --position and the device panel set (default:\nwhileInUse with --position, else system in a release\nbuild, off otherwise)`,
     parse: oneOf(LOCATION_SETTINGS, LOCATION_ALIASES),
     launch: true,
   }),
@@ -464,6 +466,3 @@ export function optionsMarkdown(): string {
   const [head, ...body] = table;
   return [line(head!), line(width.map((w) => "-".repeat(w))), ...body.map(line)].join("\n");
 }
-
-/** For the type checker only: a row's value type, e.g. `OptionValue<"position">`. */
-export type OptionValue<K extends keyof Table> = ValueOf<Table[K]>;

@@ -19,3 +19,8 @@ export interface DialogPresenter {
   /** Puts `text` on the system clipboard from the app window. */
   copyToClipboard(text: string): Promise<void>;
 }
+
+/** Short outcomes shown in the window's status strip and read out politely. */
+export interface StatusAnnouncer {
+  announce(text: string): void;
+}

@@ -7,7 +7,7 @@ import type {
   LocationSettings,
   Position,
 } from "../platform/location.ts";
-import type { DialogPresenter } from "./dialogs.ts";
+import type { DialogPresenter, StatusAnnouncer } from "./dialogs.ts";
 
 export interface ConfiguredPosition {
   readonly latitude: number;
@@ -24,6 +24,19 @@ export interface ConfiguredLocationServiceOptions {
   readonly answer?: "grant" | "deny";
   /** Where the permission prompt is shown when no answer is configured. */
   readonly dialogs?: DialogPresenter;
+  /** Where the outcome of a request is told to the user (position sent, refused, off). */
+  readonly status?: StatusAnnouncer;
+  /** The desktop's location service, asked whenever no position is configured. */
+  readonly system?: SystemLocationSource;
+}
+
+/** The desktop's own location service, beneath the configured state. */
+export interface SystemLocationSource {
+  /** False when the service is missing, unreachable or has no source of positions. */
+  isEnabled(): Promise<boolean>;
+  /** Rejects with a `LocationServiceError` for the service's own failures. */
+  getCurrentPosition(settings: LocationSettings): Promise<Position>;
+  close(): Promise<void>;
 }
 
 /** How a denied permission's prompt is answered: shown in the window, or answered at once. */
@@ -62,6 +75,26 @@ export const PERMISSION_PROMPT = {
   deny: "Deny",
 } as const;
 
+/** What the window's status strip says about a position request. */
+export const LOCATION_STATUS = {
+  sent: "Position sent to the page",
+  denied: "Location permission denied",
+  off: "Location service is off",
+  noFix: "No position available",
+} as const;
+
+/** The status text for a failure the location service reports. */
+export function locationFailureStatus(kind: LocationServiceFailureKind): string {
+  switch (kind) {
+    case "serviceDisabled":
+      return LOCATION_STATUS.off;
+    case "permissionDenied":
+      return LOCATION_STATUS.denied;
+    default:
+      return LOCATION_STATUS.noFix;
+  }
+}
+
 export function checkPosition(position: ConfiguredPosition): ConfiguredPosition {
   const { latitude, longitude } = position;
   if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
@@ -74,8 +107,10 @@ export function checkPosition(position: ConfiguredPosition): ConfiguredPosition 
 }
 
 /**
- * The desktop has no location source, so the device's state is configured. A prompt for a
- * denied permission is a real dialog in the app window unless the answer is configured.
+ * The device's state as configured, over the desktop's location service when one is given:
+ * a configured position, route or switched-off service wins; otherwise the service answers.
+ * The permission stays the app's own: a prompt for a denied permission is a real dialog in
+ * the app window unless the answer is configured, and comes before the service is asked.
  */
 export class ConfiguredLocationService implements LocationService {
   #service: boolean;
@@ -84,6 +119,8 @@ export class ConfiguredLocationService implements LocationService {
   #positionSource: (() => ConfiguredPosition | null) | null = null;
   #answer: "grant" | "deny" | undefined;
   readonly #dialogs: DialogPresenter | undefined;
+  readonly #status: StatusAnnouncer | undefined;
+  readonly #system: SystemLocationSource | null;
   #prompt: Promise<LocationPermission> | null = null;
 
   constructor(options: ConfiguredLocationServiceOptions) {
@@ -92,6 +129,17 @@ export class ConfiguredLocationService implements LocationService {
     this.#position = options.position === null ? null : checkPosition(options.position);
     this.#answer = options.answer;
     this.#dialogs = options.dialogs;
+    this.#status = options.status;
+    this.#system = options.system ?? null;
+  }
+
+  /** Whether positions come from the desktop's service when none is configured. */
+  get usesSystem(): boolean {
+    return this.#system !== null;
+  }
+
+  #configuredPosition(): ConfiguredPosition | null {
+    return this.#positionSource?.() ?? this.#position;
   }
 
   /** The device's state as the next request sees it. */
@@ -120,7 +168,12 @@ export class ConfiguredLocationService implements LocationService {
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
-    return this.#service;
+    let on = this.#service;
+    if (on && this.#system !== null && this.#configuredPosition() === null)
+      on = await this.#system.isEnabled();
+    // A request ends here when the service is off.
+    if (!on) this.#status?.announce(LOCATION_STATUS.off);
+    return on;
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -131,9 +184,14 @@ export class ConfiguredLocationService implements LocationService {
     // Only a plain denial may be asked again; the phone shows no prompt otherwise.
     if (this.#permission !== "denied") return Promise.resolve(this.#permission);
     // Requests made while the prompt is up share its answer: one dialog, one decision.
-    this.#prompt ??= this.#ask().finally(() => {
-      this.#prompt = null;
-    });
+    this.#prompt ??= this.#ask()
+      .then((answer) => {
+        if (answer === "denied") this.#status?.announce(LOCATION_STATUS.denied);
+        return answer;
+      })
+      .finally(() => {
+        this.#prompt = null;
+      });
     return this.#prompt;
   }
 
@@ -159,7 +217,19 @@ export class ConfiguredLocationService implements LocationService {
     return this.#permission;
   }
 
-  async getCurrentPosition(_settings: LocationSettings): Promise<Position> {
+  async getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    try {
+      const position = await this.#currentPosition(settings);
+      this.#status?.announce(LOCATION_STATUS.sent);
+      return position;
+    } catch (error) {
+      if (error instanceof LocationServiceError)
+        this.#status?.announce(locationFailureStatus(error.kind));
+      throw error;
+    }
+  }
+
+  async #currentPosition(settings: LocationSettings): Promise<Position> {
     if (!this.#service) {
       throw new LocationServiceError(
         "serviceDisabled",
@@ -172,7 +242,9 @@ export class ConfiguredLocationService implements LocationService {
         "User denied permissions to access the device's location.",
       );
     }
-    const position = this.#positionSource?.() ?? this.#position;
+    const position = this.#configuredPosition();
+    if (position === null && this.#system !== null)
+      return this.#system.getCurrentPosition(settings);
     if (position === null) {
       throw new LocationServiceError(
         "positionUpdateFailed",
@@ -194,8 +266,10 @@ export class ConfiguredLocationService implements LocationService {
 export interface LocationCliValues {
   /** `--position LAT,LON` */
   readonly position?: string;
-  /** `--location off|denied|deniedForever|whileInUse|always` */
+  /** `--location system|off|denied|deniedForever|whileInUse|always` */
   readonly location?: string;
+  /** A release build, whose default is the desktop's service. */
+  readonly release?: boolean;
   /** `--location-answer grant|deny` */
   readonly locationAnswer?: string;
 }
@@ -212,10 +286,13 @@ const CLI_PERMISSIONS: Readonly<Record<string, LocationPermission>> = {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
+export type LocationCliOptions = Omit<ConfiguredLocationServiceOptions, "dialogs" | "system"> & {
+  /** Whether the desktop's location service (GeoClue) backs the configured state. */
+  readonly system: boolean;
+};
+
 /** The service's options from the command line; throws LocationOptionError on bad input. */
-export function locationOptionsFromCli(
-  values: LocationCliValues,
-): Omit<ConfiguredLocationServiceOptions, "dialogs"> {
+export function locationOptionsFromCli(values: LocationCliValues): LocationCliOptions {
   let position: ConfiguredPosition | null = null;
   if (values.position !== undefined) {
     const parts = values.position.split(",").map((p) => p.trim());
@@ -224,17 +301,23 @@ export function locationOptionsFromCli(
     }
     position = checkPosition({ latitude: Number(parts[0]), longitude: Number(parts[1]) });
   }
-  const mode = values.location ?? (position !== null ? "whileInUse" : "off");
+  const mode =
+    values.location ??
+    (position !== null ? "whileInUse" : values.release === true ? "system" : "off");
   let service = true;
   let permission: LocationPermission;
-  if (mode === "off") {
+  const system = mode === "system";
+  if (system) {
+    // Not yet allowed by the user: the app's own prompt comes first, as on a fresh phone.
+    permission = "denied";
+  } else if (mode === "off") {
     service = false;
     permission = "whileInUse";
   } else {
     const mapped = CLI_PERMISSIONS[mode];
     if (mapped === undefined) {
       throw new LocationOptionError(
-        `--location wants off|denied|deniedForever|whileInUse|always, got "${mode}"`,
+        `--location wants system|off|denied|deniedForever|whileInUse|always, got "${mode}"`,
       );
     }
     permission = mapped;
@@ -249,6 +332,6 @@ export function locationOptionsFromCli(
     answer = values.locationAnswer;
   }
   return answer === undefined
-    ? { service, permission, position }
-    : { service, permission, position, answer };
+    ? { service, permission, position, system }
+    : { service, permission, position, answer, system };
 }

@@ -5,6 +5,7 @@ import type { AppSettings, Platform } from "../platform/platform.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
 import type { ShortcutAction } from "./browser/shortcuts.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
+import { GeoClueLocationSource } from "./geoclue.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
 import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
 import { XdgLinkOpener } from "./link_opener.ts";
@@ -15,6 +16,7 @@ import { NodeRuntime, type TextSink } from "./runtime.ts";
 import { KeyringSecureStorage } from "./secure_storage.ts";
 import { DialogShareSheet } from "./share_sheet.ts";
 import { EspeakSpeechService } from "./speech.ts";
+import { SpeechDispatcherService } from "./speech_dispatcher.ts";
 import type { StartTrace } from "./start_trace.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
@@ -36,7 +38,10 @@ export interface NodePlatformOptions {
   /** Chromium executable or name; `KESTRANA_CHROMIUM`, then PATH, otherwise. */
   readonly chromium?: string | null;
   /** The configured location service, without its dialogs (the window's are used). */
-  readonly location: Omit<ConfiguredLocationServiceOptions, "dialogs">;
+  readonly location: Omit<ConfiguredLocationServiceOptions, "dialogs" | "system"> & {
+    /** GeoClue beneath the configured state. */
+    readonly system?: boolean;
+  };
   readonly sharedText: string | null;
   /** Synthesise speech to WAV files here instead of playing it. */
   readonly speechOut?: string;
@@ -153,7 +158,14 @@ export async function createNodePlatform(
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
     };
-    const location = new ConfiguredLocationService({ ...options.location, dialogs });
+    const { system: useSystem, ...configured } = options.location;
+    const system = useSystem === true ? new GeoClueLocationSource() : null;
+    const location = new ConfiguredLocationService({
+      ...configured,
+      dialogs,
+      status: dialogs,
+      ...(system !== null ? { system } : {}),
+    });
     const platform: Platform = {
       settings,
       runtime,
@@ -165,11 +177,12 @@ export async function createNodePlatform(
       http,
       random: new CryptoRandomSource(),
       webViews,
-      speech: new EspeakSpeechService(
-        options.speechOut !== undefined ? { outDir: options.speechOut } : {},
-      ),
+      speech:
+        options.speechOut !== undefined
+          ? new EspeakSpeechService({ outDir: options.speechOut })
+          : new SpeechDispatcherService({ fallback: new EspeakSpeechService() }),
       location,
-      share: new DialogShareSheet({ dialogs, links }),
+      share: new DialogShareSheet({ dialogs, links, status: dialogs }),
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
     };
@@ -211,6 +224,7 @@ export async function createNodePlatform(
         return () => dropListeners.delete(listener);
       },
       async close() {
+        await system?.close();
         await session.close();
       },
     };

@@ -177,7 +177,7 @@ export function checkPrivateFilePath(path: string, uid = currentUid()): void {
   const parent = absolute.slice(0, slash) || "/";
   const { existing, missing } = walk(parent, uid);
   if (missing.length > 0)
-    throw new PrivatePathError(`${join(existing, missing[0] ?? "")} does not exist`);
+    throw new PrivatePathError(`${join(existing, missing[0] ?? "")}: does not exist`);
   const reason = judgeAncestor(pathFacts(lstatSync(existing)), uid);
   if (reason !== null) throw new PrivatePathError(`${existing} ${reason}`);
   const stats = lstatOrNull(join(existing, absolute.slice(slash + 1)));

@@ -1,12 +1,14 @@
 import { CodedError } from "../platform/coded_error.ts";
 import type { LinkOpener } from "../platform/link_opener.ts";
 import type { ShareResult, ShareSheet } from "../platform/share.ts";
-import type { DialogPresenter } from "./dialogs.ts";
+import type { DialogPresenter, StatusAnnouncer } from "./dialogs.ts";
 
 export interface DialogShareSheetOptions {
   readonly dialogs: DialogPresenter;
   /** Opens the e-mail composer; the user chose it, so a mailto: address is fine here. */
   readonly links: LinkOpener;
+  /** Where the outcome is told to the user. */
+  readonly status?: StatusAnnouncer;
 }
 
 export const SHARE_DIALOG = {
@@ -16,6 +18,14 @@ export const SHARE_DIALOG = {
   copy: "Copy",
   email: "E-mail",
   cancel: "Cancel",
+} as const;
+
+/** What the window's status strip says once the sheet is closed. */
+export const SHARE_STATUS = {
+  copied: "Copied to the clipboard",
+  email: "Handed to the e-mail app",
+  noEmail: "No e-mail app took it",
+  dismissed: "Share cancelled",
 } as const;
 
 /** A mailto: address with the subject and body percent-encoded (RFC 6068: CRLF line breaks). */
@@ -42,11 +52,13 @@ export class ShareSheetBusyError extends CodedError<"SHARE_SHEET_BUSY"> {
 export class DialogShareSheet implements ShareSheet {
   readonly #dialogs: DialogPresenter;
   readonly #links: LinkOpener;
+  readonly #status: StatusAnnouncer | undefined;
   #open = false;
 
   constructor(options: DialogShareSheetOptions) {
     this.#dialogs = options.dialogs;
     this.#links = options.links;
+    this.#status = options.status;
   }
 
   async share(text: string, subject: string | null): Promise<ShareResult> {
@@ -76,13 +88,15 @@ export class DialogShareSheet implements ShareSheet {
     });
     if (choice === "copy") {
       await this.#dialogs.copyToClipboard(text);
+      this.#status?.announce(SHARE_STATUS.copied);
       return "success";
     }
     if (choice === "email") {
-      return (await this.#links.launchExternal(mailtoUri(text, subject)))
-        ? "success"
-        : "unavailable";
+      const opened = await this.#links.launchExternal(mailtoUri(text, subject));
+      this.#status?.announce(opened ? SHARE_STATUS.email : SHARE_STATUS.noEmail);
+      return opened ? "success" : "unavailable";
     }
+    this.#status?.announce(SHARE_STATUS.dismissed);
     return "dismissed";
   }
 }

@@ -11,7 +11,7 @@ import { panelOrigin, shellOrigin } from "../host/browser/addresses.ts";
 import { FAB_CLASS } from "../host/window/shell_marks.ts";
 import { bridgeChannelName } from "../platform/channel_names.ts";
 import { DeviceClient } from "./client.ts";
-import { CONNECT_ENV, connectWindow, prepareConnect } from "./connect.ts";
+import { CONNECT_ENV, connectWindows, prepareConnect } from "./connect.ts";
 import { type DeviceApi, deviceApi } from "./device_api.ts";
 import {
   type AppExit,
@@ -133,7 +133,8 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   timedOut.catch(() => undefined);
   ended.catch(() => undefined);
   const within = <T>(work: Promise<T>): Promise<T> => Promise.race([work, timedOut, ended]);
-  const remaining = (deadline: number) => Math.max(1, deadline - Date.now());
+  // The inner waits run past the start's limit, so that its timer is the one that fires.
+  const remaining = (deadline: number) => Math.max(1, deadline - Date.now()) + 1000;
   const deadline = Date.now() + startTimeout;
 
   let window: Page;
@@ -143,11 +144,20 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   try {
     const first = await within(client.ready);
     step = "the app's window";
-    const browser = await within(connectWindow(dataDir, "web_view", () => app.exit !== null));
-    browsers.push(browser);
-    const shell = pageOf(browser, shellOrigin);
+    const browsersUp = connectWindows(app, dataDir, { panel: options.panel === true });
+    // Connected after the time ran out: closed all the same.
+    void browsersUp.then(
+      (b) => browsers.push(b.window, ...(b.panel ? [b.panel] : [])),
+      () => undefined,
+    );
+    const connected = await within(browsersUp);
+    const shell = pageOf(connected.window, shellOrigin);
     if (shell === undefined) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no app window");
     window = shell;
+    if (connected.panel !== null) {
+      panel = pageOf(connected.panel, panelOrigin) ?? null;
+      if (panel === null) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel");
+    }
     step = "the page to finish loading";
     await within(
       client.timeline.waitFor(step, (e) => e.kind === "pageFinished", {
@@ -155,15 +165,6 @@ async function start(options: LaunchOptions): Promise<TestApp> {
         timeout: remaining(deadline),
       }),
     );
-    if (options.panel === true) {
-      step = "the device panel";
-      const panelBrowser = await within(
-        connectWindow(dataDir, "device_panel", () => app.exit !== null),
-      );
-      browsers.push(panelBrowser);
-      panel = pageOf(panelBrowser, panelOrigin) ?? null;
-      if (panel === null) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel");
-    }
     step = "the web view's frame";
     const state = await within(client.call({ type: "state" }));
     site = state.site ?? "";
@@ -217,14 +218,21 @@ async function start(options: LaunchOptions): Promise<TestApp> {
     post: (message) =>
       fromCaller(async () => {
         const text = typeof message === "string" ? message : JSON.stringify(message);
-        await webView.evaluate(
+        const posted = await webView.evaluate(
           ([name, t]) => {
-            (globalThis as unknown as Record<string, { postMessage(m: string): void }>)[
-              name
-            ]?.postMessage(t);
+            const channel = (
+              globalThis as unknown as Record<string, { postMessage(m: string): void } | undefined>
+            )[name];
+            channel?.postMessage(t);
+            return channel !== undefined;
           },
           [bridgeChannelName, text] as const,
         );
+        if (!posted)
+          throw new KestranaAppError(
+            "KESTRANA_NO_CHANNEL",
+            `the page has no ${bridgeChannelName} to post on`,
+          );
       }),
     close() {
       closing ??= (async () => {

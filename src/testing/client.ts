@@ -53,6 +53,7 @@ export class DeviceClient {
       if (this.#broken !== null) return;
       try {
         const message = childMessage(raw);
+        if (message === null) return;
         if (message.kind === "timeline") this.timeline.push(message.entries);
         else if (message.kind === "ready") {
           this.timeline.capacity = message.state.timelineCapacity;
@@ -134,7 +135,6 @@ export class DeviceClient {
 
 function timelineResult(value: unknown): readonly TimelineEntry[] {
   if (!Array.isArray(value)) throw new WireError("result", "expected an array of entries");
-  return childMessage({ kind: "timeline", entries: value }).kind === "timeline"
-    ? (value as TimelineEntry[])
-    : [];
+  childMessage({ kind: "timeline", entries: value });
+  return value as TimelineEntry[];
 }

@@ -58,7 +58,10 @@ export function exitedError(
   recent: readonly TimelineEntry[],
   output: string,
 ): KestranaAppError {
-  const tail = output.trim() === "" ? "" : `\nits last output:\n${output.slice(-4000)}`;
+  const text = output.trim();
+  // The first lines say what went wrong, the last ones where it ended.
+  const shown = text.length <= 4000 ? text : `${text.slice(0, 2000)}\n…\n${text.slice(-2000)}`;
+  const tail = text === "" ? "" : `\nits output:\n${shown}`;
   return new KestranaAppError(
     "KESTRANA_EXITED",
     `the app ended (${describeExit(exit)}) ${what}${lastEntries(recent)}${tail}`,

@@ -1,5 +1,5 @@
 /** The app as a child process of the test: its IPC channel, its output, how it ended. */
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import type { ParentMessage } from "../host/device/protocol.ts";
 import { repoRoot } from "../host/paths.ts";
@@ -7,6 +7,8 @@ import type { DeviceChannel } from "./client.ts";
 import type { AppExit } from "./errors.ts";
 
 export interface AppProcess extends DeviceChannel {
+  /** The process itself, for protocols of its own on the same channel. */
+  readonly child: ChildProcess;
   readonly pid: number | undefined;
   /** Null while it runs. */
   readonly exit: AppExit | null;
@@ -41,6 +43,7 @@ export function spawnApp(
     });
   });
   return {
+    child,
     pid: child.pid,
     get exit() {
       return exit;

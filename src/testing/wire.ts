@@ -46,8 +46,15 @@ export function deviceState(value: unknown, path = "state"): DeviceState {
   return s as unknown as DeviceState;
 }
 
-export function childMessage(value: unknown): ChildMessage {
+const DEVICE_KINDS: ReadonlySet<unknown> = new Set(["ready", "timeline", "response"]);
+
+/**
+ * A message of the device protocol, checked; null for one of another protocol sharing the
+ * channel (its kind a dotted name, e.g. `devtools.endpoints`).
+ */
+export function childMessage(value: unknown): ChildMessage | null {
   const m = object(value, "message");
+  if (typeof m.kind === "string" && m.kind.includes(".") && !DEVICE_KINDS.has(m.kind)) return null;
   switch (m.kind) {
     case "ready":
       return { kind: "ready", state: deviceState(m.state, "message.state") };

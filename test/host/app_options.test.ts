@@ -36,6 +36,7 @@ describe("the option table", () => {
     [["--site=https://example.org/"], { site: "https://example.org" }],
     [["--position", "-33.9,18.42"], { position: { latitude: -33.9, longitude: 18.42 } }],
     [["--location", "whileInUse"], { location: "whileInUse" }],
+    [["--location", "system"], { location: "system" }],
     // The older spellings still work and come out in the one vocabulary.
     [["--location=while-in-use"], { location: "whileInUse" }],
     [["--location", "denied-forever"], { location: "deniedForever" }],
@@ -61,7 +62,7 @@ describe("the option table", () => {
     [["--position", "91,0"], /^--position latitude out of range: 91$/],
     [
       ["--location", "sometimes"],
-      /^--location wants off\|denied\|deniedForever\|whileInUse\|always/,
+      /^--location wants system\|off\|denied\|deniedForever\|whileInUse\|always/,
     ],
     [["--location-answer", "maybe"], /^--location-answer wants grant\|deny/],
     [["--window-size", "10x10"], /^--window-size wants sides from/],
@@ -137,6 +138,8 @@ describe("the option table", () => {
       [...read].filter((name) => !listed.includes(name)),
       relative(repoRoot, "src"),
     ).toEqual([]);
+    // And none it lists is read no more.
+    expect(listed.filter((name) => !read.has(name))).toEqual([]);
     for (const name of listed) expect(usage).toMatch(new RegExp(`^  ${name} `, "m"));
     for (const sub of ["box dump", "box verify", "box compact", "desktop-entry"])
       expect(usage).toContain(`kestrana ${sub}`);

@@ -6,7 +6,9 @@ import { startApp } from "../../main.ts";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { NodePlatformHandle } from "../node_platform.ts";
+import { DialogShareSheet } from "../share_sheet.ts";
 import { EspeakSpeechService } from "../speech.ts";
+import { SpeechDispatcherService } from "../speech_dispatcher.ts";
 import { RecordingRuntime } from "./error_reports.ts";
 import { parseGpx, type Route } from "./gpx.ts";
 import type { DeviceCommand, DeviceState } from "./protocol.ts";
@@ -77,12 +79,23 @@ export class DeviceController {
     this.#renderer = new ScreenRenderer(base.renderer);
     this.#webViews = new RecordingWebViewPlatform(base.webViews, timeline, this.#runtime);
     this.#speech = new SimulatedSpeechService(
-      { sound: new EspeakSpeechService(), wav: new EspeakSpeechService({ outDir: wavDir }) },
+      {
+        // The desktop's speech service where it runs; espeak-ng on the sound card otherwise.
+        sound: new SpeechDispatcherService({ fallback: new EspeakSpeechService() }),
+        wav: new EspeakSpeechService({ outDir: wavDir }),
+      },
       output,
       timeline,
     );
-    this.#share = new SimulatedShareSheet(base.share, timeline, changed);
     this.#links = new SimulatedLinkOpener(base.links, "real", timeline);
+    // The window's share sheet opens its e-mail through the device's link opener too, so
+    // "Only record" holds for it as for the page's links.
+    const windowShare = new DialogShareSheet({
+      dialogs: handle.dialogs,
+      links: this.#links,
+      status: handle.dialogs,
+    });
+    this.#share = new SimulatedShareSheet(windowShare, timeline, changed);
     this.#host = new SimulatedHostChannel(options.sharedText, timeline);
     this.#http = new RecordingHttpClientFactory(base.http, timeline);
     this.platform = {
@@ -181,6 +194,7 @@ export class DeviceController {
         answer: location.answer,
         position: location.position,
         route: this.#route?.state() ?? null,
+        system: this.#handle.location.usesSystem,
       },
       speech: { output: this.#speech.output, utterances: [...this.#speech.utterances] },
       share: { outcome: this.#share.outcome, shares: [...this.#share.shares] },

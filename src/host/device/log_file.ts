@@ -87,7 +87,7 @@ export const LOG_FILE_FLUSH_MS = 50;
  * The timeline as JSON lines, one entry a line, for bug reports. Lines are gathered and
  * written at most every {@link LOG_FILE_FLUSH_MS}, so a stream of messages costs few writes. At the cap
  * the file moves to `PATH.1`, replacing the one before, and the new file starts with a line
- * `{"kind":"dropped",...}` counting the entries that went with it.
+ * `{"kind":"dropped",...}` counting every entry gone so far.
  */
 export class TimelineLogFile {
   readonly path: string;
@@ -97,6 +97,7 @@ export class TimelineLogFile {
   #size = 0;
   #current: Held = { count: 0, first: null, last: null };
   #previous: Held = { count: 0, first: null, last: null };
+  #dropped: Held = { count: 0, first: null, last: null };
   #pending: TimelineEntry[] = [];
   #timer: NodeJS.Timeout | null = null;
   // Writes go one after another; a failing disk must not take the app down.
@@ -182,7 +183,14 @@ export class TimelineLogFile {
 
   /** Moves the full file to `.1` and opens a new one; returns the line the new file starts with. */
   async #rotate(time: number): Promise<string> {
-    const dropped = this.#previous;
+    // The count runs from the start: the line of an earlier move went with its file.
+    const gone = this.#previous;
+    const dropped = this.#dropped;
+    if (gone.count > 0) {
+      dropped.count += gone.count;
+      dropped.first ??= gone.first;
+      dropped.last = gone.last;
+    }
     await this.#handle?.close();
     this.#handle = null;
     await rename(this.path, `${this.path}.1`);

@@ -68,6 +68,8 @@ export interface DeviceState {
     readonly answer: PromptAnswer;
     readonly position: { readonly latitude: number; readonly longitude: number } | null;
     readonly route: RouteState | null;
+    /** Without a position set here, GeoClue's (`--location system`). */
+    readonly system: boolean;
   };
   readonly speech: { readonly output: SpeechOutput; readonly utterances: readonly Utterance[] };
   readonly share: { readonly outcome: ShareOutcome; readonly shares: readonly ShareRecord[] };

@@ -27,7 +27,7 @@ export const KEPT_UTTERANCES = 50;
 /** An engine's message (espeak-ng's stderr) is cut here. */
 export const DETAIL_LIMIT = 300;
 
-/** Both real engines: espeak-ng on the sound card, and espeak-ng writing WAV files. */
+/** Both real engines: the desktop's speech service (or espeak-ng) playing, and espeak-ng writing WAV files. */
 export interface SpeechOutputs {
   readonly sound: SpeechService;
   readonly wav: SpeechService;

@@ -1,4 +1,5 @@
-import type { DialogPresenter, DialogRequest } from "../dialogs.ts";
+import type { CDPSession, Frame } from "playwright-core";
+import type { DialogPresenter, DialogRequest, StatusAnnouncer } from "../dialogs.ts";
 import { ShellChannel, ShellError, type ShellSession } from "./session.ts";
 import { parseDialogAnswer } from "./shell_messages.ts";
 
@@ -12,18 +13,33 @@ function plainRequest(request: DialogRequest): DialogRequest {
   };
 }
 
-/** Modal Material dialogs drawn in the shell page. */
-export class ChromiumDialogPresenter implements DialogPresenter {
+// Runs in a world of our own in the site's frame: the page's scripts cannot stand in for it.
+const FOCUSED_ELEMENT = `(() => {
+  const at = document.activeElement;
+  return at && at !== document.body && at !== document.documentElement ? at : null;
+})()`;
+const REFOCUS = "function () { if (this.isConnected) this.focus({ preventScroll: true }); }";
+
+/** Modal Material dialogs drawn in the shell page, and its status strip. */
+export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer {
   private readonly channel: ShellChannel;
 
-  constructor(session: ShellSession) {
+  constructor(private readonly session: ShellSession) {
     this.channel = new ShellChannel(session);
   }
 
   async show(request: DialogRequest): Promise<string | null> {
-    const answer = parseDialogAnswer(
-      await this.channel.call("showDialog", [plainRequest(request)], { awaitResult: true }),
-    );
+    // The site's frame forgets its focused element once the dialog takes focus: noted here,
+    // given back after, so a page's own share button has focus again.
+    const restore = await this.#keepWebViewFocus().catch(() => null);
+    let answer: string | null;
+    try {
+      answer = parseDialogAnswer(
+        await this.channel.call("showDialog", [plainRequest(request)], { awaitResult: true }),
+      );
+    } finally {
+      await restore?.();
+    }
     // Only an offered action counts as one.
     if (answer !== null && !request.actions.some((a) => String(a.id) === answer)) {
       throw new ShellError("ERR_SHELL_MESSAGE", `showDialog result: "${answer}" is no action`);
@@ -36,7 +52,58 @@ export class ChromiumDialogPresenter implements DialogPresenter {
     await this.channel.call("copyText", [String(text)], { awaitResult: true, userGesture: true });
   }
 
+  announce(text: string): void {
+    void this.channel.call("announce", [String(text)]).catch(() => undefined);
+  }
+
+  async #keepWebViewFocus(): Promise<(() => Promise<void>) | null> {
+    const id = await this.channel.call("focusedWebView", [], { awaitResult: true });
+    if (typeof id !== "string") return null;
+    const frame = await this.#frameOf(id);
+    if (frame === null) return null;
+    const cdp = await this.session.page.context().newCDPSession(frame);
+    const release = (): Promise<void> => cdp.detach().catch(() => undefined);
+    try {
+      const { frameTree } = await cdp.send("Page.getFrameTree");
+      const world = await cdp.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "kestrana-focus",
+      });
+      const found = await cdp.send("Runtime.evaluate", {
+        expression: FOCUSED_ELEMENT,
+        contextId: world.executionContextId,
+      });
+      const objectId = found.result.objectId;
+      if (objectId === undefined) {
+        await release();
+        return null;
+      }
+      return () => refocus(cdp, objectId).finally(release);
+    } catch (error) {
+      await release();
+      throw error;
+    }
+  }
+
+  async #frameOf(controllerId: string): Promise<Frame | null> {
+    const top = this.session.page.mainFrame();
+    for (const frame of top.childFrames()) {
+      const element = await frame.frameElement().catch(() => null);
+      if (element === null) continue;
+      const id = await element.getAttribute("data-controller-id").catch(() => null);
+      await element.dispose();
+      if (id === controllerId) return frame;
+    }
+    return null;
+  }
+
   async dispose(): Promise<void> {
     await this.channel.dispose();
   }
+}
+
+async function refocus(cdp: CDPSession, objectId: string): Promise<void> {
+  await cdp
+    .send("Runtime.callFunctionOn", { objectId, functionDeclaration: REFOCUS })
+    .catch(() => undefined);
 }

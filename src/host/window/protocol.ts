@@ -28,6 +28,10 @@ export interface ShellApi {
   /** The id of the action chosen, or null when dismissed. */
   showDialog(request: DialogRequest): Promise<string | null>;
   copyText(text: string): Promise<void>;
+  /** Shows a short text in the status strip and has it read out politely. */
+  announce(text: string): void;
+  /** The controller id of the web view whose frame has focus, if one has. */
+  focusedWebView(): string | null;
   /** Lays the web views over their slots again. */
   layout(): void;
   /** Starts a refresh as a completed pull does; false when none could start. */

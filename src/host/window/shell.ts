@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { repoRoot } from "../paths.ts";
@@ -18,7 +19,7 @@ const pageDir = join(repoRoot, "src", "host", "window", "page");
 const cacheDir = join(repoRoot, "node_modules", ".cache", "kestrana");
 
 // Bump when the HTML around the script changes, so cached shells are rebuilt.
-const TEMPLATE_VERSION = "2";
+const TEMPLATE_VERSION = "3";
 
 let cached: Promise<string> | null = null;
 
@@ -53,7 +54,11 @@ async function sourceHash(): Promise<string> {
   return hash.digest("hex").slice(0, 16);
 }
 
+/** Where a packed install, which carries no page sources, finds the shell built at packing. */
+export const prebuiltShell = join(repoRoot, "dist", "assets", "window-shell.html");
+
 async function buildShell(): Promise<string> {
+  if (!existsSync(pageDir)) return readFile(prebuiltShell, "utf8");
   const key = await sourceHash();
   const cacheFile = join(cacheDir, `window-shell-${key}.html`);
   try {
@@ -61,6 +66,16 @@ async function buildShell(): Promise<string> {
   } catch {
     // not built yet for these sources
   }
+  const html = await renderShell();
+  await mkdir(cacheDir, { recursive: true });
+  const temp = `${cacheFile}.${process.pid}.tmp`;
+  await writeFile(temp, html);
+  await rename(temp, cacheFile);
+  return html;
+}
+
+/** The shell's HTML from the page sources (esbuild). */
+export async function renderShell(): Promise<string> {
   const esbuild = await import("esbuild");
   const [script, style] = await Promise.all([
     esbuild.build({
@@ -79,7 +94,7 @@ async function buildShell(): Promise<string> {
   ]);
   const js = (script.outputFiles[0]?.text ?? "").replace(/<\/(script)/gi, "<\\/$1");
   const css = style.code.replace(/<\/(style)/gi, "<\\/$1");
-  const html = [
+  return [
     "<!doctype html>",
     '<html lang="en"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
@@ -87,12 +102,10 @@ async function buildShell(): Promise<string> {
     // The favicon is the app window's icon.
     `<title>${APP_TITLE}</title><link rel="icon" href="${APP_ICON_DATA_URL}">`,
     `<style>${css}</style></head>`,
-    '<body><div id="app"></div><div id="webview-layer"></div><div id="dialog-layer"></div>',
+    // One main landmark holds the app's surfaces, the site's frame and the status strip.
+    '<body><main id="shell"><div id="app"></div><div id="webview-layer"></div>',
+    '<div id="status" class="k-status" role="status" aria-atomic="true"></div></main>',
+    '<div id="dialog-layer"></div>',
     `<script>${js}</script></body></html>`,
   ].join("");
-  await mkdir(cacheDir, { recursive: true });
-  const temp = `${cacheFile}.${process.pid}.tmp`;
-  await writeFile(temp, html);
-  await rename(temp, cacheFile);
-  return html;
 }

@@ -6,7 +6,7 @@ import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
 import { type Display, type Geometry, type Rgb, startXvfb, X11, xvfbPath } from "../window/x11.ts";
 
-const ACCENT: Rgb = [0, 151, 25];
+const ACCENT: Rgb = [0, 112, 26];
 
 describe.skipIf(xvfbPath === "")("the device panel on a desktop", () => {
   let display: Display;

@@ -1,10 +1,17 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../../src/host/paths.ts";
-import { KestranaTimeoutError, launchApp, type TestApp } from "../../../src/testing/index.ts";
+import {
+  KestranaAppError,
+  KestranaTimeoutError,
+  launchApp,
+  type TestApp,
+} from "../../../src/testing/index.ts";
 
 const run = promisify(execFile);
 
@@ -140,6 +147,62 @@ describe("two apps side by side", () => {
     expect(existsSync(a.dataDir)).toBe(false);
   });
 });
+
+describe("errors that point at the test", () => {
+  it("fails at once with the connection error when the site is down", async () => {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((r) => server.close(r));
+    const failure = await launchApp({
+      site: `http://127.0.0.1:${port}`,
+      startTimeout: 60_000,
+    }).catch((e: unknown) => e as KestranaAppError);
+    expect(failure).toBeInstanceOf(KestranaAppError);
+    if (!(failure instanceof KestranaAppError)) return;
+    expect(failure.code).toBe("KESTRANA_SITE_DOWN");
+    expect(failure.message).toMatch(/cannot be reached: .*ECONNREFUSED/);
+    expect(firstFrame(failure)).toContain("test_api.test.ts");
+  });
+
+  it("reports a start that runs out with the time asked for", async () => {
+    const failure = await launchApp({ startTimeout: 400 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(KestranaTimeoutError);
+    if (!(failure instanceof KestranaTimeoutError)) return;
+    expect(failure.message).toMatch(/^timed out after 400 ms \(startTimeout\) waiting for /);
+    expect(firstFrame(failure)).toContain("test_api.test.ts");
+  });
+
+  it("says how a dead app ended, with its output", async () => {
+    const failure = await launchApp({ chromium: "/bin/false" }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(KestranaAppError);
+    if (!(failure instanceof KestranaAppError)) return;
+    expect(failure.code).toBe("KESTRANA_EXITED");
+    expect(failure.message).toMatch(/^the app ended \(exit code 1\) (while waiting for|before) /);
+    expect(failure.exit).toEqual({ code: 1, signal: null });
+    expect(failure.message).toContain("kestrana: ");
+  });
+
+  it("leaves no temporary folder behind when the test process exits without close()", async () => {
+    const script = `
+      const { launchApp } = await import(${JSON.stringify(join(repoRoot, "src", "testing", "index.ts"))});
+      const app = await launchApp();
+      console.log(app.dataDir);
+      process.exit(0);`;
+    const { stdout } = await run(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      { cwd: repoRoot },
+    );
+    const dataDir = stdout.trim().split("\n").at(-1) ?? "";
+    expect(dataDir).toMatch(/kestrana-test-\d+-/);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
+function firstFrame(error: unknown): string {
+  return ((error as Error).stack ?? "").split("\n").find((l) => l.trim().startsWith("at ")) ?? "";
+}
 
 describe("the package entry kestrana/testing", () => {
   it("imports from plain Node ESM, with its declarations beside it", async () => {

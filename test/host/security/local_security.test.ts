@@ -18,7 +18,9 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LOG_FILE_CAP_BYTES } from "../../../src/host/device/log_file.ts";
+import { LOG_FILE_CAP_BYTES, TimelineLogFile } from "../../../src/host/device/log_file.ts";
+import { Timeline } from "../../../src/host/device/timeline.ts";
+import { judgeAncestor, judgeOwnFile, judgeOwnFolder } from "../../../src/host/private_paths.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
 import { kestrana } from "../e2e/helpers/app_process.ts";
 import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
@@ -581,7 +583,8 @@ describe.skipIf(!root)("the app's files against another user of the machine", ()
     const hits = site.count("/loaded");
     try {
       await until(() => site.count("/loaded") > hits, "/loaded", run);
-      // Even with the folder open to them, they cannot open the lock to hold it.
+      // Even with the folders on the way open to them, they cannot open the lock to hold it.
+      chmodSync(ownerHome, 0o711);
       chmodSync(dir, 0o711);
       const held = spawnSync(
         "setpriv",
@@ -595,6 +598,7 @@ describe.skipIf(!root)("the app's files against another user of the machine", ()
         { encoding: "utf8" },
       );
       chmodSync(dir, 0o700);
+      chmodSync(ownerHome, 0o700);
       expect(held.status, "the other user took the lock").not.toBe(0);
       expect(held.stderr).toMatch(/Permission denied/);
     } finally {
@@ -705,3 +709,148 @@ function writeOwnedBox(dir: string): void {
   chownSync(path, ownerUid, ownerUid);
   chmodSync(path, 0o600);
 }
+
+// The decisions behind the refusals, on every kind of path they meet.
+describe("what counts as the user's own", () => {
+  const me = 1001;
+  const dir = (uid: number, mode: number) => ({ kind: "directory" as const, uid, mode, nlink: 2 });
+  const file = (uid: number, mode: number, nlink = 1) => ({
+    kind: "file" as const,
+    uid,
+    mode,
+    nlink,
+  });
+  const link = (uid: number) => ({ kind: "symlink" as const, uid, mode: 0o777, nlink: 1 });
+  const other = { kind: "other" as const, uid: me, mode: 0o600, nlink: 1 };
+
+  it.each([
+    ["root's /usr", dir(0, 0o755), null],
+    ["/tmp, sticky and open to all", dir(0, 0o1777), null],
+    ["the user's home", dir(me, 0o750), null],
+    ["another user's folder", dir(1002, 0o755), /owned by another user \(uid 1002\)/],
+    ["a root folder others may write to", dir(0, 0o777), /written by other users \(mode 0777\)/],
+    ["a group-writable folder of the user's", dir(me, 0o770), /written by other users/],
+    ["another user's sticky folder", dir(1002, 0o1777), /owned by another user/],
+    ["the user's link", link(me), null],
+    ["root's link", link(0), null],
+    ["another user's link", link(1002), /symbolic link of another user/],
+    ["a file where a folder should be", file(me, 0o600), /not a directory/],
+  ])("on the way: %s", (_name, facts, expected) => {
+    const reason = judgeAncestor(facts, me);
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
+  });
+
+  it.each([
+    ["0700 of the user's", dir(me, 0o700), null],
+    ["0755 of the user's (tightened, not refused)", dir(me, 0o755), null],
+    ["0777 of the user's", dir(me, 0o777), /chmod 700/],
+    ["0775 of the user's", dir(me, 0o775), /mode 0775/],
+    ["sticky 1777 of the user's", dir(me, 0o1777), /written by other users/],
+    ["root's 0700, for a user", dir(0, 0o700), /owned by another user \(uid 0\)/],
+    ["a file", file(me, 0o600), /not a directory/],
+  ])("a folder of its own: %s", (_name, facts, expected) => {
+    const reason = judgeOwnFolder(facts, me);
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
+  });
+
+  it.each([
+    ["a regular file of the user's", file(me, 0o644), null],
+    ["another user's file", file(1002, 0o666), /owned by another user/],
+    ["a second hard link", file(me, 0o600, 2), /2 hard links/],
+    ["a symlink", link(me), /symbolic link/],
+    ["a FIFO or device", other, /not a regular file/],
+    ["a folder", dir(me, 0o700), /not a regular file/],
+  ])("a file to write over: %s", (_name, facts, expected) => {
+    const reason = judgeOwnFile(facts, me);
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
+  });
+});
+
+describe("the log file's cap, on real files", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync("/tmp/kestrana-log-cap-");
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // `burst`: entries added in one turn of the event loop (one write); `texts`: their sizes.
+  it.each([
+    {
+      name: "one move to .1, nothing dropped yet",
+      cap: 4_000,
+      bursts: [[900, 900], [900, 900], [900]],
+      rotated: true,
+      dropsSome: false,
+      tooLongs: 0,
+    },
+    {
+      name: "several moves in one burst",
+      cap: 4_000,
+      bursts: [Array.from({ length: 30 }, () => 500)],
+      rotated: true,
+      dropsSome: true,
+      tooLongs: 0,
+    },
+    {
+      name: "one entry too long for a file",
+      cap: 4_000,
+      bursts: [[100, 3_000, 100]],
+      rotated: false,
+      dropsSome: false,
+      tooLongs: 1,
+    },
+  ])("$name", async ({ cap, bursts, rotated, dropsSome, tooLongs }) => {
+    const path = join(dir, `log-${++serial}.jsonl`);
+    const timeline = new Timeline(10_000, () => 1);
+    const log = new TimelineLogFile(path, timeline, { capBytes: cap });
+    await log.opened;
+    let total = 0;
+    for (const burst of bursts) {
+      for (const size of burst) {
+        timeline.add({
+          kind: "message",
+          text: "x".repeat(size),
+          action: null,
+          refused: false,
+          error: null,
+        });
+        total += 1;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await log.close();
+    const read = (p: string) =>
+      existsSync(p)
+        ? readFileSync(p, "utf8")
+            .trimEnd()
+            .split("\n")
+            .filter((l) => l !== "")
+            .map((l) => JSON.parse(l) as Record<string, unknown>)
+        : [];
+    const previous = read(`${path}.1`);
+    const current = read(path);
+    expect(existsSync(`${path}.1`)).toBe(rotated);
+    for (const p of [path, `${path}.1`])
+      if (existsSync(p)) expect(statSync(p).size).toBeLessThanOrEqual(cap);
+    // Every entry is in one of the files, or counted by a dropped line, exactly once.
+    const seqs = [...previous, ...current]
+      .filter((e) => e.kind === "message")
+      .map((e) => e.seq as number);
+    // The file's first line counts everything gone before it, from the start; a line for an
+    // entry too long stands where the entry would have been.
+    const capLine = current[0]?.reason === "log file cap" ? [current[0]] : [];
+    expect(capLine.length > 0).toBe(dropsSome);
+    const tooLong = [...previous, ...current].filter((e) => e.reason === "too long");
+    expect(tooLong.length).toBe(tooLongs);
+    const counted = [...capLine, ...tooLong].flatMap((d) =>
+      Array.from({ length: d.entries as number }, (_v, i) => (d.firstSeq as number) + i),
+    );
+    expect([...seqs, ...counted].sort((a, b) => a - b)).toEqual(
+      Array.from({ length: total }, (_v, i) => i + 1),
+    );
+    expect(log.failure).toBeNull();
+  });
+});

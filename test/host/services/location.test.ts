@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { usage } from "../../../src/host/app_cli.ts";
 import type { DialogPresenter, DialogRequest } from "../../../src/host/dialogs.ts";
 import {
   ConfiguredLocationService,
@@ -145,30 +146,60 @@ describe("ConfiguredLocationService", () => {
 
 describe("locationOptionsFromCli", () => {
   it.each([
-    [{}, { service: false, permission: "whileInUse", position: null }],
-    [{ position: "48.8566,2.3522" }, { service: true, permission: "whileInUse", position: PARIS }],
+    [{}, { service: false, permission: "whileInUse", position: null, system: false }],
+    [
+      { position: "48.8566,2.3522" },
+      { service: true, permission: "whileInUse", position: PARIS, system: false },
+    ],
     [
       { position: "-33.8688, 151.2093", location: "always" },
       {
         service: true,
         permission: "always",
         position: { latitude: -33.8688, longitude: 151.2093 },
+        system: false,
       },
     ],
     [
       { position: "45,0", location: "off" },
-      { service: false, permission: "whileInUse", position: { latitude: 45, longitude: 0 } },
+      {
+        service: false,
+        permission: "whileInUse",
+        position: { latitude: 45, longitude: 0 },
+        system: false,
+      },
     ],
     [
       { location: "denied", locationAnswer: "grant" },
-      { service: true, permission: "denied", position: null, answer: "grant" },
+      { service: true, permission: "denied", position: null, answer: "grant", system: false },
     ],
     [
       { location: "denied-forever" },
-      { service: true, permission: "deniedForever", position: null },
+      { service: true, permission: "deniedForever", position: null, system: false },
+    ],
+    // GeoClue beneath; the app's own prompt comes first, as on a fresh phone.
+    [{ location: "system" }, { service: true, permission: "denied", position: null, system: true }],
+    [{ release: true }, { service: true, permission: "denied", position: null, system: true }],
+    [
+      { location: "system", position: "48.8566,2.3522", locationAnswer: "grant" },
+      { service: true, permission: "denied", position: PARIS, answer: "grant", system: true },
+    ],
+    // A release build given a position or a state keeps what it was given.
+    [
+      { release: true, position: "48.8566,2.3522" },
+      { service: true, permission: "whileInUse", position: PARIS, system: false },
+    ],
+    [
+      { release: true, location: "off" },
+      { service: false, permission: "whileInUse", position: null, system: false },
     ],
   ])("maps %j", (values, expected) => {
     expect(locationOptionsFromCli(values)).toEqual(expected);
+  });
+
+  it("offers the desktop's service in --help", () => {
+    expect(usage).toMatch(/--location STATE +system\|off\|/);
+    expect(usage).toContain("system: the desktop's location service (GeoClue)");
   });
 
   it.each([

@@ -37,7 +37,7 @@
   function status(text, bad = false) {
     const el = $("status");
     el.textContent = text;
-    el.style.color = bad ? "#ffcdd2" : "";
+    el.style.color = bad ? "#ffebee" : "";
   }
 
   function el(tag, attrs, ...children) {
@@ -196,9 +196,18 @@
       "loc-now",
       loc.position
         ? `now ${loc.position.latitude.toFixed(6)}, ${loc.position.longitude.toFixed(6)}`
-        : "no fix",
+        : loc.system
+          ? "the desktop's location service's fix"
+          : "no fix",
     );
     const route = loc.route;
+    // Read out when the route changes state, not at every step of its clock.
+    setText(
+      "route-live",
+      route
+        ? `${route.name ?? "route"} ${route.ended ? "ended" : route.playing ? "playing" : "paused"}`
+        : "no route",
+    );
     setText("route-play", route?.playing ? "Pause" : "Play");
     setProp("route-play", "disabled", !route);
     setProp("route-clear", "disabled", !route);
@@ -310,7 +319,8 @@
   // Only the rows in sight are in the document: a flood of bridge messages then costs the
   // panel's renderer a screenful of rows per push, not a layout of the whole ring.
 
-  const ROW = 20;
+  const ROW = 28;
+  const COLUMNS = 4;
   const OVERSCAN = 4;
   let capacity = 2000;
   /** The kept entries, oldest first, at most `capacity`. */
@@ -320,6 +330,8 @@
   /** The rows in the document now, by sequence number. */
   let rows = new Map();
   let selected = null;
+  /** The cell the arrow keys are on: an entry's sequence number and a column. */
+  let active = null;
   const SERVICES = new Set(["location", "speech", "share", "link", "sharedData", "version"]);
   const NAV = new Set([
     "navigation",
@@ -397,6 +409,8 @@
     return true;
   }
 
+  const cellId = (seq, column) => `tl-${seq}-${column}`;
+
   /** Failures are tinted red: reports, failed loads, error statuses, a version that did not come. */
   function tone(e) {
     switch (e.kind) {
@@ -416,29 +430,52 @@
   }
 
   function row(e) {
-    const what = el("span", { class: "what" }, ...summary(e));
+    const cell = (column, attrs, ...children) =>
+      el("span", { role: "gridcell", id: cellId(e.seq, column), ...attrs }, ...children);
+    const what = cell(2, { class: "what" }, ...summary(e));
+    // The list item carries no role of its own: the row inside it is the grid's row.
+    const line = el(
+      "div",
+      { role: "row", class: "row-cells", "aria-selected": String(e.seq === selected) },
+      cell(0, { class: "muted" }, `#${e.seq}`),
+      cell(1, { class: "kind" }, e.kind),
+      what,
+      cell(
+        3,
+        {},
+        // Reached through the grid's arrow keys, not as a Tab stop of its own.
+        el(
+          "button",
+          {
+            type: "button",
+            class: "quiet copy",
+            tabindex: "-1",
+            "aria-label": `Copy entry #${e.seq} as JSON`,
+            title: "Copy as JSON",
+            onclick: () => copy(e),
+          },
+          "Copy",
+        ),
+      ),
+    );
     const li = el(
       "li",
       {
+        role: "none",
         "data-seq": String(e.seq),
         "data-kind": e.kind,
         class: tone(e),
       },
-      el("span", { class: "muted" }, `#${e.seq}`),
-      el("span", { class: "kind" }, e.kind),
-      what,
-      el(
-        "button",
-        { type: "button", class: "quiet copy", title: "Copy as JSON", onclick: () => copy(e) },
-        "Copy",
-      ),
+      line,
     );
     // A row is one line; the whole text is in its tooltip and, once clicked, below the list.
     what.title = what.textContent;
     if (e.kind === "message" && e.action) li.dataset.action = e.action;
     if (e.seq === selected) li.classList.add("selected");
     li.addEventListener("click", (event) => {
-      if (!event.target.closest("button")) select(e);
+      const onButton = !!event.target.closest("button");
+      setActive(e.seq, onButton ? 3 : 2);
+      if (!onButton) select(e);
     });
     return li;
   }
@@ -471,8 +508,100 @@
       else list.insertBefore(li, at);
     }
     rows = next;
+    // Positions within the whole filtered list, of which only these rows are in the document.
+    scroller.setAttribute("aria-rowcount", String(shown.length));
+    for (let i = first; i < last; i += 1) {
+      const line = rows.get(shown[i].seq).firstElementChild;
+      if (line.getAttribute("aria-rowindex") !== String(i + 1))
+        line.setAttribute("aria-rowindex", String(i + 1));
+    }
     if (toEnd && scroller.scrollTop !== top) scroller.scrollTop = top;
+    markActive();
   }
+
+  /** Points the grid at the active cell when its row is drawn; at nothing otherwise. */
+  function markActive() {
+    for (const old of list.querySelectorAll(".active")) old.classList.remove("active");
+    const id = active === null ? null : cellId(active.seq, active.column);
+    const cell = id === null ? null : document.getElementById(id);
+    if (cell) {
+      cell.classList.add("active");
+      if (scroller.getAttribute("aria-activedescendant") !== id)
+        scroller.setAttribute("aria-activedescendant", id);
+    } else scroller.removeAttribute("aria-activedescendant");
+  }
+
+  function setActive(seq, column) {
+    active = { seq, column: Math.max(0, Math.min(COLUMNS - 1, column)) };
+    // Brought into sight and drawn before the grid points at it.
+    const index = shown.findIndex((e) => e.seq === seq);
+    if (index >= 0) {
+      const top = index * ROW;
+      const height = scroller.clientHeight;
+      if (top < scroller.scrollTop) scroller.scrollTop = top;
+      else if (top + ROW > scroller.scrollTop + height) scroller.scrollTop = top + ROW - height;
+      render();
+    }
+    markActive();
+  }
+
+  scroller.addEventListener("keydown", (event) => {
+    if (shown.length === 0) return;
+    const index = active === null ? -1 : shown.findIndex((e) => e.seq === active.seq);
+    const column = active?.column ?? 2;
+    const page = Math.max(1, Math.floor(scroller.clientHeight / ROW) - 1);
+    const to = (i, c = column) => {
+      const e = shown[Math.max(0, Math.min(shown.length - 1, i))];
+      setActive(e.seq, c);
+    };
+    switch (event.key) {
+      case "ArrowDown":
+        to(index < 0 ? shown.length - 1 : index + 1);
+        break;
+      case "ArrowUp":
+        to(index < 0 ? shown.length - 1 : index - 1);
+        break;
+      case "PageDown":
+        to(index + page);
+        break;
+      case "PageUp":
+        to(Math.max(0, index - page));
+        break;
+      case "Home":
+        if (event.ctrlKey || index < 0) to(0);
+        else to(index, 0);
+        break;
+      case "End":
+        if (event.ctrlKey || index < 0) to(shown.length - 1);
+        else to(index, COLUMNS - 1);
+        break;
+      case "ArrowLeft":
+        to(Math.max(0, index), column - 1);
+        break;
+      case "ArrowRight":
+        to(Math.max(0, index), column + 1);
+        break;
+      case "Enter":
+      case " ": {
+        if (index < 0) return;
+        const e = shown[index];
+        if (column === COLUMNS - 1) void copy(e);
+        else select(e);
+        break;
+      }
+      default:
+        return;
+    }
+    event.preventDefault();
+  });
+  // Tabbed into: the last entry in sight, without scrolling (a click may be on its way).
+  scroller.addEventListener("focus", () => {
+    if (active !== null || shown.length === 0) return;
+    const bottom = Math.floor((scroller.scrollTop + scroller.clientHeight) / ROW) - 1;
+    const e = shown[Math.max(0, Math.min(shown.length - 1, bottom))];
+    active = { seq: e.seq, column: 2 };
+    markActive();
+  });
   let renderQueued = false;
   scroller.addEventListener("scroll", () => {
     if (renderQueued) return;
@@ -484,7 +613,12 @@
   });
 
   function follow() {
-    render($("tl-follow").checked);
+    // A keyboard user moving through older entries is not pulled down by new ones.
+    const reading =
+      document.activeElement === scroller &&
+      active !== null &&
+      active.seq !== shown[shown.length - 1]?.seq;
+    render($("tl-follow").checked && !reading);
   }
 
   function refilter() {
@@ -499,8 +633,11 @@
 
   function select(e) {
     selected = e.seq;
-    for (const li of list.children)
-      li.classList.toggle("selected", li.dataset.seq === String(e.seq));
+    for (const li of list.children) {
+      const on = li.dataset.seq === String(e.seq);
+      li.classList.toggle("selected", on);
+      li.firstElementChild.setAttribute("aria-selected", String(on));
+    }
     $("tl-detail").textContent = JSON.stringify(e, null, 2);
     $("tl-detail").hidden = false;
   }
@@ -519,11 +656,37 @@
     status(`entry #${e.seq} copied as JSON`);
   }
 
+  // New entries are told to assistive technology at most once a second, as one short line.
+  const LOG_LINES = 3;
+  let unlogged = [];
+  let logTimer = 0;
+  function logNew(entries) {
+    unlogged.push(...entries);
+    if (logTimer !== 0) return;
+    logTimer = setTimeout(() => {
+      logTimer = 0;
+      const last = unlogged[unlogged.length - 1];
+      const count = unlogged.length;
+      unlogged = [];
+      if (!last) return;
+      const what = last.kind === "message" && last.action ? `message ${last.action}` : last.kind;
+      const line = count === 1 ? `New entry: ${what}` : `${count} new entries, the last: ${what}`;
+      const log = $("tl-log");
+      log.append(el("p", {}, line));
+      while (log.childElementCount > LOG_LINES) log.firstElementChild.remove();
+    }, 1000);
+  }
+
   function addEntries(entries) {
+    const fresh = [];
     for (const e of entries) {
       kept.push(e);
-      if (passes(e)) shown.push(e);
+      if (passes(e)) {
+        shown.push(e);
+        fresh.push(e);
+      }
     }
+    if (fresh.length > 0) logNew(fresh);
     if (kept.length > capacity) {
       kept = kept.slice(-capacity);
       const oldest = kept[0].seq;
@@ -545,6 +708,7 @@
     if (payload.reset) {
       kept = [];
       shown = [];
+      active = null;
       rows = new Map();
       list.replaceChildren();
       render();

@@ -9,6 +9,20 @@ let serial = 0;
  */
 export const INPUT_GUARD_MS = 500;
 
+/** What the window shows beneath the dialogs (app, web views, status): inert while one is open. */
+const BACKGROUND = ["shell"];
+
+/**
+ * @typedef {{
+ *   scrim: HTMLElement,
+ *   dialog: HTMLElement,
+ *   armed: () => boolean,
+ *   dismiss: () => void,
+ * }} OpenDialog
+ */
+/** @type {OpenDialog[]} The topmost last. */
+const stack = [];
+
 function text(/** @type {string} */ tag, /** @type {string} */ cls, /** @type {string} */ content) {
   const el = document.createElement(tag);
   el.className = cls;
@@ -16,6 +30,70 @@ function text(/** @type {string} */ tag, /** @type {string} */ cls, /** @type {s
   el.textContent = content;
   return el;
 }
+
+/** Everything beneath the topmost dialog is inert: no focus, no pointer, not in the tree. */
+function updateInert() {
+  const top = stack[stack.length - 1];
+  for (const id of BACKGROUND) document.getElementById(id)?.toggleAttribute("inert", !!top);
+  for (const open of stack) open.scrim.toggleAttribute("inert", open !== top);
+}
+
+function focusables(/** @type {HTMLElement} */ dialog) {
+  return /** @type {HTMLElement[]} */ ([
+    ...dialog.querySelectorAll("button:not([disabled]), textarea, [tabindex='0']"),
+  ]);
+}
+
+// One listener for all dialogs, before anything else sees the key: the topmost dialog takes
+// every key, wherever focus is, so no key typed during the guard reaches what is behind it.
+for (const type of /** @type {const} */ (["keydown", "keypress", "keyup"])) {
+  window.addEventListener(
+    type,
+    (e) => {
+      const top = stack[stack.length - 1];
+      if (!top) return;
+      if (!top.armed()) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        if (!top.dialog.contains(document.activeElement)) top.dialog.focus();
+        return;
+      }
+      if (type !== "keydown") return;
+      if (e.key === "Escape") {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        top.dismiss();
+      } else if (e.key === "Tab") {
+        const items = focusables(top.dialog);
+        const first = items[0];
+        const last = items[items.length - 1];
+        if (!first || !last) {
+          e.preventDefault();
+          return;
+        }
+        const at = document.activeElement;
+        const inside = at instanceof HTMLElement && items.includes(at);
+        if (!inside) {
+          e.preventDefault();
+          (e.shiftKey ? last : first).focus();
+        } else if (e.shiftKey && at === first) {
+          e.preventDefault();
+          last.focus();
+        } else if (!e.shiftKey && at === last) {
+          e.preventDefault();
+          first.focus();
+        }
+      }
+    },
+    true,
+  );
+}
+
+// Focus that lands outside the topmost dialog (a click, a script) goes back into it.
+document.addEventListener("focusin", (e) => {
+  const top = stack[stack.length - 1];
+  if (top && e.target instanceof Node && !top.dialog.contains(e.target)) top.dialog.focus();
+});
 
 /**
  * A modal Material dialog. Resolves with the chosen action's id, or null when it is
@@ -35,20 +113,34 @@ export function showDialog(request) {
   dialog.setAttribute("role", "dialog");
   dialog.setAttribute("aria-modal", "true");
   dialog.setAttribute("aria-labelledby", `${id}-title`);
-  dialog.setAttribute("aria-describedby", `${id}-message`);
   dialog.tabIndex = -1;
   const title = text("h2", "k-dialog-title", String(request.title));
   title.id = `${id}-title`;
   const message = text("p", "k-dialog-message", String(request.message));
   message.id = `${id}-message`;
+  // An empty description would be read as nothing at all.
+  if (message.textContent === "") message.hidden = true;
+  else dialog.setAttribute("aria-describedby", message.id);
   const content = document.createElement("div");
   content.className = "k-dialog-content";
   content.append(message);
+  let fieldSerial = 0;
   for (const field of request.fields ?? []) {
+    const fieldId = `${id}-field-${++fieldSerial}`;
     const box = document.createElement("div");
     box.className = "k-dialog-field";
-    box.append(text("div", "k-dialog-field-label", String(field.label)));
-    box.append(text("div", "k-dialog-field-value", String(field.value)));
+    const label = /** @type {HTMLLabelElement} */ (
+      text("label", "k-dialog-field-label", String(field.label))
+    );
+    label.htmlFor = fieldId;
+    const value = /** @type {HTMLTextAreaElement} */ (
+      text("textarea", "k-dialog-field-value", String(field.value))
+    );
+    value.id = fieldId;
+    value.readOnly = true;
+    value.rows = 1;
+    value.spellcheck = false;
+    box.append(label, value);
     content.append(box);
   }
   const actions = document.createElement("div");
@@ -60,10 +152,15 @@ export function showDialog(request) {
     let done = false;
     // Until armed: the buttons are disabled (no click, no Enter), Escape and the scrim do nothing.
     let armed = false;
+    /** @type {OpenDialog} */
+    const entry = { scrim, dialog, armed: () => armed, dismiss: () => close(null) };
     const close = (/** @type {string | null} */ result) => {
       if (done) return;
       done = true;
+      const at = stack.indexOf(entry);
+      if (at >= 0) stack.splice(at, 1);
       scrim.remove();
+      updateInert();
       if (before instanceof HTMLElement && before.isConnected) before.focus();
       resolve(result);
     };
@@ -80,31 +177,9 @@ export function showDialog(request) {
     scrim.addEventListener("pointerdown", (e) => {
       if (armed && e.target === scrim) close(null);
     });
-    dialog.addEventListener("keydown", (e) => {
-      if (!armed) {
-        if (e.key !== "Tab") e.preventDefault();
-        e.stopPropagation();
-        return;
-      }
-      if (e.key === "Escape") {
-        e.stopPropagation();
-        close(null);
-      } else if (e.key === "Tab") {
-        // Keep focus inside the modal.
-        const buttons = [...actions.querySelectorAll("button")];
-        const first = buttons[0];
-        const last = buttons[buttons.length - 1];
-        if (!first || !last) return;
-        if (e.shiftKey && document.activeElement === first) {
-          e.preventDefault();
-          last.focus();
-        } else if (!e.shiftKey && document.activeElement === last) {
-          e.preventDefault();
-          first.focus();
-        }
-      }
-    });
     layer.append(scrim);
+    stack.push(entry);
+    updateInert();
     // Focus leaves the page at once (keys typed for it must not reach it or the dialog).
     dialog.focus();
     const arm = () => {

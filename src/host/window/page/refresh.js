@@ -67,6 +67,7 @@ export class RefreshController {
     this.state = "drag";
     this.pointerId = e.pointerId;
     this.startY = e.clientY;
+    this.disc.hidden = false;
     e.preventDefault();
     // Pointer capture does not hold once the pointer is over the web view's out-of-process
     // iframe, so a shield above the web views keeps the whole drag in this page.
@@ -127,6 +128,7 @@ export class RefreshController {
     const d = this.disc;
     if (this.state === "armed" && completed && this.handler !== null) {
       this.state = "refresh";
+      d.hidden = false;
       d.dataset.state = "refresh";
       d.style.transition = "transform 150ms ease-out";
       d.style.transform = `translate(-50%, ${DISPLACEMENT}px)`;
@@ -169,6 +171,7 @@ export class RefreshController {
     d.style.transition = "none";
     d.style.transform = "";
     d.style.opacity = "0";
+    d.hidden = true;
     delete d.dataset.state;
     this.state = "idle";
     this.token = null;

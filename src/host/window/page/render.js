@@ -1,5 +1,5 @@
 import { FAB_CLASS } from "../shell_marks.ts";
-import { cssColor } from "./color.js";
+import { cssColor, readableShade } from "./color.js";
 import { jsonEqual } from "./equal.js";
 import { iconSvg } from "./icons.js";
 import { RefreshController } from "./refresh.js";
@@ -157,6 +157,11 @@ const KINDS = {
       setStyle(root, "--k-primary", cssColor(theme.primaryColor));
       setStyle(root, "--k-on-primary", cssColor(theme.onPrimaryColor));
       setStyle(root, "--k-primary-700", cssColor(theme.primarySwatch[700]));
+      setStyle(
+        root,
+        "--k-accent-text",
+        cssColor(readableShade(theme.primarySwatch, theme.primaryColor)),
+      );
       const home = /** @type {HTMLElement} */ (inst.el.firstElementChild);
       slot(inst, "home", home, node.home, ctx);
       let banner = inst.el.querySelector(":scope > .k-debug-banner");
@@ -194,8 +199,8 @@ const KINDS = {
 
   AppBar: {
     create() {
-      const el = document.createElement("header");
-      el.className = "k-appbar";
+      // A plain strip: with no toolbar it has nothing a banner landmark would hold.
+      const el = div("k-appbar");
       return el;
     },
     patch(inst, node, ctx) {

@@ -2,6 +2,7 @@ import { copyText, showDialog } from "./dialogs.js";
 import { jsonEqual } from "./equal.js";
 import { refreshControllerOf } from "./refresh.js";
 import { reconcile } from "./render.js";
+import { announce } from "./status.js";
 import { layoutWebViews } from "./webviews.js";
 
 /**
@@ -187,6 +188,13 @@ const api = {
   metrics,
   showDialog,
   copyText,
+  announce,
+  focusedWebView() {
+    const at = document.activeElement;
+    return at instanceof HTMLIFrameElement && layer.contains(at)
+      ? (at.dataset.controllerId ?? null)
+      : null;
+  },
   layout: () => layoutWebViews(app, layer),
   refresh,
   pageError,

@@ -9,6 +9,8 @@ export function createIndicator() {
   disc.className = "k-refresh-indicator";
   disc.setAttribute("role", "progressbar");
   disc.setAttribute("aria-label", "Refresh");
+  // Out of sight and out of the accessibility tree until a pull or a refresh shows it.
+  disc.hidden = true;
   const svg = document.createElementNS(SVG_NS, "svg");
   svg.setAttribute("viewBox", "0 0 40 40");
   svg.setAttribute("width", "40");

@@ -9,6 +9,16 @@ function put(/** @type {HTMLElement} */ el, /** @type {Record<string, string>} *
   applied.set(el, { ...last, ...values });
 }
 
+/** The name a web view's frame goes by: the site it shows (its host). */
+export function siteName(/** @type {string} */ src) {
+  try {
+    const url = new URL(src);
+    return url.host === "" ? null : url.host;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Lays each web view's iframe over its WebView slot. The iframes belong to the web view
  * adapter and are never moved in the DOM (that would reload them): only their inline
@@ -28,6 +38,8 @@ export function layoutWebViews(/** @type {HTMLElement} */ app, /** @type {HTMLEl
   const origin = layer.getBoundingClientRect();
   for (const f of frames) {
     const frame = /** @type {HTMLElement} */ (f);
+    const name = frame instanceof HTMLIFrameElement ? siteName(frame.src) : null;
+    if (name !== null && frame.title !== name) frame.title = name;
     const slot = slots.get(frame.dataset.controllerId ?? frame.dataset.errorFor ?? "");
     if (!slot) {
       put(frame, { visibility: "hidden" });
