@@ -35,23 +35,26 @@ export async function ensureBundle(entry) {
   );
   if (!existsSync(outfile) || statSync(outfile).mtimeMs < sources) {
     mkdirSync(outdir, { recursive: true });
-    const { build } = await import("esbuild");
-    await build({
-      entryPoints: [{ in: absolute, out: "main" }],
-      outdir,
-      splitting: true,
-      outExtension: { ".js": ".mjs" },
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      sourcemap: "inline",
-      logLevel: "error",
-      banner: {
-        js: `import { createRequire as __kCreateRequire } from "node:module"; const require = __kCreateRequire(${JSON.stringify(pathToFileURL(absolute).href)});`,
-      },
-    });
+    const esbuild = await import("esbuild");
+    // The build service is a child process that would otherwise idle for the app's whole life.
+    await esbuild
+      .build({
+        entryPoints: [{ in: absolute, out: "main" }],
+        outdir,
+        splitting: true,
+        outExtension: { ".js": ".mjs" },
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+        sourcemap: "inline",
+        logLevel: "error",
+        banner: {
+          js: `import { createRequire as __kCreateRequire } from "node:module"; const require = __kCreateRequire(${JSON.stringify(pathToFileURL(absolute).href)});`,
+        },
+      })
+      .finally(() => esbuild.stop());
   }
   return outfile;
 }

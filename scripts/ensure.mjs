@@ -25,6 +25,8 @@ if (purpose === "test") {
   debianPackages.xvfb = "/usr/bin/Xvfb";
   debianPackages.xdotool = "/usr/bin/xdotool";
   debianPackages["desktop-file-utils"] = "/usr/bin/desktop-file-validate";
+  // A self-signed certificate for the local HTTPS test.
+  debianPackages.openssl = "/usr/bin/openssl";
   debianPackages["geoclue-2.0"] = "/usr/libexec/geoclue";
   debianPackages["speech-dispatcher"] = "/usr/bin/speech-dispatcher";
   debianPackages["speech-dispatcher-espeak-ng"] = "/usr/lib/speech-dispatcher-modules/sd_espeak-ng";

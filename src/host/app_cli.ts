@@ -1,3 +1,5 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import {
   type AppOptionValues,
   checkOptions,
@@ -6,13 +8,23 @@ import {
   optionsUsage,
   parseOptions,
 } from "./app_options.ts";
-import { panelProfileDir, runDevice } from "./device/run.ts";
+import { type DevtoolsReply, serveDevtoolsOverIpc } from "./browser/devtools_ipc.ts";
+import { readCertificates } from "./ca_file.ts";
+import { type DeviceRun, panelProfileDir, runDevice } from "./device/run.ts";
+import { XdgDocumentsDirectory } from "./documents.ts";
+import { claimInstance, type InstanceClaim } from "./instance.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { prepareAppPaths } from "./private_paths.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
 import { StartTrace } from "./start_trace.ts";
-import { devicePreset, type WindowSize } from "./window/window_size.ts";
+import {
+  DEFAULT_WINDOW_SIZE,
+  DEVICE_PHONES,
+  devicePreset,
+  rotated,
+  type WindowSize,
+} from "./window/window_size.ts";
 
 const COLUMN = 29;
 
@@ -22,6 +34,10 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "WAYLAND_DISPLAY", help: "a Wayland display, as DISPLAY" },
   { name: "XDG_DATA_HOME", help: "where the default data directory and the launcher entry go" },
   { name: "HOME", help: "the default data directory's base when XDG_DATA_HOME is unset" },
+  {
+    name: "XDG_RUNTIME_DIR",
+    help: "where instances take their window slots (else the temp folder)",
+  },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
   { name: "DBUS_SYSTEM_BUS_ADDRESS", help: "the system bus GeoClue is on (--location system)" },
@@ -33,12 +49,12 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "PULSE_SERVER", help: "the sound server, when not in XDG_RUNTIME_DIR" },
   { name: "PIPEWIRE_REMOTE", help: "PipeWire's socket name in XDG_RUNTIME_DIR (pipewire-0)" },
   {
-    name: "KESTRANA_DEVTOOLS_PORT",
-    help: "opens Chromium's DevTools port N (0: any; testing aid)",
-  },
-  {
     name: "KESTRANA_DEVICE_IPC",
     help: "1: serve the device over Node's IPC (set by the test API)",
+  },
+  {
+    name: "KESTRANA_DEVICE_IPC_TEMP",
+    help: "1: the data directory is the test API's; removed when the test process goes",
   },
 ];
 
@@ -63,7 +79,7 @@ ${ENVIRONMENT.map((e) => `  ${e.name.padEnd(COLUMN - 3)} ${e.help}`).join("\n")}
 /** After SIGINT or SIGTERM the process is gone within this, in every state: 2 s. */
 export const signalExitBoundMs = 2000;
 
-export interface AppArguments extends Omit<AppOptionValues, "windowSize" | "device" | "help"> {
+export interface AppArguments extends Omit<AppOptionValues, "windowSize" | "help"> {
   readonly headless: boolean;
   /** An explicit size (`--window-size`, `--device`); absent: the default, fitted to the screen. */
   readonly windowSize?: WindowSize;
@@ -78,11 +94,13 @@ export function parseAppArguments(
 ): AppArguments {
   const { windowSize, device, help, headless, release, ...rest } = parseOptions(argv);
   const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  const size = windowSize ?? (device === undefined ? undefined : devicePreset(device));
+  const preset = windowSize ?? (device === undefined ? undefined : devicePreset(device));
+  const size = rest.rotate === true ? rotated(preset ?? DEFAULT_WINDOW_SIZE) : preset;
   return {
     ...rest,
     headless: headless === true || noDisplay,
     ...(size ? { windowSize: size } : {}),
+    ...(device !== undefined ? { device } : {}),
     release: release === true,
     help: help === true,
   };
@@ -136,6 +154,41 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     throw error;
   }
 
+  // One app per data directory: a second start raises the first one's window and ends.
+  const dataDir = new XdgDocumentsDirectory(
+    args.dataDir !== undefined ? { dataDir: args.dataDir } : {},
+  ).resolve();
+  let instance: Extract<InstanceClaim, { kind: "first" }> | null = null;
+  if (dataDir !== null) {
+    let claim: InstanceClaim;
+    try {
+      claim = await claimInstance(dataDir, args.sharedText ?? null);
+    } catch (error) {
+      process.stderr.write(`kestrana: --data-dir ${dataDir}: ${(error as Error).message}\n`);
+      return 2;
+    }
+    if (claim.kind === "running") {
+      const { pid, restarted } = claim.reply;
+      const shared =
+        args.sharedText === undefined
+          ? ""
+          : restarted
+            ? "; its screen restarted with the shared text"
+            : "; the shared text was not taken";
+      process.stdout.write(
+        `kestrana: already running as pid ${pid} on ${claim.reply.dataDir}; raised its window${shared}\n`,
+      );
+      return 0;
+    }
+    if (claim.kind === "unreachable") {
+      process.stderr.write(
+        `kestrana: another instance holds ${dataDir} but does not answer (${claim.reason})\n`,
+      );
+      return 2;
+    }
+    instance = claim;
+  }
+
   let stopRequested!: () => void;
   const stop = new Promise<void>((resolve) => {
     stopRequested = resolve;
@@ -156,8 +209,32 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let starting: Promise<NodePlatformHandle> | null = null;
   let uninstall = null as (() => void) | null;
   let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
+  let parentGone = false;
+  let stopDevtools: (() => void) | null = null;
+  let devtoolsRunReady: ((run: DeviceRun | null) => void) | null = null;
   try {
-    const devtoolsPort = process.env.KESTRANA_DEVTOOLS_PORT;
+    // A process that started the app with an IPC channel may ask to look into its windows.
+    if (process.send !== undefined) {
+      let runReady!: (run: DeviceRun | null) => void;
+      const running = new Promise<DeviceRun | null>((resolve) => {
+        runReady = resolve;
+      });
+      devtoolsRunReady = runReady;
+      const channel = {
+        send: (message: DevtoolsReply) => process.send?.(message) ?? false,
+        on: (event: "message", listener: (message: unknown) => void) => process.on(event, listener),
+        off: (event: "message", listener: (message: unknown) => void) =>
+          process.off(event, listener),
+      };
+      stopDevtools = serveDevtoolsOverIpc(channel, async (target) => {
+        const run = await running;
+        if (run === null || handle === null)
+          throw new Error("the app has no window (it did not start or has ended)");
+        if (target === "window") return handle.session.openDevtools();
+        if (run.panel === null) throw new Error("the app shows no device panel");
+        return run.panel.openDevtools();
+      });
+    }
     // The demo site starts while Chromium launches; its origin is wanted once Chromium is up.
     demoStarting = args.site === undefined ? startDemo() : null;
     if (demoStarting !== null) void trace?.span("demo site", demoStarting).catch(() => undefined);
@@ -175,7 +252,14 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       sharedText: args.sharedText ?? null,
       ...optional("speechOut", args.speechOut),
       release: args.release,
-      ...(devtoolsPort ? { chromiumArgs: [`--remote-debugging-port=${devtoolsPort}`] } : {}),
+      ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
+      phone: {
+        model: DEVICE_PHONES[args.device ?? ""]?.model ?? "Pixel 8",
+        ...(args.device !== undefined && args.headless
+          ? { pixelRatio: DEVICE_PHONES[args.device]?.ratio ?? 1 }
+          : {}),
+        touch: args.desktopInput !== true,
+      },
     });
     const started = await Promise.race([starting, stop.then(() => null)]);
     if (started === null) return 0;
@@ -183,6 +267,16 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
+    if (ipc)
+      process.once("disconnect", () => {
+        parentGone = true;
+      });
+    // Made when a panel opens: its profile folder is created then, not before.
+    const panelSettings = () => ({
+      headless: args.headless,
+      chromium: args.chromium ?? null,
+      profileDir: panelProfileDir(args.dataDir),
+    });
     deviceRun = await runDevice(handle, {
       siteOrigin: (await siteOrigin) ?? null,
       ...(trace !== null ? { trace } : {}),
@@ -190,21 +284,25 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      ...(dataDir !== null ? { placesFile: join(dataDir, "device_places.json") } : {}),
+      release: args.release,
       // The panel is for someone at the screen: a debug build with a window.
-      panel:
-        (args.panel ?? (!args.release && !args.headless))
-          ? {
-              headless: args.headless,
-              chromium: args.chromium ?? null,
-              profileDir: panelProfileDir(args.dataDir),
-              // Its own DevTools port, chosen by Chromium (tests read it from the profile).
-              ...(devtoolsPort ? { args: ["--remote-debugging-port=0"] } : {}),
-            }
-          : null,
+      panel: (args.panel ?? (!args.release && !args.headless)) ? panelSettings() : null,
+      panelLater: panelSettings,
       ipc,
       beforeStart: (platform) => {
         uninstall = installProcessSafetyNet(platform.runtime);
       },
+    });
+    devtoolsRunReady?.(deviceRun);
+    const running = handle;
+    const device = deviceRun.controller;
+    instance?.serve(async (request) => {
+      await running.raise().catch(() => undefined);
+      if (request.sharedText === null) return false;
+      await device.apply({ type: "sharedText", text: request.sharedText });
+      await device.apply({ type: "restart" });
+      return true;
     });
     if (args.devtools === true && !(await handle.openDevTools())) {
       process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
@@ -229,6 +327,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     process.off("disconnect", onSignal);
+    devtoolsRunReady?.(null);
+    stopDevtools?.();
     await deviceRun?.close().catch(() => undefined);
     // A start still under way is closed once it is done (bounded by the signal's timer).
     const open = handle ?? (await starting?.catch(() => null));
@@ -236,6 +336,12 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const demo = await demoStarting?.catch(() => null);
     await demo?.close().catch(() => undefined);
     uninstall?.();
+    await instance?.release().catch(() => undefined);
+    // A test process that exited without close() removed its folder while Chromium still wrote
+    // into it; only now, with Chromium gone, does nothing come back.
+    if (parentGone && process.env.KESTRANA_DEVICE_IPC_TEMP === "1" && dataDir !== null) {
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 2 }).catch(() => undefined);
+    }
     // Nothing of the app is left to wait for; a stray handle must not keep the process up.
     setTimeout(() => process.exit(process.exitCode ?? 0), 3000).unref();
   }

@@ -8,7 +8,8 @@ import { access, lstat, readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { CodedError } from "../platform/coded_error.ts";
 import type { LocationPermission } from "../platform/location.ts";
-import { parseGpx } from "./device/gpx.ts";
+import { readCertificates } from "./ca_file.ts";
+import { parseRouteFile } from "./device/gpx.ts";
 import { LOG_FILE_CAP_BYTES } from "./device/log_file.ts";
 import {
   DEVICE_PRESETS,
@@ -163,7 +164,7 @@ async function readableRoute(path: string): Promise<void> {
     throw new Error(`${path}: ${reason(e)}`);
   });
   try {
-    parseGpx(text);
+    parseRouteFile(text);
   } catch (error) {
     throw new Error(`${path}: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -220,6 +221,16 @@ export const APP_OPTIONS = {
     },
     launch: true,
   }),
+  rotate: row<boolean, true>({
+    flag: "rotate",
+    help: "turn the phone a quarter: landscape (the size's sides swapped)",
+    launch: true,
+  }),
+  desktopInput: row<boolean, true>({
+    flag: "desktop-input",
+    help: "the mouse as it is: no touch, a fine pointer with hover (the page\nsees a phone's touch screen otherwise)",
+    launch: true,
+  }),
   position: row({
     flag: "position",
     arg: "LAT,LON",
@@ -258,7 +269,7 @@ export const APP_OPTIONS = {
   route: row<string, true>({
     flag: "route",
     arg: "FILE",
-    help: "play the GPX route in FILE as the device's position",
+    help: "play the GPX or KML route in FILE as the device's position",
     check: readableRoute,
     launch: true,
   }),
@@ -273,6 +284,19 @@ export const APP_OPTIONS = {
     flag: "panel",
     negatable: true,
     help: "the device panel window (default: on in a debug build with a\nwindow, off in a release build and headless)",
+    launch: true,
+  }),
+  ca: row<string, true>({
+    flag: "ca",
+    arg: "FILE",
+    help: "trust the PEM certificates in FILE for this run (the version check and\nthe web view), e.g. a local HTTPS site's own",
+    check: async (path: string) => {
+      try {
+        await readCertificates(path);
+      } catch (error) {
+        throw new Error(`${path}: ${reason(error)}`);
+      }
+    },
     launch: true,
   }),
   devtools: row<boolean, false>({

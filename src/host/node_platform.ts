@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { AppSettings, Platform } from "../platform/platform.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
 import type { ShortcutAction } from "./browser/shortcuts.ts";
+import { chromiumCaFlag, nodeCa, type TrustedCertificates } from "./ca_file.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { GeoClueLocationSource } from "./geoclue.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
@@ -23,6 +24,7 @@ import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { type ConsoleEntry, consoleLine } from "./web_view/console_entry.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
 import type { WindowSize } from "./window/window_size.ts";
+import { SLOT_STEP, takeWindowSlot, windowTitleSuffix } from "./window/window_slot.ts";
 
 export interface NodePlatformOptions {
   /** The site's origin; the app's own default when absent. Awaited once Chromium is up. */
@@ -46,7 +48,17 @@ export interface NodePlatformOptions {
   /** Synthesise speech to WAV files here instead of playing it. */
   readonly speechOut?: string;
   readonly release: boolean;
-  /** Extra Chromium flags (tests use a DevTools port). */
+  /** The phone the page sees; absent: Chromium as it is. */
+  readonly phone?: {
+    readonly model: string;
+    /** Headless only; a window keeps the display's ratio. */
+    readonly pixelRatio?: number;
+    /** Touch, a coarse pointer, no hover, the mouse as a finger; false: `--desktop-input`. */
+    readonly touch: boolean;
+  };
+  /** `--ca FILE`: trusted by the version check and the web view for this run. */
+  readonly trusted?: TrustedCertificates;
+  /** Extra Chromium flags. */
   readonly chromiumArgs?: readonly string[];
   readonly stdout?: TextSink;
   readonly stderr?: TextSink;
@@ -63,6 +75,10 @@ export interface NodePlatformHandle {
   /** The location service, whose state the device simulator changes. */
   readonly location: ConfiguredLocationService;
   readonly dialogs: ChromiumDialogPresenter;
+  /** Brings the window to the front, out of a minimised state. */
+  raise(): Promise<void>;
+  /** Turns the phone a quarter: the screen's sides swap (portrait ↔ landscape). */
+  rotate(): Promise<{ width: number; height: number }>;
   /** Opens DevTools in a window of its own (for the whole window); false headless. */
   openDevTools(): Promise<boolean>;
   /** Tells `listener` each console line and uncaught error of the site's page. */
@@ -101,6 +117,8 @@ export async function createNodePlatform(
   // The shell's files are read (or built) while Chromium starts.
   const shell = timed("shell files", loadShellFiles());
   shell.catch(() => undefined);
+  // Instances on other data directories: each window a step further, none on top of another.
+  const slot = options.headless ? null : takeWindowSlot();
   const session = await timed(
     "Chromium launch",
     launchBrowserSession({
@@ -110,10 +128,19 @@ export async function createNodePlatform(
       shell,
       ...(options.windowSize ? { viewport: options.windowSize } : {}),
       fitToScreen: options.windowSize === undefined,
-      args: options.chromiumArgs ?? [],
+      args: [
+        // A phone's scroll bars lie over the page instead of taking its width.
+        "--enable-features=OverlayScrollbar",
+        ...(options.chromiumArgs ?? []),
+        ...(options.trusted ? [chromiumCaFlag(options.trusted)] : []),
+      ],
       keepShell: true,
+      offset: (slot?.index ?? 0) * SLOT_STEP,
+      ...(options.phone?.pixelRatio !== undefined ? { pixelRatio: options.phone.pixelRatio } : {}),
+      mouseAsTouch: options.phone?.touch === true,
     }),
   );
+  void session.closed.then(() => slot?.release());
   try {
     await shell;
     const siteOrigin = await options.siteOrigin;
@@ -123,7 +150,10 @@ export async function createNodePlatform(
     const dialogs = new ChromiumDialogPresenter(session);
     const links = new XdgLinkOpener();
     // The app's only GET is the version document: a few bytes.
-    const http = new NodeHttpClientFactory({ maxBodyBytes: versionDocumentLimit });
+    const http = new NodeHttpClientFactory({
+      maxBodyBytes: versionDocumentLimit,
+      ...(options.trusted ? { ca: nodeCa(options.trusted) } : {}),
+    });
     let reportLost!: (what: string) => void;
     const lost = new Promise<string>((resolve) => {
       reportLost = resolve;
@@ -133,7 +163,11 @@ export async function createNodePlatform(
     });
     const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
     const dropListeners = new Set<(count: number, limit: number) => void>();
+    const chromeMajor = (session.context.browser()?.version() ?? "").split(".")[0] || "120";
     const webViews = new ChromiumWebViewPlatform(session, {
+      ...(options.phone
+        ? { phone: { model: options.phone.model, chromeMajor, touch: options.phone.touch } }
+        : {}),
       onConsole: (_id, entry) => {
         // The debug build's log goes to stdout; the page's console is part of it.
         if (!options.release) runtime.printLine(consoleLine(entry));
@@ -187,6 +221,9 @@ export async function createNodePlatform(
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
     };
     await timed("shell ready", renderer.ready);
+    // Which window is which: the site and the data directory in the title.
+    const titleSuffix = windowTitleSuffix(siteOrigin ?? null, documents.resolve());
+    await renderer.titleSuffix(titleSuffix);
     const current = () => webViews.controllers[webViews.controllers.length - 1] ?? null;
     const openDevTools = () => openDevToolsOn(session);
     session.onShortcut((action) => {
@@ -214,6 +251,40 @@ export async function createNodePlatform(
       location,
       dialogs,
       openDevTools,
+      async rotate() {
+        const page = session.page;
+        const now = (await page.evaluate("[innerWidth, innerHeight]")) as [number, number];
+        const turned = { width: now[1], height: now[0] };
+        if (session.headless) {
+          await page.setViewportSize(turned);
+        } else {
+          const { windowId, bounds } = await session.pageSession.send("Browser.getWindowForTarget");
+          const frame = {
+            width: (bounds.width ?? now[0]) - now[0],
+            height: (bounds.height ?? now[1]) - now[1],
+          };
+          await session.pageSession.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { width: turned.width + frame.width, height: turned.height + frame.height },
+          });
+        }
+        await page
+          .waitForFunction(
+            `innerWidth === ${turned.width} && innerHeight === ${turned.height}`,
+            undefined,
+            { timeout: 5000, polling: 20 },
+          )
+          .catch(() => undefined);
+        return turned;
+      },
+      async raise() {
+        const { windowId } = await session.pageSession.send("Browser.getWindowForTarget");
+        await session.pageSession.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: "normal" },
+        });
+        await session.page.bringToFront();
+      },
       onShortcut: (listener) => session.onShortcut(listener),
       onConsole(listener) {
         consoleListeners.add(listener);

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { closeSync, constants, openSync } from "node:fs";
+import { closeSync, constants, mkdtempSync, openSync, rmSync } from "node:fs";
 import { stat, unlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { CodedError } from "../platform/coded_error.ts";
 import type {
@@ -51,6 +52,39 @@ export function espeakVoice(tag: string): string | null {
   return match ? match[1]!.toLowerCase() : null;
 }
 
+/**
+ * The environment espeak-ng runs in. Without a runtime directory of the session, its audio
+ * library makes `$TMPDIR/pulse-<random>` (and a link to it under ~/.config/pulse) at each
+ * start, WAV or not; given one of the app's own, it makes nothing. A session's own settings
+ * (a runtime directory, a server address) are left as they are: that is where its sound is.
+ */
+export function espeakEnvironment(
+  env: NodeJS.ProcessEnv,
+  ownRuntimeDir: () => string | null,
+): NodeJS.ProcessEnv {
+  const set = (name: string) => (env[name] ?? "") !== "";
+  if (set("XDG_RUNTIME_DIR") || set("PULSE_RUNTIME_PATH") || set("PULSE_SERVER")) return env;
+  const own = ownRuntimeDir();
+  return own === null ? env : { ...env, PULSE_RUNTIME_PATH: own };
+}
+
+let runtimeDir: string | null = null;
+
+/** A 0700 folder of this process for the audio library, removed when the process exits. */
+function ownRuntimeDir(): string | null {
+  if (runtimeDir === null) {
+    let dir: string;
+    try {
+      dir = mkdtempSync(join(tmpdir(), "kestrana-audio-"));
+    } catch {
+      return null;
+    }
+    runtimeDir = dir;
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return runtimeDir;
+}
+
 // espeak-ng exits 0 when it finds no audio device; what it writes to stderr tells.
 const AUDIO_TROUBLE = /ALSA|audio|pcm|pulse|sound|error/i;
 const STDERR_LIMIT = 16_384;
@@ -83,6 +117,11 @@ class EspeakEngine implements TextToSpeech {
 
   setEventListener(listener: (event: SpeechEvent) => void): void {
     this.#listener = listener;
+  }
+
+  /** The WAV file of the last text given to `speak` (null when playing to the sound card). */
+  get lastFile(): string | null {
+    return this.#current?.file ?? null;
   }
 
   async setLanguage(tag: string): Promise<void> {
@@ -125,7 +164,10 @@ class EspeakEngine implements TextToSpeech {
         `utterance-${process.pid}-${Date.now()}-${this.#count}.wav`,
       );
     }
-    const child = spawn(this.#espeak, this.arguments(file), { stdio: ["pipe", "ignore", "pipe"] });
+    const child = spawn(this.#espeak, this.arguments(file), {
+      stdio: ["pipe", "ignore", "pipe"],
+      env: espeakEnvironment(process.env, ownRuntimeDir),
+    });
     const utterance: Utterance = {
       child,
       file,

@@ -11,7 +11,7 @@ import { panelOrigin, shellOrigin } from "../host/browser/addresses.ts";
 import { FAB_CLASS } from "../host/window/shell_marks.ts";
 import { bridgeChannelName } from "../platform/channel_names.ts";
 import { DeviceClient } from "./client.ts";
-import { CONNECT_ENV, connectWindows, prepareConnect } from "./connect.ts";
+import { connectPanel, connectWindows, deviceOnly } from "./connect.ts";
 import { type DeviceApi, deviceApi } from "./device_api.ts";
 import {
   type AppExit,
@@ -44,8 +44,10 @@ export interface TestApp extends DeviceApi {
   readonly window: Page;
   /** The web view's frame, for the site's own assertions (a new one after `restart`). */
   readonly webView: Frame;
-  /** The device panel's page when launched with `panel: true`. */
+  /** The device panel's page when launched with `panel: true` or opened with `openPanel`. */
   readonly panel: Page | null;
+  /** Opens the device panel (again, after it was closed), or raises it; its page. */
+  openPanel(): Promise<Page>;
   /** How the app's process ended; null while it runs. */
   readonly exit: AppExit | null;
   /** A new start of main and the screen (as after a cold start); resolves once its page finished. */
@@ -110,9 +112,11 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   if (options.site !== undefined) await probeSite(options.site, Math.min(startTimeout, 5000));
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await makeTempDir());
-  await prepareConnect(dataDir);
-  const app = spawnApp(cliArguments(options, dataDir), { ...options.env, ...CONNECT_ENV });
-  const client = new DeviceClient(app);
+  const app = spawnApp(cliArguments(options, dataDir), {
+    ...options.env,
+    ...(ownDataDir ? { KESTRANA_DEVICE_IPC_TEMP: "1" } : {}),
+  });
+  const client = new DeviceClient(deviceOnly(app));
   const browsers: Browser[] = [];
 
   // One time limit for the whole start, reported as the one asked for.
@@ -144,7 +148,10 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   try {
     const first = await within(client.ready);
     step = "the app's window";
-    const browsersUp = connectWindows(app, dataDir, { panel: options.panel === true });
+    const browsersUp = connectWindows(app, {
+      panel: options.panel === true,
+      timeout: remaining(deadline),
+    });
     // Connected after the time ran out: closed all the same.
     void browsersUp.then(
       (b) => browsers.push(b.window, ...(b.panel ? [b.panel] : [])),
@@ -190,7 +197,20 @@ async function start(options: LaunchOptions): Promise<TestApp> {
     site,
     dataDir,
     window,
-    panel,
+    get panel() {
+      return panel;
+    },
+    openPanel: () =>
+      fromCaller(async () => {
+        await client.call({ type: "panel.open" });
+        const panelBrowser = await connectPanel(app, 30_000);
+        browsers.push(panelBrowser);
+        const page = pageOf(panelBrowser, panelOrigin);
+        if (page === undefined)
+          throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel after opening it");
+        panel = page;
+        return page;
+      }),
     get webView() {
       return webView;
     },

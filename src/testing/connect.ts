@@ -1,42 +1,38 @@
 /**
  * How the client reaches the app's windows over the DevTools protocol; the one place that
- * knows it: the app is started with `CONNECT_ENV`, then `connectWindows` finds the ports.
+ * knows it: the app hands a one-connection endpoint with a secret path over the IPC channel
+ * only this process holds; there is no port another user could open.
  */
-import { readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { KestranaAppError } from "./errors.ts";
-import type { AppProcess } from "./process.ts";
+import {
+  type DevtoolsTarget,
+  isDevtoolsReply,
+  requestDevtools,
+} from "../host/browser/devtools_ipc.ts";
+import type { ParentMessage } from "../host/device/protocol.ts";
+import type { DeviceChannel } from "./client.ts";
 
-/** Added to the app's environment. */
-export const CONNECT_ENV: Readonly<Record<string, string>> = { KESTRANA_DEVTOOLS_PORT: "0" };
-
-type Profile = "web_view" | "device_panel";
-
-/** Before the start: ports of an earlier run must not be mistaken for this one's. */
-export async function prepareConnect(dataDir: string): Promise<void> {
-  await Promise.all(
-    (["web_view", "device_panel"] as const).map((p) =>
-      rm(join(dataDir, p, "DevToolsActivePort"), { force: true }),
-    ),
+async function connectTarget(
+  app: DeviceChannel,
+  target: DevtoolsTarget,
+  timeoutMs: number,
+): Promise<Browser> {
+  const endpoint = await requestDevtools(
+    {
+      // The app tells its own messages from the device's by their kind.
+      send: (message) => app.send(message as unknown as ParentMessage),
+      onMessage: (listener) => app.onMessage(listener),
+      closed: app.closed,
+    },
+    target,
+    timeoutMs,
   );
+  return chromium.connectOverCDP(endpoint);
 }
 
-async function connectProfile(
-  app: AppProcess,
-  dataDir: string,
-  profile: Profile,
-): Promise<Browser> {
-  const file = join(dataDir, profile, "DevToolsActivePort");
-  for (;;) {
-    const text = await readFile(file, "utf8").catch(() => "");
-    const port = Number.parseInt(text.split("\n", 1)[0] ?? "", 10);
-    if (Number.isInteger(port) && port > 0)
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    if (app.exit !== null)
-      throw new KestranaAppError("KESTRANA_EXITED", "the app ended before its window opened");
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** The device panel's browser, once it is up (after a `panel.open`). */
+export function connectPanel(app: DeviceChannel, timeoutMs: number): Promise<Browser> {
+  return connectTarget(app, "panel", timeoutMs);
 }
 
 export interface AppBrowsers {
@@ -46,16 +42,25 @@ export interface AppBrowsers {
 
 /** The app window's browser, and the device panel's when `panel`. */
 export async function connectWindows(
-  app: AppProcess,
-  dataDir: string,
-  options: { readonly panel: boolean },
+  app: DeviceChannel,
+  options: { readonly panel: boolean; readonly timeout: number },
 ): Promise<AppBrowsers> {
-  const window = await connectProfile(app, dataDir, "web_view");
+  const window = await connectTarget(app, "window", options.timeout);
   if (!options.panel) return { window, panel: null };
   try {
-    return { window, panel: await connectProfile(app, dataDir, "device_panel") };
+    return { window, panel: await connectTarget(app, "panel", options.timeout) };
   } catch (error) {
     await window.close().catch(() => undefined);
     throw error;
   }
+}
+
+/** The same channel without the DevTools replies, for the device's own client. */
+export function deviceOnly<C extends DeviceChannel>(app: C): C {
+  return Object.assign(Object.create(app) as C, {
+    onMessage: (listener: (message: unknown) => void) =>
+      app.onMessage((message) => {
+        if (!isDevtoolsReply(message)) listener(message);
+      }),
+  });
 }

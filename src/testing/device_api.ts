@@ -26,7 +26,7 @@ export interface DeviceApi {
     /** How the next permission prompt is answered. */
     answer(answer: PromptAnswer): Promise<void>;
     route: {
-      /** Loads a GPX document (its text) and plays it at 1×. */
+      /** Loads a GPX or KML document (its text), paused at its start (then `play`). */
       load(gpx: string): Promise<void>;
       play(): Promise<void>;
       pause(): Promise<void>;
@@ -52,6 +52,14 @@ export interface DeviceApi {
     mode(mode: LinkMode): Promise<void>;
     links(): Promise<readonly LinkRecord[]>;
   };
+  readonly cache: {
+    /** The web view's HTTP cache off (every load from the network) or on again. */
+    disable(disabled: boolean): Promise<void>;
+    /** Empties the cache and refreshes as a pull does. */
+    clearAndReload(): Promise<void>;
+  };
+  /** Turns the phone a quarter (portrait ↔ landscape); the page gets the new size. */
+  rotate(): Promise<void>;
   /** Sets the text that the next start of the screen receives. */
   sharedText(text: string | null): Promise<void>;
   /** The version check, through the same path as a pull to refresh. */
@@ -120,6 +128,11 @@ export function deviceApi(client: DeviceClient): DeviceApi {
       mode: (mode) => act({ type: "links.mode", mode }),
       links: async () => (await state()).links.links,
     },
+    cache: {
+      disable: (disabled) => act({ type: "cache.disabled", disabled }),
+      clearAndReload: () => act({ type: "cache.clearAndReload" }),
+    },
+    rotate: () => act({ type: "rotate" }),
     sharedText: (text) => act({ type: "sharedText", text }),
     checkVersion: () => act({ type: "version.check" }),
     version: async () => (await state()).version,

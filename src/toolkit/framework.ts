@@ -72,6 +72,9 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
   /** Called when the parent rebuilt with a new description of this widget. */
   didUpdateWidget(_oldWidget: W): void {}
 
+  /** Called once, when the state leaves the tree for good: let go of what reaches it from outside. */
+  dispose(): void {}
+
   abstract build(context: BuildContext): Widget;
 
   /** Runs `fn` at once, then marks this state's part of the tree for rebuild. */
@@ -324,6 +327,21 @@ export class StatefulElement extends ComponentElement {
   protected build(): Widget {
     return this.state.build(this);
   }
+
+  override unmount(): void {
+    super.unmount();
+    try {
+      this.state.dispose();
+    } catch (error) {
+      this.owner.reportError({
+        exception: error,
+        stack: stackOf(error),
+        library: "widgets library",
+        context: `disposing the state of ${widgetName(this.widget)}`,
+        silent: false,
+      });
+    }
+  }
 }
 
 class PrimitiveElement extends Element implements HandlerRegistry {
@@ -399,5 +417,11 @@ export class RootElement extends Element {
 
   lower(context: LowerContext): RenderNode {
     return this.child === null ? { type: "Empty" } : this.child.lower(context);
+  }
+
+  override unmount(): void {
+    this.child?.unmount();
+    this.child = null;
+    super.unmount();
   }
 }

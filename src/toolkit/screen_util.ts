@@ -59,11 +59,19 @@ export class ScreenUtilInit extends StatefulWidget {
 class ScreenUtilInitState extends State<ScreenUtilInit> {
   private metrics: ViewMetrics | null = null;
   private readonly observer = () => this.takeMetrics();
+  private observed: ToolkitBinding | null = null;
 
   override initState(): void {
-    ToolkitBinding.instance.addMetricsObserver(this.observer);
-    const current = ToolkitBinding.instance.metrics;
+    const binding = ToolkitBinding.instance;
+    binding.addMetricsObserver(this.observer);
+    this.observed = binding;
+    const current = binding.metrics;
     if (current !== null) this.metrics = current;
+  }
+
+  override dispose(): void {
+    this.observed?.removeMetricsObserver(this.observer);
+    this.observed = null;
   }
 
   private takeMetrics(): void {

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { encodeSuccessEnvelope } from "../../src/platform/standard_codec.ts";
 import { ToolkitBinding } from "../../src/toolkit/binding.ts";
@@ -213,6 +215,71 @@ describe("toolkit", () => {
     renderer.setMetrics(metrics(390, 800));
     runtime.runTasks();
     expect(builds).toBe(3);
+  });
+});
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+/** Whether what `ref` points at has been collected, after a turn of the loop and a full collection. */
+async function collected(ref: WeakRef<object>): Promise<boolean> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  gc();
+  return ref.deref() === undefined;
+}
+
+class Disposing extends StatefulWidget {
+  static disposed = 0;
+  static last: WeakRef<DisposingState> | null = null;
+  createState(): DisposingState {
+    const state = new DisposingState();
+    Disposing.last = new WeakRef(state);
+    return state;
+  }
+}
+
+class DisposingState extends State<Disposing> {
+  pressed = 0;
+  override dispose(): void {
+    Disposing.disposed += 1;
+  }
+  build(): Widget {
+    return new ScreenUtilInit({
+      designSize: { width: 430, height: 731 },
+      builder: () =>
+        new FloatingActionButton({
+          onPressed: () => {
+            this.pressed += 1;
+          },
+          child: new SizedBox({ height: 1, width: 1 }),
+        }),
+    });
+  }
+}
+
+describe("a new root (a restart of the app in the same view)", () => {
+  it("disposes every state of the old tree once and lets nothing of it be reached", async () => {
+    const { runtime, renderer, binding } = setUp();
+    Disposing.disposed = 0;
+    binding.attachRootWidget(new Disposing());
+    runtime.runTasks();
+    const oldButton = findNode(renderer.lastFrame, "FloatingActionButton")!.onPressed!;
+    const oldState = Disposing.last!;
+    for (let start = 1; start <= 3; start++) {
+      binding.attachRootWidget(new Disposing());
+      runtime.runTasks();
+      expect(Disposing.disposed).toBe(start);
+    }
+    // The old button's handler is gone from the binding; the new one works.
+    await renderer.press(oldButton);
+    expect(oldState.deref()?.pressed ?? 0).toBe(0);
+    await renderer.press(findNode(renderer.lastFrame, "FloatingActionButton")!.onPressed!);
+    expect(Disposing.last!.deref()?.pressed).toBe(1);
+    // Neither the handlers nor the size adaptation's metrics observer keep the old state.
+    expect(await collected(oldState)).toBe(true);
+    renderer.setMetrics(metrics(390, 731));
+    runtime.runTasks();
+    expect(Disposing.disposed).toBe(3);
   });
 });
 

@@ -29,7 +29,8 @@ function kestrana(...args: string[]): Promise<Run> {
     });
     // A run that blocks (on a FIFO, say) is ended, not left behind.
     const timer = setTimeout(() => proc.kill("SIGKILL"), 20_000);
-    proc.on("exit", (code) => {
+    // "close", not "exit": the pipes may still hold output when the process has exited.
+    proc.on("close", (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
     });

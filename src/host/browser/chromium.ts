@@ -17,6 +17,49 @@ export const chromiumFlags: readonly string[] = [
   "--disable-quic",
 ];
 
+/**
+ * Flags for a browser driven by the app over DevTools: no throttling of a window in the
+ * background, no extensions or default apps, no crash reporter, no back/forward cache,
+ * cross-site frames keep their unpartitioned storage, and Fetch interception sees every
+ * redirect.
+ */
+export const automationFlags: readonly string[] = [
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
+  "--enable-features=CDPScreenshotNewSurface",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--enable-unsafe-swiftshader",
+  "--disable-infobars",
+];
+
+/** Headless: no scroll bars, no sound, a touch-less pointer that hovers. */
+export const headlessFlags: readonly string[] = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
+
 /** Chromium's sandbox needs an unprivileged user; as root it cannot be had. */
 export function sandboxAvailable(uid: number | undefined = process.getuid?.()): boolean {
   return uid !== 0;

@@ -7,6 +7,8 @@ import type { WindowSize } from "../window/window_size.ts";
 import { bootPath, shellOrigin } from "./addresses.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
+import { boundDriverObjects } from "./driver_bounds.ts";
+import { cancelFileChoosers } from "./page_ui.ts";
 import {
   parseShortcutPayload,
   type ShortcutAction,
@@ -38,6 +40,12 @@ export interface BrowserSessionOptions {
   readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
+  /** Windowed: moves the window this far right and down from where Chromium puts it. */
+  readonly offset?: number;
+  /** Headless: the device pixel ratio of every frame. */
+  readonly pixelRatio?: number;
+  /** Windowed: the mouse acts as a finger (touch events) in the window. */
+  readonly mouseAsTouch?: boolean;
   /** Where the one line about running without Chromium's sandbox goes (stderr by default). */
   readonly notice?: (line: string) => void;
   /**
@@ -61,6 +69,8 @@ export interface BrowserSession {
   readonly closed: Promise<void>;
   /** Resolves with how the session ended: by `close()`, by the user closing the window, or lost. */
   readonly ended: Promise<SessionEnd>;
+  /** A one-connection DevTools endpoint with a secret path, for a test to look in. */
+  openDevtools(): Promise<string>;
   /** Tells `listener` each browser shortcut the shell or a web view took. */
   onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Reports a shortcut taken in a document of a web view. */
@@ -128,6 +138,7 @@ export async function launchBrowserSession(
   options: BrowserSessionOptions,
 ): Promise<BrowserSession> {
   writeProfilePreferences(options.profileDir);
+  boundDriverObjects();
   const sandbox = sandboxAvailable();
   if (!sandbox)
     (options.notice ?? ((line) => process.stderr.write(`${line}\n`)))(rootSandboxNotice);
@@ -142,6 +153,8 @@ export async function launchBrowserSession(
       ...(options.viewport ? { size: options.viewport } : {}),
       fitToScreen: options.fitToScreen ?? false,
       args: options.args ?? [],
+      offset: options.offset ?? 0,
+      ...(options.pixelRatio !== undefined ? { pixelRatio: options.pixelRatio } : {}),
       launch: {
         env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
       },
@@ -175,7 +188,11 @@ export async function launchBrowserSession(
     pageSession.on("Inspector.detached", ({ reason }) => {
       if (reason === "target_closed") windowClosed = true;
     });
-    const { frameTree } = await pageSession.send("Page.getFrameTree");
+    const [{ frameTree }] = await Promise.all([
+      pageSession.send("Page.getFrameTree"),
+      // A frame of the window's own renderer gets no native file chooser either.
+      cancelFileChoosers(pageSession),
+    ]);
     const shellFrameId = frameTree.frame.id;
     let shellLoaded = false;
     pageSession.on("Runtime.bindingCalled", (event) => {
@@ -235,6 +252,12 @@ export async function launchBrowserSession(
     ]);
     // Nothing before the shell (the window's blank start page) to go back to.
     await pageSession.send("Page.resetNavigationHistory");
+    if (options.mouseAsTouch === true && !options.headless) {
+      await pageSession.send("Emulation.setEmitTouchEventsForMouse", {
+        enabled: true,
+        configuration: "mobile",
+      });
+    }
     shellLoaded = true;
     return {
       context,
@@ -245,6 +268,7 @@ export async function launchBrowserSession(
       closed: ended.then(() => undefined),
       ended,
       close,
+      openDevtools: () => window.openDevtools(),
       onShortcut(listener) {
         shortcutListeners.add(listener);
         return () => shortcutListeners.delete(listener);

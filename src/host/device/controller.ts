@@ -1,7 +1,7 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { startApp } from "../../main.ts";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { Platform } from "../../platform/platform.ts";
@@ -9,14 +9,16 @@ import type { NodePlatformHandle } from "../node_platform.ts";
 import { DialogShareSheet } from "../share_sheet.ts";
 import { EspeakSpeechService } from "../speech.ts";
 import { SpeechDispatcherService } from "../speech_dispatcher.ts";
+import { type PageErrorView, versionErrorView } from "../web_view/page_errors.ts";
 import { RecordingRuntime } from "./error_reports.ts";
-import { parseGpx, type Route } from "./gpx.ts";
+import { parseRouteFile, type Route } from "./gpx.ts";
 import type { DeviceCommand, DeviceState } from "./protocol.ts";
 import { RecordingHttpClientFactory } from "./recording_http.ts";
 import { RecordingLocationService } from "./recording_location.ts";
 import { RecordingStoreFactory } from "./recording_store.ts";
 import { RecordingWebViewPlatform } from "./recording_web_view.ts";
 import { RoutePlayer } from "./route_player.ts";
+import { SavedPlaces } from "./saved_places.ts";
 import { ScreenRenderer } from "./screen_renderer.ts";
 import { SimulatedHostChannel } from "./simulated_host_channel.ts";
 import { SimulatedLinkOpener } from "./simulated_links.ts";
@@ -30,11 +32,23 @@ export interface DeviceOptions {
   /** WAV files go here; given, speech starts in WAV mode. */
   readonly speechOut?: string;
   readonly route?: Route;
+  /** The file `route` was read from. */
+  readonly routeFile?: string;
+  /** Where saved places are kept; absent: for this run only. */
+  readonly placesFile?: string;
   readonly timelineCapacity?: number;
   readonly logFile?: string;
+  /** A release build shows nothing of its own in the phone for a failed version document. */
+  readonly release?: boolean;
 }
 
-export class DeviceError extends CodedError<"DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN"> {}
+interface ErrorShowing {
+  showPageError(view: PageErrorView): void;
+}
+
+export class DeviceError extends CodedError<
+  "DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN" | "DEVICE_NO_PANEL"
+> {}
 
 /**
  * The device behind the app: every port the page's services reach, decorated so that its
@@ -59,6 +73,12 @@ export class DeviceController {
   readonly #runtime: RecordingRuntime;
   readonly #changeListeners = new Set<() => void>();
   #route: RoutePlayer | null = null;
+  /** Where WAV files go: `--speech-out`, or a temporary folder made at the first one. */
+  #wavDir: string | null = null;
+  #wavDirMade = false;
+  #cacheDisabled = false;
+  readonly #places: SavedPlaces;
+  #panelOpener: (() => Promise<void>) | null = null;
   #start = 0;
   #changeScheduled = false;
   #restarting: Promise<void> | null = null;
@@ -73,7 +93,16 @@ export class DeviceController {
     const changed = (): void => this.#changed();
     const base = handle.platform;
     // A fixed name in /tmp could be made first by someone else: a fresh folder, made on first use.
-    const wavDir = options.speechOut ?? (() => mkdtempSync(join(tmpdir(), "kestrana-speech-")));
+    this.#places = new SavedPlaces(options.placesFile ?? null);
+    this.#wavDir = options.speechOut === undefined ? null : resolve(options.speechOut);
+    const wavDir =
+      options.speechOut ??
+      (() => {
+        this.#wavDir = mkdtempSync(join(tmpdir(), "kestrana-speech-"));
+        this.#wavDirMade = true;
+        this.#changed();
+        return this.#wavDir;
+      });
     const output: SpeechOutput = options.speechOut !== undefined ? "wav" : "sound";
     this.#runtime = new RecordingRuntime(base.runtime, timeline);
     this.#renderer = new ScreenRenderer(base.renderer);
@@ -110,11 +139,21 @@ export class DeviceController {
       messenger: this.#host,
       http: this.#http,
     };
-    if (options.route !== undefined) this.#loadRoute(options.route);
+    if (options.route !== undefined)
+      this.#loadRoute(options.route, true, options.routeFile ?? null);
     handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
     handle.onMessagesDropped((count, limit) =>
       timeline.add({ kind: "messagesDropped", count, limit }),
     );
+    if (options.release !== true) {
+      // The phone says why it stays empty when the version document is of no use.
+      timeline.subscribe((entry) => {
+        if (entry.kind !== "version" || !entry.problem) return;
+        const view = versionErrorView(entry.problem);
+        const inner = this.#webViews.current?.inner as Partial<ErrorShowing> | undefined;
+        inner?.showPageError?.(view);
+      });
+    }
     timeline.subscribe(changed);
   }
 
@@ -168,11 +207,12 @@ export class DeviceController {
     return this.#restarting;
   }
 
-  #loadRoute(route: Route): void {
-    const player = new RoutePlayer(route);
+  /** A route to follow: `--route` plays at once, one loaded from the panel or the API waits paused. */
+  #loadRoute(route: Route, play: boolean, file: string | null = null): void {
+    const player = new RoutePlayer(route, undefined, file);
     this.#route = player;
     this.#handle.location.setPositionSource(() => player.position());
-    player.play();
+    if (play) player.play();
     this.#changed();
   }
 
@@ -183,6 +223,7 @@ export class DeviceController {
 
   state(): DeviceState {
     const location = this.#handle.location.state;
+    const route = this.#route?.state() ?? null;
     const box = this.#store.entries();
     const stored = box?.find((e) => e.key === "app_version");
     return {
@@ -192,11 +233,19 @@ export class DeviceController {
         service: location.service,
         permission: location.permission,
         answer: location.answer,
-        position: location.position,
-        route: this.#route?.state() ?? null,
+        // While a route is loaded the device is where the route is.
+        position: route?.position ?? location.position,
+        route,
         system: this.#handle.location.usesSystem,
       },
-      speech: { output: this.#speech.output, utterances: [...this.#speech.utterances] },
+      speech: {
+        output: this.#speech.output,
+        utterances: [...this.#speech.utterances],
+        wavDir: this.#wavDir,
+        wavDirTemporary: this.#wavDirMade,
+      },
+      cache: { disabled: this.#cacheDisabled },
+      places: [...this.#places.places],
       share: { outcome: this.#share.outcome, shares: [...this.#share.shares] },
       links: { mode: this.#links.mode, links: [...this.#links.links] },
       version: {
@@ -208,6 +257,7 @@ export class DeviceController {
       timelineCapacity: this.timeline.capacity,
       logFile: this.logFile,
       screen: { controllerId: this.screen.controllerId, url: this.screen.url },
+      screenSize: this.#screenSize(),
     };
   }
 
@@ -222,7 +272,7 @@ export class DeviceController {
         break;
       }
       case "route.load":
-        this.#loadRoute(parseGpx(command.gpx));
+        this.#loadRoute(parseRouteFile(command.gpx), false, command.name ?? null);
         break;
       case "route.play":
         this.#player().play();
@@ -269,6 +319,44 @@ export class DeviceController {
         if (!(await this.#renderer.trigger("FloatingActionButton")))
           throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no locate button yet");
         break;
+      case "places.save":
+        this.#places.save({
+          name: command.name,
+          latitude: command.latitude,
+          longitude: command.longitude,
+        });
+        break;
+      case "places.remove":
+        this.#places.remove(command.name);
+        break;
+      case "cache.disabled":
+        this.#cacheDisabled = command.disabled;
+        await this.#handle.webViews.setCacheDisabled(command.disabled);
+        break;
+      case "cache.clearAndReload":
+        await this.#handle.webViews.clearCaches();
+        // The app's own refresh, as a pull: the page is loaded again (or the version checked).
+        if (
+          !(await this.#handle.renderer.refresh()) &&
+          !(await this.#renderer.trigger("RefreshIndicator"))
+        )
+          throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no refresh indicator yet");
+        break;
+      case "rotate": {
+        const turned = await this.#handle.rotate();
+        // The window's metrics come a moment after the page's size: the state waits for them.
+        for (let waited = 0; waited < 5000; waited += 20) {
+          const size = this.#screenSize();
+          if (size?.width === turned.width && size.height === turned.height) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        break;
+      }
+      case "panel.open":
+        if (this.#panelOpener === null)
+          throw new DeviceError("DEVICE_NO_PANEL", "this app has no device panel to open");
+        await this.#panelOpener();
+        break;
       case "state":
         return this.state();
       case "timeline":
@@ -276,6 +364,22 @@ export class DeviceController {
     }
     this.#changed();
     return this.state();
+  }
+
+  #screenSize(): { width: number; height: number } | null {
+    const metrics = this.#handle.renderer.getMetrics();
+    return metrics === null ? null : { width: metrics.width, height: metrics.height };
+  }
+
+  /** How `panel.open` opens (or raises) the panel. */
+  setPanelOpener(open: () => Promise<void>): void {
+    this.#panelOpener = open;
+  }
+
+  /** The temporary WAV folder goes with the app (a `--speech-out` folder stays). */
+  dispose(): void {
+    if (this.#wavDirMade && this.#wavDir !== null)
+      rmSync(this.#wavDir, { recursive: true, force: true });
   }
 
   #clearRoute(): void {
@@ -288,7 +392,7 @@ export class DeviceController {
   }
 }
 
-/** Reads and parses a GPX file (`--route FILE`). */
+/** Reads and parses a GPX or KML file (`--route FILE`). */
 export async function readRoute(path: string): Promise<Route> {
-  return parseGpx(await readFile(path, "utf8"));
+  return parseRouteFile(await readFile(path, "utf8"));
 }

@@ -106,3 +106,60 @@ export function positionAt(
     index: low,
   };
 }
+
+const KML_COORDINATES = /<coordinates>\s*([\s\S]*?)\s*<\/coordinates>/g;
+const KML_WHEN = /<when>\s*([^<]*?)\s*<\/when>/g;
+const KML_COORD = /<gx:coord>\s*([^<]*?)\s*<\/gx:coord>/g;
+
+/**
+ * The route of a KML document: a `gx:Track` with its `<when>` times, else the points of its
+ * `<coordinates>` (LineString, Point…; "lon,lat[,alt]" each) one a second, in order.
+ */
+export function parseKml(text: string): Route {
+  const name = NAME.exec(text)?.[1] ?? null;
+  const whens = [...text.matchAll(KML_WHEN)].map((m) => m[1] ?? "");
+  const coords = [...text.matchAll(KML_COORD)].map((m) => (m[1] ?? "").split(/\s+/));
+  let raw: { latitude: number; longitude: number; time: number | null }[];
+  if (coords.length > 0) {
+    raw = coords.map(([lon, lat], i) => {
+      const whenText = whens[i];
+      const time = whenText === undefined ? null : Date.parse(whenText);
+      if (time !== null && Number.isNaN(time))
+        throw new GpxError("GPX_BAD_TIME", `point ${i + 1}: bad time "${whenText}"`);
+      return {
+        latitude: coordinate(lat, 90, "latitude", i),
+        longitude: coordinate(lon, 180, "longitude", i),
+        time: coords.length === whens.length ? time : null,
+      };
+    });
+  } else {
+    const tuples = [...text.matchAll(KML_COORDINATES)].flatMap((m) =>
+      (m[1] ?? "").split(/\s+/).filter((t) => t !== ""),
+    );
+    raw = tuples.map((tuple, i) => {
+      const [lon, lat] = tuple.split(",");
+      return {
+        latitude: coordinate(lat, 90, "latitude", i),
+        longitude: coordinate(lon, 180, "longitude", i),
+        time: null,
+      };
+    });
+  }
+  if (raw.length === 0) throw new GpxError("GPX_NO_POINTS", "the KML file has no coordinates");
+  const timed = raw.every((p) => p.time !== null);
+  const start = timed ? raw[0]!.time! : 0;
+  let previous = 0;
+  const points = raw.map((p, i) => {
+    const at = timed ? p.time! - start : i * UNTIMED_STEP_MS;
+    if (at < previous)
+      throw new GpxError("GPX_BAD_TIME", `point ${i + 1}: its time is before the point before it`);
+    previous = at;
+    return { latitude: p.latitude, longitude: p.longitude, at };
+  });
+  return { name: name === "" ? null : name, points, duration: points[points.length - 1]!.at };
+}
+
+/** A route file's text, GPX or KML (told by its root element). */
+export function parseRouteFile(text: string): Route {
+  return /<kml[\s>]/.test(text) ? parseKml(text) : parseGpx(text);
+}

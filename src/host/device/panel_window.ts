@@ -37,6 +37,8 @@ function panelFiles(): ReadonlyMap<string, PanelFile> {
 export interface DevicePanel {
   readonly page: Page;
   close(): Promise<void>;
+  /** A one-connection DevTools endpoint of the panel's Chromium, with a secret path. */
+  openDevtools(): Promise<string>;
 }
 
 /** A panel whose window is up and whose page is loaded, not yet showing a device. */
@@ -50,7 +52,7 @@ export interface DevicePanelOptions {
   readonly chromium?: string | null;
   /** The panel's own Chromium profile. */
   readonly profileDir: string;
-  /** Extra Chromium flags (tests add a DevTools port). */
+  /** Extra Chromium flags. */
   readonly args?: readonly string[];
   /** The phone window, to stand beside. */
   readonly beside?: Page;
@@ -215,16 +217,24 @@ export async function launchDevicePanel(
   const unsubscribe = (): void => {
     for (const off of unsubscribers.splice(0)) off();
   };
+  // A window the user closed takes its Chromium with it: its profile is free for the next panel.
+  let windowGone: Promise<void> | null = null;
+  const closeWindow = (): Promise<void> => {
+    windowGone ??= window.close();
+    return windowGone;
+  };
   const close = async (): Promise<void> => {
-    if (closed) return;
-    closed = true;
-    unsubscribe();
-    if (timer !== null) clearTimeout(timer);
-    await window.close();
+    if (!closed) {
+      closed = true;
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    }
+    await closeWindow();
   };
   page.once("close", () => {
     closed = true;
     unsubscribe();
+    void closeWindow();
   });
 
   const attach = (shown: DeviceController, beside?: Page): DevicePanel => {
@@ -252,9 +262,10 @@ export async function launchDevicePanel(
 
     // The panel goes with the phone window.
     beside?.once("close", () => void close());
-    return { page, close };
+    return { page, close, openDevtools };
   };
-  return { page, close, attach };
+  const openDevtools = (): Promise<string> => window.openDevtools();
+  return { page, close, attach, openDevtools };
 }
 
 // Right of the phone window, top edges level; the desktop may still place it elsewhere.

@@ -55,6 +55,17 @@ export type DeviceCommand =
   | { readonly type: "restart" }
   | { readonly type: "version.check" }
   | { readonly type: "locate" }
+  | {
+      readonly type: "places.save";
+      readonly name: string;
+      readonly latitude: number;
+      readonly longitude: number;
+    }
+  | { readonly type: "places.remove"; readonly name: string }
+  | { readonly type: "cache.disabled"; readonly disabled: boolean }
+  | { readonly type: "cache.clearAndReload" }
+  | { readonly type: "panel.open" }
+  | { readonly type: "rotate" }
   | { readonly type: "state" }
   | { readonly type: "timeline" };
 
@@ -71,7 +82,18 @@ export interface DeviceState {
     /** Without a position set here, GeoClue's (`--location system`). */
     readonly system: boolean;
   };
-  readonly speech: { readonly output: SpeechOutput; readonly utterances: readonly Utterance[] };
+  readonly speech: {
+    readonly output: SpeechOutput;
+    readonly utterances: readonly Utterance[];
+    /** Where WAV files go; null until a temporary folder is made for the first one. */
+    readonly wavDir: string | null;
+    /** The folder is the app's own, removed at exit. */
+    readonly wavDirTemporary: boolean;
+  };
+  /** The places the user saved (beside `NAMED_PLACES`), kept across runs. */
+  readonly places: readonly NamedPlace[];
+  /** The web view's HTTP cache is off (every load from the network). */
+  readonly cache: { readonly disabled: boolean };
   readonly share: { readonly outcome: ShareOutcome; readonly shares: readonly ShareRecord[] };
   readonly links: { readonly mode: LinkMode; readonly links: readonly LinkRecord[] };
   readonly version: { readonly stored: string | null; readonly last: VersionDocument | null };
@@ -81,6 +103,8 @@ export interface DeviceState {
   readonly logFile: string | null;
   /** The screen shown now: its web view's controller id, the page it finished last. */
   readonly screen: { readonly controllerId: string | null; readonly url: string | null };
+  /** The phone's screen in logical pixels (the window's content). */
+  readonly screenSize: { readonly width: number; readonly height: number } | null;
 }
 
 /** Messages between the test API (parent) and the app (child) over Node's IPC channel. */
@@ -135,6 +159,9 @@ const BARE = new Set([
   "locate",
   "state",
   "timeline",
+  "cache.clearAndReload",
+  "panel.open",
+  "rotate",
 ]);
 /** A GPX file larger than this is not a route one plays by hand. */
 export const MAX_GPX_CHARACTERS = 8 * 1024 * 1024;
@@ -161,6 +188,11 @@ function text(value: unknown, path: string, max = 65_536): string {
   if (typeof value !== "string") throw new DeviceCommandError(path, "expected a string");
   if (value.length > max) throw new DeviceCommandError(path, `longer than ${max} characters`);
   return value;
+}
+
+function nonEmpty(value: string, path: string): string {
+  if (value.trim() === "") throw new DeviceCommandError(path, "expected a name");
+  return value.trim();
 }
 
 /** Checks a command that came over a wire. */
@@ -220,6 +252,19 @@ export function parseDeviceCommand(value: unknown): DeviceCommand {
       return { type, mode: oneOf(command.mode, LINK_MODES, "command.mode") };
     case "sharedText":
       return { type, text: command.text === null ? null : text(command.text, "command.text") };
+    case "places.save":
+      return {
+        type,
+        name: nonEmpty(text(command.name, "command.name", 200), "command.name"),
+        latitude: finite(command.latitude, "command.latitude", -90, 90),
+        longitude: finite(command.longitude, "command.longitude", -180, 180),
+      };
+    case "places.remove":
+      return { type, name: text(command.name, "command.name", 200) };
+    case "cache.disabled":
+      if (typeof command.disabled !== "boolean")
+        throw new DeviceCommandError("command.disabled", "expected true or false");
+      return { type, disabled: command.disabled };
     default:
       throw new DeviceCommandError("command.type", `unknown command "${type}"`);
   }

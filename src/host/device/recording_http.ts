@@ -25,7 +25,11 @@ const QUOTED = 80;
  * "FormatException".
  */
 export function versionProblem(document: Omit<VersionDocument, "problem" | "time">): string | null {
-  if (document.status === null) return `${document.url}: ${document.error ?? "no answer"}`;
+  if (document.status === null) {
+    const error = document.error ?? "no answer";
+    // The client's message names the address already, as a rule.
+    return error.includes(document.url) ? error : `${document.url}: ${error}`;
+  }
   const type = document.headers["content-type"];
   const typed = type === undefined ? "without a content type" : type;
   if (document.status !== 200)

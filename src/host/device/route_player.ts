@@ -6,6 +6,8 @@ export const MAX_SPEED = 60;
 
 export interface RouteState {
   readonly name: string | null;
+  /** The file it was loaded from, when known. */
+  readonly file: string | null;
   readonly points: number;
   /** Milliseconds of the route. */
   readonly duration: number;
@@ -37,20 +39,30 @@ export class RoutePlayer {
   /** Route time at `#since`. */
   #base = 0;
   #since = 0;
+  /** After a seek the clock starts again at the next position asked for, so it is exactly the one sought. */
+  #anchored = false;
+  readonly file: string | null;
 
-  constructor(route: Route, now: () => number = () => performance.now()) {
+  constructor(
+    route: Route,
+    now: () => number = () => performance.now(),
+    file: string | null = null,
+  ) {
     this.route = route;
     this.#now = now;
+    this.file = file;
   }
 
   elapsed(): number {
-    const running = this.#playing ? (this.#now() - this.#since) * this.#speed : 0;
+    const running =
+      this.#playing && !this.#anchored ? (this.#now() - this.#since) * this.#speed : 0;
     return Math.min(this.route.duration, this.#base + running);
   }
 
   #rebase(): void {
     this.#base = this.elapsed();
     this.#since = this.#now();
+    this.#anchored = false;
   }
 
   play(): void {
@@ -74,10 +86,17 @@ export class RoutePlayer {
   seek(routeTime: number): void {
     this.#rebase();
     this.#base = Math.min(this.route.duration, Math.max(0, routeTime));
+    this.#anchored = true;
   }
 
+  /** The position now; the first one after a seek is the point sought, and route time runs on from it. */
   position(): { latitude: number; longitude: number } {
-    const { latitude, longitude } = positionAt(this.route, this.elapsed());
+    const elapsed = this.elapsed();
+    if (this.#anchored) {
+      this.#anchored = false;
+      this.#since = this.#now();
+    }
+    const { latitude, longitude } = positionAt(this.route, elapsed);
     return { latitude, longitude };
   }
 
@@ -86,6 +105,7 @@ export class RoutePlayer {
     const at = positionAt(this.route, elapsed);
     return {
       name: this.route.name,
+      file: this.file,
       points: this.route.points.length,
       duration: this.route.duration,
       elapsed,

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Platform } from "../../platform/platform.ts";
 import { XdgDocumentsDirectory } from "../documents.ts";
 import type { NodePlatformHandle } from "../node_platform.ts";
@@ -8,7 +8,7 @@ import type { StartTrace } from "../start_trace.ts";
 import { DeviceController, readRoute } from "./controller.ts";
 import { serveDeviceOverIpc } from "./ipc_server.ts";
 import { TimelineLogFile } from "./log_file.ts";
-import type { LaunchedDevicePanel } from "./panel_window.ts";
+import type { DevicePanel, LaunchedDevicePanel } from "./panel_window.ts";
 import type { ChildMessage } from "./protocol.ts";
 
 export interface DeviceRunOptions {
@@ -19,8 +19,13 @@ export interface DeviceRunOptions {
   readonly routeFile?: string;
   /** `--log-file PATH` */
   readonly logFile?: string;
-  /** The device panel (`--panel` / `--no-panel`), or null for none. */
+  /** Where the panel's saved places are kept. */
+  readonly placesFile?: string;
+  readonly release?: boolean;
+  /** The device panel at start (`--panel` / `--no-panel`), or null for none. */
   readonly panel: DevicePanelSettings | null;
+  /** How a panel opens later (Ctrl+Shift+D, `panel.open`), when none is at start. */
+  readonly panelLater?: () => DevicePanelSettings;
   /** Serve the test API over this process's IPC channel. */
   readonly ipc: boolean;
   /** `--trace-start`: the device's stages go here, and all of them to stderr at the first page. */
@@ -52,6 +57,8 @@ export function panelProfileDir(dataDir: string | undefined): string {
 
 export interface DeviceRun {
   readonly controller: DeviceController;
+  /** The device panel up now, if any. */
+  readonly panel: DevicePanel | null;
   close(): Promise<void>;
 }
 
@@ -65,8 +72,10 @@ export async function runDevice(
     siteOrigin: options.siteOrigin,
     sharedText: options.sharedText,
     ...(options.speechOut !== undefined ? { speechOut: options.speechOut } : {}),
-    ...(route !== undefined ? { route } : {}),
+    ...(route !== undefined ? { route, routeFile: basename(options.routeFile ?? "") } : {}),
+    ...(options.placesFile !== undefined ? { placesFile: options.placesFile } : {}),
     ...(options.logFile !== undefined ? { logFile: options.logFile } : {}),
+    release: options.release === true,
   });
   const log =
     options.logFile === undefined
@@ -99,8 +108,43 @@ export async function runDevice(
     );
     throw error;
   }
-  const panel = await opening;
-  if (panel) closers.push(() => panel.close());
+  let panel: DevicePanel | null = await opening;
+  let reopening: Promise<DevicePanel> | null = null;
+  const later =
+    options.panel !== null
+      ? () => options.panel as DevicePanelSettings
+      : (options.panelLater ?? null);
+  // A panel the user closed comes back: the shortcut in the phone window, or the command.
+  const openPanel = async (): Promise<void> => {
+    if (panel !== null && !panel.page.isClosed()) {
+      try {
+        await panel.page.bringToFront();
+        return;
+      } catch {
+        // Closed a moment ago, its close not told yet: a new one.
+      }
+    }
+    if (later === null) throw new Error("no device panel can be opened here");
+    // The closed one's Chromium must be gone: the new one takes the same profile.
+    await panel?.close();
+    reopening ??= startDevicePanel(later())
+      .then((p) => p.attach(controller, handle.session.page))
+      .finally(() => {
+        reopening = null;
+      });
+    panel = await reopening;
+  };
+  if (later !== null) {
+    controller.setPanelOpener(openPanel);
+    closers.push(
+      handle.onShortcut((action) => {
+        if (action === "panel")
+          openPanel().catch((e: unknown) => controller.platform.runtime.reportUncaughtError?.(e));
+      }),
+    );
+  }
+  closers.push(() => panel?.close());
+  closers.push(() => controller.dispose());
   if (options.ipc && process.send !== undefined) {
     const channel = {
       send: (message: ChildMessage) => process.send?.(message) ?? false,
@@ -111,6 +155,10 @@ export async function runDevice(
   }
   return {
     controller,
+    // The one up now: a panel the user closed and opened again is a new one.
+    get panel() {
+      return panel;
+    },
     async close() {
       for (const close of closers.reverse()) await close();
       await log?.close();

@@ -20,6 +20,8 @@ export interface Utterance {
   state: UtteranceState;
   /** The engine's message when it failed. */
   detail: string | null;
+  /** The WAV file it was written to (WAV output). */
+  path: string | null;
 }
 
 /** How many utterances the device keeps for the panel. */
@@ -81,6 +83,7 @@ export class SimulatedSpeechService implements SpeechService {
       output: this.output,
       state: "speaking",
       detail: null,
+      path: null,
     };
     this.utterances.push(utterance);
     if (this.utterances.length > KEPT_UTTERANCES) this.utterances.shift();
@@ -155,7 +158,10 @@ export class SimulatedSpeechEngine implements TextToSpeech {
     // The switch may have changed since the last text: the other engine must fall silent.
     void other.stop().catch(() => undefined);
     try {
-      await target.speak(text);
+      const speaking = target.speak(text);
+      // The file is chosen before the engine starts: give the utterance its path at once.
+      utterance.path = (target as { lastFile?: string | null }).lastFile ?? null;
+      await speaking;
     } catch (error) {
       utterance.state = "failed";
       utterance.detail = (error instanceof Error ? error.message : String(error)).slice(

@@ -25,6 +25,7 @@ import {
 import { netErrorKind } from "./net_errors.ts";
 import { OperationQueue } from "./operation_queue.ts";
 import { type PageErrorView, pageErrorView } from "./page_errors.ts";
+import { emulatePhone, type PhoneProfile } from "./phone.ts";
 import { rewriteFramingResponse } from "./response_rewrite.ts";
 
 export class WebViewLoadError extends CodedError {}
@@ -42,6 +43,8 @@ export interface ChromiumWebViewOptions {
   readonly onLost?: (error: WebViewLostError) => void;
   /** How long to wait for a new frame's own target to appear. */
   readonly frameTimeoutMs?: number;
+  /** The phone the page is shown as (user agent, touch); absent: Chromium as it is. */
+  readonly phone?: PhoneProfile;
   /** Every console line and uncaught error of the page's documents. */
   readonly onConsole?: (id: string, entry: ConsoleEntry) => void;
   /** Told when a page of web view `id` failed to load (what to show), and null once one commits. */
@@ -58,6 +61,7 @@ interface NetworkRequest {
   readonly url: string;
   readonly type: string | undefined;
   readonly frameId: string | undefined;
+  readonly loaderId: string;
 }
 
 interface OwnLoad {
@@ -77,6 +81,24 @@ const getRequest = (uri: string): LoadRequestParams => ({
 
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+}
+
+/** Longest a web view waits for the driver to let go of a frame's session it is done with. */
+const detachWaitMs = 2_000;
+
+/**
+ * Detaches `cdp`, waiting at most `detachWaitMs`: after the app's thread was held up for long
+ * (a long collection, a heap snapshot) the driver's answer never came, and the web view's
+ * queue, and with it a restart of the screen, waited for good.
+ */
+function detachWithin(cdp: CDPSession): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    cdp.detach().catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, detachWaitMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** One Chromium-backed web view: a cross-site iframe of the app window, driven over its own CDP target. */
@@ -113,6 +135,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #requests = new Map<string, NetworkRequest>();
   #detach: (() => void) | null = null;
   #commitWaiter: (() => void) | null = null;
+  #destroyed = false;
   /** The last main-frame document the app or its policy let load, committed or not. */
   #lastAllowedUrl: string | null = null;
   #cacheDisabled = false;
@@ -121,12 +144,14 @@ export class ChromiumWebViewController implements WebViewController {
   #bypassingCache = false;
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
+  readonly #onDestroyed: () => void;
 
   constructor(
     id: string,
     browser: BrowserSession,
     options: ChromiumWebViewOptions,
     takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null = () => null,
+    onDestroyed: () => void = () => {},
   ) {
     this.id = id;
     this.#browser = browser;
@@ -136,6 +161,7 @@ export class ChromiumWebViewController implements WebViewController {
       (count) => options.onMessagesDropped?.(id, count, this.#bound.limit),
       options.maxStatementsInFlight,
     );
+    this.#onDestroyed = onDestroyed;
   }
 
   /** Statements waiting for Chromium now, and the most that ever did. */
@@ -145,6 +171,21 @@ export class ChromiumWebViewController implements WebViewController {
     readonly limit: number;
   } {
     return { now: this.#bound.inFlight, peak: this.#bound.peak, limit: this.#bound.limit };
+  }
+
+  /** How many entries the network bookkeeping holds now (requests in flight, refusals...). */
+  get bookkeeping(): {
+    requests: number;
+    refusedNetworkIds: number;
+    seenNetworkIds: number;
+    refusedUrls: number;
+  } {
+    return {
+      requests: this.#requests.size,
+      refusedNetworkIds: this.#refusedNetworkIds.size,
+      seenNetworkIds: this.#seenNetworkIds.size,
+      refusedUrls: this.#refusedUrls.length,
+    };
   }
 
   /** The frame id of the web view's document in the browser, once it has one. */
@@ -269,18 +310,43 @@ export class ChromiumWebViewController implements WebViewController {
     void this.#applyCache();
   }
 
-  /** Removes the web view's frame from the window and lets go of its target. */
+  /**
+   * Removes the web view's frame from the window and lets go of its target and of everything
+   * the app handed it (delegate, channels); later operations do nothing.
+   */
   destroy(): Promise<void> {
     return this.#queue.enqueue(async () => {
+      if (this.#destroyed) return;
+      this.#destroyed = true;
+      this.#onDestroyed();
       const cdp = this.#cdp;
       this.#release();
+      this.#settleCommit();
       this.#showError(null);
       this.#frameOrigin = null;
       this.#mainFrameId = null;
       this.#currentUrl = null;
-      await cdp?.detach().catch(() => undefined);
+      this.#lastTrustedUrl = null;
+      this.#documentTrusted = false;
+      this.#delegate = null;
+      this.#channels.clear();
+      this.#mainContexts.clear();
+      this.#ownLoad = null;
+      this.#lastRequested = null;
+      this.#requests.clear();
+      this.#seenNetworkIds.clear();
+      this.#refusedNetworkIds.clear();
+      this.#refusedUrls.length = 0;
+      if (cdp) await detachWithin(cdp);
+      // Back in the window's own process first: the driver forgets a frame of another
+      // process that is removed outright, and would keep it (and its contexts) for good.
       await this.#browser.pageSession.send("Runtime.evaluate", {
-        expression: `for (const f of document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})) f.remove()`,
+        expression: `Promise.all([...document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})].map((f) => new Promise((done) => {
+  const timer = setTimeout(done, 2000);
+  f.addEventListener("load", () => { clearTimeout(timer); done(); }, { once: true });
+  f.src = "about:blank";
+}).then(() => f.remove())))`,
+        awaitPromise: true,
       });
     });
   }
@@ -294,6 +360,7 @@ export class ChromiumWebViewController implements WebViewController {
   // --- loading
 
   async #load(url: URL, params: LoadRequestParams): Promise<void> {
+    if (this.#destroyed) return;
     let cdp = this.#cdp;
     if (cdp === null || this.#frameOrigin === null || this.#frameOrigin !== url.origin) {
       cdp = await this.#createFrame(url.origin);
@@ -336,7 +403,7 @@ export class ChromiumWebViewController implements WebViewController {
   async #createFrame(origin: string): Promise<CDPSession> {
     const previous = this.#cdp;
     this.#release();
-    await previous?.detach().catch(() => undefined);
+    if (previous) await detachWithin(previous);
     const boot = () =>
       bootFrame(this.#browser, this.id, origin, this.#options.frameTimeoutMs ?? 15_000);
     const booted = await (this.#takeWarm(origin, this.id)?.catch(boot) ?? boot());
@@ -356,6 +423,7 @@ export class ChromiumWebViewController implements WebViewController {
       ...(this.#cacheDisabled
         ? [cdp.send("Network.setCacheDisabled", { cacheDisabled: true })]
         : []),
+      ...(this.#options.phone ? [emulatePhone(cdp, this.#options.phone)] : []),
       ...this.#channels.names().map((name) => this.#channels.install(cdp, name)),
     ]);
     return cdp;
@@ -379,6 +447,14 @@ export class ChromiumWebViewController implements WebViewController {
     const onFinished = (e: Protocol.Network.loadingFinishedPayload) => this.#onLoadingFinished(e);
     const onFailed = (e: Protocol.Network.loadingFailedPayload) => this.#onLoadingFailed(e);
     const onCrashed = () => this.#onCrashed();
+    // The frame's sandbox allows no dialog; should one open all the same, it is answered
+    // as none had been shown (and a leave-page question lets the page go).
+    const onDialog = (e: Protocol.Page.javascriptDialogOpeningPayload) => {
+      cdp
+        .send("Page.handleJavaScriptDialog", { accept: e.type === "beforeunload" })
+        .catch(() => undefined);
+    };
+    cdp.on("Page.javascriptDialogOpening", onDialog);
     const onConsole = (e: Protocol.Runtime.consoleAPICalledPayload) =>
       this.#console(consoleCallEntry(e));
     const onException = (e: Protocol.Runtime.exceptionThrownPayload) =>
@@ -402,6 +478,7 @@ export class ChromiumWebViewController implements WebViewController {
     cdp.on("Page.windowOpen", onWindowOpen);
     return () => {
       offContexts();
+      cdp.off("Page.javascriptDialogOpening", onDialog);
       cdp.off("Runtime.bindingCalled", onBinding);
       cdp.off("Fetch.requestPaused", onPaused);
       cdp.off("Fetch.authRequired", onAuth);
@@ -428,6 +505,11 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #errorShown = false;
+
+  /** Shows why the page is not there (e.g. its version document failed); gone when a page commits. */
+  showPageError(error: PageErrorView): void {
+    this.#showError(error);
+  }
 
   #showError(error: PageErrorView | null): void {
     if (error === null && !this.#errorShown) return;
@@ -573,6 +655,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   #onFrameNavigated(event: Protocol.Page.frameNavigatedPayload): void {
     if (event.frame.id !== this.#mainFrameId) return;
+    // Requests the old document left unfinished get no further event: forget them.
+    for (const [id, request] of this.#requests) {
+      if (request.loaderId !== event.frame.loaderId) this.#requests.delete(id);
+    }
     const url = event.frame.url + (event.frame.urlFragment ?? "");
     if (isBootAddress(url)) {
       this.#documentTrusted = false;
@@ -633,6 +719,7 @@ export class ChromiumWebViewController implements WebViewController {
       url: event.request.url,
       type: event.type,
       frameId: event.frameId,
+      loaderId: event.loaderId,
     });
   }
 
@@ -708,7 +795,9 @@ function ownRequestOverrides(
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly #browser: BrowserSession;
   readonly #options: ChromiumWebViewOptions;
+  /** The web views not destroyed yet, oldest first. */
   readonly controllers: ChromiumWebViewController[] = [];
+  #made = 0;
 
   constructor(browser: BrowserSession, options: ChromiumWebViewOptions = {}) {
     this.#browser = browser;
@@ -716,16 +805,37 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   #warm: { origin: string; id: string; frame: Promise<BootedFrame> } | null = null;
+  #cacheDisabled = false;
 
   createController(): ChromiumWebViewController {
+    const id = this.#nextId();
+    this.#made += 1;
     const controller = new ChromiumWebViewController(
-      this.#nextId(),
+      id,
       this.#browser,
       this.#options,
-      (origin, id) => this.#takeWarm(origin, id),
+      (origin, wanted) => this.#takeWarm(origin, wanted),
+      () => {
+        const index = this.controllers.indexOf(controller);
+        if (index !== -1) this.controllers.splice(index, 1);
+      },
     );
     this.controllers.push(controller);
+    if (this.#cacheDisabled) void controller.setCacheDisabled(true);
     return controller;
+  }
+
+  /** The HTTP cache off (or on again) for every web view, those made later included. */
+  async setCacheDisabled(disabled: boolean): Promise<void> {
+    this.#cacheDisabled = disabled;
+    await Promise.all(this.controllers.map((c) => c.setCacheDisabled(disabled)));
+  }
+
+  /** Empties the HTTP cache (the browser's and each frame's memory cache). */
+  async clearCaches(): Promise<void> {
+    await Promise.all(this.controllers.map((c) => c.clearCache()));
+    if (this.controllers.length === 0)
+      await this.#browser.pageSession.send("Network.clearBrowserCache");
   }
 
   /**
@@ -743,7 +853,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   }
 
   #nextId(): string {
-    return `webview-${this.controllers.length + 1}`;
+    return `webview-${this.#made + 1}`;
   }
 
   #takeWarm(origin: string, id: string): Promise<BootedFrame> | null {

@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { bootPath } from "../browser/addresses.ts";
+import { cancelFileChoosers } from "../browser/page_ui.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { shortcutBinding, shortcutGuardScript } from "../browser/shortcuts.ts";
 import { navigationGuardScript } from "./page_scripts.ts";
@@ -13,13 +14,14 @@ export interface BootedFrame {
 export const guardBinding = "__kestranaHostNavigation";
 
 /**
- * What the site's frame may do: run scripts as its own origin, submit forms, show dialogs and
- * offer downloads (reported, denied). No `allow-top-navigation*`: the window is never the
- * page's. No `allow-popups`: a window the page opens is never created (`window.open` gives
- * null), and its address still reaches the policy through `Page.windowOpen`.
+ * What the site's frame may do: run scripts as its own origin, submit forms and offer
+ * downloads (reported, denied). No `allow-top-navigation*`: the window is never the page's.
+ * No `allow-popups`: a window the page opens is never created (`window.open` gives null),
+ * and its address still reaches the policy through `Page.windowOpen`. No `allow-modals`, as
+ * in a phone's web view with no dialog handling: `alert` returns at once, `confirm` false,
+ * `prompt` null, `print()` does nothing and `beforeunload` never asks, with no browser UI.
  */
-export const webViewSandbox =
-  "allow-scripts allow-same-origin allow-forms allow-modals allow-downloads";
+export const webViewSandbox = "allow-scripts allow-same-origin allow-forms allow-downloads";
 
 function cssEscapeId(id: string): string {
   return id.replace(/["\\]/g, "\\$&");
@@ -85,6 +87,7 @@ export async function bootFrame(
     cdp.send("Network.setBypassServiceWorker", { bypass: true }),
     cdp.send("Emulation.setScriptExecutionDisabled", { value: true }),
     cdp.send("Runtime.addBinding", { name: guardBinding }),
+    cancelFileChoosers(cdp),
     cdp.send("Page.addScriptToEvaluateOnNewDocument", {
       source: navigationGuardScript(guardBinding),
     }),

@@ -41,6 +41,12 @@ export class JavaScriptChannels {
     return !known;
   }
 
+  /** Forgets every channel and its handler (a web view that is gone). */
+  clear(): void {
+    this.#handlers.clear();
+    this.#byBinding.clear();
+  }
+
   names(): string[] {
     return [...this.#handlers.keys()];
   }

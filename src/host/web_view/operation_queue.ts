@@ -7,6 +7,16 @@ export class OperationQueue {
   #barrier: Promise<void> = Promise.resolve();
   readonly #inFlight = new Set<Promise<unknown>>();
   #pending = 0;
+  readonly #statementWaitMs: number;
+
+  /**
+   * `statementWaitMs`: how long an operation waits at most for the statements before it. A
+   * statement may never be answered (its document went as it arrived); it must not hold the
+   * web view's later operations, its removal among them, for ever.
+   */
+  constructor(statementWaitMs = 5_000) {
+    this.#statementWaitMs = statementWaitMs;
+  }
 
   enqueue(op: () => Promise<void>): Promise<void> {
     const previous = this.#inFlight.size === 0 ? this.#barrier : this.#settledAll();
@@ -30,6 +40,17 @@ export class OperationQueue {
   }
 
   #settledAll(): Promise<void> {
-    return Promise.allSettled([this.#barrier, ...this.#inFlight]).then(() => undefined);
+    const statements = [...this.#inFlight];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bounded = Promise.race([
+      Promise.allSettled(statements),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          for (const statement of statements) this.#inFlight.delete(statement);
+          resolve();
+        }, this.#statementWaitMs);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    return Promise.allSettled([this.#barrier, bounded]).then(() => undefined);
   }
 }

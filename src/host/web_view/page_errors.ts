@@ -29,3 +29,19 @@ export function pageErrorView(errorText: string, url: string | null): PageErrorV
             : "The page could not be loaded";
   return { title, detail: `${errorText}${where}`, hint: "Pull down, press F5 or use Try again." };
 }
+
+/** The phone's text when the version document, not the page, failed (`problem` names it). */
+export function versionErrorView(problem: string): PageErrorView {
+  if (/certificate|self[- ]signed|CERT_/i.test(problem)) {
+    return {
+      title: "The site's certificate was refused",
+      detail: problem,
+      hint: "For a local certificate, start the app with --ca FILE. Then pull down, press F5 or use Try again.",
+    };
+  }
+  return {
+    title: "The site's version document could not be used",
+    detail: problem,
+    hint: "The page is loaded once /version.json answers 200 with a JSON object. Pull down, press F5 or use Try again.",
+  };
+}

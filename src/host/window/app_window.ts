@@ -1,11 +1,14 @@
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { CdpMultiplexer } from "../browser/cdp_mux.ts";
+import { ChromiumLaunchError, ChromiumPipe } from "../browser/cdp_pipe.ts";
 import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type LaunchOptions,
-  type Page,
-} from "playwright-core";
-import { chromiumFlags, findChromium, sandboxAvailable } from "../browser/chromium.ts";
+  automationFlags,
+  chromiumFlags,
+  findChromium,
+  headlessFlags,
+  sandboxAvailable,
+} from "../browser/chromium.ts";
+import { openDevtoolsRelay } from "../browser/devtools_relay.ts";
 import { APP_WINDOW_CLASS } from "./app_icon.ts";
 import { DEFAULT_WINDOW_SIZE, fitWindow, type ScreenArea, type WindowSize } from "./window_size.ts";
 
@@ -21,8 +24,12 @@ export interface AppWindowOptions {
   readonly fitToScreen?: boolean;
   /** Extra Chromium flags. */
   readonly args?: readonly string[];
-  /** More playwright-core launch options (e.g. the sandbox switch). */
-  readonly launch?: Pick<LaunchOptions, "chromiumSandbox" | "env">;
+  /** Windowed: moves the window this far right and down from where Chromium puts it. */
+  readonly offset?: number;
+  /** Headless: the device pixel ratio of every frame (a window keeps the display's). */
+  readonly pixelRatio?: number;
+  /** The sandbox switch (default: wherever it can be had) and Chromium's environment. */
+  readonly launch?: { readonly chromiumSandbox?: boolean; readonly env?: NodeJS.ProcessEnv };
 }
 
 export interface AppWindow {
@@ -36,69 +43,126 @@ export interface AppWindow {
   readonly closed: Promise<void>;
   /** Resolves once Chromium has gone; safe to call more than once. */
   close(): Promise<void>;
+  /**
+   * A DevTools endpoint for one more client (a test's `connectOverCDP`): a loopback
+   * WebSocket whose path carries a fresh secret, good for one connection.
+   */
+  openDevtools(): Promise<string>;
 }
 
 // Blank, and on no network: the window shows it until its caller loads the real page.
 const START_PAGE = "data:text/html,";
+/** How long Chromium gets to close its window before it is killed. */
+const CLOSE_BOUND_MS = 5000;
+const START_BOUND_MS = 30_000;
+
+function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ChromiumLaunchError(`timed out: ${what}`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Chromium as an app: one window with no tab strip, address bar, menus or info bars, of the
  * class `kestrana`, whose content is `size` (fitted to the screen when asked). Windowed, the
- * page follows the window's size; headless, it has exactly `size`.
+ * page follows the window's size; headless, it has exactly `size`. Chromium is driven over a
+ * pipe only: no DevTools port exists unless `openDevtools` makes one.
  */
 export async function launchAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const executablePath = findChromium(options.chromium);
   const size = options.size ?? DEFAULT_WINDOW_SIZE;
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    // Chromium's own sandbox wherever it can have one (playwright-core would turn it off).
-    chromiumSandbox: sandboxAvailable(),
-    ...options.launch,
+  // Chromium's own sandbox wherever it can have one.
+  const sandbox = options.launch?.chromiumSandbox ?? sandboxAvailable();
+  const pipe = new ChromiumPipe(
     executablePath,
-    headless: options.headless,
-    // Windowed, no emulated viewport: the page is as large as the window and follows it.
-    viewport: options.headless ? size : null,
-    ...(options.headless ? { deviceScaleFactor: 1 } : {}),
-    acceptDownloads: false,
-    // The app decides when to close Chromium (and exits 0 after a signal).
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: [
+    [
+      ...automationFlags,
       ...chromiumFlags,
+      ...(options.headless ? headlessFlags : []),
+      ...(sandbox ? [] : ["--no-sandbox"]),
+      `--user-data-dir=${options.profileDir}`,
       `--app=${START_PAGE}`,
       `--class=${APP_WINDOW_CLASS}`,
       // Without it Chromium shows info bars for its own flags (e.g. a root user's --no-sandbox).
       "--test-type",
       `--window-size=${size.width},${size.height}`,
+      // The page's frame is a process of its own: only the browser-wide ratio reaches it.
+      ...(options.headless && options.pixelRatio !== undefined
+        ? [`--force-device-scale-factor=${options.pixelRatio}`]
+        : []),
       ...(options.args ?? []),
     ],
-    // No automation bar; the app page is the start page, not a tab of about:blank.
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-  });
-  let closedResolve!: () => void;
-  const closed = new Promise<void>((resolve) => {
-    closedResolve = resolve;
-  });
-  context.on("close", () => closedResolve());
+    options.launch?.env ?? process.env,
+  );
+  const mux = new CdpMultiplexer(pipe);
+  const closed = new Promise<void>((resolve) => pipe.onClose(resolve));
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await mux.command("Browser.close").catch(() => undefined);
+      const gone = await Promise.race([
+        pipe.exited.then(() => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), CLOSE_BOUND_MS)),
+      ]);
+      if (!gone) pipe.kill();
+      await pipe.exited;
+    })();
+    return closing;
+  };
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const version = await bounded(
+      Promise.race([
+        mux.command("Browser.getVersion"),
+        pipe.exited.then(() => {
+          throw new ChromiumLaunchError(`Chromium ended at start:\n${pipe.stderr}`);
+        }),
+      ]),
+      START_BOUND_MS,
+      "Chromium's start",
+    );
+    if (version.error) throw new ChromiumLaunchError(version.error.message);
+    const browser = await chromium.connectOverCDP(mux.connect());
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new ChromiumLaunchError("Chromium has no default context");
+    const page =
+      context.pages()[0] ??
+      (await bounded(context.waitForEvent("page"), START_BOUND_MS, "the app window"));
     for (const other of context.pages()) if (other !== page) await other.close();
+    // Nothing the page starts is saved anywhere.
+    await mux.command("Browser.setDownloadBehavior", { behavior: "deny" });
     const pageSession = await context.newCDPSession(page);
-    if (!options.headless) await sizeWindow(page, pageSession, size, options.fitToScreen ?? false);
-    let closing: Promise<void> | null = null;
+    if (options.headless) {
+      // Exactly `size` whatever the headless screen: emulated on the window's own session.
+      await pageSession.send("Emulation.setDeviceMetricsOverride", {
+        width: size.width,
+        height: size.height,
+        deviceScaleFactor: options.pixelRatio ?? 1,
+        mobile: false,
+        screenWidth: size.width,
+        screenHeight: size.height,
+      });
+    } else {
+      await sizeWindow(pageSession, size, options.fitToScreen ?? false, options.offset ?? 0);
+    }
     return {
       context,
       page,
       pageSession,
       headless: options.headless,
       closed,
-      close() {
-        closing ??= context.close().catch(() => undefined);
-        return closing;
+      close,
+      async openDevtools() {
+        const relay = await openDevtoolsRelay(mux);
+        void closed.then(() => relay.close());
+        return relay.endpoint;
       },
     };
   } catch (error) {
-    await context.close().catch(() => undefined);
+    await close();
     throw error;
   }
 }
@@ -111,40 +175,49 @@ interface Measured {
 
 // `--window-size` sets the outer size; the frame (title bar, borders) is known only now.
 async function sizeWindow(
-  page: Page,
   session: CDPSession,
   wanted: WindowSize,
   fit: boolean,
+  offset: number,
 ): Promise<void> {
-  const m = (await page.evaluate(
+  const m = await pageValue<Measured>(
+    session,
     `({ inner: { width: innerWidth, height: innerHeight },
         outer: { width: outerWidth, height: outerHeight },
         area: { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight } })`,
-  )) as Measured;
+  );
   const frame = {
     width: Math.max(0, m.outer.width - m.inner.width),
     height: Math.max(0, m.outer.height - m.inner.height),
   };
   const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
-  const at = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+  const now = { left: bounds.left ?? 0, top: bounds.top ?? 0 };
+  const at = { left: now.left + offset, top: now.top + offset };
   const unbounded = { left: -1e6, top: -1e6, width: 2e6, height: 2e6 };
   const target = fitWindow(wanted, fit ? m.area : unbounded, frame, at);
   const content = { width: target.width - frame.width, height: target.height - frame.height };
   if (
     content.width === m.inner.width &&
     content.height === m.inner.height &&
-    target.left === at.left &&
-    target.top === at.top
+    target.left === now.left &&
+    target.top === now.top
   ) {
     return;
   }
   await session.send("Browser.setWindowBounds", { windowId, bounds: target });
   // The page learns its new size a moment later; the first metrics should be the final ones.
-  await page
-    .waitForFunction(
-      `innerWidth === ${content.width} && innerHeight === ${content.height}`,
-      undefined,
-      { timeout: 2000, polling: 20 },
-    )
-    .catch(() => undefined);
+  const settled = `innerWidth === ${content.width} && innerHeight === ${content.height}`;
+  const deadline = Date.now() + 2000;
+  while (Date.now() < deadline && !(await pageValue<boolean>(session, settled).catch(() => true)))
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+// Raw CDP: the window's start page was loaded before playwright-core attached to it.
+async function pageValue<T>(session: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value as T;
 }

@@ -36,6 +36,8 @@ export interface ShellApi {
   layout(): void;
   /** Starts a refresh as a completed pull does; false when none could start. */
   refresh(): boolean;
+  /** Put after the app's title in the window's (which instance this is). */
+  titleSuffix(suffix: string): void;
   /** Shows why the page of web view `id` is not there over it, or takes that away (null). */
   pageError(id: string, error: PageErrorView | null): void;
 }

@@ -84,6 +84,11 @@ export class ChromiumRenderer implements Renderer {
     return started === true;
   }
 
+  /** Put after the app's title in the window's title. */
+  async titleSuffix(suffix: string): Promise<void> {
+    await this.channel.call("titleSuffix", [suffix]);
+  }
+
   /** The window has gone: nothing can be drawn any more. */
   get closed(): boolean {
     return this.channel.closed;

@@ -91,7 +91,7 @@ export async function renderShell(): Promise<string> {
     readFile(join(pageDir, "shell.css"), "utf8").then((css) =>
       esbuild.transform(css, { loader: "css", minify: true }),
     ),
-  ]);
+  ]).finally(() => esbuild.stop());
   const js = (script.outputFiles[0]?.text ?? "").replace(/<\/(script)/gi, "<\\/$1");
   const css = style.code.replace(/<\/(style)/gi, "<\\/$1");
   return [

@@ -18,6 +18,23 @@ export const DEVICE_PRESETS: Readonly<Record<string, WindowSize>> = {
   "iphone-15-pro-max": { width: 430, height: 932 },
 };
 
+/** The phone behind each preset: its device pixel ratio and its model (for the page's client hints). */
+export const DEVICE_PHONES: Readonly<
+  Record<string, { readonly ratio: number; readonly model: string }>
+> = {
+  "galaxy-s8": { ratio: 4, model: "SM-G950F" },
+  "galaxy-s20": { ratio: 4, model: "SM-G981B" },
+  "iphone-se": { ratio: 2, model: "iPhone SE" },
+  "iphone-15": { ratio: 3, model: "iPhone 15" },
+  "pixel-8": { ratio: 2.625, model: "Pixel 8" },
+  "iphone-15-pro-max": { ratio: 3, model: "iPhone 15 Pro Max" },
+};
+
+/** The size turned a quarter (`--rotate`): landscape from portrait and back. */
+export function rotated(size: WindowSize): WindowSize {
+  return { width: size.height, height: size.width };
+}
+
 // Smaller than a button and its margins, or larger than any screen: a typing error.
 const MIN_SIDE = 100;
 const MAX_SIDE = 8192;

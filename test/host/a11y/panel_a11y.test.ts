@@ -179,6 +179,9 @@ describe("the device panel's accessibility", () => {
       readFileSync(join(import.meta.dirname, "..", "device", "fixtures", "walk.gpx"), "utf8"),
     );
     const live = panel.locator("#route-live");
+    // A route loads paused; its state is read out once it plays.
+    await expect.poll(() => live.textContent()).toMatch(/paused$/);
+    await app.location.route.play();
     await expect.poll(() => live.textContent()).toMatch(/playing$/);
     expect(await live.getAttribute("role")).toBe("status");
     await app.location.route.pause();

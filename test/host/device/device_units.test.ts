@@ -195,6 +195,10 @@ describe("device commands from a wire", () => {
     [{ type: "route.load", gpx: 5 }, "command.gpx"],
     [{ type: "links.mode", mode: "open" }, "command.mode"],
     [{ type: "sharedText", text: 1 }, "command.text"],
+    [{ type: "places.save", name: "  ", latitude: 1, longitude: 1 }, "command.name"],
+    [{ type: "places.save", name: "x", latitude: 1, longitude: 181 }, "command.longitude"],
+    [{ type: "places.remove" }, "command.name"],
+    [{ type: "cache.disabled", disabled: "yes" }, "command.disabled"],
   ])("refuses %j naming %s", (command, path) => {
     try {
       parseDeviceCommand(command);

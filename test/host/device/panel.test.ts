@@ -199,9 +199,19 @@ describe("the device panel", () => {
       .locator("#route-file")
       .setInputFiles(join(import.meta.dirname, "fixtures", "walk.gpx"));
     await expect.poll(async () => (await app.state()).location.route?.points).toBe(5);
+    // Loaded paused at its start, the file's name in sight, the header at its first point.
+    expect((await app.state()).location.route).toMatchObject({ playing: false, elapsed: 0 });
+    await expect
+      .poll(() => panel.locator("#route-info").textContent())
+      .toMatch(/^walk\.gpx: point 1 of 5/);
+    await expect
+      .poll(() => panel.locator("#loc-now").textContent())
+      .toBe("now 45.000000, 4.000000");
+    await expect.poll(() => panel.locator("#route-play").textContent()).toBe("Play");
     await panel.locator("#route-speed").focus();
     await panel.keyboard.press("End");
     await expect.poll(async () => (await app.state()).location.route?.speed).toBe(60);
+    await panel.locator("#route-play").click();
     await expect.poll(() => panel.locator("#route-play").textContent()).toBe("Pause");
     await panel.locator("#route-play").click();
     await expect.poll(async () => (await app.state()).location.route?.playing).toBe(false);

@@ -3,6 +3,7 @@
 // server's framebuffer.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
+import { windowTitle } from "../../../src/host/window/window_slot.ts";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
 import { type Display, type Geometry, type Rgb, startXvfb, X11, xvfbPath } from "../window/x11.ts";
 
@@ -28,7 +29,7 @@ describe.skipIf(xvfbPath === "")("the device panel on a desktop", () => {
     const deadline = Date.now() + 10_000;
     for (;;) {
       const windows = await x.windowsOfClass("kestrana");
-      const phoneWindow = windows.find((w) => w.title === "Kestrana");
+      const phoneWindow = windows.find((w) => w.title === windowTitle(app.site, app.dataDir));
       const panelWindow = windows.find((w) => w.title === PANEL_TITLE);
       if (phoneWindow && panelWindow) {
         phone = await x.geometry(phoneWindow.id);

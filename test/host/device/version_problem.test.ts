@@ -53,6 +53,11 @@ describe("what the panel and the timeline say of a version document", () => {
       doc(null, null, "", "connect ECONNREFUSED 127.0.0.1:5173"),
       `${url}: connect ECONNREFUSED 127.0.0.1:5173`,
     ],
+    [
+      "no answer, the message naming the address",
+      doc(null, null, "", `${url}: connect ECONNREFUSED 127.0.0.1:5173`),
+      `${url}: connect ECONNREFUSED 127.0.0.1:5173`,
+    ],
   ])("%s", (_name, document, problem) => {
     expect(versionProblem(document)).toBe(problem);
   });

@@ -1,18 +1,23 @@
+import { spawnSync } from "node:child_process";
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../../../src/host/paths.ts";
 import {
   EspeakSpeechService,
+  espeakEnvironment,
   espeakPitch,
   espeakVoice,
   espeakWordsPerMinute,
@@ -235,4 +240,72 @@ describe("EspeakSpeechService playing aloud", () => {
       expect(events[1]?.message).toMatch(/ALSA|audio/);
     },
   );
+});
+
+describe("espeak-ng's environment", () => {
+  const own = () => "/run/own-audio";
+  it.each([
+    ["no session runtime directory", {}, "/run/own-audio"],
+    ["an empty one", { XDG_RUNTIME_DIR: "" }, "/run/own-audio"],
+    ["the session's runtime directory", { XDG_RUNTIME_DIR: "/run/user/1000" }, undefined],
+    ["the audio library's own runtime path", { PULSE_RUNTIME_PATH: "/x" }, "/x"],
+    ["a server address", { PULSE_SERVER: "unix:/x" }, undefined],
+  ])("with %s", (_label, env, expected) => {
+    const result = espeakEnvironment({ PATH: "/usr/bin", ...env }, own);
+    expect(result.PULSE_RUNTIME_PATH).toBe(expected);
+    expect(result.PATH).toBe("/usr/bin");
+  });
+
+  it("is left as it is when no folder of the app's own can be made", () => {
+    const env = { PATH: "/usr/bin" };
+    expect(espeakEnvironment(env, () => null)).toEqual(env);
+  });
+
+  // Root hides the fault (espeak-ng's audio library makes no folder for root): as an
+  // ordinary user without XDG_RUNTIME_DIR, synthesising a WAV leaves nothing in TMPDIR or HOME.
+  it("leaves no folder behind as an ordinary user writing a WAV", () => {
+    const root = process.getuid?.() === 0;
+    const dir = mkdtempSync(join(tmpdir(), "kestrana-audio-user-"));
+    chmodSync(dir, 0o755);
+    const temp = join(dir, "tmp");
+    const home = join(dir, "home");
+    const out = join(dir, "out");
+    for (const d of [temp, home, out]) mkdirSync(d, { mode: 0o700 });
+    const script = join(dir, "speak.mts");
+    writeFileSync(
+      script,
+      `import { EspeakSpeechService } from ${JSON.stringify(join(repoRoot, "src", "host", "speech.ts"))};
+const engine = new EspeakSpeechService({ outDir: ${JSON.stringify(out)} }).createEngine();
+engine.setEventListener((e) => { console.log(e.type); if (e.type === "synthCompletion" || e.type === "synthError") process.exit(0); });
+await engine.speak("Bonjour, il fait beau.");
+`,
+    );
+    if (root) {
+      const uid = Number(spawnSync("id", ["-u", "kestrana-ci"], { encoding: "utf8" }).stdout);
+      const gid = Number(spawnSync("id", ["-g", "kestrana-ci"], { encoding: "utf8" }).stdout);
+      for (const d of [temp, home, out]) chownSync(d, uid, gid);
+    }
+    const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, TMPDIR: temp };
+    const node = [process.execPath, "--import", "tsx", script];
+    const command = root
+      ? ["setpriv", "--reuid=kestrana-ci", "--regid=kestrana-ci", "--init-groups", ...node]
+      : node;
+    const run = spawnSync(command[0] as string, command.slice(1), {
+      cwd: repoRoot,
+      env,
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    try {
+      expect(run.stderr).toBe("");
+      expect(run.stdout.trim().split("\n")).toEqual(["synthStart", "synthCompletion"]);
+      expect(readdirSync(out).filter((f) => f.endsWith(".wav"))).toHaveLength(1);
+      // tsx keeps its cache in TMPDIR; nothing else may be there.
+      expect(readdirSync(temp).filter((f) => !f.startsWith("tsx-"))).toEqual([]);
+      expect(existsSync(join(home, ".config", "pulse"))).toBe(false);
+      expect(statSync(home).isDirectory()).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

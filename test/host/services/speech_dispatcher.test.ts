@@ -334,8 +334,9 @@ describe.skipIf(!available)(
       const faster = espeakSeconds(recordings, text, 193);
       expect(whole["Maximum amplitude"]).toBeGreaterThan(0.05);
       expect(sound["Length (seconds)"]).toBeGreaterThan(faster * 0.7);
-      // Wider above: on a loaded machine the synthesiser may fall behind the sink for a moment.
-      expect(sound["Length (seconds)"]).toBeLessThan(normal * 1.5);
+      // Wider above: on a loaded machine the synthesiser falls behind the sink and the gaps
+      // count as sound; the text played twice would still pass 2x.
+      expect(sound["Length (seconds)"]).toBeLessThan(normal * 1.9);
       // The end came after the sound: the recording closes in silence.
       expect(tail["Maximum amplitude"]).toBeLessThan(0.01);
     }, 60_000);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rootSandboxNotice } from "../../../src/host/browser/session.ts";
+import { windowTitle } from "../../../src/host/window/window_slot.ts";
 import {
   type AppProcess,
   type AppWindow,
@@ -43,8 +44,10 @@ describe.skipIf(xvfbPath === "")("the app window on a desktop", () => {
     await app.waitForOutput("document.body.classList.add('pt-3')");
     await shell.shell.locator(".k-fab").waitFor();
     const found = await x.windowsOfClass("kestrana");
-    const kestranaWindow = found.find((w) => w.title === "Kestrana");
-    if (!kestranaWindow) throw new Error(`no window titled Kestrana: ${JSON.stringify(found)}`);
+    // The title names the site and the data directory.
+    const title = windowTitle(site.origin, dataDir);
+    const kestranaWindow = found.find((w) => w.title === title);
+    if (!kestranaWindow) throw new Error(`no window titled ${title}: ${JSON.stringify(found)}`);
     window = kestranaWindow;
   }, 60_000);
 

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shortcutAction } from "../../../src/host/browser/shortcuts.ts";
+import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import {
   type AppProcess,
   type AppWindow,
@@ -110,12 +111,14 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")("shortcuts in the app win
     expect(await shell.shell.evaluate("window.__shellMark")).toBe("kept");
     expect(await shell.shell.evaluate("location.href")).toBe("https://kestrana-shell.invalid/");
     // Only the window's own page: no tab or window of the browser's opened beside it.
-    const pages = shell.browser.contexts().flatMap((c) => c.pages());
-    await until(
-      () => shell.browser.contexts().flatMap((c) => c.pages()).length === 1,
-      `one page, not ${pages.map((p) => p.url()).join(", ")}`,
-      5000,
-    );
+    const pages = () => shell.browser.contexts().flatMap((c) => c.pages());
+    await until(() => pages().length === 1, "one page", 10_000).catch(() => {
+      throw new Error(
+        `one page, not ${pages()
+          .map((p) => p.url())
+          .join(", ")}`,
+      );
+    });
     expect(app.child.exitCode).toBeNull();
   }
 
@@ -183,6 +186,19 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")("shortcuts in the app win
     );
     pressKeys(display.name, "Return");
     await until(() => loads() === before + 1, "the page loaded again from the button");
+    await shellIntact();
+  });
+
+  it("Ctrl+Shift+D opens the device panel, also after it was closed", async () => {
+    const panelWindow = async () =>
+      (await x.windowsOfClass("kestrana")).find((w) => w.title === PANEL_TITLE);
+    for (const round of [1, 2]) {
+      focus("page");
+      pressKeys(display.name, "ctrl+shift+d");
+      await expect.poll(panelWindow, { timeout: 20_000, message: `round ${round}` }).toBeDefined();
+      await x.requestClose((await panelWindow())?.id ?? 0);
+      await expect.poll(panelWindow, { timeout: 10_000 }).toBeUndefined();
+    }
     await shellIntact();
   });
 

@@ -116,8 +116,39 @@
     typing = false;
     void send({ type: "location", position: null });
   });
+  let chosenSaved = null;
+  $("place-form").addEventListener("submit", (e) => {
+    e.preventDefault();
+    const here = lastState?.location.position;
+    const name = $("place-name").value.trim();
+    if (!here || name === "") {
+      status("no position to save", true);
+      return;
+    }
+    void send({
+      type: "places.save",
+      name,
+      latitude: here.latitude,
+      longitude: here.longitude,
+    }).then(() => {
+      $("place-name").value = "";
+      status(`saved ${name}`);
+    });
+  });
+  $("place-remove").addEventListener("click", () => {
+    if (chosenSaved === null) {
+      status("choose a saved place first", true);
+      return;
+    }
+    const name = chosenSaved;
+    chosenSaved = null;
+    void send({ type: "places.remove", name }).then(() => status(`removed ${name}`));
+  });
   $("loc-place").addEventListener("change", (e) => {
-    const place = places.find((p) => p.name === e.target.value);
+    const place = allPlaces().find((p) => p.name === e.target.value);
+    chosenSaved = (lastState?.places ?? []).some((p) => p.name === e.target.value)
+      ? e.target.value
+      : null;
     e.target.value = "";
     typing = false;
     if (place)
@@ -129,6 +160,8 @@
   $("route-file").addEventListener("change", (e) => {
     const file = e.target.files?.[0];
     if (!file) return;
+    // The file's name stays in sight in the route's line below (the input is emptied so
+    // that the same file can be chosen again).
     void file.text().then((gpx) => send({ type: "route.load", gpx, name: file.name }));
     e.target.value = "";
   });
@@ -148,12 +181,21 @@
     );
   }
   $("speech-finish").addEventListener("click", () => send({ type: "speech.finishNow" }));
+  $("screen-rotate").addEventListener("click", () =>
+    send({ type: "rotate" }).then(() => status("rotated")),
+  );
   $("share-outcome").addEventListener("change", (e) =>
     send({ type: "share.outcome", outcome: e.target.value }),
   );
   for (const input of document.querySelectorAll('input[name="links-mode"]')) {
     input.addEventListener("change", (e) => send({ type: "links.mode", mode: e.target.value }));
   }
+  $("cache-disabled").addEventListener("change", (e) =>
+    send({ type: "cache.disabled", disabled: e.target.checked }),
+  );
+  $("cache-clear").addEventListener("click", () =>
+    send({ type: "cache.clearAndReload" }).then(() => status("cache cleared, page reloaded")),
+  );
   $("version-check").addEventListener("click", () =>
     send({ type: "version.check" }).then(() => status("version checked")),
   );
@@ -218,7 +260,7 @@
       setProp("route-progress", "value", route.elapsed);
       setText(
         "route-info",
-        `${route.name ?? "route"}: point ${route.index + 1} of ${route.points}, ` +
+        `${route.file ?? route.name ?? "route"}: point ${route.index + 1} of ${route.points}, ` +
           `${Math.round(route.elapsed / 1000)} s of ${Math.round(route.duration / 1000)} s` +
           (route.ended ? " (ended)" : route.playing ? "" : " (paused)"),
       );
@@ -227,7 +269,20 @@
       setText("route-info", "no route");
     }
 
+    if (state.screenSize)
+      setText(
+        "screen-size",
+        `${state.screenSize.width} × ${state.screenSize.height} (${state.screenSize.width > state.screenSize.height ? "landscape" : "portrait"})`,
+      );
     setRadio("speech-output", state.speech.output);
+    const wavDir = state.speech.wavDir;
+    setText(
+      "speech-wav-dir",
+      wavDir === null
+        ? "WAV files go to a temporary folder, made at the first one and removed at exit"
+        : `WAV files go to ${wavDir}${state.speech.wavDirTemporary ? " (temporary: removed at exit)" : ""}`,
+    );
+    setValue($("cache-disabled"), state.cache.disabled);
     setList("speech-list", state.speech.utterances, (utterances) =>
       [...utterances]
         .reverse()
@@ -242,6 +297,7 @@
               `${u.language ?? "?"} · rate ${u.rate ?? "?"} · pitch ${u.pitch ?? "?"} · ${u.output} `,
             ),
             u.text,
+            u.path ? el("code", { class: "muted" }, ` ${u.path}`) : null,
             u.detail ? el("span", { class: "report" }, ` ${u.detail}`) : null,
           ),
         ),
@@ -697,14 +753,33 @@
     follow();
   }
 
+  function allPlaces() {
+    return [...places, ...(lastState?.places ?? [])];
+  }
+
+  let drawnPlaces = "";
+  function drawPlaces() {
+    const key = JSON.stringify(allPlaces());
+    if (key === drawnPlaces) return;
+    drawnPlaces = key;
+    const saved = lastState?.places ?? [];
+    $("loc-place").replaceChildren(
+      el("option", { value: "" }, "—"),
+      ...places.map((p) => el("option", { value: p.name }, p.name)),
+      ...(saved.length
+        ? [
+            el(
+              "optgroup",
+              { label: "Saved" },
+              ...saved.map((p) => el("option", { value: p.name }, p.name)),
+            ),
+          ]
+        : []),
+    );
+  }
+
   function draw(payload) {
-    if (payload.places) {
-      places = payload.places;
-      $("loc-place").replaceChildren(
-        el("option", { value: "" }, "—"),
-        ...places.map((p) => el("option", { value: p.name }, p.name)),
-      );
-    }
+    if (payload.places) places = payload.places;
     if (payload.reset) {
       kept = [];
       shown = [];
@@ -714,6 +789,7 @@
       render();
     }
     if (payload.state) drawState(payload.state);
+    drawPlaces();
     if (payload.entries?.length) addEntries(payload.entries);
   }
 })();

@@ -28,6 +28,7 @@ import { RefreshController } from "./refresh.js";
  * @typedef {{
  *   statusBar: number,
  *   dark: boolean,
+ *   titleSuffix: string,
  *   invoke: (handler: string, kind: HandlerKind, owner?: RefreshController) => string,
  * }} Ctx
  */
@@ -151,7 +152,9 @@ const KINDS = {
       return el;
     },
     patch(inst, node, ctx) {
-      if (document.title !== node.title) document.title = node.title;
+      // The host adds which instance this is (its site, its data directory).
+      const title = node.title + ctx.titleSuffix;
+      if (document.title !== title) document.title = title;
       const theme = ctx.dark && node.darkTheme ? node.darkTheme : node.theme;
       const root = document.documentElement;
       setStyle(root, "--k-primary", cssColor(theme.primaryColor));

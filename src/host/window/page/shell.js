@@ -43,6 +43,7 @@ function post(/** @type {ShellMessage} */ message) {
 const ctx = {
   statusBar: STATUS_BAR,
   dark: darkQuery.matches,
+  titleSuffix: "",
   invoke(handler, kind, owner) {
     const token = `h${++tokens}`;
     if (owner) pending.set(token, owner);
@@ -198,6 +199,10 @@ const api = {
   layout: () => layoutWebViews(app, layer),
   refresh,
   pageError,
+  titleSuffix(suffix) {
+    ctx.titleSuffix = suffix;
+    if (lastFrame) render(lastFrame, true);
+  },
 };
 Object.defineProperty(window, API, { value: Object.freeze(api) });
 if (typeof (/** @type {any} */ (window)[BINDING]) === "function") api.attach();

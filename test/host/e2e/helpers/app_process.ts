@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { requestDevtoolsOf } from "../../../../src/host/browser/devtools_ipc.ts";
 import { repoRoot } from "../../../../src/host/paths.ts";
 
 export const kestrana = join(repoRoot, "bin", "kestrana");
@@ -20,7 +21,7 @@ export interface AppProcess {
   stderr(): string;
   /** Waits until stdout+stderr match. */
   waitForOutput(pattern: RegExp | string, timeoutMs?: number): Promise<void>;
-  /** The app's window over its DevTools port. */
+  /** The app's window over the DevTools endpoint it hands over the IPC channel. */
   connect(): Promise<AppWindow>;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
@@ -41,15 +42,17 @@ export interface LaunchOptions {
   readonly command?: readonly string[];
 }
 
-/** `bin/kestrana` as a real process, headless, with a DevTools port for the test to look in. */
+/**
+ * `bin/kestrana` as a real process, headless, with an IPC channel over which the test asks
+ * for a DevTools endpoint to look in.
+ */
 export async function launchApp(options: LaunchOptions): Promise<AppProcess> {
-  const port = await freePort();
   const command = options.command ?? ["node", kestrana, "--headless"];
   const [program, ...rest] = command as [string, ...string[]];
   const child = spawn(program, [...rest, ...options.args], {
     cwd: repoRoot,
-    env: { ...process.env, KESTRANA_DEVTOOLS_PORT: String(port), ...options.env },
-    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...options.env },
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   let out = "";
   let err = "";
@@ -81,16 +84,10 @@ export async function launchApp(options: LaunchOptions): Promise<AppProcess> {
     },
     async connect() {
       if (window) return window;
-      let browser: Browser | null = null;
       const deadline = Date.now() + 20_000;
-      while (browser === null) {
-        try {
-          browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-        } catch (error) {
-          if (Date.now() > deadline || child.exitCode !== null) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
+      const browser = await chromium.connectOverCDP(
+        await requestDevtoolsOf(child, "window", 20_000),
+      );
       let shell: Page | undefined;
       while (!shell) {
         shell = browser

@@ -1,0 +1,79 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { CdpMultiplexer } from "./cdp_mux.ts";
+
+export interface DevtoolsRelay {
+  /** `ws://127.0.0.1:PORT/devtools/browser/SECRET`, for `connectOverCDP`. */
+  readonly endpoint: string;
+  /** Stops listening (a connection already made stays). */
+  close(): Promise<void>;
+}
+
+const PREFIX = "/devtools/browser/";
+
+/** Whether `path` names `secret`, compared in constant time. */
+export function pathCarriesSecret(path: string | undefined, secret: string): boolean {
+  if (path === undefined || !path.startsWith(PREFIX)) return false;
+  const given = Buffer.from(path.slice(PREFIX.length), "utf8");
+  const wanted = Buffer.from(secret, "utf8");
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/**
+ * A loopback WebSocket for one DevTools client of the browser behind `mux`. Its path holds
+ * a fresh 256-bit secret: without it nothing answers (no `/json/*`, no upgrade); a request
+ * from a web page (it has an `Origin`) is refused too. It takes one connection and then
+ * stops listening, so the port is gone once the client it was made for is in.
+ */
+export async function openDevtoolsRelay(mux: CdpMultiplexer): Promise<DevtoolsRelay> {
+  const secret = randomBytes(32).toString("base64url");
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const server = createServer((_request, response) => {
+    response.writeHead(404, { "Content-Length": "0", Connection: "close" }).end();
+  });
+  let used = false;
+  // The listening socket goes at once; the one relayed connection stays until it ends.
+  const stop = async (): Promise<void> => {
+    if (server.listening) server.close();
+  };
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (used || request.headers.origin !== undefined || !pathCarriesSecret(request.url, secret)) {
+      refuse(socket, "404 Not Found");
+      return;
+    }
+    used = true;
+    void stop();
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const client = mux.connect();
+      client.onmessage = (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      };
+      client.onclose = () => ws.close();
+      ws.on("message", (data) => {
+        let message: unknown;
+        try {
+          message = JSON.parse(String(data));
+        } catch {
+          return;
+        }
+        if (message !== null && typeof message === "object") client.send(message);
+      });
+      ws.on("close", () => client.close());
+      ws.on("error", () => client.close());
+    });
+  });
+  server.on("clientError", (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as { port: number };
+  return { endpoint: `ws://127.0.0.1:${port}${PREFIX}${secret}`, close: stop };
+}
