@@ -633,7 +633,7 @@ tripReps.forEach((r, i) => {
 const onRatios = tripReps.map((r) => tripRatio(r.on));
 const offRatios = tripReps.map((r) => tripRatio(r.off));
 console.log(
-  `bridge round trip   timeline, log file and panel on vs raw CDP: ${x(median(onRatios))} (target <= 1.3x; repetitions ${list(onRatios)})   panel off: ${x(median(offRatios))} (${list(offRatios)})`,
+  `bridge round trip   timeline, log file and panel on vs raw CDP: ${x(median(onRatios))} (target <= 1.15x; repetitions ${list(onRatios)})   panel off: ${x(median(offRatios))} (target <= 1.1x; ${list(offRatios)})`,
 );
 startReps.forEach((r, i) => {
   console.log(
@@ -643,7 +643,7 @@ startReps.forEach((r, i) => {
 const startRatios = startReps.map((r) => median(r.app) / median(r.raw));
 const panelRatios = startReps.map((r) => median(r.on) / median(r.off));
 console.log(
-  `cold start          app vs raw launch: ${x(median(startRatios))} (target <= 1.2x; ${list(startRatios)})   panel on vs off: ${x(median(panelRatios))} (target <= 1.1x; ${list(panelRatios)})`,
+  `cold start          app vs raw launch: ${x(median(startRatios))} (target <= 1.05x; ${list(startRatios)})   panel on vs off: ${x(median(panelRatios))} (target <= 1.1x; ${list(panelRatios)})`,
 );
 console.log(
   `timeline            ring ${device.timeline.capacity} entries, ${logged} written to the log file; memory with the timeline, its log file and the panel on; load average at the end ${load()}`,
