@@ -34,17 +34,13 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "WAYLAND_DISPLAY", help: "a Wayland display, as DISPLAY" },
   { name: "XDG_DATA_HOME", help: "where the default data directory and the launcher entry go" },
   { name: "HOME", help: "the default data directory's base when XDG_DATA_HOME is unset" },
-  {
-    name: "XDG_RUNTIME_DIR",
-    help: "where instances take their window slots (else the temp folder)",
-  },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
   { name: "DBUS_SYSTEM_BUS_ADDRESS", help: "the system bus GeoClue is on (--location system)" },
   { name: "SPEECHD_ADDRESS", help: "speech-dispatcher's socket, as unix_socket:PATH" },
   {
     name: "XDG_RUNTIME_DIR",
-    help: "where speech-dispatcher's and the sound server's sockets are looked for",
+    help: "speech-dispatcher's and the sound server's sockets; instances' window slots",
   },
   { name: "PULSE_SERVER", help: "the sound server, when not in XDG_RUNTIME_DIR" },
   { name: "PIPEWIRE_REMOTE", help: "PipeWire's socket name in XDG_RUNTIME_DIR (pipewire-0)" },
@@ -140,6 +136,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("location", args.location),
       ...optional("locationAnswer", args.locationAnswer),
       release: args.release,
+      route: args.route !== undefined,
     });
     // The app's own folders and files first: their refusals say more than a generic check's.
     const refused = prepareAppPaths(args);

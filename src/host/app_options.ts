@@ -242,7 +242,7 @@ export const APP_OPTIONS = {
   location: row({
     flag: "location",
     arg: "STATE",
-    help: `${LOCATION_SETTINGS.join("|")};\nsystem: the desktop's location service (GeoClue), under\nwhat --position and the device panel set (default:\nwhileInUse with --position, else system in a release\nbuild, off otherwise)`,
+    help: `${LOCATION_SETTINGS.join("|")};\nsystem: the desktop's location service (GeoClue), under\nwhat --position and the device panel set (default:\nwhileInUse at --position or along --route; a debug\nbuild without either at 48.8566,2.3522; a release\nbuild: system)`,
     parse: oneOf(LOCATION_SETTINGS, LOCATION_ALIASES),
     launch: true,
   }),

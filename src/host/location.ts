@@ -270,6 +270,8 @@ export interface LocationCliValues {
   readonly location?: string;
   /** A release build, whose default is the desktop's service. */
   readonly release?: boolean;
+  /** `--route FILE` given: the route is the position, so the service is on. */
+  readonly route?: boolean;
   /** `--location-answer grant|deny` */
   readonly locationAnswer?: string;
 }
@@ -286,6 +288,9 @@ const CLI_PERMISSIONS: Readonly<Record<string, LocationPermission>> = {
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
+/** Where a debug build's phone is when no position, route or location state is given. */
+export const DEFAULT_PLACE: ConfiguredPosition = { latitude: 48.8566, longitude: 2.3522 };
+
 export type LocationCliOptions = Omit<ConfiguredLocationServiceOptions, "dialogs" | "system"> & {
   /** Whether the desktop's location service (GeoClue) backs the configured state. */
   readonly system: boolean;
@@ -301,9 +306,23 @@ export function locationOptionsFromCli(values: LocationCliValues): LocationCliOp
     }
     position = checkPosition({ latitude: Number(parts[0]), longitude: Number(parts[1]) });
   }
+  // A debug build starts as a phone with its location on, at a place of its own, so that the
+  // first tap on the locate button gets a position; a release build asks the desktop.
+  if (
+    position === null &&
+    values.location === undefined &&
+    values.route !== true &&
+    values.release !== true
+  ) {
+    position = DEFAULT_PLACE;
+  }
   const mode =
     values.location ??
-    (position !== null ? "whileInUse" : values.release === true ? "system" : "off");
+    (position !== null || values.route === true
+      ? "whileInUse"
+      : values.release === true
+        ? "system"
+        : "off");
   let service = true;
   let permission: LocationPermission;
   const system = mode === "system";

@@ -212,6 +212,8 @@ export class DeviceController {
     const player = new RoutePlayer(route, undefined, file);
     this.#route = player;
     this.#handle.location.setPositionSource(() => player.position());
+    // A route is where the phone is: the service is on while it is loaded.
+    this.#handle.location.configure({ service: true });
     if (play) player.play();
     this.#changed();
   }
@@ -268,7 +270,12 @@ export class DeviceController {
         const { type: _type, ...change } = command;
         // A fixed position set by hand replaces a route being played.
         if (change.position !== undefined && this.#route !== null) this.#clearRoute();
-        this.#handle.location.configure(change);
+        // A place set by hand is a place to be found at: the service comes on with it.
+        this.#handle.location.configure(
+          change.position != null && change.service === undefined
+            ? { ...change, service: true }
+            : change,
+        );
         break;
       }
       case "route.load":

@@ -158,6 +158,23 @@ describe("saved places", () => {
     }
   });
 
+  it("turns the location service on with a route loaded or a place set by hand", async () => {
+    const app = await launchApp({ location: "off" });
+    try {
+      expect((await app.state()).location.service).toBe(false);
+      await app.location.route.load(fixture("walk.kml"));
+      expect((await app.state()).location.service).toBe(true);
+      await app.location.service(false);
+      await app.location.set({ latitude: 45.5, longitude: 4.5 });
+      expect((await app.state()).location).toMatchObject({
+        service: true,
+        position: { latitude: 45.5, longitude: 4.5 },
+      });
+    } finally {
+      await app.close();
+    }
+  });
+
   it("follows a route in the device's position while it plays", async () => {
     const app = await launchApp({});
     try {

@@ -196,7 +196,8 @@ describe("errors that point at the test", () => {
     );
     const dataDir = stdout.trim().split("\n").at(-1) ?? "";
     expect(dataDir).toMatch(/kestrana-test-\d+-/);
-    expect(existsSync(dataDir)).toBe(false);
+    // The app ends after its parent, and takes its folder with it once its Chromium is gone.
+    await expect.poll(() => existsSync(dataDir), { timeout: 20_000 }).toBe(false);
   });
 });
 

@@ -9,7 +9,7 @@ import {
   positionFromGeoClue,
 } from "../../../src/host/geoclue.ts";
 import { ConfiguredLocationService } from "../../../src/host/location.ts";
-import type { LocationSettings } from "../../../src/platform/location.ts";
+import { positionSettings } from "../../../src/pages/map_screen.ts";
 import {
   connectBus,
   installed,
@@ -24,15 +24,8 @@ import {
   waitFor,
 } from "./desktop_services.ts";
 
-const settings: LocationSettings = {
-  accuracy: "high",
-  distanceFilter: 0,
-  timeLimitMs: null,
-  intervalMs: null,
-  foregroundNotification: null,
-  forceLocationManager: false,
-  useMSLAltitude: false,
-};
+// The settings the screen asks with.
+const settings = positionSettings;
 
 describe("GeoClue's answers as the port's", () => {
   it.each([

@@ -146,7 +146,14 @@ describe("ConfiguredLocationService", () => {
 
 describe("locationOptionsFromCli", () => {
   it.each([
-    [{}, { service: false, permission: "whileInUse", position: null, system: false }],
+    // A debug build is a phone with its location on, at a place of its own.
+    [{}, { service: true, permission: "whileInUse", position: PARIS, system: false }],
+    // A route is the position: the service is on, with no fixed place beside it.
+    [{ route: true }, { service: true, permission: "whileInUse", position: null, system: false }],
+    [
+      { location: "off" },
+      { service: false, permission: "whileInUse", position: null, system: false },
+    ],
     [
       { position: "48.8566,2.3522" },
       { service: true, permission: "whileInUse", position: PARIS, system: false },
