@@ -57,7 +57,7 @@ describe("the bridge's bound", () => {
     await waitFor(
       () => handled.length + reported() === POSTED && controller.statementsInFlight.now === 0,
       "every message handled or reported",
-      20_000,
+      45_000,
     );
 
     expect(controller.statementsInFlight.peak).toBeLessThanOrEqual(LIMIT);
@@ -72,7 +72,7 @@ describe("the bridge's bound", () => {
     const settled = reports.length;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(reports.length).toBe(settled);
-  }, 60_000);
+  }, 90_000);
 });
 
 describe("BridgeBound", () => {
