@@ -13,6 +13,10 @@ import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
 import { BridgeBound } from "./bridge_bound.ts";
+
+/** How long a statement counts under the bridge's bound when Chromium never answers it. */
+const UNANSWERED_STATEMENT_MS = 5_000;
+
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
@@ -261,7 +265,17 @@ export class ChromiumWebViewController implements WebViewController {
       // The statement ran or could not run in whatever the web view holds; nobody is told.
       await this.#cdp?.send("Runtime.evaluate", { expression: code });
     });
-    void sent.then(() => this.#bound.settled());
+    // A statement Chromium never answers must not hold a place under the bound for ever, or
+    // the bridge would end up dropping every message.
+    let counted = true;
+    const settle = (): void => {
+      if (!counted) return;
+      counted = false;
+      clearTimeout(timer);
+      this.#bound.settled();
+    };
+    const timer = setTimeout(settle, UNANSWERED_STATEMENT_MS);
+    void sent.then(settle);
     return sent;
   }
 

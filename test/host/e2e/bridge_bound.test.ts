@@ -56,7 +56,8 @@ describe("the bridge's bound", () => {
     const reported = () => reports.reduce((n, r) => n + r.count, 0);
     await waitFor(
       () => handled.length + reported() === POSTED && controller.statementsInFlight.now === 0,
-      "every message handled or reported",
+      () =>
+        `every message handled or reported (handled ${handled.length}, reported ${reported()}, waiting ${controller.statementsInFlight.now})`,
       45_000,
     );
 
