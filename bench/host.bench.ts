@@ -1,8 +1,9 @@
 // npm run bench:host — the desktop host against raw Chromium/CDP floors, side by side in one run:
 // the bridge round trip, the cold start, and the host's memory under bridge traffic.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { Session as InspectorSession } from "node:inspector/promises";
 import type { AddressInfo } from "node:net";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,12 +16,20 @@ import { TimelineLogFile } from "../src/host/device/log_file.ts";
 import { type DevicePanel, openDevicePanel } from "../src/host/device/panel_window.ts";
 import { createNodePlatform } from "../src/host/node_platform.ts";
 import { repoRoot } from "../src/host/paths.ts";
+import type { ChromiumWebViewController } from "../src/host/web_view/chromium_web_view.ts";
 
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 1000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const STARTS = Number(process.env.BENCH_STARTS ?? 5);
 // Each measure is repeated, each repetition printed; the figure is the median repetition.
 const REPS = Number(process.env.BENCH_REPS ?? 3);
+const FLOOD = Number(process.env.BENCH_FLOOD ?? 1_000_000);
+// A part of the run only (e.g. `BENCH_ONLY=trips,flood`); all of it by default.
+const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
+const want = (section: "start" | "trips" | "memory" | "flood" | "pss") =>
+  only.length === 0 || only.includes(section);
+// A folder: CPU profiles of the host and the renderers during round trips go there.
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -55,6 +64,41 @@ async function flood(count, batch) {
     while (answered < target) await new Promise((r) => setTimeout(r, 1));
   }
   return answered;
+}
+function rawFlood(i) { rawFloodPing(String(i)); }
+// At most \`window\` messages unanswered: the page waits for answers, so its queue is the window.
+async function windowed(count, window, send) {
+  const start = answered;
+  const t0 = performance.now();
+  for (let sent = 0; sent < count; sent += window) {
+    const target = start + Math.min(count, sent + window);
+    for (let i = 0; i < window && sent + i < count; i++) send(sent + i);
+    while (answered < target) await new Promise((r) => setTimeout(r, 1));
+  }
+  return { ms: performance.now() - t0, answered: answered - start, queued: window };
+}
+function appFlood(i) { FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_depart_marker", destination: i })); }
+// Posts in chunks, one chunk a task, without waiting for answers; then waits until answers
+// stop coming. Queued: the most messages sent and not yet answered at a chunk's end.
+async function burst(count, chunk, send) {
+  const start = answered;
+  let queued = 0;
+  const t0 = performance.now();
+  for (let sent = 0; sent < count; ) {
+    const n = Math.min(chunk, count - sent);
+    for (let i = 0; i < n; i++) send(sent + i);
+    sent += n;
+    queued = Math.max(queued, sent - (answered - start));
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  let last = -1, still = performance.now();
+  while (answered - start < count) {
+    if (answered !== last) { last = answered; still = performance.now(); }
+    else if (performance.now() - still > 3000) break;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  const end = answered - start < count ? still : performance.now();
+  return { ms: end - t0, answered: answered - start, queued };
 }
 new MutationObserver(() => {
   if (document.body.classList.contains("pt-3")) fetch("/finished", { method: "POST", keepalive: true });
@@ -186,7 +230,7 @@ interface StartRep {
   load: string;
 }
 const startReps: StartRep[] = [];
-for (let rep = 0; rep < REPS; rep++) {
+for (let rep = 0; rep < (want("start") ? REPS : 0); rep++) {
   const r: StartRep = { app: [], raw: [], windowed: [], on: [], off: [], load: "" };
   for (let run = 0; run < STARTS; run++) {
     const tag = `${rep}-${run}`;
@@ -245,6 +289,130 @@ for (let rep = 0; rep < REPS; rep++) {
   r.load = load();
   startReps.push(r);
 }
+
+// --- memory of the whole process tree, windowed on the demo site, 15 s after start
+
+/** Every process under `root`, itself included. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  for (let todo = [root]; todo.length > 0; ) {
+    const pid = todo.pop()!;
+    out.push(pid);
+    todo.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+function treePssKiB(roots: readonly number[]): number {
+  let total = 0;
+  for (const pid of roots.flatMap(processTree)) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      total += Number(m?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+const SETTLE_MS = Number(process.env.BENCH_PSS_SETTLE_MS ?? 15_000);
+const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+async function pssOf(
+  starts: readonly { command: string; args: string[]; handsOver?: boolean }[],
+): Promise<number> {
+  const env = { ...process.env, DISPLAY: xvfb?.display ?? "" };
+  const children: ChildProcess[] = [];
+  for (const s of starts) {
+    const child = spawn(s.command, s.args, { cwd: repoRoot, env, stdio: "ignore" });
+    children.push(child);
+    // A second start on the same profile hands its window to the running browser and exits.
+    if (s.handsOver) await new Promise((resolve) => child.once("exit", resolve));
+    else await new Promise((resolve) => setTimeout(resolve, 1500));
+  }
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const roots = children.filter((c) => c.exitCode === null && c.pid !== undefined);
+  const kib = treePssKiB(roots.map((c) => c.pid!));
+  await Promise.all(
+    roots.map((c) => {
+      const exited = new Promise((resolve) => c.once("exit", resolve));
+      c.kill("SIGTERM");
+      return exited;
+    }),
+  );
+  return kib;
+}
+interface PssRep {
+  panel: number;
+  noPanel: number;
+  bare: number;
+  bareWindow: number;
+  bareBrowser: number;
+  load: string;
+}
+const pssReps: PssRep[] = [];
+if (want("pss") && xvfb) {
+  const { startDemoSite } = await import("../demo-site/server.ts");
+  const demo = await startDemoSite({ host: "127.0.0.1", port: 0 });
+  // The panel's own files on another site (127.0.0.2): a stand-in for its page's renderer.
+  const panelDir = join(repoRoot, "src", "host", "device", "panel");
+  const panelSite = createServer((req, res) => {
+    const name = (req.url ?? "/").split("?")[0] === "/" ? "index.html" : (req.url ?? "").slice(1);
+    try {
+      res.end(readFileSync(join(panelDir, name.replace(/[^\w.-]/g, ""))));
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => panelSite.listen(0, "127.0.0.2", resolve));
+  const panelUrl = `http://127.0.0.2:${(panelSite.address() as AddressInfo).port}/`;
+  const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+  const bare = (profile: string, url: string) => ({
+    command: chromiumPath,
+    args: [
+      ...chromiumFlags,
+      ...sandbox,
+      `--user-data-dir=${join(scratch, profile)}`,
+      `--app=${url}`,
+      "--window-size=430,932",
+    ],
+  });
+  const app = (panel: boolean, tag: string) => ({
+    command: "node",
+    args: [
+      join(repoRoot, "bin", "kestrana"),
+      panel ? "--panel" : "--no-panel",
+      "--data-dir",
+      join(scratch, `pss-${tag}`),
+    ],
+  });
+  const site = `${demo.origin}/index.php`;
+  for (let rep = 0; rep < REPS; rep++) {
+    const r = {} as PssRep;
+    r.panel = await pssOf([app(true, `on-${rep}`)]);
+    r.noPanel = await pssOf([app(false, `off-${rep}`)]);
+    r.bare = await pssOf([bare(`bare-${rep}`, site)]);
+    r.bareWindow = await pssOf([
+      bare(`bare-w-${rep}`, site),
+      { ...bare(`bare-w-${rep}`, panelUrl), handsOver: true },
+    ]);
+    r.bareBrowser = await pssOf([bare(`bare-b1-${rep}`, site), bare(`bare-b2-${rep}`, panelUrl)]);
+    r.load = load();
+    pssReps.push(r);
+  }
+  panelSite.close();
+  await demo.close();
+}
 xvfb?.server.kill("SIGTERM");
 
 // --- the app in this process: round trips and memory
@@ -285,6 +453,11 @@ raw.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
 });
 await raw.send("Runtime.enable");
 await raw.send("Runtime.addBinding", { name: "rawPing" });
+raw.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+  if (event.name === "rawFloodPing")
+    void raw.send("Runtime.evaluate", { expression: "proceed_depart_marker_click(1.5, 2.5)" });
+});
+await raw.send("Runtime.addBinding", { name: "rawFloodPing" });
 
 async function inPage<T>(expression: string): Promise<T> {
   const result = (await raw.send("Runtime.evaluate", {
@@ -318,7 +491,39 @@ interface TripRep {
   load: string;
 }
 const tripReps: TripRep[] = [];
-for (let rep = 0; rep < REPS; rep++) {
+// CPU profiles of one app block: the host's, the site's renderer (the frame's session), the shell's.
+async function profileRenderers(): Promise<void> {
+  if (PROFILE_DIR === null) return;
+  const shell = await handle.session.context.newCDPSession(handle.session.page);
+  const sessions = [
+    ["site", raw],
+    ["shell", shell],
+  ] as const;
+  const host = new InspectorSession();
+  host.connect();
+  await host.post("Profiler.enable");
+  await host.post("Profiler.setSamplingInterval", { interval: 50 });
+  await host.post("Profiler.start");
+  for (const [, s] of sessions) {
+    await s.send("Profiler.enable");
+    await s.send("Profiler.setSamplingInterval", { interval: 50 });
+    await s.send("Profiler.start");
+  }
+  const perTrip = await inPage<number>(`measure(${ROUND_TRIPS}, appTrip)`);
+  for (const [name, s] of sessions) {
+    const { profile } = (await s.send("Profiler.stop")) as { profile: unknown };
+    writeFileSync(join(PROFILE_DIR, `renderer-${name}.cpuprofile`), JSON.stringify(profile));
+  }
+  const { profile } = await host.post("Profiler.stop");
+  writeFileSync(join(PROFILE_DIR, "host.cpuprofile"), JSON.stringify(profile));
+  host.disconnect();
+  await shell.detach();
+  console.log(
+    `host and renderer profiles: ${ROUND_TRIPS} round trips of ${ms(perTrip)} in ${PROFILE_DIR}`,
+  );
+}
+await profileRenderers();
+for (let rep = 0; rep < (want("trips") ? REPS : 0); rep++) {
   const r = {} as TripRep;
   for (const mode of rep % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const)) {
     if (mode === "on" && panel === null) {
@@ -346,7 +551,7 @@ async function settledMemory(): Promise<NodeJS.MemoryUsage> {
 
 // Several rounds: what the first leaves is warm-up (JIT, pools); a leak keeps growing.
 const afterRounds: NodeJS.MemoryUsage[] = [];
-for (let round = 0; round < 4; round++) {
+for (let round = 0; round < (want("memory") ? 4 : 0); round++) {
   await inPage(`flood(${MESSAGES}, 100)`);
   afterRounds.push(await settledMemory());
 }
@@ -354,6 +559,57 @@ const rounds = (pick: (m: NodeJS.MemoryUsage) => number) =>
   afterRounds.map((m, i) => `${(i + 1) * MESSAGES}: ${mb(pick(m))}`).join("   ");
 const afterFirst = afterRounds[0] ?? afterStart;
 const afterLast = afterRounds.at(-1) ?? afterStart;
+
+// The flood, both roads side by side: FLOOD messages with the page waiting whenever 100 are
+// unanswered, and BURST messages posted without waiting (the host's bound drops the excess).
+const BURST = Number(process.env.BENCH_BURST ?? 30_000);
+interface FloodRun {
+  ms: number;
+  answered: number;
+  queued: number;
+  rssGrowth: number;
+}
+async function floodRun(call: string): Promise<FloodRun> {
+  const before = (await settledMemory()).rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 20);
+  const result = await inPage<{ ms: number; answered: number; queued: number }>(call);
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { ...result, rssGrowth: peak - before };
+}
+interface FloodRep {
+  app: FloodRun;
+  raw: FloodRun;
+  burstApp: FloodRun;
+  burstRaw: FloodRun;
+  load: string;
+}
+let dropReports = 0;
+let dropped = 0;
+device.timeline.subscribe((e) => {
+  if (e.kind !== "messagesDropped") return;
+  dropReports += 1;
+  dropped += e.count;
+});
+const floodReps: FloodRep[] = [];
+for (let rep = 0; rep < (want("flood") ? REPS : 0); rep++) {
+  const r = {} as FloodRep;
+  const roads = rep % 2 === 0 ? (["app", "raw"] as const) : (["raw", "app"] as const);
+  for (const road of roads) {
+    const send = road === "app" ? "appFlood" : "rawFlood";
+    r[road] = await floodRun(`windowed(${FLOOD}, 100, ${send})`);
+  }
+  for (const road of roads) {
+    const send = road === "app" ? "appFlood" : "rawFlood";
+    r[road === "app" ? "burstApp" : "burstRaw"] = await floodRun(`burst(${BURST}, 1000, ${send})`);
+  }
+  r.load = load();
+  floodReps.push(r);
+}
+const bound = (controller as Partial<ChromiumWebViewController>).statementsInFlight;
 
 await panel.close();
 await log.close();
@@ -377,7 +633,7 @@ tripReps.forEach((r, i) => {
 const onRatios = tripReps.map((r) => tripRatio(r.on));
 const offRatios = tripReps.map((r) => tripRatio(r.off));
 console.log(
-  `bridge round trip   timeline, log file and panel on vs raw CDP: ${x(median(onRatios))} (target <= 1.3x; repetitions ${list(onRatios)})   panel off: ${x(median(offRatios))} (${list(offRatios)})`,
+  `bridge round trip   timeline, log file and panel on vs raw CDP: ${x(median(onRatios))} (target <= 1.15x; repetitions ${list(onRatios)})   panel off: ${x(median(offRatios))} (target <= 1.1x; ${list(offRatios)})`,
 );
 startReps.forEach((r, i) => {
   console.log(
@@ -387,7 +643,7 @@ startReps.forEach((r, i) => {
 const startRatios = startReps.map((r) => median(r.app) / median(r.raw));
 const panelRatios = startReps.map((r) => median(r.on) / median(r.off));
 console.log(
-  `cold start          app vs raw launch: ${x(median(startRatios))} (target <= 1.2x; ${list(startRatios)})   panel on vs off: ${x(median(panelRatios))} (target <= 1.1x; ${list(panelRatios)})`,
+  `cold start          app vs raw launch: ${x(median(startRatios))} (target <= 1.05x; ${list(startRatios)})   panel on vs off: ${x(median(panelRatios))} (target <= 1.1x; ${list(panelRatios)})`,
 );
 console.log(
   `timeline            ring ${device.timeline.capacity} entries, ${logged} written to the log file; memory with the timeline, its log file and the panel on; load average at the end ${load()}`,
@@ -404,4 +660,39 @@ console.log(
 console.log(
   `host JS heap        after start ${mb(afterStart.heapUsed)}   after messages ${rounds((m) => m.heapUsed)}`,
 );
+const fl = (f: FloodRun) =>
+  `${(f.ms / 1000).toFixed(1)} s, ${f.answered} answered, page queue ${f.queued}, host RSS +${mb(f.rssGrowth)}`;
+floodReps.forEach((r, i) => {
+  console.log(
+    `flood #${i + 1}            app ${fl(r.app)}   raw ${fl(r.raw)}   ${x(r.app.ms / r.raw.ms)}   [${FLOOD} messages, 100 unanswered at most; load ${r.load}]`,
+  );
+  console.log(
+    `burst #${i + 1}            app ${fl(r.burstApp)}   raw ${fl(r.burstRaw)}   [${BURST} messages posted without waiting]`,
+  );
+});
+if (floodReps.length > 0) {
+  const floodRatios = floodReps.map((r) => r.app.ms / r.raw.ms);
+  const growth = floodReps.map((r) => r.app.rssGrowth);
+  const burstGrowth = floodReps.map((r) => r.burstApp.rssGrowth);
+  console.log(
+    `flood               app vs raw CDP time: ${x(median(floodRatios))} (target <= 1.5x; ${list(floodRatios)})   host RSS growth ${mb(median(growth))} (target <= 50 MB; ${growth.map(mb).join(" ")})`,
+  );
+  console.log(
+    `burst               host RSS growth ${mb(median(burstGrowth))} (${burstGrowth.map(mb).join(" ")})   ${dropped} messages dropped in ${dropReports} reports   statements waiting at most ${bound?.peak ?? "?"} (bound ${bound?.limit ?? "?"})`,
+  );
+}
+pssReps.forEach((r, i) => {
+  console.log(
+    `memory #${i + 1}           app with panel ${mib(r.panel)}, without ${mib(r.noPanel)}; bare window ${mib(r.bare)}; bare + a second site's window in the same Chromium ${mib(r.bareWindow)}, in a Chromium of its own ${mib(r.bareBrowser)}   [PSS of the process tree ${SETTLE_MS / 1000} s after start; load ${r.load}]`,
+  );
+});
+if (pssReps.length > 0) {
+  const on = pssReps.map((r) => r.panel / r.bare);
+  const off = pssReps.map((r) => r.noPanel / r.bare);
+  const inSame = pssReps.map((r) => r.bareWindow - r.bare);
+  const ownBrowser = pssReps.map((r) => r.bareBrowser - r.bare);
+  console.log(
+    `memory              with panel vs bare window: ${x(median(on))} (target <= 1.4x; ${list(on)})   without: ${x(median(off))} (target <= 1.15x; ${list(off)})   a second window costs ${mib(median(inSame))} in the same Chromium (${inSame.map(mib).join(" ")}), ${mib(median(ownBrowser))} in its own (${ownBrowser.map(mib).join(" ")})`,
+  );
+} else if (want("pss")) console.log("memory (no Xvfb here: not measured)");
 process.exit(0);

@@ -17,6 +17,7 @@ import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
 import { prepareAppPaths } from "./private_paths.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
+import { StartTrace } from "./start_trace.ts";
 import {
   DEFAULT_WINDOW_SIZE,
   DEVICE_PHONES,
@@ -118,12 +119,17 @@ async function startDemo(): Promise<DemoSite> {
 /** `kestrana [options]`: runs the app until SIGINT or SIGTERM; 0 after a clean close. */
 export async function runAppCli(argv: readonly string[]): Promise<number> {
   let args: AppArguments;
+  let trace: StartTrace | null = null;
   let location: ReturnType<typeof locationOptionsFromCli>;
   try {
     args = parseAppArguments(argv);
     if (args.help) {
       process.stdout.write(usage);
       return 0;
+    }
+    if (args.traceStart === true) {
+      trace = new StartTrace();
+      trace.mark("options parsed");
     }
     location = locationOptionsFromCli({
       ...optional("position", args.position && formatOption("position", args.position)),
@@ -136,7 +142,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const refused = prepareAppPaths(args);
     if (refused !== null) throw new OptionError(refused.option, refused.message);
     // Every option is checked before a window can open.
-    await checkOptions(args);
+    await (trace?.span("options checked", checkOptions(args)) ?? checkOptions(args));
   } catch (error) {
     if (error instanceof OptionError || error instanceof LocationOptionError) {
       process.stderr.write(`kestrana: ${error.message} (kestrana --help lists the options)\n`);
@@ -226,11 +232,15 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         return run.panel.openDevtools();
       });
     }
-    // The demo site binds its port in a few milliseconds; its origin is needed from the start.
+    // The demo site starts while Chromium launches; its origin is wanted once Chromium is up.
     demoStarting = args.site === undefined ? startDemo() : null;
-    const siteOrigin = args.site ?? (await demoStarting)?.origin;
+    if (demoStarting !== null) void trace?.span("demo site", demoStarting).catch(() => undefined);
+    const siteOrigin = args.site ?? demoStarting?.then((demo) => demo.origin);
+    // Its failure is reported where the origin is awaited.
+    if (typeof siteOrigin === "object") siteOrigin.catch(() => undefined);
     starting = createNodePlatform({
       ...(siteOrigin !== undefined ? { siteOrigin } : {}),
+      ...(trace !== null ? { trace } : {}),
       ...optional("dataDir", args.dataDir),
       headless: args.headless,
       ...(args.windowSize ? { windowSize: args.windowSize } : {}),
@@ -265,7 +275,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       profileDir: panelProfileDir(args.dataDir),
     });
     deviceRun = await runDevice(handle, {
-      siteOrigin: siteOrigin ?? null,
+      siteOrigin: (await siteOrigin) ?? null,
+      ...(trace !== null ? { trace } : {}),
       sharedText: args.sharedText ?? null,
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),

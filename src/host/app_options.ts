@@ -309,6 +309,11 @@ export const APP_OPTIONS = {
     help: "a release build (no log output)",
     launch: true,
   }),
+  traceStart: row<boolean, false>({
+    flag: "trace-start",
+    help: "print each stage of the start and its time to stderr",
+    launch: false,
+  }),
   chromium: row<string, true>({
     flag: "chromium",
     arg: "PATH",

@@ -18,6 +18,7 @@ import { KeyringSecureStorage } from "./secure_storage.ts";
 import { DialogShareSheet } from "./share_sheet.ts";
 import { EspeakSpeechService } from "./speech.ts";
 import { SpeechDispatcherService } from "./speech_dispatcher.ts";
+import type { StartTrace } from "./start_trace.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { type ConsoleEntry, consoleLine } from "./web_view/console_entry.ts";
@@ -26,8 +27,10 @@ import type { WindowSize } from "./window/window_size.ts";
 import { SLOT_STEP, takeWindowSlot, windowTitleSuffix } from "./window/window_slot.ts";
 
 export interface NodePlatformOptions {
-  /** The site's origin; the app's own default when absent. */
-  readonly siteOrigin?: string;
+  /** The site's origin; the app's own default when absent. Awaited once Chromium is up. */
+  readonly siteOrigin?: string | Promise<string>;
+  /** `--trace-start`: the stages of the start are timed here. */
+  readonly trace?: StartTrace;
   readonly facebookSharerPrefix?: string;
   /** The documents directory (`--data-dir`); XDG data home otherwise. */
   readonly dataDir?: string;
@@ -80,6 +83,8 @@ export interface NodePlatformHandle {
   openDevTools(): Promise<boolean>;
   /** Tells `listener` each console line and uncaught error of the site's page. */
   onConsole(listener: (entry: ConsoleEntry) => void): () => void;
+  /** Tells `listener` how many of the page's bridge messages a backlog over the bound dropped. */
+  onMessagesDropped(listener: (count: number, limit: number) => void): () => void;
   /** Tells `listener` each browser shortcut taken in the window (after the host's own handling). */
   onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Closes Chromium, and with it the window and the web views. */
@@ -106,29 +111,39 @@ export async function createNodePlatform(
   const documents = new XdgDocumentsDirectory(
     options.dataDir !== undefined ? { dataDir: options.dataDir } : {},
   );
-  const shell = await loadShellFiles();
+  const trace = options.trace;
+  const timed = <T>(stage: string, work: Promise<T>): Promise<T> =>
+    trace === undefined ? work : trace.span(stage, work);
+  // The shell's files are read (or built) while Chromium starts.
+  const shell = timed("shell files", loadShellFiles());
+  shell.catch(() => undefined);
   // Instances on other data directories: each window a step further, none on top of another.
   const slot = options.headless ? null : takeWindowSlot();
-  const session = await launchBrowserSession({
-    chromium: options.chromium ?? null,
-    headless: options.headless,
-    profileDir: webViewProfileDir(documents.resolve()),
-    shell,
-    ...(options.windowSize ? { viewport: options.windowSize } : {}),
-    fitToScreen: options.windowSize === undefined,
-    args: [
-      // A phone's scroll bars lie over the page instead of taking its width.
-      "--enable-features=OverlayScrollbar",
-      ...(options.chromiumArgs ?? []),
-      ...(options.trusted ? [chromiumCaFlag(options.trusted)] : []),
-    ],
-    keepShell: true,
-    offset: (slot?.index ?? 0) * SLOT_STEP,
-    ...(options.phone?.pixelRatio !== undefined ? { pixelRatio: options.phone.pixelRatio } : {}),
-    mouseAsTouch: options.phone?.touch === true,
-  });
+  const session = await timed(
+    "Chromium launch",
+    launchBrowserSession({
+      chromium: options.chromium ?? null,
+      headless: options.headless,
+      profileDir: webViewProfileDir(documents.resolve()),
+      shell,
+      ...(options.windowSize ? { viewport: options.windowSize } : {}),
+      fitToScreen: options.windowSize === undefined,
+      args: [
+        // A phone's scroll bars lie over the page instead of taking its width.
+        "--enable-features=OverlayScrollbar",
+        ...(options.chromiumArgs ?? []),
+        ...(options.trusted ? [chromiumCaFlag(options.trusted)] : []),
+      ],
+      keepShell: true,
+      offset: (slot?.index ?? 0) * SLOT_STEP,
+      ...(options.phone?.pixelRatio !== undefined ? { pixelRatio: options.phone.pixelRatio } : {}),
+      mouseAsTouch: options.phone?.touch === true,
+    }),
+  );
   void session.closed.then(() => slot?.release());
   try {
+    await shell;
+    const siteOrigin = await options.siteOrigin;
     const renderer = new ChromiumRenderer(session, {
       onError: (error) => runtime.reportUncaughtError(error),
     });
@@ -147,7 +162,7 @@ export async function createNodePlatform(
       if (end === "lost") reportLost("Chromium or a renderer of the app window was lost");
     });
     const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
-    const stdout = options.stdout ?? process.stdout;
+    const dropListeners = new Set<(count: number, limit: number) => void>();
     const chromeMajor = (session.context.browser()?.version() ?? "").split(".")[0] || "120";
     const webViews = new ChromiumWebViewPlatform(session, {
       ...(options.phone
@@ -155,8 +170,11 @@ export async function createNodePlatform(
         : {}),
       onConsole: (_id, entry) => {
         // The debug build's log goes to stdout; the page's console is part of it.
-        if (!options.release) stdout.write(`${consoleLine(entry)}\n`);
+        if (!options.release) runtime.printLine(consoleLine(entry));
         for (const listener of consoleListeners) listener(entry);
+      },
+      onMessagesDropped: (_id, count, limit) => {
+        for (const listener of dropListeners) listener(count, limit);
       },
       onCallbackError: (error) => runtime.reportUncaughtError(error),
       onLost: (error) => reportLost(error.message),
@@ -167,9 +185,9 @@ export async function createNodePlatform(
       },
     });
     // The page's frame gets ready while the app reads its box and checks the version.
-    if (options.siteOrigin !== undefined) webViews.prewarm(options.siteOrigin);
+    if (siteOrigin !== undefined) webViews.prewarm(siteOrigin);
     const settings: Partial<AppSettings> = {
-      ...(options.siteOrigin !== undefined ? { siteOrigin: options.siteOrigin } : {}),
+      ...(siteOrigin !== undefined ? { siteOrigin } : {}),
       ...(options.facebookSharerPrefix !== undefined
         ? { facebookSharerPrefix: options.facebookSharerPrefix }
         : {}),
@@ -202,9 +220,9 @@ export async function createNodePlatform(
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
     };
-    await renderer.ready;
+    await timed("shell ready", renderer.ready);
     // Which window is which: the site and the data directory in the title.
-    const titleSuffix = windowTitleSuffix(options.siteOrigin ?? null, documents.resolve());
+    const titleSuffix = windowTitleSuffix(siteOrigin ?? null, documents.resolve());
     await renderer.titleSuffix(titleSuffix);
     const current = () => webViews.controllers[webViews.controllers.length - 1] ?? null;
     const openDevTools = () => openDevToolsOn(session);
@@ -271,6 +289,10 @@ export async function createNodePlatform(
       onConsole(listener) {
         consoleListeners.add(listener);
         return () => consoleListeners.delete(listener);
+      },
+      onMessagesDropped(listener) {
+        dropListeners.add(listener);
+        return () => dropListeners.delete(listener);
       },
       async close() {
         await system?.close();

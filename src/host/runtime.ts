@@ -33,10 +33,16 @@ export function formatUnhandledError(error: unknown): string {
   return `Unhandled exception:\n${describeError(error)}\n`;
 }
 
+const unflushed = new Set<NodeRuntime>();
+process.on("exit", () => {
+  for (const runtime of unflushed) runtime.flush();
+});
+
 export class NodeRuntime implements Runtime {
   readonly isDebugBuild: boolean;
   readonly #stdout: TextSink;
   readonly #stderr: TextSink;
+  #pending: string[] = [];
 
   constructor(options: NodeRuntimeOptions) {
     this.isDebugBuild = options.debug;
@@ -48,11 +54,26 @@ export class NodeRuntime implements Runtime {
     return new Date();
   }
 
+  // Lines go out once per turn of the event loop, after the work that printed them (a
+  // statement for the page goes first); stderr and the process's exit take them first.
   printLine(text: string): void {
-    this.#stdout.write(`${text}\n`);
+    this.#pending.push(`${text}\n`);
+    if (this.#pending.length > 1) return;
+    unflushed.add(this);
+    setImmediate(() => this.flush());
+  }
+
+  /** Writes the lines printed so far. */
+  flush(): void {
+    unflushed.delete(this);
+    if (this.#pending.length === 0) return;
+    const text = this.#pending.join("");
+    this.#pending = [];
+    this.#stdout.write(text);
   }
 
   reportUncaughtError(error: unknown): void {
+    this.flush();
     this.#stderr.write(formatUnhandledError(error));
   }
 

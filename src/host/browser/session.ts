@@ -30,7 +30,8 @@ export interface BrowserSessionOptions {
   readonly headless: boolean;
   /** Chromium profile directory (kept: the HTTP cache lives there). */
   readonly profileDir: string;
-  readonly shell: ShellFiles;
+  /** May still be loading while Chromium starts: the first request for it waits. */
+  readonly shell: ShellFiles | Promise<ShellFiles>;
   /** The window's content size (default 430 x 932). */
   readonly viewport?: WindowSize;
   /** Windowed: shrink the size to the screen's available area, keeping its aspect. */
@@ -218,7 +219,11 @@ export async function launchBrowserSession(
           .catch(() => undefined);
         return;
       }
-      void answerShellRequest(pageSession, options.shell, event);
+      void Promise.resolve(options.shell).then(
+        (shell) => answerShellRequest(pageSession, shell, event),
+        // The caller that handed in the files is told their failure.
+        () => undefined,
+      );
     });
     await pageSession.send("Fetch.enable", {
       patterns: [

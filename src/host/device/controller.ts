@@ -154,6 +154,9 @@ export class DeviceController {
     if (options.route !== undefined)
       this.#loadRoute(options.route, true, options.routeFile ?? null);
     handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
+    handle.onMessagesDropped((count, limit) =>
+      timeline.add({ kind: "messagesDropped", count, limit }),
+    );
     if (options.release !== true) {
       // The phone says why it stays empty when the version document is of no use.
       timeline.subscribe((entry) => {

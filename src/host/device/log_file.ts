@@ -80,9 +80,12 @@ function droppedLine(
   return `${JSON.stringify({ kind: "dropped", entries, firstSeq, lastSeq, reason, time })}\n`;
 }
 
+/** Lines wait at most this long before they are written: one write per interval, not per message. */
+export const LOG_FILE_FLUSH_MS = 50;
+
 /**
  * The timeline as JSON lines, one entry a line, for bug reports. Lines are gathered and
- * written once per turn of the event loop, so a burst of messages costs one write. At the cap
+ * written at most every {@link LOG_FILE_FLUSH_MS}, so a stream of messages costs few writes. At the cap
  * the file moves to `PATH.1`, replacing the one before, and the new file starts with a line
  * `{"kind":"dropped",...}` counting every entry gone so far.
  */
@@ -96,7 +99,7 @@ export class TimelineLogFile {
   #previous: Held = { count: 0, first: null, last: null };
   #dropped: Held = { count: 0, first: null, last: null };
   #pending: TimelineEntry[] = [];
-  #scheduled = false;
+  #timer: NodeJS.Timeout | null = null;
   // Writes go one after another; a failing disk must not take the app down.
   #writing: Promise<void>;
   #failure: unknown = null;
@@ -120,13 +123,13 @@ export class TimelineLogFile {
   // Serialised at the flush, off the bridge's path.
   #write(entry: TimelineEntry): void {
     this.#pending.push(entry);
-    if (this.#scheduled) return;
-    this.#scheduled = true;
-    setImmediate(() => this.#flush());
+    if (this.#timer !== null) return;
+    this.#timer = setTimeout(() => this.#flush(), LOG_FILE_FLUSH_MS);
   }
 
   #flush(): void {
-    this.#scheduled = false;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
     if (this.#pending.length === 0) return;
     const entries = this.#pending;
     this.#pending = [];

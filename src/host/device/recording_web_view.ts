@@ -141,8 +141,10 @@ export class RecordingWebViewController implements WebViewController {
   }
 
   runJavaScript(code: string): Promise<void> {
+    // The statement goes out first; its entry, in the same turn, changes no order.
+    const sent = this.inner.runJavaScript(code);
     this.#timeline.add({ kind: "command", code });
-    return this.inner.runJavaScript(code);
+    return sent;
   }
 
   reload(): Promise<void> {

@@ -4,6 +4,7 @@ import { basename, join } from "node:path";
 import type { Platform } from "../../platform/platform.ts";
 import { XdgDocumentsDirectory } from "../documents.ts";
 import type { NodePlatformHandle } from "../node_platform.ts";
+import type { StartTrace } from "../start_trace.ts";
 import { DeviceController, readRoute } from "./controller.ts";
 import { serveDeviceOverIpc } from "./ipc_server.ts";
 import { TimelineLogFile } from "./log_file.ts";
@@ -27,6 +28,8 @@ export interface DeviceRunOptions {
   readonly panelLater?: () => DevicePanelSettings;
   /** Serve the test API over this process's IPC channel. */
   readonly ipc: boolean;
+  /** `--trace-start`: the device's stages go here, and all of them to stderr at the first page. */
+  readonly trace?: StartTrace;
   /** Runs before the app starts, with the platform it will get (the safety net goes here). */
   readonly beforeStart?: (platform: Platform) => void;
 }
@@ -78,7 +81,9 @@ export async function runDevice(
     options.logFile === undefined
       ? null
       : new TimelineLogFile(options.logFile, controller.timeline);
-  await log?.opened;
+  const trace = options.trace;
+  if (trace !== undefined) traceFirstPage(controller, trace);
+  if (log !== null) await (trace?.span("log file opened", log.opened) ?? log.opened);
   options.beforeStart?.(controller.platform);
   const closers: (() => Promise<void> | void)[] = [];
   // The panel's Chromium starts once the phone's first page is up: started beside the app's,
@@ -89,10 +94,13 @@ export async function runDevice(
     panelSettings === null
       ? null
       : firstPageSettled(controller)
-          .then(() => startDevicePanel(panelSettings))
+          .then(() => {
+            const starting = startDevicePanel(panelSettings);
+            return trace?.span("device panel", starting) ?? starting;
+          })
           .then((panel) => panel.attach(controller, handle.session.page));
   try {
-    await controller.start();
+    await (trace?.span("app start", controller.start()) ?? controller.start());
   } catch (error) {
     await opening?.then(
       (panel) => panel.close(),
@@ -156,6 +164,27 @@ export async function runDevice(
       await log?.close();
     },
   };
+}
+
+/** Marks the first page's steps; prints the trace once the first page has finished. */
+function traceFirstPage(controller: DeviceController, trace: StartTrace): void {
+  const seen = new Set<string>();
+  const unsubscribe = controller.timeline.subscribe((entry) => {
+    const step =
+      entry.kind === "version"
+        ? "version document answered"
+        : entry.kind === "pageStarted"
+          ? "first page started"
+          : entry.kind === "pageFinished" || entry.kind === "resourceError"
+            ? "first page finished"
+            : null;
+    if (step === null || seen.has(step)) return;
+    seen.add(step);
+    trace.mark(step);
+    if (step !== "first page finished") return;
+    unsubscribe();
+    process.stderr.write(`${trace.lines().join("\n")}\n`);
+  });
 }
 
 /** How long the panel waits at most for the phone's first page. */

@@ -73,7 +73,14 @@ export type TimelineEvent =
       /** Why the app cannot use the document (address, status, media type, first bytes). */
       readonly problem?: string | null;
     }
-  | { readonly kind: "start"; readonly start: number };
+  | { readonly kind: "start"; readonly start: number }
+  | {
+      readonly kind: "messagesDropped";
+      /** Bridge messages of the page left unhandled: the host's backlog was at its bound. */
+      readonly count: number;
+      /** The bound: statements waiting for Chromium's answer. */
+      readonly limit: number;
+    };
 
 export type TimelineKind = TimelineEvent["kind"];
 

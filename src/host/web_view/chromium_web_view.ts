@@ -13,6 +13,11 @@ import type { Protocol } from "../browser/cdp_protocol.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
+import { BridgeBound } from "./bridge_bound.ts";
+
+/** How long a statement counts under the bridge's bound when Chromium never answers it. */
+const UNANSWERED_STATEMENT_MS = 5_000;
+
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
@@ -44,6 +49,10 @@ export interface ChromiumWebViewOptions {
   readonly onConsole?: (id: string, entry: ConsoleEntry) => void;
   /** Told when a page of web view `id` failed to load (what to show), and null once one commits. */
   readonly onPageError?: (id: string, error: PageErrorView | null) => void;
+  /** Told, once per backlog, how many of the page's messages went unhandled over the bound. */
+  readonly onMessagesDropped?: (id: string, count: number, limit: number) => void;
+  /** The bound on statements waiting for Chromium (tests make it small). */
+  readonly maxStatementsInFlight?: number;
 }
 
 type RequestPaused = Protocol.Fetch.requestPausedPayload;
@@ -93,6 +102,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #browser: BrowserSession;
   readonly #options: ChromiumWebViewOptions;
   readonly #queue = new OperationQueue();
+  readonly #bound: BridgeBound;
 
   #javaScriptMode: JavaScriptMode = "disabled";
   readonly #channels = new JavaScriptChannels();
@@ -128,7 +138,20 @@ export class ChromiumWebViewController implements WebViewController {
     this.#browser = browser;
     this.#options = options;
     this.#takeWarm = takeWarm;
+    this.#bound = new BridgeBound(
+      (count) => options.onMessagesDropped?.(id, count, this.#bound.limit),
+      options.maxStatementsInFlight,
+    );
     this.#onDestroyed = onDestroyed;
+  }
+
+  /** Statements waiting for Chromium now, and the most that ever did. */
+  get statementsInFlight(): {
+    readonly now: number;
+    readonly peak: number;
+    readonly limit: number;
+  } {
+    return { now: this.#bound.inFlight, peak: this.#bound.peak, limit: this.#bound.limit };
   }
 
   /** How many entries the network bookkeeping holds now (requests in flight, refusals...). */
@@ -209,10 +232,23 @@ export class ChromiumWebViewController implements WebViewController {
         ),
       );
     }
-    return this.#queue.pipeline(async () => {
+    this.#bound.sent();
+    const sent = this.#queue.pipeline(async () => {
       // The statement ran or could not run in whatever the web view holds; nobody is told.
       await this.#cdp?.send("Runtime.evaluate", { expression: code });
     });
+    // A statement Chromium never answers must not hold a place under the bound for ever, or
+    // the bridge would end up dropping every message.
+    let counted = true;
+    const settle = (): void => {
+      if (!counted) return;
+      counted = false;
+      clearTimeout(timer);
+      this.#bound.settled();
+    };
+    const timer = setTimeout(settle, UNANSWERED_STATEMENT_MS);
+    void sent.then(settle);
+    return sent;
   }
 
   reload(): Promise<void> {
@@ -457,8 +493,9 @@ export class ChromiumWebViewController implements WebViewController {
       return;
     }
     const delivery = this.#channels.deliver(event.name, event.payload);
-    if (delivery.kind === "message") this.#callback(() => delivery.handler(delivery.message));
-    else if (delivery.kind === "too-large") this.#report(delivery.error);
+    if (delivery.kind === "message") {
+      if (this.#bound.admit()) this.#callback(() => delivery.handler(delivery.message));
+    } else if (delivery.kind === "too-large") this.#report(delivery.error);
   }
 
   #onAuthRequired(cdp: CDPSession, event: Protocol.Fetch.authRequiredPayload): void {

@@ -35,6 +35,47 @@ describe("NodeRuntime", () => {
     expect(report).toMatch(/\n {4}at /);
   });
 
+  it("writes a turn's lines at once after the turn, and before any report on stderr", async () => {
+    const s = sinks();
+    const order: string[] = [];
+    const runtime = new NodeRuntime({
+      debug: true,
+      stdout: { write: (t: string) => order.push(`out:${t}`) },
+      stderr: { write: (t: string) => order.push(`err:${t.split("\n")[0]}`) },
+    });
+    runtime.printLine("one");
+    runtime.printLine("two");
+    expect(order).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(["out:one\ntwo\n"]);
+    runtime.printLine("three");
+    runtime.reportUncaughtError("boom");
+    runtime.printLine("four");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual([
+      "out:one\ntwo\n",
+      "out:three\n",
+      "err:Unhandled exception:",
+      "out:four\n",
+    ]);
+    expect(s.out).toEqual([]);
+  });
+
+  it("writes what is still pending when the process exits", () => {
+    const child = spawnSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "-e",
+        `import("${join(import.meta.dirname, "../../../src/host/runtime.ts")}").then(({ NodeRuntime }) => { new NodeRuntime({ debug: true }).printLine("last words"); process.exit(3); });`,
+      ],
+      { encoding: "utf8" },
+    );
+    expect(child.status).toBe(3);
+    expect(child.stdout).toBe("last words\n");
+  });
+
   it.each([
     ["a string", "boom", "Unhandled exception:\nboom\n"],
     ["a number", 42, "Unhandled exception:\n42\n"],
