@@ -1,7 +1,7 @@
 import { defineConfig } from "@playwright/test";
 
 const port = Number(process.env.SITE_PORT ?? 5173);
-// The specs read the site's address from here (the config is loaded in every worker).
+// The tests read the site's address from here (the config is loaded in every worker).
 process.env.SITE_ORIGIN = `http://127.0.0.1:${port}`;
 
 // The app brings its own browser (the system's Chromium); no Playwright browser is used.

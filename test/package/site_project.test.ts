@@ -245,14 +245,14 @@ describe.runIf(!asRoot || account !== null)("the site project, from the packed t
 
   it("leaves a trace, the timeline and an error at the test's line when a test fails", () => {
     const port = String(20_000 + ((process.pid + 1) % 20_000));
-    const failing = run(["npx", "playwright", "test", "e2e/failing.spec.ts"], {
+    const failing = run(["npx", "playwright", "test", "e2e/failing.test.ts"], {
       SITE_PORT: port,
       KESTRANA_EXAMPLE_FAIL: "1",
     });
     expect(failing.status, failing.output).toBe(1);
-    const spec = readFileSync(join(project, "e2e", "failing.spec.ts"), "utf8").split("\n");
-    const line = spec.findIndex((l) => l.includes('waitForCommand("never_called()"')) + 1;
-    expect(failing.output).toContain(`at ${join(project, "e2e", "failing.spec.ts")}:${line}:`);
+    const source = readFileSync(join(project, "e2e", "failing.test.ts"), "utf8").split("\n");
+    const line = source.findIndex((l) => l.includes('waitForCommand("never_called()"')) + 1;
+    expect(failing.output).toContain(`at ${join(project, "e2e", "failing.test.ts")}:${line}:`);
     expect(failing.output).toContain(
       'KestranaTimeoutError: timed out after 500 ms waiting for a command "never_called()"',
     );
