@@ -44,7 +44,8 @@ describe("the bridge's bound", () => {
       handled.push(m);
       void controller.runJavaScript("window.answers++");
     });
-    void controller.setNavigationDelegate(new RecordingDelegate());
+    const delegate = new RecordingDelegate();
+    void controller.setNavigationDelegate(delegate);
     await controller.loadRequest({
       uri: `${site.origin}/flood`,
       method: "get",
@@ -52,6 +53,8 @@ describe("the bridge's bound", () => {
       body: null,
     });
 
+    // Before its document has finished, `go` may not exist yet in the page.
+    await waitFor(() => delegate.of("finished").length > 0, "the flood page");
     await controller.runJavaScript("go()");
     const reported = () => reports.reduce((n, r) => n + r.count, 0);
     await waitFor(
