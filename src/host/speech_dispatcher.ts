@@ -152,6 +152,10 @@ class DispatcherEngine implements TextToSpeech {
   #pitch = 0;
   #session: Promise<Session | null> | null = null;
   #current: Spoken | null = null;
+  /** Texts handed to the service whose message id has not come back yet. */
+  #taking = 0;
+  /** Events that came while a text's id was not known yet. */
+  #early: SsipEvent[] = [];
   /** Whether the last text went to the fallback, which then owns stop. */
   #usingFallback = false;
   /** One autospawn per engine: a failed one is not retried at every text. */
@@ -273,8 +277,18 @@ class DispatcherEngine implements TextToSpeech {
       await connection.command(`SET self LANGUAGE ${this.#language}`);
       await connection.command(`SET self RATE ${this.#rate}`);
       await connection.command(`SET self PITCH ${this.#pitch}`);
-      const messageId = await connection.speak(text);
+      this.#taking += 1;
+      let messageId: number;
+      try {
+        messageId = await connection.speak(text);
+      } finally {
+        this.#taking -= 1;
+      }
       this.#current = { messageId, cancelled: false };
+      // The service may tell a short text's start (even its end) before the reply that names it.
+      const early = this.#early.filter((e) => e.messageId === messageId);
+      if (this.#taking === 0) this.#early = [];
+      for (const event of early) this.#onEvent(event);
     } catch (error) {
       throw new SpeechEngineError(
         "SPEECH_ENGINE_UNAVAILABLE",
@@ -306,6 +320,10 @@ class DispatcherEngine implements TextToSpeech {
 
   #onEvent(event: SsipEvent): void {
     const current = this.#current;
+    if ((current === null || event.messageId !== current.messageId) && this.#taking > 0) {
+      if (this.#early.length < 16) this.#early.push(event);
+      return;
+    }
     // Events of texts we cancelled, or of another connection's, are not this engine's news.
     if (current === null || event.messageId !== current.messageId || current.cancelled) return;
     switch (event.kind) {
