@@ -112,6 +112,15 @@ async function until(check: () => boolean, what: string, run: Run, ms = 40_000):
   }
 }
 
+function readIfThere(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return "";
+    throw e;
+  }
+}
+
 /** What a path holds, to show it was left alone: a folder's names, a file's bytes, a link's target. */
 function snapshot(path: string): string {
   let stats: ReturnType<typeof lstatSync>;
@@ -652,7 +661,8 @@ describe.skipIf(!root)("the app's files against another user of the machine", ()
     ]);
     try {
       await until(
-        () => existsSync(log) && readFileSync(log, "utf8").includes("flood-end"),
+        // The log may be between its move to .1 and its next file while we look.
+        () => readIfThere(log).includes("flood-end"),
         "the last message in the log",
         run,
         90_000,
