@@ -29,6 +29,7 @@ export type Stage =
   | "timeline"
   | "log file"
   | "panel push"
+  | "shell push"
   | "evaluate"
   | "CDP client, either way"
   | "idle, GC, native";
@@ -42,6 +43,10 @@ export function stageOfSource(file: string, functionName: string): Stage | null 
   if (/device\/(timeline|recording_web_view|error_reports|controller)\.ts$/.test(file))
     return "timeline";
   if (file.endsWith("javascript_channel.ts")) return "decode";
+  // The one browser connection both roads share.
+  if (/browser\/cdp_(pipe|mux)\.ts$/.test(file)) return "CDP client, either way";
+  if (file.startsWith("src/host/window/") || file.endsWith("browser/page_channel.ts"))
+    return "shell push";
   if (file.endsWith("operation_queue.ts")) return "evaluate";
   if (file.endsWith("chromium_web_view.ts"))
     return /runJavaScript|pipeline/.test(functionName) ? "evaluate" : "CDP binding";
@@ -143,6 +148,7 @@ if (process.argv[1] !== undefined && import.meta.url.endsWith("main.mjs")) {
     "timeline",
     "log file",
     "panel push",
+    "shell push",
     "evaluate",
     "CDP client, either way",
     "bench",
