@@ -11,6 +11,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { CDPSession } from "playwright-core";
 import { chromiumFlags, findChromium } from "../src/host/browser/chromium.ts";
+import { DirectCdpSession } from "../src/host/browser/direct_session.ts";
 import { DeviceController } from "../src/host/device/controller.ts";
 import { TimelineLogFile } from "../src/host/device/log_file.ts";
 import { type DevicePanel, openDevicePanel } from "../src/host/device/panel_window.ts";
@@ -55,6 +56,7 @@ async function measure(count, send) {
 }
 function appTrip(i) { FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_message", receiver: i })); }
 function rawTrip(i) { rawPing(String(i)); }
+function bareTrip(i) { barePing(String(i)); }
 let answered = 0;
 function proceed_depart_marker_click() { answered++; }
 async function flood(count, batch) {
@@ -458,6 +460,18 @@ raw.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
     void raw.send("Runtime.evaluate", { expression: "proceed_depart_marker_click(1.5, 2.5)" });
 });
 await raw.send("Runtime.addBinding", { name: "rawFloodPing" });
+// The bare floor: the same binding → evaluate with no driver at all, JSON straight on the pipe.
+const bare = await DirectCdpSession.attach(
+  handle.session.connectCdp(),
+  (targets) => targets.find((t) => t.type === "iframe" && t.url === frame.url())?.targetId,
+  5000,
+);
+bare.on("Runtime.bindingCalled", (event) => {
+  if (event.name === "barePing")
+    void bare.send("Runtime.evaluate", { expression: `rawPong(${event.payload})` });
+});
+await bare.send("Runtime.enable");
+await bare.send("Runtime.addBinding", { name: "barePing" });
 
 async function inPage<T>(expression: string): Promise<T> {
   const result = (await raw.send("Runtime.evaluate", {
@@ -472,22 +486,28 @@ async function inPage<T>(expression: string): Promise<T> {
 // Warm both roads, then alternate them in small blocks so that neither gets a quieter machine.
 await inPage(`measure(100, appTrip)`);
 await inPage(`measure(100, rawTrip)`);
+await inPage(`measure(100, bareTrip)`);
 // The page's clock ticks in 0.1 ms steps, about a round trip: each block is timed whole, and
 // gives its mean round trip; a repetition's ratio is the median of its blocks' ratios.
 const BLOCKS = 10;
-async function roundTrips(): Promise<{ app: number[]; raw: number[] }> {
-  const app: number[] = [];
-  const raw: number[] = [];
+interface Trips {
+  app: number[];
+  raw: number[];
+  bare: number[];
+}
+async function roundTrips(): Promise<Trips> {
+  const t: Trips = { app: [], raw: [], bare: [] };
   for (let block = 0; block < BLOCKS; block++) {
-    app.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, appTrip)`));
-    raw.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, rawTrip)`));
+    t.app.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, appTrip)`));
+    t.raw.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, rawTrip)`));
+    t.bare.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, bareTrip)`));
   }
-  return { app, raw };
+  return t;
 }
 // With the panel and, beside it in the same run, without: what the panel costs the bridge.
 interface TripRep {
-  on: { app: number[]; raw: number[] };
-  off: { app: number[]; raw: number[] };
+  on: Trips;
+  off: Trips;
   load: string;
 }
 const tripReps: TripRep[] = [];
@@ -623,17 +643,24 @@ const list = (xs: number[]) => xs.map(x).join(" ");
 console.log(
   `kestrana host benchmark: ${REPS} repetitions, each printed; the figure is their median. Load average (1/5/15 min) at the start ${loadAtStart}`,
 );
-const tripRatio = (t: { app: number[]; raw: number[] }) =>
-  median(t.app.map((a, i) => a / t.raw[i]!));
+const tripRatio = (t: Trips, floor: "raw" | "bare" = "raw") =>
+  median(t.app.map((a, i) => a / t[floor][i]!));
+const road = (t: Trips) =>
+  `app ${ms(median(t.app))} raw ${ms(median(t.raw))} ${x(tripRatio(t))} bare ${ms(median(t.bare))} ${x(tripRatio(t, "bare"))}`;
 tripReps.forEach((r, i) => {
   console.log(
-    `bridge round trip #${i + 1}   panel on: app ${ms(median(r.on.app))} raw ${ms(median(r.on.raw))} ${x(tripRatio(r.on))}   panel off: app ${ms(median(r.off.app))} raw ${ms(median(r.off.raw))} ${x(tripRatio(r.off))}   [${BLOCKS} blocks of ${ROUND_TRIPS / BLOCKS} each, timed whole; load ${r.load}]`,
+    `bridge round trip #${i + 1}   panel on: ${road(r.on)}   panel off: ${road(r.off)}   [${BLOCKS} blocks of ${ROUND_TRIPS / BLOCKS} each, timed whole; load ${r.load}]`,
   );
 });
 const onRatios = tripReps.map((r) => tripRatio(r.on));
 const offRatios = tripReps.map((r) => tripRatio(r.off));
+const onBare = tripReps.map((r) => tripRatio(r.on, "bare"));
+const offBare = tripReps.map((r) => tripRatio(r.off, "bare"));
 console.log(
   `bridge round trip   timeline, log file and panel on vs raw CDP: ${x(median(onRatios))} (target <= 1.15x; repetitions ${list(onRatios)})   panel off: ${x(median(offRatios))} (target <= 1.1x; ${list(offRatios)})`,
+);
+console.log(
+  `bridge round trip   vs bare CDP (no driver): panel on ${x(median(onBare))} (${list(onBare)})   panel off ${x(median(offBare))} (${list(offBare)})`,
 );
 startReps.forEach((r, i) => {
   console.log(

@@ -48,7 +48,7 @@ export function stageOfSource(file: string, functionName: string): Stage | null 
   if (file.startsWith("src/host/window/") || file.endsWith("browser/page_channel.ts"))
     return "shell push";
   if (file.endsWith("operation_queue.ts")) return "evaluate";
-  if (file.endsWith("chromium_web_view.ts"))
+  if (file.endsWith("chromium_web_view.ts") || file.endsWith("browser/direct_session.ts"))
     return /runJavaScript|pipeline/.test(functionName) ? "evaluate" : "CDP binding";
   if (file.startsWith("src/")) return "core dispatch";
   return null;

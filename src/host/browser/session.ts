@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchAppWindow } from "../window/app_window.ts";
 import type { WindowSize } from "../window/window_size.ts";
 import { bootPath, shellOrigin } from "./addresses.ts";
+import type { CdpTransport } from "./cdp_mux.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
 import { boundDriverObjects } from "./driver_bounds.ts";
@@ -69,6 +70,8 @@ export interface BrowserSession {
   readonly ended: Promise<SessionEnd>;
   /** A one-connection DevTools endpoint with a secret path, for a test to look in. */
   openDevtools(): Promise<string>;
+  /** A client of its own on the browser's connection, for a `DirectCdpSession`. */
+  connectCdp(): CdpTransport;
   /** Tells `listener` each browser shortcut the shell or a web view took. */
   onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Reports a shortcut taken in a document of a web view. */
@@ -261,6 +264,7 @@ export async function launchBrowserSession(
       ended,
       close,
       openDevtools: () => window.openDevtools(),
+      connectCdp: () => window.connect(),
       onShortcut(listener) {
         shortcutListeners.add(listener);
         return () => shortcutListeners.delete(listener);

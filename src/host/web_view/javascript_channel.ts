@@ -1,5 +1,5 @@
-import type { CDPSession } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
+import type { CdpSessionLike } from "../browser/direct_session.ts";
 import { channelScript, messageMark, oversizeMark } from "./page_scripts.ts";
 
 /** A bridge message or a command over the size limit. */
@@ -49,7 +49,7 @@ export class JavaScriptChannels {
     return [...this.#handlers.keys()];
   }
 
-  async install(cdp: CDPSession, name: string): Promise<void> {
+  async install(cdp: CdpSessionLike, name: string): Promise<void> {
     const binding = bindingPrefix + name;
     await Promise.all([
       cdp.send("Runtime.addBinding", { name: binding }),

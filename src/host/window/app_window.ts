@@ -1,5 +1,5 @@
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { CdpMultiplexer } from "../browser/cdp_mux.ts";
+import { CdpMultiplexer, type CdpTransport } from "../browser/cdp_mux.ts";
 import { ChromiumLaunchError, ChromiumPipe } from "../browser/cdp_pipe.ts";
 import {
   automationFlags,
@@ -48,6 +48,8 @@ export interface AppWindow {
    * WebSocket whose path carries a fresh secret, good for one connection.
    */
   openDevtools(): Promise<string>;
+  /** A client of its own on the browser's connection (its sessions are its alone). */
+  connect(): CdpTransport;
 }
 
 // Blank, and on no network: the window shows it until its caller loads the real page.
@@ -160,6 +162,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
         void closed.then(() => relay.close());
         return relay.endpoint;
       },
+      connect: () => mux.connect(),
     };
   } catch (error) {
     await close();
