@@ -580,16 +580,21 @@ const rounds = (pick: (m: NodeJS.MemoryUsage) => number) =>
 const afterFirst = afterRounds[0] ?? afterStart;
 const afterLast = afterRounds.at(-1) ?? afterStart;
 
-// The flood, both roads side by side: FLOOD messages with the page waiting whenever 100 are
-// unanswered, and BURST messages posted without waiting (the host's bound drops the excess).
+// The flood: FLOOD messages with the page waiting whenever 100 are unanswered, and BURST
+// messages posted without waiting (the host's bound drops the excess). RSS seldom goes back
+// down, so what one run took hides the next one's growth: the app's runs all come first,
+// on a host only the start has grown, and the raw floor's (gigabytes) after them.
 const BURST = Number(process.env.BENCH_BURST ?? 30_000);
 interface FloodRun {
   ms: number;
   answered: number;
   queued: number;
   rssGrowth: number;
+  load: string;
 }
-async function floodRun(call: string): Promise<FloodRun> {
+/** The host's highest RSS during the app's runs. */
+let appPeak = 0;
+async function floodRun(call: string, road: "app" | "raw"): Promise<FloodRun> {
   const before = (await settledMemory()).rss;
   let peak = before;
   const sampler = setInterval(() => {
@@ -598,14 +603,14 @@ async function floodRun(call: string): Promise<FloodRun> {
   const result = await inPage<{ ms: number; answered: number; queued: number }>(call);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
-  return { ...result, rssGrowth: peak - before };
+  if (road === "app") appPeak = Math.max(appPeak, peak);
+  return { ...result, rssGrowth: peak - before, load: load() };
 }
 interface FloodRep {
   app: FloodRun;
   raw: FloodRun;
   burstApp: FloodRun;
   burstRaw: FloodRun;
-  load: string;
 }
 let dropReports = 0;
 let dropped = 0;
@@ -615,19 +620,16 @@ device.timeline.subscribe((e) => {
   dropped += e.count;
 });
 const floodReps: FloodRep[] = [];
-for (let rep = 0; rep < (want("flood") ? REPS : 0); rep++) {
-  const r = {} as FloodRep;
-  const roads = rep % 2 === 0 ? (["app", "raw"] as const) : (["raw", "app"] as const);
-  for (const road of roads) {
-    const send = road === "app" ? "appFlood" : "rawFlood";
-    r[road] = await floodRun(`windowed(${FLOOD}, 100, ${send})`);
-  }
-  for (const road of roads) {
-    const send = road === "app" ? "appFlood" : "rawFlood";
-    r[road === "app" ? "burstApp" : "burstRaw"] = await floodRun(`burst(${BURST}, 1000, ${send})`);
-  }
-  r.load = load();
-  floodReps.push(r);
+const floods = want("flood") ? REPS : 0;
+for (let rep = 0; rep < floods; rep++) {
+  const app = await floodRun(`windowed(${FLOOD}, 100, appFlood)`, "app");
+  const burstApp = await floodRun(`burst(${BURST}, 1000, appFlood)`, "app");
+  floodReps.push({ app, burstApp } as FloodRep);
+}
+const beforeRaw = process.memoryUsage.rss();
+for (const r of floodReps) {
+  r.raw = await floodRun(`windowed(${FLOOD}, 100, rawFlood)`, "raw");
+  r.burstRaw = await floodRun(`burst(${BURST}, 1000, rawFlood)`, "raw");
 }
 const bound = (controller as Partial<ChromiumWebViewController>).statementsInFlight;
 
@@ -688,10 +690,10 @@ console.log(
   `host JS heap        after start ${mb(afterStart.heapUsed)}   after messages ${rounds((m) => m.heapUsed)}`,
 );
 const fl = (f: FloodRun) =>
-  `${(f.ms / 1000).toFixed(1)} s, ${f.answered} answered, page queue ${f.queued}, host RSS +${mb(f.rssGrowth)}`;
+  `${(f.ms / 1000).toFixed(1)} s, ${f.answered} answered, page queue ${f.queued}, host RSS +${mb(f.rssGrowth)} [load ${f.load}]`;
 floodReps.forEach((r, i) => {
   console.log(
-    `flood #${i + 1}            app ${fl(r.app)}   raw ${fl(r.raw)}   ${x(r.app.ms / r.raw.ms)}   [${FLOOD} messages, 100 unanswered at most; load ${r.load}]`,
+    `flood #${i + 1}            app ${fl(r.app)}   raw ${fl(r.raw)}   ${x(r.app.ms / r.raw.ms)}   [${FLOOD} messages, 100 unanswered at most]`,
   );
   console.log(
     `burst #${i + 1}            app ${fl(r.burstApp)}   raw ${fl(r.burstRaw)}   [${BURST} messages posted without waiting]`,
@@ -706,6 +708,9 @@ if (floodReps.length > 0) {
   );
   console.log(
     `burst               host RSS growth ${mb(median(burstGrowth))} (${burstGrowth.map(mb).join(" ")})   ${dropped} messages dropped in ${dropReports} reports   statements waiting at most ${bound?.peak ?? "?"} (bound ${bound?.limit ?? "?"})`,
+  );
+  console.log(
+    `flood and burst     the app's runs first: host RSS after start ${mb(afterStart.rss)}, highest during them ${mb(appPeak)} (+${mb(appPeak - afterStart.rss)}); before the raw floor's runs ${mb(beforeRaw)}`,
   );
 }
 pssReps.forEach((r, i) => {
