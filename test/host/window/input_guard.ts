@@ -85,7 +85,13 @@ export async function untilWithinGuard(
   tries: number,
   attempt: (n: number) => Promise<boolean>,
 ): Promise<number> {
-  for (let n = 1; n <= tries; n++) if (await attempt(n)) return n;
+  for (let n = 1; n <= tries; n++) {
+    if (await attempt(n)) {
+      // Said, so that a run shows how close the machine came to its bound.
+      if (n > 1) console.info(`the dialog's guard: conclusive at try ${n} of ${tries}`);
+      return n;
+    }
+  }
   throw new Error(
     `in ${tries} tries the inputs never all came within the dialog's guard: the machine is too slow`,
   );
