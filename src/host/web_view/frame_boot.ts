@@ -3,7 +3,7 @@ import { DirectCdpSession } from "../browser/direct_session.ts";
 import { cancelFileChoosers } from "../browser/page_ui.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { shortcutBinding, shortcutGuardScript } from "../browser/shortcuts.ts";
-import { navigationGuardScript } from "./page_scripts.ts";
+import { pageScript } from "./page_scripts.ts";
 
 export interface BootedFrame {
   readonly cdp: DirectCdpSession;
@@ -45,6 +45,7 @@ export async function bootFrame(
   timeoutMs: number,
 ): Promise<BootedFrame> {
   const { page, pageSession } = browser;
+  const guard = await pageScript("navigationGuard", { binding: guardBinding });
   const bootUrl = `${origin}${bootPath}/${encodeURIComponent(id)}`;
   const booted = page.waitForEvent("framenavigated", {
     predicate: (frame) => frame.url() === bootUrl,
@@ -84,9 +85,7 @@ export async function bootFrame(
     cdp.send("Emulation.setScriptExecutionDisabled", { value: true }),
     cdp.send("Runtime.addBinding", { name: guardBinding }),
     cancelFileChoosers(cdp),
-    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: navigationGuardScript(guardBinding),
-    }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: guard }),
     // Keys typed in the page must not reload or leave the window (the shell has the same).
     cdp.send("Runtime.addBinding", { name: shortcutBinding }),
     cdp.send("Page.addScriptToEvaluateOnNewDocument", {
