@@ -1,12 +1,21 @@
 // npm run bench:host — the desktop host against raw Chromium/CDP floors, side by side in one run:
 // the bridge round trip, the cold start, and the host's memory under bridge traffic.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import { Session as InspectorSession } from "node:inspector/promises";
 import type { AddressInfo } from "node:net";
 import { loadavg, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { CDPSession } from "playwright-core";
@@ -536,6 +545,10 @@ async function profileRenderers(): Promise<void> {
   }
   const { profile } = await host.post("Profiler.stop");
   writeFileSync(join(PROFILE_DIR, "host.cpuprofile"), JSON.stringify(profile));
+  // The bundle the profile's lines refer to: the next build overwrites it in place.
+  const bundleDir = dirname(fileURLToPath(import.meta.url));
+  cpSync(bundleDir, join(PROFILE_DIR, "bundle"), { recursive: true });
+  writeFileSync(join(PROFILE_DIR, "bundle.json"), JSON.stringify({ dir: bundleDir }));
   host.disconnect();
   await shell.detach();
   console.log(

@@ -1,6 +1,6 @@
 // node bin/run-ts.mjs bench/profile_stages.ts DIR TRIPS — the bridge round trip's CPU time by
 // stage, from the profiles `BENCH_PROFILE_DIR=DIR npm run bench:host` writes (TRIPS round trips).
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -112,11 +112,21 @@ if (process.argv[1] !== undefined && import.meta.url.endsWith("main.mjs")) {
   const read = (name: string) => JSON.parse(readFileSync(join(dir, name), "utf8")) as Profile;
   const host = read("host.cpuprofile");
   const bundles = new Map<string, { line: number; file: string }[]>();
+  // The copy the benchmark kept beside its profiles, where there is one.
+  const kept = existsSync(join(dir, "bundle.json"))
+    ? (JSON.parse(readFileSync(join(dir, "bundle.json"), "utf8")) as { dir: string }).dir
+    : null;
+  const bundleFile = (url: string): string => {
+    const path = fileURLToPath(url);
+    return kept !== null && path.startsWith(`${kept}/`)
+      ? join(dir, "bundle", path.slice(kept.length + 1))
+      : path;
+  };
   const sourceOf = (frame: CallFrame): string | null => {
     if (!frame.url.startsWith("file:") || !frame.url.includes(".cache/kestrana")) return null;
     let marks = bundles.get(frame.url);
     if (marks === undefined) {
-      marks = moduleLines(fileURLToPath(frame.url));
+      marks = moduleLines(bundleFile(frame.url));
       bundles.set(frame.url, marks);
     }
     let file: string | null = null;

@@ -1,7 +1,7 @@
 /**
- * Whether two frames would be sent as the same JSON value: members whose value is undefined
- * count as absent, as JSON drops them; member order does not matter, as the shell's own
- * comparison ignores it. Walks both at once instead of writing either out as text.
+ * Whether two frames would be written out as the same JSON text: members whose value is
+ * undefined count as absent, as JSON drops them, and members must come in the same order.
+ * Walks both at once instead of writing either out.
  */
 export function sameJsonValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -10,21 +10,26 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
     if (!Array.isArray(b) || a.length !== b.length) return false;
     for (let i = 0; i < a.length; i++) {
       // JSON writes an undefined element as null.
-      const x = a[i] === undefined ? null : a[i];
-      const y = b[i] === undefined ? null : b[i];
-      if (!sameJsonValue(x, y)) return false;
+      if (!sameJsonValue(a[i] === undefined ? null : a[i], b[i] === undefined ? null : b[i]))
+        return false;
     }
     return true;
   }
   if (Array.isArray(b)) return false;
-  const ao = a as Record<string, unknown>;
-  const bo = b as Record<string, unknown>;
-  let count = 0;
-  for (const key in ao) {
-    if (!Object.hasOwn(ao, key) || ao[key] === undefined) continue;
-    count += 1;
-    if (!Object.hasOwn(bo, key) || !sameJsonValue(ao[key], bo[key])) return false;
+  const ak = definedKeys(a as Record<string, unknown>);
+  const bk = definedKeys(b as Record<string, unknown>);
+  if (ak.length !== bk.length) return false;
+  for (let i = 0; i < ak.length; i++) {
+    const key = ak[i] as string;
+    if (key !== bk[i]) return false;
+    if (!sameJsonValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]))
+      return false;
   }
-  for (const key in bo) if (Object.hasOwn(bo, key) && bo[key] !== undefined) count -= 1;
-  return count === 0;
+  return true;
+}
+
+function definedKeys(o: Record<string, unknown>): string[] {
+  const keys: string[] = [];
+  for (const key of Object.keys(o)) if (o[key] !== undefined) keys.push(key);
+  return keys;
 }

@@ -1,4 +1,4 @@
-// When a frame counts as the one already drawn: exactly when both would be sent as one JSON value.
+// When a frame counts as the one already drawn: exactly when both would be written out as one JSON text.
 import { describe, expect, it } from "vitest";
 import { sameJsonValue } from "../../../src/host/window/frame_equal.ts";
 
@@ -17,7 +17,8 @@ const node = (extra: Record<string, unknown> = {}) => ({
 describe("sameJsonValue", () => {
   it.each<[string, unknown, unknown, boolean]>([
     ["equal trees, built apart", node(), node(), true],
-    ["members in another order", { a: 1, b: [1, 2] }, { b: [1, 2], a: 1 }, true],
+    // The shell's own diff, which ignores member order, sees such a frame (a window test's).
+    ["members in another order", { a: 1, b: [1, 2] }, { b: [1, 2], a: 1 }, false],
     ["an undefined member is an absent one", node({ key: undefined }), node(), true],
     ["absent on one side, undefined on the other", { a: 1 }, { a: 1, b: undefined }, true],
     ["a leaf that changed", node({ children: [{ type: "Icon", name: "share" }] }), node(), false],
@@ -32,8 +33,7 @@ describe("sameJsonValue", () => {
   ])("%s: %s", (_what, a, b, same) => {
     expect(sameJsonValue(a, b)).toBe(same);
     expect(sameJsonValue(b, a)).toBe(same);
-    // The old test of the text written out agrees wherever JSON keeps member order.
-    if (_what !== "members in another order")
-      expect(JSON.stringify(a) === JSON.stringify(b)).toBe(same);
+    // The same answer as comparing the texts written out, which the renderer did before.
+    expect(JSON.stringify(a) === JSON.stringify(b)).toBe(same);
   });
 });
