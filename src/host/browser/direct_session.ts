@@ -80,10 +80,6 @@ export class DirectCdpSession implements CdpSessionLike {
     }
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   send<M extends keyof Protocol.CommandParameters>(
     method: M,
     params?: Protocol.CommandParameters[M],
@@ -111,11 +107,6 @@ export class DirectCdpSession implements CdpSessionLike {
   }
 
   /** Ends the client: its browser session and the target's session go with it. */
-  detach(): Promise<void> {
-    this.close();
-    return Promise.resolve();
-  }
-
   close(): void {
     if (this.#closed) return;
     this.#transport.close();
@@ -147,6 +138,15 @@ export class DirectCdpSession implements CdpSessionLike {
       const reply = this.#replies.get(message.id);
       this.#replies.delete(message.id);
       reply?.(message);
+      return;
+    }
+    // The target went (its frame removed, its renderer lost): nothing waiting will be answered.
+    if (
+      message.method === "Target.detachedFromTarget" &&
+      message.sessionId === undefined &&
+      message.params?.sessionId === this.#sessionId
+    ) {
+      this.close();
       return;
     }
     if (message.sessionId !== this.#sessionId || message.method === undefined) return;

@@ -53,6 +53,23 @@ describe("DirectCdpSession", () => {
     });
   });
 
+  it("answers what waits when its target goes away", async () => {
+    const opened = await browser.session.pageSession.send("Target.createTarget", {
+      url: "about:blank",
+    });
+    const s = await DirectCdpSession.attach(
+      browser.session.connectCdp(),
+      (targets) => targets.find((t) => t.targetId === opened.targetId)?.targetId,
+      5000,
+    );
+    const waiting = s.send("Runtime.evaluate", {
+      expression: "new Promise(() => {})",
+      awaitPromise: true,
+    });
+    await browser.session.pageSession.send("Target.closeTarget", { targetId: opened.targetId });
+    await expect(waiting).rejects.toMatchObject({ code: "ERR_CDP_CLOSED" });
+  });
+
   it("gives up on a target that never appears", async () => {
     await expect(
       DirectCdpSession.attach(browser.session.connectCdp(), () => undefined, 100),
