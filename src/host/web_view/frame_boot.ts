@@ -45,25 +45,22 @@ export async function bootFrame(
   timeoutMs: number,
 ): Promise<BootedFrame> {
   const { page, pageSession } = browser;
-  const guard = await pageScript("navigationGuard", { binding: guardBinding });
   const bootUrl = `${origin}${bootPath}/${encodeURIComponent(id)}`;
+  const [insert, guard, shortcutGuard] = await Promise.all([
+    pageScript("insertFrame", {
+      selector: frameSelector(id),
+      id,
+      sandbox: webViewSandbox,
+      src: bootUrl,
+    }),
+    pageScript("navigationGuard", { binding: guardBinding }),
+    shortcutGuardScript(),
+  ]);
   const booted = page.waitForEvent("framenavigated", {
     predicate: (frame) => frame.url() === bootUrl,
     timeout: timeoutMs,
   });
-  const selector = frameSelector(id);
-  await pageSession.send("Runtime.evaluate", {
-    expression: `(() => {
-  const layer = document.getElementById("webview-layer") ?? document.body;
-  for (const old of document.querySelectorAll(${JSON.stringify(selector)})) old.remove();
-  const frame = document.createElement("iframe");
-  frame.dataset.controllerId = ${JSON.stringify(id)};
-  frame.setAttribute("sandbox", ${JSON.stringify(webViewSandbox)});
-  frame.style.cssText = "position:absolute;border:0;left:0;top:0;width:100%;height:100%;";
-  frame.src = ${JSON.stringify(bootUrl)};
-  layer.append(frame);
-})()`,
-  });
+  await pageSession.send("Runtime.evaluate", { expression: insert });
   await booted;
   // The frame's earlier documents are no history the page may go back to.
   void pageSession.send("Page.resetNavigationHistory").catch(() => undefined);
@@ -88,9 +85,7 @@ export async function bootFrame(
     cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: guard }),
     // Keys typed in the page must not reload or leave the window (the shell has the same).
     cdp.send("Runtime.addBinding", { name: shortcutBinding }),
-    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: shortcutGuardScript(shortcutBinding),
-    }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: shortcutGuard }),
     // Every request is held, so that every authentication challenge comes here to be
     // cancelled; only documents are looked at, the rest go on at once.
     cdp.send("Fetch.enable", {

@@ -4,8 +4,9 @@ import { assetCacheDir, loadBuiltAsset, withEsbuild } from "../built_asset.ts";
 import { repoRoot } from "../paths.ts";
 import type { PageScriptName, PageScriptParams } from "./page/params.ts";
 
-// The scripts the web view puts into every document of its frame before the page's own run
-// are the files of page/, bundled with esbuild: each an IIFE that reads its `params`.
+// The scripts the host puts into documents (each of the web view's frame and the shell,
+// before the page's own run; the frame's insertion into the shell) are the files of page/,
+// bundled with esbuild: each an IIFE that reads its `params`.
 
 const pageDir = join(repoRoot, "src", "host", "web_view", "page");
 
@@ -15,6 +16,8 @@ export const prebuiltPageScripts = join(repoRoot, "dist", "assets", "web-view-sc
 const entries: { readonly [K in PageScriptName]: string } = {
   channel: "channel.ts",
   navigationGuard: "navigation_guard.ts",
+  shortcutGuard: "shortcut_guard.ts",
+  insertFrame: "insert_frame.ts",
 };
 
 // Bump when the build options change, so cached bundles are rebuilt.
@@ -70,7 +73,10 @@ function bundles(): Promise<Bundles> {
   return cached;
 }
 
-/** The source of script `name` with its `params`, for `Page.addScriptToEvaluateOnNewDocument`. */
+/**
+ * The source of script `name` with its `params`, for `Page.addScriptToEvaluateOnNewDocument`
+ * or `Runtime.evaluate`.
+ */
 export async function pageScript<K extends PageScriptName>(
   name: K,
   params: PageScriptParams[K],

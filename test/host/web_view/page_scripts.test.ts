@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shortcutBinding, shortcutGuardScript } from "../../../src/host/browser/shortcuts.ts";
 import { guardBinding } from "../../../src/host/web_view/frame_boot.ts";
 import {
   type ChannelDelivery,
@@ -22,6 +23,7 @@ let site: FixtureSite;
 const channels = new JavaScriptChannels();
 const deliveries: ChannelDelivery[] = [];
 const reported: string[] = [];
+const shortcuts: string[] = [];
 
 async function evaluate(expression: string): Promise<unknown> {
   const { result, exceptionDetails } = await window.pageSession.send("Runtime.evaluate", {
@@ -53,11 +55,34 @@ beforeAll(async () => {
       Event.prototype.preventDefault = () => {};
     </script>`),
     "/next": html("<!doctype html><p>next</p>"),
+    // Records each key press (modifiers aside) as the page sees it after the guard, then
+    // replaces what a guard could be made to misread a key by.
+    "/keys": html(`<!doctype html><body tabindex="0"><script>
+      const apply = Reflect.apply;
+      const real = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+      const keyOf = real(KeyboardEvent.prototype, "key");
+      const prevented = real(Event.prototype, "defaultPrevented");
+      window.keys = [];
+      addEventListener("keydown", (e) => {
+        const key = apply(keyOf, e, []);
+        if (key !== "Control" && key !== "Shift" && key !== "Alt") window.keys.push(apply(prevented, e, []));
+      });
+      for (const [name, value] of [["key", "F12"], ["code", "F12"], ["ctrlKey", false],
+          ["shiftKey", false], ["altKey", false], ["metaKey", false], ["repeat", false]]) {
+        Object.defineProperty(KeyboardEvent.prototype, name, { get: () => value });
+      }
+      String.prototype.toLowerCase = () => "f12";
+      Array.prototype[Symbol.iterator] = function* () {};
+      Function.prototype.call = () => "forged";
+      Event.prototype.preventDefault = () => {};
+      EventTarget.prototype.addEventListener = () => {};
+    </script>`),
   });
   window = await launchAppWindow({ headless: true, profileDir });
   const cdp = window.pageSession;
   cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
     if (name === guardBinding) reported.push(payload);
+    else if (name === shortcutBinding) shortcuts.push(payload);
     else deliveries.push(channels.deliver(name, payload));
   });
   await Promise.all([cdp.send("Runtime.enable"), cdp.send("Page.enable")]);
@@ -68,6 +93,8 @@ beforeAll(async () => {
     cdp.send("Page.addScriptToEvaluateOnNewDocument", {
       source: await pageScript("navigationGuard", { binding: guardBinding }),
     }),
+    cdp.send("Runtime.addBinding", { name: shortcutBinding }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: await shortcutGuardScript() }),
   ]);
   await window.page.goto(`${site.origin}/`);
 }, 60_000);
@@ -139,12 +166,15 @@ describe("the navigation guard script", () => {
 
   // Chromium itself keeps a top-level document from data:; the web view's is a frame.
   it("cancels and reports a frame's navigation to a data: document; the frame stays", async () => {
-    await evaluate(`new Promise((resolve) => {
+    await evaluate(`{
       const frame = document.createElement("iframe");
       frame.src = "/next";
-      frame.onload = resolve;
       document.body.append(frame);
-    })`);
+    }`);
+    // A load event may come from the frame's first, blank document; its own is what counts.
+    const loaded = `frames[0].location.href === "${site.origin}/next" && frames[0].document.readyState === "complete"`;
+    for (let i = 0; i < 400 && (await evaluate(loaded)) !== true; i++) await sleep(25);
+    expect(await evaluate(loaded)).toBe(true);
     const before = reported.length;
     await evaluate(`frames[0].location = "data:text/html,<p>data</p>"`);
     await until("the guard's report", () => reported.length > before);
@@ -162,5 +192,51 @@ describe("the navigation guard script", () => {
     ]);
     expect(site.hits.at(-1)?.path).toBe("/next");
     expect(reported.length).toBe(before);
+  });
+});
+
+describe("the shortcut guard script", () => {
+  beforeAll(async () => {
+    await window.page.goto(`${site.origin}/keys`);
+  });
+
+  const press = (keys: string) => () => window.page.keyboard.press(keys);
+  it.each([
+    ["F5", press("F5"), ["reload"], [true]],
+    ["Ctrl+Shift+R", press("Control+Shift+R"), ["hard-reload"], [true]],
+    ["F12", press("F12"), ["devtools"], [true]],
+    ["Ctrl+Shift+D", press("Control+Shift+D"), ["panel"], [true]],
+    ["Ctrl+L", press("Control+L"), ["blocked"], [true]],
+    ["a key of the page's", press("a"), [], [false]],
+    ["Alt+R, of no shortcut", press("Alt+R"), [], [false]],
+    [
+      "F5 held: every press prevented, the action sent once",
+      async () => {
+        await window.page.keyboard.down("F5");
+        await window.page.keyboard.down("F5");
+        await window.page.keyboard.up("F5");
+      },
+      ["reload"],
+      [true, true],
+    ],
+    [
+      "a script's F5 event",
+      () => evaluate(`dispatchEvent(new KeyboardEvent("keydown", { key: "F5", code: "F5" }))`),
+      [],
+      [false],
+    ],
+  ])("%s, on a page that replaced what the guard reads", async (_name, act, actions, seen) => {
+    const before = shortcuts.length;
+    const seenBefore = (await evaluate("window.keys.length")) as number;
+    await act();
+    // Binding calls and replies share the session, in order: once the page has seen the
+    // keys, every call the guard made for them has arrived.
+    let keys: unknown[] = [];
+    for (let i = 0; i < 400 && keys.length < seenBefore + seen.length; i++) {
+      if (i > 0) await sleep(25);
+      keys = (await evaluate("window.keys")) as unknown[];
+    }
+    expect(keys.slice(seenBefore)).toEqual(seen);
+    expect(shortcuts.slice(before)).toEqual(actions);
   });
 });
