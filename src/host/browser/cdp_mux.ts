@@ -161,12 +161,11 @@ export class CdpMultiplexer {
       ) {
         this.#adopt(client, opened);
       }
-      const { sessionId: _upstream, id: _id, ...rest } = message;
-      this.#deliver(client, {
-        ...rest,
-        id: pending.id,
-        ...(pending.sessionId !== undefined ? { sessionId: pending.sessionId } : {}),
-      });
+      // Renumbered in place: the parsed answer is the multiplexer's alone.
+      message.id = pending.id;
+      if (pending.sessionId !== undefined) message.sessionId = pending.sessionId;
+      else delete message.sessionId;
+      this.#deliver(client, message);
       return;
     }
     const from = message.sessionId;

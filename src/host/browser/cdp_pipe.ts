@@ -26,9 +26,14 @@ export class NulFrameSplitter {
     const out: string[] = [];
     let start = 0;
     for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
-      this.#pending.push(chunk.subarray(start, end));
-      out.push(Buffer.concat(this.#pending).toString("utf8"));
-      this.#pending = [];
+      if (this.#pending.length === 0) {
+        // Decoded straight from the chunk: no copy of its bytes.
+        out.push(chunk.toString("utf8", start, end));
+      } else {
+        this.#pending.push(chunk.subarray(start, end));
+        out.push(Buffer.concat(this.#pending).toString("utf8"));
+        this.#pending = [];
+      }
       start = end + 1;
     }
     if (start < chunk.length) this.#pending.push(chunk.subarray(start));
@@ -65,20 +70,19 @@ export class ChromiumPipe {
     });
     this.#out.on("error", () => undefined);
     const splitter = new NulFrameSplitter();
-    input.on("data", (chunk: Buffer) => {
-      for (const text of splitter.push(chunk)) {
-        // One turn of the loop per message, as playwright-core's own pipe does: code that
-        // awaited an answer runs (and listens) before the events that follow it arrive.
-        setImmediate(() => {
-          let message: CdpMessage;
-          try {
-            message = JSON.parse(text) as CdpMessage;
-          } catch {
-            return;
-          }
-          this.onmessage?.(message);
-        });
+    const deliver = (text: string): void => {
+      let message: CdpMessage;
+      try {
+        message = JSON.parse(text) as CdpMessage;
+      } catch {
+        return;
       }
+      this.onmessage?.(message);
+    };
+    input.on("data", (chunk: Buffer) => {
+      // One turn of the loop per message, as playwright-core's own pipe does: code that
+      // awaited an answer runs (and listens) before the events that follow it arrive.
+      for (const text of splitter.push(chunk)) setImmediate(deliver, text);
     });
     // After the messages still queued.
     input.on("close", () => setImmediate(() => this.#didClose()));

@@ -28,6 +28,12 @@ export interface CdpSessionLike extends CdpCommandTarget, CdpEventSource {}
 
 type TargetInfo = Protocol.Target.TargetInfo;
 
+interface Waiting {
+  readonly method: string;
+  readonly resolve: (result: Record<string, unknown>) => void;
+  readonly reject: (error: DirectSessionError) => void;
+}
+
 /**
  * A CDP session on one target, straight over a client of the browser's connection: a
  * command is one JSON message and an event one call, with no driver objects, stacks or
@@ -35,7 +41,7 @@ type TargetInfo = Protocol.Target.TargetInfo;
  */
 export class DirectCdpSession implements CdpSessionLike {
   readonly #transport: CdpTransport;
-  readonly #replies = new Map<number, (message: CdpMessage | null) => void>();
+  readonly #replies = new Map<number, Waiting>();
   readonly #handlers = new Map<string, Set<(payload: never) => void>>();
   #sessionId: string | null = null;
   #nextId = 1;
@@ -121,23 +127,24 @@ export class DirectCdpSession implements CdpSessionLike {
     if (this.#closed)
       return Promise.reject(new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`));
     const id = this.#nextId++;
+    const message: CdpMessage =
+      sessionId === null ? { id, method, params } : { id, method, params, sessionId };
     return new Promise((resolve, reject) => {
-      this.#replies.set(id, (reply) => {
-        if (reply === null)
-          reject(new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`));
-        else if (reply.error)
-          reject(new DirectSessionError("ERR_CDP_COMMAND", `${method}: ${reply.error.message}`));
-        else resolve(reply.result ?? {});
-      });
-      this.#transport.send({ id, method, params, ...(sessionId === null ? {} : { sessionId }) });
+      this.#replies.set(id, { method, resolve, reject });
+      this.#transport.send(message);
     });
   }
 
   #receive(message: CdpMessage): void {
     if (message.id !== undefined) {
-      const reply = this.#replies.get(message.id);
+      const waiting = this.#replies.get(message.id);
+      if (waiting === undefined) return;
       this.#replies.delete(message.id);
-      reply?.(message);
+      if (message.error)
+        waiting.reject(
+          new DirectSessionError("ERR_CDP_COMMAND", `${waiting.method}: ${message.error.message}`),
+        );
+      else waiting.resolve(message.result ?? {});
       return;
     }
     // The target went (its frame removed, its renderer lost): nothing waiting will be answered.
@@ -161,6 +168,7 @@ export class DirectCdpSession implements CdpSessionLike {
     this.#handlers.clear();
     const replies = [...this.#replies.values()];
     this.#replies.clear();
-    for (const reply of replies) reply(null);
+    for (const { method, reject } of replies)
+      reject(new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`));
   }
 }

@@ -36,6 +36,11 @@ describe("NUL-framed messages", () => {
       messages: ["xé"],
     },
     { name: "a partial one kept", chunks: [Buffer.from("a\0b")], messages: ["a"] },
+    {
+      name: "a partial one completed, then whole ones after it",
+      chunks: [Buffer.from("a\0b"), Buffer.from("c\0d\0e"), Buffer.from("\0")],
+      messages: ["a", "bc", "d", "e"],
+    },
     { name: "an empty one", chunks: [Buffer.from("\0a\0")], messages: ["", "a"] },
   ];
   it.each(cases)("$name", ({ chunks, messages }) => {
