@@ -16,7 +16,7 @@ import type { AddressInfo } from "node:net";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
+import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { CDPSession } from "playwright-core";
 import { chromiumFlags, findChromium } from "../src/host/browser/chromium.ts";
@@ -24,6 +24,7 @@ import { DirectCdpSession } from "../src/host/browser/direct_session.ts";
 import { DeviceController } from "../src/host/device/controller.ts";
 import { TimelineLogFile } from "../src/host/device/log_file.ts";
 import { type DevicePanel, openDevicePanel } from "../src/host/device/panel_window.ts";
+import { limitHeapGrowth } from "../src/host/heap_growth.ts";
 import { createNodePlatform } from "../src/host/node_platform.ts";
 import { repoRoot } from "../src/host/paths.ts";
 import type { ChromiumWebViewController } from "../src/host/web_view/chromium_web_view.ts";
@@ -40,8 +41,12 @@ const want = (section: "start" | "trips" | "memory" | "flood" | "pss") =>
   only.length === 0 || only.includes(section);
 // A folder: CPU profiles of the host and the renderers during round trips go there.
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
+// A file: a sampling heap profile of the first app flood (every allocation, collected or not).
+const HEAP_PROFILE = process.env.BENCH_HEAP_PROFILE ?? null;
 
 setFlagsFromString("--expose-gc");
+// As `bin/kestrana` runs the app.
+limitHeapGrowth();
 const gc = runInNewContext("gc") as () => void;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -603,21 +608,40 @@ interface FloodRun {
   answered: number;
   queued: number;
   rssGrowth: number;
+  /** At the highest RSS: the JS heap reserved (its young generation apart) and the off-heap buffers, over the settled start of the run. */
+  atPeak: { heap: number; young: number; external: number };
   load: string;
 }
 /** The host's highest RSS during the app's runs. */
 let appPeak = 0;
+const youngSize = () =>
+  getHeapSpaceStatistics()
+    .filter((s) => s.space_name === "new_space" || s.space_name === "new_large_object_space")
+    .reduce((sum, s) => sum + s.space_size, 0);
 async function floodRun(call: string, road: "app" | "raw"): Promise<FloodRun> {
-  const before = (await settledMemory()).rss;
+  const settled = await settledMemory();
+  const before = settled.rss;
+  const youngBefore = youngSize();
   let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 20);
+  let atPeak = { heap: 0, young: 0, external: 0 };
+  const sample = (): void => {
+    const rss = process.memoryUsage.rss();
+    if (rss <= peak) return;
+    peak = rss;
+    const m = process.memoryUsage();
+    const young = youngSize() - youngBefore;
+    atPeak = {
+      heap: m.heapTotal - settled.heapTotal - young,
+      young,
+      external: m.external - settled.external,
+    };
+  };
+  const sampler = setInterval(sample, 20);
   const result = await inPage<{ ms: number; answered: number; queued: number }>(call);
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
+  sample();
   if (road === "app") appPeak = Math.max(appPeak, peak);
-  return { ...result, rssGrowth: peak - before, load: load() };
+  return { ...result, rssGrowth: peak - before, atPeak, load: load() };
 }
 interface FloodRep {
   app: FloodRun;
@@ -634,8 +658,27 @@ device.timeline.subscribe((e) => {
 });
 const floodReps: FloodRep[] = [];
 const floods = want("flood") ? REPS : 0;
+async function heapProfiled<T>(run: () => Promise<T>): Promise<T> {
+  if (HEAP_PROFILE === null) return run();
+  const host = new InspectorSession();
+  host.connect();
+  await host.post("HeapProfiler.enable");
+  await host.post("HeapProfiler.startSampling", {
+    samplingInterval: 4096,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  } as never);
+  const result = await run();
+  const { profile } = await host.post("HeapProfiler.stopSampling");
+  writeFileSync(HEAP_PROFILE, JSON.stringify(profile));
+  const bundleDir = dirname(fileURLToPath(import.meta.url));
+  cpSync(bundleDir, `${HEAP_PROFILE}.bundle`, { recursive: true });
+  host.disconnect();
+  return result;
+}
 for (let rep = 0; rep < floods; rep++) {
-  const app = await floodRun(`windowed(${FLOOD}, 100, appFlood)`, "app");
+  const call = `windowed(${FLOOD}, 100, appFlood)`;
+  const app = await (rep === 0 ? heapProfiled(() => floodRun(call, "app")) : floodRun(call, "app"));
   const burstApp = await floodRun(`burst(${BURST}, 1000, appFlood)`, "app");
   floodReps.push({ app, burstApp } as FloodRep);
 }
@@ -703,7 +746,7 @@ console.log(
   `host JS heap        after start ${mb(afterStart.heapUsed)}   after messages ${rounds((m) => m.heapUsed)}`,
 );
 const fl = (f: FloodRun) =>
-  `${(f.ms / 1000).toFixed(1)} s, ${f.answered} answered, page queue ${f.queued}, host RSS +${mb(f.rssGrowth)} [load ${f.load}]`;
+  `${(f.ms / 1000).toFixed(1)} s, ${f.answered} answered, page queue ${f.queued}, host RSS +${mb(f.rssGrowth)} (at the peak: heap ${mb(f.atPeak.heap)}, young generation ${mb(f.atPeak.young)}, external ${mb(f.atPeak.external)}) [load ${f.load}]`;
 floodReps.forEach((r, i) => {
   console.log(
     `flood #${i + 1}            app ${fl(r.app)}   raw ${fl(r.raw)}   ${x(r.app.ms / r.raw.ms)}   [${FLOOD} messages, 100 unanswered at most]`,

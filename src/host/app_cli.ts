@@ -12,6 +12,7 @@ import { type DevtoolsReply, serveDevtoolsOverIpc } from "./browser/devtools_ipc
 import { readCertificates } from "./ca_file.ts";
 import { type DeviceRun, panelProfileDir, runDevice } from "./device/run.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
+import { limitHeapGrowth } from "./heap_growth.ts";
 import { claimInstance, type InstanceClaim } from "./instance.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
 import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts";
@@ -118,6 +119,7 @@ async function startDemo(): Promise<DemoSite> {
 
 /** `kestrana [options]`: runs the app until SIGINT or SIGTERM; 0 after a clean close. */
 export async function runAppCli(argv: readonly string[]): Promise<number> {
+  limitHeapGrowth();
   let args: AppArguments;
   let trace: StartTrace | null = null;
   let location: ReturnType<typeof locationOptionsFromCli>;
