@@ -269,7 +269,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         parentGone = true;
       });
     // Made when a panel opens: its profile folder is created then, not before.
+    const panelSession = started.session;
     const panelSettings = () => ({
+      session: panelSession,
       headless: args.headless,
       chromium: args.chromium ?? null,
       profileDir: panelProfileDir(args.dataDir),

@@ -73,6 +73,17 @@ export interface BrowserSession {
   onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Reports a shortcut taken in a document of a web view. */
   emitShortcut(action: ShortcutAction): void;
+  /**
+   * Another window of the app's own in the same browser, blank: a popup of the shell's main
+   * frame with no opener any script can use. Closed with the browser.
+   */
+  openWindow(): Promise<OwnWindow>;
+}
+
+export interface OwnWindow {
+  readonly page: Page;
+  /** A CDP session of that page, attached before it loads anything. */
+  readonly pageSession: CDPSession;
 }
 
 /** `lost`: Chromium or the window's renderer went away without being asked to. */
@@ -233,10 +244,12 @@ export async function launchBrowserSession(
     });
     const shellTarget = (await pageSession.send("Target.getTargetInfo")).targetInfo.targetId;
     // Only a web view can open windows, and none exists before the shell: no need to wait.
-    await Promise.all([
+    const [guard] = await Promise.all([
       guardPopups(context, shellTarget, {
         windowClosed: () => {
           windowClosed = true;
+          // The app's other windows (the device panel, DevTools) would keep the browser up.
+          void window.close();
         },
         lost: () => endedResolve("lost"),
       }),
@@ -266,6 +279,7 @@ export async function launchBrowserSession(
         return () => shortcutListeners.delete(listener);
       },
       emitShortcut,
+      openWindow: () => openOwnWindow(context, pageSession, guard),
     };
   } catch (error) {
     await close();
@@ -273,6 +287,39 @@ export async function launchBrowserSession(
   }
 }
 
+const OWN_WINDOW_BOUND_MS = 10_000;
+
+async function openOwnWindow(
+  context: BrowserContext,
+  shell: CDPSession,
+  guard: PopupGuard,
+): Promise<OwnWindow> {
+  const created = guard.expectOwnWindow(OWN_WINDOW_BOUND_MS);
+  // From the shell's main frame: an app window like it (no tab strip, no address bar), which
+  // a window of Chromium's own (a new target) is not.
+  await shell.send("Runtime.evaluate", {
+    expression: `void open("about:blank", "_blank", "popup")`,
+    userGesture: true,
+  });
+  const targetId = await created;
+  const deadline = Date.now() + OWN_WINDOW_BOUND_MS;
+  const seen = new Set<Page>();
+  for (;;) {
+    for (const page of context.pages()) {
+      if (seen.has(page)) continue;
+      seen.add(page);
+      const pageSession = await context.newCDPSession(page).catch(() => null);
+      if (pageSession === null) continue;
+      const info = await pageSession.send("Target.getTargetInfo").catch(() => null);
+      if (info?.targetInfo.targetId === targetId) return { page, pageSession };
+      await pageSession.detach().catch(() => undefined);
+    }
+    if (Date.now() > deadline) throw new Error("the new window did not come up");
+    await context
+      .waitForEvent("page", { timeout: Math.max(1, deadline - Date.now()) })
+      .catch(() => undefined);
+  }
+}
 async function answerShellRequest(
   session: CDPSession,
   shell: ShellFiles,
@@ -295,6 +342,11 @@ async function answerShellRequest(
   });
 }
 
+interface PopupGuard {
+  /** The id of the next window the shell's main frame opens, spared. */
+  expectOwnWindow(timeoutMs: number): Promise<string>;
+}
+
 /**
  * Windows opened by a page (they have an opener) are closed as soon as they exist, and their
  * document requests are failed on the browser's own session, the only one that sees a new
@@ -305,11 +357,13 @@ async function guardPopups(
   context: BrowserContext,
   shellTarget: string,
   watch: { windowClosed(): void; lost(): void },
-): Promise<void> {
+): Promise<PopupGuard> {
   const browser = context.browser();
-  if (!browser) return;
+  if (!browser) throw new Error("the window has no browser");
   const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
+  // Only the app's own code runs in the shell's main frame, and only it opens these.
+  const expected: ((targetId: string) => void)[] = [];
   const close = (targetId: string): void => {
     session.send("Target.closeTarget", { targetId }).catch(() => undefined);
   };
@@ -321,6 +375,10 @@ async function guardPopups(
     if (targetInfo.type !== "page" || targetInfo.targetId === shellTarget) return;
     // A page's window always has an opener, noopener or not.
     if (targetInfo.openerId === undefined) return;
+    if (targetInfo.openerFrameId === shellTarget && expected.length > 0) {
+      expected.shift()?.(targetInfo.targetId);
+      return;
+    }
     popups.add(targetInfo.targetId);
     close(targetInfo.targetId);
   });
@@ -348,4 +406,20 @@ async function guardPopups(
   await session.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
+  return {
+    expectOwnWindow(timeoutMs) {
+      return new Promise<string>((resolve, reject) => {
+        const take = (targetId: string): void => {
+          clearTimeout(timer);
+          resolve(targetId);
+        };
+        const timer = setTimeout(() => {
+          const at = expected.indexOf(take);
+          if (at !== -1) expected.splice(at, 1);
+          reject(new Error("the shell opened no window"));
+        }, timeoutMs);
+        expected.push(take);
+      });
+    },
+  };
 }

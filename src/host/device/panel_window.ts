@@ -3,8 +3,9 @@ import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { panelOrigin } from "../browser/addresses.ts";
 import { answerFromFiles, PageChannel, type PageFile } from "../browser/page_channel.ts";
+import type { BrowserSession } from "../browser/session.ts";
 import { repoRoot } from "../paths.ts";
-import { launchAppWindow } from "../window/app_window.ts";
+import { launchAppWindow, sizeAppWindow } from "../window/app_window.ts";
 import type { DeviceController } from "./controller.ts";
 import type { PanelApi, PanelApiName, PanelBindingName, PanelPush } from "./panel_protocol.ts";
 import { type DeviceCommand, NAMED_PLACES, parseDeviceCommand } from "./protocol.ts";
@@ -58,6 +59,53 @@ export interface DevicePanelOptions {
   readonly args?: readonly string[];
   /** The phone window, to stand beside. */
   readonly beside?: Page;
+  /** The app's browser session. */
+  readonly session?: BrowserSession;
+}
+
+interface PanelSurface {
+  readonly page: Page;
+  readonly pageSession: CDPSession;
+  close(): Promise<void>;
+  openDevtools(): Promise<string>;
+}
+
+async function openSurface(options: Omit<DevicePanelOptions, "beside">): Promise<PanelSurface> {
+  const placement = process.env.KESTRANA_PANEL_PLACEMENT ?? "own";
+  const session = options.session;
+  if (placement === "own" || session === undefined) {
+    const window = await launchAppWindow({
+      chromium: options.chromium ?? null,
+      headless: options.headless,
+      profileDir: options.profileDir,
+      size: PANEL_SIZE,
+      fitToScreen: true,
+      args: options.args ?? [],
+    });
+    return window;
+  }
+  if (placement === "window") {
+    const { page, pageSession } = await session.openWindow();
+    await sizeAppWindow(pageSession, { headless: options.headless, size: PANEL_SIZE, fit: true });
+    return {
+      page,
+      pageSession,
+      close: () => page.close().catch(() => undefined),
+      openDevtools: () => session.openDevtools(),
+    };
+  }
+  const browser = session.context.browser();
+  if (browser === null) throw new Error("no browser");
+  const context = await browser.newContext({ viewport: null });
+  const page = await context.newPage();
+  const pageSession = await context.newCDPSession(page);
+  await sizeAppWindow(pageSession, { headless: options.headless, size: PANEL_SIZE, fit: true });
+  return {
+    page,
+    pageSession,
+    close: () => context.close().catch(() => undefined),
+    openDevtools: () => session.openDevtools(),
+  };
 }
 
 /** A panel beside the phone: as tall, wider (two columns). */
@@ -83,14 +131,7 @@ export async function launchDevicePanel(
   options: Omit<DevicePanelOptions, "beside">,
 ): Promise<LaunchedDevicePanel> {
   const files = panelFiles();
-  const window = await launchAppWindow({
-    chromium: options.chromium ?? null,
-    headless: options.headless,
-    profileDir: options.profileDir,
-    size: PANEL_SIZE,
-    fitToScreen: true,
-    args: options.args ?? [],
-  });
+  const window = await openSurface(options);
   const page = window.page;
   const cdp = window.pageSession;
   const channel = await PageChannel.open<PanelApi>(cdp, { binding: BINDING, api: API });
@@ -161,7 +202,11 @@ export async function launchDevicePanel(
     const url = new URL(event.request.url);
     const file = url.origin === panelOrigin ? files.get(url.pathname) : undefined;
     void answerFromFiles(cdp, event.requestId, file, {
-      headers: [{ name: "Content-Security-Policy", value: CSP }],
+      headers: [
+        { name: "Content-Security-Policy", value: CSP },
+        // A browsing context group of its own: no opener, no window the others can name.
+        { name: "Cross-Origin-Opener-Policy", value: "same-origin" },
+      ],
       missing: "fail",
     });
   });

@@ -35,6 +35,7 @@ export interface DeviceRunOptions {
 }
 
 export interface DevicePanelSettings {
+  readonly session?: import("../browser/session.ts").BrowserSession;
   readonly headless: boolean;
   readonly chromium?: string | null;
   readonly profileDir: string;
