@@ -433,8 +433,7 @@ const handle = await createNodePlatform({
 const device = new DeviceController(handle, { siteOrigin: origin, sharedText: null });
 const log = new TimelineLogFile(join(scratch, "timeline.jsonl"), device.timeline);
 await log.opened;
-const openPanel = () =>
-  openDevicePanel({ headless: true, profileDir: join(scratch, "panel-profile") }, device);
+const openPanel = () => openDevicePanel({ session: handle.session, headless: true }, device);
 let panel: DevicePanel | null = await openPanel();
 const finished = finishedOnce();
 await device.start();

@@ -101,4 +101,13 @@ describe.skipIf(xvfbPath === "")("the device panel on a desktop", () => {
     const [lx, ly] = await onScreen(box.x, box.y + box.height / 2);
     expect(shot.pixel(lx, ly)).toEqual(ACCENT);
   });
+
+  it("goes with the phone window: closing that one ends the app, the panel with it", async () => {
+    const windows = await x.windowsOfClass("kestrana");
+    const phoneWindow = windows.find((w) => w.title === windowTitle(app.site, app.dataDir));
+    expect(windows.map((w) => w.title)).toContain(PANEL_TITLE);
+    await x.requestClose(phoneWindow?.id ?? 0);
+    await expect.poll(() => app.exit, { timeout: 15_000 }).toEqual({ code: 0, signal: null });
+    expect((await x.windowsOfClass("kestrana")).map((w) => w.title)).toEqual([]);
+  });
 });
