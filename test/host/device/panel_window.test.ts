@@ -102,7 +102,10 @@ describe.skipIf(xvfbPath === "")("the device panel on a desktop", () => {
     expect(shot.pixel(lx, ly)).toEqual(ACCENT);
   });
 
-  it("goes with the phone window: closing that one ends the app, the panel with it", async () => {
+  it("goes with the phone window: closing that one ends the app and the panel, whatever else is open", async () => {
+    // Another window of the same browser (a test's own page), which would keep it up.
+    const extra = await app.window.context().newPage();
+    expect(extra.isClosed()).toBe(false);
     const windows = await x.windowsOfClass("kestrana");
     const phoneWindow = windows.find((w) => w.title === windowTitle(app.site, app.dataDir));
     expect(windows.map((w) => w.title)).toContain(PANEL_TITLE);
