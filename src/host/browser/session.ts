@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { CodedError } from "../../platform/coded_error.ts";
 import { launchAppWindow } from "../window/app_window.ts";
 import type { WindowSize } from "../window/window_size.ts";
 import { bootPath, shellOrigin } from "./addresses.ts";
@@ -248,7 +249,8 @@ export async function launchBrowserSession(
       guardPopups(context, shellTarget, {
         windowClosed: () => {
           windowClosed = true;
-          // The app's other windows (the device panel, DevTools) would keep the browser up.
+          // Any other window of the browser (a test's own page, a panel still opening) would
+          // keep it up.
           void window.close();
         },
         lost: () => endedResolve("lost"),
@@ -289,6 +291,12 @@ export async function launchBrowserSession(
 
 const OWN_WINDOW_BOUND_MS = 10_000;
 
+export class WindowOpenError extends CodedError<"WINDOW_NOT_OPENED"> {
+  constructor(message: string) {
+    super("WINDOW_NOT_OPENED", message);
+  }
+}
+
 async function openOwnWindow(
   context: BrowserContext,
   shell: CDPSession,
@@ -296,7 +304,8 @@ async function openOwnWindow(
 ): Promise<OwnWindow> {
   const created = guard.expectOwnWindow(OWN_WINDOW_BOUND_MS);
   // From the shell's main frame: an app window like it (no tab strip, no address bar), which
-  // a window of Chromium's own (a new target) is not.
+  // a window of Chromium's own (a new target) is not. With an opener: a `noopener` one is
+  // shown but never drawn; the page the caller loads severs the opener (COOP).
   await shell.send("Runtime.evaluate", {
     expression: `void open("about:blank", "_blank", "popup")`,
     userGesture: true,
@@ -314,12 +323,13 @@ async function openOwnWindow(
       if (info?.targetInfo.targetId === targetId) return { page, pageSession };
       await pageSession.detach().catch(() => undefined);
     }
-    if (Date.now() > deadline) throw new Error("the new window did not come up");
+    if (Date.now() > deadline) throw new WindowOpenError("the new window did not come up");
     await context
       .waitForEvent("page", { timeout: Math.max(1, deadline - Date.now()) })
       .catch(() => undefined);
   }
 }
+
 async function answerShellRequest(
   session: CDPSession,
   shell: ShellFiles,
@@ -416,7 +426,7 @@ async function guardPopups(
         const timer = setTimeout(() => {
           const at = expected.indexOf(take);
           if (at !== -1) expected.splice(at, 1);
-          reject(new Error("the shell opened no window"));
+          reject(new WindowOpenError("the shell opened no window"));
         }, timeoutMs);
         expected.push(take);
       });
