@@ -209,9 +209,9 @@ export async function launchBrowserSession(
       pageSession.send("Runtime.enable"),
       pageSession.send("Page.enable"),
       pageSession.send("Runtime.addBinding", { name: shortcutBinding }),
-      pageSession.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: shortcutGuardScript(shortcutBinding),
-      }),
+      shortcutGuardScript().then((source) =>
+        pageSession.send("Page.addScriptToEvaluateOnNewDocument", { source }),
+      ),
     ]);
     pageSession.on("Fetch.requestPaused", (event) => {
       const topDocument = event.frameId === shellFrameId && event.resourceType === "Document";
