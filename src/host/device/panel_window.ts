@@ -222,11 +222,8 @@ export async function launchDevicePanel(
     }
     await closeWindow();
   };
-  page.once("close", () => {
-    closed = true;
-    unsubscribe();
-    void closeWindow();
-  });
+  // Closed by the user, or after a crash.
+  page.once("close", () => void close());
 
   const attach = (shown: DeviceController, beside?: Page): DevicePanel => {
     if (device !== null) throw new Error("the device panel shows a device already");
