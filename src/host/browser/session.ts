@@ -76,7 +76,8 @@ export interface BrowserSession {
   emitShortcut(action: ShortcutAction): void;
   /**
    * Another window of the app's own in the same browser, blank: a popup of the shell's main
-   * frame with no opener any script can use. Closed with the browser.
+   * frame, its opener dropped. A page that must not share the shell's browsing context group
+   * sets COOP `same-origin`. Closed with the browser.
    */
   openWindow(): Promise<OwnWindow>;
 }
@@ -304,8 +305,8 @@ async function openOwnWindow(
 ): Promise<OwnWindow> {
   const created = guard.expectOwnWindow(OWN_WINDOW_BOUND_MS);
   // From the shell's main frame: an app window like it (no tab strip, no address bar), which
-  // a window of Chromium's own (a new target) is not. With an opener: a `noopener` one is
-  // shown but never drawn; the page the caller loads severs the opener (COOP).
+  // a window of Chromium's own (a new target) is not. Opened with an opener and disowned
+  // after: a `noopener` one is shown but never drawn.
   await shell.send("Runtime.evaluate", {
     expression: `void open("about:blank", "_blank", "popup")`,
     userGesture: true,
@@ -320,7 +321,11 @@ async function openOwnWindow(
       const pageSession = await context.newCDPSession(page).catch(() => null);
       if (pageSession === null) continue;
       const info = await pageSession.send("Target.getTargetInfo").catch(() => null);
-      if (info?.targetInfo.targetId === targetId) return { page, pageSession };
+      if (info?.targetInfo.targetId === targetId) {
+        // Disowned: the window gets no handle on the shell.
+        await pageSession.send("Runtime.evaluate", { expression: "opener = null" });
+        return { page, pageSession };
+      }
       await pageSession.detach().catch(() => undefined);
     }
     if (Date.now() > deadline) throw new WindowOpenError("the new window did not come up");
