@@ -340,6 +340,30 @@ describe("the device panel", () => {
     expect(asked.filter((url) => url.startsWith(panelOrigin)).length).toBeGreaterThan(0);
     expect((await app.state()).location.service).toBe(true);
   });
+
+  it("keeps its console lines and errors out of the timeline, where the page's go", async () => {
+    const since = app.mark();
+    await panel.evaluate(() => {
+      console.log("said in the panel");
+      setTimeout(() => {
+        throw new Error("thrown in the panel");
+      });
+    });
+    // Both have happened in the panel before the page says its line.
+    await panel.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await app.webView.evaluate(() => console.log("said in the page"));
+    const said = await app.waitFor(
+      "the page's console line",
+      (e) => e.kind === "console" && e.text === "said in the page",
+      { since },
+    );
+    expect(said.seq).toBeGreaterThan(since);
+    const texts = app
+      .timeline({ kinds: ["console", "error"] })
+      .filter((e) => e.seq > since)
+      .map((e) => JSON.stringify(e));
+    expect(texts.filter((t) => t.includes("in the panel"))).toEqual([]);
+  });
 });
 
 describe("the device panel's timeline under a flood", () => {
