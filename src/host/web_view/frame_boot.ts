@@ -1,12 +1,12 @@
-import type { CDPSession } from "playwright-core";
 import { bootPath } from "../browser/addresses.ts";
+import { DirectCdpSession } from "../browser/direct_session.ts";
 import { cancelFileChoosers } from "../browser/page_ui.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { shortcutBinding, shortcutGuardScript } from "../browser/shortcuts.ts";
 import { pageScript } from "./page_scripts.ts";
 
 export interface BootedFrame {
-  readonly cdp: CDPSession;
+  readonly cdp: DirectCdpSession;
   readonly mainFrameId: string;
 }
 
@@ -44,7 +44,7 @@ export async function bootFrame(
   origin: string,
   timeoutMs: number,
 ): Promise<BootedFrame> {
-  const { page, pageSession, context } = browser;
+  const { page, pageSession } = browser;
   const bootUrl = `${origin}${bootPath}/${encodeURIComponent(id)}`;
   const [insert, guard, shortcutGuard] = await Promise.all([
     pageScript("insertFrame", {
@@ -61,21 +61,17 @@ export async function bootFrame(
     timeout: timeoutMs,
   });
   await pageSession.send("Runtime.evaluate", { expression: insert });
-  const frame = await booted;
+  await booted;
   // The frame's earlier documents are no history the page may go back to.
   void pageSession.send("Page.resetNavigationHistory").catch(() => undefined);
-  const deadline = Date.now() + timeoutMs;
-  let cdp: CDPSession;
-  for (;;) {
-    try {
-      cdp = await context.newCDPSession(frame);
-      break;
-    } catch (error) {
-      // The frame's own target attaches a moment after its first navigation.
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
+  // The frame's own target, on a connection of the web view's own: its events and statements
+  // go straight between the pipe and the web view, with no driver objects per message.
+  // The target appears a moment after the frame's first navigation.
+  const cdp = await DirectCdpSession.attach(
+    browser.connectCdp(),
+    (targets) => targets.find((t) => t.type === "iframe" && t.url === bootUrl)?.targetId,
+    timeoutMs,
+  );
   const [tree] = await Promise.all([
     cdp.send("Page.getFrameTree"),
     cdp.send("Runtime.enable"),

@@ -1,5 +1,5 @@
-import type { CDPSession } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
+import type { CdpSessionLike } from "../browser/direct_session.ts";
 import { messageMark, oversizeMark } from "./page/marks.ts";
 import { pageScript } from "./page_scripts.ts";
 
@@ -50,7 +50,7 @@ export class JavaScriptChannels {
     return [...this.#handlers.keys()];
   }
 
-  async install(cdp: CDPSession, name: string): Promise<void> {
+  async install(cdp: CdpSessionLike, name: string): Promise<void> {
     const binding = bindingPrefix + name;
     const source = await pageScript("channel", { name, binding, maxMessageLength });
     await Promise.all([
