@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { loadavg, tmpdir } from "node:os";
+import { loadavg, tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -29,6 +29,9 @@ const { values: args } = parseArgs({
     "burst-restarts": { type: "string", default: "10" },
     out: { type: "string" },
     snapshots: { type: "boolean", default: false },
+    // The app's window (on $DISPLAY) instead of headless, and the device panel with it.
+    window: { type: "boolean", default: false },
+    panel: { type: "boolean", default: false },
     "snapshot-minutes": { type: "string", default: "" },
     "keep-snapshots": { type: "boolean", default: false },
     "warm-up-loads": { type: "string", default: "" },
@@ -364,6 +367,8 @@ const app: TestApp = await launchApp({
   speechOut,
   logFile: join(outDir, "timeline.jsonl"),
   position: { latitude: 48.8566, longitude: 2.3522 },
+  headless: args.window !== true,
+  panel: args.panel === true,
   env: {
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${pathToFileURL(probe).href}`,
   },
@@ -580,7 +585,7 @@ const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
 console.log("");
 console.log(
-  `kestrana soak: ${MINUTES} min against a local site; reload every ${RELOAD_MS / 1000} s, new version every ${VERSION_MS / 1000} s, restart every ${RESTART_MS / 1000} s, then ${BURST_RESTARTS} restarts back to back; load average at the start ${loadAtStart}, at the end ${loadavg()
+  `kestrana soak: ${MINUTES} min against a local site, ${args.window === true ? "windowed" : "headless"}, ${args.panel === true ? "with" : "without"} the panel, as ${userInfo().username}; reload every ${RELOAD_MS / 1000} s, new version every ${VERSION_MS / 1000} s, restart every ${RESTART_MS / 1000} s, then ${BURST_RESTARTS} restarts back to back; load average at the start ${loadAtStart}, at the end ${loadavg()
     .map((x) => x.toFixed(2))
     .join(" ")}`,
 );

@@ -73,6 +73,11 @@ export interface BrowserSession {
   onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Reports a shortcut taken in a document of a web view. */
   emitShortcut(action: ShortcutAction): void;
+  /**
+   * Resolves true once the target `targetId` is gone (watched from this call on), false
+   * after `timeoutMs`.
+   */
+  targetGone(targetId: string, timeoutMs: number): Promise<boolean>;
 }
 
 /** `lost`: Chromium or the window's renderer went away without being asked to. */
@@ -233,7 +238,7 @@ export async function launchBrowserSession(
     });
     const shellTarget = (await pageSession.send("Target.getTargetInfo")).targetInfo.targetId;
     // Only a web view can open windows, and none exists before the shell: no need to wait.
-    await Promise.all([
+    const [targets] = await Promise.all([
       guardPopups(context, shellTarget, {
         windowClosed: () => {
           windowClosed = true;
@@ -266,6 +271,7 @@ export async function launchBrowserSession(
         return () => shortcutListeners.delete(listener);
       },
       emitShortcut,
+      targetGone: (targetId, timeoutMs) => targets.gone(targetId, timeoutMs),
     };
   } catch (error) {
     await close();
@@ -299,15 +305,17 @@ async function answerShellRequest(
  * Windows opened by a page (they have an opener) are closed as soon as they exist, and their
  * document requests are failed on the browser's own session, the only one that sees a new
  * window's first request. The opener's web view reports the address (`Page.windowOpen`).
- * Also watches the shell's own target, to tell a window the user closed from a lost one.
+ * Also watches the shell's own target, to tell a window the user closed from a lost one, and
+ * tells who waits for a target that it has gone.
  */
 async function guardPopups(
   context: BrowserContext,
   shellTarget: string,
   watch: { windowClosed(): void; lost(): void },
-): Promise<void> {
+): Promise<TargetWatch> {
   const browser = context.browser();
-  if (!browser) return;
+  const targets = new TargetWatch();
+  if (!browser) return targets;
   const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
   const close = (targetId: string): void => {
@@ -328,6 +336,7 @@ async function guardPopups(
     if (browserPage(targetInfo)) close(targetInfo.targetId);
   });
   session.on("Target.targetDestroyed", ({ targetId }) => {
+    targets.destroyed(targetId);
     popups.delete(targetId);
     if (targetId === shellTarget) watch.windowClosed();
   });
@@ -348,4 +357,31 @@ async function guardPopups(
   await session.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
+  return targets;
+}
+
+/** Waits for targets to go, told by the browser's own session. */
+class TargetWatch {
+  readonly #waiting = new Map<string, Set<(gone: boolean) => void>>();
+
+  gone(targetId: string, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const waiters = this.#waiting.get(targetId) ?? new Set();
+      const done = (gone: boolean): void => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        if (waiters.size === 0 && this.#waiting.get(targetId) === waiters) {
+          this.#waiting.delete(targetId);
+        }
+        resolve(gone);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      waiters.add(done);
+      this.#waiting.set(targetId, waiters);
+    });
+  }
+
+  destroyed(targetId: string): void {
+    for (const done of [...(this.#waiting.get(targetId) ?? [])]) done(true);
+  }
 }
