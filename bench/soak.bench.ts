@@ -32,6 +32,9 @@ const { values: args } = parseArgs({
     // The app's window (on $DISPLAY) instead of headless, and the device panel with it.
     window: { type: "boolean", default: false },
     panel: { type: "boolean", default: false },
+    // V8 flags for the app's process, set as it starts (e.g. "--no-opt --no-sparkplug": no
+    // compiler but the interpreter, to see what growth is the compilers').
+    "app-v8-flags": { type: "string", default: "" },
     "snapshot-minutes": { type: "string", default: "" },
     "keep-snapshots": { type: "boolean", default: false },
     "warm-up-loads": { type: "string", default: "" },
@@ -50,6 +53,7 @@ const SNAPSHOT_MINUTES = (args["snapshot-minutes"] ?? "")
   .filter((m) => m !== "")
   .map(Number);
 const KEEP_SNAPSHOTS = args["keep-snapshots"] === true;
+const APP_V8_FLAGS = args["app-v8-flags"] ?? "";
 const WARM_UP_LOADS = Number(args["warm-up-loads"] || Math.round(driverObjectBound * 1.5));
 const VERSION_MS = 60_000;
 for (const [name, value] of Object.entries({ MINUTES, SAMPLE_MS, RELOAD_MS, RESTART_MS })) {
@@ -219,6 +223,7 @@ writeFileSync(
 import { getHeapCodeStatistics, getHeapSpaceStatistics, setFlagsFromString, writeHeapSnapshot } from "node:v8";
 import { runInNewContext } from "node:vm";
 setFlagsFromString("--expose-gc");
+for (const flag of ${JSON.stringify(APP_V8_FLAGS)}.split(" ").filter(Boolean)) setFlagsFromString(flag);
 const gc = runInNewContext("gc");
 const dir = ${JSON.stringify(diagnostics)};
 process.on("SIGUSR2", () => {
@@ -585,7 +590,7 @@ const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
 console.log("");
 console.log(
-  `kestrana soak: ${MINUTES} min against a local site, ${args.window === true ? "windowed" : "headless"}, ${args.panel === true ? "with" : "without"} the panel, as ${userInfo().username}; reload every ${RELOAD_MS / 1000} s, new version every ${VERSION_MS / 1000} s, restart every ${RESTART_MS / 1000} s, then ${BURST_RESTARTS} restarts back to back; load average at the start ${loadAtStart}, at the end ${loadavg()
+  `kestrana soak: ${MINUTES} min against a local site, ${args.window === true ? "windowed" : "headless"}, ${args.panel === true ? "with" : "without"} the panel, as ${userInfo().username}${APP_V8_FLAGS ? ` (app's V8 flags: ${APP_V8_FLAGS})` : ""}; reload every ${RELOAD_MS / 1000} s, new version every ${VERSION_MS / 1000} s, restart every ${RESTART_MS / 1000} s, then ${BURST_RESTARTS} restarts back to back; load average at the start ${loadAtStart}, at the end ${loadavg()
     .map((x) => x.toFixed(2))
     .join(" ")}`,
 );
