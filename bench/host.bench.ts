@@ -1,16 +1,26 @@
 // npm run bench:host — the desktop host against raw Chromium/CDP floors, side by side in one run:
 // the bridge round trip, the cold start, and the host's memory under bridge traffic.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import { Session as InspectorSession } from "node:inspector/promises";
 import type { AddressInfo } from "node:net";
 import { loadavg, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { CDPSession } from "playwright-core";
 import { chromiumFlags, findChromium } from "../src/host/browser/chromium.ts";
+import { DirectCdpSession } from "../src/host/browser/direct_session.ts";
 import { DeviceController } from "../src/host/device/controller.ts";
 import { TimelineLogFile } from "../src/host/device/log_file.ts";
 import { type DevicePanel, openDevicePanel } from "../src/host/device/panel_window.ts";
@@ -55,6 +65,7 @@ async function measure(count, send) {
 }
 function appTrip(i) { FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_message", receiver: i })); }
 function rawTrip(i) { rawPing(String(i)); }
+function bareTrip(i) { barePing(String(i)); }
 let answered = 0;
 function proceed_depart_marker_click() { answered++; }
 async function flood(count, batch) {
@@ -458,6 +469,18 @@ raw.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
     void raw.send("Runtime.evaluate", { expression: "proceed_depart_marker_click(1.5, 2.5)" });
 });
 await raw.send("Runtime.addBinding", { name: "rawFloodPing" });
+// The bare floor: the same binding → evaluate with no driver at all, JSON straight on the pipe.
+const bare = await DirectCdpSession.attach(
+  handle.session.connectCdp(),
+  (targets) => targets.find((t) => t.type === "iframe" && t.url === frame.url())?.targetId,
+  5000,
+);
+bare.on("Runtime.bindingCalled", (event) => {
+  if (event.name === "barePing")
+    void bare.send("Runtime.evaluate", { expression: `rawPong(${event.payload})` });
+});
+await bare.send("Runtime.enable");
+await bare.send("Runtime.addBinding", { name: "barePing" });
 
 async function inPage<T>(expression: string): Promise<T> {
   const result = (await raw.send("Runtime.evaluate", {
@@ -472,22 +495,28 @@ async function inPage<T>(expression: string): Promise<T> {
 // Warm both roads, then alternate them in small blocks so that neither gets a quieter machine.
 await inPage(`measure(100, appTrip)`);
 await inPage(`measure(100, rawTrip)`);
+await inPage(`measure(100, bareTrip)`);
 // The page's clock ticks in 0.1 ms steps, about a round trip: each block is timed whole, and
 // gives its mean round trip; a repetition's ratio is the median of its blocks' ratios.
 const BLOCKS = 10;
-async function roundTrips(): Promise<{ app: number[]; raw: number[] }> {
-  const app: number[] = [];
-  const raw: number[] = [];
+interface Trips {
+  app: number[];
+  raw: number[];
+  bare: number[];
+}
+async function roundTrips(): Promise<Trips> {
+  const t: Trips = { app: [], raw: [], bare: [] };
   for (let block = 0; block < BLOCKS; block++) {
-    app.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, appTrip)`));
-    raw.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, rawTrip)`));
+    t.app.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, appTrip)`));
+    t.raw.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, rawTrip)`));
+    t.bare.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, bareTrip)`));
   }
-  return { app, raw };
+  return t;
 }
 // With the panel and, beside it in the same run, without: what the panel costs the bridge.
 interface TripRep {
-  on: { app: number[]; raw: number[] };
-  off: { app: number[]; raw: number[] };
+  on: Trips;
+  off: Trips;
   load: string;
 }
 const tripReps: TripRep[] = [];
@@ -516,6 +545,10 @@ async function profileRenderers(): Promise<void> {
   }
   const { profile } = await host.post("Profiler.stop");
   writeFileSync(join(PROFILE_DIR, "host.cpuprofile"), JSON.stringify(profile));
+  // The bundle the profile's lines refer to: the next build overwrites it in place.
+  const bundleDir = dirname(fileURLToPath(import.meta.url));
+  cpSync(bundleDir, join(PROFILE_DIR, "bundle"), { recursive: true });
+  writeFileSync(join(PROFILE_DIR, "bundle.json"), JSON.stringify({ dir: bundleDir }));
   host.disconnect();
   await shell.detach();
   console.log(
@@ -560,16 +593,21 @@ const rounds = (pick: (m: NodeJS.MemoryUsage) => number) =>
 const afterFirst = afterRounds[0] ?? afterStart;
 const afterLast = afterRounds.at(-1) ?? afterStart;
 
-// The flood, both roads side by side: FLOOD messages with the page waiting whenever 100 are
-// unanswered, and BURST messages posted without waiting (the host's bound drops the excess).
+// The flood: FLOOD messages with the page waiting whenever 100 are unanswered, and BURST
+// messages posted without waiting (the host's bound drops the excess). RSS seldom goes back
+// down, so what one run took hides the next one's growth: the app's runs all come first,
+// on a host only the start has grown, and the raw floor's (gigabytes) after them.
 const BURST = Number(process.env.BENCH_BURST ?? 30_000);
 interface FloodRun {
   ms: number;
   answered: number;
   queued: number;
   rssGrowth: number;
+  load: string;
 }
-async function floodRun(call: string): Promise<FloodRun> {
+/** The host's highest RSS during the app's runs. */
+let appPeak = 0;
+async function floodRun(call: string, road: "app" | "raw"): Promise<FloodRun> {
   const before = (await settledMemory()).rss;
   let peak = before;
   const sampler = setInterval(() => {
@@ -578,14 +616,14 @@ async function floodRun(call: string): Promise<FloodRun> {
   const result = await inPage<{ ms: number; answered: number; queued: number }>(call);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
-  return { ...result, rssGrowth: peak - before };
+  if (road === "app") appPeak = Math.max(appPeak, peak);
+  return { ...result, rssGrowth: peak - before, load: load() };
 }
 interface FloodRep {
   app: FloodRun;
   raw: FloodRun;
   burstApp: FloodRun;
   burstRaw: FloodRun;
-  load: string;
 }
 let dropReports = 0;
 let dropped = 0;
@@ -595,19 +633,16 @@ device.timeline.subscribe((e) => {
   dropped += e.count;
 });
 const floodReps: FloodRep[] = [];
-for (let rep = 0; rep < (want("flood") ? REPS : 0); rep++) {
-  const r = {} as FloodRep;
-  const roads = rep % 2 === 0 ? (["app", "raw"] as const) : (["raw", "app"] as const);
-  for (const road of roads) {
-    const send = road === "app" ? "appFlood" : "rawFlood";
-    r[road] = await floodRun(`windowed(${FLOOD}, 100, ${send})`);
-  }
-  for (const road of roads) {
-    const send = road === "app" ? "appFlood" : "rawFlood";
-    r[road === "app" ? "burstApp" : "burstRaw"] = await floodRun(`burst(${BURST}, 1000, ${send})`);
-  }
-  r.load = load();
-  floodReps.push(r);
+const floods = want("flood") ? REPS : 0;
+for (let rep = 0; rep < floods; rep++) {
+  const app = await floodRun(`windowed(${FLOOD}, 100, appFlood)`, "app");
+  const burstApp = await floodRun(`burst(${BURST}, 1000, appFlood)`, "app");
+  floodReps.push({ app, burstApp } as FloodRep);
+}
+const beforeRaw = process.memoryUsage.rss();
+for (const r of floodReps) {
+  r.raw = await floodRun(`windowed(${FLOOD}, 100, rawFlood)`, "raw");
+  r.burstRaw = await floodRun(`burst(${BURST}, 1000, rawFlood)`, "raw");
 }
 const bound = (controller as Partial<ChromiumWebViewController>).statementsInFlight;
 
@@ -623,17 +658,24 @@ const list = (xs: number[]) => xs.map(x).join(" ");
 console.log(
   `kestrana host benchmark: ${REPS} repetitions, each printed; the figure is their median. Load average (1/5/15 min) at the start ${loadAtStart}`,
 );
-const tripRatio = (t: { app: number[]; raw: number[] }) =>
-  median(t.app.map((a, i) => a / t.raw[i]!));
+const tripRatio = (t: Trips, floor: "raw" | "bare" = "raw") =>
+  median(t.app.map((a, i) => a / t[floor][i]!));
+const road = (t: Trips) =>
+  `app ${ms(median(t.app))} raw ${ms(median(t.raw))} ${x(tripRatio(t))} bare ${ms(median(t.bare))} ${x(tripRatio(t, "bare"))}`;
 tripReps.forEach((r, i) => {
   console.log(
-    `bridge round trip #${i + 1}   panel on: app ${ms(median(r.on.app))} raw ${ms(median(r.on.raw))} ${x(tripRatio(r.on))}   panel off: app ${ms(median(r.off.app))} raw ${ms(median(r.off.raw))} ${x(tripRatio(r.off))}   [${BLOCKS} blocks of ${ROUND_TRIPS / BLOCKS} each, timed whole; load ${r.load}]`,
+    `bridge round trip #${i + 1}   panel on: ${road(r.on)}   panel off: ${road(r.off)}   [${BLOCKS} blocks of ${ROUND_TRIPS / BLOCKS} each, timed whole; load ${r.load}]`,
   );
 });
 const onRatios = tripReps.map((r) => tripRatio(r.on));
 const offRatios = tripReps.map((r) => tripRatio(r.off));
+const onBare = tripReps.map((r) => tripRatio(r.on, "bare"));
+const offBare = tripReps.map((r) => tripRatio(r.off, "bare"));
 console.log(
   `bridge round trip   timeline, log file and panel on vs raw CDP: ${x(median(onRatios))} (target <= 1.15x; repetitions ${list(onRatios)})   panel off: ${x(median(offRatios))} (target <= 1.1x; ${list(offRatios)})`,
+);
+console.log(
+  `bridge round trip   vs bare CDP (no driver): panel on ${x(median(onBare))} (${list(onBare)})   panel off ${x(median(offBare))} (${list(offBare)})`,
 );
 startReps.forEach((r, i) => {
   console.log(
@@ -661,10 +703,10 @@ console.log(
   `host JS heap        after start ${mb(afterStart.heapUsed)}   after messages ${rounds((m) => m.heapUsed)}`,
 );
 const fl = (f: FloodRun) =>
-  `${(f.ms / 1000).toFixed(1)} s, ${f.answered} answered, page queue ${f.queued}, host RSS +${mb(f.rssGrowth)}`;
+  `${(f.ms / 1000).toFixed(1)} s, ${f.answered} answered, page queue ${f.queued}, host RSS +${mb(f.rssGrowth)} [load ${f.load}]`;
 floodReps.forEach((r, i) => {
   console.log(
-    `flood #${i + 1}            app ${fl(r.app)}   raw ${fl(r.raw)}   ${x(r.app.ms / r.raw.ms)}   [${FLOOD} messages, 100 unanswered at most; load ${r.load}]`,
+    `flood #${i + 1}            app ${fl(r.app)}   raw ${fl(r.raw)}   ${x(r.app.ms / r.raw.ms)}   [${FLOOD} messages, 100 unanswered at most]`,
   );
   console.log(
     `burst #${i + 1}            app ${fl(r.burstApp)}   raw ${fl(r.burstRaw)}   [${BURST} messages posted without waiting]`,
@@ -679,6 +721,9 @@ if (floodReps.length > 0) {
   );
   console.log(
     `burst               host RSS growth ${mb(median(burstGrowth))} (${burstGrowth.map(mb).join(" ")})   ${dropped} messages dropped in ${dropReports} reports   statements waiting at most ${bound?.peak ?? "?"} (bound ${bound?.limit ?? "?"})`,
+  );
+  console.log(
+    `flood and burst     the app's runs first: host RSS after start ${mb(afterStart.rss)}, highest during them ${mb(appPeak)} (+${mb(appPeak - afterStart.rss)}); before the raw floor's runs ${mb(beforeRaw)}`,
   );
 }
 pssReps.forEach((r, i) => {

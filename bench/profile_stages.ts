@@ -1,6 +1,6 @@
 // node bin/run-ts.mjs bench/profile_stages.ts DIR TRIPS — the bridge round trip's CPU time by
 // stage, from the profiles `BENCH_PROFILE_DIR=DIR npm run bench:host` writes (TRIPS round trips).
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -29,6 +29,7 @@ export type Stage =
   | "timeline"
   | "log file"
   | "panel push"
+  | "shell push"
   | "evaluate"
   | "CDP client, either way"
   | "idle, GC, native";
@@ -42,8 +43,12 @@ export function stageOfSource(file: string, functionName: string): Stage | null 
   if (/device\/(timeline|recording_web_view|error_reports|controller)\.ts$/.test(file))
     return "timeline";
   if (file.endsWith("javascript_channel.ts")) return "decode";
+  // The one browser connection both roads share.
+  if (/browser\/cdp_(pipe|mux)\.ts$/.test(file)) return "CDP client, either way";
+  if (file.startsWith("src/host/window/") || file.endsWith("browser/page_channel.ts"))
+    return "shell push";
   if (file.endsWith("operation_queue.ts")) return "evaluate";
-  if (file.endsWith("chromium_web_view.ts"))
+  if (file.endsWith("chromium_web_view.ts") || file.endsWith("browser/direct_session.ts"))
     return /runJavaScript|pipeline/.test(functionName) ? "evaluate" : "CDP binding";
   if (file.startsWith("src/")) return "core dispatch";
   return null;
@@ -107,11 +112,21 @@ if (process.argv[1] !== undefined && import.meta.url.endsWith("main.mjs")) {
   const read = (name: string) => JSON.parse(readFileSync(join(dir, name), "utf8")) as Profile;
   const host = read("host.cpuprofile");
   const bundles = new Map<string, { line: number; file: string }[]>();
+  // The copy the benchmark kept beside its profiles, where there is one.
+  const kept = existsSync(join(dir, "bundle.json"))
+    ? (JSON.parse(readFileSync(join(dir, "bundle.json"), "utf8")) as { dir: string }).dir
+    : null;
+  const bundleFile = (url: string): string => {
+    const path = fileURLToPath(url);
+    return kept !== null && path.startsWith(`${kept}/`)
+      ? join(dir, "bundle", path.slice(kept.length + 1))
+      : path;
+  };
   const sourceOf = (frame: CallFrame): string | null => {
     if (!frame.url.startsWith("file:") || !frame.url.includes(".cache/kestrana")) return null;
     let marks = bundles.get(frame.url);
     if (marks === undefined) {
-      marks = moduleLines(fileURLToPath(frame.url));
+      marks = moduleLines(bundleFile(frame.url));
       bundles.set(frame.url, marks);
     }
     let file: string | null = null;
@@ -143,6 +158,7 @@ if (process.argv[1] !== undefined && import.meta.url.endsWith("main.mjs")) {
     "timeline",
     "log file",
     "panel push",
+    "shell push",
     "evaluate",
     "CDP client, either way",
     "bench",

@@ -3,7 +3,7 @@
 //   testing.mjs, test.mjs   `kestrana/testing` and `kestrana/test` (one esbuild run, shared chunks)
 //   types/                  their declarations (tsc)
 //   cli/main.mjs            the command line, so that an install needs no bundling at start
-//   assets/                 the app window's shell page, built from its page scripts
+//   assets/                 the app window's shell page and the web view's page scripts
 // Run by `npm ci` (prepare), `npm pack` (prepack), the typecheck and the test run; skipped
 // when the outputs are newer than the sources.
 import { execFileSync } from "node:child_process";
@@ -27,6 +27,7 @@ const outputs = [
   join(dist, "types", "testing", "playwright.d.ts"),
   join(dist, "cli", "main.mjs"),
   join(dist, "assets", "window-shell.html"),
+  join(dist, "assets", "web-view-scripts.json"),
 ];
 
 function isFresh() {
@@ -104,7 +105,7 @@ async function build() {
       },
     }),
   ]);
-  const shell = await ensureBundle("scripts/prebuild_shell.ts");
+  const shell = await ensureBundle("scripts/prebuild_assets.ts");
   execFileSync(process.execPath, [shell], { cwd: root, stdio: "inherit" });
 
   const config = join(dist, "tsconfig.types.json");

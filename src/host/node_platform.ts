@@ -112,16 +112,16 @@ export async function createNodePlatform(
     options.dataDir !== undefined ? { dataDir: options.dataDir } : {},
   );
   const trace = options.trace;
-  const timed = <T>(stage: string, work: Promise<T>): Promise<T> =>
-    trace === undefined ? work : trace.span(stage, work);
+  const timed = <T>(stage: string, work: Promise<T> | (() => Promise<T>)): Promise<T> =>
+    trace !== undefined ? trace.span(stage, work) : typeof work === "function" ? work() : work;
   // The shell's files are read (or built) while Chromium starts.
   const shell = timed("shell files", loadShellFiles());
   shell.catch(() => undefined);
   // Instances on other data directories: each window a step further, none on top of another.
   const slot = options.headless ? null : takeWindowSlot();
-  const session = await timed(
-    "Chromium launch",
+  const session = await timed("Chromium launch", () =>
     launchBrowserSession({
+      ...(trace !== undefined ? { trace } : {}),
       chromium: options.chromium ?? null,
       headless: options.headless,
       profileDir: webViewProfileDir(documents.resolve()),

@@ -28,12 +28,32 @@ export class StartTrace {
     this.#now = now;
   }
 
-  /** Times `work` as `stage`; its result and failure pass through. */
-  span<T>(stage: string, work: Promise<T>): Promise<T> {
+  /**
+   * Times `work` as `stage`; its result and failure pass through. A function is timed from
+   * before it is called, so what it does before its first wait counts too.
+   */
+  span<T>(stage: string, work: Promise<T> | (() => Promise<T>)): Promise<T> {
     const from = this.#now();
     const end = () => this.#spans.push({ stage, from, to: this.#now() });
-    work.then(end, end);
-    return work;
+    let running: Promise<T>;
+    try {
+      running = typeof work === "function" ? work() : work;
+    } catch (error) {
+      end();
+      throw error;
+    }
+    running.then(end, end);
+    return running;
+  }
+
+  /** This trace's clock. */
+  now(): number {
+    return this.#now();
+  }
+
+  /** A stage timed by its caller, on this trace's clock. */
+  record(stage: string, from: number, to: number): void {
+    this.#spans.push({ stage, from, to });
   }
 
   /** A moment: a stage of no length. */

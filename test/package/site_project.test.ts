@@ -152,6 +152,7 @@ describe.runIf(!asRoot || account !== null)("the site project, from the packed t
     expect(listing).toContain("package/dist/testing.mjs");
     expect(listing).toContain("package/dist/test.mjs");
     expect(listing).toContain("package/dist/assets/window-shell.html");
+    expect(listing).toContain("package/dist/assets/web-view-scripts.json");
     expect(listing).toContain("package/bin/kestrana");
     const unwanted = listing.filter((f) =>
       /^package\/(test|bench|examples|scripts|\.ci)\/|\.test\.ts$|\.bench\.ts$|^package\/src\/.*\.ts$|\/\.building/.test(

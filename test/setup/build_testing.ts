@@ -9,5 +9,7 @@ export default async function setup(): Promise<void> {
   const { ensureBundle } = (await import("../../bin/run-ts.mjs")) as {
     ensureBundle(entry: string): Promise<string>;
   };
-  await Promise.all([buildPackage(), ensureBundle("src/host/cli.ts")]);
+  // One after the other: each stops esbuild's service when done, which would lose the other's build.
+  await buildPackage();
+  await ensureBundle("src/host/cli.ts");
 }

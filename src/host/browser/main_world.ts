@@ -1,5 +1,5 @@
-import type { CDPSession } from "playwright-core";
 import type { Protocol } from "./cdp_protocol.ts";
+import type { CdpEventSource } from "./direct_session.ts";
 
 /**
  * The main-world (default) execution contexts of one frame of a CDP target: the only
@@ -19,7 +19,7 @@ export class MainWorldContexts {
   }
 
   /** Follows the contexts of `cdp` (which must have Runtime enabled); returns the unsubscribe. */
-  listen(cdp: CDPSession): () => void {
+  listen(cdp: CdpEventSource): () => void {
     const created = (event: Protocol.Runtime.executionContextCreatedPayload): void => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.isDefault || aux.frameId !== this.#frameId()) return;

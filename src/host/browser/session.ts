@@ -2,12 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { StartTrace } from "../start_trace.ts";
 import { launchAppWindow } from "../window/app_window.ts";
 import type { WindowSize } from "../window/window_size.ts";
 import { bootPath, shellOrigin } from "./addresses.ts";
+import type { CdpTransport } from "./cdp_mux.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
-import { boundDriverObjects } from "./driver_bounds.ts";
 import { answerFromFiles, type PageFile } from "./page_channel.ts";
 import { cancelFileChoosers } from "./page_ui.ts";
 import {
@@ -51,6 +52,8 @@ export interface BrowserSessionOptions {
    * told as a `reload` shortcut: the shell and its web views stay.
    */
   readonly keepShell?: boolean;
+  /** `--trace-start`: the launch's own stages are timed here. */
+  readonly trace?: StartTrace;
 }
 
 export interface BrowserSession {
@@ -69,6 +72,8 @@ export interface BrowserSession {
   readonly ended: Promise<SessionEnd>;
   /** A one-connection DevTools endpoint with a secret path, for a test to look in. */
   openDevtools(): Promise<string>;
+  /** A client of its own on the browser's connection, for a `DirectCdpSession`. */
+  connectCdp(): CdpTransport;
   /** Tells `listener` each browser shortcut the shell or a web view took. */
   onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Reports a shortcut taken in a document of a web view. */
@@ -135,7 +140,6 @@ export async function launchBrowserSession(
   options: BrowserSessionOptions,
 ): Promise<BrowserSession> {
   writeProfilePreferences(options.profileDir);
-  boundDriverObjects();
   const sandbox = sandboxAvailable();
   if (!sandbox)
     (options.notice ?? ((line) => process.stderr.write(`${line}\n`)))(rootSandboxNotice);
@@ -152,6 +156,7 @@ export async function launchBrowserSession(
       args: options.args ?? [],
       offset: options.offset ?? 0,
       ...(options.pixelRatio !== undefined ? { pixelRatio: options.pixelRatio } : {}),
+      ...(options.trace !== undefined ? { trace: options.trace } : {}),
       launch: {
         env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
       },
@@ -185,27 +190,28 @@ export async function launchBrowserSession(
     pageSession.on("Inspector.detached", ({ reason }) => {
       if (reason === "target_closed") windowClosed = true;
     });
-    const [{ frameTree }] = await Promise.all([
-      pageSession.send("Page.getFrameTree"),
-      // A frame of the window's own renderer gets no native file chooser either.
-      cancelFileChoosers(pageSession),
-    ]);
-    const shellFrameId = frameTree.frame.id;
-    let shellLoaded = false;
+    const wiring = options.trace?.now() ?? 0;
     pageSession.on("Runtime.bindingCalled", (event) => {
       if (event.name !== shortcutBinding) return;
       const action = parseShortcutPayload(event.payload);
       if (action !== null) emitShortcut(action);
     });
-    await Promise.all([
+    // One batch: the session answers in order, and nothing loads in the window meanwhile.
+    const [{ frameTree }, , , , , , shellTargetInfo] = await Promise.all([
+      pageSession.send("Page.getFrameTree"),
+      // A frame of the window's own renderer gets no native file chooser either.
+      cancelFileChoosers(pageSession),
       // Binding calls are reported, and scripts put into new documents, only with these on.
       pageSession.send("Runtime.enable"),
       pageSession.send("Page.enable"),
       pageSession.send("Runtime.addBinding", { name: shortcutBinding }),
-      pageSession.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: shortcutGuardScript(shortcutBinding),
-      }),
+      shortcutGuardScript().then((source) =>
+        pageSession.send("Page.addScriptToEvaluateOnNewDocument", { source }),
+      ),
+      pageSession.send("Target.getTargetInfo"),
     ]);
+    const shellFrameId = frameTree.frame.id;
+    let shellLoaded = false;
     pageSession.on("Fetch.requestPaused", (event) => {
       const topDocument = event.frameId === shellFrameId && event.resourceType === "Document";
       if (topDocument && shellLoaded && options.keepShell === true) {
@@ -236,7 +242,9 @@ export async function launchBrowserSession(
         { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
       ],
     });
-    const shellTarget = (await pageSession.send("Target.getTargetInfo")).targetInfo.targetId;
+    const shellTarget = shellTargetInfo.targetInfo.targetId;
+    const loading = options.trace?.now() ?? 0;
+    options.trace?.record("window wired", wiring, loading);
     // Only a web view can open windows, and none exists before the shell: no need to wait.
     const [targets] = await Promise.all([
       guardPopups(context, shellTarget, {
@@ -256,6 +264,7 @@ export async function launchBrowserSession(
       });
     }
     shellLoaded = true;
+    options.trace?.record("shell loaded", loading, options.trace.now());
     return {
       context,
       page,
@@ -266,6 +275,7 @@ export async function launchBrowserSession(
       ended,
       close,
       openDevtools: () => window.openDevtools(),
+      connectCdp: () => window.connect(),
       onShortcut(listener) {
         shortcutListeners.add(listener);
         return () => shortcutListeners.delete(listener);

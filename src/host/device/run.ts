@@ -100,7 +100,7 @@ export async function runDevice(
           })
           .then((panel) => panel.attach(controller, handle.session.page));
   try {
-    await (trace?.span("app start", controller.start()) ?? controller.start());
+    await (trace?.span("app start", () => controller.start()) ?? controller.start());
   } catch (error) {
     await opening?.then(
       (panel) => panel.close(),

@@ -1,4 +1,3 @@
-import type { CDPSession } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
 import type {
   JavaScriptMode,
@@ -10,6 +9,7 @@ import type {
 } from "../../platform/web_view.ts";
 import { listenAll } from "../browser/cdp_listeners.ts";
 import type { Protocol } from "../browser/cdp_protocol.ts";
+import type { DirectCdpSession } from "../browser/direct_session.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
@@ -81,24 +81,6 @@ function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }
 
-/** Longest a web view waits for the driver to let go of a frame's session it is done with. */
-const detachWaitMs = 2_000;
-
-/**
- * Detaches `cdp`, waiting at most `detachWaitMs`: after the app's thread was held up for long
- * (a long collection, a heap snapshot) the driver's answer never came, and the web view's
- * queue, and with it a restart of the screen, waited for good.
- */
-function detachWithin(cdp: CDPSession): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    cdp.detach().catch(() => undefined),
-    new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, detachWaitMs);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 /** One Chromium-backed web view: a cross-site iframe of the app window, driven over its own CDP target. */
 export class ChromiumWebViewController implements WebViewController {
   readonly id: string;
@@ -111,7 +93,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #channels = new JavaScriptChannels();
   #delegate: NavigationDelegate | null = null;
 
-  #cdp: CDPSession | null = null;
+  #cdp: DirectCdpSession | null = null;
   #frameOrigin: string | null = null;
   readonly #navigation = new NavigationTracker<LoadRequestParams>();
   readonly #mainContexts = new MainWorldContexts(
@@ -319,7 +301,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.#channels.clear();
       this.#mainContexts.clear();
       this.#requests.clear();
-      if (cdp) await detachWithin(cdp);
+      cdp?.close();
       // Back in the window's own process first: the driver forgets a frame of another
       // process that is removed outright, and would keep it (and its contexts) for good.
       // It also ignores the removal while it still holds the frame's own target, so the
@@ -363,7 +345,7 @@ export class ChromiumWebViewController implements WebViewController {
     await this.#navigate(cdp, url.href, params);
   }
 
-  async #navigate(cdp: CDPSession, url: string, params: LoadRequestParams): Promise<void> {
+  async #navigate(cdp: DirectCdpSession, url: string, params: LoadRequestParams): Promise<void> {
     if (this.#bypassCacheNext) {
       this.#bypassCacheNext = false;
       this.#bypassingCache = true;
@@ -392,10 +374,10 @@ export class ChromiumWebViewController implements WebViewController {
     waiter?.();
   }
 
-  async #createFrame(origin: string): Promise<CDPSession> {
+  async #createFrame(origin: string): Promise<DirectCdpSession> {
     const previous = this.#cdp;
     this.#release();
-    if (previous) await detachWithin(previous);
+    previous?.close();
     const boot = () =>
       bootFrame(this.#browser, this.id, origin, this.#options.frameTimeoutMs ?? 15_000);
     const booted = await (this.#takeWarm(origin, this.id)?.catch(boot) ?? boot());
@@ -421,7 +403,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   // --- events
 
-  #listen(cdp: CDPSession): () => void {
+  #listen(cdp: DirectCdpSession): () => void {
     const offContexts = this.#mainContexts.listen(cdp);
     const offEvents = listenAll(cdp, {
       // The frame's sandbox allows no dialog; should one open all the same, it is answered
@@ -515,7 +497,7 @@ export class ChromiumWebViewController implements WebViewController {
     } else if (delivery.kind === "too-large") this.#report(delivery.error);
   }
 
-  #onAuthRequired(cdp: CDPSession, event: Protocol.Fetch.authRequiredPayload): void {
+  #onAuthRequired(cdp: DirectCdpSession, event: Protocol.Fetch.authRequiredPayload): void {
     cdp
       .send("Fetch.continueWithAuth", {
         requestId: event.requestId,
@@ -528,7 +510,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.#navigation.requested(event.frameId, event.reason, event.url);
   }
 
-  #onRequestPaused(cdp: CDPSession, event: RequestPaused): void {
+  #onRequestPaused(cdp: DirectCdpSession, event: RequestPaused): void {
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       void rewriteFramingResponse(cdp, event);
       return;
@@ -786,7 +768,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     if (warm === null || warm.id !== id) return null;
     this.#warm = null;
     if (warm.origin !== origin) {
-      void warm.frame.then((booted) => booted.cdp.detach()).catch(() => undefined);
+      void warm.frame.then((booted) => booted.cdp.close()).catch(() => undefined);
       return null;
     }
     return warm.frame;

@@ -1,12 +1,12 @@
-import type { CDPSession } from "playwright-core";
 import { bootPath } from "../browser/addresses.ts";
+import { DirectCdpSession } from "../browser/direct_session.ts";
 import { cancelFileChoosers } from "../browser/page_ui.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { shortcutBinding, shortcutGuardScript } from "../browser/shortcuts.ts";
-import { navigationGuardScript } from "./page_scripts.ts";
+import { pageScript } from "./page_scripts.ts";
 
 export interface BootedFrame {
-  readonly cdp: CDPSession;
+  readonly cdp: DirectCdpSession;
   readonly mainFrameId: string;
 }
 
@@ -44,40 +44,34 @@ export async function bootFrame(
   origin: string,
   timeoutMs: number,
 ): Promise<BootedFrame> {
-  const { page, pageSession, context } = browser;
+  const { page, pageSession } = browser;
   const bootUrl = `${origin}${bootPath}/${encodeURIComponent(id)}`;
+  const [insert, guard, shortcutGuard] = await Promise.all([
+    pageScript("insertFrame", {
+      selector: frameSelector(id),
+      id,
+      sandbox: webViewSandbox,
+      src: bootUrl,
+    }),
+    pageScript("navigationGuard", { binding: guardBinding }),
+    shortcutGuardScript(),
+  ]);
   const booted = page.waitForEvent("framenavigated", {
     predicate: (frame) => frame.url() === bootUrl,
     timeout: timeoutMs,
   });
-  const selector = frameSelector(id);
-  await pageSession.send("Runtime.evaluate", {
-    expression: `(() => {
-  const layer = document.getElementById("webview-layer") ?? document.body;
-  for (const old of document.querySelectorAll(${JSON.stringify(selector)})) old.remove();
-  const frame = document.createElement("iframe");
-  frame.dataset.controllerId = ${JSON.stringify(id)};
-  frame.setAttribute("sandbox", ${JSON.stringify(webViewSandbox)});
-  frame.style.cssText = "position:absolute;border:0;left:0;top:0;width:100%;height:100%;";
-  frame.src = ${JSON.stringify(bootUrl)};
-  layer.append(frame);
-})()`,
-  });
-  const frame = await booted;
+  await pageSession.send("Runtime.evaluate", { expression: insert });
+  await booted;
   // The frame's earlier documents are no history the page may go back to.
   void pageSession.send("Page.resetNavigationHistory").catch(() => undefined);
-  const deadline = Date.now() + timeoutMs;
-  let cdp: CDPSession;
-  for (;;) {
-    try {
-      cdp = await context.newCDPSession(frame);
-      break;
-    } catch (error) {
-      // The frame's own target attaches a moment after its first navigation.
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
+  // The frame's own target, on a connection of the web view's own: its events and statements
+  // go straight between the pipe and the web view, with no driver objects per message.
+  // The target appears a moment after the frame's first navigation.
+  const cdp = await DirectCdpSession.attach(
+    browser.connectCdp(),
+    (targets) => targets.find((t) => t.type === "iframe" && t.url === bootUrl)?.targetId,
+    timeoutMs,
+  );
   const [tree] = await Promise.all([
     cdp.send("Page.getFrameTree"),
     cdp.send("Runtime.enable"),
@@ -88,14 +82,10 @@ export async function bootFrame(
     cdp.send("Emulation.setScriptExecutionDisabled", { value: true }),
     cdp.send("Runtime.addBinding", { name: guardBinding }),
     cancelFileChoosers(cdp),
-    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: navigationGuardScript(guardBinding),
-    }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: guard }),
     // Keys typed in the page must not reload or leave the window (the shell has the same).
     cdp.send("Runtime.addBinding", { name: shortcutBinding }),
-    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: shortcutGuardScript(shortcutBinding),
-    }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: shortcutGuard }),
     // Every request is held, so that every authentication challenge comes here to be
     // cancelled; only documents are looked at, the rest go on at once.
     cdp.send("Fetch.enable", {

@@ -1,6 +1,7 @@
-import type { CDPSession } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
-import { channelScript, messageMark, oversizeMark } from "./page_scripts.ts";
+import type { CdpSessionLike } from "../browser/direct_session.ts";
+import { messageMark, oversizeMark } from "./page/marks.ts";
+import { pageScript } from "./page_scripts.ts";
 
 /** A bridge message or a command over the size limit. */
 export class WebViewSizeError extends CodedError<"MESSAGE_TOO_LARGE" | "COMMAND_TOO_LARGE"> {}
@@ -49,13 +50,12 @@ export class JavaScriptChannels {
     return [...this.#handlers.keys()];
   }
 
-  async install(cdp: CDPSession, name: string): Promise<void> {
+  async install(cdp: CdpSessionLike, name: string): Promise<void> {
     const binding = bindingPrefix + name;
+    const source = await pageScript("channel", { name, binding, maxMessageLength });
     await Promise.all([
       cdp.send("Runtime.addBinding", { name: binding }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: channelScript(name, binding, maxMessageLength),
-      }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source }),
     ]);
   }
 

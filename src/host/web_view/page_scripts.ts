@@ -1,54 +1,86 @@
-// Scripts the web view puts into every document of its frame before the page's own run.
-// Strings, not functions: the TypeScript loader would insert helpers into a function's text.
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { assetCacheDir, loadBuiltAsset, withEsbuild } from "../built_asset.ts";
+import { repoRoot } from "../paths.ts";
+import type { PageScriptName, PageScriptParams } from "./page/params.ts";
 
-/** What the channel's binding carries: a message after this mark… */
-export const messageMark = "\u0001";
-/** …or, for a text over the limit, this mark and the text's length only. */
-export const oversizeMark = "\u0000oversize:";
+// The scripts the host puts into documents (each of the web view's frame and the shell,
+// before the page's own run; the frame's insertion into the shell) are the files of page/,
+// bundled with esbuild: each an IIFE that reads its `params`.
 
-/** The channel object `name` with its one function, over the private binding `binding`. */
-export function channelScript(name: string, binding: string, maxMessageLength: number): string {
-  return `(() => {
-  const post = globalThis[${JSON.stringify(binding)}];
-  if (typeof post !== "function") return;
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
-  const toText = String;
-  const max = ${maxMessageLength};
-  const channel = Object.freeze({ postMessage(message) {
-    const text = toText(message);
-    // An oversized text never leaves the page; only its length is sent, for the report.
-    post(text.length > max ? ${JSON.stringify(oversizeMark)} + text.length : ${JSON.stringify(messageMark)} + text);
-  } });
-  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: true, writable: true });
-})();`;
+const pageDir = join(repoRoot, "src", "host", "web_view", "page");
+
+/** Where a packed install, which carries no page sources, finds the scripts built at packing. */
+export const prebuiltPageScripts = join(repoRoot, "dist", "assets", "web-view-scripts.json");
+
+const entries: { readonly [K in PageScriptName]: string } = {
+  channel: "channel.ts",
+  navigationGuard: "navigation_guard.ts",
+  shortcutGuard: "shortcut_guard.ts",
+  insertFrame: "insert_frame.ts",
+};
+
+// Bump when the build options change, so cached bundles are rebuilt.
+const BUILD_VERSION = "1";
+
+type Bundles = Readonly<Record<PageScriptName, string>>;
+
+/** Every script bundled from page/, as JSON text by name. */
+export async function renderPageScripts(): Promise<string> {
+  const names = Object.keys(entries) as PageScriptName[];
+  const result = await withEsbuild((esbuild) =>
+    esbuild.build({
+      entryPoints: names.map((name) => ({ in: join(pageDir, entries[name]), out: name })),
+      outdir: pageDir,
+      bundle: true,
+      write: false,
+      format: "iife",
+      target: "chrome120",
+      minify: true,
+      legalComments: "none",
+      logLevel: "silent",
+    }),
+  );
+  const bundles: Record<string, string> = {};
+  for (const file of result.outputFiles) {
+    const name = names.find((n) => file.path === join(pageDir, `${n}.js`));
+    if (name !== undefined) bundles[name] = file.text;
+  }
+  for (const name of names) {
+    if (bundles[name] === undefined) throw new Error(`no bundle of the page script ${name}`);
+  }
+  return JSON.stringify(bundles);
+}
+
+let cached: Promise<Bundles> | null = null;
+
+function bundles(): Promise<Bundles> {
+  cached ??= loadBuiltAsset({
+    sourceDir: pageDir,
+    inputs: async () => (await readdir(pageDir)).map((name) => join(pageDir, name)),
+    salt: BUILD_VERSION,
+    name: "web-view-scripts",
+    extension: "json",
+    cacheDir: assetCacheDir,
+    prebuilt: prebuiltPageScripts,
+    render: renderPageScripts,
+  })
+    .then((text) => JSON.parse(text) as Bundles)
+    .catch((error: unknown) => {
+      cached = null;
+      throw error;
+    });
+  return cached;
 }
 
 /**
- * Cancels, through the Navigation API, every navigation of the document to an address that
- * is not fetched over the network (data:, blob:, about:, javascript:-free external schemes
- * such as mailto:), which the held-request stage never sees, and tells `binding` its address.
- * Everything it uses is taken before the page's scripts could replace it.
+ * The source of script `name` with its `params`, for `Page.addScriptToEvaluateOnNewDocument`
+ * or `Runtime.evaluate`.
  */
-export function navigationGuardScript(binding: string): string {
-  return `(() => {
-  const report = globalThis[${JSON.stringify(binding)}];
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
-  const nav = globalThis.navigation;
-  if (typeof NavigateEvent !== "function" || !nav) return;
-  const call = Function.prototype.call;
-  const bound = (fn) => call.bind(fn);
-  const getter = (proto, key) => bound(Object.getOwnPropertyDescriptor(proto, key).get);
-  const prevent = bound(Event.prototype.preventDefault);
-  const destination = getter(NavigateEvent.prototype, "destination");
-  const destinationUrl = getter(NavigationDestination.prototype, "url");
-  const exec = bound(RegExp.prototype.exec);
-  const network = /^https?:/i;
-  const send = typeof report === "function" ? report : () => {};
-  bound(EventTarget.prototype.addEventListener)(nav, "navigate", (event) => {
-    const url = destinationUrl(destination(event));
-    if (exec(network, url) !== null) return;
-    prevent(event);
-    send(url);
-  });
-})();`;
+export async function pageScript<K extends PageScriptName>(
+  name: K,
+  params: PageScriptParams[K],
+): Promise<string> {
+  const code = (await bundles())[name];
+  return `((params) => {\n${code}})(${JSON.stringify(params)});\n`;
 }

@@ -1,4 +1,4 @@
-import type { CDPSession } from "playwright-core";
+import type { CdpSessionLike } from "../browser/direct_session.ts";
 
 /** How the site's page sees the device: a phone's web view, not a desktop browser. */
 export interface PhoneProfile {
@@ -16,7 +16,7 @@ export function phoneUserAgent(profile: PhoneProfile): string {
 }
 
 /** Puts the phone into a web view frame's own target, before its page loads. */
-export async function emulatePhone(cdp: CDPSession, profile: PhoneProfile): Promise<void> {
+export async function emulatePhone(cdp: CdpSessionLike, profile: PhoneProfile): Promise<void> {
   await Promise.all([
     cdp.send("Network.setUserAgentOverride", {
       userAgent: phoneUserAgent(profile),

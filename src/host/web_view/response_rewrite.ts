@@ -1,5 +1,5 @@
-import type { CDPSession } from "playwright-core";
 import type { Protocol } from "../browser/cdp_protocol.ts";
+import type { CdpSessionLike } from "../browser/direct_session.ts";
 import { stripFramingHeaders } from "./framing_headers.ts";
 
 /**
@@ -7,7 +7,7 @@ import { stripFramingHeaders } from "./framing_headers.ts";
  * in which case it is fulfilled without those headers and with everything else as it came.
  */
 export async function rewriteFramingResponse(
-  cdp: CDPSession,
+  cdp: CdpSessionLike,
   event: Protocol.Fetch.requestPausedPayload,
 ): Promise<void> {
   try {

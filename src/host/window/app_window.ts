@@ -1,5 +1,6 @@
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
-import { CdpMultiplexer } from "../browser/cdp_mux.ts";
+import { createRequire } from "node:module";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { CdpMultiplexer, type CdpTransport } from "../browser/cdp_mux.ts";
 import { ChromiumLaunchError, ChromiumPipe } from "../browser/cdp_pipe.ts";
 import {
   automationFlags,
@@ -9,6 +10,8 @@ import {
   sandboxAvailable,
 } from "../browser/chromium.ts";
 import { openDevtoolsRelay } from "../browser/devtools_relay.ts";
+import { boundDriverObjects } from "../browser/driver_bounds.ts";
+import type { StartTrace } from "../start_trace.ts";
 import { APP_WINDOW_CLASS } from "./app_icon.ts";
 import { DEFAULT_WINDOW_SIZE, fitWindow, type ScreenArea, type WindowSize } from "./window_size.ts";
 
@@ -30,6 +33,8 @@ export interface AppWindowOptions {
   readonly pixelRatio?: number;
   /** The sandbox switch (default: wherever it can be had) and Chromium's environment. */
   readonly launch?: { readonly chromiumSandbox?: boolean; readonly env?: NodeJS.ProcessEnv };
+  /** `--trace-start`: the launch's own stages are timed here. */
+  readonly trace?: StartTrace;
 }
 
 export interface AppWindow {
@@ -48,6 +53,8 @@ export interface AppWindow {
    * WebSocket whose path carries a fresh secret, good for one connection.
    */
   openDevtools(): Promise<string>;
+  /** A client of its own on the browser's connection (its sessions are its alone). */
+  connect(): CdpTransport;
 }
 
 // Blank, and on no network: the window shows it until its caller loads the real page.
@@ -98,6 +105,12 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     ],
     options.launch?.env ?? process.env,
   );
+  const trace = options.trace;
+  trace?.mark("Chromium spawned");
+  // The driver (a large module) loads while Chromium starts, not before.
+  const driverFrom = trace?.now() ?? 0;
+  const driver = loadDriver();
+  if (trace) trace.record("driver loaded", driverFrom, trace.now());
   const mux = new CdpMultiplexer(pipe);
   const closed = new Promise<void>((resolve) => pipe.onClose(resolve));
   let closing: Promise<void> | null = null;
@@ -114,7 +127,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     return closing;
   };
   try {
-    const version = await bounded(
+    const answered = bounded(
       Promise.race([
         mux.command("Browser.getVersion"),
         pipe.exited.then(() => {
@@ -124,17 +137,22 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
       START_BOUND_MS,
       "Chromium's start",
     );
+    const version = await (trace?.span("Chromium answered", answered) ?? answered);
     if (version.error) throw new ChromiumLaunchError(version.error.message);
-    const browser = await chromium.connectOverCDP(mux.connect());
+    const { chromium } = driver;
+    const connecting = chromium.connectOverCDP(mux.connect());
+    const browser = await (trace?.span("driver connected", connecting) ?? connecting);
     const context = browser.contexts()[0];
     if (context === undefined) throw new ChromiumLaunchError("Chromium has no default context");
     const page =
       context.pages()[0] ??
       (await bounded(context.waitForEvent("page"), START_BOUND_MS, "the app window"));
     for (const other of context.pages()) if (other !== page) await other.close();
-    // Nothing the page starts is saved anywhere.
-    await mux.command("Browser.setDownloadBehavior", { behavior: "deny" });
-    const pageSession = await context.newCDPSession(page);
+    const [, pageSession] = await Promise.all([
+      // Nothing the page starts is saved anywhere.
+      mux.command("Browser.setDownloadBehavior", { behavior: "deny" }),
+      context.newCDPSession(page),
+    ]);
     if (options.headless) {
       // Exactly `size` whatever the headless screen: emulated on the window's own session.
       await pageSession.send("Emulation.setDeviceMetricsOverride", {
@@ -160,11 +178,21 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
         void closed.then(() => relay.close());
         return relay.endpoint;
       },
+      connect: () => mux.connect(),
     };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+function loadDriver(): typeof import("playwright-core") {
+  // Required, not imported: an import first scans the driver's whole bundle for export names.
+  const driver = createRequire(import.meta.url)(
+    "playwright-core",
+  ) as typeof import("playwright-core");
+  boundDriverObjects();
+  return driver;
 }
 
 interface Measured {

@@ -2,6 +2,7 @@ import type { CDPSession, Frame } from "playwright-core";
 import type { DialogPresenter, DialogRequest, StatusAnnouncer } from "../dialogs.ts";
 import { ShellChannel, ShellError, type ShellSession } from "./session.ts";
 import { parseDialogAnswer } from "./shell_messages.ts";
+import { StatusThrottle } from "./status_throttle.ts";
 
 function plainRequest(request: DialogRequest): DialogRequest {
   // Only the documented members cross into the page, each as a string.
@@ -23,9 +24,13 @@ const REFOCUS = "function () { if (this.isConnected) this.focus({ preventScroll:
 /** Modal Material dialogs drawn in the shell page, and its status strip. */
 export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer {
   private readonly channel: ShellChannel;
+  private readonly status: StatusThrottle;
 
   constructor(private readonly session: ShellSession) {
     this.channel = new ShellChannel(session);
+    this.status = new StatusThrottle((text) => {
+      void this.channel.call("announce", [text]).catch(() => undefined);
+    });
   }
 
   async show(request: DialogRequest): Promise<string | null> {
@@ -53,7 +58,7 @@ export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer
   }
 
   announce(text: string): void {
-    void this.channel.call("announce", [String(text)]).catch(() => undefined);
+    this.status.announce(String(text));
   }
 
   async #keepWebViewFocus(): Promise<(() => Promise<void>) | null> {
@@ -98,6 +103,7 @@ export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer
   }
 
   async dispose(): Promise<void> {
+    this.status.dispose();
     await this.channel.dispose();
   }
 }

@@ -5,6 +5,7 @@ import type {
   RenderNode,
   ViewMetrics,
 } from "../../platform/renderer.ts";
+import { sameJsonValue } from "./frame_equal.ts";
 import type { PageErrorView, ShellMessage } from "./protocol.ts";
 import { ShellChannel, type ShellSession } from "./session.ts";
 import { parseShellMessage } from "./shell_messages.ts";
@@ -25,8 +26,8 @@ export class ChromiumRenderer implements Renderer {
   private readonly onError: (error: unknown) => void;
   private listener: RendererListener | null = null;
   private metrics: ViewMetrics | null = null;
-  /** The last frame sent, and its JSON text (an equal text is not sent again). */
-  private lastSent: { readonly json: string; readonly frame: RenderNode } | null = null;
+  /** The last frame sent (an equal one is not sent again). */
+  private lastSent: RenderNode | null = null;
   private queue: Promise<void> = Promise.resolve();
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
@@ -46,7 +47,7 @@ export class ChromiumRenderer implements Renderer {
       // A fresh shell has nothing drawn: send the last frame again.
       const last = this.lastSent;
       this.lastSent = null;
-      if (last !== null) this.send(last.json, last.frame);
+      if (last !== null) this.send(last);
     });
   }
 
@@ -59,13 +60,12 @@ export class ChromiumRenderer implements Renderer {
   }
 
   render(frame: RenderNode): void {
-    const json = JSON.stringify(frame);
-    if (json === this.lastSent?.json) return;
-    this.send(json, frame);
+    if (this.lastSent !== null && sameJsonValue(frame, this.lastSent)) return;
+    this.send(frame);
   }
 
-  private send(json: string, frame: RenderNode): void {
-    this.lastSent = { json, frame };
+  private send(frame: RenderNode): void {
+    this.lastSent = frame;
     this.queue = this.queue
       .then(() => this.channel.call("render", [frame]))
       .then(

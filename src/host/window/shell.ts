@@ -1,7 +1,6 @@
-import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { assetCacheDir, loadBuiltAsset, withEsbuild } from "../built_asset.ts";
 import { repoRoot } from "../paths.ts";
 import { APP_ICON_DATA_URL, APP_TITLE } from "./app_icon.ts";
 
@@ -16,7 +15,6 @@ export interface ShellFiles {
 }
 
 const pageDir = join(repoRoot, "src", "host", "window", "page");
-const cacheDir = join(repoRoot, "node_modules", ".cache", "kestrana");
 
 // Bump when the HTML around the script changes, so cached shells are rebuilt.
 const TEMPLATE_VERSION = "3";
@@ -37,61 +35,47 @@ export async function loadShellFiles(): Promise<ShellFiles> {
   return { files: new Map([["/", { contentType: "text/html; charset=utf-8", body: html }]]) };
 }
 
-async function sourceHash(): Promise<string> {
-  const hash = createHash("sha256");
-  const names = (await readdir(pageDir)).filter((n) => n.endsWith(".js") || n.endsWith(".css"));
-  names.sort();
-  for (const name of names) {
-    hash
-      .update(name)
-      .update("\0")
-      .update(await readFile(join(pageDir, name)))
-      .update("\0");
-  }
-  // The page also bundles the marks shared with the test client.
-  hash.update(await readFile(join(pageDir, "..", "shell_marks.ts")));
-  hash.update(TEMPLATE_VERSION).update(APP_ICON_DATA_URL);
-  return hash.digest("hex").slice(0, 16);
-}
-
 /** Where a packed install, which carries no page sources, finds the shell built at packing. */
 export const prebuiltShell = join(repoRoot, "dist", "assets", "window-shell.html");
 
-async function buildShell(): Promise<string> {
-  if (!existsSync(pageDir)) return readFile(prebuiltShell, "utf8");
-  const key = await sourceHash();
-  const cacheFile = join(cacheDir, `window-shell-${key}.html`);
-  try {
-    return await readFile(cacheFile, "utf8");
-  } catch {
-    // not built yet for these sources
-  }
-  const html = await renderShell();
-  await mkdir(cacheDir, { recursive: true });
-  const temp = `${cacheFile}.${process.pid}.tmp`;
-  await writeFile(temp, html);
-  await rename(temp, cacheFile);
-  return html;
+function buildShell(): Promise<string> {
+  return loadBuiltAsset({
+    sourceDir: pageDir,
+    inputs: async () => [
+      ...(await readdir(pageDir))
+        .filter((n) => n.endsWith(".js") || n.endsWith(".css"))
+        .map((n) => join(pageDir, n)),
+      // The page also bundles the marks shared with the test client.
+      join(pageDir, "..", "shell_marks.ts"),
+    ],
+    salt: TEMPLATE_VERSION + APP_ICON_DATA_URL,
+    name: "window-shell",
+    extension: "html",
+    cacheDir: assetCacheDir,
+    prebuilt: prebuiltShell,
+    render: renderShell,
+  });
 }
 
 /** The shell's HTML from the page sources (esbuild). */
 export async function renderShell(): Promise<string> {
-  const esbuild = await import("esbuild");
-  const [script, style] = await Promise.all([
-    esbuild.build({
-      entryPoints: [join(pageDir, "shell.js")],
-      bundle: true,
-      write: false,
-      format: "iife",
-      target: "chrome120",
-      minify: true,
-      legalComments: "none",
-      logLevel: "silent",
-    }),
-    readFile(join(pageDir, "shell.css"), "utf8").then((css) =>
-      esbuild.transform(css, { loader: "css", minify: true }),
-    ),
-  ]).finally(() => esbuild.stop());
+  const [script, style] = await withEsbuild((esbuild) =>
+    Promise.all([
+      esbuild.build({
+        entryPoints: [join(pageDir, "shell.js")],
+        bundle: true,
+        write: false,
+        format: "iife",
+        target: "chrome120",
+        minify: true,
+        legalComments: "none",
+        logLevel: "silent",
+      }),
+      readFile(join(pageDir, "shell.css"), "utf8").then((css) =>
+        esbuild.transform(css, { loader: "css", minify: true }),
+      ),
+    ]),
+  );
   const js = (script.outputFiles[0]?.text ?? "").replace(/<\/(script)/gi, "<\\/$1");
   const css = style.code.replace(/<\/(style)/gi, "<\\/$1");
   return [

@@ -4,6 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOCATION_STATUS } from "../../../src/host/location.ts";
 import { SHARE_STATUS } from "../../../src/host/share_sheet.ts";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
+import {
+  allUnarmed,
+  leakedKeys,
+  presses,
+  recordedInputs,
+  recordInputs,
+  untilWithinGuard,
+} from "../window/input_guard.ts";
 import { type Display, type Geometry, startXvfb, X11, xvfbPath } from "../window/x11.ts";
 import { clickAt, xdotool, xdotoolPath } from "../window/xdotool.ts";
 
@@ -55,14 +63,37 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")("the app from the keyboar
     await app.window.evaluate("document.activeElement.blur()");
     keys("Tab");
     await expect.poll(shellActive).toBe("k-fab");
-    const since = app.mark();
-    keys("Return");
-    await app.window.locator(".k-dialog").waitFor();
-    // Typed at once: none of these may leave the dialog, answer it or close it.
-    keys("Tab Tab shift+Tab Return space Escape");
-    expect(await app.window.locator(".k-dialog[data-armed]").count()).toBe(0);
-    expect(await dialogs()).toBe(1);
-    expect(await shellActive()).toBe("k-dialog");
+    let since = app.mark();
+    await untilWithinGuard(5, async () => {
+      await recordInputs(app.window);
+      since = app.mark();
+      keys("Return");
+      await app.window.locator(".k-dialog").waitFor();
+      // Typed at once: none of these may leave the dialog, answer it or close it.
+      keys("Tab Tab shift+Tab Return space Escape");
+      // xdotool is done once the X server has them; the window may take longer.
+      await expect.poll(async () => presses(await recordedInputs(app.window)).length).toBe(7);
+      const inputs = await recordedInputs(app.window);
+      const now = (await app.window.evaluate(
+        `({ armed: !!document.querySelector(".k-dialog[data-armed]"), count: document.querySelectorAll(".k-dialog").length,
+            active: (() => { const a = document.activeElement; return a?.dataset?.actionId ?? a?.className ?? a?.tagName; })() })`,
+      )) as { armed: boolean; count: number; active: string };
+      expect(leakedKeys(inputs)).toEqual([]);
+      // The Return that opened it came before it; what followed is what the guard must hold.
+      if (!allUnarmed(presses(inputs).slice(1))) {
+        while ((await dialogs()) > 0) {
+          await armed();
+          keys("Escape");
+          await app.window.waitForFunction(`document.querySelectorAll(".k-dialog").length === 0`);
+        }
+        await app.location.permission("denied");
+        await expect.poll(shellActive).toBe("k-fab");
+        return false;
+      }
+      // Arming since then puts focus on the last button, as it would untouched.
+      expect(now).toEqual({ armed: now.armed, count: 1, active: now.armed ? "deny" : "k-dialog" });
+      return true;
+    });
     await armed();
     expect(await shellActive()).toBe("deny");
     keys("Tab");

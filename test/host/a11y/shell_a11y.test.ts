@@ -17,6 +17,14 @@ import {
   openWindow,
   type Window,
 } from "../window/harness.ts";
+import {
+  allUnarmed,
+  leakedKeys,
+  presses,
+  recordedInputs,
+  recordInputs,
+  untilWithinGuard,
+} from "../window/input_guard.ts";
 import { axeViolations } from "./axe.ts";
 
 interface Rect {
@@ -275,24 +283,44 @@ describe("the phone window's accessibility", () => {
 
   describe("the keyboard", () => {
     it("keeps every key in the dialog while it ignores input, then lets Escape close it", async () => {
-      await page().locator(".k-fab").focus();
       await inPage(
         win.session,
         `window.__keysSeen = 0; document.addEventListener("keydown", () => { window.__keysSeen++; });`,
       );
-      const taps = handled.filter((h) => h === "locate").length;
-      const answer = dialogs.show(prompt);
-      await page().locator(".k-dialog").waitFor();
       const keys = ["Tab", "Tab", "Shift+Tab", "Enter", "Space", "Escape", "a"];
-      for (const key of keys) await page().keyboard.press(key);
-      // Still unarmed: every key was swallowed where it was typed.
-      expect(await inPage(win.session, `!!document.querySelector(".k-dialog[data-armed]")`)).toBe(
-        false,
-      );
-      expect(await active()).toBe("k-dialog");
-      expect(await dialogCount()).toBe(1);
-      expect(await inPage(win.session, "window.__keysSeen")).toBe(0);
-      expect(handled.filter((h) => h === "locate").length).toBe(taps);
+      let answer: Promise<string | null> = Promise.resolve(null);
+      await untilWithinGuard(5, async () => {
+        await page().locator(".k-fab").focus();
+        await inPage(win.session, "window.__keysSeen = 0");
+        const taps = handled.filter((h) => h === "locate").length;
+        await recordInputs(page());
+        answer = dialogs.show(prompt);
+        await page().locator(".k-dialog").waitFor();
+        for (const key of keys) await page().keyboard.press(key);
+        const inputs = await recordedInputs(page());
+        const now = await inPage<{ armed: boolean; active: string; count: number; seen: number }>(
+          win.session,
+          `({ armed: !!document.querySelector(".k-dialog[data-armed]"), count: document.querySelectorAll(".k-dialog").length,
+              seen: window.__keysSeen, active: (() => { const a = document.activeElement; return a?.dataset?.actionId ?? a?.className ?? ""; })() })`,
+        );
+        expect(leakedKeys(inputs)).toEqual([]);
+        if (!allUnarmed(presses(inputs))) {
+          await closeAll();
+          await answer;
+          return false;
+        }
+        expect(presses(inputs)).toHaveLength(keys.length);
+        // Every key came while it ignored input: none left the dialog, answered or closed it.
+        // Arming since then puts focus on its last button, as it would untouched.
+        expect(now).toEqual({
+          armed: now.armed,
+          active: now.armed ? "deny" : "k-dialog",
+          count: 1,
+          seen: 0,
+        });
+        expect(handled.filter((h) => h === "locate").length).toBe(taps);
+        return true;
+      });
       await armed();
       expect(await active()).toBe("deny");
       // Tab wraps around the dialog's buttons, both ways.

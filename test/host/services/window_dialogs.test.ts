@@ -10,6 +10,14 @@ import { DialogShareSheet, mailtoUri, ShareSheetBusyError } from "../../../src/h
 import { ChromiumDialogPresenter } from "../../../src/host/window/index.ts";
 import { positionSettings } from "../../../src/pages/map_screen.ts";
 import { inPage, openWindow, readClipboard, type Window } from "../window/harness.ts";
+import {
+  allUnarmed,
+  leakedKeys,
+  presses,
+  recordedInputs,
+  recordInputs,
+  untilWithinGuard,
+} from "../window/input_guard.ts";
 
 let win: Window;
 let dialogs: ChromiumDialogPresenter;
@@ -112,22 +120,44 @@ describe("the location prompt in the window", () => {
     );
 
   it("ignores clicks, keys and the scrim for half a second after it appears", async () => {
-    await watchArming();
-    const location = deniedLocation();
-    let answered = false;
-    const asked = location.requestPermission().finally(() => {
-      answered = true;
-    });
-    await expect.poll(dialogText).not.toBeNull();
     const { page } = win.session;
-    await click("Allow");
-    await page.keyboard.press("Enter");
-    await page.keyboard.press("Space");
-    await page.keyboard.press("Escape");
-    await page.mouse.click(5, 5);
-    const early = await dialogText();
-    expect(early?.armed, "still within the guard: the test machine was too slow").toBe(false);
-    expect(answered).toBe(false);
+    let answered = false;
+    let asked: Promise<string> = Promise.resolve("");
+    await untilWithinGuard(5, async () => {
+      await watchArming();
+      await recordInputs(page);
+      const location = deniedLocation();
+      answered = false;
+      asked = location.requestPermission().finally(() => {
+        answered = true;
+      });
+      await expect.poll(dialogText).not.toBeNull();
+      await click("Allow");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Space");
+      await page.keyboard.press("Escape");
+      await page.mouse.click(5, 5);
+      const inputs = await recordedInputs(page);
+      expect(leakedKeys(inputs)).toEqual([]);
+      if (!allUnarmed(presses(inputs))) {
+        while ((await dialogText()) !== null) {
+          await armed();
+          await page.keyboard.press("Escape");
+        }
+        await asked;
+        return false;
+      }
+      expect(presses(inputs).map((i) => i.key ?? i.type)).toEqual([
+        "pointerdown",
+        "Enter",
+        " ",
+        "Escape",
+        "pointerdown",
+      ]);
+      expect(await dialogText()).toMatchObject({ title: "Location", count: 1 });
+      expect(answered).toBe(false);
+      return true;
+    });
     await armed();
     expect(answered).toBe(false);
     const times = await inPage<{ added: number; armed: number }>(win.session, "window.__arming");

@@ -1,0 +1,166 @@
+import { CodedError } from "../../platform/coded_error.ts";
+import type { CdpTransport } from "./cdp_mux.ts";
+import type { CdpMessage } from "./cdp_pipe.ts";
+import type { Protocol } from "./cdp_protocol.ts";
+
+export class DirectSessionError extends CodedError<
+  "ERR_CDP_COMMAND" | "ERR_CDP_CLOSED" | "ERR_CDP_NO_TARGET"
+> {}
+
+type Events = Protocol.Events;
+type Handler<E extends keyof Events> = (payload: Events[E]) => void;
+
+/** What a session's events are listened through (the driver's sessions have the same shape). */
+export interface CdpEventSource {
+  on<E extends keyof Events>(event: E, handler: Handler<E>): unknown;
+  off<E extends keyof Events>(event: E, handler: Handler<E>): unknown;
+}
+
+/** What commands are sent through (the driver's sessions have the same shape). */
+export interface CdpCommandTarget {
+  send<M extends keyof Protocol.CommandParameters>(
+    method: M,
+    params?: Protocol.CommandParameters[M],
+  ): Promise<Protocol.CommandReturnValues[M]>;
+}
+
+export interface CdpSessionLike extends CdpCommandTarget, CdpEventSource {}
+
+type TargetInfo = Protocol.Target.TargetInfo;
+
+/**
+ * A CDP session on one target, straight over a client of the browser's connection: a
+ * command is one JSON message and an event one call, with no driver objects, stacks or
+ * promises per message between. For the bridge's path, where the page sets the pace.
+ */
+export class DirectCdpSession implements CdpSessionLike {
+  readonly #transport: CdpTransport;
+  readonly #replies = new Map<number, (message: CdpMessage | null) => void>();
+  readonly #handlers = new Map<string, Set<(payload: never) => void>>();
+  #sessionId: string | null = null;
+  #nextId = 1;
+  #closed = false;
+
+  private constructor(transport: CdpTransport) {
+    this.#transport = transport;
+    transport.onmessage = (message) => this.#receive(message as CdpMessage);
+    transport.onclose = () => this.#didClose();
+  }
+
+  /**
+   * Attaches, over `transport` (a client of its own, which the session then owns), to the
+   * target `pick` chooses, waiting up to `timeoutMs` for it to appear.
+   */
+  static async attach(
+    transport: CdpTransport,
+    pick: (targets: readonly TargetInfo[]) => string | undefined,
+    timeoutMs: number,
+  ): Promise<DirectCdpSession> {
+    const session = new DirectCdpSession(transport);
+    try {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const { targetInfos } = await session.#command(null, "Target.getTargets", {});
+        const targetId = pick(targetInfos as TargetInfo[]);
+        if (targetId !== undefined) {
+          const { sessionId } = await session.#command(null, "Target.attachToTarget", {
+            targetId,
+            flatten: true,
+          });
+          session.#sessionId = sessionId as string;
+          return session;
+        }
+        if (Date.now() > deadline)
+          throw new DirectSessionError("ERR_CDP_NO_TARGET", "the target did not appear");
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    } catch (error) {
+      session.close();
+      throw error;
+    }
+  }
+
+  send<M extends keyof Protocol.CommandParameters>(
+    method: M,
+    params?: Protocol.CommandParameters[M],
+  ): Promise<Protocol.CommandReturnValues[M]> {
+    return this.#command(
+      this.#sessionId,
+      method,
+      (params ?? {}) as Record<string, unknown>,
+    ) as Promise<Protocol.CommandReturnValues[M]>;
+  }
+
+  on<E extends keyof Events>(event: E, handler: Handler<E>): this {
+    let set = this.#handlers.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.#handlers.set(event, set);
+    }
+    set.add(handler as (payload: never) => void);
+    return this;
+  }
+
+  off<E extends keyof Events>(event: E, handler: Handler<E>): this {
+    this.#handlers.get(event)?.delete(handler as (payload: never) => void);
+    return this;
+  }
+
+  /** Ends the client: its browser session and the target's session go with it. */
+  close(): void {
+    if (this.#closed) return;
+    this.#transport.close();
+    this.#didClose();
+  }
+
+  #command(
+    sessionId: string | null,
+    method: string,
+    params: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    if (this.#closed)
+      return Promise.reject(new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`));
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#replies.set(id, (reply) => {
+        if (reply === null)
+          reject(new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`));
+        else if (reply.error)
+          reject(new DirectSessionError("ERR_CDP_COMMAND", `${method}: ${reply.error.message}`));
+        else resolve(reply.result ?? {});
+      });
+      this.#transport.send({ id, method, params, ...(sessionId === null ? {} : { sessionId }) });
+    });
+  }
+
+  #receive(message: CdpMessage): void {
+    if (message.id !== undefined) {
+      const reply = this.#replies.get(message.id);
+      this.#replies.delete(message.id);
+      reply?.(message);
+      return;
+    }
+    // The target went (its frame removed, its renderer lost): nothing waiting will be answered.
+    if (
+      message.method === "Target.detachedFromTarget" &&
+      message.sessionId === undefined &&
+      message.params?.sessionId === this.#sessionId
+    ) {
+      this.close();
+      return;
+    }
+    if (message.sessionId !== this.#sessionId || message.method === undefined) return;
+    const set = this.#handlers.get(message.method);
+    if (set === undefined) return;
+    for (const handler of set) (handler as (payload: unknown) => void)(message.params);
+  }
+
+  #didClose(): void {
+    if (this.#closed && this.#replies.size === 0) return;
+    this.#closed = true;
+    this.#handlers.clear();
+    const replies = [...this.#replies.values()];
+    this.#replies.clear();
+    for (const reply of replies) reply(null);
+  }
+}

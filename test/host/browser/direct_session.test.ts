@@ -1,0 +1,78 @@
+// The web view's own CDP session, straight on the browser's pipe, against real Chromium.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DirectCdpSession, DirectSessionError } from "../../../src/host/browser/direct_session.ts";
+import { startTestBrowser, type TestBrowser } from "../e2e/helpers/browser.ts";
+
+describe("DirectCdpSession", () => {
+  let browser: TestBrowser;
+  const shellPage = (targets: readonly { type: string; url: string; targetId: string }[]) =>
+    targets.find((t) => t.type === "page" && t.url.startsWith(browser.session.shellOrigin))
+      ?.targetId;
+
+  beforeAll(async () => {
+    browser = await startTestBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("answers commands and hears only its own session's events, in order", async () => {
+    const a = await DirectCdpSession.attach(browser.session.connectCdp(), shellPage, 5000);
+    const b = await DirectCdpSession.attach(browser.session.connectCdp(), shellPage, 5000);
+    const heard: Record<string, string[]> = { a: [], b: [] };
+    a.on("Runtime.bindingCalled", (e) => heard.a!.push(e.payload));
+    b.on("Runtime.bindingCalled", (e) => heard.b!.push(e.payload));
+    await Promise.all([a.send("Runtime.enable"), b.send("Runtime.enable")]);
+    await a.send("Runtime.addBinding", { name: "onlyA" });
+    const { result } = await b.send("Runtime.evaluate", {
+      expression: "for (let i = 0; i < 50; i++) onlyA(String(i)); 6 * 7",
+      returnByValue: true,
+    });
+    expect(result.value).toBe(42);
+    await expect.poll(() => heard.a!.length).toBe(50);
+    expect(heard.a).toEqual(Array.from({ length: 50 }, (_, i) => String(i)));
+    expect(heard.b).toEqual([]);
+    a.close();
+    b.close();
+  });
+
+  it("rejects a failed command with Chromium's message, and every command once closed", async () => {
+    const s = await DirectCdpSession.attach(browser.session.connectCdp(), shellPage, 5000);
+    await expect(
+      s.send("Runtime.evaluate", { expression: "1", contextId: 987654 }),
+    ).rejects.toThrow(DirectSessionError);
+    // A command still waiting when the session goes is answered, not left for ever.
+    const waiting = s.send("Runtime.evaluate", {
+      expression: "new Promise(() => {})",
+      awaitPromise: true,
+    });
+    s.close();
+    await expect(waiting).rejects.toMatchObject({ code: "ERR_CDP_CLOSED" });
+    await expect(s.send("Runtime.evaluate", { expression: "1" })).rejects.toMatchObject({
+      code: "ERR_CDP_CLOSED",
+    });
+  });
+
+  it("answers what waits when its target goes away", async () => {
+    const opened = await browser.session.pageSession.send("Target.createTarget", {
+      url: "about:blank",
+    });
+    const s = await DirectCdpSession.attach(
+      browser.session.connectCdp(),
+      (targets) => targets.find((t) => t.targetId === opened.targetId)?.targetId,
+      5000,
+    );
+    const waiting = s.send("Runtime.evaluate", {
+      expression: "new Promise(() => {})",
+      awaitPromise: true,
+    });
+    await browser.session.pageSession.send("Target.closeTarget", { targetId: opened.targetId });
+    await expect(waiting).rejects.toMatchObject({ code: "ERR_CDP_CLOSED" });
+  });
+
+  it("gives up on a target that never appears", async () => {
+    await expect(
+      DirectCdpSession.attach(browser.session.connectCdp(), () => undefined, 100),
+    ).rejects.toMatchObject({ code: "ERR_CDP_NO_TARGET" });
+  });
+});
