@@ -155,7 +155,7 @@ describe("a restart of the screen", () => {
     await waitFor(() => device.screen.url !== null, "the last screen's page", 30_000);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(handle.webViews.controllers.map((c) => c.id)).toEqual([device.screen.controllerId]);
-    // The driver's frames: the window's and the current web view's, none of a removed one.
+    // The driver's frame list: the window's and the current web view's, none of a removed one.
     const frames = () => handle.session.page.frames().map((f) => f.url());
     await waitFor(() => frames().length <= 2, "the removed frames to go", 3000).catch(
       () => undefined,
