@@ -324,12 +324,17 @@ function processTree(root: number): number[] {
   }
   return out;
 }
-function treePssKiB(roots: readonly number[]): number {
-  let total = 0;
+// PSS, and its anonymous and shared-memory part: file pages are shared with any other
+// Chromium on the machine, so a busy machine moves PSS more than this part.
+function treePssKiB(roots: readonly number[]): { pss: number; anon: number } {
+  const total = { pss: 0, anon: 0 };
+  const field = (text: string, name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
   for (const pid of roots.flatMap(processTree)) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      total += Number(m?.[1] ?? 0);
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      total.pss += field(text, "Pss");
+      total.anon += field(text, "Pss_Anon") + field(text, "Pss_Shmem");
     } catch {
       // gone meanwhile
     }
@@ -340,7 +345,7 @@ const SETTLE_MS = Number(process.env.BENCH_PSS_SETTLE_MS ?? 15_000);
 const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
 async function pssOf(
   starts: readonly { command: string; args: string[]; handsOver?: boolean }[],
-): Promise<number> {
+): Promise<{ pss: number; anon: number }> {
   const env = { ...process.env, DISPLAY: xvfb?.display ?? "" };
   const children: ChildProcess[] = [];
   for (const s of starts) {
@@ -365,6 +370,9 @@ async function pssOf(
 interface PssRep {
   panel: number;
   noPanel: number;
+  /** Pss_Anon + Pss_Shmem of the app with and without the panel. */
+  panelAnon: number;
+  noPanelAnon: number;
   bare: number;
   bareWindow: number;
   bareBrowser: number;
@@ -410,14 +418,19 @@ if (want("pss") && xvfb) {
   const site = `${demo.origin}/index.php`;
   for (let rep = 0; rep < REPS; rep++) {
     const r = {} as PssRep;
-    r.panel = await pssOf([app(true, `on-${rep}`)]);
-    r.noPanel = await pssOf([app(false, `off-${rep}`)]);
-    r.bare = await pssOf([bare(`bare-${rep}`, site)]);
-    r.bareWindow = await pssOf([
-      bare(`bare-w-${rep}`, site),
-      { ...bare(`bare-w-${rep}`, panelUrl), handsOver: true },
-    ]);
-    r.bareBrowser = await pssOf([bare(`bare-b1-${rep}`, site), bare(`bare-b2-${rep}`, panelUrl)]);
+    const on = await pssOf([app(true, `on-${rep}`)]);
+    const off = await pssOf([app(false, `off-${rep}`)]);
+    [r.panel, r.panelAnon, r.noPanel, r.noPanelAnon] = [on.pss, on.anon, off.pss, off.anon];
+    r.bare = (await pssOf([bare(`bare-${rep}`, site)])).pss;
+    r.bareWindow = (
+      await pssOf([
+        bare(`bare-w-${rep}`, site),
+        { ...bare(`bare-w-${rep}`, panelUrl), handsOver: true },
+      ])
+    ).pss;
+    r.bareBrowser = (
+      await pssOf([bare(`bare-b1-${rep}`, site), bare(`bare-b2-${rep}`, panelUrl)])
+    ).pss;
     r.load = load();
     pssReps.push(r);
   }
@@ -444,8 +457,7 @@ const handle = await createNodePlatform({
 const device = new DeviceController(handle, { siteOrigin: origin, sharedText: null });
 const log = new TimelineLogFile(join(scratch, "timeline.jsonl"), device.timeline);
 await log.opened;
-const openPanel = () =>
-  openDevicePanel({ headless: true, profileDir: join(scratch, "panel-profile") }, device);
+const openPanel = () => openDevicePanel({ session: handle.session, headless: true }, device);
 let panel: DevicePanel | null = await openPanel();
 const finished = finishedOnce();
 await device.start();
@@ -728,7 +740,7 @@ if (floodReps.length > 0) {
 }
 pssReps.forEach((r, i) => {
   console.log(
-    `memory #${i + 1}           app with panel ${mib(r.panel)}, without ${mib(r.noPanel)}; bare window ${mib(r.bare)}; bare + a second site's window in the same Chromium ${mib(r.bareWindow)}, in a Chromium of its own ${mib(r.bareBrowser)}   [PSS of the process tree ${SETTLE_MS / 1000} s after start; load ${r.load}]`,
+    `memory #${i + 1}           app with panel ${mib(r.panel)}, without ${mib(r.noPanel)} (Pss_Anon+Shmem ${mib(r.panelAnon)}, ${mib(r.noPanelAnon)}); bare window ${mib(r.bare)}; bare + a second site's window in the same Chromium ${mib(r.bareWindow)}, in a Chromium of its own ${mib(r.bareBrowser)}   [PSS of the process tree ${SETTLE_MS / 1000} s after start; load ${r.load}]`,
   );
 });
 if (pssReps.length > 0) {
@@ -736,6 +748,11 @@ if (pssReps.length > 0) {
   const off = pssReps.map((r) => r.noPanel / r.bare);
   const inSame = pssReps.map((r) => r.bareWindow - r.bare);
   const ownBrowser = pssReps.map((r) => r.bareBrowser - r.bare);
+  const panelCost = pssReps.map((r) => r.panel - r.noPanel);
+  const panelAnon = pssReps.map((r) => r.panelAnon - r.noPanelAnon);
+  console.log(
+    `memory              the panel (a window of the app's Chromium) costs ${mib(median(panelCost))} PSS (${panelCost.map(mib).join(" ")}), ${mib(median(panelAnon))} Pss_Anon+Shmem (${panelAnon.map(mib).join(" ")})`,
+  );
   console.log(
     `memory              with panel vs bare window: ${x(median(on))} (target <= 1.4x; ${list(on)})   without: ${x(median(off))} (target <= 1.15x; ${list(off)})   a second window costs ${mib(median(inSame))} in the same Chromium (${inSame.map(mib).join(" ")}), ${mib(median(ownBrowser))} in its own (${ownBrowser.map(mib).join(" ")})`,
   );

@@ -10,7 +10,7 @@ import {
 } from "./app_options.ts";
 import { type DevtoolsReply, serveDevtoolsOverIpc } from "./browser/devtools_ipc.ts";
 import { readCertificates } from "./ca_file.ts";
-import { type DeviceRun, panelProfileDir, runDevice } from "./device/run.ts";
+import { type DeviceRun, runDevice } from "./device/run.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { claimInstance, type InstanceClaim } from "./instance.ts";
 import { LocationOptionError, locationOptionsFromCli } from "./location.ts";
@@ -268,12 +268,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       process.once("disconnect", () => {
         parentGone = true;
       });
-    // Made when a panel opens: its profile folder is created then, not before.
-    const panelSettings = () => ({
-      headless: args.headless,
-      chromium: args.chromium ?? null,
-      profileDir: panelProfileDir(args.dataDir),
-    });
+    const panelSettings = () => ({ headless: args.headless });
     deviceRun = await runDevice(handle, {
       siteOrigin: (await siteOrigin) ?? null,
       ...(trace !== null ? { trace } : {}),

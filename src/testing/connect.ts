@@ -30,7 +30,7 @@ async function connectTarget(
   return chromium.connectOverCDP(endpoint);
 }
 
-/** The device panel's browser, once it is up (after a `panel.open`). */
+/** The app's browser again, for the device panel's page once it is up (after a `panel.open`). */
 export function connectPanel(app: DeviceChannel, timeoutMs: number): Promise<Browser> {
   return connectTarget(app, "panel", timeoutMs);
 }

@@ -9,7 +9,25 @@ export default async function setup(): Promise<void> {
   const { ensureBundle } = (await import("../../bin/run-ts.mjs")) as {
     ensureBundle(entry: string): Promise<string>;
   };
-  // One after the other: each stops esbuild's service when done, which would lose the other's build.
-  await buildPackage();
-  await ensureBundle("src/host/cli.ts");
+  // A build whose promise is lost (its service stopped under it) would leave nothing to keep the process up,
+  // and the run would end with status 0 having run no test. This ref'd timer turns that into a failure.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error("the build before the tests did not finish in 5 minutes")),
+      300_000,
+    );
+  });
+  try {
+    // One after the other: each stops esbuild's service when done, which would lose the other's build.
+    await Promise.race([
+      (async () => {
+        await buildPackage();
+        await ensureBundle("src/host/cli.ts");
+      })(),
+      stuck,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { CodedError } from "../../platform/coded_error.ts";
 import type { StartTrace } from "../start_trace.ts";
 import { launchAppWindow } from "../window/app_window.ts";
 import type { WindowSize } from "../window/window_size.ts";
@@ -83,6 +84,18 @@ export interface BrowserSession {
    * after `timeoutMs`.
    */
   targetGone(targetId: string, timeoutMs: number): Promise<boolean>;
+  /**
+   * Another window of the app's own in the same browser, blank: a popup of the shell's main
+   * frame, its opener dropped. A page that must not share the shell's browsing context group
+   * sets COOP `same-origin`. Closed with the browser.
+   */
+  openWindow(): Promise<OwnWindow>;
+}
+
+export interface OwnWindow {
+  readonly page: Page;
+  /** A CDP session of that page, attached before it loads anything. */
+  readonly pageSession: CDPSession;
 }
 
 /** `lost`: Chromium or the window's renderer went away without being asked to. */
@@ -246,10 +259,13 @@ export async function launchBrowserSession(
     const loading = options.trace?.now() ?? 0;
     options.trace?.record("window wired", wiring, loading);
     // Only a web view can open windows, and none exists before the shell: no need to wait.
-    const [targets] = await Promise.all([
+    const [guard] = await Promise.all([
       guardPopups(context, shellTarget, {
         windowClosed: () => {
           windowClosed = true;
+          // Any other window of the browser (a test's own page, a panel still opening) would
+          // keep it up.
+          void window.close();
         },
         lost: () => endedResolve("lost"),
       }),
@@ -281,11 +297,57 @@ export async function launchBrowserSession(
         return () => shortcutListeners.delete(listener);
       },
       emitShortcut,
-      targetGone: (targetId, timeoutMs) => targets.gone(targetId, timeoutMs),
+      targetGone: (targetId, timeoutMs) => guard.targetGone(targetId, timeoutMs),
+      openWindow: () => openOwnWindow(context, pageSession, guard),
     };
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+const OWN_WINDOW_BOUND_MS = 10_000;
+
+export class WindowOpenError extends CodedError<"WINDOW_NOT_OPENED"> {
+  constructor(message: string) {
+    super("WINDOW_NOT_OPENED", message);
+  }
+}
+
+async function openOwnWindow(
+  context: BrowserContext,
+  shell: CDPSession,
+  guard: PopupGuard,
+): Promise<OwnWindow> {
+  const created = guard.expectOwnWindow(OWN_WINDOW_BOUND_MS);
+  // From the shell's main frame: an app window like it (no tab strip, no address bar), which
+  // a window of Chromium's own (a new target) is not. Opened with an opener and disowned
+  // after: a `noopener` one is shown but never drawn.
+  await shell.send("Runtime.evaluate", {
+    expression: `void open("about:blank", "_blank", "popup")`,
+    userGesture: true,
+  });
+  const targetId = await created;
+  const deadline = Date.now() + OWN_WINDOW_BOUND_MS;
+  const seen = new Set<Page>();
+  for (;;) {
+    for (const page of context.pages()) {
+      if (seen.has(page)) continue;
+      seen.add(page);
+      const pageSession = await context.newCDPSession(page).catch(() => null);
+      if (pageSession === null) continue;
+      const info = await pageSession.send("Target.getTargetInfo").catch(() => null);
+      if (info?.targetInfo.targetId === targetId) {
+        // Disowned: the window gets no handle on the shell.
+        await pageSession.send("Runtime.evaluate", { expression: "opener = null" });
+        return { page, pageSession };
+      }
+      await pageSession.detach().catch(() => undefined);
+    }
+    if (Date.now() > deadline) throw new WindowOpenError("the new window did not come up");
+    await context
+      .waitForEvent("page", { timeout: Math.max(1, deadline - Date.now()) })
+      .catch(() => undefined);
   }
 }
 
@@ -311,6 +373,13 @@ async function answerShellRequest(
   });
 }
 
+interface PopupGuard {
+  /** The id of the next window the shell's main frame opens, spared. */
+  expectOwnWindow(timeoutMs: number): Promise<string>;
+  /** True once the target is gone, false after `timeoutMs`. */
+  targetGone(targetId: string, timeoutMs: number): Promise<boolean>;
+}
+
 /**
  * Windows opened by a page (they have an opener) are closed as soon as they exist, and their
  * document requests are failed on the browser's own session, the only one that sees a new
@@ -322,12 +391,14 @@ async function guardPopups(
   context: BrowserContext,
   shellTarget: string,
   watch: { windowClosed(): void; lost(): void },
-): Promise<TargetWatch> {
+): Promise<PopupGuard> {
   const browser = context.browser();
+  if (!browser) throw new Error("the window has no browser");
   const targets = new TargetWatch();
-  if (!browser) return targets;
   const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
+  // Only the app's own code runs in the shell's main frame, and only it opens these.
+  const expected: ((targetId: string) => void)[] = [];
   const close = (targetId: string): void => {
     session.send("Target.closeTarget", { targetId }).catch(() => undefined);
   };
@@ -339,6 +410,10 @@ async function guardPopups(
     if (targetInfo.type !== "page" || targetInfo.targetId === shellTarget) return;
     // A page's window always has an opener, noopener or not.
     if (targetInfo.openerId === undefined) return;
+    if (targetInfo.openerFrameId === shellTarget && expected.length > 0) {
+      expected.shift()?.(targetInfo.targetId);
+      return;
+    }
     popups.add(targetInfo.targetId);
     close(targetInfo.targetId);
   });
@@ -367,7 +442,23 @@ async function guardPopups(
   await session.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
   });
-  return targets;
+  return {
+    expectOwnWindow(timeoutMs) {
+      return new Promise<string>((resolve, reject) => {
+        const take = (targetId: string): void => {
+          clearTimeout(timer);
+          resolve(targetId);
+        };
+        const timer = setTimeout(() => {
+          const at = expected.indexOf(take);
+          if (at !== -1) expected.splice(at, 1);
+          reject(new WindowOpenError("the shell opened no window"));
+        }, timeoutMs);
+        expected.push(take);
+      });
+    },
+    targetGone: (targetId, timeoutMs) => targets.gone(targetId, timeoutMs),
+  };
 }
 
 /** Waits for targets to go, told by the browser's own session. */

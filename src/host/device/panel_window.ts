@@ -3,8 +3,9 @@ import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { panelOrigin } from "../browser/addresses.ts";
 import { answerFromFiles, PageChannel, type PageFile } from "../browser/page_channel.ts";
+import type { BrowserSession } from "../browser/session.ts";
 import { repoRoot } from "../paths.ts";
-import { launchAppWindow } from "../window/app_window.ts";
+import { sizeAppWindow } from "../window/app_window.ts";
 import type { DeviceController } from "./controller.ts";
 import type { PanelApi, PanelApiName, PanelBindingName, PanelPush } from "./panel_protocol.ts";
 import { type DeviceCommand, NAMED_PLACES, parseDeviceCommand } from "./protocol.ts";
@@ -39,7 +40,7 @@ function panelFiles(): ReadonlyMap<string, PageFile> {
 export interface DevicePanel {
   readonly page: Page;
   close(): Promise<void>;
-  /** A one-connection DevTools endpoint of the panel's Chromium, with a secret path. */
+  /** A one-connection DevTools endpoint of the app's browser (the panel's page is in it). */
   openDevtools(): Promise<string>;
 }
 
@@ -50,12 +51,9 @@ export interface LaunchedDevicePanel extends DevicePanel {
 }
 
 export interface DevicePanelOptions {
+  /** The app's browser: the panel is a window of it. */
+  readonly session: BrowserSession;
   readonly headless: boolean;
-  readonly chromium?: string | null;
-  /** The panel's own Chromium profile. */
-  readonly profileDir: string;
-  /** Extra Chromium flags. */
-  readonly args?: readonly string[];
   /** The phone window, to stand beside. */
   readonly beside?: Page;
 }
@@ -73,27 +71,24 @@ export async function openDevicePanel(
 }
 
 /**
- * The device panel: an app-mode window of its own Chromium beside the phone window, so no
- * page of the site ever shares a browser with it. Its page comes from its own origin,
- * answered on its own DevTools session (every other request is refused), and its commands
- * are taken only from its main frame's default context. It needs no device to start:
- * `attach` hands it one, whenever it is up.
+ * The device panel: an app window of the app's own Chromium beside the phone window. Its
+ * page comes from its own origin, answered on its own DevTools session (every other request
+ * is refused), in a browsing context group of its own, and its commands are taken only from
+ * its main frame's default context. It needs no device to start: `attach` hands it one,
+ * whenever it is up.
  */
 export async function launchDevicePanel(
   options: Omit<DevicePanelOptions, "beside">,
 ): Promise<LaunchedDevicePanel> {
   const files = panelFiles();
-  const window = await launchAppWindow({
-    chromium: options.chromium ?? null,
-    headless: options.headless,
-    profileDir: options.profileDir,
-    size: PANEL_SIZE,
-    fitToScreen: true,
-    args: options.args ?? [],
-  });
-  const page = window.page;
-  const cdp = window.pageSession;
-  const channel = await PageChannel.open<PanelApi>(cdp, { binding: BINDING, api: API });
+  const { session } = options;
+  const { page, pageSession: cdp } = await session.openWindow();
+  const channel = await PageChannel.open<PanelApi>(cdp, { binding: BINDING, api: API }).catch(
+    async (error: unknown) => {
+      await page.close().catch(() => undefined);
+      throw error;
+    },
+  );
   let device: DeviceController | null = null;
   let closed = false;
   let ready = false;
@@ -161,7 +156,11 @@ export async function launchDevicePanel(
     const url = new URL(event.request.url);
     const file = url.origin === panelOrigin ? files.get(url.pathname) : undefined;
     void answerFromFiles(cdp, event.requestId, file, {
-      headers: [{ name: "Content-Security-Policy", value: CSP }],
+      headers: [
+        { name: "Content-Security-Policy", value: CSP },
+        // A browsing context group of its own: no opener, no window the others can name.
+        { name: "Cross-Origin-Opener-Policy", value: "same-origin" },
+      ],
       missing: "fail",
     });
   });
@@ -192,18 +191,26 @@ export async function launchDevicePanel(
     push(true);
   });
 
-  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
-  await cdp.send("Page.enable");
-  await page.goto(`${panelOrigin}/`, { waitUntil: "load" });
+  // A crashed page is closed: the next opening makes a new window, and the phone goes on.
+  page.once("crash", () => void page.close().catch(() => undefined));
+  try {
+    await sizeAppWindow(cdp, { headless: options.headless, size: PANEL_SIZE, fit: true });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    await cdp.send("Page.enable");
+    await page.goto(`${panelOrigin}/`, { waitUntil: "load" });
+  } catch (error) {
+    channel.dispose();
+    await page.close().catch(() => undefined);
+    throw error;
+  }
 
   const unsubscribers: (() => void)[] = [];
   const unsubscribe = (): void => {
     for (const off of unsubscribers.splice(0)) off();
   };
-  // A window the user closed takes its Chromium with it: its profile is free for the next panel.
   let windowGone: Promise<void> | null = null;
   const closeWindow = (): Promise<void> => {
-    windowGone ??= window.close();
+    windowGone ??= page.close().catch(() => undefined);
     return windowGone;
   };
   const close = async (): Promise<void> => {
@@ -215,11 +222,8 @@ export async function launchDevicePanel(
     }
     await closeWindow();
   };
-  page.once("close", () => {
-    closed = true;
-    unsubscribe();
-    void closeWindow();
-  });
+  // Closed by the user, or after a crash.
+  page.once("close", () => void close());
 
   const attach = (shown: DeviceController, beside?: Page): DevicePanel => {
     if (device !== null) throw new Error("the device panel shows a device already");
@@ -248,7 +252,7 @@ export async function launchDevicePanel(
     beside?.once("close", () => void close());
     return { page, close, openDevtools };
   };
-  const openDevtools = (): Promise<string> => window.openDevtools();
+  const openDevtools = (): Promise<string> => session.openDevtools();
   return { page, close, attach, openDevtools };
 }
 

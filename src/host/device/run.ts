@@ -1,8 +1,6 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import type { Platform } from "../../platform/platform.ts";
-import { XdgDocumentsDirectory } from "../documents.ts";
+import type { BrowserSession } from "../browser/session.ts";
 import type { NodePlatformHandle } from "../node_platform.ts";
 import type { StartTrace } from "../start_trace.ts";
 import { DeviceController, readRoute } from "./controller.ts";
@@ -36,23 +34,16 @@ export interface DeviceRunOptions {
 
 export interface DevicePanelSettings {
   readonly headless: boolean;
-  readonly chromium?: string | null;
-  readonly profileDir: string;
-  readonly args?: readonly string[];
 }
 
-/** Starts the panel's Chromium and loads its page; it needs no device, nor the app's Chromium. */
-export function startDevicePanel(settings: DevicePanelSettings): Promise<LaunchedDevicePanel> {
-  return import("./panel_window.ts").then(({ launchDevicePanel }) => launchDevicePanel(settings));
-}
-
-/** The panel's Chromium profile: beside the app's files, so it starts warm. */
-export function panelProfileDir(dataDir: string | undefined): string {
-  const documents = new XdgDocumentsDirectory(dataDir !== undefined ? { dataDir } : {}).resolve();
-  if (documents === null) return mkdtempSync(join(tmpdir(), "kestrana-panel-"));
-  const dir = join(documents, "device_panel");
-  mkdirSync(dir, { recursive: true });
-  return dir;
+/** Opens the panel's window in the app's browser and loads its page; it needs no device. */
+export function startDevicePanel(
+  session: BrowserSession,
+  settings: DevicePanelSettings,
+): Promise<LaunchedDevicePanel> {
+  return import("./panel_window.ts").then(({ launchDevicePanel }) =>
+    launchDevicePanel({ session, headless: settings.headless }),
+  );
 }
 
 export interface DeviceRun {
@@ -86,16 +77,15 @@ export async function runDevice(
   if (log !== null) await (trace?.span("log file opened", log.opened) ?? log.opened);
   options.beforeStart?.(controller.platform);
   const closers: (() => Promise<void> | void)[] = [];
-  // The panel's Chromium starts once the phone's first page is up: started beside the app's,
-  // it made the phone's cold start 10–20 % slower; after it, the panel is up about a second
-  // later and shows everything from the first entry on.
+  // The panel opens once the phone's first page is up, so that its window and renderer never
+  // compete with the phone's cold start; its first push still shows everything from entry 1.
   const panelSettings = options.panel;
   const opening =
     panelSettings === null
       ? null
       : firstPageSettled(controller)
           .then(() => {
-            const starting = startDevicePanel(panelSettings);
+            const starting = startDevicePanel(handle.session, panelSettings);
             return trace?.span("device panel", starting) ?? starting;
           })
           .then((panel) => panel.attach(controller, handle.session.page));
@@ -125,9 +115,8 @@ export async function runDevice(
       }
     }
     if (later === null) throw new Error("no device panel can be opened here");
-    // The closed one's Chromium must be gone: the new one takes the same profile.
     await panel?.close();
-    reopening ??= startDevicePanel(later())
+    reopening ??= startDevicePanel(handle.session, later())
       .then((p) => p.attach(controller, handle.session.page))
       .finally(() => {
         reopening = null;

@@ -153,19 +153,13 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
       mux.command("Browser.setDownloadBehavior", { behavior: "deny" }),
       context.newCDPSession(page),
     ]);
-    if (options.headless) {
-      // Exactly `size` whatever the headless screen: emulated on the window's own session.
-      await pageSession.send("Emulation.setDeviceMetricsOverride", {
-        width: size.width,
-        height: size.height,
-        deviceScaleFactor: options.pixelRatio ?? 1,
-        mobile: false,
-        screenWidth: size.width,
-        screenHeight: size.height,
-      });
-    } else {
-      await sizeWindow(pageSession, size, options.fitToScreen ?? false, options.offset ?? 0);
-    }
+    await sizeAppWindow(pageSession, {
+      headless: options.headless,
+      size,
+      fit: options.fitToScreen ?? false,
+      offset: options.offset ?? 0,
+      ...(options.pixelRatio !== undefined ? { pixelRatio: options.pixelRatio } : {}),
+    });
     return {
       context,
       page,
@@ -183,6 +177,35 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+/**
+ * Gives a window's page its content size: windowed, the window is sized (and fitted to the
+ * screen when asked); headless, the size is emulated on the page's own session.
+ */
+export async function sizeAppWindow(
+  session: CDPSession,
+  how: {
+    readonly headless: boolean;
+    readonly size: WindowSize;
+    readonly fit: boolean;
+    readonly offset?: number;
+    readonly pixelRatio?: number;
+  },
+): Promise<void> {
+  const { size } = how;
+  if (how.headless) {
+    await session.send("Emulation.setDeviceMetricsOverride", {
+      width: size.width,
+      height: size.height,
+      deviceScaleFactor: how.pixelRatio ?? 1,
+      mobile: false,
+      screenWidth: size.width,
+      screenHeight: size.height,
+    });
+  } else {
+    await sizeWindow(session, size, how.fit, how.offset ?? 0);
   }
 }
 

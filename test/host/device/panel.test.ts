@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shellOrigin } from "../../../src/host/browser/addresses.ts";
 import { parseGpx, positionAt } from "../../../src/host/device/gpx.ts";
 import { panelOrigin } from "../../../src/host/device/panel_window.ts";
 import { numberToText } from "../../../src/misc/number_text.ts";
@@ -262,22 +263,46 @@ describe("the device panel", () => {
     await expect.poll(() => panel.locator("#start").textContent()).toBe("start #2");
   });
 
-  it("cannot be reached or driven from the web view's page or another world", async () => {
+  it("cannot be reached, named, navigated or driven from the web view's page or another world", async () => {
     await app.restart();
+    const since = app.mark();
+    // Gone if anything replaced the panel's document.
+    await panel.evaluate("window.__panelMark = 'kept'");
     const fromPage = await app.webView.evaluate(async (origin) => {
-      const binding = typeof (globalThis as Record<string, unknown>).__kestranaPanelEvent;
+      const global = globalThis as unknown as Record<string, unknown> & {
+        open(url: string, target: string, features?: string): unknown;
+        top: { opener: unknown };
+      };
       const fetched = await fetch(`${origin}/`).then(
         () => "fetched",
         () => "failed",
       );
-      const open = (
-        globalThis as unknown as { open(url: string, target: string, features?: string): unknown }
-      ).open;
-      open(`${origin}/`, "_blank");
-      open(`${origin}/`, "_blank", "noopener");
-      return { binding, fetched };
+      const opened = [
+        global.open(`${origin}/`, "_blank"),
+        global.open(`${origin}/`, "_blank", "noopener"),
+        // An empty name, or a guess at one, finds no window of the app's.
+        global.open(`${origin}/?again`, ""),
+        global.open("about:blank", "panel"),
+        global.open(`${origin}/`, "_top"),
+      ].map((w) => w === null);
+      return {
+        binding: typeof global.__kestranaPanelEvent,
+        api: typeof global.__kestranaPanel,
+        fetched,
+        opened,
+        windowOpener: global.top.opener === null,
+      };
     }, panelOrigin);
-    expect(fromPage).toEqual({ binding: "undefined", fetched: "failed" });
+    expect(fromPage).toEqual({
+      binding: "undefined",
+      api: "undefined",
+      fetched: "failed",
+      opened: [true, true, true, true, true],
+      windowOpener: true,
+    });
+    // The panel has no opener either, and the shell has none of the panel's bindings.
+    expect(await panel.evaluate("window.opener === null")).toBe(true);
+    expect(await app.window.evaluate("typeof __kestranaPanelEvent")).toBe("undefined");
     // An isolated world inside the panel page calls the binding: ignored.
     const cdp = await panel.context().newCDPSession(panel);
     const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
@@ -296,16 +321,48 @@ describe("the device panel", () => {
     expect(called.exceptionDetails).toBeUndefined();
     expect(called.result.value).toBe("called");
     await cdp.detach();
-    // The page's windows were closed, and none of them is the panel's origin.
-    await expect.poll(() => app.window.context().pages().length).toBe(1);
-    const panelPages =
-      panel
+    // The page's windows were closed: the browser holds the phone's window and the panel's.
+    const pages = () =>
+      app.window
         .context()
         .browser()
         ?.contexts()
-        .flatMap((c) => c.pages()) ?? [];
-    expect(panelPages.map((p) => p.url())).toEqual([`${panelOrigin}/`]);
+        .flatMap((c) => c.pages())
+        .map((p) => p.url())
+        .sort() ?? [];
+    await expect.poll(pages).toEqual([`${panelOrigin}/`, `${shellOrigin}/`]);
+    expect(await panel.evaluate("window.__panelMark")).toBe("kept");
+    // The windows the page asked for went to the navigation policy, as any page's do.
+    const asked = app
+      .timeline({ kinds: ["navigation"] })
+      .filter((e) => e.seq > since)
+      .map((e) => (e.kind === "navigation" ? e.url : ""));
+    expect(asked.filter((url) => url.startsWith(panelOrigin)).length).toBeGreaterThan(0);
     expect((await app.state()).location.service).toBe(true);
+  });
+
+  it("keeps its console lines and errors out of the timeline, where the page's go", async () => {
+    const since = app.mark();
+    await panel.evaluate(() => {
+      console.log("said in the panel");
+      setTimeout(() => {
+        throw new Error("thrown in the panel");
+      });
+    });
+    // Both have happened in the panel before the page says its line.
+    await panel.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await app.webView.evaluate(() => console.log("said in the page"));
+    const said = await app.waitFor(
+      "the page's console line",
+      (e) => e.kind === "console" && e.text === "said in the page",
+      { since },
+    );
+    expect(said.seq).toBeGreaterThan(since);
+    const texts = app
+      .timeline({ kinds: ["console", "error"] })
+      .filter((e) => e.seq > since)
+      .map((e) => JSON.stringify(e));
+    expect(texts.filter((t) => t.includes("in the panel"))).toEqual([]);
   });
 });
 

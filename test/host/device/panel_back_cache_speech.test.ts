@@ -46,6 +46,24 @@ describe("the device panel, closed and opened again", () => {
     expect(page.url()).toBe(app.panel?.url());
     expect(page.isClosed()).toBe(false);
   });
+
+  it("goes alone when its page crashes: the phone goes on and a new panel opens", async () => {
+    const crashed = app.panel;
+    if (crashed === null) throw new Error("no panel");
+    const cdp = await crashed.context().newCDPSession(crashed);
+    void cdp.send("Page.crash").catch(() => undefined);
+    // The app closes a crashed panel's window, so that the next opening is a new one.
+    await expect.poll(() => crashed.isClosed(), { timeout: 10_000 }).toBe(true);
+    expect(await app.webView.evaluate("location.origin")).toBe(app.site);
+    const since = app.mark();
+    const again = await app.openPanel();
+    expect(again).not.toBe(crashed);
+    await again.locator("#tl-list li").first().waitFor();
+    await again.locator("input[name='links-mode'][value='real']").check();
+    await expect.poll(async () => (await app.state()).links.mode).toBe("real");
+    // The panel's window is the app's own: never told to the page's navigation policy.
+    expect(app.timeline({ kinds: ["navigation"] }).filter((e) => e.seq > since)).toEqual([]);
+  });
 });
 
 describe("the HTTP cache from the panel and the test API", () => {

@@ -6,6 +6,7 @@ import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { windowTitle } from "../../../src/host/window/window_slot.ts";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
 import { type Display, type Geometry, type Rgb, startXvfb, X11, xvfbPath } from "../window/x11.ts";
+import { clickAt, pressKeys, xdotoolPath } from "../window/xdotool.ts";
 
 const ACCENT: Rgb = [0, 112, 26];
 
@@ -100,5 +101,46 @@ describe.skipIf(xvfbPath === "")("the device panel on a desktop", () => {
     expect(shot.pixel(sx, sy)).toEqual(ACCENT);
     const [lx, ly] = await onScreen(box.x, box.y + box.height / 2);
     expect(shot.pixel(lx, ly)).toEqual(ACCENT);
+  });
+
+  it.skipIf(xdotoolPath === "")(
+    "leaves no window of Chromium's own after its new-window and new-tab keys, and the app goes on",
+    async () => {
+      const page = app.panel;
+      if (page === null) throw new Error("no panel");
+      const field = await page.locator("#tl-action").boundingBox();
+      if (field === null) throw new Error("no filter field");
+      const [fx, fy] = await onScreen(field.x + 5, field.y + 5);
+      clickAt(display.name, fx, fy);
+      pressKeys(display.name, "q");
+      // The keys reach the panel's page: typed into its field.
+      await expect.poll(() => page.locator("#tl-action").inputValue()).toBe("q");
+      const titles = async () => {
+        const shown: string[] = [];
+        for (const w of await x.windowsOfClass("kestrana"))
+          if (await x.viewable(w.id)) shown.push(w.title);
+        return shown.sort();
+      };
+      const expected = [PANEL_TITLE, windowTitle(app.site, app.dataDir)].sort();
+      expect(await titles()).toEqual(expected);
+      for (const keys of ["ctrl+n", "ctrl+t", "ctrl+shift+n"]) pressKeys(display.name, keys);
+      // Chromium's windows may come up for a moment; none stays.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await expect.poll(titles, { timeout: 10_000 }).toEqual(expected);
+      expect((await app.state()).screen.controllerId).not.toBeNull();
+      await page.locator("#tl-action").fill("");
+    },
+  );
+
+  it("goes with the phone window: closing that one ends the app and the panel, whatever else is open", async () => {
+    // Another window of the same browser (a test's own page), which would keep it up.
+    const extra = await app.window.context().newPage();
+    expect(extra.isClosed()).toBe(false);
+    const windows = await x.windowsOfClass("kestrana");
+    const phoneWindow = windows.find((w) => w.title === windowTitle(app.site, app.dataDir));
+    expect(windows.map((w) => w.title)).toContain(PANEL_TITLE);
+    await x.requestClose(phoneWindow?.id ?? 0);
+    await expect.poll(() => app.exit, { timeout: 15_000 }).toEqual({ code: 0, signal: null });
+    expect((await x.windowsOfClass("kestrana")).map((w) => w.title)).toEqual([]);
   });
 });

@@ -47,7 +47,7 @@ function browsersIn(tree: readonly number[]): string[] {
 const portOf = (endpoint: string): number => Number(new URL(endpoint).port);
 
 // As root, the app runs as one ordinary user and another one attacks it.
-describe.runIf(root)("DevTools of the app's browsers, seen from another local user", () => {
+describe.runIf(root)("DevTools of the app's browser, seen from another local user", () => {
   let site: MapSite;
   let app: AppProcess;
   let dataDir: string;
@@ -78,10 +78,15 @@ describe.runIf(root)("DevTools of the app's browsers, seen from another local us
 
   it("finds no port of the app, its browser or its panel that answers", async () => {
     const pid = app.child.pid as number;
-    // The phone window's browser and the panel's (up a moment after the first page).
-    await until(() => browsersIn(processTree(pid)).length === 2, "the panel's browser");
+    // The panel is up (a moment after the first page) in the phone window's browser: its one
+    // relay, taken and so closed again, shows it there.
+    const look = await chromium.connectOverCDP(await requestDevtoolsOf(app.child, "panel", 20_000));
+    const urls = look.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+    await look.close();
+    expect(urls.sort()).toEqual([`${panelOrigin}/`, `${shellOrigin}/`]);
     const tree = processTree(pid);
     const browsers = browsersIn(tree);
+    expect(browsers.length).toBe(1);
     const ports = listeningPorts(tree);
     const attempts = probeAs(attacker, ports);
     expect(attempts.filter(wayIn)).toEqual([]);

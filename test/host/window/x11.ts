@@ -283,6 +283,15 @@ export class X11 {
     };
   }
 
+  /** Whether the window is on the screen (mapped, and its parents too). */
+  async viewable(window: number): Promise<boolean> {
+    const req = Buffer.alloc(8);
+    req[0] = 3; // GetWindowAttributes
+    req.writeUInt32LE(window, 4);
+    const r = await this.request(req);
+    return r.bytes[26] === 2; // map-state: Viewable
+  }
+
   /** What a window manager does when the user drags the window's edge. */
   async resize(window: number, width: number, height: number): Promise<void> {
     const req = Buffer.alloc(20);
