@@ -2,13 +2,22 @@
 // traffic with bursts, the page reloaded every few seconds by its dev server, a new version
 // document every minute and screen restarts, sampled every 30 s. Figures per page load and per
 // restart come from heap snapshots (taken after a full collection) of the app's process.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { loadavg, tmpdir } from "node:os";
+import { loadavg, tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { driverObjectBound } from "../src/host/browser/driver_bounds.ts";
 import { launchApp, type TestApp } from "../src/testing/index.ts";
 
 const { values: args } = parseArgs({
@@ -20,6 +29,15 @@ const { values: args } = parseArgs({
     "burst-restarts": { type: "string", default: "10" },
     out: { type: "string" },
     snapshots: { type: "boolean", default: false },
+    // The app's window (on $DISPLAY) instead of headless, and the device panel with it.
+    window: { type: "boolean", default: false },
+    panel: { type: "boolean", default: false },
+    // V8 flags for the app's process, set as it starts (e.g. "--no-opt --no-sparkplug": no
+    // compiler but the interpreter, to see what growth is the compilers').
+    "app-v8-flags": { type: "string", default: "" },
+    "snapshot-minutes": { type: "string", default: "" },
+    "keep-snapshots": { type: "boolean", default: false },
+    "warm-up-loads": { type: "string", default: "" },
   },
 });
 const MINUTES = Number(args.minutes);
@@ -28,6 +46,15 @@ const RELOAD_MS = Number(args["reload-seconds"]) * 1000;
 const RESTART_MS = Number(args["restart-seconds"]) * 1000;
 const BURST_RESTARTS = Number(args["burst-restarts"]);
 const SNAPSHOTS = args.snapshots === true;
+// Snapshots at these minutes of the soak as well (kept with `--keep-snapshots` for a diff with
+// bench/heap_diff.ts).
+const SNAPSHOT_MINUTES = (args["snapshot-minutes"] ?? "")
+  .split(",")
+  .filter((m) => m !== "")
+  .map(Number);
+const KEEP_SNAPSHOTS = args["keep-snapshots"] === true;
+const APP_V8_FLAGS = args["app-v8-flags"] ?? "";
+const WARM_UP_LOADS = Number(args["warm-up-loads"] || Math.round(driverObjectBound * 1.5));
 const VERSION_MS = 60_000;
 for (const [name, value] of Object.entries({ MINUTES, SAMPLE_MS, RELOAD_MS, RESTART_MS })) {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`bench:soak: bad ${name}: ${value}`);
@@ -193,9 +220,10 @@ const probe = join(diagnostics, "probe.mjs");
 writeFileSync(
   probe,
   `import { appendFileSync, readFileSync } from "node:fs";
-import { setFlagsFromString, writeHeapSnapshot } from "node:v8";
+import { getHeapCodeStatistics, getHeapSpaceStatistics, setFlagsFromString, writeHeapSnapshot } from "node:v8";
 import { runInNewContext } from "node:vm";
 setFlagsFromString("--expose-gc");
+for (const flag of ${JSON.stringify(APP_V8_FLAGS)}.split(" ").filter(Boolean)) setFlagsFromString(flag);
 const gc = runInNewContext("gc");
 const dir = ${JSON.stringify(diagnostics)};
 process.on("SIGUSR2", () => {
@@ -204,9 +232,12 @@ process.on("SIGUSR2", () => {
   gc();
   gc();
   const heapUsed = process.memoryUsage().heapUsed;
+  const spaces = Object.fromEntries(getHeapSpaceStatistics().map((s) => [s.space_name, s.space_used_size]));
+  const code = getHeapCodeStatistics();
+  const compiled = code.code_and_metadata_size + code.bytecode_and_metadata_size;
   const gcMs = performance.now() - t0;
   if (ask.snapshot) writeHeapSnapshot(dir + "/" + ask.id + ".heapsnapshot");
-  appendFileSync(dir + "/answers.jsonl", JSON.stringify({ id: ask.id, heapUsed, gcMs, pauseMs: performance.now() - t0 }) + "\\n");
+  appendFileSync(dir + "/answers.jsonl", JSON.stringify({ id: ask.id, heapUsed, spaces, compiled, gcMs, pauseMs: performance.now() - t0 }) + "\\n");
 });
 `,
 );
@@ -223,6 +254,8 @@ const watched = [
 
 interface HeapSample {
   heapUsed: number;
+  spaces: Record<string, number>;
+  compiled: number;
   pauseMs: number;
   counts: Record<string, number> | null;
 }
@@ -264,13 +297,29 @@ async function heapSample(pid: number, snapshot: boolean): Promise<HeapSample> {
     const answers = readOr(join(diagnostics, "answers.jsonl"), "")
       .split("\n")
       .filter((line) => line !== "")
-      .map((line) => JSON.parse(line) as { id: number; heapUsed: number; pauseMs: number });
+      .map(
+        (line) =>
+          JSON.parse(line) as {
+            id: number;
+            heapUsed: number;
+            spaces: Record<string, number>;
+            compiled: number;
+            pauseMs: number;
+          },
+      );
     const answer = answers.find((a) => a.id === id);
     if (answer !== undefined) {
       const file = join(diagnostics, `${id}.heapsnapshot`);
       const counts = snapshot ? classCounts(file) : null;
-      rmSync(file, { force: true });
-      return { heapUsed: answer.heapUsed, pauseMs: answer.pauseMs, counts };
+      if (snapshot && KEEP_SNAPSHOTS) renameSync(file, join(outDir, `${id}.heapsnapshot`));
+      else rmSync(file, { force: true });
+      return {
+        heapUsed: answer.heapUsed,
+        spaces: answer.spaces,
+        compiled: answer.compiled,
+        pauseMs: answer.pauseMs,
+        counts,
+      };
     }
     if (Date.now() > deadline) throw new Error("bench:soak: the app did not answer SIGUSR2");
   }
@@ -299,6 +348,10 @@ interface Sample {
   messages: number;
   versions: number;
   heapMb: number;
+  /** MB in use per V8 space after the collection: where growth sits (code, old, large objects). */
+  spacesMb: Record<string, number>;
+  /** MB of V8's compiled code and bytecode with their metadata, within the heap. */
+  compiledMb: number;
   counts: Record<string, number> | null;
   pssAnonMb: number;
   processes: number;
@@ -319,6 +372,8 @@ const app: TestApp = await launchApp({
   speechOut,
   logFile: join(outDir, "timeline.jsonl"),
   position: { latitude: 48.8566, longitude: 2.3522 },
+  headless: args.window !== true,
+  panel: args.panel === true,
   env: {
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${pathToFileURL(probe).href}`,
   },
@@ -349,8 +404,30 @@ const versionTimer = setInterval(() => {
   version += 1;
 }, VERSION_MS);
 
+/** The spaces in four groups: new, old, code (with its large objects), large objects. */
+function spaceGroups(
+  spacesMb: Record<string, number>,
+): Record<"new" | "old" | "code" | "large", number> {
+  const groups = { new: 0, old: 0, code: 0, large: 0 };
+  for (const [name, mb] of Object.entries(spacesMb)) {
+    if (name.startsWith("code")) groups.code += mb;
+    else if (name.includes("large_object")) groups.large += mb;
+    else if (name.startsWith("new")) groups.new += mb;
+    else if (name !== "read_only_space") groups.old += mb;
+  }
+  return groups;
+}
+const spaceText = (spacesMb: Record<string, number>): string =>
+  Object.entries(spaceGroups(spacesMb))
+    .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+    .join(" ");
+
+const snapshotMinutes = [...SNAPSHOT_MINUTES];
 async function sample(wanted = false): Promise<void> {
-  const snapshot = wanted && SNAPSHOTS;
+  const due =
+    snapshotMinutes.length > 0 && Date.now() - t0 >= (snapshotMinutes[0] as number) * 60_000;
+  if (due) snapshotMinutes.shift();
+  const snapshot = due || (wanted && SNAPSHOTS);
   count();
   const windowEnd = Date.now();
   // The tree first: a snapshot's own buffers would count in Pss_Anon.
@@ -371,6 +448,8 @@ async function sample(wanted = false): Promise<void> {
     messages,
     versions: version,
     heapMb: heap.heapUsed / 1e6,
+    spacesMb: Object.fromEntries(Object.entries(heap.spaces).map(([k, v]) => [k, v / 1e6])),
+    compiledMb: heap.compiled / 1e6,
     counts: heap.counts,
     pssAnonMb: tree.pssAnonKb / 1024,
     processes: tree.processes,
@@ -383,7 +462,7 @@ async function sample(wanted = false): Promise<void> {
   };
   samples.push(s);
   console.log(
-    `${s.minute.toFixed(1).padStart(5)} min  loads ${String(s.loads).padStart(4)}  restarts ${String(s.restarts).padStart(2)}  messages ${String(s.messages).padStart(6)}  heap ${s.heapMb.toFixed(2)} MB  Pss_Anon ${s.pssAnonMb.toFixed(1)} MB  procs ${s.processes}  fds ${s.appFds}/${s.treeFds}  answers ${s.answers} p50 ${s.p50.toFixed(1)} p99 ${s.p99.toFixed(1)} ms  [${
+    `${s.minute.toFixed(1).padStart(5)} min  loads ${String(s.loads).padStart(4)}  restarts ${String(s.restarts).padStart(2)}  messages ${String(s.messages).padStart(6)}  heap ${s.heapMb.toFixed(2)} MB (${spaceText(s.spacesMb)}; compiled ${s.compiledMb.toFixed(2)})  Pss_Anon ${s.pssAnonMb.toFixed(1)} MB  procs ${s.processes}  fds ${s.appFds}/${s.treeFds}  answers ${s.answers} p50 ${s.p50.toFixed(1)} p99 ${s.p99.toFixed(1)} ms  [${
       s.counts === null
         ? ""
         : `${Object.entries(s.counts)
@@ -448,13 +527,50 @@ const soak = samples.slice(0, -1);
 const half = soak.slice(Math.floor(soak.length / 2));
 const first = half[0] as Sample;
 const last = half.at(-1) as Sample;
-const perLoadKb =
-  (slope(
-    half.map((s) => s.loads),
-    half.map((s) => s.heapMb),
-  ) *
-    1e6) /
-  1024;
+// Past the warm-up, the structures with a cap per load are full: the driver's requests and
+// responses (one of each a load, bound at driverObjectBound), its last 100 requests and 200
+// console messages of the page, the timeline's ring.
+const warm = soak.filter((s) => s.loads >= WARM_UP_LOADS);
+
+interface Growth {
+  name: string;
+  span: Sample[];
+  /** KB per load, fitted: the whole heap, its compiled code, the rest, and per space group. */
+  heap: number;
+  compiled: number;
+  data: number;
+  groups: Record<string, number>;
+}
+function growth(name: string, span: Sample[]): Growth {
+  const kbPerLoad = (ys: number[]) =>
+    (slope(
+      span.map((s) => s.loads),
+      ys,
+    ) *
+      1e6) /
+    1024;
+  const groups = span.map((s) => spaceGroups(s.spacesMb));
+  return {
+    name,
+    span,
+    heap: kbPerLoad(span.map((s) => s.heapMb)),
+    compiled: kbPerLoad(span.map((s) => s.compiledMb)),
+    data: kbPerLoad(span.map((s) => s.heapMb - s.compiledMb)),
+    groups: Object.fromEntries(
+      (["new", "old", "code", "large"] as const).map((g) => [
+        g,
+        kbPerLoad(groups.map((x) => x[g])),
+      ]),
+    ),
+  };
+}
+const growths = [
+  growth("whole run", soak),
+  growth("last half", half),
+  growth(`part after ${WARM_UP_LOADS} loads`, warm),
+].filter((g) => g.span.length >= 3);
+const settled = growths.at(-1) as Growth;
+const perLoadKb = settled.heap;
 const perRestartKb =
   (((after.heapMb - before.heapMb) * 1e6) / 1024 -
     Math.max(0, perLoadKb) * (after.loads - before.loads)) /
@@ -474,16 +590,24 @@ const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
 console.log("");
 console.log(
-  `kestrana soak: ${MINUTES} min against a local site; reload every ${RELOAD_MS / 1000} s, new version every ${VERSION_MS / 1000} s, restart every ${RESTART_MS / 1000} s, then ${BURST_RESTARTS} restarts back to back; load average at the start ${loadAtStart}, at the end ${loadavg()
+  `kestrana soak: ${MINUTES} min against a local site, ${args.window === true ? "windowed" : "headless"}, ${args.panel === true ? "with" : "without"} the panel, as ${userInfo().username}${APP_V8_FLAGS ? ` (app's V8 flags: ${APP_V8_FLAGS})` : ""}; reload every ${RELOAD_MS / 1000} s, new version every ${VERSION_MS / 1000} s, restart every ${RESTART_MS / 1000} s, then ${BURST_RESTARTS} restarts back to back; load average at the start ${loadAtStart}, at the end ${loadavg()
     .map((x) => x.toFixed(2))
     .join(" ")}`,
 );
 console.log(
   `totals              ${last.messages} messages, ${last.loads} page loads, ${last.restarts} restarts in the soak, ${version - 1} version changes`,
 );
-console.log(
-  `heap per page load  ${perLoadKb.toFixed(2)} KB after GC (slope over the last half, ${first.loads}..${last.loads} loads: ${first.heapMb.toFixed(2)} -> ${last.heapMb.toFixed(2)} MB; target <= 1 KB: ${verdict(perLoadKb <= 1)})`,
-);
+for (const g of growths) {
+  const a = g.span[0] as Sample;
+  const b = g.span.at(-1) as Sample;
+  console.log(
+    `heap per page load  ${g.heap.toFixed(2)} KB after GC over the ${g.name} (${a.loads}..${b.loads} loads: ${a.heapMb.toFixed(2)} -> ${b.heapMb.toFixed(2)} MB; target <= 1 KB: ${verdict(g.heap <= 1)}); compiled code ${g.compiled.toFixed(2)} KB (${a.compiledMb.toFixed(2)} -> ${b.compiledMb.toFixed(2)} MB), the rest ${g.data.toFixed(2)} KB; by space ${Object.entries(
+      g.groups,
+    )
+      .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+      .join(", ")} KB`,
+  );
+}
 console.log(
   `heap per restart    ${perRestartKb.toFixed(2)} KB after GC (${BURST_RESTARTS} back to back: ${before.heapMb.toFixed(2)} -> ${after.heapMb.toFixed(2)} MB, their ${after.loads - before.loads} loads taken out; target <= 10 KB: ${verdict(perRestartKb <= 10)})`,
 );
@@ -523,6 +647,8 @@ function chart(): string {
   const H = 190;
   const pad = { l: 70, r: 20, t: 28, b: 30 };
   const xMax = Math.max(...samples.map((s) => s.minute), 1);
+  const s0 = samples[0] as Sample;
+  const warmMinute = samples.find((s) => s.loads >= WARM_UP_LOADS)?.minute;
   const panels: {
     title: string;
     unit: string;
@@ -532,6 +658,19 @@ function chart(): string {
       title: "JS heap after GC",
       unit: "MB",
       series: [{ name: "heap", color: "#005a9c", ys: samples.map((s) => s.heapMb) }],
+    },
+    {
+      title: "JS heap after GC, change since the start: whole, compiled code, the rest",
+      unit: "MB",
+      series: [
+        { name: "whole", color: "#005a9c", ys: samples.map((s) => s.heapMb - s0.heapMb) },
+        { name: "code", color: "#a3470e", ys: samples.map((s) => s.compiledMb - s0.compiledMb) },
+        {
+          name: "rest",
+          color: "#006b3c",
+          ys: samples.map((s) => s.heapMb - s.compiledMb - (s0.heapMb - s0.compiledMb)),
+        },
+      ],
     },
     {
       title: "Pss_Anon of the process tree",
@@ -568,15 +707,28 @@ function chart(): string {
     const top = i * H;
     const all = panel.series.flatMap((s) => s.ys);
     const yMax = Math.max(...all) * 1.1 || 1;
+    const yMin = Math.min(0, ...all) * 1.1;
     const x = (m: number) => pad.l + (m / xMax) * (W - pad.l - pad.r);
-    const y = (v: number) => top + H - pad.b - (v / yMax) * (H - pad.t - pad.b);
+    const y = (v: number) => top + H - pad.b - ((v - yMin) / (yMax - yMin)) * (H - pad.t - pad.b);
+    const digits = yMax - yMin < 2 ? 2 : 1;
     parts.push(
       `<text x="${pad.l}" y="${top + 18}" font-size="14" fill="#111">${panel.title}</text>`,
       `<line x1="${pad.l}" y1="${y(0)}" x2="${W - pad.r}" y2="${y(0)}" stroke="#555"/>`,
-      `<line x1="${pad.l}" y1="${y(0)}" x2="${pad.l}" y2="${y(yMax)}" stroke="#555"/>`,
-      `<text x="${pad.l - 6}" y="${y(yMax) + 4}" font-size="11" text-anchor="end" fill="#111">${yMax.toFixed(1)} ${panel.unit}</text>`,
+      `<line x1="${pad.l}" y1="${y(yMin)}" x2="${pad.l}" y2="${y(yMax)}" stroke="#555"/>`,
+      `<text x="${pad.l - 6}" y="${y(yMax) + 4}" font-size="11" text-anchor="end" fill="#111">${yMax.toFixed(digits)} ${panel.unit}</text>`,
       `<text x="${pad.l - 6}" y="${y(0) + 4}" font-size="11" text-anchor="end" fill="#111">0</text>`,
-      `<text x="${W - pad.r}" y="${y(0) + 18}" font-size="11" text-anchor="end" fill="#111">${xMax.toFixed(0)} min</text>`,
+      ...(yMin < 0
+        ? [
+            `<text x="${pad.l - 6}" y="${y(yMin) + 4}" font-size="11" text-anchor="end" fill="#111">${yMin.toFixed(digits)}</text>`,
+          ]
+        : []),
+      `<text x="${W - pad.r}" y="${y(yMin) + 18}" font-size="11" text-anchor="end" fill="#111">${xMax.toFixed(0)} min</text>`,
+      ...(warmMinute === undefined
+        ? []
+        : [
+            `<line x1="${x(warmMinute)}" y1="${y(yMin)}" x2="${x(warmMinute)}" y2="${y(yMax)}" stroke="#555" stroke-dasharray="4 4"/>`,
+            `<text x="${x(warmMinute) + 4}" y="${y(yMin) + 18}" font-size="11" fill="#111">${WARM_UP_LOADS} loads</text>`,
+          ]),
     );
     panel.series.forEach((series, j) => {
       const points = series.ys.map(
@@ -584,7 +736,7 @@ function chart(): string {
       );
       parts.push(
         `<polyline fill="none" stroke="${series.color}" stroke-width="2" points="${points.join(" ")}"/>`,
-        `<text x="${W - pad.r - 120 + j * 60}" y="${top + 18}" font-size="12" fill="${series.color}">${series.name}</text>`,
+        `<text x="${W - pad.r - 60 * panel.series.length + j * 60}" y="${top + 18}" font-size="12" fill="${series.color}">${series.name}</text>`,
       );
     });
   });

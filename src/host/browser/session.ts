@@ -80,6 +80,11 @@ export interface BrowserSession {
   /** Reports a shortcut taken in a document of a web view. */
   emitShortcut(action: ShortcutAction): void;
   /**
+   * Resolves true once the target `targetId` is gone (watched from this call on), false
+   * after `timeoutMs`.
+   */
+  targetGone(targetId: string, timeoutMs: number): Promise<boolean>;
+  /**
    * Another window of the app's own in the same browser, blank: a popup of the shell's main
    * frame, its opener dropped. A page that must not share the shell's browsing context group
    * sets COOP `same-origin`. Closed with the browser.
@@ -292,6 +297,7 @@ export async function launchBrowserSession(
         return () => shortcutListeners.delete(listener);
       },
       emitShortcut,
+      targetGone: (targetId, timeoutMs) => guard.targetGone(targetId, timeoutMs),
       openWindow: () => openOwnWindow(context, pageSession, guard),
     };
   } catch (error) {
@@ -370,13 +376,16 @@ async function answerShellRequest(
 interface PopupGuard {
   /** The id of the next window the shell's main frame opens, spared. */
   expectOwnWindow(timeoutMs: number): Promise<string>;
+  /** True once the target is gone, false after `timeoutMs`. */
+  targetGone(targetId: string, timeoutMs: number): Promise<boolean>;
 }
 
 /**
  * Windows opened by a page (they have an opener) are closed as soon as they exist, and their
  * document requests are failed on the browser's own session, the only one that sees a new
  * window's first request. The opener's web view reports the address (`Page.windowOpen`).
- * Also watches the shell's own target, to tell a window the user closed from a lost one.
+ * Also watches the shell's own target, to tell a window the user closed from a lost one, and
+ * tells who waits for a target that it has gone.
  */
 async function guardPopups(
   context: BrowserContext,
@@ -385,6 +394,7 @@ async function guardPopups(
 ): Promise<PopupGuard> {
   const browser = context.browser();
   if (!browser) throw new Error("the window has no browser");
+  const targets = new TargetWatch();
   const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
   // Only the app's own code runs in the shell's main frame, and only it opens these.
@@ -411,6 +421,7 @@ async function guardPopups(
     if (browserPage(targetInfo)) close(targetInfo.targetId);
   });
   session.on("Target.targetDestroyed", ({ targetId }) => {
+    targets.destroyed(targetId);
     popups.delete(targetId);
     if (targetId === shellTarget) watch.windowClosed();
   });
@@ -446,5 +457,32 @@ async function guardPopups(
         expected.push(take);
       });
     },
+    targetGone: (targetId, timeoutMs) => targets.gone(targetId, timeoutMs),
   };
+}
+
+/** Waits for targets to go, told by the browser's own session. */
+class TargetWatch {
+  readonly #waiting = new Map<string, Set<(gone: boolean) => void>>();
+
+  gone(targetId: string, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const waiters = this.#waiting.get(targetId) ?? new Set();
+      const done = (gone: boolean): void => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        if (waiters.size === 0 && this.#waiting.get(targetId) === waiters) {
+          this.#waiting.delete(targetId);
+        }
+        resolve(gone);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      waiters.add(done);
+      this.#waiting.set(targetId, waiters);
+    });
+  }
+
+  destroyed(targetId: string): void {
+    for (const done of [...(this.#waiting.get(targetId) ?? [])]) done(true);
+  }
 }

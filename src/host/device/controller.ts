@@ -198,7 +198,7 @@ export class DeviceController {
   async start(): Promise<void> {
     this.#start += 1;
     this.timeline.add({ kind: "start", start: this.#start });
-    await startApp(this.platform, this.#store.create);
+    await startApp({ ...this.platform, webViews: this.#webViews.forStart() }, this.#store.create);
   }
 
   /**

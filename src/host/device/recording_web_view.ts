@@ -26,13 +26,30 @@ export class RecordingWebViewPlatform implements WebViewPlatform {
     this.#runtime = runtime;
   }
 
+  /** Bumped by each retire: a start of the app creates its web views under one. */
+  #generation = 0;
+
   createController(): WebViewController {
+    return this.#create(this.#generation);
+  }
+
+  /**
+   * The web views of one start of the app. A screen restarted before it made its web view
+   * may still make it: one made after its start was retired is destroyed at once.
+   */
+  forStart(): WebViewPlatform {
+    const generation = this.#generation;
+    return { createController: () => this.#create(generation) };
+  }
+
+  #create(generation: number): RecordingWebViewController {
     const controller = new RecordingWebViewController(
       this.#inner.createController(),
       this.#timeline,
       this.#runtime,
     );
-    this.#controllers.push(controller);
+    if (generation === this.#generation) this.#controllers.push(controller);
+    else void destroy(controller);
     return controller;
   }
 
@@ -43,11 +60,17 @@ export class RecordingWebViewPlatform implements WebViewPlatform {
 
   /** Drops the web views of screens that are gone. */
   async retire(): Promise<void> {
+    this.#generation += 1;
     const old = this.#controllers.splice(0, this.#controllers.length);
-    await Promise.all(
-      old.map((c) => (c.inner as WebViewController & Destroyable).destroy?.().catch(() => {})),
-    );
+    await Promise.all(old.map(destroy));
   }
+}
+
+function destroy(controller: RecordingWebViewController): Promise<void> {
+  return (
+    (controller.inner as WebViewController & Destroyable).destroy?.().catch(() => {}) ??
+    Promise.resolve()
+  );
 }
 
 export class RecordingWebViewController implements WebViewController {

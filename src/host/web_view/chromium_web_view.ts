@@ -15,6 +15,9 @@ import type { BrowserSession } from "../browser/session.ts";
 import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
 import { BridgeBound } from "./bridge_bound.ts";
 
+/** How long a destroyed web view waits for its frame's own target to go before removing it. */
+const frameTargetWaitMs = 2000;
+
 /** How long a statement counts under the bridge's bound when Chromium never answers it. */
 const UNANSWERED_STATEMENT_MS = 5_000;
 
@@ -288,6 +291,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.#destroyed = true;
       this.#onDestroyed();
       const cdp = this.#cdp;
+      const frameTarget = this.#navigation.mainFrameId;
       this.#release();
       this.#settleCommit();
       this.#showError(null);
@@ -300,13 +304,26 @@ export class ChromiumWebViewController implements WebViewController {
       cdp?.close();
       // Back in the window's own process first: the driver forgets a frame of another
       // process that is removed outright, and would keep it (and its contexts) for good.
+      // It also ignores the removal while it still holds the frame's own target, so the
+      // frame goes once that target has (an out-of-process frame's target id is its frame id).
+      const selector = JSON.stringify(frameSelector(this.id));
+      const targetGone =
+        frameTarget === null ? null : this.#browser.targetGone(frameTarget, frameTargetWaitMs);
       await this.#browser.pageSession.send("Runtime.evaluate", {
-        expression: `Promise.all([...document.querySelectorAll(${JSON.stringify(frameSelector(this.id))})].map((f) => new Promise((done) => {
+        expression: `Promise.all([...document.querySelectorAll(${selector})].map((f) => new Promise((done) => {
   const timer = setTimeout(done, 2000);
   f.addEventListener("load", () => { clearTimeout(timer); done(); }, { once: true });
   f.src = "about:blank";
-}).then(() => f.remove())))`,
+})))`,
         awaitPromise: true,
+      });
+      if (targetGone !== null && (await targetGone)) {
+        // A command on the driver's own session of the window, answered after the one it sent
+        // on seeing the target go, after which it lets go of the target's session.
+        await this.#browser.page.evaluate("0").catch(() => undefined);
+      }
+      await this.#browser.pageSession.send("Runtime.evaluate", {
+        expression: `for (const f of document.querySelectorAll(${selector})) f.remove()`,
       });
     });
   }

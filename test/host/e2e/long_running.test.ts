@@ -7,6 +7,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shellOrigin } from "../../../src/host/browser/addresses.ts";
 import { driverObjectBound } from "../../../src/host/browser/driver_bounds.ts";
 import { DeviceController } from "../../../src/host/device/controller.ts";
 import { createNodePlatform, type NodePlatformHandle } from "../../../src/host/node_platform.ts";
@@ -148,8 +149,19 @@ describe("a restart of the screen", () => {
       await device.restart();
       await waitFor(() => finished() === restart + 1, "the restarted page", 30_000);
     }
+    // Back to back, each before the last screen has made its web view: a screen restarted
+    // that early must not make one after all.
+    for (let restart = 1; restart <= 3; restart++) await device.restart();
+    await waitFor(() => device.screen.url !== null, "the last screen's page", 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(handle.webViews.controllers.map((c) => c.id)).toEqual([device.screen.controllerId]);
-    expect(device.screen.controllerId).toBe("webview-4");
+    // The driver's frame list: the window's and the current web view's, none of a removed one.
+    const frames = () => handle.session.page.frames().map((f) => f.url());
+    await waitFor(() => frames().length <= 2, "the removed frames to go", 3000).catch(
+      () => undefined,
+    );
+    expect(frames()).toEqual([`${shellOrigin}/`, `${site.origin}/index.php?l=notshowfall&v=7`]);
+    expect(device.screen.controllerId).toBe("webview-7");
     // Nothing reaches the first screen's controller any more: not the window's list, not the
     // toolkit's handlers or observers (which hold the screen that holds it).
     expect(await collected(first)).toBe(true);
