@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { unlockKeyringScript } from "../keyring_session.ts";
 import { kestrana } from "./helpers/app_process.ts";
 import { scratchFolder } from "./helpers/app_scratch.ts";
 import { startMapSite } from "./helpers/map_site.ts";
@@ -34,7 +35,7 @@ describe("access token migration", () => {
     }
     const site = await startMapSite("1");
     const lookup = join(scratch.root, "looked-up.txt");
-    const script = `printf %s pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null
+    const script = `${unlockKeyringScript("pw")}
 node "$0" --headless --site "$1" --data-dir "$2" &
 app=$!
 i=0
@@ -72,7 +73,7 @@ kill -TERM $app; wait $app; echo "app-exit=$?"`;
     );
     await site.close();
     expect(result.stdout, result.stderr).toContain("app-exit=0");
-    expect(readFileSync(lookup, "utf8")).toBe(token);
+    expect(readFileSync(lookup, "utf8"), result.stderr).toBe(token);
     const { store, box } = await openStore();
     expect(box.keys()).toEqual(["app_version"]);
     await store.close();

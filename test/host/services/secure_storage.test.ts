@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unlockKeyringScript } from "../keyring_session.ts";
 
 const probe = join(import.meta.dirname, "fixtures", "keyring_probe.ts");
 const node = `"${process.execPath}" --import tsx "${probe}"`;
@@ -45,8 +46,8 @@ function underSession(
   return { stdout: result.stdout, stderr: result.stderr, status: result.status };
 }
 
-const unlockKeyring =
-  'printf %s "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null';
+const unlockKeyring = `{ ${unlockKeyringScript('"$KEYRING_PASSWORD"')}
+}`;
 
 describe("KeyringSecureStorage on a real Secret Service", () => {
   it("puts the token in the keyring, where libsecret finds it", () => {
