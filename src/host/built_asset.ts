@@ -8,6 +8,17 @@ import { repoRoot } from "./paths.ts";
 export const assetCacheDir = join(repoRoot, "node_modules", ".cache", "kestrana");
 
 /** A text built from page sources: the shell page, the web view's scripts. */
+/** How a script that runs in a page is bundled: one self-contained, minified IIFE for the app's Chromium. */
+export const pageBundleOptions = {
+  bundle: true,
+  write: false,
+  format: "iife",
+  target: "chrome120",
+  minify: true,
+  legalComments: "none",
+  logLevel: "silent",
+} as const;
+
 export interface BuiltAsset {
   /** The sources' folder; a packed install has none and reads `prebuilt`. */
   readonly sourceDir: string;

@@ -1,6 +1,6 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { assetCacheDir, loadBuiltAsset, withEsbuild } from "../built_asset.ts";
+import { assetCacheDir, loadBuiltAsset, pageBundleOptions, withEsbuild } from "../built_asset.ts";
 import { repoRoot } from "../paths.ts";
 import type { PageScriptName, PageScriptParams } from "./page/params.ts";
 
@@ -32,13 +32,7 @@ export async function renderPageScripts(): Promise<string> {
     esbuild.build({
       entryPoints: names.map((name) => ({ in: join(pageDir, entries[name]), out: name })),
       outdir: pageDir,
-      bundle: true,
-      write: false,
-      format: "iife",
-      target: "chrome120",
-      minify: true,
-      legalComments: "none",
-      logLevel: "silent",
+      ...pageBundleOptions,
     }),
   );
   const bundles: Record<string, string> = {};

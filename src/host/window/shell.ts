@@ -1,6 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { assetCacheDir, loadBuiltAsset, withEsbuild } from "../built_asset.ts";
+import { assetCacheDir, loadBuiltAsset, pageBundleOptions, withEsbuild } from "../built_asset.ts";
 import { repoRoot } from "../paths.ts";
 import { APP_ICON_DATA_URL, APP_TITLE } from "./app_icon.ts";
 
@@ -63,13 +63,7 @@ export async function renderShell(): Promise<string> {
     Promise.all([
       esbuild.build({
         entryPoints: [join(pageDir, "shell.js")],
-        bundle: true,
-        write: false,
-        format: "iife",
-        target: "chrome120",
-        minify: true,
-        legalComments: "none",
-        logLevel: "silent",
+        ...pageBundleOptions,
       }),
       readFile(join(pageDir, "shell.css"), "utf8").then((css) =>
         esbuild.transform(css, { loader: "css", minify: true }),
