@@ -20,6 +20,7 @@ import {
   recordSink,
   root,
   type Service,
+  soundStat,
   soxStat,
   startDemoAgent,
   startGeoClue,
@@ -151,19 +152,7 @@ describe.skipIf(!available)("the app on the desktop's own location and speech se
     await until(() => site.named("speechEnded").length > 0, "the end-of-speech command", 30_000);
     await recorder.stop();
     expect(site.named("speechEnded")[0]?.args).toEqual(["done"]);
-    const sound = soxStat(
-      file,
-      "silence",
-      "1",
-      "0.01",
-      "1%",
-      "reverse",
-      "silence",
-      "1",
-      "0.01",
-      "1%",
-      "reverse",
-    );
+    const sound = soundStat(file);
     const tail = soxStat(file, "reverse", "trim", "0", "0.05");
     // About two seconds of French at the app's pace; the command came once it was over.
     expect(sound["Length (seconds)"]).toBeGreaterThan(1.2);

@@ -434,3 +434,20 @@ export function soxStat(file: string, ...effects: string[]): Record<string, numb
   }
   return figures;
 }
+
+/** sox's figures for a WAV file's sound alone: its leading and trailing silence (under 1 %) cut off. */
+export function soundStat(file: string): Record<string, number> {
+  return soxStat(
+    file,
+    "silence",
+    "1",
+    "0.01",
+    "1%",
+    "reverse",
+    "silence",
+    "1",
+    "0.01",
+    "1%",
+    "reverse",
+  );
+}

@@ -18,6 +18,7 @@ import {
   recordSink,
   root,
   type Service,
+  soundStat,
   soxStat,
   startSoundServer,
   startSpeechDispatcher,
@@ -250,19 +251,7 @@ class SpeechChild {
 function espeakSeconds(dir: string, text: string, wpm: number): number {
   const file = join(dir, `reference-${wpm}.wav`);
   spawnSync("espeak-ng", ["-v", "fr", "-s", String(wpm), "-w", file, text]);
-  return soxStat(
-    file,
-    "silence",
-    "1",
-    "0.01",
-    "1%",
-    "reverse",
-    "silence",
-    "1",
-    "0.01",
-    "1%",
-    "reverse",
-  )["Length (seconds)"] as number;
+  return soundStat(file)["Length (seconds)"] as number;
 }
 
 describe.skipIf(!available)(
@@ -315,19 +304,7 @@ describe.skipIf(!available)(
       await recorder.stop();
       expect(speaker.events()).toEqual(["start", "completion"]);
       const whole = soxStat(file);
-      const sound = soxStat(
-        file,
-        "silence",
-        "1",
-        "0.01",
-        "1%",
-        "reverse",
-        "silence",
-        "1",
-        "0.01",
-        "1%",
-        "reverse",
-      );
+      const sound = soundStat(file);
       const tail = soxStat(file, "reverse", "trim", "0", "0.05");
       // espeak-ng's French at its normal pace and 10 % faster bound what the service played.
       const normal = espeakSeconds(recordings, text, 175);
