@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseGpx } from "../../../src/host/device/gpx.ts";
 import { RoutePlayer, RouteSpeedError } from "../../../src/host/device/route_player.ts";
-
-const gpx = (points: string): string =>
-  `<?xml version="1.0"?><gpx version="1.1"><trk><name>Quai</name><trkseg>${points}</trkseg></trk></gpx>`;
-
-const timed = gpx(`
-  <trkpt lat="48.0" lon="2.0"><ele>30</ele><time>2024-05-01T10:00:00Z</time></trkpt>
-  <trkpt lon='2.1' lat='48.1'><time>2024-05-01T10:00:10Z</time></trkpt>
-  <trkpt lat="48.1" lon="2.3"><time>2024-05-01T10:00:30Z</time></trkpt>`);
+import { timed } from "./fixtures/gpx_text.ts";
 
 describe("the route player", () => {
   it("runs at its speed while playing, stands still paused, and stops at the end", () => {
