@@ -28,6 +28,7 @@ import { limitHeapGrowth } from "../src/host/heap_growth.ts";
 import { createNodePlatform } from "../src/host/node_platform.ts";
 import { repoRoot } from "../src/host/paths.ts";
 import type { ChromiumWebViewController } from "../src/host/web_view/chromium_web_view.ts";
+import { drivePage } from "../test/host/driver.ts";
 
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 1000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
@@ -468,13 +469,15 @@ const finished = finishedOnce();
 await device.start();
 await finished;
 const controller = handle.webViews.controllers[0];
-const frame = handle.session.page.frames().find((f) => f.url().startsWith(`${origin}/index.php`));
+// The raw floor goes through a driver of the bench's own (the app runs none).
+const driven = await drivePage(() => handle.session.connectCdp(), handle.session.page.targetId);
+const frame = driven.page.frames().find((f) => f.url().startsWith(`${origin}/index.php`));
 if (!controller || !frame) throw new Error("bench: the app's web view did not come up");
 gc();
 const afterStart = process.memoryUsage();
 
 // The raw floor: a binding on the same frame, answered straight with Runtime.evaluate.
-const raw: CDPSession = await handle.session.context.newCDPSession(frame);
+const raw: CDPSession = await driven.context.newCDPSession(frame);
 raw.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
   if (event.name === "rawPing")
     void raw.send("Runtime.evaluate", { expression: `rawPong(${event.payload})` });
@@ -540,7 +543,7 @@ const tripReps: TripRep[] = [];
 // CPU profiles of one app block: the host's, the site's renderer (the frame's session), the shell's.
 async function profileRenderers(): Promise<void> {
   if (PROFILE_DIR === null) return;
-  const shell = await handle.session.context.newCDPSession(handle.session.page);
+  const shell = await driven.context.newCDPSession(driven.page);
   const sessions = [
     ["site", raw],
     ["shell", shell],

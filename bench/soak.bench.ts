@@ -17,7 +17,6 @@ import { loadavg, tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { driverObjectBound } from "../src/host/browser/driver_bounds.ts";
 import { launchApp, type TestApp } from "../src/testing/index.ts";
 
 const { values: args } = parseArgs({
@@ -54,7 +53,9 @@ const SNAPSHOT_MINUTES = (args["snapshot-minutes"] ?? "")
   .map(Number);
 const KEEP_SNAPSHOTS = args["keep-snapshots"] === true;
 const APP_V8_FLAGS = args["app-v8-flags"] ?? "";
-const WARM_UP_LOADS = Number(args["warm-up-loads"] || Math.round(driverObjectBound * 1.5));
+// The app's rings with a cap per load (the timeline's 2,000 entries, 50 utterances...) fill
+// within about 150 loads.
+const WARM_UP_LOADS = Number(args["warm-up-loads"] || 150);
 const VERSION_MS = 60_000;
 for (const [name, value] of Object.entries({ MINUTES, SAMPLE_MS, RELOAD_MS, RESTART_MS })) {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`bench:soak: bad ${name}: ${value}`);
@@ -527,9 +528,8 @@ const soak = samples.slice(0, -1);
 const half = soak.slice(Math.floor(soak.length / 2));
 const first = half[0] as Sample;
 const last = half.at(-1) as Sample;
-// Past the warm-up, the structures with a cap per load are full: the driver's requests and
-// responses (one of each a load, bound at driverObjectBound), its last 100 requests and 200
-// console messages of the page, the timeline's ring.
+// Past the warm-up, the structures with a cap per load are full: the timeline's ring, the
+// navigation tracker, the recent utterances, shares and links.
 const warm = soak.filter((s) => s.loads >= WARM_UP_LOADS);
 
 interface Growth {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppSettings, Platform } from "../platform/platform.ts";
+import { DirectCdpSession } from "./browser/direct_session.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
 import type { ShortcutAction } from "./browser/shortcuts.ts";
 import { chromiumCaFlag, nodeCa, type TrustedCertificates } from "./ca_file.ts";
@@ -22,6 +23,7 @@ import type { StartTrace } from "./start_trace.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { type ConsoleEntry, consoleLine } from "./web_view/console_entry.ts";
+import { sizeAppWindow } from "./window/app_window.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
 import type { WindowSize } from "./window/window_size.ts";
 import { SLOT_STEP, takeWindowSlot, windowTitleSuffix } from "./window/window_slot.ts";
@@ -163,7 +165,7 @@ export async function createNodePlatform(
     });
     const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
     const dropListeners = new Set<(count: number, limit: number) => void>();
-    const chromeMajor = (session.context.browser()?.version() ?? "").split(".")[0] || "120";
+    const chromeMajor = session.browserVersion.split(".")[0] || "120";
     const webViews = new ChromiumWebViewPlatform(session, {
       ...(options.phone
         ? { phone: { model: options.phone.model, chromeMajor, touch: options.phone.touch } }
@@ -253,10 +255,15 @@ export async function createNodePlatform(
       openDevTools,
       async rotate() {
         const page = session.page;
-        const now = (await page.evaluate("[innerWidth, innerHeight]")) as [number, number];
+        const now = await page.evaluate<[number, number]>("[innerWidth, innerHeight]");
         const turned = { width: now[1], height: now[0] };
         if (session.headless) {
-          await page.setViewportSize(turned);
+          await sizeAppWindow(session.pageSession, {
+            headless: true,
+            size: turned,
+            fit: false,
+            pixelRatio: session.pixelRatio,
+          });
         } else {
           const { windowId, bounds } = await session.pageSession.send("Browser.getWindowForTarget");
           const frame = {
@@ -268,13 +275,10 @@ export async function createNodePlatform(
             bounds: { width: turned.width + frame.width, height: turned.height + frame.height },
           });
         }
-        await page
-          .waitForFunction(
-            `innerWidth === ${turned.width} && innerHeight === ${turned.height}`,
-            undefined,
-            { timeout: 5000, polling: 20 },
-          )
-          .catch(() => undefined);
+        await page.waitFor(
+          `innerWidth === ${turned.width} && innerHeight === ${turned.height}`,
+          5000,
+        );
         return turned;
       },
       async raise() {
@@ -312,16 +316,16 @@ export async function createNodePlatform(
  */
 async function openDevToolsOn(session: BrowserSession): Promise<boolean> {
   if (session.headless) return false;
-  const browser = session.context.browser();
-  if (browser === null) return false;
-  const cdp = await browser.newBrowserCDPSession();
+  const browser = DirectCdpSession.browser(session.connectCdp());
   try {
-    const { targetInfo } = await session.pageSession.send("Target.getTargetInfo");
-    await cdp.send("Target.openDevTools", { targetId: targetInfo.targetId, panelId: "console" });
+    await browser.send("Target.openDevTools", {
+      targetId: session.page.targetId,
+      panelId: "console",
+    });
     return true;
   } catch {
     return false;
   } finally {
-    void cdp.detach().catch(() => undefined);
+    browser.close();
   }
 }

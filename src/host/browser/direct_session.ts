@@ -46,11 +46,33 @@ export class DirectCdpSession implements CdpSessionLike {
   #sessionId: string | null = null;
   #nextId = 1;
   #closed = false;
+  readonly #closeListeners = new Set<() => void>();
 
   private constructor(transport: CdpTransport) {
     this.#transport = transport;
     transport.onmessage = (message) => this.#receive(message as CdpMessage);
     transport.onclose = () => this.#didClose();
+  }
+
+  /**
+   * The browser's own session over `transport` (a client of its own, which the session then
+   * owns): target discovery, windows, downloads, the whole browser's commands.
+   */
+  static browser(transport: CdpTransport): DirectCdpSession {
+    return new DirectCdpSession(transport);
+  }
+
+  /** Attaches, over `transport`, to the target `targetId`, which exists already. */
+  static attachTo(
+    transport: CdpTransport,
+    targetId: string,
+    timeoutMs = 5000,
+  ): Promise<DirectCdpSession> {
+    return DirectCdpSession.attach(
+      transport,
+      (targets) => targets.find((t) => t.targetId === targetId)?.targetId,
+      timeoutMs,
+    );
   }
 
   /**
@@ -112,6 +134,20 @@ export class DirectCdpSession implements CdpSessionLike {
     return this;
   }
 
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  /** Tells `listener` once the session has ended (closed, its target gone, the browser gone). */
+  onClose(listener: () => void): () => void {
+    if (this.#closed) {
+      queueMicrotask(listener);
+      return () => undefined;
+    }
+    this.#closeListeners.add(listener);
+    return () => this.#closeListeners.delete(listener);
+  }
+
   /** Ends the client: its browser session and the target's session go with it. */
   close(): void {
     if (this.#closed) return;
@@ -156,7 +192,7 @@ export class DirectCdpSession implements CdpSessionLike {
       this.close();
       return;
     }
-    if (message.sessionId !== this.#sessionId || message.method === undefined) return;
+    if ((message.sessionId ?? null) !== this.#sessionId || message.method === undefined) return;
     const set = this.#handlers.get(message.method);
     if (set === undefined) return;
     for (const handler of set) (handler as (payload: unknown) => void)(message.params);
@@ -166,6 +202,9 @@ export class DirectCdpSession implements CdpSessionLike {
     if (this.#closed && this.#replies.size === 0) return;
     this.#closed = true;
     this.#handlers.clear();
+    const listeners = [...this.#closeListeners];
+    this.#closeListeners.clear();
+    for (const listener of listeners) listener();
     const replies = [...this.#replies.values()];
     this.#replies.clear();
     for (const { method, reject } of replies)

@@ -1,6 +1,6 @@
-import type { CDPSession } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { Protocol } from "./cdp_protocol.ts";
+import type { CdpSessionLike } from "./direct_session.ts";
 import { MainWorldContexts } from "./main_world.ts";
 
 /**
@@ -35,7 +35,7 @@ export type PageApi<Api> = { readonly [M in keyof Api]: (...args: any[]) => unkn
  * limited to the main-world contexts of the top frame.
  */
 export class PageChannel<Api extends PageApi<Api>> {
-  readonly #cdp: CDPSession;
+  readonly #cdp: CdpSessionLike;
   readonly #contexts: MainWorldContexts;
   readonly #messageHandlers = new Set<(message: unknown) => void>();
   readonly #offs: (() => void)[] = [];
@@ -43,7 +43,7 @@ export class PageChannel<Api extends PageApi<Api>> {
   #documents = 0;
   #disposed = false;
 
-  private constructor(cdp: CDPSession, mainFrameId: string, options: PageChannelOptions) {
+  private constructor(cdp: CdpSessionLike, mainFrameId: string, options: PageChannelOptions) {
     this.#cdp = cdp;
     this.#contexts = new MainWorldContexts(() => mainFrameId, options.admit);
     this.#contexts.onCreated(() => {
@@ -55,7 +55,7 @@ export class PageChannel<Api extends PageApi<Api>> {
 
   /** Follows the page's contexts and adds its binding; the page may load after this. */
   static async open<Api extends PageApi<Api>>(
-    cdp: CDPSession,
+    cdp: CdpSessionLike,
     options: PageChannelOptions,
   ): Promise<PageChannel<Api>> {
     const { frameTree } = await cdp.send("Page.getFrameTree");
@@ -157,7 +157,7 @@ function base64(body: string | Uint8Array): string {
 
 /** Answers one paused request from `files` (by path); the request may be gone already. */
 export async function answerFromFiles(
-  cdp: CDPSession,
+  cdp: CdpSessionLike,
   requestId: string,
   file: PageFile | undefined,
   options: FileAnswerOptions,

@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { StartTrace } from "../start_trace.ts";
 import { launchAppWindow } from "../window/app_window.ts";
@@ -10,7 +9,9 @@ import { bootPath, shellOrigin } from "./addresses.ts";
 import type { CdpTransport } from "./cdp_mux.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
+import { DirectCdpSession } from "./direct_session.ts";
 import { answerFromFiles, type PageFile } from "./page_channel.ts";
+import { PageTarget } from "./page_target.ts";
 import { cancelFileChoosers } from "./page_ui.ts";
 import {
   parseShortcutPayload,
@@ -58,11 +59,14 @@ export interface BrowserSessionOptions {
 }
 
 export interface BrowserSession {
-  readonly context: BrowserContext;
   /** The app window: the shell page. */
-  readonly page: Page;
+  readonly page: PageTarget;
   /** CDP session of the shell page. */
-  readonly pageSession: CDPSession;
+  readonly pageSession: DirectCdpSession;
+  /** Chromium's version, as "120.0.6099.224". */
+  readonly browserVersion: string;
+  /** Headless: the device pixel ratio of every frame. */
+  readonly pixelRatio: number;
   readonly shellOrigin: string;
   readonly headless: boolean;
   /** Resolves once Chromium has gone; safe to call more than once. */
@@ -93,9 +97,9 @@ export interface BrowserSession {
 }
 
 export interface OwnWindow {
-  readonly page: Page;
+  readonly page: PageTarget;
   /** A CDP session of that page, attached before it loads anything. */
-  readonly pageSession: CDPSession;
+  readonly pageSession: DirectCdpSession;
 }
 
 /** `lost`: Chromium or the window's renderer went away without being asked to. */
@@ -178,7 +182,7 @@ export async function launchBrowserSession(
     removeHandlers();
     throw error;
   }
-  const { context, page, pageSession } = window;
+  const { page, pageSession } = window;
   let closeRequested = false;
   let windowClosed = false;
   let endedResolve!: (end: SessionEnd) => void;
@@ -198,7 +202,7 @@ export async function launchBrowserSession(
     for (const listener of shortcutListeners) listener(action);
   };
   try {
-    page.on("crash", () => endedResolve("lost"));
+    page.onCrash(() => endedResolve("lost"));
     // Of the events that tell a window the user closed, the first to arrive counts.
     pageSession.on("Inspector.detached", ({ reason }) => {
       if (reason === "target_closed") windowClosed = true;
@@ -260,7 +264,7 @@ export async function launchBrowserSession(
     options.trace?.record("window wired", wiring, loading);
     // Only a web view can open windows, and none exists before the shell: no need to wait.
     const [guard] = await Promise.all([
-      guardPopups(context, shellTarget, {
+      guardPopups(DirectCdpSession.browser(window.connect()), shellTarget, {
         windowClosed: () => {
           windowClosed = true;
           // Any other window of the browser (a test's own page, a panel still opening) would
@@ -269,7 +273,7 @@ export async function launchBrowserSession(
         },
         lost: () => endedResolve("lost"),
       }),
-      page.goto(`${shellOrigin}/`, { waitUntil: "load" }),
+      page.goto(`${shellOrigin}/`),
     ]);
     // Nothing before the shell (the window's blank start page) to go back to.
     await pageSession.send("Page.resetNavigationHistory");
@@ -282,9 +286,10 @@ export async function launchBrowserSession(
     shellLoaded = true;
     options.trace?.record("shell loaded", loading, options.trace.now());
     return {
-      context,
       page,
       pageSession,
+      browserVersion: window.version,
+      pixelRatio: options.pixelRatio ?? 1,
       shellOrigin,
       headless: options.headless,
       closed: ended.then(() => undefined),
@@ -298,7 +303,7 @@ export async function launchBrowserSession(
       },
       emitShortcut,
       targetGone: (targetId, timeoutMs) => guard.targetGone(targetId, timeoutMs),
-      openWindow: () => openOwnWindow(context, pageSession, guard),
+      openWindow: () => openOwnWindow(() => window.connect(), pageSession, guard),
     };
   } catch (error) {
     await close();
@@ -315,8 +320,8 @@ export class WindowOpenError extends CodedError<"WINDOW_NOT_OPENED"> {
 }
 
 async function openOwnWindow(
-  context: BrowserContext,
-  shell: CDPSession,
+  connect: () => CdpTransport,
+  shell: DirectCdpSession,
   guard: PopupGuard,
 ): Promise<OwnWindow> {
   const created = guard.expectOwnWindow(OWN_WINDOW_BOUND_MS);
@@ -328,31 +333,16 @@ async function openOwnWindow(
     userGesture: true,
   });
   const targetId = await created;
-  const deadline = Date.now() + OWN_WINDOW_BOUND_MS;
-  const seen = new Set<Page>();
-  for (;;) {
-    for (const page of context.pages()) {
-      if (seen.has(page)) continue;
-      seen.add(page);
-      const pageSession = await context.newCDPSession(page).catch(() => null);
-      if (pageSession === null) continue;
-      const info = await pageSession.send("Target.getTargetInfo").catch(() => null);
-      if (info?.targetInfo.targetId === targetId) {
-        // Disowned: the window gets no handle on the shell.
-        await pageSession.send("Runtime.evaluate", { expression: "opener = null" });
-        return { page, pageSession };
-      }
-      await pageSession.detach().catch(() => undefined);
-    }
-    if (Date.now() > deadline) throw new WindowOpenError("the new window did not come up");
-    await context
-      .waitForEvent("page", { timeout: Math.max(1, deadline - Date.now()) })
-      .catch(() => undefined);
-  }
+  const page = await PageTarget.attach(connect, targetId).catch(() => {
+    throw new WindowOpenError("the new window did not come up");
+  });
+  // Disowned: the window gets no handle on the shell.
+  await page.session.send("Runtime.evaluate", { expression: "opener = null" });
+  return { page, pageSession: page.session };
 }
 
 async function answerShellRequest(
-  session: CDPSession,
+  session: DirectCdpSession,
   shell: ShellFiles,
   event: Protocol.Fetch.requestPausedPayload,
 ): Promise<void> {
@@ -388,14 +378,11 @@ interface PopupGuard {
  * tells who waits for a target that it has gone.
  */
 async function guardPopups(
-  context: BrowserContext,
+  session: DirectCdpSession,
   shellTarget: string,
   watch: { windowClosed(): void; lost(): void },
 ): Promise<PopupGuard> {
-  const browser = context.browser();
-  if (!browser) throw new Error("the window has no browser");
   const targets = new TargetWatch();
-  const session = await browser.newBrowserCDPSession();
   const popups = new Set<string>();
   // Only the app's own code runs in the shell's main frame, and only it opens these.
   const expected: ((targetId: string) => void)[] = [];

@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { CDPSession, Page } from "playwright-core";
 import { panelOrigin } from "../browser/addresses.ts";
+import type { CdpSessionLike } from "../browser/direct_session.ts";
 import { answerFromFiles, PageChannel, type PageFile } from "../browser/page_channel.ts";
+import type { PageTarget } from "../browser/page_target.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { repoRoot } from "../paths.ts";
 import { sizeAppWindow } from "../window/app_window.ts";
@@ -38,7 +39,7 @@ function panelFiles(): ReadonlyMap<string, PageFile> {
 }
 
 export interface DevicePanel {
-  readonly page: Page;
+  readonly page: PageTarget;
   close(): Promise<void>;
   /** A one-connection DevTools endpoint of the app's browser (the panel's page is in it). */
   openDevtools(): Promise<string>;
@@ -47,7 +48,7 @@ export interface DevicePanel {
 /** A panel whose window is up and whose page is loaded, not yet showing a device. */
 export interface LaunchedDevicePanel extends DevicePanel {
   /** Shows `device` and takes commands for it; once. */
-  attach(device: DeviceController, beside?: Page): DevicePanel;
+  attach(device: DeviceController, beside?: PageTarget): DevicePanel;
 }
 
 export interface DevicePanelOptions {
@@ -55,7 +56,7 @@ export interface DevicePanelOptions {
   readonly session: BrowserSession;
   readonly headless: boolean;
   /** The phone window, to stand beside. */
-  readonly beside?: Page;
+  readonly beside?: PageTarget;
 }
 
 /** A panel beside the phone: as tall, wider (two columns). */
@@ -192,12 +193,12 @@ export async function launchDevicePanel(
   });
 
   // A crashed page is closed: the next opening makes a new window, and the phone goes on.
-  page.once("crash", () => void page.close().catch(() => undefined));
+  page.onCrash(() => void page.close().catch(() => undefined));
   try {
     await sizeAppWindow(cdp, { headless: options.headless, size: PANEL_SIZE, fit: true });
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     await cdp.send("Page.enable");
-    await page.goto(`${panelOrigin}/`, { waitUntil: "load" });
+    await page.goto(`${panelOrigin}/`);
   } catch (error) {
     channel.dispose();
     await page.close().catch(() => undefined);
@@ -223,9 +224,9 @@ export async function launchDevicePanel(
     await closeWindow();
   };
   // Closed by the user, or after a crash.
-  page.once("close", () => void close());
+  void page.closed.then(() => close());
 
-  const attach = (shown: DeviceController, beside?: Page): DevicePanel => {
+  const attach = (shown: DeviceController, beside?: PageTarget): DevicePanel => {
     if (device !== null) throw new Error("the device panel shows a device already");
     device = shown;
     if (!options.headless && beside !== undefined) void placeBeside(cdp, beside);
@@ -249,7 +250,7 @@ export async function launchDevicePanel(
     push(true);
 
     // The panel goes with the phone window.
-    beside?.once("close", () => void close());
+    void beside?.closed.then(() => close());
     return { page, close, openDevtools };
   };
   const openDevtools = (): Promise<string> => session.openDevtools();
@@ -257,11 +258,9 @@ export async function launchDevicePanel(
 }
 
 // Right of the phone window, top edges level; the desktop may still place it elsewhere.
-async function placeBeside(panel: CDPSession, phone: Page): Promise<void> {
+async function placeBeside(panel: CdpSessionLike, phone: PageTarget): Promise<void> {
   try {
-    const phoneSession = await phone.context().newCDPSession(phone);
-    const { bounds } = await phoneSession.send("Browser.getWindowForTarget");
-    await phoneSession.detach();
+    const { bounds } = await phone.session.send("Browser.getWindowForTarget");
     const { windowId } = await panel.send("Browser.getWindowForTarget");
     await panel.send("Browser.setWindowBounds", {
       windowId,

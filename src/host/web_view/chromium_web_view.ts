@@ -302,10 +302,9 @@ export class ChromiumWebViewController implements WebViewController {
       this.#mainContexts.clear();
       this.#requests.clear();
       cdp?.close();
-      // Back in the window's own process first: the driver forgets a frame of another
-      // process that is removed outright, and would keep it (and its contexts) for good.
-      // It also ignores the removal while it still holds the frame's own target, so the
-      // frame goes once that target has (an out-of-process frame's target id is its frame id).
+      // Back in the window's own process first, and removed once the frame's own target has
+      // gone (an out-of-process frame's target id is its frame id): a client watching the
+      // window (a test's driver) then sees the frame go rather than keeping it.
       const selector = JSON.stringify(frameSelector(this.id));
       const targetGone =
         frameTarget === null ? null : this.#browser.targetGone(frameTarget, frameTargetWaitMs);
@@ -317,11 +316,7 @@ export class ChromiumWebViewController implements WebViewController {
 })))`,
         awaitPromise: true,
       });
-      if (targetGone !== null && (await targetGone)) {
-        // A command on the driver's own session of the window, answered after the one it sent
-        // on seeing the target go, after which it lets go of the target's session.
-        await this.#browser.page.evaluate("0").catch(() => undefined);
-      }
+      if (targetGone !== null) await targetGone;
       await this.#browser.pageSession.send("Runtime.evaluate", {
         expression: `for (const f of document.querySelectorAll(${selector})) f.remove()`,
       });

@@ -44,7 +44,7 @@ export async function bootFrame(
   origin: string,
   timeoutMs: number,
 ): Promise<BootedFrame> {
-  const { page, pageSession } = browser;
+  const { pageSession } = browser;
   const bootUrl = `${origin}${bootPath}/${encodeURIComponent(id)}`;
   const [insert, guard, shortcutGuard] = await Promise.all([
     pageScript("insertFrame", {
@@ -56,22 +56,17 @@ export async function bootFrame(
     pageScript("navigationGuard", { binding: guardBinding }),
     shortcutGuardScript(),
   ]);
-  const booted = page.waitForEvent("framenavigated", {
-    predicate: (frame) => frame.url() === bootUrl,
-    timeout: timeoutMs,
-  });
   await pageSession.send("Runtime.evaluate", { expression: insert });
-  await booted;
-  // The frame's earlier documents are no history the page may go back to.
-  void pageSession.send("Page.resetNavigationHistory").catch(() => undefined);
   // The frame's own target, on a connection of the web view's own: its events and statements
-  // go straight between the pipe and the web view, with no driver objects per message.
-  // The target appears a moment after the frame's first navigation.
+  // go straight between the pipe and the web view. It is listed once the frame's first
+  // document (the blank one) has committed.
   const cdp = await DirectCdpSession.attach(
     browser.connectCdp(),
     (targets) => targets.find((t) => t.type === "iframe" && t.url === bootUrl)?.targetId,
     timeoutMs,
   );
+  // The frame's earlier documents are no history the page may go back to.
+  void pageSession.send("Page.resetNavigationHistory").catch(() => undefined);
   const [tree] = await Promise.all([
     cdp.send("Page.getFrameTree"),
     cdp.send("Runtime.enable"),

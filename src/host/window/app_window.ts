@@ -1,5 +1,3 @@
-import { createRequire } from "node:module";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { CdpMultiplexer, type CdpTransport } from "../browser/cdp_mux.ts";
 import { ChromiumLaunchError, ChromiumPipe } from "../browser/cdp_pipe.ts";
 import {
@@ -10,7 +8,8 @@ import {
   sandboxAvailable,
 } from "../browser/chromium.ts";
 import { openDevtoolsRelay } from "../browser/devtools_relay.ts";
-import { boundDriverObjects } from "../browser/driver_bounds.ts";
+import { type CdpSessionLike, DirectCdpSession } from "../browser/direct_session.ts";
+import { PageTarget } from "../browser/page_target.ts";
 import type { StartTrace } from "../start_trace.ts";
 import { APP_WINDOW_CLASS } from "./app_icon.ts";
 import { DEFAULT_WINDOW_SIZE, fitWindow, type ScreenArea, type WindowSize } from "./window_size.ts";
@@ -38,11 +37,14 @@ export interface AppWindowOptions {
 }
 
 export interface AppWindow {
-  readonly context: BrowserContext;
   /** The window's one page, on a blank start page: the caller navigates it. */
-  readonly page: Page;
-  /** A CDP session of that page. */
-  readonly pageSession: CDPSession;
+  readonly page: PageTarget;
+  /** The page's CDP session. */
+  readonly pageSession: DirectCdpSession;
+  /** The browser's own session. */
+  readonly browser: DirectCdpSession;
+  /** Chromium's version, as "120.0.6099.224". */
+  readonly version: string;
   readonly headless: boolean;
   /** Resolves when the browser goes away for any reason (window closed, crash, close()). */
   readonly closed: Promise<void>;
@@ -107,10 +109,6 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
   );
   const trace = options.trace;
   trace?.mark("Chromium spawned");
-  // The driver (a large module) loads while Chromium starts, not before.
-  const driverFrom = trace?.now() ?? 0;
-  const driver = loadDriver();
-  if (trace) trace.record("driver loaded", driverFrom, trace.now());
   const mux = new CdpMultiplexer(pipe);
   const closed = new Promise<void>((resolve) => pipe.onClose(resolve));
   let closing: Promise<void> | null = null;
@@ -139,20 +137,15 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     );
     const version = await (trace?.span("Chromium answered", answered) ?? answered);
     if (version.error) throw new ChromiumLaunchError(version.error.message);
-    const { chromium } = driver;
-    const connecting = chromium.connectOverCDP(mux.connect());
-    const browser = await (trace?.span("driver connected", connecting) ?? connecting);
-    const context = browser.contexts()[0];
-    if (context === undefined) throw new ChromiumLaunchError("Chromium has no default context");
-    const page =
-      context.pages()[0] ??
-      (await bounded(context.waitForEvent("page"), START_BOUND_MS, "the app window"));
-    for (const other of context.pages()) if (other !== page) await other.close();
-    const [, pageSession] = await Promise.all([
+    const product = String(version.result?.product ?? "");
+    const browser = DirectCdpSession.browser(mux.connect());
+    const targetId = await bounded(onlyPage(browser), START_BOUND_MS, "the app window");
+    const [, page] = await Promise.all([
       // Nothing the page starts is saved anywhere.
-      mux.command("Browser.setDownloadBehavior", { behavior: "deny" }),
-      context.newCDPSession(page),
+      browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+      PageTarget.attach(() => mux.connect(), targetId),
     ]);
+    const pageSession = page.session;
     await sizeAppWindow(pageSession, {
       headless: options.headless,
       size,
@@ -161,9 +154,10 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
       ...(options.pixelRatio !== undefined ? { pixelRatio: options.pixelRatio } : {}),
     });
     return {
-      context,
       page,
       pageSession,
+      browser,
+      version: product.replace(/^[^/]*\//, ""),
       headless: options.headless,
       closed,
       close,
@@ -185,7 +179,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
  * screen when asked); headless, the size is emulated on the page's own session.
  */
 export async function sizeAppWindow(
-  session: CDPSession,
+  session: CdpSessionLike,
   how: {
     readonly headless: boolean;
     readonly size: WindowSize;
@@ -209,13 +203,21 @@ export async function sizeAppWindow(
   }
 }
 
-function loadDriver(): typeof import("playwright-core") {
-  // Required, not imported: an import first scans the driver's whole bundle for export names.
-  const driver = createRequire(import.meta.url)(
-    "playwright-core",
-  ) as typeof import("playwright-core");
-  boundDriverObjects();
-  return driver;
+// The window Chromium opened for `--app`, once it is listed; any other page is closed.
+async function onlyPage(browser: DirectCdpSession): Promise<string> {
+  for (;;) {
+    const { targetInfos } = await browser.send("Target.getTargets");
+    const pages = targetInfos.filter((t) => t.type === "page");
+    const [first, ...others] = pages;
+    if (first !== undefined) {
+      for (const other of others)
+        await browser
+          .send("Target.closeTarget", { targetId: other.targetId })
+          .catch(() => undefined);
+      return first.targetId;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 interface Measured {
@@ -226,7 +228,7 @@ interface Measured {
 
 // `--window-size` sets the outer size; the frame (title bar, borders) is known only now.
 async function sizeWindow(
-  session: CDPSession,
+  session: CdpSessionLike,
   wanted: WindowSize,
   fit: boolean,
   offset: number,
@@ -263,8 +265,7 @@ async function sizeWindow(
     await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-// Raw CDP: the window's start page was loaded before playwright-core attached to it.
-async function pageValue<T>(session: CDPSession, expression: string): Promise<T> {
+async function pageValue<T>(session: CdpSessionLike, expression: string): Promise<T> {
   const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
     expression,
     returnByValue: true,

@@ -1,5 +1,6 @@
-import type { CDPSession, Frame } from "playwright-core";
+import { DirectCdpSession } from "../browser/direct_session.ts";
 import type { DialogPresenter, DialogRequest, StatusAnnouncer } from "../dialogs.ts";
+import { frameSelector } from "../web_view/frame_boot.ts";
 import { ShellChannel, ShellError, type ShellSession } from "./session.ts";
 import { parseDialogAnswer } from "./shell_messages.ts";
 import { StatusThrottle } from "./status_throttle.ts";
@@ -64,10 +65,11 @@ export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer
   async #keepWebViewFocus(): Promise<(() => Promise<void>) | null> {
     const id = await this.channel.call("focusedWebView", [], { awaitResult: true });
     if (typeof id !== "string") return null;
-    const frame = await this.#frameOf(id);
-    if (frame === null) return null;
-    const cdp = await this.session.page.context().newCDPSession(frame);
-    const release = (): Promise<void> => cdp.detach().catch(() => undefined);
+    const frameId = await this.#frameOf(id);
+    if (frameId === null) return null;
+    // The site's frame is a process of its own: its target id is its frame id.
+    const cdp = await DirectCdpSession.attachTo(this.session.connectCdp(), frameId, 1000);
+    const release = async (): Promise<void> => cdp.close();
     try {
       const { frameTree } = await cdp.send("Page.getFrameTree");
       const world = await cdp.send("Page.createIsolatedWorld", {
@@ -90,16 +92,21 @@ export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer
     }
   }
 
-  async #frameOf(controllerId: string): Promise<Frame | null> {
-    const top = this.session.page.mainFrame();
-    for (const frame of top.childFrames()) {
-      const element = await frame.frameElement().catch(() => null);
-      if (element === null) continue;
-      const id = await element.getAttribute("data-controller-id").catch(() => null);
-      await element.dispose();
-      if (id === controllerId) return frame;
+  // The frame of the web view's iframe in the shell, by the shell's own DOM.
+  async #frameOf(controllerId: string): Promise<string | null> {
+    const shell = this.session.pageSession;
+    const { result } = await shell.send("Runtime.evaluate", {
+      expression: `document.querySelector(${JSON.stringify(frameSelector(controllerId))})`,
+    });
+    if (result.objectId === undefined) return null;
+    try {
+      const { node } = await shell.send("DOM.describeNode", { objectId: result.objectId });
+      return node.frameId ?? null;
+    } finally {
+      void shell
+        .send("Runtime.releaseObject", { objectId: result.objectId })
+        .catch(() => undefined);
     }
-    return null;
   }
 
   async dispose(): Promise<void> {
@@ -108,7 +115,7 @@ export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer
   }
 }
 
-async function refocus(cdp: CDPSession, objectId: string): Promise<void> {
+async function refocus(cdp: DirectCdpSession, objectId: string): Promise<void> {
   await cdp
     .send("Runtime.callFunctionOn", { objectId, functionDeclaration: REFOCUS })
     .catch(() => undefined);

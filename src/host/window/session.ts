@@ -1,12 +1,16 @@
-import type { CDPSession, Page } from "playwright-core";
 import { CodedError } from "../../platform/coded_error.ts";
+import type { CdpTransport } from "../browser/cdp_mux.ts";
+import { type CdpSessionLike, DirectCdpSession } from "../browser/direct_session.ts";
 import { type PageCallOptions, PageChannel, PageChannelError } from "../browser/page_channel.ts";
 import type { ShellApi, ShellApiName, ShellBindingName, ShellMethod } from "./protocol.ts";
 
 /** What the window needs of the browser session: the loaded shell page. */
 export interface ShellSession {
-  readonly page: Page;
+  readonly page: { readonly targetId: string; readonly closed: Promise<void> };
+  /** The shell page's session, for looking up its frames. */
+  readonly pageSession: CdpSessionLike;
   readonly shellOrigin: string;
+  connectCdp(): CdpTransport;
 }
 
 export const SHELL_API: ShellApiName = "__kestranaShell";
@@ -23,7 +27,7 @@ export class ShellError extends CodedError {}
  * shell gets the binding attached again.
  */
 export class ShellChannel {
-  private cdp: CDPSession | null = null;
+  private cdp: DirectCdpSession | null = null;
   private readonly ready: Promise<PageChannel<ShellApi>>;
   private readonly messageHandlers = new Set<(message: unknown) => void>();
   private readonly contextHandlers = new Set<() => void>();
@@ -31,7 +35,7 @@ export class ShellChannel {
   private pageClosed = false;
 
   constructor(private readonly session: ShellSession) {
-    session.page.once("close", () => {
+    void session.page.closed.then(() => {
       this.pageClosed = true;
     });
     this.ready = this.init();
@@ -40,7 +44,10 @@ export class ShellChannel {
   }
 
   private async init(): Promise<PageChannel<ShellApi>> {
-    const cdp = await this.session.page.context().newCDPSession(this.session.page);
+    const cdp = await DirectCdpSession.attachTo(
+      this.session.connectCdp(),
+      this.session.page.targetId,
+    );
     this.cdp = cdp;
     const channel = await PageChannel.open<ShellApi>(cdp, {
       binding: SHELL_BINDING,
@@ -124,6 +131,6 @@ export class ShellChannel {
     this.contextHandlers.clear();
     const channel = await this.ready.catch(() => null);
     channel?.dispose();
-    await this.cdp?.detach().catch(() => undefined);
+    this.cdp?.close();
   }
 }

@@ -109,7 +109,7 @@ describe("the phone window's accessibility", () => {
     await site?.close();
   });
 
-  const page = () => win.session.page;
+  const page = () => win.page;
   /** Every dialog open takes input (each ignores it for a moment after it appears). */
   const armed = () =>
     page().waitForFunction(

@@ -5,16 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shellOrigin } from "../../../src/host/browser/addresses.ts";
-import { driverObjectBound } from "../../../src/host/browser/driver_bounds.ts";
 import { DeviceController } from "../../../src/host/device/controller.ts";
 import { createNodePlatform, type NodePlatformHandle } from "../../../src/host/node_platform.ts";
 import {
   type ChromiumWebViewController,
   ChromiumWebViewPlatform,
 } from "../../../src/host/web_view/chromium_web_view.ts";
+import { drivePage } from "../driver.ts";
 import { RecordingDelegate, startTestBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { type FixtureSite, html, startFixtureSite, waitFor } from "./helpers/fixture_site.ts";
 
@@ -30,15 +29,7 @@ async function collected(ref: WeakRef<object>): Promise<boolean> {
   return false;
 }
 
-/** The driver's objects of `type` its client holds for the window's page (its own bookkeeping). */
-function driverObjects(page: Page, type: string): number {
-  const connection = (
-    page as unknown as { _connection: { _objects: Map<string, { _type: string }> } }
-  )._connection;
-  return [...connection._objects.values()].filter((o) => o._type === type).length;
-}
-
-const LOADS = driverObjectBound + 40;
+const LOADS = 140;
 
 describe("a web view reloaded all day", () => {
   let browser: TestBrowser;
@@ -94,13 +85,6 @@ describe("a web view reloaded all day", () => {
       refusedUrls: 0,
     });
     expect(controller.bookkeeping.seenNetworkIds).toBeLessThanOrEqual(65);
-    // One navigation request (and its response) a load: the driver drops the oldest past its bound.
-    expect(driverObjects(browser.session.page, "Request")).toBeLessThanOrEqual(
-      driverObjectBound + 5,
-    );
-    expect(driverObjects(browser.session.page, "Response")).toBeLessThanOrEqual(
-      driverObjectBound + 5,
-    );
     await controller.destroy();
   }, 180_000);
 });
@@ -142,6 +126,11 @@ describe("a restart of the screen", () => {
     const device = new DeviceController(handle, { siteOrigin: site.origin, sharedText: null });
     const finished = () =>
       device.timeline.entries().filter((e) => e.kind === "pageFinished").length;
+    // A driver watching the window, as a site's test would: it must see removed frames go.
+    const { page } = await drivePage(
+      () => handle.session.connectCdp(),
+      handle.session.page.targetId,
+    );
     await device.start();
     await waitFor(() => finished() === 1, "the first page", 30_000);
     const first = new WeakRef(handle.webViews.controllers[0] as object);
@@ -156,7 +145,7 @@ describe("a restart of the screen", () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(handle.webViews.controllers.map((c) => c.id)).toEqual([device.screen.controllerId]);
     // The driver's frame list: the window's and the current web view's, none of a removed one.
-    const frames = () => handle.session.page.frames().map((f) => f.url());
+    const frames = () => page.frames().map((f) => f.url());
     await waitFor(() => frames().length <= 2, "the removed frames to go", 3000).catch(
       () => undefined,
     );

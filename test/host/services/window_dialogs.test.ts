@@ -78,7 +78,7 @@ async function centre(label: string): Promise<{ x: number; y: number }> {
 
 async function click(label: string): Promise<void> {
   const { x, y } = await centre(label);
-  await win.session.page.mouse.click(x, y);
+  await win.page.mouse.click(x, y);
 }
 
 const deniedLocation = () =>
@@ -120,7 +120,7 @@ describe("the location prompt in the window", () => {
     );
 
   it("ignores clicks, keys and the scrim for half a second after it appears", async () => {
-    const { page } = win.session;
+    const { page } = win;
     let answered = false;
     let asked: Promise<string> = Promise.resolve("");
     await untilWithinGuard(5, async () => {
@@ -189,7 +189,7 @@ describe("the location prompt in the window", () => {
     expect(await asked).toBe("denied");
   });
 
-  const page = () => win.session.page;
+  const page = () => win.page;
 });
 
 describe("the share sheet in the window", () => {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { Keyboard } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shortcutBinding, shortcutGuardScript } from "../../../src/host/browser/shortcuts.ts";
 import { guardBinding } from "../../../src/host/web_view/frame_boot.ts";
@@ -15,6 +16,7 @@ import {
 } from "../../../src/host/web_view/javascript_channel.ts";
 import { pageScript } from "../../../src/host/web_view/page_scripts.ts";
 import { type AppWindow, launchAppWindow } from "../../../src/host/window/app_window.ts";
+import { drivePage } from "../driver.ts";
 import { type FixtureSite, html, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
 
 const profileDir = mkdtempSync(join(tmpdir(), "kestrana-page-scripts-"));
@@ -186,21 +188,27 @@ describe("the navigation guard script", () => {
 
   it("leaves a navigation over the network to the host", async () => {
     const before = reported.length;
-    await Promise.all([
-      window.page.waitForURL(`${site.origin}/next`),
-      evaluate("location.href = '/next'"),
-    ]);
+    await evaluate("location.href = '/next'");
+    expect(
+      await window.page.waitFor(
+        `location.href === ${JSON.stringify(`${site.origin}/next`)} && document.readyState === "complete"`,
+        10_000,
+      ),
+    ).toBe(true);
     expect(site.hits.at(-1)?.path).toBe("/next");
     expect(reported.length).toBe(before);
   });
 });
 
 describe("the shortcut guard script", () => {
+  // Real key events, through a driver of the test's own.
+  let keyboard: Keyboard;
   beforeAll(async () => {
     await window.page.goto(`${site.origin}/keys`);
+    ({ keyboard } = (await drivePage(() => window.connect(), window.page.targetId)).page);
   });
 
-  const press = (keys: string) => () => window.page.keyboard.press(keys);
+  const press = (keys: string) => () => keyboard.press(keys);
   it.each([
     ["F5", press("F5"), ["reload"], [true]],
     ["Ctrl+Shift+R", press("Control+Shift+R"), ["hard-reload"], [true]],
@@ -212,9 +220,9 @@ describe("the shortcut guard script", () => {
     [
       "F5 held: every press prevented, the action sent once",
       async () => {
-        await window.page.keyboard.down("F5");
-        await window.page.keyboard.down("F5");
-        await window.page.keyboard.up("F5");
+        await keyboard.down("F5");
+        await keyboard.down("F5");
+        await keyboard.up("F5");
       },
       ["reload"],
       [true, true],

@@ -3,10 +3,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import { type BrowserSession, launchBrowserSession } from "../../../src/host/browser/session.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
 import type { RenderNode } from "../../../src/platform/renderer.ts";
 import { mapScreenFrame as sharedMapScreenFrame } from "../../fakes/map_screen_frame.ts";
+import { drivePage } from "../driver.ts";
 
 /** A page on 127.0.0.1 that counts how often it is requested. */
 export interface CountingSite {
@@ -33,6 +35,9 @@ export async function startCountingSite(): Promise<CountingSite> {
 
 export interface Window {
   readonly session: BrowserSession;
+  /** The test's own driver's page of the shell. */
+  readonly page: Page;
+  readonly context: BrowserContext;
   close(): Promise<void>;
 }
 
@@ -44,8 +49,11 @@ export async function openWindow(viewport = { width: 430, height: 932 }): Promis
     shell: await loadShellFiles(),
     viewport,
   });
+  const { page, context } = await drivePage(() => session.connectCdp(), session.page.targetId);
   return {
     session,
+    page,
+    context,
     async close() {
       await session.close();
       await rm(profileDir, { recursive: true, force: true });
@@ -55,12 +63,15 @@ export async function openWindow(viewport = { width: 430, height: 932 }): Promis
 
 /** Evaluates a script text in the shell page (the tests' DOM code is plain page JavaScript). */
 export function inPage<T>(session: BrowserSession, script: string): Promise<T> {
-  return session.page.evaluate(script) as Promise<T>;
+  return session.page.evaluate<T>(script);
 }
 
 /** The system clipboard's text, read in the shell page as a user gesture would. */
 export async function readClipboard(session: BrowserSession): Promise<unknown> {
-  await session.context.grantPermissions(["clipboard-read"], { origin: session.shellOrigin });
+  await session.pageSession.send("Browser.grantPermissions", {
+    permissions: ["clipboardReadWrite"],
+    origin: session.shellOrigin,
+  });
   const back = await session.pageSession.send("Runtime.evaluate", {
     expression: "navigator.clipboard.readText()",
     awaitPromise: true,
@@ -89,9 +100,11 @@ export async function addWebViewFrame(session: BrowserSession, id: string, url: 
       document.getElementById("webview-layer").append(f);
     })()`,
   );
-  await session.page.waitForFunction(
+  const loaded = await session.page.waitFor(
     `document.querySelector('iframe[data-controller-id=${JSON.stringify(id)}]')?.dataset.loads === "1"`,
+    30_000,
   );
+  if (!loaded) throw new Error(`the frame of ${id} did not load`);
 }
 
 /** The map screen's frame as the app lays it out for a screen `width` wide. */

@@ -107,7 +107,7 @@ describe("the app window in Chromium", () => {
   ])("lays out the map screen at width %i with a gap of %d", async (width, gap) => {
     const before = metricsChanges;
     if (renderer.getMetrics()?.width !== width) {
-      await win.session.page.setViewportSize({ width, height: 932 });
+      await win.page.setViewportSize({ width, height: 932 });
       await expect.poll(() => renderer.getMetrics()?.width).toBe(width);
       expect(metricsChanges).toBeGreaterThan(before);
     }
@@ -147,7 +147,7 @@ describe("the app window in Chromium", () => {
   });
 
   it("leaves the DOM untouched for an equal frame and never reloads the web view", async () => {
-    await win.session.page.setViewportSize({ width: 430, height: 932 });
+    await win.page.setViewportSize({ width: 430, height: 932 });
     await expect.poll(() => renderer.getMetrics()?.width).toBe(430);
     renderer.render(mapScreenFrame(430));
     await renderer.flush();
@@ -218,8 +218,8 @@ describe("the app window in Chromium", () => {
       win.session,
       `document.querySelector(".k-fab").getBoundingClientRect().toJSON()`,
     );
-    await win.session.page.mouse.click(fab.left + fab.width / 2, fab.top + fab.height / 2);
-    await win.session.page.mouse.click(fab.left + fab.width / 2, fab.top + fab.height / 2);
+    await win.page.mouse.click(fab.left + fab.width / 2, fab.top + fab.height / 2);
+    await win.page.mouse.click(fab.left + fab.width / 2, fab.top + fab.height / 2);
     await expect.poll(() => handled.slice()).toEqual(["locate", "locate"]);
   });
 
@@ -238,7 +238,7 @@ describe("the app window in Chromium", () => {
     );
 
   async function pull(fromY: number, toY: number): Promise<void> {
-    const mouse = win.session.page.mouse;
+    const mouse = win.page.mouse;
     await mouse.move(215, fromY);
     await mouse.down();
     for (let y = fromY; y <= toY; y += 20) await mouse.move(215, y);
@@ -290,13 +290,13 @@ describe("the app window in Chromium", () => {
   it("activates the button from the keyboard", async () => {
     handled.length = 0;
     await inPage(win.session, `document.querySelector(".k-fab").focus()`);
-    await win.session.page.keyboard.press("Enter");
+    await win.page.keyboard.press("Enter");
     await expect.poll(() => handled.slice()).toEqual(["locate"]);
   });
 
   it("reports a change to dark mode and keeps the green theme", async () => {
     const before = metricsChanges;
-    await win.session.page.emulateMedia({ colorScheme: "dark" });
+    await win.page.emulateMedia({ colorScheme: "dark" });
     await expect.poll(() => renderer.getMetrics()?.platformBrightness).toBe("dark");
     expect(metricsChanges).toBeGreaterThan(before);
     const strip = await inPage<string>(
@@ -304,7 +304,7 @@ describe("the app window in Chromium", () => {
       `getComputedStyle(document.querySelector(".k-appbar")).backgroundColor`,
     );
     expect(strip).toBe("rgb(76, 175, 80)");
-    await win.session.page.emulateMedia({ colorScheme: "light" });
+    await win.page.emulateMedia({ colorScheme: "light" });
     await expect.poll(() => renderer.getMetrics()?.platformBrightness).toBe("light");
   });
 
@@ -316,7 +316,7 @@ describe("the app window in Chromium", () => {
   });
 
   it("keeps the shell's binding away from the web view's page", async () => {
-    const frame = win.session.page.frames().find((f) => f.url().startsWith(site.origin));
+    const frame = win.page.frames().find((f) => f.url().startsWith(site.origin));
     expect(frame).toBeDefined();
     const seen = await frame!.evaluate("[typeof __kestranaShellEvent, typeof __kestranaShell]");
     expect(seen).toEqual(["undefined", "undefined"]);
@@ -362,12 +362,12 @@ describe("the app window in Chromium", () => {
   });
 
   it("draws the last frame again in a reloaded shell", async () => {
-    await win.session.page.reload();
+    await win.page.reload();
     await expect
       .poll(() => inPage<number>(win.session, `document.querySelectorAll(".k-fab").length`))
       .toBe(1);
     handled.length = 0;
-    await win.session.page.click(".k-fab");
+    await win.page.click(".k-fab");
     await expect.poll(() => handled.slice()).toEqual(["locate"]);
     expect(errors).toEqual([]);
   });
@@ -377,7 +377,7 @@ describe("a window without the shell", () => {
   it("fails to get ready instead of waiting for ever", async () => {
     const win = await openWindow();
     try {
-      await win.session.page.goto("about:blank");
+      await win.page.goto("about:blank");
       const renderer = new ChromiumRenderer(win.session);
       await expect(renderer.ready).rejects.toMatchObject({ code: "ERR_SHELL_SCRIPT" });
       await renderer.dispose();
@@ -454,7 +454,7 @@ describe("dialogs in the app window", () => {
       focused: "copy",
     });
     const box = await inPage<Box>(win.session, `${selector}.getBoundingClientRect().toJSON()`);
-    await win.session.page.mouse.click(box.left + box.width / 2, box.top + box.height / 2);
+    await win.page.mouse.click(box.left + box.width / 2, box.top + box.height / 2);
     expect(await answer).toBe(expected);
     expect(await shown()).toBeNull();
   });
@@ -462,11 +462,11 @@ describe("dialogs in the app window", () => {
   it("resolves with null when dismissed by Escape or by the scrim", async () => {
     const first = dialogs.show(request);
     await armed();
-    await win.session.page.keyboard.press("Escape");
+    await win.page.keyboard.press("Escape");
     expect(await first).toBeNull();
     const second = dialogs.show(request);
     await armed();
-    await win.session.page.mouse.click(5, 5);
+    await win.page.mouse.click(5, 5);
     expect(await second).toBeNull();
     expect(await shown()).toBeNull();
   });

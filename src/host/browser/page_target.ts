@@ -1,0 +1,137 @@
+import { CodedError } from "../../platform/coded_error.ts";
+import type { CdpTransport } from "./cdp_mux.ts";
+import { DirectCdpSession } from "./direct_session.ts";
+
+export class PageTargetError extends CodedError<
+  "ERR_PAGE_NAVIGATION" | "ERR_PAGE_TIMEOUT" | "ERR_PAGE_SCRIPT" | "ERR_PAGE_CLOSED"
+> {}
+
+/**
+ * One top-level page of the browser (a window), on a CDP session of its own: what the app
+ * asks of its windows (load an address, evaluate, wait for a condition, raise, close) in a
+ * few plain commands.
+ */
+export class PageTarget {
+  readonly targetId: string;
+  /** The page's session; domains enabled here are this page object's. */
+  readonly session: DirectCdpSession;
+  /** Resolves once the page has gone (closed by anyone, or the browser gone). */
+  readonly closed: Promise<void>;
+  readonly #browser: () => CdpTransport;
+  readonly #crashListeners = new Set<() => void>();
+  #lifecycle: Promise<void> | null = null;
+
+  private constructor(targetId: string, session: DirectCdpSession, browser: () => CdpTransport) {
+    this.targetId = targetId;
+    this.session = session;
+    this.#browser = browser;
+    this.closed = new Promise((resolve) => session.onClose(resolve));
+    session.on("Inspector.targetCrashed", () => {
+      for (const listener of [...this.#crashListeners]) listener();
+    });
+  }
+
+  /**
+   * The page `targetId`, on a new client of the browser's connection (`connect` makes one;
+   * closing the page uses another, briefly).
+   */
+  static async attach(connect: () => CdpTransport, targetId: string): Promise<PageTarget> {
+    const session = await DirectCdpSession.attachTo(connect(), targetId);
+    const page = new PageTarget(targetId, session, connect);
+    // Without it a renderer's crash is not told.
+    await session.send("Inspector.enable").catch(() => undefined);
+    return page;
+  }
+
+  isClosed(): boolean {
+    return this.session.isClosed;
+  }
+
+  /** Tells `listener` each time the page's renderer goes away under it. */
+  onCrash(listener: () => void): () => void {
+    this.#crashListeners.add(listener);
+    return () => this.#crashListeners.delete(listener);
+  }
+
+  /** Loads `url` in the page and resolves once its `load` event has fired. */
+  async goto(url: string, timeoutMs = 30_000): Promise<void> {
+    this.#lifecycle ??= Promise.all([
+      this.session.send("Page.enable"),
+      this.session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+    ]).then(() => undefined);
+    await this.#lifecycle;
+    const loaded = new Set<string>();
+    let wanted: string | null = null;
+    let done: (() => void) | null = null;
+    const onLifecycle = (event: { name: string; loaderId: string }): void => {
+      if (event.name !== "load") return;
+      loaded.add(event.loaderId);
+      if (event.loaderId === wanted) done?.();
+    };
+    this.session.on("Page.lifecycleEvent", onLifecycle);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const { loaderId, errorText } = await this.session.send("Page.navigate", { url });
+      if (errorText) throw new PageTargetError("ERR_PAGE_NAVIGATION", `${url}: ${errorText}`);
+      // A navigation within the document has no loader of its own, and no load to wait for.
+      if (loaderId === undefined || loaded.has(loaderId)) return;
+      wanted = loaderId;
+      await new Promise<void>((resolve, reject) => {
+        done = resolve;
+        timer = setTimeout(
+          () => reject(new PageTargetError("ERR_PAGE_TIMEOUT", `${url}: not loaded in time`)),
+          timeoutMs,
+        );
+        void this.closed.then(() =>
+          reject(new PageTargetError("ERR_PAGE_CLOSED", `${url}: the page has gone`)),
+        );
+      });
+    } finally {
+      clearTimeout(timer);
+      this.session.off("Page.lifecycleEvent", onLifecycle);
+    }
+  }
+
+  /** The value of `expression` in the page's main world, as JSON. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails)
+      throw new PageTargetError(
+        "ERR_PAGE_SCRIPT",
+        exceptionDetails.exception?.description ?? exceptionDetails.text,
+      );
+    return result.value as T;
+  }
+
+  /** True once `expression` is truthy in the page (asked every `everyMs`), false after `timeoutMs`. */
+  async waitFor(expression: string, timeoutMs: number, everyMs = 20): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (await this.evaluate<boolean>(`!!(${expression})`).catch(() => false)) return true;
+      if (Date.now() >= deadline || this.isClosed()) return false;
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.session.send("Page.bringToFront");
+  }
+
+  /** Closes the page's window; resolves once it has gone. */
+  async close(): Promise<void> {
+    if (this.isClosed()) return;
+    const browser = DirectCdpSession.browser(this.#browser());
+    try {
+      await browser.send("Target.closeTarget", { targetId: this.targetId });
+    } catch {
+      // gone already
+    } finally {
+      browser.close();
+    }
+    await Promise.race([this.closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  }
+}
