@@ -70,6 +70,7 @@ export class PageTarget {
     };
     this.session.on("Page.lifecycleEvent", onLifecycle);
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let offClose = (): void => undefined;
     try {
       const { loaderId, errorText } = await this.session.send("Page.navigate", { url });
       if (errorText) throw new PageTargetError("ERR_PAGE_NAVIGATION", `${url}: ${errorText}`);
@@ -82,12 +83,13 @@ export class PageTarget {
           () => reject(new PageTargetError("ERR_PAGE_TIMEOUT", `${url}: not loaded in time`)),
           timeoutMs,
         );
-        void this.closed.then(() =>
+        offClose = this.session.onClose(() =>
           reject(new PageTargetError("ERR_PAGE_CLOSED", `${url}: the page has gone`)),
         );
       });
     } finally {
       clearTimeout(timer);
+      offClose();
       this.session.off("Page.lifecycleEvent", onLifecycle);
     }
   }

@@ -1,0 +1,101 @@
+// A window's page as the app drives it, on its own CDP session, against real Chromium.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DirectCdpSession } from "../../../src/host/browser/direct_session.ts";
+import { PageTarget } from "../../../src/host/browser/page_target.ts";
+import { startTestBrowser, type TestBrowser } from "../e2e/helpers/browser.ts";
+
+describe("PageTarget", () => {
+  let browser: TestBrowser;
+  let server: Server;
+  let origin = "";
+
+  beforeAll(async () => {
+    browser = await startTestBrowser();
+    // A page whose load waits for an image answered late.
+    server = createServer((req, res) => {
+      if (req.url === "/late.svg") {
+        setTimeout(() => {
+          res.writeHead(200, { "Content-Type": "image/svg+xml" });
+          res.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+        }, 400);
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end('<!doctype html><title>late</title><img id="late" src="/late.svg">');
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  // A page of its own, so that a test may close or crash it.
+  async function newPage(): Promise<PageTarget> {
+    const root = DirectCdpSession.browser(browser.session.connectCdp());
+    const { targetId } = await root.send("Target.createTarget", { url: "about:blank" });
+    root.close();
+    return PageTarget.attach(() => browser.session.connectCdp(), targetId);
+  }
+
+  it("resolves a load once the page's load event has fired, its late image in", async () => {
+    const page = await newPage();
+    await page.goto(`${origin}/`);
+    expect(
+      await page.evaluate("[document.readyState, document.getElementById('late').complete]"),
+    ).toEqual(["complete", true]);
+    // Within the document: no loader, nothing to wait for.
+    await page.goto(`${origin}/#here`);
+    expect(await page.evaluate("location.hash")).toBe("#here");
+    await page.close();
+  });
+
+  it.each([
+    ["a refused connection", "http://127.0.0.1:9/", "ERR_PAGE_NAVIGATION"],
+    ["an unknown scheme's address", "nosuchscheme://x/", "ERR_PAGE_NAVIGATION"],
+  ])("rejects the load of %s", async (_, url, code) => {
+    const page = await newPage();
+    await expect(page.goto(url)).rejects.toMatchObject({ code });
+    await page.close();
+  });
+
+  it("evaluates, reports a script's exception, and waits for a condition or gives up", async () => {
+    const page = await newPage();
+    expect(await page.evaluate("Promise.resolve(6 * 7)")).toBe(42);
+    await expect(page.evaluate("null.x")).rejects.toMatchObject({ code: "ERR_PAGE_SCRIPT" });
+    void page.evaluate("setTimeout(() => { window.ready = true }, 200)");
+    expect(await page.waitFor("window.ready === true", 3000)).toBe(true);
+    const from = Date.now();
+    expect(await page.waitFor("window.never === true", 300)).toBe(false);
+    expect(Date.now() - from).toBeGreaterThanOrEqual(300);
+    await page.close();
+  });
+
+  it("tells a crash of its renderer, and its close, to whoever listens", async () => {
+    const page = await newPage();
+    let crashes = 0;
+    page.onCrash(() => crashes++);
+    // Never answered: the renderer that would answer is gone.
+    void page.session.send("Page.crash").catch(() => undefined);
+    await expect.poll(() => crashes, { timeout: 5000 }).toBe(1);
+    expect(page.isClosed()).toBe(false);
+    await page.close();
+    expect(page.isClosed()).toBe(true);
+    await expect(page.closed).resolves.toBeUndefined();
+    await expect(page.evaluate("1")).rejects.toMatchObject({ code: "ERR_CDP_CLOSED" });
+  });
+
+  it("knows a page closed by someone else as closed, and a load in it as failed", async () => {
+    const page = await newPage();
+    const loading = page.goto(`${origin}/`);
+    const root = DirectCdpSession.browser(browser.session.connectCdp());
+    await root.send("Target.closeTarget", { targetId: page.targetId });
+    root.close();
+    await page.closed;
+    expect(page.isClosed()).toBe(true);
+    await expect(loading).rejects.toBeInstanceOf(Error);
+  });
+});
