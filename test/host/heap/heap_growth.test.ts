@@ -1,5 +1,5 @@
-import { join } from "node:path";
 import { spawnSync } from "node:child_process";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { repoRoot } from "../../../src/host/paths.ts";
 
