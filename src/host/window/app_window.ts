@@ -139,12 +139,16 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     if (version.error) throw new ChromiumLaunchError(version.error.message);
     const product = String(version.result?.product ?? "");
     const browser = DirectCdpSession.browser(mux.connect());
-    const targetId = await bounded(onlyPage(browser), START_BOUND_MS, "the app window");
-    const [, page] = await Promise.all([
-      // Nothing the page starts is saved anywhere.
-      browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
-      PageTarget.attach(() => mux.connect(), targetId),
-    ]);
+    const attaching = (async () => {
+      const targetId = await bounded(onlyPage(browser), START_BOUND_MS, "the app window");
+      const [, page] = await Promise.all([
+        // Nothing the page starts is saved anywhere.
+        browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+        PageTarget.attach(() => mux.connect(), targetId),
+      ]);
+      return page;
+    })();
+    const page = await (trace?.span("window attached", attaching) ?? attaching);
     const pageSession = page.session;
     await sizeAppWindow(pageSession, {
       headless: options.headless,

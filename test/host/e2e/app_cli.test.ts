@@ -40,4 +40,30 @@ describe("the command line", () => {
       expect(await app.stop()).toBe(0);
     }
   }, 60_000);
+
+  it("times the launch's own stages with --trace-start, in the order they happen", async () => {
+    const app = await launchApp({
+      args: ["--data-dir", freshDir("data-trace"), "--release", "--no-panel", "--trace-start"],
+    });
+    try {
+      await app.waitForOutput("first page finished", 30_000);
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+    const spans = new Map(
+      [...app.stderr().matchAll(/^kestrana: start (.+?)\s+([\d.]+) →\s+([\d.]+) ms/gm)].map((m) => [
+        m[1] as string,
+        { from: Number(m[2]), to: Number(m[3]) },
+      ]),
+    );
+    const launch = ["Chromium spawned", "Chromium answered", "window attached", "window wired"];
+    const order = [...launch, "shell loaded", "first page finished"];
+    for (const stage of order) expect(spans.has(stage), stage).toBe(true);
+    // Each stage starts once the one before it has ended (the spawn is a mark).
+    for (let i = 1; i < order.length; i++) {
+      const before = spans.get(order[i - 1] as string);
+      const stage = spans.get(order[i] as string);
+      expect(stage?.from, order[i]).toBeGreaterThanOrEqual(before?.to ?? Number.NaN);
+    }
+  }, 60_000);
 });
