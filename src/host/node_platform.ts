@@ -258,7 +258,7 @@ export async function createNodePlatform(
         const now = await page.evaluate<[number, number]>("[innerWidth, innerHeight]");
         const turned = { width: now[1], height: now[0] };
         if (session.headless) {
-          await sizeAppWindow(session.pageSession, {
+          await sizeAppWindow(session.page, {
             headless: true,
             size: turned,
             fit: false,

@@ -195,7 +195,7 @@ export async function launchDevicePanel(
   // A crashed page is closed: the next opening makes a new window, and the phone goes on.
   page.onCrash(() => void page.close().catch(() => undefined));
   try {
-    await sizeAppWindow(cdp, { headless: options.headless, size: PANEL_SIZE, fit: true });
+    await sizeAppWindow(page, { headless: options.headless, size: PANEL_SIZE, fit: true });
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     await cdp.send("Page.enable");
     await page.goto(`${panelOrigin}/`);

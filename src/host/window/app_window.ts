@@ -8,7 +8,7 @@ import {
   sandboxAvailable,
 } from "../browser/chromium.ts";
 import { openDevtoolsRelay } from "../browser/devtools_relay.ts";
-import { type CdpSessionLike, DirectCdpSession } from "../browser/direct_session.ts";
+import { DirectCdpSession } from "../browser/direct_session.ts";
 import { PageTarget } from "../browser/page_target.ts";
 import type { StartTrace } from "../start_trace.ts";
 import { APP_WINDOW_CLASS } from "./app_icon.ts";
@@ -150,7 +150,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     })();
     const page = await (trace?.span("window attached", attaching) ?? attaching);
     const pageSession = page.session;
-    await sizeAppWindow(pageSession, {
+    await sizeAppWindow(page, {
       headless: options.headless,
       size,
       fit: options.fitToScreen ?? false,
@@ -183,7 +183,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
  * screen when asked); headless, the size is emulated on the page's own session.
  */
 export async function sizeAppWindow(
-  session: CdpSessionLike,
+  page: PageTarget,
   how: {
     readonly headless: boolean;
     readonly size: WindowSize;
@@ -194,7 +194,7 @@ export async function sizeAppWindow(
 ): Promise<void> {
   const { size } = how;
   if (how.headless) {
-    await session.send("Emulation.setDeviceMetricsOverride", {
+    await page.session.send("Emulation.setDeviceMetricsOverride", {
       width: size.width,
       height: size.height,
       deviceScaleFactor: how.pixelRatio ?? 1,
@@ -203,7 +203,7 @@ export async function sizeAppWindow(
       screenHeight: size.height,
     });
   } else {
-    await sizeWindow(session, size, how.fit, how.offset ?? 0);
+    await sizeWindow(page, size, how.fit, how.offset ?? 0);
   }
 }
 
@@ -232,13 +232,13 @@ interface Measured {
 
 // `--window-size` sets the outer size; the frame (title bar, borders) is known only now.
 async function sizeWindow(
-  session: CdpSessionLike,
+  page: PageTarget,
   wanted: WindowSize,
   fit: boolean,
   offset: number,
 ): Promise<void> {
-  const m = await pageValue<Measured>(
-    session,
+  const { session } = page;
+  const m = await page.evaluate<Measured>(
     `({ inner: { width: innerWidth, height: innerHeight },
         outer: { width: outerWidth, height: outerHeight },
         area: { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight } })`,
@@ -263,17 +263,5 @@ async function sizeWindow(
   }
   await session.send("Browser.setWindowBounds", { windowId, bounds: target });
   // The page learns its new size a moment later; the first metrics should be the final ones.
-  const settled = `innerWidth === ${content.width} && innerHeight === ${content.height}`;
-  const deadline = Date.now() + 2000;
-  while (Date.now() < deadline && !(await pageValue<boolean>(session, settled).catch(() => true)))
-    await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-async function pageValue<T>(session: CdpSessionLike, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
-    expression,
-    returnByValue: true,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.text);
-  return result.value as T;
+  await page.waitFor(`innerWidth === ${content.width} && innerHeight === ${content.height}`, 2000);
 }
