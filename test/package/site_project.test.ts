@@ -1,7 +1,7 @@
 // A site's own repository with Kestrana as a dev dependency, as its developers have it: the
 // tarball `npm pack` makes, installed offline (the tarball and the registry cache) by an
 // ordinary user into examples/site-project, read-only, then the CLI and both suites run.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -70,6 +70,35 @@ function run(command: string[], extra: Record<string, string> = {}, timeout = 18
     timeout,
   });
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
+}
+
+/** `run`, without blocking this process: a server it holds must go on answering meanwhile. */
+function runAsync(command: string[], extra: Record<string, string> = {}): Promise<Run> {
+  const [file, ...args] = asUser(command) as [string, ...string[]];
+  return new Promise((resolve) => {
+    execFile(
+      file,
+      args,
+      { cwd: project, env: env(extra), encoding: "utf8", timeout: 180_000, maxBuffer: 1 << 26 },
+      (error, stdout, stderr) => {
+        const status = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+        resolve({ status, output: `${stdout}${stderr}` });
+      },
+    );
+  });
+}
+
+/** The site on a port the system picks (no guessed port to collide), for the time of `use`. */
+async function withSite<T>(use: (origin: string) => Promise<T>): Promise<T> {
+  const { startSite } = (await import(join(project, "site", "server.mjs"))) as {
+    startSite(port?: number): Promise<{ origin: string; close(): Promise<void> }>;
+  };
+  const site = await startSite(0);
+  try {
+    return await use(site.origin);
+  } finally {
+    await site.close();
+  }
 }
 
 /** The project's lock: the checkout's own versions, so that every one is in the cache. */
@@ -237,19 +266,21 @@ describe.runIf(!asRoot || account !== null)("the site project, from the packed t
     expect(node.output).toMatch(/# pass 1\b/);
   }, 120_000);
 
-  it("passes the site's Playwright Test suite with kestrana/test", () => {
-    const port = String(20_000 + (process.pid % 20_000));
-    const playwright = run(["npx", "playwright", "test"], { SITE_PORT: port });
+  it("passes the site's Playwright Test suite with kestrana/test", async () => {
+    const playwright = await withSite((origin) =>
+      runAsync(["npx", "playwright", "test"], { SITE_ORIGIN: origin }),
+    );
     expect(playwright.status, playwright.output).toBe(0);
     expect(playwright.output).toMatch(/2 passed/);
   }, 180_000);
 
-  it("leaves a trace, the timeline and an error at the test's line when a test fails", () => {
-    const port = String(20_000 + ((process.pid + 1) % 20_000));
-    const failing = run(["npx", "playwright", "test", "e2e/failing.test.ts"], {
-      SITE_PORT: port,
-      KESTRANA_EXAMPLE_FAIL: "1",
-    });
+  it("leaves a trace, the timeline and an error at the test's line when a test fails", async () => {
+    const failing = await withSite((origin) =>
+      runAsync(["npx", "playwright", "test", "e2e/failing.test.ts"], {
+        SITE_ORIGIN: origin,
+        KESTRANA_EXAMPLE_FAIL: "1",
+      }),
+    );
     expect(failing.status, failing.output).toBe(1);
     const source = readFileSync(join(project, "e2e", "failing.test.ts"), "utf8").split("\n");
     const line = source.findIndex((l) => l.includes('waitForCommand("never_called()"')) + 1;

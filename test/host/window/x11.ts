@@ -2,7 +2,17 @@
 // test starts itself: a small X11 protocol client (no auth: the server is our own) and the
 // server's own framebuffer file (Xvfb -fbdir), read as XWD.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,15 +33,29 @@ export interface Display {
   close(): Promise<void>;
 }
 
-/** An Xvfb server on a free display number, its framebuffer in a temp folder. */
+/**
+ * An Xvfb server on a free display number, its framebuffer in a temp folder. The number is
+ * random in 100–899 and locked before the server starts, the way X servers lock theirs
+ * (/tmp/.X<n>-lock holding the holder's pid, made by one atomic link): parallel runs, and any X
+ * server that honours the lock, never share one. The server is ours once it says it is ready
+ * (-displayfd), not when something answers on the number's socket.
+ */
 export async function startXvfb(width: number, height: number): Promise<Display> {
   const fbdir = mkdtempSync(join(tmpdir(), "kestrana-xvfb-"));
-  for (let attempt = 0; attempt < 20; attempt++) {
+  for (let attempt = 0; attempt < 50; attempt++) {
     const n = 100 + Math.floor(Math.random() * 800);
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const lock = lockDisplay(n);
+    if (lock === null) continue;
+    // A server that takes no lock may still hold the number.
+    if (existsSync(`/tmp/.X11-unix/X${n}`)) {
+      lock.release();
+      continue;
+    }
     const child: ChildProcess = spawn(
       xvfbPath,
       // -noreset: a server resetting after its last client left stalls the next one.
+      // -displayfd 3: the server writes its number there once it accepts connections (and,
+      // given it, takes no lock of its own: ours holds the number).
       [
         `:${n}`,
         "-screen",
@@ -42,26 +66,16 @@ export async function startXvfb(width: number, height: number): Promise<Display>
         "-noreset",
         "-fbdir",
         fbdir,
+        "-displayfd",
+        "3",
       ],
-      { stdio: "ignore" },
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
     );
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    // Ready once it accepts a connection (no fixed wait).
-    const deadline = Date.now() + 10_000;
-    let ready = false;
-    while (Date.now() < deadline && child.exitCode === null) {
-      try {
-        const x = await X11.connect(`:${n}`);
-        x.close();
-        ready = true;
-        break;
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    }
-    if (!ready) {
+    if (!(await serverReady(child, n, exited))) {
       child.kill("SIGKILL");
       await exited;
+      lock.release();
       continue;
     }
     const file = join(fbdir, "Xvfb_screen0");
@@ -84,11 +98,66 @@ export async function startXvfb(width: number, height: number): Promise<Display>
       async close() {
         child.kill("SIGTERM");
         await exited;
+        lock.release();
         rmSync(fbdir, { recursive: true, force: true });
       },
     };
   }
+  rmSync(fbdir, { recursive: true, force: true });
   throw new Error("no free X display");
+}
+
+/**
+ * Display `n`'s lock, or null when it is held. A lock left by a process that died is left
+ * alone too (the X server that next wants the number clears it): there are numbers enough.
+ */
+export function lockDisplay(n: number): { release(): void } | null {
+  const path = `/tmp/.X${n}-lock`;
+  const draft = `/tmp/.tX${n}-lock.${process.pid}.${randomBytes(6).toString("hex")}`;
+  // X servers read the pid as ten characters and a newline.
+  writeFileSync(draft, `${String(process.pid).padStart(10)}\n`, { flag: "wx", mode: 0o444 });
+  try {
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return null;
+    throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  // The file's identity: a new file may reuse the inode, not its change time too.
+  const identity = (): string | null => {
+    const stat = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+    return stat ? `${stat.ino}:${stat.ctimeNs}` : null;
+  };
+  const taken = identity();
+  return {
+    release() {
+      // Only our own: never a lock someone took after ours was cleared.
+      if (taken !== null && identity() === taken) unlinkSync(path);
+    },
+  };
+}
+
+/** Whether the server reported display `n` ready; false once it ended. */
+function serverReady(child: ChildProcess, n: number, exited: Promise<void>): Promise<boolean> {
+  const report = child.stdio[3] as NodeJS.ReadableStream | null;
+  if (report === null) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    let text = "";
+    // Only a server that hangs, neither ready nor ended, meets this bound.
+    const timer = setTimeout(() => resolve(false), 30_000);
+    report.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(text.trim() === String(n));
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
 }
 
 export type Rgb = readonly [number, number, number];
