@@ -19,14 +19,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../src/host/paths.ts";
+import { account as accountOf, asRoot, cannotRun, owner } from "../setup/other_users.ts";
 
-const user = "kestrana-ci";
-const asRoot = process.getuid?.() === 0;
-const account = (() => {
-  const uid = spawnSync("id", ["-u", user], { encoding: "utf8" });
-  const gid = spawnSync("id", ["-g", user], { encoding: "utf8" });
-  return uid.status === 0 ? { uid: Number(uid.stdout), gid: Number(gid.stdout) } : null;
-})();
+const user = owner;
+const account = asRoot ? accountOf(user) : null;
+const skipped = cannotRun("the site project, from the packed tarball", { users: [user] });
 
 const work = mkdtempSync(join(tmpdir(), "kestrana-site-project-"));
 const project = join(work, "site-project");
@@ -122,7 +119,7 @@ function writeLock(): void {
 
 let packed: { files: number; size: number } = { files: 0, size: 0 };
 
-describe.runIf(!asRoot || account !== null)("the site project, from the packed tarball", () => {
+describe.skipIf(skipped !== null)("the site project, from the packed tarball", () => {
   beforeAll(() => {
     const packOutput = execFileSync("npm", ["pack", "--json", "--pack-destination", work], {
       cwd: repoRoot,

@@ -1,6 +1,19 @@
 // Before any test runs: builds dist/ (`kestrana/testing`, `kestrana/test`, the packed CLI) and the launcher's bundle when a
-// source is newer, so that parallel tests never bundle the same file at once.
-export default async function setup(): Promise<void> {
+// source is newer, so that parallel tests never bundle the same file at once; then copies the built app where the
+// other local users the tests act as can run it (`inject("kestranaApp")`), removed after the run.
+import { rmSync } from "node:fs";
+import type { TestProject } from "vitest/node";
+import { repoRoot } from "../../src/host/paths.ts";
+import { copyBuiltApp } from "./app_copy.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The built app's copy that every local user can read. */
+    kestranaApp: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
   // @ts-expect-error: a plain .mjs script without declarations
   const { buildPackage } = (await import("../../bin/build.mjs")) as {
     buildPackage(): Promise<boolean>;
@@ -30,4 +43,7 @@ export default async function setup(): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
+  const app = copyBuiltApp(repoRoot);
+  project.provide("kestranaApp", app);
+  return () => rmSync(app, { recursive: true, force: true });
 }

@@ -6,13 +6,19 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
-import { repoRoot } from "../../src/host/paths.ts";
+import {
+  attacker as ATTACKER,
+  appForUsers,
+  cannotRun,
+  owner as OWNER,
+} from "../setup/other_users.ts";
 import { makeStore, record, tempDir } from "./helpers.ts";
 
 const mode = (path: string) => lstatSync(path).mode & 0o777;
-const root = process.getuid?.() === 0;
-const OWNER = "kestrana-ci";
-const ATTACKER = "kestrana-attacker";
+const crossUser = cannotRun("the box's files against other local users", {
+  root: true,
+  users: [OWNER, ATTACKER],
+});
 
 /** Runs `command` as `user` (root only). */
 function as(user: string, command: string[], cwd?: string): SpawnSyncReturns<string> {
@@ -61,27 +67,30 @@ describe("the box's files and folders are the owner's alone", () => {
     await store.close();
   });
 
-  it.runIf(root)("another user can neither read the box nor take its lock", async () => {
-    const parent = await tempDir();
-    chmodSync(parent, 0o755);
-    const dir = join(parent, "data");
-    mkdirSync(dir, { mode: 0o755 });
-    const { store } = await makeStore(dir);
-    await (await store.openBox("kstr")).put("access_token", "SECRET");
-    const read = as(ATTACKER, ["cat", join(dir, "kstr.box")]);
-    expect(read.stdout).not.toContain("SECRET");
-    expect(read.stderr).toContain("Permission denied");
-    const lock = as(ATTACKER, [
-      "flock",
-      "--nonblock",
-      "--exclusive",
-      join(dir, "kstr.lock"),
-      "true",
-    ]);
-    expect(lock.status).not.toBe(0);
-    expect(lock.stderr).toContain("Permission denied");
-    await store.close();
-  });
+  it.skipIf(crossUser !== null)(
+    "another user can neither read the box nor take its lock",
+    async () => {
+      const parent = await tempDir();
+      chmodSync(parent, 0o755);
+      const dir = join(parent, "data");
+      mkdirSync(dir, { mode: 0o755 });
+      const { store } = await makeStore(dir);
+      await (await store.openBox("kstr")).put("access_token", "SECRET");
+      const read = as(ATTACKER, ["cat", join(dir, "kstr.box")]);
+      expect(read.stdout).not.toContain("SECRET");
+      expect(read.stderr).toContain("Permission denied");
+      const lock = as(ATTACKER, [
+        "flock",
+        "--nonblock",
+        "--exclusive",
+        join(dir, "kstr.lock"),
+        "true",
+      ]);
+      expect(lock.status).not.toBe(0);
+      expect(lock.stderr).toContain("Permission denied");
+      await store.close();
+    },
+  );
 });
 
 describe("the app's opening refuses a special file or a symlink at once, changing nothing", () => {
@@ -117,7 +126,7 @@ function mkfifo(path: string): void {
   expect(spawnSync("mkfifo", [path]).status).toBe(0);
 }
 
-describe.runIf(root)("another user's files are refused", () => {
+describe.skipIf(crossUser !== null)("another user's files are refused", () => {
   it("a lock file of another user fails the opening with a message that says so", async () => {
     const dir = await tempDir();
     await writeFile(join(dir, "kstr.box"), record("a", "1"));
@@ -138,8 +147,9 @@ describe.runIf(root)("another user's files are refused", () => {
     chmodSync(dir, 0o1777);
     await writeFile(join(dir, "kstr.box"), record("a", "1"), { mode: 0o600 });
     chownSync(join(dir, "kstr.box"), uidOf(OWNER), uidOf(OWNER));
-    // The bundle is built by this user first, so the owner's run only reads it.
-    expect(spawnSync(join(repoRoot, "bin", "kestrana"), ["box"]).status).toBe(2);
+    // The built app's copy: the checkout may be in a folder the owner cannot enter.
+    const app = appForUsers();
+    expect(spawnSync(app, ["box"]).status).toBe(2);
     const holder = spawn(
       "setpriv",
       [`--reuid=${ATTACKER}`, `--regid=${ATTACKER}`, "--clear-groups", "--", "sh", "-c"].concat(
@@ -151,7 +161,7 @@ describe.runIf(root)("another user's files are refused", () => {
       await waitFor(
         () => lstatSync(join(dir, "kstr.lock"), { throwIfNoEntry: false }) !== undefined,
       );
-      const r = as(OWNER, [join(repoRoot, "bin", "kestrana"), "box", "compact", dir]);
+      const r = as(OWNER, [app, "box", "compact", dir]);
       expect(r.status).toBe(1);
       expect(r.stderr).toMatch(/kstr\.lock belongs to another user \(owner uid \d+\); refused/);
       expect(r.stderr).not.toContain("in use by another process");

@@ -4,9 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { sweepStaleTempDirs } from "../../src/testing/temp_dirs.ts";
+import { account, cannotRun, owner } from "../setup/other_users.ts";
 
 const root = mkdtempSync(join(tmpdir(), "kestrana-sweep-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
+const foreignSkipped = cannotRun("the sweep's case of another user's folder", {
+  root: true,
+  users: [owner],
+});
 
 /** The pid of a process that has ended. */
 function deadPid(): number {
@@ -34,10 +39,10 @@ describe("stale temporary folders", () => {
     const planted = join(root, `kestrana-test-${dead}-link`);
     symlinkSync(target, planted);
     let foreign: string | null = null;
-    const ci = spawnSync("id", ["-u", "kestrana-ci"], { encoding: "utf8" });
-    if (process.getuid?.() === 0 && ci.status === 0) {
+    const ids = foreignSkipped === null ? account(owner) : null;
+    if (ids !== null) {
       foreign = make(`kestrana-test-${dead}-theirs`);
-      chownSync(foreign, Number(ci.stdout.trim()), Number(ci.stdout.trim()));
+      chownSync(foreign, ids.uid, ids.gid);
     }
 
     expect(sweepStaleTempDirs(root)).toEqual([stale]);

@@ -4,31 +4,27 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rootSandboxNotice } from "../../../src/host/browser/session.ts";
-import { type AppProcess, kestrana, launchApp } from "./helpers/app_process.ts";
+import {
+  account as accountOf,
+  appForUsers,
+  asRoot,
+  cannotRun,
+  owner,
+} from "../../setup/other_users.ts";
+import { type AppProcess, launchApp } from "./helpers/app_process.ts";
 import { type MapSite, startMapSite } from "./helpers/map_site.ts";
 
 // Root hides the fault: Chromium cannot sandbox as root, so the app is run as an ordinary user.
-const user = "kestrana-ci";
-const root = process.getuid?.() === 0;
+const user = owner;
+const root = asRoot;
+const skipped = cannotRun("the app as an unprivileged user", { users: [user] });
 
-function ids(name: string): { uid: number; gid: number } | null {
-  const uid = spawnSync("id", ["-u", name], { encoding: "utf8" });
-  const gid = spawnSync("id", ["-g", name], { encoding: "utf8" });
-  if (uid.status !== 0 || gid.status !== 0) return null;
-  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
-}
-
-/** As root: the unprivileged user, created on a fresh machine. Otherwise the caller is one. */
+/** As root: the unprivileged user. Otherwise the caller is one. */
 function unprivilegedUser(): { uid: number; gid: number } {
   if (!root) return { uid: process.getuid?.() ?? -1, gid: process.getgid?.() ?? -1 };
-  const known = ids(user);
-  if (known) return known;
-  const made = spawnSync("useradd", ["--create-home", "--shell", "/bin/sh", user], {
-    encoding: "utf8",
-  });
-  const created = ids(user);
-  if (!created) throw new Error(`cannot create the user ${user}: ${made.stderr}`);
-  return created;
+  const known = accountOf(user);
+  if (!known) throw new Error(`no user ${user}`);
+  return known;
 }
 
 /** The seccomp mode of a process (2: a filter, as Chromium's sandbox installs in renderers). */
@@ -40,7 +36,7 @@ function seccomp(pid: string): string | null {
   }
 }
 
-describe("the app as an unprivileged user", () => {
+describe.skipIf(skipped !== null)("the app as an unprivileged user", () => {
   let site: MapSite;
   let app: AppProcess;
   let dataDir: string;
@@ -48,8 +44,8 @@ describe("the app as an unprivileged user", () => {
 
   beforeAll(async () => {
     account = unprivilegedUser();
-    // The launcher's bundle is built where only the owner of the checkout may write.
-    expect(spawnSync("node", [kestrana, "--help"]).status).toBe(0);
+    // The built app's copy: the checkout may be in a folder the user cannot enter.
+    const built = appForUsers();
     site = await startMapSite("1");
     dataDir = mkdtempSync(join(tmpdir(), "kestrana-sandbox-"));
     chmodSync(dataDir, 0o755);
@@ -62,10 +58,10 @@ describe("the app as an unprivileged user", () => {
             `--regid=${user}`,
             "--init-groups",
             "node",
-            kestrana,
+            built,
             "--headless",
           ]
-        : ["node", kestrana, "--headless"],
+        : ["node", built, "--headless"],
       args: ["--site", site.origin, "--data-dir", dataDir],
       env: { HOME: dataDir, XDG_CONFIG_HOME: join(dataDir, "config") },
     });

@@ -9,12 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { socketPath } from "../../../src/host/instance.ts";
 import { repoRoot } from "../../../src/host/paths.ts";
 import { windowTitle } from "../../../src/host/window/window_slot.ts";
+import { attacker, cannotRun } from "../../setup/other_users.ts";
 import { type AppProcess, kestrana, launchApp } from "./helpers/app_process.ts";
 import { waitFor } from "./helpers/fixture_site.ts";
 import { type MapSite, startMapSite } from "./helpers/map_site.ts";
 
-const root = process.getuid?.() === 0;
-const attacker = spawnSync("id", ["-u", "kestrana-attacker"]).status === 0;
+const attackerSkipped = cannotRun("the instance's socket against another local user", {
+  root: true,
+  users: [attacker],
+});
 
 function second(dataDir: string, ...more: string[]) {
   return spawnSync("node", [kestrana, "--headless", "--data-dir", dataDir, ...more], {
@@ -90,13 +93,13 @@ describe("a second start on the same data directory", () => {
     expect(statSync(join(path, "..")).mode & 0o777).toBe(0o700);
   });
 
-  it.skipIf(!root || !attacker)("does not let another user of the machine reach it", () => {
+  it.skipIf(attackerSkipped !== null)("does not let another user of the machine reach it", () => {
     const path = socketPath(dataDir);
     const probe = spawnSync(
       "setpriv",
       [
-        "--reuid=kestrana-attacker",
-        "--regid=kestrana-attacker",
+        `--reuid=${attacker}`,
+        `--regid=${attacker}`,
         "--init-groups",
         "node",
         "-e",

@@ -8,13 +8,24 @@ import { panelOrigin, shellOrigin } from "../../../src/host/browser/addresses.ts
 import { requestDevtoolsOf } from "../../../src/host/browser/devtools_ipc.ts";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { repoRoot } from "../../../src/host/paths.ts";
-import { type AppProcess, kestrana, launchApp, until } from "../e2e/helpers/app_process.ts";
+import {
+  account,
+  appForUsers,
+  attacker,
+  bundleForUsers,
+  cannotRun,
+  owner,
+} from "../../setup/other_users.ts";
+import { type AppProcess, launchApp, until } from "../e2e/helpers/app_process.ts";
 import { type MapSite, startMapSite } from "../e2e/helpers/map_site.ts";
-import { asUser, ensureUser, listeningPorts, processTree, root } from "./users.ts";
+import { asUser, listeningPorts, processTree } from "./users.ts";
 
-const owner = "kestrana-ci";
-const attacker = "kestrana-attacker";
-const probe = join(repoRoot, "test", "host", "security", "fixtures", "probe_devtools.mjs");
+const skipped = cannotRun("DevTools of the app's browser, seen from another local user", {
+  root: true,
+  users: [owner, attacker],
+});
+// Run from a copy: the checkout may be in a folder the attacker cannot enter.
+let probe = "";
 
 interface Attempt {
   port: number;
@@ -47,105 +58,118 @@ function browsersIn(tree: readonly number[]): string[] {
 const portOf = (endpoint: string): number => Number(new URL(endpoint).port);
 
 // As root, the app runs as one ordinary user and another one attacks it.
-describe.runIf(root)("DevTools of the app's browser, seen from another local user", () => {
-  let site: MapSite;
-  let app: AppProcess;
-  let dataDir: string;
-  let endpoints: { window: string; panel: string };
+describe.skipIf(skipped !== null)(
+  "DevTools of the app's browser, seen from another local user",
+  () => {
+    let site: MapSite;
+    let app: AppProcess;
+    let dataDir: string;
+    let probeDir: string;
+    let endpoints: { window: string; panel: string };
 
-  beforeAll(async () => {
-    const account = ensureUser(owner);
-    ensureUser(attacker);
-    expect(spawnSync("node", [kestrana, "--help"]).status).toBe(0);
-    site = await startMapSite("1");
-    dataDir = mkdtempSync(join(tmpdir(), "kestrana-devtools-"));
-    chmodSync(dataDir, 0o700);
-    chownSync(dataDir, account.uid, account.gid);
-    app = await launchApp({
-      command: asUser(owner, ["node", kestrana, "--headless"]),
-      args: ["--site", site.origin, "--data-dir", dataDir, "--panel", "--position", "1.5,2.5"],
-      env: { HOME: dataDir, XDG_CONFIG_HOME: join(dataDir, "config") },
-    });
-    await app.waitForOutput("document.body.classList.add('pt-3')", 40_000);
-  }, 60_000);
-
-  afterAll(async () => {
-    const code = await app?.stop();
-    await site?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    expect(code).toBe(0);
-  });
-
-  it("finds no port of the app, its browser or its panel that answers", async () => {
-    const pid = app.child.pid as number;
-    // The panel is up (a moment after the first page) in the phone window's browser: its one
-    // relay, taken and so closed again, shows it there.
-    const look = await chromium.connectOverCDP(await requestDevtoolsOf(app.child, "panel", 20_000));
-    const urls = look.contexts().flatMap((c) => c.pages().map((p) => p.url()));
-    await look.close();
-    expect(urls.sort()).toEqual([`${panelOrigin}/`, `${shellOrigin}/`]);
-    const tree = processTree(pid);
-    const browsers = browsersIn(tree);
-    expect(browsers.length).toBe(1);
-    const ports = listeningPorts(tree);
-    const attempts = probeAs(attacker, ports);
-    expect(attempts.filter(wayIn)).toEqual([]);
-    expect(browsers.filter((l) => l.includes("--remote-debugging-port"))).toEqual([]);
-  });
-
-  it("opens a relay only when the parent asks, which only its secret path opens", async () => {
-    endpoints = {
-      window: await requestDevtoolsOf(app.child, "window", 20_000),
-      panel: await requestDevtoolsOf(app.child, "panel", 20_000),
-    };
-    const relays = [endpoints.window, endpoints.panel].map(portOf);
-    const ports = listeningPorts(processTree(app.child.pid as number));
-    // Both relays are there to be tried, so the probe below is not a probe of nothing.
-    for (const relay of relays) expect(ports).toContain(relay);
-    const secret = new URL(endpoints.window).pathname.split("/").pop() as string;
-    const wrong = [
-      `/devtools/browser/${secret.slice(0, -1)}${secret.endsWith("A") ? "B" : "A"}`,
-      `/devtools/browser/${secret.slice(0, 10)}`,
-      `/devtools/browser/${secret}/`,
-      `/devtools/page/${secret}`,
-    ];
-    const attempts = probeAs(attacker, ports, wrong);
-    expect(attempts.filter(wayIn)).toEqual([]);
-    // Every relay was reached and refused (not merely unreachable).
-    for (const relay of relays)
-      expect(attempts.filter((a) => a.port === relay && a.outcome === "status 404").length).toBe(
-        3 + 3 + wrong.length,
+    beforeAll(async () => {
+      const ids = account(owner);
+      if (ids === null) throw new Error(`no user ${owner}`);
+      const bundled = await bundleForUsers(
+        join(repoRoot, "test", "host", "security", "fixtures", "probe_devtools.mjs"),
       );
-  });
+      probe = bundled.file;
+      probeDir = bundled.dir;
+      site = await startMapSite("1");
+      dataDir = mkdtempSync(join(tmpdir(), "kestrana-devtools-"));
+      chmodSync(dataDir, 0o700);
+      chownSync(dataDir, ids.uid, ids.gid);
+      app = await launchApp({
+        command: asUser(owner, ["node", appForUsers(), "--headless"]),
+        args: ["--site", site.origin, "--data-dir", dataDir, "--panel", "--position", "1.5,2.5"],
+        env: { HOME: dataDir, XDG_CONFIG_HOME: join(dataDir, "config") },
+      });
+      await app.waitForOutput("document.body.classList.add('pt-3')", 40_000);
+    }, 60_000);
 
-  it("lets the test process drive the window, the web view and the panel with the secret", async () => {
-    const browser = await chromium.connectOverCDP(endpoints.window);
-    const panelBrowser = await chromium.connectOverCDP(endpoints.panel);
-    try {
-      const pages = browser.contexts().flatMap((c) => c.pages());
-      const shell = pages.find((p) => p.url().startsWith(shellOrigin));
-      expect(shell).toBeDefined();
-      const frame = shell?.frames().find((f) => f.url().startsWith(site.origin));
-      expect(await frame?.evaluate("location.origin")).toBe(site.origin);
-      // Driven, not only read: a click on the locate button gets the page its command.
-      const sent = site.named("proceed_location").length;
-      await shell?.click(".k-fab");
-      await until(() => site.named("proceed_location").length > sent, "the locate command");
-      expect(site.named("proceed_location").at(-1)?.args).toEqual([1.5, 2.5, { kind: "map" }]);
-      const panel = panelBrowser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(panelOrigin));
-      expect(await panel?.title()).toBe(PANEL_TITLE);
-      // Each relay took its one connection and listens no more: no port is left to try.
+    afterAll(async () => {
+      const code = await app?.stop();
+      await site?.close();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (probeDir) rmSync(probeDir, { recursive: true, force: true });
+      expect(code).toBe(0);
+    });
+
+    it("finds no port of the app, its browser or its panel that answers", async () => {
+      const pid = app.child.pid as number;
+      // The panel is up (a moment after the first page) in the phone window's browser: its one
+      // relay, taken and so closed again, shows it there.
+      const look = await chromium.connectOverCDP(
+        await requestDevtoolsOf(app.child, "panel", 20_000),
+      );
+      const urls = look.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+      await look.close();
+      expect(urls.sort()).toEqual([`${panelOrigin}/`, `${shellOrigin}/`]);
+      const tree = processTree(pid);
+      const browsers = browsersIn(tree);
+      expect(browsers.length).toBe(1);
+      const ports = listeningPorts(tree);
+      const attempts = probeAs(attacker, ports);
+      expect(attempts.filter(wayIn)).toEqual([]);
+      expect(browsers.filter((l) => l.includes("--remote-debugging-port"))).toEqual([]);
+    });
+
+    it("opens a relay only when the parent asks, which only its secret path opens", async () => {
+      endpoints = {
+        window: await requestDevtoolsOf(app.child, "window", 20_000),
+        panel: await requestDevtoolsOf(app.child, "panel", 20_000),
+      };
+      const relays = [endpoints.window, endpoints.panel].map(portOf);
       const ports = listeningPorts(processTree(app.child.pid as number));
-      expect(
-        ports.filter((p) => [endpoints.window, endpoints.panel].map(portOf).includes(p)),
-      ).toEqual([]);
-      await expect(chromium.connectOverCDP(endpoints.window, { timeout: 5000 })).rejects.toThrow();
-    } finally {
-      await browser.close();
-      await panelBrowser.close();
-    }
-  });
-});
+      // Both relays are there to be tried, so the probe below is not a probe of nothing.
+      for (const relay of relays) expect(ports).toContain(relay);
+      const secret = new URL(endpoints.window).pathname.split("/").pop() as string;
+      const wrong = [
+        `/devtools/browser/${secret.slice(0, -1)}${secret.endsWith("A") ? "B" : "A"}`,
+        `/devtools/browser/${secret.slice(0, 10)}`,
+        `/devtools/browser/${secret}/`,
+        `/devtools/page/${secret}`,
+      ];
+      const attempts = probeAs(attacker, ports, wrong);
+      expect(attempts.filter(wayIn)).toEqual([]);
+      // Every relay was reached and refused (not merely unreachable).
+      for (const relay of relays)
+        expect(attempts.filter((a) => a.port === relay && a.outcome === "status 404").length).toBe(
+          3 + 3 + wrong.length,
+        );
+    });
+
+    it("lets the test process drive the window, the web view and the panel with the secret", async () => {
+      const browser = await chromium.connectOverCDP(endpoints.window);
+      const panelBrowser = await chromium.connectOverCDP(endpoints.panel);
+      try {
+        const pages = browser.contexts().flatMap((c) => c.pages());
+        const shell = pages.find((p) => p.url().startsWith(shellOrigin));
+        expect(shell).toBeDefined();
+        const frame = shell?.frames().find((f) => f.url().startsWith(site.origin));
+        expect(await frame?.evaluate("location.origin")).toBe(site.origin);
+        // Driven, not only read: a click on the locate button gets the page its command.
+        const sent = site.named("proceed_location").length;
+        await shell?.click(".k-fab");
+        await until(() => site.named("proceed_location").length > sent, "the locate command");
+        expect(site.named("proceed_location").at(-1)?.args).toEqual([1.5, 2.5, { kind: "map" }]);
+        const panel = panelBrowser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(panelOrigin));
+        expect(await panel?.title()).toBe(PANEL_TITLE);
+        // Each relay took its one connection and listens no more: no port is left to try.
+        const ports = listeningPorts(processTree(app.child.pid as number));
+        expect(
+          ports.filter((p) => [endpoints.window, endpoints.panel].map(portOf).includes(p)),
+        ).toEqual([]);
+        await expect(
+          chromium.connectOverCDP(endpoints.window, { timeout: 5000 }),
+        ).rejects.toThrow();
+      } finally {
+        await browser.close();
+        await panelBrowser.close();
+      }
+    });
+  },
+);

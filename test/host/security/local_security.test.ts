@@ -22,18 +22,16 @@ import { LOG_FILE_CAP_BYTES, TimelineLogFile } from "../../../src/host/device/lo
 import { Timeline } from "../../../src/host/device/timeline.ts";
 import { judgeAncestor, judgeOwnFile, judgeOwnFolder } from "../../../src/host/private_paths.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
+import { appForUsers, attacker, cannotRun, owner } from "../../setup/other_users.ts";
 import { kestrana } from "../e2e/helpers/app_process.ts";
 import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
 
 // The app runs as one ordinary user; a second ordinary user plays the other person on the
 // machine. Both are needed, and only root can act as both.
-const owner = "kestrana-ci";
-const attacker = "kestrana-attacker";
-const root = process.getuid?.() === 0;
 
 function idOf(name: string): number {
   const out = spawnSync("id", ["-u", name], { encoding: "utf8" });
-  if (out.status !== 0) throw new Error(`no user ${name}: run .ci/run as root once`);
+  if (out.status !== 0) throw new Error(`no user ${name}`);
   return Number(out.stdout.trim());
 }
 
@@ -56,11 +54,11 @@ interface Run {
   stop(): Promise<number | null>;
 }
 
-/** `bin/kestrana` as the owner, with nothing of root's environment that would let it reach root's session. */
+/** The built app's copy as the owner, with nothing of root's environment that would let it reach root's session. */
 function runAsOwner(args: readonly string[], env: Record<string, string> = {}): Run {
   const child = spawn(
     "setpriv",
-    [`--reuid=${owner}`, `--regid=${owner}`, "--init-groups", "node", kestrana, ...args],
+    [`--reuid=${owner}`, `--regid=${owner}`, "--init-groups", "node", appForUsers(), ...args],
     {
       env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: ownerHome, LANG: "C.UTF-8", ...env },
       stdio: ["ignore", "pipe", "pipe"],
@@ -188,13 +186,16 @@ const pageHtml = () => `<!doctype html><html><head><meta charset="utf-8"><title>
 addEventListener("load", () => { fetch("/loaded"); ${pageScript} });
 </script></body></html>`;
 
-describe.skipIf(!root)("the app's files against another user of the machine", () => {
+const skipped = cannotRun("the app's files against another user of the machine", {
+  root: true,
+  users: [owner, attacker],
+});
+
+describe.skipIf(skipped !== null)("the app's files against another user of the machine", () => {
   beforeAll(async () => {
     ownerUid = idOf(owner);
     attackerUid = idOf(attacker);
     expect(attackerUid).not.toBe(ownerUid);
-    // The launcher's bundle is built where only the checkout's owner may write.
-    expect(spawnSync("node", [kestrana, "--help"]).status).toBe(0);
     await loadShellFiles();
     base = mkdtempSync("/tmp/kestrana-localsec-");
     chmodSync(base, 0o755);

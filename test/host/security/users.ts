@@ -1,25 +1,6 @@
-import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 
 export const root = process.getuid?.() === 0;
-
-/** The ids of `name`, created (as root) when missing. */
-export function ensureUser(name: string): { uid: number; gid: number } {
-  const ids = (): { uid: number; gid: number } | null => {
-    const uid = spawnSync("id", ["-u", name], { encoding: "utf8" });
-    const gid = spawnSync("id", ["-g", name], { encoding: "utf8" });
-    if (uid.status !== 0 || gid.status !== 0) return null;
-    return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
-  };
-  const known = ids();
-  if (known) return known;
-  const made = spawnSync("useradd", ["--create-home", "--shell", "/bin/sh", name], {
-    encoding: "utf8",
-  });
-  const created = ids();
-  if (!created) throw new Error(`cannot create the user ${name}: ${made.stderr}`);
-  return created;
-}
 
 /** `command` run as `user` (root only), through setpriv. */
 export function asUser(user: string, command: readonly string[]): string[] {

@@ -23,7 +23,9 @@ import {
   espeakWordsPerMinute,
 } from "../../../src/host/speech.ts";
 import type { SpeechEvent, TextToSpeech } from "../../../src/platform/speech.ts";
+import { account, asRoot, bundleForUsers, cannotRun, owner } from "../../setup/other_users.ts";
 
+const ordinaryUserSkipped = cannotRun("espeak-ng as an ordinary user", { users: [owner] });
 let root: string;
 let wrapper: string;
 let counter = 0;
@@ -263,49 +265,55 @@ describe("espeak-ng's environment", () => {
 
   // Root hides the fault (espeak-ng's audio library makes no folder for root): as an
   // ordinary user without XDG_RUNTIME_DIR, synthesising a WAV leaves nothing in TMPDIR or HOME.
-  it("leaves no folder behind as an ordinary user writing a WAV", () => {
-    const root = process.getuid?.() === 0;
-    const dir = mkdtempSync(join(tmpdir(), "kestrana-audio-user-"));
-    chmodSync(dir, 0o755);
-    const temp = join(dir, "tmp");
-    const home = join(dir, "home");
-    const out = join(dir, "out");
-    for (const d of [temp, home, out]) mkdirSync(d, { mode: 0o700 });
-    const script = join(dir, "speak.mts");
-    writeFileSync(
-      script,
-      `import { EspeakSpeechService } from ${JSON.stringify(join(repoRoot, "src", "host", "speech.ts"))};
+  it.skipIf(ordinaryUserSkipped !== null)(
+    "leaves no folder behind as an ordinary user writing a WAV",
+    async () => {
+      const root = asRoot;
+      const dir = mkdtempSync(join(tmpdir(), "kestrana-audio-user-"));
+      chmodSync(dir, 0o755);
+      const temp = join(dir, "tmp");
+      const home = join(dir, "home");
+      const out = join(dir, "out");
+      for (const d of [temp, home, out]) mkdirSync(d, { mode: 0o700 });
+      const script = join(dir, "speak.mts");
+      writeFileSync(
+        script,
+        `import { EspeakSpeechService } from ${JSON.stringify(join(repoRoot, "src", "host", "speech.ts"))};
 const engine = new EspeakSpeechService({ outDir: ${JSON.stringify(out)} }).createEngine();
 engine.setEventListener((e) => { console.log(e.type); if (e.type === "synthCompletion" || e.type === "synthError") process.exit(0); });
 await engine.speak("Bonjour, il fait beau.");
 `,
-    );
-    if (root) {
-      const uid = Number(spawnSync("id", ["-u", "kestrana-ci"], { encoding: "utf8" }).stdout);
-      const gid = Number(spawnSync("id", ["-g", "kestrana-ci"], { encoding: "utf8" }).stdout);
-      for (const d of [temp, home, out]) chownSync(d, uid, gid);
-    }
-    const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, TMPDIR: temp };
-    const node = [process.execPath, "--import", "tsx", script];
-    const command = root
-      ? ["setpriv", "--reuid=kestrana-ci", "--regid=kestrana-ci", "--init-groups", ...node]
-      : node;
-    const run = spawnSync(command[0] as string, command.slice(1), {
-      cwd: repoRoot,
-      env,
-      encoding: "utf8",
-      timeout: 60_000,
-    });
-    try {
-      expect(run.stderr).toBe("");
-      expect(run.stdout.trim().split("\n")).toEqual(["synthStart", "synthCompletion"]);
-      expect(readdirSync(out).filter((f) => f.endsWith(".wav"))).toHaveLength(1);
-      // tsx keeps its cache in TMPDIR; nothing else may be there.
-      expect(readdirSync(temp).filter((f) => !f.startsWith("tsx-"))).toEqual([]);
-      expect(existsSync(join(home, ".config", "pulse"))).toBe(false);
-      expect(statSync(home).isDirectory()).toBe(true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 90_000);
+      );
+      // Bundled where the user can read it: the checkout may be in a folder they cannot enter.
+      const bundle = await bundleForUsers(script);
+      if (root) {
+        const ids = account(owner);
+        if (ids === null) throw new Error(`no user ${owner}`);
+        for (const d of [temp, home, out]) chownSync(d, ids.uid, ids.gid);
+      }
+      const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, TMPDIR: temp };
+      const node = [process.execPath, bundle.file];
+      const command = root
+        ? ["setpriv", `--reuid=${owner}`, `--regid=${owner}`, "--init-groups", ...node]
+        : node;
+      const run = spawnSync(command[0] as string, command.slice(1), {
+        cwd: bundle.dir,
+        env,
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      try {
+        expect(run.stderr).toBe("");
+        expect(run.stdout.trim().split("\n")).toEqual(["synthStart", "synthCompletion"]);
+        expect(readdirSync(out).filter((f) => f.endsWith(".wav"))).toHaveLength(1);
+        expect(readdirSync(temp)).toEqual([]);
+        expect(existsSync(join(home, ".config", "pulse"))).toBe(false);
+        expect(statSync(home).isDirectory()).toBe(true);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+        rmSync(bundle.dir, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
 });

@@ -11,6 +11,7 @@ import {
   ssipRate,
 } from "../../../src/host/speech_dispatcher.ts";
 import { SsipConnection, ssipDataBlock } from "../../../src/host/ssip.ts";
+import { bundleForUsers, cannotRun } from "../../setup/other_users.ts";
 import {
   asUser,
   giveTo,
@@ -177,7 +178,9 @@ const available =
     "/usr/bin/pulseaudio",
     "/usr/bin/parec",
     "/usr/bin/sox",
-  ) && installed("/usr/lib/speech-dispatcher-modules/sd_espeak-ng");
+  ) &&
+  installed("/usr/lib/speech-dispatcher-modules/sd_espeak-ng") &&
+  cannotRun("speech through speech-dispatcher", { users: [user] }) === null;
 
 interface Line {
   readonly at: number;
@@ -193,13 +196,11 @@ class SpeechChild {
   readonly lines: Line[] = [];
   #ids = 0;
 
-  constructor(env: Readonly<Record<string, string>>) {
-    const [program, ...args] = asUser(root ? user : null, [
-      process.execPath,
-      "--import",
-      "tsx",
-      join(import.meta.dirname, "fixtures", "speech_child.ts"),
-    ]) as [string, ...string[]];
+  constructor(bundle: string, env: Readonly<Record<string, string>>) {
+    const [program, ...args] = asUser(root ? user : null, [process.execPath, bundle]) as [
+      string,
+      ...string[],
+    ];
     this.child = spawn(program, args, {
       env: { ...process.env, ...env },
       stdio: ["pipe", "pipe", "inherit"],
@@ -262,8 +263,11 @@ describe.skipIf(!available)(
     let speechd: Service & { socket: string };
     const children: SpeechChild[] = [];
     const owner = root ? user : null;
+    // The engine's child, bundled where the user can read it (the checkout may be in a folder
+    // they cannot enter).
+    let bundle: { file: string; dir: string };
     const child = (env: Readonly<Record<string, string>> = {}): SpeechChild => {
-      const made = new SpeechChild({
+      const made = new SpeechChild(bundle.file, {
         HOME: join(dir, "speechd-home"),
         XDG_RUNTIME_DIR: join(dir, "speechd-home"),
         SPEECHD_ADDRESS: `unix_socket:${speechd.socket}`,
@@ -278,6 +282,7 @@ describe.skipIf(!available)(
       dir = mkdtempSync(join(tmpdir(), "kestrana-speechd-"));
       // The services run as the ordinary user and reach their folders through this one.
       chmodSync(dir, 0o755);
+      bundle = await bundleForUsers(join(import.meta.dirname, "fixtures", "speech_child.ts"));
       pulse = await startSoundServer(dir, owner);
       speechd = await startSpeechDispatcher(dir, owner, pulse.server);
     }, 30_000);
@@ -288,6 +293,7 @@ describe.skipIf(!available)(
       await pulse?.stop();
       await stopStartedServices();
       rmSync(dir, { recursive: true, force: true });
+      if (bundle) rmSync(bundle.dir, { recursive: true, force: true });
     });
 
     it("plays the French text into the sink, and reports its end once the sound is over", async () => {
