@@ -1,13 +1,23 @@
 #!/usr/bin/env node
-// Installs what `npm start` / `npm test` lack: npm packages, and the Debian packages the
-// desktop host runs on. Plain Node only: this runs before node_modules exists.
+// Installs what `npm start` / `npm test` lack: npm packages, the Debian packages the desktop
+// host runs on and, for the tests, the local users they act as. Plain Node only: this runs
+// before node_modules exists.
+//   node scripts/ensure.mjs start|test   what `npm start` / `npm test` run first
+//   node scripts/ensure.mjs machine      as root: the tests' packages and users, no npm
+//   --dry-run                            prints what it would do, and does nothing
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensurePlan, testUsers } from "./ensure_plan.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const purpose = process.argv[2] ?? "start";
+const dryRun = process.argv.includes("--dry-run");
+if (!["start", "test", "machine"].includes(purpose)) {
+  console.error("usage: node scripts/ensure.mjs start|test|machine [--dry-run]");
+  process.exit(2);
+}
 
 /** Debian package → a file it installs, to tell whether it is there. */
 const debianPackages = {
@@ -21,7 +31,7 @@ const debianPackages = {
 // Only the tests need these: the windowed runs, their real input, the desktop entry's
 // validator, and the desktop's location and speech services (the app runs without them:
 // location off or configured, espeak-ng played directly).
-if (purpose === "test") {
+if (purpose !== "start") {
   debianPackages.xvfb = "/usr/bin/Xvfb";
   debianPackages.xdotool = "/usr/bin/xdotool";
   debianPackages["desktop-file-utils"] = "/usr/bin/desktop-file-validate";
@@ -39,23 +49,32 @@ function onPath(name) {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
 }
 
-const missing = Object.entries(debianPackages)
+const missingPackages = Object.entries(debianPackages)
   .filter(([, file]) => !existsSync(file) && !onPath(file.split("/").pop()))
   .map(([pkg]) => pkg);
+const missingUsers = testUsers.filter(
+  (name) => spawnSync("id", ["-u", name], { stdio: "ignore" }).status !== 0,
+);
 
-if (missing.length > 0) {
-  const isRoot = process.getuid?.() === 0;
-  const command = `apt-get install -y ${missing.join(" ")}`;
-  if (isRoot) {
-    console.error(`kestrana: installing ${missing.join(", ")}`);
-    execFileSync("sh", ["-c", `apt-get update -qq && DEBIAN_FRONTEND=noninteractive ${command}`], {
-      stdio: "inherit",
-    });
-  } else {
-    console.error(`kestrana: missing Debian packages; run: sudo ${command}`);
-    if (purpose === "test") process.exit(1);
+const plan = ensurePlan({
+  purpose,
+  isRoot: process.getuid?.() === 0,
+  missingPackages,
+  missingUsers,
+});
+for (const line of plan.say) console.error(line);
+for (const [file, ...args] of plan.run) {
+  if (dryRun) {
+    console.error(`kestrana: would run: ${[file, ...args].join(" ")}`);
+    continue;
   }
+  execFileSync(file, args, {
+    stdio: ["ignore", "inherit", "inherit"],
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
 }
+if (plan.fail) process.exit(1);
+if (purpose === "machine" || dryRun) process.exit(0);
 
 const lock = join(root, "package-lock.json");
 const installed = join(root, "node_modules", ".package-lock.json");
