@@ -25,6 +25,7 @@ import {
   parseOptions,
 } from "../../src/host/app_options.ts";
 import { repoRoot } from "../../src/host/paths.ts";
+import { skipFor } from "../setup/skip_reason.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "kestrana-options-"));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -195,7 +196,11 @@ describe("the checks before any window opens", () => {
     else await expect(result).rejects.toThrow(refused);
   });
 
-  it.runIf(process.getuid?.() !== 0)("refuses a folder it cannot write", async () => {
+  it.skipIf(
+    skipFor("a folder the app cannot write", [
+      process.getuid?.() === 0 && "root can write any folder",
+    ]),
+  )("refuses a folder it cannot write", async () => {
     const locked = join(temp, "locked");
     mkdirSync(locked);
     chmodSync(locked, 0o500);

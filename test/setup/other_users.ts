@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { inject } from "vitest";
+import { skipFor } from "./skip_reason.ts";
 
 export const asRoot = process.getuid?.() === 0;
 /** The ordinary user the app runs as where root would hide a fault. */
@@ -35,7 +36,7 @@ export function cannotRun(
       : missing.length > 0
         ? `no user ${missing.join(" or ")} on this machine (as root, \`node scripts/ensure.mjs test\` makes them)`
         : null;
-  if (reason !== null) console.warn(`kestrana tests: skipped: ${what}: ${reason}`);
+  skipFor(what, [reason]);
   return reason;
 }
 

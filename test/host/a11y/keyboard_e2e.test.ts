@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOCATION_STATUS } from "../../../src/host/location.ts";
 import { SHARE_STATUS } from "../../../src/host/share_sheet.ts";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
+import { skipFor } from "../../setup/skip_reason.ts";
 import {
   allUnarmed,
   leakedKeys,
@@ -15,7 +16,12 @@ import {
 import { type Display, type Geometry, startXvfb, X11, xvfbPath } from "../window/x11.ts";
 import { clickAt, xdotool, xdotoolPath } from "../window/xdotool.ts";
 
-describe.skipIf(xvfbPath === "" || xdotoolPath === "")("the app from the keyboard", () => {
+describe.skipIf(
+  skipFor("the app from the keyboard", [
+    xvfbPath === "" && "no Xvfb (Debian's xvfb)",
+    xdotoolPath === "" && "no xdotool (Debian's xdotool)",
+  ]),
+)("the app from the keyboard", () => {
   let display: Display;
   let x: X11;
   let app: TestApp;

@@ -5,12 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { windowTitle } from "../../../src/host/window/window_slot.ts";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
+import { skipFor } from "../../setup/skip_reason.ts";
 import { type Display, type Geometry, type Rgb, startXvfb, X11, xvfbPath } from "../window/x11.ts";
 import { clickAt, pressKeys, xdotoolPath } from "../window/xdotool.ts";
 
 const ACCENT: Rgb = [0, 112, 26];
 
-describe.skipIf(xvfbPath === "")("the device panel on a desktop", () => {
+describe.skipIf(
+  skipFor("the device panel on a desktop", [xvfbPath === "" && "no Xvfb (Debian's xvfb)"]),
+)("the device panel on a desktop", () => {
   let display: Display;
   let x: X11;
   let app: TestApp;
@@ -103,7 +106,11 @@ describe.skipIf(xvfbPath === "")("the device panel on a desktop", () => {
     expect(shot.pixel(lx, ly)).toEqual(ACCENT);
   });
 
-  it.skipIf(xdotoolPath === "")(
+  it.skipIf(
+    skipFor("the panel's window against Chromium's window keys", [
+      xdotoolPath === "" && "no xdotool (Debian's xdotool)",
+    ]),
+  )(
     "leaves no window of Chromium's own after its new-window and new-tab keys, and the app goes on",
     async () => {
       const page = app.panel;

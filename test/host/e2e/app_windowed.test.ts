@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { skipFor } from "../../setup/skip_reason.ts";
 import { kestrana, launchApp, until } from "./helpers/app_process.ts";
 import { lastStatement, scratchFolder } from "./helpers/app_scratch.ts";
 import { startMapSite } from "./helpers/map_site.ts";
@@ -10,34 +11,37 @@ const freshDir = scratch.fresh;
 const xvfb = spawnSync("sh", ["-c", "command -v Xvfb"], { encoding: "utf8" }).stdout.trim();
 
 // Only where Xvfb is installed (Debian's xvfb): CI images without it skip the windowed run.
-describe.skipIf(xvfb === "")("with a display", () => {
-  it("opens a phone-sized window and closes it on SIGTERM", async () => {
-    const display = `:${90 + Math.floor(Math.random() * 400)}`;
-    const server = spawn(xvfb, [display, "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
-      stdio: "ignore",
-    });
-    const site = await startMapSite("1");
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const app = await launchApp({
-        command: ["node", kestrana],
-        args: ["--site", site.origin, "--data-dir", freshDir("data-display")],
-        env: { DISPLAY: display },
+describe.skipIf(skipFor("the app with a display", [xvfb === "" && "no Xvfb (Debian's xvfb)"]))(
+  "with a display",
+  () => {
+    it("opens a phone-sized window and closes it on SIGTERM", async () => {
+      const display = `:${90 + Math.floor(Math.random() * 400)}`;
+      const server = spawn(xvfb, [display, "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+        stdio: "ignore",
       });
+      const site = await startMapSite("1");
       try {
-        const window = await app.connect();
-        await app.waitForOutput(lastStatement);
-        expect(await window.shell.evaluate("[innerWidth, innerHeight]")).toEqual([430, 932]);
-        await window.shell.locator(".k-fab").waitFor();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const app = await launchApp({
+          command: ["node", kestrana],
+          args: ["--site", site.origin, "--data-dir", freshDir("data-display")],
+          env: { DISPLAY: display },
+        });
+        try {
+          const window = await app.connect();
+          await app.waitForOutput(lastStatement);
+          expect(await window.shell.evaluate("[innerWidth, innerHeight]")).toEqual([430, 932]);
+          await window.shell.locator(".k-fab").waitFor();
+        } finally {
+          expect(await app.stop()).toBe(0);
+        }
       } finally {
-        expect(await app.stop()).toBe(0);
+        server.kill("SIGTERM");
+        await site.close();
       }
-    } finally {
-      server.kill("SIGTERM");
-      await site.close();
-    }
-  }, 60_000);
-});
+    }, 60_000);
+  },
+);
 
 describe("location permission in the window", () => {
   it("asks in a dialog; Deny sends nothing, Allow sends the position", async () => {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { skipFor } from "../../setup/skip_reason.ts";
 import { startXvfb, X11, xvfbPath } from "../window/x11.ts";
 import { clickAt, xdotool, xdotoolPath } from "../window/xdotool.ts";
 import { kestrana, launchApp } from "./helpers/app_process.ts";
@@ -94,62 +95,64 @@ describe("the page's view of the device, headless", () => {
   });
 });
 
-describe.skipIf(xvfbPath === "" || xdotoolPath === "")(
-  "the page's view of the device in a window",
-  () => {
-    it.each([
-      ["a click is a tap: touch events and a touch pointer", [], "touch", true],
-      ["--desktop-input: a click is a mouse's", ["--desktop-input"], "mouse", false],
-    ] as const)(
-      "%s, overlay scroll bars, and a pull still refreshes",
-      async (_name, args, pointer, touch) => {
-        const display = await startXvfb(900, 1050);
-        const x = await X11.connect(display.name);
+describe.skipIf(
+  skipFor("the page's view of the device in a window", [
+    xvfbPath === "" && "no Xvfb (Debian's xvfb)",
+    xdotoolPath === "" && "no xdotool (Debian's xdotool)",
+  ]),
+)("the page's view of the device in a window", () => {
+  it.each([
+    ["a click is a tap: touch events and a touch pointer", [], "touch", true],
+    ["--desktop-input: a click is a mouse's", ["--desktop-input"], "mouse", false],
+  ] as const)(
+    "%s, overlay scroll bars, and a pull still refreshes",
+    async (_name, args, pointer, touch) => {
+      const display = await startXvfb(900, 1050);
+      const x = await X11.connect(display.name);
+      try {
+        const { app, frame, seen } = await probe([...args], { DISPLAY: display.name }, [
+          "node",
+          kestrana,
+        ]);
         try {
-          const { app, frame, seen } = await probe([...args], { DISPLAY: display.name }, [
-            "node",
-            kestrana,
-          ]);
-          try {
-            // A window's classic scroll bar took 15 px of the page's width.
-            expect(seen.scrollbar).toBe(0);
-            await frame.evaluate(`window.__events = [];
+          // A window's classic scroll bar took 15 px of the page's width.
+          expect(seen.scrollbar).toBe(0);
+          await frame.evaluate(`window.__events = [];
           for (const t of ["touchstart", "pointerdown", "click"])
             addEventListener(t, (e) => __events.push(t + ":" + (e.pointerType ?? "")), true);`);
-            const win = (await x.windowsOfClass("kestrana")).find((w) =>
-              w.title.startsWith("Kestrana"),
-            );
-            const g = await x.geometry(win?.id ?? 0);
-            clickAt(display.name, g.x + g.width / 2, g.y + g.height / 2);
-            await expect
-              .poll(() => frame.evaluate("__events.some((e) => e.startsWith('click'))"))
-              .toBe(true);
-            const events = (await frame.evaluate("__events")) as string[];
-            expect(events).toContain(`pointerdown:${pointer}`);
-            expect(events.includes("touchstart:")).toBe(touch);
-            // A pull from the green strip still refreshes, finger or mouse.
-            const loads = site?.named("loaded").length ?? 0;
-            xdotool(display.name, "mousemove", String(g.x + 200), String(g.y + 10));
-            xdotool(display.name, "mousedown", "1");
-            for (let dy = 20; dy <= 400; dy += 20) {
-              xdotool(display.name, "mousemove", String(g.x + 200), String(g.y + 10 + dy));
-              await new Promise((r) => setTimeout(r, 15));
-            }
-            xdotool(display.name, "mouseup", "1");
-            await expect
-              .poll(() => site?.named("loaded").length, { timeout: 10_000 })
-              .toBe(loads + 1);
-          } finally {
-            await app.stop();
+          const win = (await x.windowsOfClass("kestrana")).find((w) =>
+            w.title.startsWith("Kestrana"),
+          );
+          const g = await x.geometry(win?.id ?? 0);
+          clickAt(display.name, g.x + g.width / 2, g.y + g.height / 2);
+          await expect
+            .poll(() => frame.evaluate("__events.some((e) => e.startsWith('click'))"))
+            .toBe(true);
+          const events = (await frame.evaluate("__events")) as string[];
+          expect(events).toContain(`pointerdown:${pointer}`);
+          expect(events.includes("touchstart:")).toBe(touch);
+          // A pull from the green strip still refreshes, finger or mouse.
+          const loads = site?.named("loaded").length ?? 0;
+          xdotool(display.name, "mousemove", String(g.x + 200), String(g.y + 10));
+          xdotool(display.name, "mousedown", "1");
+          for (let dy = 20; dy <= 400; dy += 20) {
+            xdotool(display.name, "mousemove", String(g.x + 200), String(g.y + 10 + dy));
+            await new Promise((r) => setTimeout(r, 15));
           }
+          xdotool(display.name, "mouseup", "1");
+          await expect
+            .poll(() => site?.named("loaded").length, { timeout: 10_000 })
+            .toBe(loads + 1);
         } finally {
-          x.close();
-          await display.close();
+          await app.stop();
         }
-      },
-    );
-  },
-);
+      } finally {
+        x.close();
+        await display.close();
+      }
+    },
+  );
+});
 
 describe("turning the phone while the app runs", () => {
   it("swaps the screen's sides from the test API and from the panel's Rotate", async () => {

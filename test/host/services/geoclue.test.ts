@@ -10,6 +10,7 @@ import {
 } from "../../../src/host/geoclue.ts";
 import { ConfiguredLocationService } from "../../../src/host/location.ts";
 import { positionSettings } from "../../../src/pages/map_screen.ts";
+import { skipFor } from "../../setup/skip_reason.ts";
 import {
   connectBus,
   installed,
@@ -98,7 +99,9 @@ const available = installed("/usr/libexec/geoclue", "/usr/libexec/geoclue-2.0/de
 // Nothing there is changed: the demo agent is whitelisted as shipped, and an app without a
 // section of its own (kestrana) is allowed, so the stock file serves every case here.
 
-describe.skipIf(!available)("GeoClue on a private system bus, fed NMEA by the test", () => {
+describe.skipIf(
+  skipFor("GeoClue on a private system bus", [!available && "no GeoClue (Debian's geoclue-2.0)"]),
+)("GeoClue on a private system bus, fed NMEA by the test", () => {
   let dir: string;
   let bus: Service & { address: string };
   let feed: NmeaFeed;

@@ -24,6 +24,7 @@ import {
 } from "../../../src/host/speech.ts";
 import type { SpeechEvent, TextToSpeech } from "../../../src/platform/speech.ts";
 import { account, asRoot, bundleForUsers, cannotRun, owner } from "../../setup/other_users.ts";
+import { skipFor } from "../../setup/skip_reason.ts";
 
 const ordinaryUserSkipped = cannotRun("espeak-ng as an ordinary user", { users: [owner] });
 let root: string;
@@ -228,7 +229,11 @@ describe("EspeakSpeechService synthesising to files", () => {
 });
 
 describe("EspeakSpeechService playing aloud", () => {
-  it.skipIf(existsSync("/dev/snd"))(
+  it.skipIf(
+    skipFor("espeak-ng without a sound card", [
+      existsSync("/dev/snd") && "this machine has a sound card",
+    ]),
+  )(
     "without a sound card, espeak-ng's quick exit is an error event, not a completion",
     async () => {
       const engine = new EspeakSpeechService().createEngine();

@@ -12,6 +12,7 @@ import {
 } from "../../../src/host/speech_dispatcher.ts";
 import { SsipConnection, ssipDataBlock } from "../../../src/host/ssip.ts";
 import { bundleForUsers, cannotRun } from "../../setup/other_users.ts";
+import { skipFor } from "../../setup/skip_reason.ts";
 import {
   asUser,
   giveTo,
@@ -178,9 +179,11 @@ const available =
     "/usr/bin/pulseaudio",
     "/usr/bin/parec",
     "/usr/bin/sox",
-  ) &&
-  installed("/usr/lib/speech-dispatcher-modules/sd_espeak-ng") &&
-  cannotRun("speech through speech-dispatcher", { users: [user] }) === null;
+  ) && installed("/usr/lib/speech-dispatcher-modules/sd_espeak-ng");
+const skipped =
+  skipFor("speech through speech-dispatcher", [
+    !available && "no speech-dispatcher with its espeak-ng module, PulseAudio or SoX",
+  ]) || cannotRun("speech through speech-dispatcher", { users: [user] }) !== null;
 
 interface Line {
   readonly at: number;
@@ -255,149 +258,150 @@ function espeakSeconds(dir: string, text: string, wpm: number): number {
   return soundStat(file)["Length (seconds)"] as number;
 }
 
-describe.skipIf(!available)(
-  "speech through speech-dispatcher into a sound server's null sink",
-  () => {
-    let dir: string;
-    let pulse: Service & { server: string; sink: string; speechSink: string };
-    let speechd: Service & { socket: string };
-    const children: SpeechChild[] = [];
-    const owner = root ? user : null;
-    // The engine's child, bundled where the user can read it (the checkout may be in a folder
-    // they cannot enter).
-    let bundle: { file: string; dir: string };
-    const child = (env: Readonly<Record<string, string>> = {}): SpeechChild => {
-      const made = new SpeechChild(bundle.file, {
-        HOME: join(dir, "speechd-home"),
-        XDG_RUNTIME_DIR: join(dir, "speechd-home"),
-        SPEECHD_ADDRESS: `unix_socket:${speechd.socket}`,
-        PULSE_SERVER: pulse.server,
-        ...env,
-      });
-      children.push(made);
-      return made;
-    };
-
-    beforeAll(async () => {
-      dir = mkdtempSync(join(tmpdir(), "kestrana-speechd-"));
-      // The services run as the ordinary user and reach their folders through this one.
-      chmodSync(dir, 0o755);
-      bundle = await bundleForUsers(join(import.meta.dirname, "fixtures", "speech_child.ts"));
-      pulse = await startSoundServer(dir, owner);
-      speechd = await startSpeechDispatcher(dir, owner, pulse.server);
-    }, 30_000);
-
-    afterAll(async () => {
-      for (const made of children) made.close();
-      await speechd?.stop();
-      await pulse?.stop();
-      await stopStartedServices();
-      rmSync(dir, { recursive: true, force: true });
-      if (bundle) rmSync(bundle.dir, { recursive: true, force: true });
+describe.skipIf(skipped)("speech through speech-dispatcher into a sound server's null sink", () => {
+  let dir: string;
+  let pulse: Service & { server: string; sink: string; speechSink: string };
+  let speechd: Service & { socket: string };
+  const children: SpeechChild[] = [];
+  const owner = root ? user : null;
+  // The engine's child, bundled where the user can read it (the checkout may be in a folder
+  // they cannot enter).
+  let bundle: { file: string; dir: string };
+  const child = (env: Readonly<Record<string, string>> = {}): SpeechChild => {
+    const made = new SpeechChild(bundle.file, {
+      HOME: join(dir, "speechd-home"),
+      XDG_RUNTIME_DIR: join(dir, "speechd-home"),
+      SPEECHD_ADDRESS: `unix_socket:${speechd.socket}`,
+      PULSE_SERVER: pulse.server,
+      ...env,
     });
+    children.push(made);
+    return made;
+  };
 
-    it("plays the French text into the sink, and reports its end once the sound is over", async () => {
-      const text = "Bonjour, voici la carte de la ville, avec la gare et le musée.";
-      const recordings = join(dir, "recordings");
-      giveTo(owner, recordings, 0o755);
-      const file = join(recordings, "spoken.wav");
-      const speaker = child();
-      const recorder = recordSink(pulse.server, pulse.speechSink, file, owner);
-      await waitFor(() => existsSync(file), "the recording's start");
-      await speaker.send("speak", text);
-      await speaker.waitForEvent("completion");
-      // Stopped at the end event: a sound still playing then would be cut off in the recording.
-      await recorder.stop();
-      expect(speaker.events()).toEqual(["start", "completion"]);
-      const whole = soxStat(file);
-      const sound = soundStat(file);
-      const tail = soxStat(file, "reverse", "trim", "0", "0.05");
-      // espeak-ng's French at its normal pace and 10 % faster bound what the service played.
-      const normal = espeakSeconds(recordings, text, 175);
-      const faster = espeakSeconds(recordings, text, 193);
-      expect(whole["Maximum amplitude"]).toBeGreaterThan(0.05);
-      expect(sound["Length (seconds)"]).toBeGreaterThan(faster * 0.7);
-      // Wider above: on a loaded machine the synthesiser falls behind the sink and the gaps
-      // count as sound; the text played twice would still pass 2x.
-      expect(sound["Length (seconds)"]).toBeLessThan(normal * 1.9);
-      // The end came after the sound: the recording closes in silence.
-      expect(tail["Maximum amplitude"]).toBeLessThan(0.01);
-    }, 60_000);
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "kestrana-speechd-"));
+    // The services run as the ordinary user and reach their folders through this one.
+    chmodSync(dir, 0o755);
+    bundle = await bundleForUsers(join(import.meta.dirname, "fixtures", "speech_child.ts"));
+    pulse = await startSoundServer(dir, owner);
+    speechd = await startSpeechDispatcher(dir, owner, pulse.server);
+  }, 30_000);
 
-    it("cancels the text being spoken for a new one, and a stopped text never completes", async () => {
-      const speaker = child();
-      await speaker.send(
-        "speak",
-        "Une longue phrase qui sera coupée par la suivante avant sa fin, sans aucun doute.",
-      );
-      await speaker.waitForEvent("start");
-      await speaker.send("speak", "Suivante.");
-      await speaker.waitForEvent("completion");
-      expect(speaker.events()).toEqual(["start", "cancel", "start", "completion"]);
+  afterAll(async () => {
+    for (const made of children) made.close();
+    await speechd?.stop();
+    await pulse?.stop();
+    await stopStartedServices();
+    rmSync(dir, { recursive: true, force: true });
+    if (bundle) rmSync(bundle.dir, { recursive: true, force: true });
+  });
 
-      await speaker.send(
-        "speak",
-        "Encore une longue phrase que l'on arrête au milieu, bien avant la fin.",
-      );
-      await speaker.waitForEvent("start", 3);
-      await speaker.send("stop");
-      // A later text's completion bounds the wait for a completion that must not come.
-      await speaker.send("speak", "Fin.");
-      await speaker.waitForEvent("completion", 2);
-      expect(speaker.events()).toEqual([
-        "start",
-        "cancel",
-        "start",
-        "completion",
-        "start",
-        "cancel",
-        "start",
-        "completion",
-      ]);
-    }, 60_000);
+  it("plays the French text into the sink, and reports its end once the sound is over", async () => {
+    const text = "Bonjour, voici la carte de la ville, avec la gare et le musée.";
+    const recordings = join(dir, "recordings");
+    giveTo(owner, recordings, 0o755);
+    const file = join(recordings, "spoken.wav");
+    const speaker = child();
+    const recorder = recordSink(pulse.server, pulse.speechSink, file, owner);
+    await waitFor(() => existsSync(file), "the recording's start");
+    await speaker.send("speak", text);
+    await speaker.waitForEvent("completion");
+    // Stopped at the end event: a sound still playing then would be cut off in the recording.
+    await recorder.stop();
+    expect(speaker.events()).toEqual(["start", "completion"]);
+    const whole = soxStat(file);
+    const sound = soundStat(file);
+    const tail = soxStat(file, "reverse", "trim", "0", "0.05");
+    // espeak-ng's French at its normal pace and 10 % faster bound what the service played.
+    const normal = espeakSeconds(recordings, text, 175);
+    const faster = espeakSeconds(recordings, text, 193);
+    expect(whole["Maximum amplitude"]).toBeGreaterThan(0.05);
+    expect(sound["Length (seconds)"]).toBeGreaterThan(faster * 0.7);
+    // Wider above: on a loaded machine the synthesiser falls behind the sink and the gaps
+    // count as sound; the text played twice would still pass 2x.
+    expect(sound["Length (seconds)"]).toBeLessThan(normal * 1.9);
+    // The end came after the sound: the recording closes in silence.
+    expect(tail["Maximum amplitude"]).toBeLessThan(0.01);
+  }, 60_000);
 
-    it("falls back on espeak-ng where speech-dispatcher is not there", async () => {
-      const out = join(dir, "fallback");
-      giveTo(owner, out);
-      const speaker = child({
-        SPEECHD_ADDRESS: `unix_socket:${join(dir, "speechd-home", "absent.sock")}`,
-        KESTRANA_FALLBACK_OUT: out,
-      });
-      await speaker.send("speak", "Bonjour.");
-      await speaker.waitForEvent("synthCompletion");
-      expect(speaker.events()).toEqual(["synthStart", "synthCompletion"]);
-      expect(readdirSync(out).filter((f) => f.endsWith(".wav"))).toHaveLength(1);
-    }, 30_000);
-
-    it.skipIf(!root)(
-      "speaks to no socket of another user's, which would hear every text",
-      async () => {
-        // A listener of root's where the ordinary user's engine looks for speech-dispatcher.
-        const trap = join(dir, "trap");
-        giveTo(null, trap, 0o755);
-        const socket = join(trap, "speechd.sock");
-        let connections = 0;
-        const server = createServer((s) => {
-          connections += 1;
-          s.destroy();
-        });
-        await new Promise<void>((resolve) => server.listen(socket, resolve));
-        chmodSync(socket, 0o777);
-        const out = join(dir, "fallback-trap");
-        giveTo(owner, out);
-        try {
-          const speaker = child({
-            SPEECHD_ADDRESS: `unix_socket:${socket}`,
-            KESTRANA_FALLBACK_OUT: out,
-          });
-          await speaker.send("speak", "Secret.");
-          await speaker.waitForEvent("synthCompletion");
-          expect(connections).toBe(0);
-        } finally {
-          await new Promise((resolve) => server.close(resolve));
-        }
-      },
-      30_000,
+  it("cancels the text being spoken for a new one, and a stopped text never completes", async () => {
+    const speaker = child();
+    await speaker.send(
+      "speak",
+      "Une longue phrase qui sera coupée par la suivante avant sa fin, sans aucun doute.",
     );
-  },
-);
+    await speaker.waitForEvent("start");
+    await speaker.send("speak", "Suivante.");
+    await speaker.waitForEvent("completion");
+    expect(speaker.events()).toEqual(["start", "cancel", "start", "completion"]);
+
+    await speaker.send(
+      "speak",
+      "Encore une longue phrase que l'on arrête au milieu, bien avant la fin.",
+    );
+    await speaker.waitForEvent("start", 3);
+    await speaker.send("stop");
+    // A later text's completion bounds the wait for a completion that must not come.
+    await speaker.send("speak", "Fin.");
+    await speaker.waitForEvent("completion", 2);
+    expect(speaker.events()).toEqual([
+      "start",
+      "cancel",
+      "start",
+      "completion",
+      "start",
+      "cancel",
+      "start",
+      "completion",
+    ]);
+  }, 60_000);
+
+  it("falls back on espeak-ng where speech-dispatcher is not there", async () => {
+    const out = join(dir, "fallback");
+    giveTo(owner, out);
+    const speaker = child({
+      SPEECHD_ADDRESS: `unix_socket:${join(dir, "speechd-home", "absent.sock")}`,
+      KESTRANA_FALLBACK_OUT: out,
+    });
+    await speaker.send("speak", "Bonjour.");
+    await speaker.waitForEvent("synthCompletion");
+    expect(speaker.events()).toEqual(["synthStart", "synthCompletion"]);
+    expect(readdirSync(out).filter((f) => f.endsWith(".wav"))).toHaveLength(1);
+  }, 30_000);
+
+  it.skipIf(
+    skipFor("speech-dispatcher's socket of another user", [
+      !root && "it acts as other local users, which needs root",
+    ]),
+  )(
+    "speaks to no socket of another user's, which would hear every text",
+    async () => {
+      // A listener of root's where the ordinary user's engine looks for speech-dispatcher.
+      const trap = join(dir, "trap");
+      giveTo(null, trap, 0o755);
+      const socket = join(trap, "speechd.sock");
+      let connections = 0;
+      const server = createServer((s) => {
+        connections += 1;
+        s.destroy();
+      });
+      await new Promise<void>((resolve) => server.listen(socket, resolve));
+      chmodSync(socket, 0o777);
+      const out = join(dir, "fallback-trap");
+      giveTo(owner, out);
+      try {
+        const speaker = child({
+          SPEECHD_ADDRESS: `unix_socket:${socket}`,
+          KESTRANA_FALLBACK_OUT: out,
+        });
+        await speaker.send("speak", "Secret.");
+        await speaker.waitForEvent("synthCompletion");
+        expect(connections).toBe(0);
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+    30_000,
+  );
+});

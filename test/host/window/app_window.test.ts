@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rootSandboxNotice } from "../../../src/host/browser/session.ts";
 import { windowTitle } from "../../../src/host/window/window_slot.ts";
+import { skipFor } from "../../setup/skip_reason.ts";
 import {
   type AppProcess,
   type AppWindow,
@@ -20,7 +21,9 @@ const STRIP: Rgb = [76, 175, 80];
 const CROSSHAIR: Rgb = [0, 151, 25];
 const same = (a: Rgb, b: Rgb): boolean => a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
 
-describe.skipIf(xvfbPath === "")("the app window on a desktop", () => {
+describe.skipIf(
+  skipFor("the app window on a desktop", [xvfbPath === "" && "no Xvfb (Debian's xvfb)"]),
+)("the app window on a desktop", () => {
   let display: Display;
   let x: X11;
   let site: MapSite;

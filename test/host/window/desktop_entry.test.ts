@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { desktopEntryText, execArgument } from "../../../src/host/window/desktop_entry.ts";
+import { skipFor } from "../../setup/skip_reason.ts";
 import { kestrana } from "../e2e/helpers/app_process.ts";
 
 const validator = spawnSync("sh", ["-c", "command -v desktop-file-validate"], {
@@ -35,7 +36,11 @@ describe("the desktop entry", () => {
     expect(() => execArgument(arg)).toThrow(/Exec line/);
   });
 
-  it.skipIf(validator === "")("passes desktop-file-validate with awkward arguments", () => {
+  it.skipIf(
+    skipFor("the desktop entry's validation", [
+      validator === "" && "no desktop-file-validate (Debian's desktop-file-utils)",
+    ]),
+  )("passes desktop-file-validate with awkward arguments", () => {
     const file = join(scratch, "awkward.desktop");
     const text = desktopEntryText([
       "/opt/my node/node",
@@ -47,35 +52,30 @@ describe("the desktop entry", () => {
     expect(validate(file)).toEqual({ status: 0, output: "" });
   });
 
-  it.skipIf(validator === "")(
-    "`kestrana desktop-entry` writes a valid entry and the icon under $XDG_DATA_HOME",
-    () => {
-      const home = join(scratch, "data");
-      const r = spawnSync(
-        "node",
-        [kestrana, "desktop-entry", "--site", "https://www.kestrana.com"],
-        {
-          encoding: "utf8",
-          env: { ...process.env, XDG_DATA_HOME: home },
-        },
-      );
-      expect(r.status, r.stderr).toBe(0);
-      const entry = join(home, "applications", "kestrana.desktop");
-      const icon = join(home, "icons", "hicolor", "scalable", "apps", "kestrana.svg");
-      expect(r.stdout).toBe(`${entry}\n${icon}\n`);
-      expect(validate(entry)).toEqual({ status: 0, output: "" });
-      const text = readFileSync(entry, "utf8");
-      expect(text).toContain("\nName=Kestrana\n");
-      expect(text).toContain("\nIcon=kestrana\n");
-      expect(text).toContain("\nStartupWMClass=kestrana\n");
-      expect(text).toContain(
-        `\nExec=${process.execPath} ${kestrana} --site https://www.kestrana.com\n`,
-      );
-      expect(readFileSync(icon, "utf8")).toMatch(
-        /^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/,
-      );
-    },
-  );
+  it.skipIf(
+    skipFor("the desktop entry's validation", [
+      validator === "" && "no desktop-file-validate (Debian's desktop-file-utils)",
+    ]),
+  )("`kestrana desktop-entry` writes a valid entry and the icon under $XDG_DATA_HOME", () => {
+    const home = join(scratch, "data");
+    const r = spawnSync("node", [kestrana, "desktop-entry", "--site", "https://www.kestrana.com"], {
+      encoding: "utf8",
+      env: { ...process.env, XDG_DATA_HOME: home },
+    });
+    expect(r.status, r.stderr).toBe(0);
+    const entry = join(home, "applications", "kestrana.desktop");
+    const icon = join(home, "icons", "hicolor", "scalable", "apps", "kestrana.svg");
+    expect(r.stdout).toBe(`${entry}\n${icon}\n`);
+    expect(validate(entry)).toEqual({ status: 0, output: "" });
+    const text = readFileSync(entry, "utf8");
+    expect(text).toContain("\nName=Kestrana\n");
+    expect(text).toContain("\nIcon=kestrana\n");
+    expect(text).toContain("\nStartupWMClass=kestrana\n");
+    expect(text).toContain(
+      `\nExec=${process.execPath} ${kestrana} --site https://www.kestrana.com\n`,
+    );
+    expect(readFileSync(icon, "utf8")).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+  });
 
   it("refuses app options the app would refuse, writing nothing", () => {
     const home = join(scratch, "refused");

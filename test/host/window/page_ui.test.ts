@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { skipFor } from "../../setup/skip_reason.ts";
 import {
   type AppProcess,
   type AppWindow,
@@ -52,7 +53,12 @@ function changed(a: Screenshot, b: Screenshot, g: Geometry): number {
   return n;
 }
 
-describe.skipIf(xvfbPath === "" || xdotool === "")("the page's own browser UI", () => {
+describe.skipIf(
+  skipFor("the page's own browser UI", [
+    xvfbPath === "" && "no Xvfb (Debian's xvfb)",
+    xdotool === "" && "no xdotool (Debian's xdotool)",
+  ]),
+)("the page's own browser UI", () => {
   let display: Display;
   let x: X11;
   let site: MapSite;

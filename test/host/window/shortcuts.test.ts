@@ -8,6 +8,7 @@ import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shortcutAction } from "../../../src/host/browser/shortcuts.ts";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
+import { skipFor } from "../../setup/skip_reason.ts";
 import {
   type AppProcess,
   type AppWindow,
@@ -59,7 +60,12 @@ describe("which keys the guards take", () => {
   });
 });
 
-describe.skipIf(xvfbPath === "" || xdotoolPath === "")("shortcuts in the app window", () => {
+describe.skipIf(
+  skipFor("shortcuts in the app window", [
+    xvfbPath === "" && "no Xvfb (Debian's xvfb)",
+    xdotoolPath === "" && "no xdotool (Debian's xdotool)",
+  ]),
+)("shortcuts in the app window", () => {
   let display: Display;
   let x: X11;
   let site: MapSite;
