@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Runs the whole suite N times and counts, for each test, the runs it failed in.
-//   node scripts/loop_suite.mjs [--runs N] [--cpus 0-7] [--busy K] [--out DIR]
+//   node scripts/loop_suite.mjs [--runs N] [--cpus 0-7] [--busy K] [--out DIR] [FILE...]
 // --cpus: the suite (and the busy loops) under `taskset -c`, as on a machine of fewer cores.
 // --busy: K processes spinning beside it, as on a loaded machine.
+// FILE...: only these test files (Vitest's filters), to loop one suspect.
 // Each run's Vitest JSON report and output are kept in DIR (a new temp folder by default).
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
@@ -12,7 +13,8 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const { values } = parseArgs({
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
   options: {
     runs: { type: "string", default: "10" },
     cpus: { type: "string" },
@@ -86,6 +88,7 @@ try {
         "--reporter=default",
         "--reporter=json",
         `--outputFile.json=${report}`,
+        ...positionals,
       ]),
       join(out, `run-${i}.log`),
     );
