@@ -168,12 +168,13 @@ describe("the device panel's accessibility", () => {
     const lines = () => panel.locator("#tl-log p").allTextContents();
     await app.post({ name: "logged_once" });
     await app.post({ name: "logged_twice" });
-    // The line comes a second after the first new entry; one that an earlier batch's second
-    // took leaves the last to the next second. Polling for the throttle's own second alone
-    // (expect.poll's default) loses that race on a loaded machine.
+    // The line comes a second after the first new entry, telling the entries since: "N new
+    // entries, the last: …" (earlier tests' entries may still be in the batch), or, when a
+    // second still running from earlier entries took the first, "New entry: …" a second later. Polling for the throttle's own second alone (expect.poll's default)
+    // loses that race on a loaded machine.
     await expect
       .poll(async () => (await lines()).at(-1), { timeout: 10_000 })
-      .toMatch(/new entr.*logged_twice/);
+      .toMatch(/^(\d+ new entries, the last|New entry): message logged_twice$/);
     expect((await lines()).length).toBeLessThanOrEqual(3);
     expect(await panel.locator("#tl-log").getAttribute("role")).toBe("log");
   });
