@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shellOrigin } from "../../../src/host/browser/addresses.ts";
+import { isShellUrl } from "../../../src/host/browser/addresses.ts";
 import { parseGpx, positionAt } from "../../../src/host/device/gpx.ts";
 import { panelOrigin } from "../../../src/host/device/panel_window.ts";
 import { numberToText } from "../../../src/misc/number_text.ts";
@@ -330,7 +330,9 @@ describe("the device panel", () => {
         .flatMap((c) => c.pages())
         .map((p) => p.url())
         .sort() ?? [];
-    await expect.poll(pages).toEqual([`${panelOrigin}/`, `${shellOrigin}/`]);
+    await expect
+      .poll(() => pages().map((url) => (isShellUrl(url) ? "shell" : url)))
+      .toEqual([`${panelOrigin}/`, "shell"]);
     expect(await panel.evaluate("window.__panelMark")).toBe("kept");
     // The windows the page asked for went to the navigation policy, as any page's do.
     const asked = app
