@@ -331,8 +331,12 @@ describe("the device panel", () => {
         .map((p) => p.url())
         .sort() ?? [];
     await expect
-      .poll(() => pages().map((url) => (isShellUrl(url) ? "shell" : url)))
-      .toEqual([`${panelOrigin}/`, "shell"]);
+      .poll(() =>
+        pages()
+          .map((url) => (isShellUrl(url) ? "shell" : url))
+          .sort(),
+      )
+      .toEqual([`${panelOrigin}/`, "shell"].sort());
     expect(await panel.evaluate("window.__panelMark")).toBe("kept");
     // The windows the page asked for went to the navigation policy, as any page's do.
     const asked = app
