@@ -90,7 +90,7 @@ function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }
 
-/** One Chromium-backed web view: a cross-site iframe of the app window, driven over its own CDP target. */
+/** One Chromium-backed web view: an out-of-process iframe of the app window, driven over its own CDP target. */
 export class ChromiumWebViewController implements WebViewController {
   readonly id: string;
   readonly #browser: BrowserSession;
