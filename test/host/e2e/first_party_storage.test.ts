@@ -38,6 +38,8 @@ fetch("/probe");
 
 interface Site {
   readonly origin: string;
+  /** What version.json says. */
+  version: string;
   /** The cookie names each request of `path` carried, in order. */
   cookies(path: string): string[][];
   close(): Promise<void>;
@@ -58,7 +60,7 @@ async function startSite(secure: boolean): Promise<Site> {
     seen.push({ path, cookies: cookieNames(req) });
     if (path === "/version.json") {
       res.writeHead(200, { "content-type": "application/json" });
-      res.end('{"version":"1"}');
+      res.end(JSON.stringify({ version: site.version }));
     } else if (path === "/index.php") {
       res.writeHead(200, {
         "content-type": "text/html; charset=utf-8",
@@ -75,7 +77,8 @@ async function startSite(secure: boolean): Promise<Site> {
     : createHttpServer(handler);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  return {
+  const site: Site = {
+    version: "1",
     origin: `${secure ? "https" : "http"}://127.0.0.1:${port}`,
     cookies: (wanted) => seen.filter((s) => s.path === wanted).map((s) => s.cookies),
     close: () =>
@@ -84,6 +87,7 @@ async function startSite(secure: boolean): Promise<Site> {
         server.close(() => resolve());
       }),
   };
+  return site;
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -152,9 +156,12 @@ describe("the page's cookies and storage", () => {
         await first.close();
       }
 
+      // A new version: the next start clears the cache, which is not the cookies or storage.
+      site.version = "2";
       const second = await launchApp(options);
       try {
-        // The next start's first load carries them, and the storage is the one left.
+        expect((await second.version()).stored).toBe("2");
+      // The next start's first load carries them, and the storage is the one left.
         expect(site.cookies("/index.php")[1]).toEqual(allCookies);
         expect(await second.webView.evaluate('localStorage.getItem("kept")')).toBe("first start");
       } finally {
