@@ -16,6 +16,7 @@ const page = `<!doctype html><body class="p-3"><div id="map">map</div>
 <form id="form-top-fb" target="_top" action="${facebook}"><input name="u" value="form-top"><button id="form-top-fb-go">go</button></form>
 <form id="form-parent-site" target="_parent" action="/other"><input name="form" value="parent"><button id="form-parent-site-go">go</button></form>
 <form id="form-formtarget" action="/other"><input name="form" value="formtarget"><button id="form-formtarget-go" formtarget="_top">go</button></form>
+<a id="link-base" href="/other?base">other</a>
 <script>var marker = Math.random();</script>
 </body>`;
 
@@ -86,5 +87,24 @@ describe("links and forms aimed out of the page's frame", () => {
         `[...document.querySelectorAll("[target], [formtarget]")].map((e) => e.getAttribute("target") ?? e.getAttribute("formtarget")).join(" ")`,
       ),
     ).toBe("_top _parent _TOP _parent _top _parent _top");
+  });
+
+  it("takes a link without a target of its own to the policy when the base aims at _parent", async () => {
+    await app.webView.evaluate(
+      `document.head.append(Object.assign(document.createElement("base"), { target: "_parent" }))`,
+    );
+    const url = `${origin}/other?base`;
+    const since = app.mark();
+    await app.webView.click("#link-base");
+    const navigation = await app.waitFor(
+      `the navigation to ${url}`,
+      (e) => e.kind === "navigation" && e.url === url,
+      { since },
+    );
+    expect(navigation).toMatchObject({ isMainFrame: true, decision: "prevent" });
+    expect(
+      await app.webView.evaluate(`document.getElementById("link-base").hasAttribute("target")`),
+    ).toBe(false);
+    await app.webView.evaluate(`document.querySelector("base").remove()`);
   });
 });
