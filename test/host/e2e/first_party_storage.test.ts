@@ -161,7 +161,7 @@ describe("the page's cookies and storage", () => {
       const second = await launchApp(options);
       try {
         expect((await second.version()).stored).toBe("2");
-      // The next start's first load carries them, and the storage is the one left.
+        // The next start's first load carries them, and the storage is the one left.
         expect(site.cookies("/index.php")[1]).toEqual(allCookies);
         expect(await second.webView.evaluate('localStorage.getItem("kept")')).toBe("first start");
       } finally {
