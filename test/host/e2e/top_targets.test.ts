@@ -1,4 +1,4 @@
-// Links and forms aimed at `_top` or `_parent` are navigations of the page, as on a phone
+// Links, forms and window.open aimed at `_top` or `_parent` are navigations of the page, as on a phone
 // where the page is the top document: a real click takes each to the navigation policy
 // (a Facebook share address opened outside, a same-site one refused), and the page stays.
 import { createServer, type Server } from "node:http";
@@ -16,6 +16,9 @@ const page = `<!doctype html><body class="p-3"><div id="map">map</div>
 <form id="form-top-fb" target="_top" action="${facebook}"><input name="u" value="form-top"><button id="form-top-fb-go">go</button></form>
 <form id="form-parent-site" target="_parent" action="/other"><input name="form" value="parent"><button id="form-parent-site-go">go</button></form>
 <form id="form-formtarget" action="/other"><input name="form" value="formtarget"><button id="form-formtarget-go" formtarget="_top">go</button></form>
+<form id="form-script" target="_top" action="/other"><input name="form" value="script"></form>
+<button id="script-submit" onclick="document.getElementById('form-script').submit()">submit()</button>
+<button id="script-open" onclick="window.open('/other?open', '_parent')">open</button>
 <a id="link-base" href="/other?base">other</a>
 <script>var marker = Math.random();</script>
 </body>`;
@@ -57,6 +60,8 @@ describe("links and forms aimed out of the page's frame", () => {
     ["a _top form to Facebook", "#form-top-fb-go", `${facebook}?u=form-top`, true],
     ["a _parent form of the site", "#form-parent-site-go", "/other?form=parent", false],
     ["a form whose button aims at _top", "#form-formtarget-go", "/other?form=formtarget", false],
+    ["a _top form the page's script submits", "#script-submit", "/other?form=script", false],
+    ["window.open to _parent by the page's script", "#script-open", "/other?open", false],
   ])("%s reaches the navigation policy", async (_name, selector, address, shared) => {
     const url = address.startsWith("/") ? `${origin}${address}` : address;
     const marker = await app.webView.evaluate("marker");
@@ -86,7 +91,7 @@ describe("links and forms aimed out of the page's frame", () => {
       await app.webView.evaluate(
         `[...document.querySelectorAll("[target], [formtarget]")].map((e) => e.getAttribute("target") ?? e.getAttribute("formtarget")).join(" ")`,
       ),
-    ).toBe("_top _parent _TOP _parent _top _parent _top");
+    ).toBe("_top _parent _TOP _parent _top _parent _top _top");
   });
 
   it("takes a link without a target of its own to the policy when the base aims at _parent", async () => {

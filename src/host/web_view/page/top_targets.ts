@@ -1,5 +1,5 @@
-// On a phone the page is the top document, where a link or a form aimed at `_top` or
-// `_parent` navigates the page itself; here the page is a frame of the window, whose sandbox
+// On a phone the page is the top document, where a link, a form or a window.open aimed at
+// `_top` or `_parent` navigates the page itself; here the page is a frame of the window, whose sandbox
 // refuses such a navigation without a word. For the one activation the target becomes
 // `_self` (the navigation then meets the request gate and the app's policy like any of the
 // page's own) and is put back right after.
@@ -58,6 +58,28 @@ export function retargetTopNavigations(): void {
     },
     true,
   );
+
+  // A script's own submit() fires no event, and window.open with such a name opens nothing
+  // here: both are aimed at the page the same way.
+  const submit = uncurry(HTMLFormElement.prototype.submit);
+  const open = window.open;
+  const apply = Reflect.apply;
+  Object.defineProperty(HTMLFormElement.prototype, "submit", {
+    ...Object.getOwnPropertyDescriptor(HTMLFormElement.prototype, "submit"),
+    value: {
+      submit(this: HTMLFormElement): void {
+        if (isElement(this)) retarget(this, "target", baseTarget());
+        submit(this);
+      },
+    }.submit,
+  });
+  window.open = {
+    open(this: unknown, ...args: Parameters<typeof window.open>): Window | null {
+      const [, name] = args;
+      if (typeof name === "string" && exec(outside, name) !== null) args[1] = "_self";
+      return apply(open, this, args) as Window | null;
+    },
+  }.open;
 
   listen(
     window,
