@@ -283,8 +283,9 @@ describe("the device panel", () => {
         // An empty name, or a guess at one, finds no window of the app's.
         global.open(`${origin}/?again`, ""),
         global.open("about:blank", "panel"),
+        // The page's own top, as on a phone: a navigation of the page, which the policy refuses.
         global.open(`${origin}/`, "_top"),
-      ].map((w) => w === null);
+      ].map((w) => (w === null ? "none" : w === globalThis ? "the page itself" : "another"));
       return {
         binding: typeof global.__kestranaPanelEvent,
         api: typeof global.__kestranaPanel,
@@ -297,7 +298,7 @@ describe("the device panel", () => {
       binding: "undefined",
       api: "undefined",
       fetched: "failed",
-      opened: [true, true, true, true, true],
+      opened: ["none", "none", "none", "none", "the page itself"],
       windowOpener: true,
     });
     // The panel has no opener either, and the shell has none of the panel's bindings.
