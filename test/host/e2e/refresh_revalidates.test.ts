@@ -13,6 +13,8 @@ let content = "first";
 let down = false;
 /** The If-None-Match of each request of the page's address ("" when none). */
 const pageRequests: string[] = [];
+/** The Cookie header of each, which the reload's own header must leave alone. */
+const pageCookies: string[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -33,7 +35,8 @@ beforeAll(async () => {
     }
     const etag = `"${content}"`;
     pageRequests.push(String(req.headers["if-none-match"] ?? ""));
-    const headers = { "cache-control": "max-age=3600", etag };
+    pageCookies.push(String(req.headers.cookie ?? ""));
+    const headers = { "cache-control": "max-age=3600", etag, "set-cookie": "session=1; Path=/" };
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);
       res.end();
@@ -69,6 +72,7 @@ describe("a refresh", () => {
     await app.waitFor("the page finished again", (e) => e.kind === "pageFinished", { since });
     expect(await shown()).toBe("second");
     expect(pageRequests).toEqual(["", '"first"']);
+    expect(pageCookies).toEqual(["", "session=1"]);
   });
 
   it("revalidates an unchanged page (304) and shows it", async () => {
