@@ -128,6 +128,8 @@ export async function createNodePlatform(
       headless: options.headless,
       profileDir: webViewProfileDir(documents.resolve()),
       shell,
+      // The shell on the site's host: the page's cookies and storage are first-party.
+      ...(options.siteOrigin !== undefined ? { site: options.siteOrigin } : {}),
       ...(options.windowSize ? { viewport: options.windowSize } : {}),
       fitToScreen: options.windowSize === undefined,
       args: [

@@ -7,7 +7,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { type LaunchableOptions, optionArguments } from "../host/app_options.ts";
-import { panelOrigin, shellOrigin } from "../host/browser/addresses.ts";
+import { isShellUrl, panelOrigin } from "../host/browser/addresses.ts";
 import { FAB_CLASS } from "../host/window/shell_marks.ts";
 import { bridgeChannelName } from "../platform/channel_names.ts";
 import { DeviceClient } from "./client.ts";
@@ -86,11 +86,11 @@ async function findWebView(
   return frame;
 }
 
-function pageOf(browser: Browser, origin: string): Page | undefined {
+function pageOf(browser: Browser, wanted: (url: string) => boolean): Page | undefined {
   return browser
     .contexts()
     .flatMap((c) => c.pages())
-    .find((p) => p.url().startsWith(origin));
+    .find((p) => wanted(p.url()));
 }
 
 async function stop(app: AppProcess, browsers: readonly Browser[]): Promise<void> {
@@ -158,11 +158,11 @@ async function start(options: LaunchOptions): Promise<TestApp> {
       () => undefined,
     );
     const connected = await within(browsersUp);
-    const shell = pageOf(connected.window, shellOrigin);
+    const shell = pageOf(connected.window, isShellUrl);
     if (shell === undefined) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no app window");
     window = shell;
     if (connected.panel !== null) {
-      panel = pageOf(connected.panel, panelOrigin) ?? null;
+      panel = pageOf(connected.panel, (url) => url.startsWith(panelOrigin)) ?? null;
       if (panel === null) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel");
     }
     step = "the page to finish loading";
@@ -205,7 +205,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
         await client.call("panel.open");
         const panelBrowser = await connectPanel(app, 30_000);
         browsers.push(panelBrowser);
-        const page = pageOf(panelBrowser, panelOrigin);
+        const page = pageOf(panelBrowser, (url) => url.startsWith(panelOrigin));
         if (page === undefined)
           throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel after opening it");
         panel = page;

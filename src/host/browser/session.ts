@@ -5,7 +5,7 @@ import { CodedError } from "../../platform/coded_error.ts";
 import type { StartTrace } from "../start_trace.ts";
 import { launchAppWindow } from "../window/app_window.ts";
 import type { WindowSize } from "../window/window_size.ts";
-import { bootPath, shellOrigin } from "./addresses.ts";
+import { bootPath, shellOrigin as defaultShellOrigin, shellOriginFor } from "./addresses.ts";
 import type { CdpTransport } from "./cdp_mux.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
@@ -56,6 +56,11 @@ export interface BrowserSessionOptions {
   readonly keepShell?: boolean;
   /** `--trace-start`: the launch's own stages are timed here. */
   readonly trace?: StartTrace;
+  /**
+   * The site the window's web views show (awaited before the shell loads): the shell is put
+   * on the site's host so that the site's frame is first-party. Absent: a shell of its own.
+   */
+  readonly site?: string | Promise<string>;
 }
 
 export interface BrowserSession {
@@ -228,6 +233,8 @@ export async function launchBrowserSession(
       pageSession.send("Target.getTargetInfo"),
     ]);
     const shellFrameId = frameTree.frame.id;
+    const shellOrigin =
+      options.site === undefined ? defaultShellOrigin : shellOriginFor(await options.site);
     let shellLoaded = false;
     pageSession.on("Fetch.requestPaused", (event) => {
       const topDocument = event.frameId === shellFrameId && event.resourceType === "Document";
@@ -248,7 +255,7 @@ export async function launchBrowserSession(
         return;
       }
       void Promise.resolve(options.shell).then(
-        (shell) => answerShellRequest(pageSession, shell, event),
+        (shell) => answerShellRequest(pageSession, shellOrigin, shell, event),
         // The caller that handed in the files is told their failure.
         () => undefined,
       );
@@ -341,8 +348,16 @@ async function openOwnWindow(
   return { page, pageSession: page.session };
 }
 
+/**
+ * The shell's process is its origin's alone: a frame of the site, same-site with it, is then
+ * still out of process, a target of its own (without it Chromium keeps a same-site frame in
+ * the shell's renderer).
+ */
+const shellHeaders = [{ name: "Origin-Agent-Cluster", value: "?1" }];
+
 async function answerShellRequest(
   session: DirectCdpSession,
+  shellOrigin: string,
   shell: ShellFiles,
   event: Protocol.Fetch.requestPausedPayload,
 ): Promise<void> {
@@ -360,6 +375,7 @@ async function answerShellRequest(
   }
   await answerFromFiles(session, event.requestId, shell.files.get(url.pathname), {
     missing: "404",
+    headers: shellHeaders,
   });
 }
 

@@ -77,11 +77,20 @@ const getRequest = (uri: string): LoadRequestParams => ({
   body: null,
 });
 
+/**
+ * A reload asks the server again, as a browser's does: the cached page is revalidated (a
+ * 304 keeps it), never shown without a request, so a site that is down fails the reload.
+ */
+const reloadRequest = (uri: string): LoadRequestParams => ({
+  ...getRequest(uri),
+  headers: { "Cache-Control": "max-age=0" },
+});
+
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }
 
-/** One Chromium-backed web view: a cross-site iframe of the app window, driven over its own CDP target. */
+/** One Chromium-backed web view: an out-of-process iframe of the app window, driven over its own CDP target. */
 export class ChromiumWebViewController implements WebViewController {
   readonly id: string;
   readonly #browser: BrowserSession;
@@ -241,7 +250,7 @@ export class ChromiumWebViewController implements WebViewController {
       // After a failed load nothing of the page was committed: load the address tried last.
       const address = this.#navigation.reloadUrl;
       if (address === null || this.#cdp === null) return;
-      await this.#navigate(this.#cdp, address, getRequest(address));
+      await this.#navigate(this.#cdp, address, reloadRequest(address));
     });
   }
 

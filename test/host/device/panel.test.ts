@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shellOrigin } from "../../../src/host/browser/addresses.ts";
+import { isShellUrl } from "../../../src/host/browser/addresses.ts";
 import { parseGpx, positionAt } from "../../../src/host/device/gpx.ts";
 import { panelOrigin } from "../../../src/host/device/panel_window.ts";
 import { numberToText } from "../../../src/misc/number_text.ts";
@@ -283,8 +283,9 @@ describe("the device panel", () => {
         // An empty name, or a guess at one, finds no window of the app's.
         global.open(`${origin}/?again`, ""),
         global.open("about:blank", "panel"),
+        // The page's own top, as on a phone: a navigation of the page, which the policy refuses.
         global.open(`${origin}/`, "_top"),
-      ].map((w) => w === null);
+      ].map((w) => (w === null ? "none" : w === globalThis ? "the page itself" : "another"));
       return {
         binding: typeof global.__kestranaPanelEvent,
         api: typeof global.__kestranaPanel,
@@ -297,7 +298,7 @@ describe("the device panel", () => {
       binding: "undefined",
       api: "undefined",
       fetched: "failed",
-      opened: [true, true, true, true, true],
+      opened: ["none", "none", "none", "none", "the page itself"],
       windowOpener: true,
     });
     // The panel has no opener either, and the shell has none of the panel's bindings.
@@ -330,7 +331,13 @@ describe("the device panel", () => {
         .flatMap((c) => c.pages())
         .map((p) => p.url())
         .sort() ?? [];
-    await expect.poll(pages).toEqual([`${panelOrigin}/`, `${shellOrigin}/`]);
+    await expect
+      .poll(() =>
+        pages()
+          .map((url) => (isShellUrl(url) ? "shell" : url))
+          .sort(),
+      )
+      .toEqual([`${panelOrigin}/`, "shell"].sort());
     expect(await panel.evaluate("window.__panelMark")).toBe("kept");
     // The windows the page asked for went to the navigation policy, as any page's do.
     const asked = app

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signalExitBoundMs } from "../../../src/host/app_cli.ts";
+import { shellOriginFor } from "../../../src/host/browser/addresses.ts";
 import { rootSandboxNotice } from "../../../src/host/browser/session.ts";
 import { type AppProcess, type AppWindow, launchApp, until } from "./helpers/app_process.ts";
 import { type MapSite, mapPage, startMapSite } from "./helpers/map_site.ts";
@@ -35,7 +36,8 @@ function standInHandlers(): { bin: string; ran: () => string[] } {
   };
 }
 
-const shellUrl = "https://kestrana-shell.invalid/";
+// The map sites are all on http://127.0.0.1, and the shell is on that host too.
+const shellUrl = `${shellOriginFor("http://127.0.0.1")}/`;
 const facebook = "https://www.facebook.com/sharer/sharer.php?u=https%3A%2F%2Fexample.org%2Fx";
 
 interface Attack {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shellOrigin } from "../../../src/host/browser/addresses.ts";
+import { shellOriginFor } from "../../../src/host/browser/addresses.ts";
 import { DeviceController } from "../../../src/host/device/controller.ts";
 import { createNodePlatform, type NodePlatformHandle } from "../../../src/host/node_platform.ts";
 import {
@@ -149,7 +149,10 @@ describe("a restart of the screen", () => {
     await waitFor(() => frames().length <= 2, "the removed frames to go", 3000).catch(
       () => undefined,
     );
-    expect(frames()).toEqual([`${shellOrigin}/`, `${site.origin}/index.php?l=notshowfall&v=7`]);
+    expect(frames()).toEqual([
+      `${shellOriginFor(site.origin)}/`,
+      `${site.origin}/index.php?l=notshowfall&v=7`,
+    ]);
     expect(device.screen.controllerId).toBe("webview-7");
     // Nothing reaches the first screen's controller any more: not the window's list, not the
     // toolkit's handlers or observers (which hold the screen that holds it).

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { panelOrigin, shellOrigin } from "../../../src/host/browser/addresses.ts";
+import { panelOrigin, shellOriginFor } from "../../../src/host/browser/addresses.ts";
 import { requestDevtoolsOf } from "../../../src/host/browser/devtools_ipc.ts";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { repoRoot } from "../../../src/host/paths.ts";
@@ -104,7 +104,7 @@ describe.skipIf(skipped !== null)(
       );
       const urls = look.contexts().flatMap((c) => c.pages().map((p) => p.url()));
       await look.close();
-      expect(urls.sort()).toEqual([`${panelOrigin}/`, `${shellOrigin}/`]);
+      expect(urls.sort()).toEqual([`${shellOriginFor(site.origin)}/`, `${panelOrigin}/`].sort());
       const tree = processTree(pid);
       const browsers = browsersIn(tree);
       expect(browsers.length).toBe(1);
@@ -144,7 +144,7 @@ describe.skipIf(skipped !== null)(
       const panelBrowser = await chromium.connectOverCDP(endpoints.panel);
       try {
         const pages = browser.contexts().flatMap((c) => c.pages());
-        const shell = pages.find((p) => p.url().startsWith(shellOrigin));
+        const shell = pages.find((p) => p.url().startsWith(shellOriginFor(site.origin)));
         expect(shell).toBeDefined();
         const frame = shell?.frames().find((f) => f.url().startsWith(site.origin));
         expect(await frame?.evaluate("location.origin")).toBe(site.origin);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shellOriginFor } from "../../../src/host/browser/addresses.ts";
 import { shortcutAction } from "../../../src/host/browser/shortcuts.ts";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
@@ -115,7 +116,7 @@ describe.skipIf(
 
   async function shellIntact(): Promise<void> {
     expect(await shell.shell.evaluate("window.__shellMark")).toBe("kept");
-    expect(await shell.shell.evaluate("location.href")).toBe("https://kestrana-shell.invalid/");
+    expect(await shell.shell.evaluate("location.href")).toBe(`${shellOriginFor(site.origin)}/`);
     // Only the window's own page: no tab or window of the browser's opened beside it.
     const pages = () => shell.browser.contexts().flatMap((c) => c.pages());
     await until(() => pages().length === 1, "one page", 10_000).catch(() => {
@@ -215,7 +216,7 @@ describe.skipIf(
       .poll(async () => (await x.windowsOfClass("kestrana")).map((w) => w.title), {
         timeout: 15_000,
       })
-      .toContain("DevTools - kestrana-shell.invalid/");
+      .toContain(`DevTools - ${new URL(shellOriginFor(site.origin)).host}/`);
     expect(await shell.shell.evaluate("window.__shellMark")).toBe("kept");
     // DevTools stands over the phone: closed, it gives the window back.
     const devtools = (await x.windowsOfClass("kestrana")).find((w) =>

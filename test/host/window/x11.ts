@@ -406,10 +406,17 @@ export class X11 {
   async windowsOfClass(name: string): Promise<{ id: number; title: string }[]> {
     const found: { id: number; title: string }[] = [];
     for (const id of await this.children(this.root)) {
-      const cls = await this.wmClass(id);
-      if (cls?.[1] !== name) continue;
-      const title = (await this.property(id, "_NET_WM_NAME"))?.toString("utf8") ?? "";
-      found.push({ id, title });
+      // A window that closes between the listing and its questions answers BadWindow (3):
+      // it is no longer there to find.
+      try {
+        const cls = await this.wmClass(id);
+        if (cls?.[1] !== name) continue;
+        const title = (await this.property(id, "_NET_WM_NAME"))?.toString("utf8") ?? "";
+        found.push({ id, title });
+      } catch (error) {
+        if (error instanceof Error && error.message.startsWith("X error 3 ")) continue;
+        throw error;
+      }
     }
     return found;
   }

@@ -1,8 +1,10 @@
 // Cancels, through the Navigation API, every navigation of the document to an address that
 // is not fetched over the network (data:, blob:, about:, external schemes such as mailto:),
-// which the held-request stage never sees, and tells the binding its address.
+// which the held-request stage never sees, and tells the binding its address. Links and
+// forms aimed out of the page's frame navigate the page itself, as on a phone.
 import { getter, globalNamed, removeGlobal, uncurry } from "./globals.ts";
 import type { NavigationGuardParams } from "./params.ts";
+import { retargetTopNavigations } from "./top_targets.ts";
 
 declare const params: NavigationGuardParams;
 
@@ -34,4 +36,5 @@ function guardNavigations({ binding }: NavigationGuardParams): void {
   });
 }
 
+retargetTopNavigations();
 guardNavigations(params);

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { isShellUrl } from "../../../../src/host/browser/addresses.ts";
 import { requestDevtoolsOf } from "../../../../src/host/browser/devtools_ipc.ts";
 import { repoRoot } from "../../../../src/host/paths.ts";
 
@@ -93,7 +94,7 @@ export async function launchApp(options: LaunchOptions): Promise<AppProcess> {
         shell = browser
           .contexts()
           .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith("https://kestrana-shell.invalid"));
+          .find((p) => isShellUrl(p.url()));
         if (shell) break;
         if (Date.now() > deadline) throw new Error("no shell page in the app's browser");
         await new Promise((resolve) => setTimeout(resolve, 50));
