@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, readlinkSync, type Stats } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, type Stats } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { CodedError } from "../platform/coded_error.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
@@ -164,6 +164,42 @@ export function ensurePrivateDirectory(path: string, uid = currentUid()): string
   const reason = judgeOwnFolder(facts, uid);
   if (reason !== null) throw new PrivatePathError(`${dir} ${reason}`);
   if ((facts.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  return dir;
+}
+
+/**
+ * Whether `path` is already a folder of ours that no one else may enter (0700 or tighter, on
+ * a safe path), as a runtime folder must be to be used; nothing is changed.
+ */
+export function isPrivateDirectory(path: string, uid = currentUid()): boolean {
+  try {
+    const { existing, missing } = walk(path, uid);
+    if (missing.length > 0) return false;
+    const facts = pathFacts(lstatSync(existing));
+    return judgeOwnFolder(facts, uid) === null && (facts.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A new folder of ours alone under a random name in `parent` (`prefix` and six random
+ * characters, made 0700 where no one had a name first), once the path to `parent` is judged
+ * safe. Returns its real path.
+ */
+export function makePrivateTempDirectory(
+  parent: string,
+  prefix: string,
+  uid = currentUid(),
+): string {
+  const { existing, missing } = walk(parent, uid);
+  if (missing.length > 0)
+    throw new PrivatePathError(`${join(existing, missing[0] ?? "")}: does not exist`);
+  const reason = judgeAncestor(pathFacts(lstatSync(existing)), uid);
+  if (reason !== null) throw new PrivatePathError(`${existing} ${reason}`);
+  const dir = mkdtempSync(join(existing, prefix));
+  const own = judgeOwnFolder(pathFacts(lstatSync(dir)), uid);
+  if (own !== null) throw new PrivatePathError(`${dir} ${own}`);
   return dir;
 }
 

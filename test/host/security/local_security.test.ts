@@ -16,10 +16,12 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOG_FILE_CAP_BYTES, TimelineLogFile } from "../../../src/host/device/log_file.ts";
 import { Timeline } from "../../../src/host/device/timeline.ts";
+import { claimInstance, socketPath } from "../../../src/host/instance.ts";
 import { judgeAncestor, judgeOwnFile, judgeOwnFolder } from "../../../src/host/private_paths.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
 import { kestrana } from "../e2e/helpers/app_process.ts";
@@ -862,5 +864,84 @@ describe("the log file's cap, on real files", () => {
       Array.from({ length: total }, (_v, i) => i + 1),
     );
     expect(log.failure).toBeNull();
+  });
+});
+
+// A client of the same user may talk to the instance socket; it must not make the app hold
+// more than one short line for it.
+describe("the instance socket against a client that sends too much", () => {
+  let dataDir: string;
+  let claim: Awaited<ReturnType<typeof claimInstance>>;
+  let asked = 0;
+  /** What the app's answer waits for. */
+  let gate: Promise<void> = Promise.resolve();
+  beforeAll(async () => {
+    dataDir = mkdtempSync("/tmp/kestrana-instance-line-");
+    claim = await claimInstance(dataDir, null);
+    if (claim.kind !== "first") throw new Error(`the lock was not ours: ${claim.kind}`);
+    claim.serve(async () => {
+      asked += 1;
+      await gate;
+      return false;
+    });
+  });
+  afterAll(async () => {
+    if (claim?.kind === "first") await claim.release();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const line = `${JSON.stringify({ type: "raise", pid: 1, sharedText: null })}\n`;
+
+  /** Connects, writes each of `chunks` in turn (as long as the app takes them); what it got back. */
+  async function talk(
+    chunks: readonly string[],
+    allWritten = (): void => undefined,
+  ): Promise<{ reply: string; written: number }> {
+    const socket = connect(socketPath(dataDir) ?? "no socket");
+    let reply = "";
+    socket.setEncoding("utf8").on("data", (c: string) => {
+      reply += c;
+    });
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.on("error", () => undefined);
+    await new Promise((resolve) => socket.once("connect", resolve));
+    let written = 0;
+    for (const chunk of chunks) {
+      if (socket.destroyed) break;
+      const ok = await new Promise<boolean>((resolve) => socket.write(chunk, (e) => resolve(!e)));
+      if (!ok) break;
+      written += Buffer.byteLength(chunk);
+    }
+    allWritten();
+    if (!socket.destroyed) socket.end();
+    await closed;
+    return { reply, written };
+  }
+
+  it("answers one line", async () => {
+    const before = asked;
+    const { reply } = await talk([line]);
+    expect(JSON.parse(reply)).toMatchObject({ pid: process.pid, dataDir, restarted: false });
+    expect(asked).toBe(before + 1);
+  });
+
+  it("drops a line that comes with more after it, unanswered", async () => {
+    const before = asked;
+    const { reply } = await talk([`${line}${line}`]);
+    expect(reply).toBe("");
+    expect(asked).toBe(before);
+  });
+
+  it("stops reading after the first line: a stream behind it is cut off", async () => {
+    const mib = "x".repeat(1024 * 1024);
+    const stream = [line, ...Array.from({ length: 64 }, () => mib)];
+    // The answer is held back while the stream comes, so the connection stays up for it.
+    let release!: () => void;
+    gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const { written } = await talk(stream, release);
+    // What the kernel's buffers took before the app dropped the connection, far from all of it.
+    expect(written).toBeLessThan(16 * 1024 * 1024);
   });
 });
