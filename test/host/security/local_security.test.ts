@@ -529,6 +529,64 @@ describe.skipIf(!root)("the app's files against another user of the machine", ()
     60_000,
   );
 
+  // A data directory too long for a socket's path has its socket elsewhere: never where
+  // another user could have made the folder first.
+  const longDirs: {
+    name: string;
+    runtime: () => string | null;
+    inRuntime: boolean;
+  }[] = [
+    { name: "with no runtime folder", runtime: () => null, inRuntime: false },
+    {
+      name: "with a runtime folder of another user's",
+      runtime: () => attackerDir(0o700),
+      inRuntime: false,
+    },
+    {
+      name: "with a runtime folder the owner's alone",
+      runtime: () => ownerDir(0o700),
+      inRuntime: true,
+    },
+  ];
+
+  it.each(longDirs)(
+    "starts, and is found by a second start, on a long data directory $name",
+    async ({ runtime, inRuntime }) => {
+      // Root's and sticky, like /tmp.
+      const temp = join(base, `tmp-${++serial}`);
+      mkdirSync(temp);
+      chmodSync(temp, 0o1777);
+      // The name the socket's folder once had, made first by the other user.
+      const squatted = join(temp, `kestrana-${ownerUid}`);
+      as(attacker, ["mkdir", "-m", "777", squatted]);
+      const runtimeDir = runtime();
+      const env: Record<string, string> = {
+        TMPDIR: temp,
+        ...(runtimeDir !== null ? { XDG_RUNTIME_DIR: runtimeDir } : {}),
+      };
+      const dir = join(ownerDir(), "d".repeat(110));
+      const before = snapshot(squatted);
+      const hits = site.count("/loaded");
+      const run = runAsOwner(["--headless", "--site", site.origin, "--data-dir", dir], env);
+      try {
+        await until(() => site.count("/loaded") > hits, "/loaded", run);
+        const socket = readFileSync(join(dir, "instance", "where"), "utf8");
+        const folder = join(socket, "..");
+        expect(statSync(socket).isSocket()).toBe(true);
+        expect([modeOf(folder), statSync(folder).uid]).toEqual(["0700", ownerUid]);
+        expect(socket.startsWith(`${runtimeDir}/`)).toBe(inRuntime);
+        if (!inRuntime) expect(folder.startsWith(`${temp}/kestrana-${ownerUid}-`)).toBe(true);
+        const second = runAsOwner(["--headless", "--data-dir", dir], env);
+        expect(await exitWithin(second, 20_000), second.output()).toBe(0);
+        expect(second.output()).toContain(`already running as pid ${run.child.pid} on ${dir}`);
+        expect(snapshot(squatted)).toBe(before);
+      } finally {
+        expect(await run.stop(), run.output()).toBe(0);
+      }
+    },
+    60_000,
+  );
+
   // The box inspector as the owner, on a box folder of the owner's where a name is not a
   // regular file: refused at once, exit 1, naming the file, and what it points at untouched.
   const boxRefusals: {
