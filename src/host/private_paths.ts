@@ -70,6 +70,20 @@ export function judgeOwnFile(facts: PathFacts, uid: number): string | null {
   return null;
 }
 
+/**
+ * Why a file to trust (read, never written) could hold another user's words, or null: it is
+ * ours or root's, and no one but its owner may write it.
+ */
+export function judgeTrustedFile(facts: PathFacts, uid: number): string | null {
+  if (facts.kind === "symlink") return "is a symbolic link";
+  if (facts.kind !== "file") return "is not a regular file";
+  if (facts.uid !== uid && facts.uid !== 0) return `is owned by another user (uid ${facts.uid})`;
+  if ((facts.mode & GROUP_OR_OTHER_WRITE) !== 0) {
+    return `can be written by other users (mode ${octal(facts.mode)})`;
+  }
+  return null;
+}
+
 function octal(mode: number): string {
   return `0${(mode & 0o7777).toString(8)}`;
 }
@@ -222,11 +236,26 @@ export function checkPrivateFilePath(path: string, uid = currentUid()): void {
   if (fileReason !== null) throw new PrivatePathError(`${absolute} ${fileReason}`);
 }
 
+/**
+ * Checks that `path` is a file to trust: every folder and link on the way is safe, and the
+ * file it comes to passes {@link judgeTrustedFile}. Returns its real path.
+ */
+export function checkTrustedFilePath(path: string, uid = currentUid()): string {
+  const { existing, missing } = walk(path, uid);
+  if (missing.length > 0)
+    throw new PrivatePathError(`${join(existing, missing[0] ?? "")}: does not exist`);
+  const reason = judgeTrustedFile(pathFacts(lstatSync(existing)), uid);
+  if (reason !== null) throw new PrivatePathError(`${existing} ${reason}`);
+  return existing;
+}
+
 export interface AppPaths {
   /** `--data-dir`; the XDG default when absent. */
   readonly dataDir?: string;
   readonly speechOut?: string;
   readonly logFile?: string;
+  /** `--ca`: read, not written, but trusted, so no one else's. */
+  readonly ca?: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -250,6 +279,10 @@ export function prepareAppPaths(paths: AppPaths, uid = currentUid()): PathRefusa
   if (paths.logFile !== undefined) {
     const logFile = paths.logFile;
     steps.push(["--log-file", (m) => `--log-file: ${m}`, () => checkPrivateFilePath(logFile, uid)]);
+  }
+  if (paths.ca !== undefined) {
+    const ca = paths.ca;
+    steps.push(["--ca", (m) => `--ca: ${m}`, () => checkTrustedFilePath(ca, uid)]);
   }
   if (documents !== null) {
     const explicit = paths.dataDir !== undefined && paths.dataDir !== "";

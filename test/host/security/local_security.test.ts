@@ -22,7 +22,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOG_FILE_CAP_BYTES, TimelineLogFile } from "../../../src/host/device/log_file.ts";
 import { Timeline } from "../../../src/host/device/timeline.ts";
 import { claimInstance, socketPath } from "../../../src/host/instance.ts";
-import { judgeAncestor, judgeOwnFile, judgeOwnFolder } from "../../../src/host/private_paths.ts";
+import {
+  judgeAncestor,
+  judgeOwnFile,
+  judgeOwnFolder,
+  judgeTrustedFile,
+} from "../../../src/host/private_paths.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
 import { kestrana } from "../e2e/helpers/app_process.ts";
 import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
@@ -155,6 +160,8 @@ let pageScript = "";
 let ownerUid: number;
 let attackerUid: number;
 let serial = 0;
+/** A certificate of root's that anyone may read. */
+let caPem: string;
 
 /** A fresh folder of the other user's in the shared one, with `mode`. */
 function attackerDir(mode: number): string {
@@ -207,6 +214,24 @@ describe.skipIf(!root)("the app's files against another user of the machine", ()
     shared = join(base, "shared");
     mkdirSync(shared);
     chmodSync(shared, 0o1777);
+    // A real certificate, so that only where it lies can be the reason for a refusal.
+    caPem = join(base, "ca.pem");
+    const made = spawnSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"].concat([
+        "-keyout",
+        join(base, "ca.key"),
+        "-out",
+        caPem,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+      ]),
+      { encoding: "utf8" },
+    );
+    if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
+    chmodSync(caPem, 0o644);
     site = await startFixtureSite({
       "/index.php": (_req, res) => {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -362,6 +387,46 @@ describe.skipIf(!root)("the app's files against another user of the machine", ()
       },
       option: "--log-file",
       reason: /owned by another user/,
+    },
+    {
+      name: "a CA file another user owns and lets everyone write",
+      arrange: () => {
+        const data = ownerDir();
+        serial += 1;
+        const file = join(shared, `ca-${serial}.pem`);
+        as(attacker, ["sh", "-c", `cp ${caPem} ${file} && chmod 666 ${file}`]);
+        return { args: ["--data-dir", data, "--ca", file], untouched: [data, file] };
+      },
+      option: "--ca",
+      reason: /owned by another user/,
+    },
+    {
+      name: "a CA file of the owner's that everyone may write",
+      arrange: () => {
+        const data = ownerDir();
+        const file = join(ownerDir(0o755), "ca.pem");
+        writeFileSync(file, readFileSync(caPem));
+        chownSync(file, ownerUid, ownerUid);
+        chmodSync(file, 0o666);
+        return { args: ["--data-dir", data, "--ca", file], untouched: [data, file] };
+      },
+      option: "--ca",
+      reason: /written by other users \(mode 0666\)/,
+    },
+    {
+      name: "a CA file that is another user's link to the owner's own",
+      arrange: () => {
+        const data = ownerDir();
+        const mine = join(ownerDir(0o755), "ca.pem");
+        writeFileSync(mine, readFileSync(caPem));
+        chownSync(mine, ownerUid, ownerUid);
+        serial += 1;
+        const link = join(shared, `ca-link-${serial}.pem`);
+        as(attacker, ["ln", "-s", mine, link]);
+        return { args: ["--data-dir", data, "--ca", link], untouched: [data, mine, link] };
+      },
+      option: "--ca",
+      reason: /symbolic link of another user/,
     },
   ];
 
@@ -821,6 +886,20 @@ describe("what counts as the user's own", () => {
     ["a file", file(me, 0o600), /not a directory/],
   ])("a folder of its own: %s", (_name, facts, expected) => {
     const reason = judgeOwnFolder(facts, me);
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
+  });
+
+  it.each([
+    ["a file of the user's only they may write", file(me, 0o644), null],
+    ["root's file", file(0, 0o644), null],
+    ["another user's file, even read-only", file(1002, 0o444), /owned by another user/],
+    ["another user's file open to all", file(1002, 0o666), /owned by another user/],
+    ["the user's file open to all", file(me, 0o666), /written by other users \(mode 0666\)/],
+    ["root's group-writable file", file(0, 0o664), /written by other users/],
+    ["a FIFO or device", other, /not a regular file/],
+  ])("a file to trust: %s", (_name, facts, expected) => {
+    const reason = judgeTrustedFile(facts, me);
     if (expected === null) expect(reason).toBeNull();
     else expect(reason).toMatch(expected);
   });
