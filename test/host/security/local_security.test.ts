@@ -827,6 +827,68 @@ describe.skipIf(!root)("the app's files against another user of the machine", ()
     const usage = spawnSync("node", [kestrana, "--help"], { encoding: "utf8" }).stdout;
     expect(usage).toContain(`${LOG_FILE_CAP_BYTES / 1024 / 1024} MiB`);
   }, 120_000);
+
+  // Another user's PATH.1 in a sticky folder cannot be replaced (nor is it followed): the log
+  // says so once and goes on in PATH, within the cap.
+  it.each([
+    {
+      name: "a symbolic link to the owner's document",
+      plant: (next: string) => {
+        const victim = ownerDocument();
+        as(attacker, ["ln", "-s", victim, next]);
+        return [victim];
+      },
+    },
+    {
+      name: "a hard link to a file of theirs",
+      plant: (next: string) => {
+        const theirs = join(shared, `theirs-${++serial}.txt`);
+        as(attacker, ["sh", "-c", `echo their words > ${theirs} && ln ${theirs} ${next}`]);
+        return [theirs];
+      },
+    },
+  ])(
+    "keeps logging under its cap when another user planted PATH.1 as $name",
+    async ({ plant }) => {
+      const log = join(shared, `timeline-${++serial}.jsonl`);
+      const next = `${log}.1`;
+      const untouched = [next, ...plant(next)];
+      const before = untouched.map(snapshot);
+      // Twenty messages of a million characters: the cap is met twice.
+      pageScript = `const pad = "x".repeat(1000000);
+      for (let i = 0; i < 20; i++) FlutterChannel.postMessage(JSON.stringify({ name: "flood", i, pad }));
+      FlutterChannel.postMessage(JSON.stringify({ name: "flood-end" }));`;
+      const data = ownerDir();
+      const args = ["--headless", "--release", "--site", site.origin, "--data-dir", data];
+      const run = runAsOwner([...args, "--log-file", log]);
+      try {
+        await until(() => readIfThere(log).includes("flood-end"), "the last message", run, 90_000);
+      } finally {
+        pageScript = "";
+        expect(await run.stop()).toBe(0);
+      }
+      const told = run
+        .stderr()
+        .split("\n")
+        .filter((l) => l.includes(next));
+      expect(told).toEqual([
+        `kestrana: --log-file: ${next} cannot be replaced (EPERM); the log now starts over in ${log} each time it is full`,
+      ]);
+      expect(statSync(log).size).toBeLessThanOrEqual(LOG_FILE_CAP_BYTES);
+      expect([modeOf(log), statSync(log).uid]).toEqual(["0600", ownerUid]);
+      const lines = readFileSync(log, "utf8")
+        .trimEnd()
+        .split("\n")
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      // What went is counted from the start, the first entry kept right after it.
+      const dropped = lines[0] as { kind: string; firstSeq: number; lastSeq: number };
+      expect(dropped.kind).toBe("dropped");
+      expect(dropped.firstSeq).toBe(1);
+      expect(lines[1]?.seq).toBe(dropped.lastSeq + 1);
+      expect(untouched.map(snapshot)).toEqual(before);
+    },
+    120_000,
+  );
 });
 
 const speakScript = `FlutterChannel.postMessage(JSON.stringify({ name: "start_speech", text: "Bonjour", on_speech_end_str: "fetch('/spoken')" }));`;
@@ -1001,6 +1063,42 @@ describe("the log file's cap, on real files", () => {
       Array.from({ length: total }, (_v, i) => i + 1),
     );
     expect(log.failure).toBeNull();
+  });
+
+  it("starts over in place, said once, when PATH.1 cannot be replaced", async () => {
+    const path = join(dir, `log-${++serial}.jsonl`);
+    // A folder with something in it: no rename, not even root's, goes over it.
+    mkdirSync(join(`${path}.1`, "inside"), { recursive: true });
+    const timeline = new Timeline(10_000, () => 1);
+    const told: string[] = [];
+    const log = new TimelineLogFile(path, timeline, {
+      capBytes: 4_000,
+      warn: (m) => told.push(m),
+    });
+    await log.opened;
+    const total = 40;
+    for (let i = 0; i < total; i++) {
+      const text = "x".repeat(500);
+      timeline.add({ kind: "message", text, action: null, refused: false, error: null });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await log.close();
+    expect(log.failure).toBeNull();
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/\.1 cannot be replaced \(EISDIR\); the log now starts over in /);
+    expect(statSync(path).size).toBeLessThanOrEqual(4_000);
+    expect(readdirSync(`${path}.1`)).toEqual(["inside"]);
+    const lines = readFileSync(path, "utf8")
+      .trimEnd()
+      .split("\n")
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const [first, ...kept] = lines as [Record<string, number>, ...Record<string, number>[]];
+    expect(first).toMatchObject({ kind: "dropped", firstSeq: 1, reason: "log file cap" });
+    expect([first.entries, ...kept.map((e) => e.seq)]).toEqual([
+      first.lastSeq,
+      ...Array.from({ length: kept.length }, (_v, i) => first.lastSeq + 1 + i),
+    ]);
+    expect(first.lastSeq + kept.length).toBe(total);
   });
 });
 
