@@ -17,6 +17,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOG_FILE_CAP_BYTES, TimelineLogFile } from "../../../src/host/device/log_file.ts";
@@ -28,7 +29,9 @@ import {
   judgeOwnFolder,
   judgeTrustedFile,
 } from "../../../src/host/private_paths.ts";
+import { judgeTempDataDir } from "../../../src/host/temp_data_dir.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
+import { spawnApp } from "../../../src/testing/process.ts";
 import { kestrana } from "../e2e/helpers/app_process.ts";
 import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
 
@@ -1092,7 +1095,7 @@ describe("the log file's cap, on real files", () => {
       .trimEnd()
       .split("\n")
       .map((l) => JSON.parse(l) as Record<string, unknown>);
-    const [first, ...kept] = lines as [Record<string, number>, ...Record<string, number>[]];
+    const [first, ...kept] = lines as [{ entries: number; lastSeq: number }, ...{ seq: number }[]];
     expect(first).toMatchObject({ kind: "dropped", firstSeq: 1, reason: "log file cap" });
     expect([first.entries, ...kept.map((e) => e.seq)]).toEqual([
       first.lastSeq,
@@ -1178,5 +1181,129 @@ describe("the instance socket against a client that sends too much", () => {
     const { written } = await talk(stream, release);
     // What the kernel's buffers took before the app dropped the connection, far from all of it.
     expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+});
+
+// The app removes its data directory after the process that started it only when that
+// process told it, over the channel only it holds, that the folder is its own.
+describe("the data directory when the process that started the app goes", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync("/tmp/kestrana-temp-data-");
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A folder with a document in it, made by mkdtemp with `prefix` in `parent`. */
+  function folder(parent: string, prefix: string): string {
+    const made = mkdtempSync(join(parent, prefix));
+    writeFileSync(join(made, "notes.txt"), "kept\n");
+    return made;
+  }
+
+  it.each([
+    {
+      name: "keeps a folder of the user's when only the old variable says it is temporary",
+      arrange: () => ({ dataDir: folder(dir, "mine-"), told: null }),
+      removed: false,
+    },
+    {
+      name: "keeps the data directory when told another folder is the test API's",
+      arrange: () => ({
+        dataDir: folder(dir, "mine-"),
+        told: folder(tmpdir(), `kestrana-test-${process.pid}-`),
+      }),
+      removed: false,
+    },
+    {
+      name: "keeps a folder named as another process's test folder, though told it",
+      arrange: () => {
+        const dataDir = folder(tmpdir(), "kestrana-test-1-");
+        return { dataDir, told: dataDir };
+      },
+      removed: false,
+    },
+    {
+      name: "removes the test API's own folder it was told of",
+      arrange: () => {
+        const dataDir = folder(tmpdir(), `kestrana-test-${process.pid}-`);
+        return { dataDir, told: dataDir };
+      },
+      removed: true,
+    },
+  ])(
+    "$name",
+    async ({ arrange, removed }) => {
+      const { dataDir, told } = arrange();
+      const app = spawnApp(["--headless", "--no-panel", "--data-dir", dataDir], {
+        KESTRANA_DEVICE_IPC_TEMP: "1",
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          app.onMessage((m) => {
+            if ((m as { kind?: unknown }).kind === "ready") resolve();
+          });
+          void app.closed.then((exit) =>
+            reject(new Error(`the app ended (${JSON.stringify(exit)}):\n${app.output()}`)),
+          );
+        });
+        if (told !== null) app.send({ kind: "tempDataDir", path: told });
+        // The parent goes without a word: the app ends, and cleans up once Chromium is gone.
+        // (Its output may stay open a moment longer in what Chromium leaves: the exit is what counts.)
+        const exited = new Promise<number | null>((resolve) =>
+          app.child.once("exit", (code) => resolve(code)),
+        );
+        app.child.disconnect();
+        expect(await exited, app.output()).toBe(0);
+        expect(existsSync(dataDir)).toBe(!removed);
+        if (!removed) expect(readFileSync(join(dataDir, "notes.txt"), "utf8")).toBe("kept\n");
+        if (told !== null && told !== dataDir)
+          expect(existsSync(join(told, "notes.txt"))).toBe(true);
+      } finally {
+        app.kill("SIGKILL");
+        for (const path of [dataDir, told])
+          if (path !== null) rmSync(path, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  const facts = {
+    told: "/tmp/kestrana-test-42-AbC123",
+    dataDir: "/tmp/kestrana-test-42-AbC123",
+    tmp: "/tmp",
+    parentPid: 42,
+    facts: { kind: "directory" as const, uid: 1001, mode: 0o700, nlink: 2 },
+    uid: 1001,
+  };
+  it.each([
+    ["the test API's own folder", {}, null],
+    ["told another folder", { told: "/tmp/kestrana-test-42-XyZ789" }, /not the data directory/],
+    ["a user's folder", { told: "/home/ann/maps", dataDir: "/home/ann/maps" }, /temporary/],
+    [
+      "a folder under the temporary one",
+      { told: "/tmp/a/kestrana-test-42-AbC123", dataDir: "/tmp/a/kestrana-test-42-AbC123" },
+      /temporary/,
+    ],
+    ["another parent's folder", { parentPid: 43 }, /not named kestrana-test-43-XXXXXX/],
+    [
+      "a name with more after it",
+      { told: "/tmp/kestrana-test-42-AbC123x", dataDir: "/tmp/kestrana-test-42-AbC123x" },
+      /not named/,
+    ],
+    [
+      "a link in its place",
+      { facts: { kind: "symlink" as const, uid: 1001, mode: 0o777, nlink: 1 } },
+      /not a folder/,
+    ],
+    [
+      "another user's folder",
+      { facts: { kind: "directory" as const, uid: 1002, mode: 0o700, nlink: 2 } },
+      /another user's/,
+    ],
+    ["a folder already gone", { facts: null }, /gone/],
+  ])("judges %s", (_name, change, expected) => {
+    const reason = judgeTempDataDir({ ...facts, ...change });
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
   });
 });
