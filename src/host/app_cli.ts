@@ -1,4 +1,3 @@
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import {
   type AppOptionValues,
@@ -19,6 +18,7 @@ import { createNodePlatform, type NodePlatformHandle } from "./node_platform.ts"
 import { prepareAppPaths } from "./private_paths.ts";
 import { installProcessSafetyNet } from "./runtime.ts";
 import { StartTrace } from "./start_trace.ts";
+import { removeTempDataDir } from "./temp_data_dir.ts";
 import {
   DEFAULT_WINDOW_SIZE,
   DEVICE_PHONES,
@@ -48,10 +48,6 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   {
     name: "KESTRANA_DEVICE_IPC",
     help: "1: serve the device over Node's IPC (set by the test API)",
-  },
-  {
-    name: "KESTRANA_DEVICE_IPC_TEMP",
-    help: "1: the data directory is the test API's; removed when the test process goes",
   },
 ];
 
@@ -209,11 +205,20 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   let uninstall = null as (() => void) | null;
   let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
   let parentGone = false;
+  let toldTemp: string | null = null;
+  let onParentMessage: ((raw: unknown) => void) | null = null;
   let stopDevtools: (() => void) | null = null;
   let devtoolsRunReady: ((run: DeviceRun | null) => void) | null = null;
   try {
     // A process that started the app with an IPC channel may ask to look into its windows.
     if (process.send !== undefined) {
+      // The test API says so when the data directory is its own folder.
+      onParentMessage = (raw: unknown): void => {
+        const message = raw as { kind?: unknown; path?: unknown } | null;
+        if (message?.kind === "tempDataDir" && typeof message.path === "string")
+          toldTemp = message.path;
+      };
+      process.on("message", onParentMessage);
       let runReady!: (run: DeviceRun | null) => void;
       const running = new Promise<DeviceRun | null>((resolve) => {
         runReady = resolve;
@@ -333,8 +338,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     await instance?.release().catch(() => undefined);
     // A test process that exited without close() removed its folder while Chromium still wrote
     // into it; only now, with Chromium gone, does nothing come back.
-    if (parentGone && process.env.KESTRANA_DEVICE_IPC_TEMP === "1" && dataDir !== null) {
-      await rm(dataDir, { recursive: true, force: true, maxRetries: 2 }).catch(() => undefined);
+    if (onParentMessage !== null) process.off("message", onParentMessage);
+    if (parentGone && toldTemp !== null && dataDir !== null) {
+      await removeTempDataDir(toldTemp, dataDir).catch(() => false);
     }
     // Nothing of the app is left to wait for; a stray handle must not keep the process up.
     setTimeout(() => process.exit(process.exitCode ?? 0), 3000).unref();

@@ -1,8 +1,10 @@
 // `--ca FILE`: certificates trusted for this run only, by the version check (Node's https
 // `ca`, beside the system's roots) and by the web view (Chromium's SPKI list).
 import { createHash, X509Certificate } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
+import { currentUid, judgeTrustedFile, pathFacts } from "./private_paths.ts";
 
 export interface TrustedCertificates {
   /** Each certificate as PEM. */
@@ -30,8 +32,20 @@ export function parseCertificates(text: string): TrustedCertificates {
   return { pems, spkiHashes };
 }
 
+/**
+ * The certificates of the file at `path`, judged again on what was opened, so that a file
+ * swapped in after the path was checked is refused as well.
+ */
 export async function readCertificates(path: string): Promise<TrustedCertificates> {
-  return parseCertificates(await readFile(path, "utf8"));
+  // Not blocked by a FIFO put in its place.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  try {
+    const why = judgeTrustedFile(pathFacts(await handle.stat()), currentUid());
+    if (why !== null) throw new Error(why);
+    return parseCertificates(await handle.readFile("utf8"));
+  } finally {
+    await handle.close();
+  }
 }
 
 /** What Node's https takes as `ca`: the system's roots and these (a `ca` alone would replace the roots). */

@@ -2,6 +2,8 @@
 // directory and listens on a Unix socket beside it; a second start asks it to raise its
 // window (and restart its screen with a shared text) and ends. The socket is in a folder of
 // the owner's alone (0700, checked) and is 0600 itself: no other user of the machine reaches it.
+// A data directory whose path is too long for a socket's has it in the user's runtime folder
+// or a folder of a random name, recorded in the data directory.
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -10,14 +12,25 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
   unlinkSync,
+  writeFileSync,
 } from "node:fs";
 import { createRequire } from "node:module";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import { CodedError } from "../platform/coded_error.ts";
 import { repoRoot } from "./paths.ts";
+import {
+  currentUid,
+  ensurePrivateDirectory,
+  isPrivateDirectory,
+  makePrivateTempDirectory,
+} from "./private_paths.ts";
 
 const nativeLocks = createRequire(join(repoRoot, "package.json"))("fs-native-extensions") as {
   tryLock(fd: number): boolean;
@@ -55,45 +68,112 @@ const SOCKET_PATH_MAX = 107;
 const REQUEST_LIMIT = 1024 * 1024;
 const ANSWER_WAIT_MS = 5000;
 
-function ownPrivateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(dir);
-  if (!stat.isDirectory())
-    throw new InstanceError("INSTANCE_DIR", `${dir} is not a folder (a link is not followed)`);
-  if (typeof process.getuid === "function" && stat.uid !== process.getuid())
-    throw new InstanceError("INSTANCE_DIR", `${dir} belongs to another user`);
-  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+/** Where the holder of a long data directory's lock wrote its socket's path. */
+function recordOf(dataDir: string): string {
+  return join(dataDir, "instance", "where");
 }
 
-/** The socket's path: in the data directory, or (too long a path) in a private folder of the user's. */
-export function socketPath(dataDir: string): string {
-  const inside = join(dataDir, "instance", "sock");
-  if (Buffer.byteLength(inside) <= SOCKET_PATH_MAX) {
-    ownPrivateDir(join(dataDir, "instance"));
-    return inside;
+function readRecord(dataDir: string): string | null {
+  try {
+    const file = recordOf(dataDir);
+    if (!lstatSync(file).isFile()) return null;
+    const path = readFileSync(file, "utf8");
+    return isAbsolute(path) && Buffer.byteLength(path) <= SOCKET_PATH_MAX ? path : null;
+  } catch {
+    return null;
   }
-  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
-  const dir = join(tmpdir(), `kestrana-${uid}`);
-  ownPrivateDir(dir);
-  const hash = createHash("sha256").update(dataDir).digest("hex").slice(0, 24);
-  return join(dir, `${hash}.sock`);
 }
 
+/**
+ * The running instance's socket: in the data directory, or (too long a path for a socket)
+ * the one its holder recorded there. Null when none is recorded.
+ */
+export function socketPath(dataDir: string): string | null {
+  const inside = join(dataDir, "instance", "sock");
+  if (Buffer.byteLength(inside) <= SOCKET_PATH_MAX) return inside;
+  return readRecord(dataDir);
+}
+
+interface Placed {
+  readonly path: string;
+  /** A folder made for this run only, removed with the socket. */
+  readonly made: string | null;
+}
+
+/**
+ * Where the lock holder listens. A long data directory's socket cannot sit in it, and a
+ * fixed name in /tmp can be taken first by anyone: it goes to the user's runtime folder when
+ * that is theirs alone, else to a folder of a random name made in the temporary folder (or
+ * the one an earlier run made and left); its path is recorded in the data directory, which
+ * only the user can read, for a second start to find.
+ */
+function placeSocket(dataDir: string, env: NodeJS.ProcessEnv): Placed {
+  const inside = join(dataDir, "instance", "sock");
+  ensurePrivateDirectory(join(dataDir, "instance"));
+  if (Buffer.byteLength(inside) <= SOCKET_PATH_MAX) return { path: inside, made: null };
+  const hash = createHash("sha256").update(dataDir).digest("hex").slice(0, 24);
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && isAbsolute(runtime) && isPrivateDirectory(runtime)) {
+    const path = join(runtime, "kestrana", `${hash}.sock`);
+    if (Buffer.byteLength(path) <= SOCKET_PATH_MAX) {
+      ensurePrivateDirectory(join(runtime, "kestrana"));
+      return { path, made: null };
+    }
+  }
+  const prefix = `kestrana-${currentUid()}-`;
+  const earlier = readRecord(dataDir);
+  const earlierDir = earlier === null ? null : dirname(earlier);
+  if (
+    earlierDir !== null &&
+    basename(earlierDir).startsWith(prefix) &&
+    isPrivateDirectory(earlierDir)
+  ) {
+    return { path: join(earlierDir, "sock"), made: earlierDir };
+  }
+  const made = makePrivateTempDirectory(tmpdir(), prefix);
+  return { path: join(made, "sock"), made };
+}
+
+function writeRecord(dataDir: string, path: string): void {
+  const file = recordOf(dataDir);
+  const next = `${file}.next`;
+  rmSync(next, { force: true });
+  writeFileSync(next, path, { mode: 0o600, flag: "wx" });
+  renameSync(next, file);
+}
+
+/**
+ * The first line a peer sends. Nothing more is read: what comes with or after it drops the
+ * connection, so a client cannot make the app hold more than `limit`.
+ */
 function readLine(socket: Socket, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = "";
+    let done = false;
+    const fail = (error: Error): void => {
+      socket.destroy();
+      if (!done) reject(error);
+      done = true;
+    };
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
+      if (done) {
+        fail(new Error("more than one line"));
+        return;
+      }
       text += chunk;
       const end = text.indexOf("\n");
-      if (end >= 0) resolve(text.slice(0, end));
-      else if (text.length > limit) {
-        socket.destroy();
-        reject(new Error("request too long"));
-      }
+      if (end >= 0 && end < text.length - 1) fail(new Error("more than one line"));
+      else if (end >= 0) {
+        done = true;
+        resolve(text.slice(0, end));
+      } else if (text.length > limit) fail(new Error("request too long"));
     });
-    socket.on("error", reject);
-    socket.on("end", () => reject(new Error("closed before a line")));
+    socket.on("error", (error) => fail(error));
+    // A peer that sent its line and closed its side still gets the answer.
+    socket.on("end", () => {
+      if (!done) fail(new Error("closed before a line"));
+    });
   });
 }
 
@@ -110,6 +190,8 @@ function parseRequest(line: string): RaiseRequest | null {
 
 async function ask(path: string, request: RaiseRequest): Promise<RaiseReply> {
   // Only the owner's own socket is talked to (the folder is 0700; checked again here).
+  if (!isPrivateDirectory(dirname(path)))
+    throw new Error(`${dirname(path)} is not a folder of this user's alone`);
   const stat = lstatSync(path);
   if (!stat.isSocket()) throw new Error(`${path} is not a socket`);
   if (typeof process.getuid === "function" && stat.uid !== process.getuid())
@@ -135,16 +217,18 @@ async function ask(path: string, request: RaiseRequest): Promise<RaiseReply> {
 export async function claimInstance(
   dataDir: string,
   sharedText: string | null,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<InstanceClaim> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (!lstatSync(dataDir).isDirectory())
     throw new InstanceError("INSTANCE_DIR", `${dataDir} is not a folder (a link is not followed)`);
   const lockFile = join(dataDir, "instance.lock");
   const fd = openSync(lockFile, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
-  const path = socketPath(dataDir);
   if (!nativeLocks.tryLock(fd)) {
     closeSync(fd);
     try {
+      const path = socketPath(dataDir);
+      if (path === null) throw new Error("it has recorded no socket");
       const reply = await ask(path, { type: "raise", pid: process.pid, sharedText });
       return { kind: "running", reply };
     } catch (error) {
@@ -154,6 +238,7 @@ export async function claimInstance(
       };
     }
   }
+  const { path, made } = placeSocket(dataDir, env);
   // The lock is ours: a socket left by a process that died is stale.
   try {
     unlinkSync(path);
@@ -184,6 +269,7 @@ export async function claimInstance(
     server.listen(path, () => resolve());
   });
   chmodSync(path, 0o600);
+  if (path !== join(dataDir, "instance", "sock")) writeRecord(dataDir, path);
   server.unref();
   return {
     kind: "first",
@@ -195,6 +281,7 @@ export async function claimInstance(
       await new Promise<void>((resolve) => server.close(() => resolve()));
       try {
         unlinkSync(path);
+        if (made !== null) rmdirSync(made);
       } catch {
         // gone already
       }

@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, readlinkSync, type Stats } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, type Stats } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { CodedError } from "../platform/coded_error.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
@@ -67,6 +67,20 @@ export function judgeOwnFile(facts: PathFacts, uid: number): string | null {
   if (facts.kind !== "file") return "is not a regular file";
   if (facts.uid !== uid) return `is owned by another user (uid ${facts.uid})`;
   if (facts.nlink !== 1) return `has ${facts.nlink} hard links`;
+  return null;
+}
+
+/**
+ * Why a file to trust (read, never written) could hold another user's words, or null: it is
+ * ours or root's, and no one but its owner may write it.
+ */
+export function judgeTrustedFile(facts: PathFacts, uid: number): string | null {
+  if (facts.kind === "symlink") return "is a symbolic link";
+  if (facts.kind !== "file") return "is not a regular file";
+  if (facts.uid !== uid && facts.uid !== 0) return `is owned by another user (uid ${facts.uid})`;
+  if ((facts.mode & GROUP_OR_OTHER_WRITE) !== 0) {
+    return `can be written by other users (mode ${octal(facts.mode)})`;
+  }
   return null;
 }
 
@@ -168,6 +182,42 @@ export function ensurePrivateDirectory(path: string, uid = currentUid()): string
 }
 
 /**
+ * Whether `path` is already a folder of ours that no one else may enter (0700 or tighter, on
+ * a safe path), as a runtime folder must be to be used; nothing is changed.
+ */
+export function isPrivateDirectory(path: string, uid = currentUid()): boolean {
+  try {
+    const { existing, missing } = walk(path, uid);
+    if (missing.length > 0) return false;
+    const facts = pathFacts(lstatSync(existing));
+    return judgeOwnFolder(facts, uid) === null && (facts.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A new folder of ours alone under a random name in `parent` (`prefix` and six random
+ * characters, made 0700 where no one had a name first), once the path to `parent` is judged
+ * safe. Returns its real path.
+ */
+export function makePrivateTempDirectory(
+  parent: string,
+  prefix: string,
+  uid = currentUid(),
+): string {
+  const { existing, missing } = walk(parent, uid);
+  if (missing.length > 0)
+    throw new PrivatePathError(`${join(existing, missing[0] ?? "")}: does not exist`);
+  const reason = judgeAncestor(pathFacts(lstatSync(existing)), uid);
+  if (reason !== null) throw new PrivatePathError(`${existing} ${reason}`);
+  const dir = mkdtempSync(join(existing, prefix));
+  const own = judgeOwnFolder(pathFacts(lstatSync(dir)), uid);
+  if (own !== null) throw new PrivatePathError(`${dir} ${own}`);
+  return dir;
+}
+
+/**
  * Checks, writing nothing, that `path` can be a file of ours: its folder and the folders on
  * the way are safe, and anything already there is a regular file of ours with one link.
  */
@@ -186,11 +236,26 @@ export function checkPrivateFilePath(path: string, uid = currentUid()): void {
   if (fileReason !== null) throw new PrivatePathError(`${absolute} ${fileReason}`);
 }
 
+/**
+ * Checks that `path` is a file to trust: every folder and link on the way is safe, and the
+ * file it comes to passes {@link judgeTrustedFile}. Returns its real path.
+ */
+export function checkTrustedFilePath(path: string, uid = currentUid()): string {
+  const { existing, missing } = walk(path, uid);
+  if (missing.length > 0)
+    throw new PrivatePathError(`${join(existing, missing[0] ?? "")}: does not exist`);
+  const reason = judgeTrustedFile(pathFacts(lstatSync(existing)), uid);
+  if (reason !== null) throw new PrivatePathError(`${existing} ${reason}`);
+  return existing;
+}
+
 export interface AppPaths {
   /** `--data-dir`; the XDG default when absent. */
   readonly dataDir?: string;
   readonly speechOut?: string;
   readonly logFile?: string;
+  /** `--ca`: read, not written, but trusted, so no one else's. */
+  readonly ca?: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -214,6 +279,10 @@ export function prepareAppPaths(paths: AppPaths, uid = currentUid()): PathRefusa
   if (paths.logFile !== undefined) {
     const logFile = paths.logFile;
     steps.push(["--log-file", (m) => `--log-file: ${m}`, () => checkPrivateFilePath(logFile, uid)]);
+  }
+  if (paths.ca !== undefined) {
+    const ca = paths.ca;
+    steps.push(["--ca", (m) => `--ca: ${m}`, () => checkTrustedFilePath(ca, uid)]);
   }
   if (documents !== null) {
     const explicit = paths.dataDir !== undefined && paths.dataDir !== "";

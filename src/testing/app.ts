@@ -112,10 +112,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   if (options.site !== undefined) await probeSite(options.site, Math.min(startTimeout, 5000));
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await makeTempDir());
-  const app = spawnApp(cliArguments(options, dataDir), {
-    ...options.env,
-    ...(ownDataDir ? { KESTRANA_DEVICE_IPC_TEMP: "1" } : {}),
-  });
+  const app = spawnApp(cliArguments(options, dataDir), { ...(options.env ?? {}) });
   const client = new DeviceClient(deviceOnly(app));
   const browsers: Browser[] = [];
 
@@ -147,6 +144,8 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   let site: string;
   try {
     const first = await within(client.ready);
+    // Ours to remove if this process goes without close(): the app takes it after its Chromium.
+    if (ownDataDir) app.send({ kind: "tempDataDir", path: dataDir });
     step = "the app's window";
     const browsersUp = connectWindows(app, {
       panel: options.panel === true,

@@ -40,6 +40,7 @@ export function mockDeviceIpc(
   };
   const channel: DeviceChannel = {
     send(message) {
+      if (message.kind !== "request") return;
       const command = message.command as DeviceCommand;
       commands.push(command);
       void (async () => {

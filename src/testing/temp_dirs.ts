@@ -7,8 +7,9 @@ import { lstatSync, readdirSync, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { TEMP_DATA_DIR_PREFIX } from "../host/device/protocol.ts";
 
-const PREFIX = "kestrana-test-";
+const PREFIX = TEMP_DATA_DIR_PREFIX;
 const open = new Set<string>();
 let hooked = false;
 

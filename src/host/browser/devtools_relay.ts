@@ -21,6 +21,16 @@ export function pathCarriesSecret(path: string | undefined, secret: string): boo
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
+/**
+ * Whether a request's `Host` names this relay by its loopback address: a page that got the
+ * secret through a rebound name still sends its own host and is refused.
+ */
+export function hostIsRelay(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const name = host.toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
+}
+
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -29,7 +39,7 @@ function refuse(socket: Duplex, status: string): void {
 /**
  * A loopback WebSocket for one DevTools client of the browser behind `mux`. Its path holds
  * a fresh 256-bit secret: without it nothing answers (no `/json/*`, no upgrade); a request
- * from a web page (it has an `Origin`) is refused too. It takes one connection and then
+ * from a web page (it has an `Origin`) or under another `Host` is refused too. It takes one connection and then
  * stops listening, so the port is gone once the client it was made for is in.
  */
 export async function openDevtoolsRelay(mux: CdpMultiplexer): Promise<DevtoolsRelay> {
@@ -44,7 +54,12 @@ export async function openDevtoolsRelay(mux: CdpMultiplexer): Promise<DevtoolsRe
     if (server.listening) server.close();
   };
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (used || request.headers.origin !== undefined || !pathCarriesSecret(request.url, secret)) {
+    if (
+      used ||
+      request.headers.origin !== undefined ||
+      !hostIsRelay(request.headers.host, port) ||
+      !pathCarriesSecret(request.url, secret)
+    ) {
       refuse(socket, "404 Not Found");
       return;
     }
@@ -70,10 +85,11 @@ export async function openDevtoolsRelay(mux: CdpMultiplexer): Promise<DevtoolsRe
     });
   });
   server.on("clientError", (_error, socket) => socket.destroy());
+  let port = 0;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
   });
-  const { port } = server.address() as { port: number };
+  port = (server.address() as { port: number }).port;
   return { endpoint: `ws://127.0.0.1:${port}${PREFIX}${secret}`, close: stop };
 }

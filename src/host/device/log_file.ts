@@ -16,6 +16,8 @@ export class LogFileError extends CodedError<"LOG_FILE_REFUSED"> {
 export interface TimelineLogFileOptions {
   /** Where the file moves to `.1`; {@link LOG_FILE_CAP_BYTES} by default. */
   readonly capBytes?: number;
+  /** Told once when `PATH.1` cannot be replaced; stderr by default. */
+  readonly warn?: (message: string) => void;
 }
 
 /** The seq range of the entries one file holds. */
@@ -93,6 +95,8 @@ export class TimelineLogFile {
   readonly path: string;
   readonly opened: Promise<void>;
   readonly #cap: number;
+  readonly #warn: (message: string) => void;
+  #warned = false;
   #handle: FileHandle | null = null;
   #size = 0;
   #current: Held = { count: 0, first: null, last: null };
@@ -108,6 +112,7 @@ export class TimelineLogFile {
   constructor(path: string, timeline: Timeline, options: TimelineLogFileOptions = {}) {
     this.path = path;
     this.#cap = options.capBytes ?? LOG_FILE_CAP_BYTES;
+    this.#warn = options.warn ?? ((message) => process.stderr.write(`kestrana: ${message}\n`));
     this.opened = openOwnFile(path, false).then((handle) => {
       this.#handle = handle;
     });
@@ -181,7 +186,10 @@ export class TimelineLogFile {
     this.#size += buffer.length;
   }
 
-  /** Moves the full file to `.1` and opens a new one; returns the line the new file starts with. */
+  /**
+   * Moves the full file to `.1` and opens a new one (or, when `.1` cannot be replaced, empties
+   * it); returns the line the new file starts with.
+   */
   async #rotate(time: number): Promise<string> {
     // The count runs from the start: the line of an earlier move went with its file.
     const gone = this.#previous;
@@ -193,8 +201,28 @@ export class TimelineLogFile {
     }
     await this.#handle?.close();
     this.#handle = null;
-    await rename(this.path, `${this.path}.1`);
-    this.#handle = await openOwnFile(this.path, true);
+    try {
+      await rename(this.path, `${this.path}.1`);
+    } catch (error) {
+      // A PATH.1 we may not replace (another user's, in a sticky folder) is left alone: the
+      // file starts over where it is, so the log goes on within the cap with less behind it.
+      if (!this.#warned) {
+        this.#warned = true;
+        const code = (error as NodeJS.ErrnoException).code ?? String(error);
+        this.#warn(
+          `--log-file: ${this.path}.1 cannot be replaced (${code}); the log now starts over in ${this.path} each time it is full`,
+        );
+      }
+      this.#handle = await openOwnFile(this.path, false);
+      const lost = this.#current;
+      if (lost.count > 0) {
+        dropped.count += lost.count;
+        dropped.first ??= lost.first;
+        dropped.last = lost.last;
+      }
+      this.#current = { count: 0, first: null, last: null };
+    }
+    if (this.#handle === null) this.#handle = await openOwnFile(this.path, true);
     this.#previous = this.#current;
     this.#current = { count: 0, first: null, last: null };
     this.#size = 0;

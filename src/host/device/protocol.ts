@@ -158,11 +158,20 @@ export interface DeviceState {
 }
 
 /** Messages between the test API (parent) and the app (child) over Node's IPC channel. */
-export type ParentMessage = {
-  readonly kind: "request";
-  readonly id: number;
-  readonly command: unknown;
-};
+export type ParentMessage =
+  | {
+      readonly kind: "request";
+      readonly id: number;
+      readonly command: unknown;
+    }
+  | {
+      /** The data directory is the test API's own folder, for the app to remove if it outlives it. */
+      readonly kind: "tempDataDir";
+      readonly path: string;
+    };
+
+/** How the test API's own folders are named, in the temporary folder: `PREFIX<pid>-XXXXXX`. */
+export const TEMP_DATA_DIR_PREFIX = "kestrana-test-";
 
 export type ChildMessage =
   | { readonly kind: "ready"; readonly state: DeviceState }

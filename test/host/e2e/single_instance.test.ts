@@ -87,14 +87,14 @@ describe("a second start on the same data directory", () => {
   });
 
   it("keeps the socket in a folder of the owner's alone, the socket 0600", () => {
-    const path = socketPath(dataDir);
+    const path = socketPath(dataDir) ?? "no socket";
     expect(statSync(path).isSocket()).toBe(true);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(statSync(join(path, "..")).mode & 0o777).toBe(0o700);
   });
 
   it.skipIf(attackerSkipped !== null)("does not let another user of the machine reach it", () => {
-    const path = socketPath(dataDir);
+    const path = socketPath(dataDir) ?? "no socket";
     const probe = spawnSync(
       "setpriv",
       [

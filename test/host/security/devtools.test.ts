@@ -1,11 +1,14 @@
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { chmodSync, chownSync, mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { panelOrigin, shellOriginFor } from "../../../src/host/browser/addresses.ts";
 import { requestDevtoolsOf } from "../../../src/host/browser/devtools_ipc.ts";
+import { hostIsRelay } from "../../../src/host/browser/devtools_relay.ts";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { repoRoot } from "../../../src/host/paths.ts";
 import {
@@ -56,6 +59,55 @@ function browsersIn(tree: readonly number[]): string[] {
 }
 
 const portOf = (endpoint: string): number => Number(new URL(endpoint).port);
+
+/** A WebSocket upgrade to `endpoint`, secret and all, under the `Host` given: its outcome. */
+function upgradeWithHost(endpoint: string, host: string): Promise<string> {
+  const url = new URL(endpoint);
+  return new Promise((resolve) => {
+    const req = request({
+      host: "127.0.0.1",
+      port: Number(url.port),
+      path: url.pathname,
+      headers: {
+        Host: host,
+        Connection: "Upgrade",
+        Upgrade: "websocket",
+        "Sec-WebSocket-Version": "13",
+        "Sec-WebSocket-Key": randomBytes(16).toString("base64"),
+      },
+      timeout: 5000,
+    });
+    req.on("upgrade", (_res, socket) => {
+      socket.destroy();
+      resolve("upgraded");
+    });
+    req.on("response", (res) => {
+      res.resume();
+      resolve(`status ${res.statusCode}`);
+    });
+    req.on("timeout", () => req.destroy(new Error("timeout")));
+    req.on("error", (error: NodeJS.ErrnoException) =>
+      resolve(`error ${error.code ?? error.message}`),
+    );
+    req.end();
+  });
+}
+
+describe("the Host a DevTools relay answers to", () => {
+  it.each([
+    ["127.0.0.1:PORT", "127.0.0.1:9222", true],
+    ["localhost:PORT", "localhost:9222", true],
+    ["LOCALHOST:PORT (names are not case-sensitive)", "LOCALHOST:9222", true],
+    ["another port", "127.0.0.1:9223", false],
+    ["no port", "127.0.0.1", false],
+    ["a rebound name", "attacker.example:9222", false],
+    ["a name that ends like loopback", "evil.127.0.0.1:9222", false],
+    ["IPv6 loopback (the relay is not on it)", "[::1]:9222", false],
+    ["none", undefined, false],
+  ])("%s", (_name, host, taken) => {
+    expect(hostIsRelay(host, 9222)).toBe(taken);
+  });
+});
 
 // As root, the app runs as one ordinary user and another one attacks it.
 describe.skipIf(skipped !== null)(
@@ -137,6 +189,16 @@ describe.skipIf(skipped !== null)(
         expect(attempts.filter((a) => a.port === relay && a.outcome === "status 404").length).toBe(
           3 + 3 + wrong.length,
         );
+    });
+
+    it("refuses the secret under any Host but the relay's loopback address and port", async () => {
+      for (const endpoint of [endpoints.window, endpoints.panel]) {
+        const port = portOf(endpoint);
+        const hosts = [`attacker.example:${port}`, `127.0.0.1:${port + 1}`, "localhost"];
+        const outcomes = await Promise.all(hosts.map((host) => upgradeWithHost(endpoint, host)));
+        expect(outcomes).toEqual(hosts.map(() => "status 404"));
+      }
+      // Refused attempts do not use the relay up: the next test connects through both.
     });
 
     it("lets the test process drive the window, the web view and the panel with the secret", async () => {

@@ -16,12 +16,22 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOG_FILE_CAP_BYTES, TimelineLogFile } from "../../../src/host/device/log_file.ts";
 import { Timeline } from "../../../src/host/device/timeline.ts";
-import { judgeAncestor, judgeOwnFile, judgeOwnFolder } from "../../../src/host/private_paths.ts";
+import { claimInstance, socketPath } from "../../../src/host/instance.ts";
+import {
+  judgeAncestor,
+  judgeOwnFile,
+  judgeOwnFolder,
+  judgeTrustedFile,
+} from "../../../src/host/private_paths.ts";
+import { judgeTempDataDir } from "../../../src/host/temp_data_dir.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
+import { spawnApp } from "../../../src/testing/process.ts";
 import { appForUsers, attacker, cannotRun, owner } from "../../setup/other_users.ts";
 import { kestrana } from "../e2e/helpers/app_process.ts";
 import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
@@ -151,6 +161,8 @@ let pageScript = "";
 let ownerUid: number;
 let attackerUid: number;
 let serial = 0;
+/** A certificate of root's that anyone may read. */
+let caPem: string;
 
 /** A fresh folder of the other user's in the shared one, with `mode`. */
 function attackerDir(mode: number): string {
@@ -206,6 +218,24 @@ describe.skipIf(skipped !== null)("the app's files against another user of the m
     shared = join(base, "shared");
     mkdirSync(shared);
     chmodSync(shared, 0o1777);
+    // A real certificate, so that only where it lies can be the reason for a refusal.
+    caPem = join(base, "ca.pem");
+    const made = spawnSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"].concat([
+        "-keyout",
+        join(base, "ca.key"),
+        "-out",
+        caPem,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+      ]),
+      { encoding: "utf8" },
+    );
+    if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
+    chmodSync(caPem, 0o644);
     site = await startFixtureSite({
       "/index.php": (_req, res) => {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -361,6 +391,46 @@ describe.skipIf(skipped !== null)("the app's files against another user of the m
       },
       option: "--log-file",
       reason: /owned by another user/,
+    },
+    {
+      name: "a CA file another user owns and lets everyone write",
+      arrange: () => {
+        const data = ownerDir();
+        serial += 1;
+        const file = join(shared, `ca-${serial}.pem`);
+        as(attacker, ["sh", "-c", `cp ${caPem} ${file} && chmod 666 ${file}`]);
+        return { args: ["--data-dir", data, "--ca", file], untouched: [data, file] };
+      },
+      option: "--ca",
+      reason: /owned by another user/,
+    },
+    {
+      name: "a CA file of the owner's that everyone may write",
+      arrange: () => {
+        const data = ownerDir();
+        const file = join(ownerDir(0o755), "ca.pem");
+        writeFileSync(file, readFileSync(caPem));
+        chownSync(file, ownerUid, ownerUid);
+        chmodSync(file, 0o666);
+        return { args: ["--data-dir", data, "--ca", file], untouched: [data, file] };
+      },
+      option: "--ca",
+      reason: /written by other users \(mode 0666\)/,
+    },
+    {
+      name: "a CA file that is another user's link to the owner's own",
+      arrange: () => {
+        const data = ownerDir();
+        const mine = join(ownerDir(0o755), "ca.pem");
+        writeFileSync(mine, readFileSync(caPem));
+        chownSync(mine, ownerUid, ownerUid);
+        serial += 1;
+        const link = join(shared, `ca-link-${serial}.pem`);
+        as(attacker, ["ln", "-s", mine, link]);
+        return { args: ["--data-dir", data, "--ca", link], untouched: [data, mine, link] };
+      },
+      option: "--ca",
+      reason: /symbolic link of another user/,
     },
   ];
 
@@ -523,6 +593,64 @@ describe.skipIf(skipped !== null)("the app's files against another user of the m
       } finally {
         pageScript = "";
         expect(await run.stop()).toBe(0);
+      }
+    },
+    60_000,
+  );
+
+  // A data directory too long for a socket's path has its socket elsewhere: never where
+  // another user could have made the folder first.
+  const longDirs: {
+    name: string;
+    runtime: () => string | null;
+    inRuntime: boolean;
+  }[] = [
+    { name: "with no runtime folder", runtime: () => null, inRuntime: false },
+    {
+      name: "with a runtime folder of another user's",
+      runtime: () => attackerDir(0o700),
+      inRuntime: false,
+    },
+    {
+      name: "with a runtime folder the owner's alone",
+      runtime: () => ownerDir(0o700),
+      inRuntime: true,
+    },
+  ];
+
+  it.each(longDirs)(
+    "starts, and is found by a second start, on a long data directory $name",
+    async ({ runtime, inRuntime }) => {
+      // Root's and sticky, like /tmp.
+      const temp = join(base, `tmp-${++serial}`);
+      mkdirSync(temp);
+      chmodSync(temp, 0o1777);
+      // The name the socket's folder once had, made first by the other user.
+      const squatted = join(temp, `kestrana-${ownerUid}`);
+      as(attacker, ["mkdir", "-m", "777", squatted]);
+      const runtimeDir = runtime();
+      const env: Record<string, string> = {
+        TMPDIR: temp,
+        ...(runtimeDir !== null ? { XDG_RUNTIME_DIR: runtimeDir } : {}),
+      };
+      const dir = join(ownerDir(), "d".repeat(110));
+      const before = snapshot(squatted);
+      const hits = site.count("/loaded");
+      const run = runAsOwner(["--headless", "--site", site.origin, "--data-dir", dir], env);
+      try {
+        await until(() => site.count("/loaded") > hits, "/loaded", run);
+        const socket = readFileSync(join(dir, "instance", "where"), "utf8");
+        const folder = join(socket, "..");
+        expect(statSync(socket).isSocket()).toBe(true);
+        expect([modeOf(folder), statSync(folder).uid]).toEqual(["0700", ownerUid]);
+        expect(socket.startsWith(`${runtimeDir}/`)).toBe(inRuntime);
+        if (!inRuntime) expect(folder.startsWith(`${temp}/kestrana-${ownerUid}-`)).toBe(true);
+        const second = runAsOwner(["--headless", "--data-dir", dir], env);
+        expect(await exitWithin(second, 20_000), second.output()).toBe(0);
+        expect(second.output()).toContain(`already running as pid ${run.child.pid} on ${dir}`);
+        expect(snapshot(squatted)).toBe(before);
+      } finally {
+        expect(await run.stop(), run.output()).toBe(0);
       }
     },
     60_000,
@@ -703,6 +831,68 @@ describe.skipIf(skipped !== null)("the app's files against another user of the m
     const usage = spawnSync("node", [kestrana, "--help"], { encoding: "utf8" }).stdout;
     expect(usage).toContain(`${LOG_FILE_CAP_BYTES / 1024 / 1024} MiB`);
   }, 120_000);
+
+  // Another user's PATH.1 in a sticky folder cannot be replaced (nor is it followed): the log
+  // says so once and goes on in PATH, within the cap.
+  it.each([
+    {
+      name: "a symbolic link to the owner's document",
+      plant: (next: string) => {
+        const victim = ownerDocument();
+        as(attacker, ["ln", "-s", victim, next]);
+        return [victim];
+      },
+    },
+    {
+      name: "a hard link to a file of theirs",
+      plant: (next: string) => {
+        const theirs = join(shared, `theirs-${++serial}.txt`);
+        as(attacker, ["sh", "-c", `echo their words > ${theirs} && ln ${theirs} ${next}`]);
+        return [theirs];
+      },
+    },
+  ])(
+    "keeps logging under its cap when another user planted PATH.1 as $name",
+    async ({ plant }) => {
+      const log = join(shared, `timeline-${++serial}.jsonl`);
+      const next = `${log}.1`;
+      const untouched = [next, ...plant(next)];
+      const before = untouched.map(snapshot);
+      // Twenty messages of a million characters: the cap is met twice.
+      pageScript = `const pad = "x".repeat(1000000);
+      for (let i = 0; i < 20; i++) FlutterChannel.postMessage(JSON.stringify({ name: "flood", i, pad }));
+      FlutterChannel.postMessage(JSON.stringify({ name: "flood-end" }));`;
+      const data = ownerDir();
+      const args = ["--headless", "--release", "--site", site.origin, "--data-dir", data];
+      const run = runAsOwner([...args, "--log-file", log]);
+      try {
+        await until(() => readIfThere(log).includes("flood-end"), "the last message", run, 90_000);
+      } finally {
+        pageScript = "";
+        expect(await run.stop()).toBe(0);
+      }
+      const told = run
+        .stderr()
+        .split("\n")
+        .filter((l) => l.includes(next));
+      expect(told).toEqual([
+        `kestrana: --log-file: ${next} cannot be replaced (EPERM); the log now starts over in ${log} each time it is full`,
+      ]);
+      expect(statSync(log).size).toBeLessThanOrEqual(LOG_FILE_CAP_BYTES);
+      expect([modeOf(log), statSync(log).uid]).toEqual(["0600", ownerUid]);
+      const lines = readFileSync(log, "utf8")
+        .trimEnd()
+        .split("\n")
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      // What went is counted from the start, the first entry kept right after it.
+      const dropped = lines[0] as { kind: string; firstSeq: number; lastSeq: number };
+      expect(dropped.kind).toBe("dropped");
+      expect(dropped.firstSeq).toBe(1);
+      expect(lines[1]?.seq).toBe(dropped.lastSeq + 1);
+      expect(untouched.map(snapshot)).toEqual(before);
+    },
+    120_000,
+  );
 });
 
 const speakScript = `FlutterChannel.postMessage(JSON.stringify({ name: "start_speech", text: "Bonjour", on_speech_end_str: "fetch('/spoken')" }));`;
@@ -762,6 +952,20 @@ describe("what counts as the user's own", () => {
     ["a file", file(me, 0o600), /not a directory/],
   ])("a folder of its own: %s", (_name, facts, expected) => {
     const reason = judgeOwnFolder(facts, me);
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
+  });
+
+  it.each([
+    ["a file of the user's only they may write", file(me, 0o644), null],
+    ["root's file", file(0, 0o644), null],
+    ["another user's file, even read-only", file(1002, 0o444), /owned by another user/],
+    ["another user's file open to all", file(1002, 0o666), /owned by another user/],
+    ["the user's file open to all", file(me, 0o666), /written by other users \(mode 0666\)/],
+    ["root's group-writable file", file(0, 0o664), /written by other users/],
+    ["a FIFO or device", other, /not a regular file/],
+  ])("a file to trust: %s", (_name, facts, expected) => {
+    const reason = judgeTrustedFile(facts, me);
     if (expected === null) expect(reason).toBeNull();
     else expect(reason).toMatch(expected);
   });
@@ -863,5 +1067,244 @@ describe("the log file's cap, on real files", () => {
       Array.from({ length: total }, (_v, i) => i + 1),
     );
     expect(log.failure).toBeNull();
+  });
+
+  it("starts over in place, said once, when PATH.1 cannot be replaced", async () => {
+    const path = join(dir, `log-${++serial}.jsonl`);
+    // A folder with something in it: no rename, not even root's, goes over it.
+    mkdirSync(join(`${path}.1`, "inside"), { recursive: true });
+    const timeline = new Timeline(10_000, () => 1);
+    const told: string[] = [];
+    const log = new TimelineLogFile(path, timeline, {
+      capBytes: 4_000,
+      warn: (m) => told.push(m),
+    });
+    await log.opened;
+    const total = 40;
+    for (let i = 0; i < total; i++) {
+      const text = "x".repeat(500);
+      timeline.add({ kind: "message", text, action: null, refused: false, error: null });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await log.close();
+    expect(log.failure).toBeNull();
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/\.1 cannot be replaced \(EISDIR\); the log now starts over in /);
+    expect(statSync(path).size).toBeLessThanOrEqual(4_000);
+    expect(readdirSync(`${path}.1`)).toEqual(["inside"]);
+    const lines = readFileSync(path, "utf8")
+      .trimEnd()
+      .split("\n")
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const [first, ...kept] = lines as [{ entries: number; lastSeq: number }, ...{ seq: number }[]];
+    expect(first).toMatchObject({ kind: "dropped", firstSeq: 1, reason: "log file cap" });
+    expect([first.entries, ...kept.map((e) => e.seq)]).toEqual([
+      first.lastSeq,
+      ...Array.from({ length: kept.length }, (_v, i) => first.lastSeq + 1 + i),
+    ]);
+    expect(first.lastSeq + kept.length).toBe(total);
+  });
+});
+
+// A client of the same user may talk to the instance socket; it must not make the app hold
+// more than one short line for it.
+describe("the instance socket against a client that sends too much", () => {
+  let dataDir: string;
+  let claim: Awaited<ReturnType<typeof claimInstance>>;
+  let asked = 0;
+  /** What the app's answer waits for. */
+  let gate: Promise<void> = Promise.resolve();
+  beforeAll(async () => {
+    dataDir = mkdtempSync("/tmp/kestrana-instance-line-");
+    claim = await claimInstance(dataDir, null);
+    if (claim.kind !== "first") throw new Error(`the lock was not ours: ${claim.kind}`);
+    claim.serve(async () => {
+      asked += 1;
+      await gate;
+      return false;
+    });
+  });
+  afterAll(async () => {
+    if (claim?.kind === "first") await claim.release();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const line = `${JSON.stringify({ type: "raise", pid: 1, sharedText: null })}\n`;
+
+  /** Connects, writes each of `chunks` in turn (as long as the app takes them); what it got back. */
+  async function talk(
+    chunks: readonly string[],
+    allWritten = (): void => undefined,
+  ): Promise<{ reply: string; written: number }> {
+    const socket = connect(socketPath(dataDir) ?? "no socket");
+    let reply = "";
+    socket.setEncoding("utf8").on("data", (c: string) => {
+      reply += c;
+    });
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.on("error", () => undefined);
+    await new Promise((resolve) => socket.once("connect", resolve));
+    let written = 0;
+    for (const chunk of chunks) {
+      if (socket.destroyed) break;
+      const ok = await new Promise<boolean>((resolve) => socket.write(chunk, (e) => resolve(!e)));
+      if (!ok) break;
+      written += Buffer.byteLength(chunk);
+    }
+    allWritten();
+    if (!socket.destroyed) socket.end();
+    await closed;
+    return { reply, written };
+  }
+
+  it("answers one line", async () => {
+    const before = asked;
+    const { reply } = await talk([line]);
+    expect(JSON.parse(reply)).toMatchObject({ pid: process.pid, dataDir, restarted: false });
+    expect(asked).toBe(before + 1);
+  });
+
+  it("drops a line that comes with more after it, unanswered", async () => {
+    const before = asked;
+    const { reply } = await talk([`${line}${line}`]);
+    expect(reply).toBe("");
+    expect(asked).toBe(before);
+  });
+
+  it("stops reading after the first line: a stream behind it is cut off", async () => {
+    const mib = "x".repeat(1024 * 1024);
+    const stream = [line, ...Array.from({ length: 64 }, () => mib)];
+    // The answer is held back while the stream comes, so the connection stays up for it.
+    let release!: () => void;
+    gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const { written } = await talk(stream, release);
+    // What the kernel's buffers took before the app dropped the connection, far from all of it.
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+});
+
+// The app removes its data directory after the process that started it only when that
+// process told it, over the channel only it holds, that the folder is its own.
+describe("the data directory when the process that started the app goes", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync("/tmp/kestrana-temp-data-");
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A folder with a document in it, made by mkdtemp with `prefix` in `parent`. */
+  function folder(parent: string, prefix: string): string {
+    const made = mkdtempSync(join(parent, prefix));
+    writeFileSync(join(made, "notes.txt"), "kept\n");
+    return made;
+  }
+
+  it.each([
+    {
+      name: "keeps a folder of the user's when only the old variable says it is temporary",
+      arrange: () => ({ dataDir: folder(dir, "mine-"), told: null }),
+      removed: false,
+    },
+    {
+      name: "keeps the data directory when told another folder is the test API's",
+      arrange: () => ({
+        dataDir: folder(dir, "mine-"),
+        told: folder(tmpdir(), `kestrana-test-${process.pid}-`),
+      }),
+      removed: false,
+    },
+    {
+      name: "keeps a folder named as another process's test folder, though told it",
+      arrange: () => {
+        const dataDir = folder(tmpdir(), "kestrana-test-1-");
+        return { dataDir, told: dataDir };
+      },
+      removed: false,
+    },
+    {
+      name: "removes the test API's own folder it was told of",
+      arrange: () => {
+        const dataDir = folder(tmpdir(), `kestrana-test-${process.pid}-`);
+        return { dataDir, told: dataDir };
+      },
+      removed: true,
+    },
+  ])(
+    "$name",
+    async ({ arrange, removed }) => {
+      const { dataDir, told } = arrange();
+      const app = spawnApp(["--headless", "--no-panel", "--data-dir", dataDir], {
+        KESTRANA_DEVICE_IPC_TEMP: "1",
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          app.onMessage((m) => {
+            if ((m as { kind?: unknown }).kind === "ready") resolve();
+          });
+          void app.closed.then((exit) =>
+            reject(new Error(`the app ended (${JSON.stringify(exit)}):\n${app.output()}`)),
+          );
+        });
+        if (told !== null) app.send({ kind: "tempDataDir", path: told });
+        // The parent goes without a word: the app ends, and cleans up once Chromium is gone.
+        // (Its output may stay open a moment longer in what Chromium leaves: the exit is what counts.)
+        const exited = new Promise<number | null>((resolve) =>
+          app.child.once("exit", (code) => resolve(code)),
+        );
+        app.child.disconnect();
+        expect(await exited, app.output()).toBe(0);
+        expect(existsSync(dataDir)).toBe(!removed);
+        if (!removed) expect(readFileSync(join(dataDir, "notes.txt"), "utf8")).toBe("kept\n");
+        if (told !== null && told !== dataDir)
+          expect(existsSync(join(told, "notes.txt"))).toBe(true);
+      } finally {
+        app.kill("SIGKILL");
+        for (const path of [dataDir, told])
+          if (path !== null) rmSync(path, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  const facts = {
+    told: "/tmp/kestrana-test-42-AbC123",
+    dataDir: "/tmp/kestrana-test-42-AbC123",
+    tmp: "/tmp",
+    parentPid: 42,
+    facts: { kind: "directory" as const, uid: 1001, mode: 0o700, nlink: 2 },
+    uid: 1001,
+  };
+  it.each([
+    ["the test API's own folder", {}, null],
+    ["told another folder", { told: "/tmp/kestrana-test-42-XyZ789" }, /not the data directory/],
+    ["a user's folder", { told: "/home/ann/maps", dataDir: "/home/ann/maps" }, /temporary/],
+    [
+      "a folder under the temporary one",
+      { told: "/tmp/a/kestrana-test-42-AbC123", dataDir: "/tmp/a/kestrana-test-42-AbC123" },
+      /temporary/,
+    ],
+    ["another parent's folder", { parentPid: 43 }, /not named kestrana-test-43-XXXXXX/],
+    [
+      "a name with more after it",
+      { told: "/tmp/kestrana-test-42-AbC123x", dataDir: "/tmp/kestrana-test-42-AbC123x" },
+      /not named/,
+    ],
+    [
+      "a link in its place",
+      { facts: { kind: "symlink" as const, uid: 1001, mode: 0o777, nlink: 1 } },
+      /not a folder/,
+    ],
+    [
+      "another user's folder",
+      { facts: { kind: "directory" as const, uid: 1002, mode: 0o700, nlink: 2 } },
+      /another user's/,
+    ],
+    ["a folder already gone", { facts: null }, /gone/],
+  ])("judges %s", (_name, change, expected) => {
+    const reason = judgeTempDataDir({ ...facts, ...change });
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
   });
 });
