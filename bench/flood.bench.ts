@@ -28,6 +28,8 @@ if (!Number.isFinite(SECONDS) || SECONDS <= 0) throw new Error(`bench:flood: bad
 // statements at their text bound; and its resident size at any time of the flood.
 const HEAP_GROWTH_BOUND_MB = 128;
 const RSS_BOUND_MB = 1024;
+// The app's process and its Chromium together (the phone window, the site's renderer, the panel).
+const TREE_PSS_BOUND_MB = 2048;
 
 const MESSAGE = 8 * 1024 * 1024 - 64;
 const page = (seconds: number) => `<!doctype html><html><head><meta charset="utf-8"><script>
@@ -58,7 +60,10 @@ const server = createServer((req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
     res.end(flooding ? page(SECONDS) : "<!doctype html><title>quiet</title>");
   } else if (url.pathname === "/answers" || url.pathname === "/done") {
-    answers = Math.max(answers, Number(url.searchParams.get("answers") ?? url.searchParams.get("n")));
+    answers = Math.max(
+      answers,
+      Number(url.searchParams.get("answers") ?? url.searchParams.get("n")),
+    );
     if (url.pathname === "/done") done = true;
     res.end("ok");
   } else {
@@ -106,6 +111,27 @@ function appPid(): number {
   throw new Error("bench:flood: the app's process is not among mine");
 }
 
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readOr(`/proc/${name}/stat`, "");
+    parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++)
+    for (const [child, parent] of parents) if (parent === out[i]) out.push(child);
+  return out;
+}
+
+/** The PSS of the app and its Chromium, MiB: shared pages counted once. */
+const treePssMb = (pid: number): number =>
+  descendants(pid).reduce(
+    (sum, p) =>
+      sum + Number(/^Pss:\s+(\d+)/m.exec(readOr(`/proc/${p}/smaps_rollup`, ""))?.[1] ?? 0) / 1024,
+    0,
+  );
+
 const rssMb = (pid: number): number =>
   Number(/VmRSS:\s+(\d+)/.exec(readOr(`/proc/${pid}/status`, ""))?.[1] ?? Number.NaN) / 1024;
 
@@ -117,7 +143,8 @@ async function heapMb(pid: number): Promise<number> {
   for (;;) {
     const lines = readOr(file, "").split("\n").filter(Boolean);
     if (lines.length > before) return Number(lines.at(-1)) / 1024 / 1024;
-    if (Date.now() > deadline) throw new Error("bench:flood: the app did not answer SIGUSR2");
+    // A process dying of its heap answers no more.
+    if (Date.now() > deadline) return Number.NaN;
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -133,24 +160,35 @@ const app = await launchApp({
 const pid = appPid();
 const heapBefore = await heapMb(pid);
 const rssBefore = rssMb(pid);
+const treeBefore = treePssMb(pid);
 flooding = true;
 await app.restart();
-let rssPeak = rssBefore;
-const sampler = setInterval(() => {
-  rssPeak = Math.max(rssPeak, rssMb(pid));
-}, 250);
 const started = Date.now();
+let rssPeak = rssBefore;
+let treePeak = treeBefore;
+let samples = 0;
+const gone: { after: number | null } = { after: null };
+const sampler = setInterval(() => {
+  const rss = rssMb(pid);
+  if (!Number.isFinite(rss)) {
+    gone.after ??= (Date.now() - started) / 1000;
+    return;
+  }
+  rssPeak = Math.max(rssPeak, rss);
+  if (++samples % 4 === 0) treePeak = Math.max(treePeak, treePssMb(pid));
+}, 250);
 const deadline = started + SECONDS * 1000 + 60_000;
 let answersMid = 0;
-while (!done && Date.now() < deadline) {
+while (!done && gone.after === null && Date.now() < deadline) {
   await new Promise((r) => setTimeout(r, 500));
   if (Date.now() - started < (SECONDS * 1000) / 2) answersMid = answers;
 }
 clearInterval(sampler);
-const up = readOr(`/proc/${pid}/status`, "") !== "";
+const up = gone.after === null && Number.isFinite(rssMb(pid));
 const messages = app.timeline().filter((e) => e.kind === "message" && e.action === "flood").length;
 const heapAfter = up ? await heapMb(pid) : Number.NaN;
 const rssAfter = rssMb(pid);
+const treeAfter = treePssMb(pid);
 await app.close();
 server.close();
 
@@ -161,10 +199,13 @@ const met =
   answers > answersMid &&
   answersMid > 0 &&
   heapGrowth <= HEAP_GROWTH_BOUND_MB &&
-  rssPeak <= RSS_BOUND_MB;
+  rssPeak <= RSS_BOUND_MB &&
+  treePeak <= TREE_PSS_BOUND_MB;
 const mode = WINDOWED ? "windowed with the panel" : "headless";
 console.log(`bench:flood ${mode}, ${SECONDS} s of 8 MiB messages`);
-console.log(`  app up after it: ${up}; flood ended in the page: ${done}`);
+console.log(
+  `  app up after it: ${up}${gone.after === null ? "" : ` (gone after ${gone.after.toFixed(0)} s)`}; flood ended in the page: ${done}`,
+);
 console.log(
   `  page answered: ${answers} position answers (${answersMid} by half-time); flood messages in the ring: ${messages}`,
 );
@@ -173,6 +214,9 @@ console.log(
 );
 console.log(
   `  RSS: ${rssBefore.toFixed(0)} → ${rssAfter.toFixed(0)} MiB, peak ${rssPeak.toFixed(0)} (bound ${RSS_BOUND_MB})`,
+);
+console.log(
+  `  PSS of the app and its Chromium: ${treeBefore.toFixed(0)} → ${treeAfter.toFixed(0)} MiB, peak ${treePeak.toFixed(0)} (bound ${TREE_PSS_BOUND_MB})`,
 );
 console.log(`  ${met ? "met" : "NOT met"}`);
 process.exit(met ? 0 : 1);
