@@ -208,6 +208,17 @@ function cutText<T extends string | null>(text: T): T {
   ) as T;
 }
 
+/**
+ * Cuts the texts of a record the device keeps for the panel and the API (an utterance, a
+ * share, a link), in place, as an entry's are; their full lengths go in its `cut`.
+ */
+export function cutRecordTexts<T extends object>(record: T): T {
+  const fields = record as unknown as Record<string, unknown>;
+  const cut = cutTexts(fields);
+  if (cut !== null) fields.cut = { ...(fields.cut as object | undefined), ...cut };
+  return record;
+}
+
 /** Cuts every text over the bound in place; the full lengths of those cut, or null. */
 function cutTexts(event: Record<string, unknown>): Record<string, number> | null {
   let cut: Record<string, number> | null = null;

@@ -487,6 +487,25 @@ describe("the device panel's timeline under a flood", () => {
     ).toEqual(new Set(["flood_b"]));
     await panel.locator("#tl-action").fill("");
   });
+
+  it("keeps what it holds for the panel beside the timeline cut the same way", async () => {
+    await app.share.outcome("success");
+    try {
+      await app.webView.evaluate(() =>
+        (
+          globalThis as unknown as { FlutterChannel: { postMessage(m: string): void } }
+        ).FlutterChannel.postMessage(
+          JSON.stringify({ name: "share", text: "s".repeat(5_000_000), url: "https://x.test/" }),
+        ),
+      );
+      await expect
+        .poll(async () => (await app.share.shares()).at(-1)?.cut)
+        .toEqual({ text: 5_000_016 });
+      expect((await app.share.shares()).at(-1)?.text.length).toBe(4001);
+    } finally {
+      await app.share.outcome("window");
+    }
+  });
 });
 
 describe("the device panel's controls, by mouse and keyboard", () => {
