@@ -179,9 +179,13 @@ const sampler = setInterval(() => {
 }, 250);
 const deadline = started + SECONDS * 1000 + 60_000;
 let answersMid = 0;
+let treeMid = treeBefore;
 while (!done && gone.after === null && Date.now() < deadline) {
   await new Promise((r) => setTimeout(r, 500));
-  if (Date.now() - started < (SECONDS * 1000) / 2) answersMid = answers;
+  if (Date.now() - started < (SECONDS * 1000) / 2) {
+    answersMid = answers;
+    treeMid = treePssMb(pid);
+  }
 }
 clearInterval(sampler);
 const up = gone.after === null && Number.isFinite(rssMb(pid));
@@ -216,7 +220,7 @@ console.log(
   `  RSS: ${rssBefore.toFixed(0)} → ${rssAfter.toFixed(0)} MiB, peak ${rssPeak.toFixed(0)} (bound ${RSS_BOUND_MB})`,
 );
 console.log(
-  `  PSS of the app and its Chromium: ${treeBefore.toFixed(0)} → ${treeAfter.toFixed(0)} MiB, peak ${treePeak.toFixed(0)} (bound ${TREE_PSS_BOUND_MB})`,
+  `  PSS of the app and its Chromium: ${treeBefore.toFixed(0)} → ${treeMid.toFixed(0)} at half-time → ${treeAfter.toFixed(0)} MiB, peak ${treePeak.toFixed(0)} (bound ${TREE_PSS_BOUND_MB})`,
 );
 console.log(`  ${met ? "met" : "NOT met"}`);
 process.exit(met ? 0 : 1);
