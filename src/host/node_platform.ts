@@ -87,6 +87,12 @@ export interface NodePlatformHandle {
   onConsole(listener: (entry: ConsoleEntry) => void): () => void;
   /** Tells `listener` how many of the page's bridge messages a backlog over the bound dropped. */
   onMessagesDropped(listener: (count: number, limit: number) => void): () => void;
+  /**
+   * Hands each bridge message over the size limit (of `length` characters, not decoded) to
+   * `handler`, which calls `report` to send its error to the global error hook; without a
+   * handler it goes there at once. One handler at a time.
+   */
+  onMessageRefused(handler: (length: number, report: () => void) => void): () => void;
   /** Tells `listener` each browser shortcut taken in the window (after the host's own handling). */
   onShortcut(listener: (action: ShortcutAction) => void): () => void;
   /** Closes Chromium, and with it the window and the web views. */
@@ -167,6 +173,7 @@ export async function createNodePlatform(
     });
     const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
     const dropListeners = new Set<(count: number, limit: number) => void>();
+    let refusedHandler: ((length: number, report: () => void) => void) | null = null;
     const chromeMajor = session.browserVersion.split(".")[0] || "120";
     const webViews = new ChromiumWebViewPlatform(session, {
       ...(options.phone
@@ -179,6 +186,11 @@ export async function createNodePlatform(
       },
       onMessagesDropped: (_id, count, limit) => {
         for (const listener of dropListeners) listener(count, limit);
+      },
+      onMessageRefused: (_id, error, length) => {
+        const report = (): void => runtime.reportPlatformError(error);
+        if (refusedHandler === null) report();
+        else refusedHandler(length, report);
       },
       onCallbackError: (error) => runtime.reportUncaughtError(error),
       onLost: (error) => reportLost(error.message),
@@ -299,6 +311,12 @@ export async function createNodePlatform(
       onMessagesDropped(listener) {
         dropListeners.add(listener);
         return () => dropListeners.delete(listener);
+      },
+      onMessageRefused(handler) {
+        refusedHandler = handler;
+        return () => {
+          if (refusedHandler === handler) refusedHandler = null;
+        };
       },
       async close() {
         await system?.close();

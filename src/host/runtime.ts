@@ -1,4 +1,13 @@
 import type { Runtime } from "../platform/runtime.ts";
+import {
+  admitLine,
+  cutLine,
+  fullBudget,
+  PRINT_LIMITS,
+  type PrintBudget,
+  type PrintLimits,
+  suppressedLine,
+} from "./print_budget.ts";
 
 /** Where the runtime writes; defaults to the process's own streams. */
 export interface TextSink {
@@ -10,7 +19,12 @@ export interface NodeRuntimeOptions {
   readonly debug: boolean;
   readonly stdout?: TextSink;
   readonly stderr?: TextSink;
+  /** How much stdout takes; {@link PRINT_LIMITS} by default. */
+  readonly printLimits?: PrintLimits;
 }
+
+/** A count of lines left out is told at most this long after the last of them. */
+const SUPPRESSED_NOTE_MS = 1000;
 
 function describeError(error: unknown): string {
   try {
@@ -43,9 +57,14 @@ export class NodeRuntime implements Runtime {
   readonly #stdout: TextSink;
   readonly #stderr: TextSink;
   #pending: string[] = [];
+  readonly #limits: PrintLimits;
+  #budget: PrintBudget;
+  #noteTimer: NodeJS.Timeout | null = null;
 
   constructor(options: NodeRuntimeOptions) {
     this.isDebugBuild = options.debug;
+    this.#limits = options.printLimits ?? PRINT_LIMITS;
+    this.#budget = fullBudget(performance.now(), this.#limits);
     this.#stdout = options.stdout ?? process.stdout;
     this.#stderr = options.stderr ?? process.stderr;
   }
@@ -56,8 +75,30 @@ export class NodeRuntime implements Runtime {
 
   // Lines go out once per turn of the event loop, after the work that printed them (a
   // statement for the page goes first); stderr and the process's exit take them first.
+  // Each line is cut and the characters a second are bounded: what is left out is counted.
   printLine(text: string): void {
-    this.#pending.push(`${text}\n`);
+    const line = cutLine(text, this.#limits);
+    const decision = admitLine(this.#budget, line.length, performance.now(), this.#limits);
+    this.#budget = decision.budget;
+    if (!decision.print) {
+      this.#noteTimer ??= setTimeout(() => this.#tellSuppressed(), SUPPRESSED_NOTE_MS).unref();
+      return;
+    }
+    if (decision.suppressedBefore > 0)
+      this.#queue(suppressedLine(decision.suppressedBefore, this.#limits));
+    this.#queue(line);
+  }
+
+  #tellSuppressed(): void {
+    this.#noteTimer = null;
+    const count = this.#budget.suppressed;
+    if (count === 0) return;
+    this.#budget = { ...this.#budget, suppressed: 0 };
+    this.#queue(suppressedLine(count, this.#limits));
+  }
+
+  #queue(line: string): void {
+    this.#pending.push(`${line}\n`);
     if (this.#pending.length > 1) return;
     unflushed.add(this);
     setImmediate(() => this.flush());
@@ -75,6 +116,18 @@ export class NodeRuntime implements Runtime {
   reportUncaughtError(error: unknown): void {
     this.flush();
     this.#stderr.write(formatUnhandledError(error));
+  }
+
+  #platformErrors: ((error: unknown) => void) | null = null;
+
+  setPlatformErrorReporter(report: (error: unknown) => void): void {
+    this.#platformErrors = report;
+  }
+
+  /** A failure of the host's own in delivering an event to the app: to the toolkit's report. */
+  reportPlatformError(error: unknown): void {
+    if (this.#platformErrors !== null) this.#platformErrors(error);
+    else this.reportUncaughtError(error);
   }
 
   scheduleTask(task: () => void): void {

@@ -15,6 +15,13 @@ export interface Runtime {
    * It reports (on the console) and returns; the app goes on.
    */
   reportUncaughtError(error: unknown): void;
+  /**
+   * Where the platform reports its own failure to deliver an event to the app (a bridge message
+   * over the web view's limit): the toolkit hands in its report of errors, so that such a
+   * failure reaches the global error hook as a failing handler would. Until then they go to
+   * `reportUncaughtError`.
+   */
+  setPlatformErrorReporter(report: (error: unknown) => void): void;
   /** Runs `task` later on the user-interface thread, after the current event. Used to schedule frames. */
   scheduleTask(task: () => void): void;
 }

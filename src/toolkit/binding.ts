@@ -68,6 +68,15 @@ export class ToolkitBinding implements ElementOwner {
     this.runtime = ports.runtime;
     this.renderer = ports.renderer;
     this.errors = new ToolkitErrors(ports.runtime);
+    ports.runtime.setPlatformErrorReporter((error) =>
+      this.reportError({
+        exception: error,
+        stack: stackOf(error),
+        library: "services library",
+        context: "delivering a platform message",
+        silent: false,
+      }),
+    );
     this.renderer.setListener({
       onMetricsChanged: () => {
         this.guard("services library", "dispatching a metrics change", () => {

@@ -277,6 +277,7 @@ describe("global error hook", () => {
         now: () => new Date(0),
         printLine: (l) => lines.push(l),
         reportUncaughtError: () => {},
+        setPlatformErrorReporter: () => {},
         scheduleTask: () => {},
       });
       const report = {

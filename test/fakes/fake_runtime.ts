@@ -30,6 +30,13 @@ export class FakeRuntime implements Runtime {
     this.uncaught.push(error);
   }
 
+  /** The toolkit's report, once it is up. */
+  platformErrorReporter: ((error: unknown) => void) | null = null;
+
+  setPlatformErrorReporter(report: (error: unknown) => void): void {
+    this.platformErrorReporter = report;
+  }
+
   scheduleTask(task: () => void): void {
     this.tasks.push(task);
     if (this.autoRunTasks) setTimeout(() => this.runTasks(), 0);

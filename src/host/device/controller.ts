@@ -23,7 +23,7 @@ import type {
 import { RecordingHttpClientFactory } from "./recording_http.ts";
 import { RecordingLocationService } from "./recording_location.ts";
 import { RecordingStoreFactory } from "./recording_store.ts";
-import { RecordingWebViewPlatform } from "./recording_web_view.ts";
+import { RecordingWebViewPlatform, recordMessage } from "./recording_web_view.ts";
 import { RoutePlayer } from "./route_player.ts";
 import { SavedPlaces } from "./saved_places.ts";
 import { ScreenRenderer } from "./screen_renderer.ts";
@@ -156,6 +156,10 @@ export class DeviceController {
     handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
     handle.onMessagesDropped((count, limit) =>
       timeline.add({ kind: "messagesDropped", count, limit }),
+    );
+    // Refused before any handler ran: recorded as a message whose handling failed.
+    handle.onMessageRefused((length, report) =>
+      recordMessage(timeline, this.#runtime, "", report, length),
     );
     if (options.release !== true) {
       // The phone says why it stays empty when the version document is of no use.

@@ -87,6 +87,10 @@ export class RecordingRuntime implements Runtime {
     this.#timeline.add({ kind: "error", text, source: "uncaught", cause: null });
   }
 
+  setPlatformErrorReporter(report: (error: unknown) => void): void {
+    this.#inner.setPlatformErrorReporter(report);
+  }
+
   scheduleTask(task: () => void): void {
     this.#inner.scheduleTask(task);
   }

@@ -233,6 +233,7 @@ export async function launchDevicePanel(
     if (!closed) {
       unsubscribers.push(
         shown.onChange(schedule),
+        // Entries come cut (no text over MAX_ENTRY_TEXT): a ring's worth is bounded in bytes too.
         shown.timeline.subscribe((entry) => {
           fresh.push(entry);
           if (fresh.length > 2 * shown.timeline.capacity)

@@ -66,6 +66,34 @@ export class RecordingWebViewPlatform implements WebViewPlatform {
   }
 }
 
+/**
+ * A bridge message and its handling: the message comes first in the timeline, before whatever
+ * its handling records, and the error reports it caused go with it. A message over the size
+ * limit comes with no text, only its `length`.
+ */
+export function recordMessage(
+  timeline: Timeline,
+  runtime: RecordingRuntime,
+  text: string,
+  handle: () => void,
+  length?: number,
+): void {
+  const entry = timeline.add({
+    kind: "message",
+    text,
+    action: messageAction(text),
+    refused: false,
+    error: null,
+    ...(length === undefined ? {} : { cut: { text: length } }),
+  });
+  const reports = runtime.during(handle);
+  if (reports.length === 0) return;
+  timeline.amend(entry, { refused: true, error: reports[0] ?? null });
+  for (const report of reports) {
+    timeline.add({ kind: "error", text: report, source: "hook", cause: entry.seq });
+  }
+}
+
 function destroy(controller: RecordingWebViewController): Promise<void> {
   return (
     (controller.inner as WebViewController & Destroyable).destroy?.().catch(() => {}) ??
@@ -101,22 +129,9 @@ export class RecordingWebViewController implements WebViewController {
   addJavaScriptChannel(name: string, onMessageReceived: (message: string) => void): Promise<void> {
     const timeline = this.#timeline;
     const runtime = this.#runtime;
-    return this.inner.addJavaScriptChannel(name, (text) => {
-      // The message comes first in the timeline, before whatever its handling records.
-      const entry = timeline.add({
-        kind: "message",
-        text,
-        action: messageAction(text),
-        refused: false,
-        error: null,
-      });
-      const reports = runtime.during(() => onMessageReceived(text));
-      if (reports.length === 0) return;
-      timeline.amend(entry, { refused: true, error: reports[0] ?? null });
-      for (const report of reports) {
-        timeline.add({ kind: "error", text: report, source: "hook", cause: entry.seq });
-      }
-    });
+    return this.inner.addJavaScriptChannel(name, (text) =>
+      recordMessage(timeline, runtime, text, () => onMessageReceived(text)),
+    );
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {

@@ -1,6 +1,6 @@
 import type { LinkOpener } from "../../platform/link_opener.ts";
 import { openableScheme } from "../link_opener.ts";
-import type { Timeline } from "./timeline.ts";
+import { cutRecordTexts, type Timeline } from "./timeline.ts";
 
 /** "real": the desktop opens the address; "record": it is only written down. */
 export type LinkMode = "real" | "record";
@@ -10,6 +10,8 @@ export interface LinkRecord {
   readonly step: "canLaunch" | "launch";
   readonly refused: boolean;
   readonly recordedOnly: boolean;
+  /** The full length of an address kept cut (`MAX_ENTRY_TEXT`). */
+  readonly cut?: Readonly<Record<string, number>>;
 }
 
 export const KEPT_LINKS = 50;
@@ -47,7 +49,7 @@ export class SimulatedLinkOpener implements LinkOpener {
   }
 
   #record(record: LinkRecord): void {
-    this.links.push(record);
+    this.links.push(cutRecordTexts({ ...record }));
     if (this.links.length > KEPT_LINKS) this.links.shift();
     this.#timeline.add({ kind: "link", ...record });
   }

@@ -1,5 +1,5 @@
 import type { ShareResult, ShareSheet } from "../../platform/share.ts";
-import type { Timeline } from "./timeline.ts";
+import { cutRecordTexts, type Timeline } from "./timeline.ts";
 
 /** "window": the real share sheet in the app window; otherwise that result at once. */
 export type ShareOutcome = "window" | ShareResult;
@@ -10,6 +10,8 @@ export interface ShareRecord {
   readonly subject: string | null;
   /** What the share sheet answered; null while the window's sheet is open. */
   result: ShareResult | null;
+  /** The full length of a text kept cut (`MAX_ENTRY_TEXT`). */
+  readonly cut?: Readonly<Record<string, number>>;
 }
 
 export const KEPT_SHARES = 50;
@@ -31,7 +33,7 @@ export class SimulatedShareSheet implements ShareSheet {
 
   async share(text: string, subject: string | null): Promise<ShareResult> {
     this.#ids += 1;
-    const record: ShareRecord = { id: this.#ids, text, subject, result: null };
+    const record: ShareRecord = cutRecordTexts({ id: this.#ids, text, subject, result: null });
     this.shares.push(record);
     if (this.shares.length > KEPT_SHARES) this.shares.shift();
     const outcome = this.outcome;

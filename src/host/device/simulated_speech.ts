@@ -4,7 +4,7 @@ import type {
   SpeechService,
   TextToSpeech,
 } from "../../platform/speech.ts";
-import type { Timeline } from "./timeline.ts";
+import { cutRecordTexts, type Timeline } from "./timeline.ts";
 
 export type SpeechOutput = "sound" | "wav";
 
@@ -22,6 +22,8 @@ export interface Utterance {
   detail: string | null;
   /** The WAV file it was written to (WAV output). */
   path: string | null;
+  /** The full length of a text kept cut (`MAX_ENTRY_TEXT`): the engine speaks it whole. */
+  readonly cut?: Readonly<Record<string, number>>;
 }
 
 /** How many utterances the device keeps for the panel. */
@@ -85,7 +87,7 @@ export class SimulatedSpeechService implements SpeechService {
       detail: null,
       path: null,
     };
-    this.utterances.push(utterance);
+    this.utterances.push(cutRecordTexts(utterance));
     if (this.utterances.length > KEPT_UTTERANCES) this.utterances.shift();
     this.#timeline.add({ kind: "speech", step: "speak", id: utterance.id, detail: text });
     return utterance;

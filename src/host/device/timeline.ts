@@ -89,7 +89,18 @@ export type TimelineEntry = TimelineEvent & {
   readonly seq: number;
   /** Milliseconds since the epoch. */
   readonly time: number;
+  /**
+   * The texts kept shortened (over {@link MAX_ENTRY_TEXT}) or not at all (a message over the
+   * web view's limit): their full length in UTF-16 code units, by field.
+   */
+  readonly cut?: Readonly<Record<string, number>>;
 };
+
+/**
+ * No text of an entry is kept longer than this many characters (and "…"): the page writes what
+ * it likes, and the ring, the panel's pushes and the log file hold entries, not the page's text.
+ */
+export const MAX_ENTRY_TEXT = 4000;
 
 export type TimelineListener = (entry: TimelineEntry) => void;
 
@@ -126,10 +137,15 @@ export class Timeline {
     if (secret !== "" && !this.#secrets.includes(secret)) this.#secrets.push(secret);
   }
 
-  add(event: TimelineEvent): TimelineEntry {
-    if (this.#secrets.length > 0) scrub(event as unknown as Record<string, unknown>, this.#secrets);
+  add(event: TimelineEvent & { readonly cut?: Readonly<Record<string, number>> }): TimelineEntry {
+    const fields = event as unknown as Record<string, unknown>;
+    if (this.#secrets.length > 0) scrub(fields, this.#secrets);
+    const cut = cutTexts(fields);
     this.#seq += 1;
-    const entry = Object.assign(event, { seq: this.#seq, time: this.#now() }) as TimelineEntry;
+    const entry = Object.assign(event, cut === null ? {} : { cut: { ...event.cut, ...cut } }, {
+      seq: this.#seq,
+      time: this.#now(),
+    }) as TimelineEntry;
     this.#ring[this.#next] = entry;
     this.#next = (this.#next + 1) % this.capacity;
     for (const listener of this.#listeners) listener(entry);
@@ -151,7 +167,9 @@ export class Timeline {
       Object.assign(entry, { decision: outcome.decision });
     } else if (entry.kind === "message" && "refused" in outcome) {
       const error = outcome.error === null ? null : this.#clean(outcome.error);
-      Object.assign(entry, { refused: outcome.refused, error });
+      Object.assign(entry, { refused: outcome.refused, error: cutText(error) });
+      if (error !== null && error.length > MAX_ENTRY_TEXT)
+        Object.assign(entry, { cut: { ...entry.cut, error: error.length } });
     }
   }
 
@@ -182,6 +200,36 @@ function scrub(event: Record<string, unknown>, secrets: readonly string[]): void
     const value = event[key];
     if (typeof value === "string") event[key] = redactText(value, secrets);
   }
+}
+
+function cutText<T extends string | null>(text: T): T {
+  return (
+    text !== null && text.length > MAX_ENTRY_TEXT ? `${text.slice(0, MAX_ENTRY_TEXT)}…` : text
+  ) as T;
+}
+
+/**
+ * Cuts the texts of a record the device keeps for the panel and the API (an utterance, a
+ * share, a link), in place, as an entry's are; their full lengths go in its `cut`.
+ */
+export function cutRecordTexts<T extends object>(record: T): T {
+  const fields = record as unknown as Record<string, unknown>;
+  const cut = cutTexts(fields);
+  if (cut !== null) fields.cut = { ...(fields.cut as object | undefined), ...cut };
+  return record;
+}
+
+/** Cuts every text over the bound in place; the full lengths of those cut, or null. */
+function cutTexts(event: Record<string, unknown>): Record<string, number> | null {
+  let cut: Record<string, number> | null = null;
+  for (const key of Object.keys(event)) {
+    const value = event[key];
+    if (typeof value !== "string" || value.length <= MAX_ENTRY_TEXT) continue;
+    event[key] = cutText(value);
+    cut ??= {};
+    cut[key] = value.length;
+  }
+  return cut;
 }
 
 function redactText(text: string, secrets: readonly string[]): string {

@@ -52,6 +52,11 @@ export interface ChromiumWebViewOptions {
   readonly onConsole?: (id: string, entry: ConsoleEntry) => void;
   /** Told when a page of web view `id` failed to load (what to show), and null once one commits. */
   readonly onPageError?: (id: string, error: PageErrorView | null) => void;
+  /**
+   * A message of web view `id` over the size limit, not decoded; absent: it goes where a
+   * failing callback goes.
+   */
+  readonly onMessageRefused?: (id: string, error: WebViewSizeError, length: number) => void;
   /** Told, once per backlog, how many of the page's messages went unhandled over the bound. */
   readonly onMessagesDropped?: (id: string, count: number, limit: number) => void;
   /** The bound on statements waiting for Chromium (tests make it small). */
@@ -226,7 +231,7 @@ export class ChromiumWebViewController implements WebViewController {
         ),
       );
     }
-    this.#bound.sent();
+    this.#bound.sent(code.length);
     const sent = this.#queue.pipeline(async () => {
       // The statement ran or could not run in whatever the web view holds; nobody is told.
       await this.#cdp?.send("Runtime.evaluate", { expression: code });
@@ -238,7 +243,7 @@ export class ChromiumWebViewController implements WebViewController {
       if (!counted) return;
       counted = false;
       clearTimeout(timer);
-      this.#bound.settled();
+      this.#bound.settled(code.length);
     };
     const timer = setTimeout(settle, UNANSWERED_STATEMENT_MS);
     void sent.then(settle);
@@ -498,7 +503,11 @@ export class ChromiumWebViewController implements WebViewController {
     const delivery = this.#channels.deliver(event.name, event.payload);
     if (delivery.kind === "message") {
       if (this.#bound.admit()) this.#callback(() => delivery.handler(delivery.message));
-    } else if (delivery.kind === "too-large") this.#report(delivery.error);
+    } else if (delivery.kind === "too-large") {
+      const refused = this.#options.onMessageRefused;
+      if (refused === undefined) this.#report(delivery.error);
+      else this.#callback(() => refused(this.id, delivery.error, delivery.length));
+    }
   }
 
   #onAuthRequired(cdp: DirectCdpSession, event: Protocol.Fetch.authRequiredPayload): void {

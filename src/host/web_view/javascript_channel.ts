@@ -17,7 +17,12 @@ export type ChannelDelivery =
       readonly handler: (message: string) => void;
       readonly message: string;
     }
-  | { readonly kind: "too-large"; readonly error: WebViewSizeError }
+  | {
+      readonly kind: "too-large";
+      readonly error: WebViewSizeError;
+      /** The message's length, as the page told it (or as it came). */
+      readonly length: number;
+    }
   | { readonly kind: "none" };
 
 /**
@@ -67,11 +72,12 @@ export class JavaScriptChannels {
     if (payload.startsWith(messageMark) && payload.length <= maxMessageLength + 1) {
       return { kind: "message", handler, message: payload.slice(1) };
     }
-    const length = payload.startsWith(oversizeMark)
-      ? payload.slice(oversizeMark.length)
-      : String(payload.length);
+    // The page's claim is taken only as a number: the rest of the payload is never quoted.
+    const claimed = payload.startsWith(oversizeMark) ? payload.slice(oversizeMark.length) : "";
+    const length = /^\d{1,15}$/.test(claimed) ? Number(claimed) : payload.length;
     return {
       kind: "too-large",
+      length,
       error: new WebViewSizeError(
         "MESSAGE_TOO_LARGE",
         `A message of ${length} characters on ${name} is over the limit of ${maxMessageLength}`,

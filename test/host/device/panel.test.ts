@@ -415,6 +415,53 @@ describe("the device panel's timeline under a flood", () => {
     await panel.locator("#tl-follow").check();
   });
 
+  it("shows a flood of 8 MiB messages cut, one over the limit as refused, and goes on answering", async () => {
+    const since = app.mark();
+    // Two seconds of messages at the limit, one over it after the first few.
+    await app.webView.evaluate(
+      (size) => {
+        const channel = (
+          globalThis as unknown as { FlutterChannel: { postMessage(m: string): void } }
+        ).FlutterChannel;
+        const big = JSON.stringify({ name: "flood_big", pad: "x".repeat(size) });
+        const end = Date.now() + 2000;
+        return new Promise<void>((done) => {
+          let sent = 0;
+          const timer = setInterval(() => {
+            channel.postMessage(big);
+            if (++sent === 3) channel.postMessage("y".repeat(9 * 1024 * 1024));
+            if (Date.now() > end) {
+              clearInterval(timer);
+              done();
+            }
+          }, 5);
+        });
+      },
+      8 * 1024 * 1024 - 64,
+    );
+    const over = await app.waitFor(
+      "the message over the limit",
+      (e) => e.seq > since && e.kind === "message" && e.text === "" && e.refused,
+    );
+    expect(over).toMatchObject({ cut: { text: 9 * 1024 * 1024 } });
+    expect(over.kind === "message" && over.error).toContain(
+      "WebViewSizeError: A message of 9437184 characters on FlutterChannel is over the limit",
+    );
+    await app.waitFor(
+      "its report",
+      (e) => e.kind === "error" && e.source === "hook" && e.cause === over.seq,
+    );
+    // The page is still answered, and the panel still follows.
+    await app.post({ name: "flood_after", n: 1 });
+    const after = await app.waitForMessage("flood_after");
+    await panel.locator(`#tl-list li[data-seq="${after.seq}"]`).waitFor();
+    const kept = app.timeline().filter((e) => e.seq > since && e.kind === "message");
+    expect(
+      kept.filter((e) => e.kind === "message" && e.action === "flood_big").length,
+    ).toBeGreaterThan(2);
+    for (const e of kept) expect(e.kind === "message" && e.text.length).toBeLessThanOrEqual(4001);
+  });
+
   it("filters the whole ring, not only what is drawn, and shows a clicked entry in full", async () => {
     await app.post('{"name": "share", "text": 6}');
     const bad = await app.waitFor(
@@ -446,6 +493,25 @@ describe("the device panel's timeline under a flood", () => {
       ),
     ).toEqual(new Set(["flood_b"]));
     await panel.locator("#tl-action").fill("");
+  });
+
+  it("keeps what it holds for the panel beside the timeline cut the same way", async () => {
+    await app.share.outcome("success");
+    try {
+      await app.webView.evaluate(() =>
+        (
+          globalThis as unknown as { FlutterChannel: { postMessage(m: string): void } }
+        ).FlutterChannel.postMessage(
+          JSON.stringify({ name: "share", text: "s".repeat(5_000_000), url: "https://x.test/" }),
+        ),
+      );
+      await expect
+        .poll(async () => (await app.share.shares()).at(-1)?.cut)
+        .toEqual({ text: 5_000_016 });
+      expect((await app.share.shares()).at(-1)?.text.length).toBe(4001);
+    } finally {
+      await app.share.outcome("window");
+    }
   });
 });
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  MAX_ENTRY_TEXT,
   matchesFilter,
   messageAction,
   REDACTED,
   Timeline,
+  type TimelineEvent,
 } from "../../../src/host/device/timeline.ts";
 
 describe("the timeline", () => {
@@ -19,6 +21,57 @@ describe("the timeline", () => {
     ]);
     expect(seen).toEqual([1, 2, 3, 4, 5]);
     expect(timeline.entries()[0]?.time).toBe(7);
+  });
+
+  it.each([
+    // event, what the entry keeps of it
+    [
+      { kind: "message", text: "m".repeat(9000), action: null, refused: false, error: null },
+      { text: `${"m".repeat(MAX_ENTRY_TEXT)}…`, cut: { text: 9000 } },
+    ],
+    [
+      {
+        kind: "message",
+        text: "m".repeat(MAX_ENTRY_TEXT),
+        action: null,
+        refused: false,
+        error: null,
+      },
+      { text: "m".repeat(MAX_ENTRY_TEXT) },
+    ],
+    [
+      { kind: "share", text: "t".repeat(5000), subject: "s".repeat(4001), outcome: "success" },
+      { subject: `${"s".repeat(MAX_ENTRY_TEXT)}…`, cut: { text: 5000, subject: 4001 } },
+    ],
+    [{ kind: "command", code: `f(${"c".repeat(20_000)})` }, { cut: { code: 20_003 } }],
+    [
+      // A message over the web view's limit comes with its length only.
+      { kind: "message", text: "", action: null, refused: true, error: null, cut: { text: 9e6 } },
+      { text: "", cut: { text: 9e6 } },
+    ],
+  ] as const)(
+    "keeps no text over the bound, and the full length of each it cut: %#",
+    (event, kept) => {
+      const timeline = new Timeline(4);
+      const entry = timeline.add(structuredClone(event) as TimelineEvent);
+      expect(entry).toMatchObject(kept);
+      if (!("cut" in kept)) expect(entry.cut).toBeUndefined();
+      for (const value of Object.values(entry))
+        if (typeof value === "string") expect(value.length).toBeLessThanOrEqual(MAX_ENTRY_TEXT + 1);
+    },
+  );
+
+  it("cuts an error report added to a message after it", () => {
+    const timeline = new Timeline(4);
+    const entry = timeline.add({
+      kind: "message",
+      text: "x",
+      action: null,
+      refused: false,
+      error: null,
+    });
+    timeline.amend(entry, { refused: true, error: "e".repeat(6000) });
+    expect(entry).toMatchObject({ error: `${"e".repeat(MAX_ENTRY_TEXT)}…`, cut: { error: 6000 } });
   });
 
   it("writes a secret as redacted in every text field from the moment it is known", () => {

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { launchApp, until } from "./helpers/app_process.ts";
 import { lastStatement, scratchFolder } from "./helpers/app_scratch.ts";
@@ -9,8 +11,10 @@ const freshDir = scratch.fresh;
 describe("bad input on the channel", () => {
   it("reports each bad message to the error hook and stays up", async () => {
     const site = await startMapSite("1");
+    const data = freshDir("data-fuzz");
+    const log = join(data, "timeline.jsonl");
     const app = await launchApp({
-      args: ["--site", site.origin, "--data-dir", freshDir("data-fuzz"), "--position", "1.5,2.5"],
+      args: ["--site", site.origin, "--data-dir", data, "--position", "1.5,2.5", "--log-file", log],
     });
     try {
       const window = await app.connect();
@@ -67,11 +71,26 @@ describe("bad input on the channel", () => {
         return bad;
       }, 3000);
       expect(sent).toBeGreaterThan(2500);
-      const another = () => app.stdout().split("Another exception was thrown:").length - 1;
-      await until(() => another() >= sent - 1, "every report", 60_000);
+      // What the hook got, one report a message, as the log file records it.
+      const reports = () =>
+        readFileSync(log, "utf8")
+          .split("\n")
+          .filter((line) => line.includes('"kind":"error"') && line.includes('"source":"hook"'))
+          .length;
+      await until(() => reports() >= sent, "every report", 60_000);
       // A few beats later nothing more arrived: the ignored names did not reach the hook.
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(another()).toBe(sent - 1);
+      expect(reports()).toBe(sent);
+      // On stdout, every report after the first as its line, or counted among those the
+      // console's rate left out.
+      const another = () => app.stdout().split("Another exception was thrown:").length - 1;
+      const suppressed = () =>
+        [...app.stdout().matchAll(/… (\d+) lines? suppressed/g)].reduce(
+          (sum, match) => sum + Number(match[1]),
+          0,
+        );
+      await until(() => another() + suppressed() >= sent - 1, "every report on stdout", 10_000);
+      expect(another()).toBeLessThanOrEqual(sent - 1);
       // Still up, still answering.
       await frame.evaluate(() =>
         (globalThis as unknown as { post(m: string): void }).post(

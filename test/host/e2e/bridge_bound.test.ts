@@ -100,6 +100,18 @@ describe("BridgeBound", () => {
     },
   );
 
+  it("drops messages while the statements' text is at its bound, and tells them below half of it", () => {
+    const told: number[] = [];
+    const bound = new BridgeBound((n) => told.push(n), 100, 1000);
+    bound.sent(600);
+    bound.sent(400);
+    expect([bound.admit(), bound.admit()]).toEqual([false, false]);
+    bound.settled(400);
+    expect(told).toEqual([]); // 600 characters waiting: over half
+    bound.settled(600);
+    expect(told).toEqual([2]);
+  });
+
   it("tells the dropped count once the backlog is down to half, then starts counting afresh", async () => {
     const told: number[] = [];
     const bound = new BridgeBound((n) => told.push(n), 4);

@@ -23,6 +23,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOG_FILE_CAP_BYTES, TimelineLogFile } from "../../../src/host/device/log_file.ts";
 import { Timeline } from "../../../src/host/device/timeline.ts";
 import { claimInstance, socketPath } from "../../../src/host/instance.ts";
+import { PRINT_LIMITS } from "../../../src/host/print_budget.ts";
 import {
   judgeAncestor,
   judgeOwnFile,
@@ -61,6 +62,8 @@ interface Run {
   readonly exited: Promise<number | null>;
   output(): string;
   stderr(): string;
+  /** Everything stdout carried: its characters, and its longest line. */
+  stdoutSize(): { chars: number; longestLine: number };
   stop(): Promise<number | null>;
 }
 
@@ -76,9 +79,18 @@ function runAsOwner(args: readonly string[], env: Record<string, string> = {}): 
   );
   let out = "";
   let err = "";
+  let chars = 0;
+  let longestLine = 0;
+  let lineSoFar = 0;
   child.stdout?.setEncoding("utf8").on("data", (c: string) => {
     // Only the tail matters; a debug build prints every message.
     out = (out + c).slice(-20_000);
+    chars += c.length;
+    const parts = c.split("\n");
+    for (const [i, part] of parts.entries()) {
+      lineSoFar = i === 0 ? lineSoFar + part.length : part.length;
+      if (lineSoFar > longestLine) longestLine = lineSoFar;
+    }
   });
   child.stderr?.setEncoding("utf8").on("data", (c: string) => {
     err += c;
@@ -91,6 +103,7 @@ function runAsOwner(args: readonly string[], env: Record<string, string> = {}): 
     exited,
     output: () => out + err,
     stderr: () => err,
+    stdoutSize: () => ({ chars, longestLine }),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       return exited;
@@ -774,10 +787,16 @@ describe.skipIf(skipped !== null)("the app's files against another user of the m
   it("keeps the log file under its cap with a flood of page messages, saying what it dropped", async () => {
     const dir = ownerDir();
     const log = join(dir, "timeline.jsonl");
-    // 40 messages of a million characters: five times the cap.
-    pageScript = `const pad = "x".repeat(1000000);
-      for (let i = 0; i < 40; i++) FlutterChannel.postMessage(JSON.stringify({ name: "flood", i, pad }));
-      FlutterChannel.postMessage(JSON.stringify({ name: "flood-end" }));`;
+    // 12,000 messages just under an entry's longest text: five times the cap, in batches the
+    // bridge takes whole.
+    pageScript = `const pad = "x".repeat(3500);
+      let i = 0;
+      const batch = () => {
+        for (const end = i + 200; i < end; i++) FlutterChannel.postMessage(JSON.stringify({ name: "flood", i, pad }));
+        if (i < 12000) setTimeout(batch, 0);
+        else FlutterChannel.postMessage(JSON.stringify({ name: "flood-end" }));
+      };
+      batch();`;
     const run = runAsOwner([
       "--headless",
       "--release",
@@ -827,7 +846,7 @@ describe.skipIf(skipped !== null)("the app's files against another user of the m
     );
     expect(firstKept).toBe(dropped.lastSeq + 1);
     expect(kept.length).toBeGreaterThan(0);
-    expect(kept.length).toBeLessThan(40);
+    expect(kept.length).toBeLessThan(12000);
     const usage = spawnSync("node", [kestrana, "--help"], { encoding: "utf8" }).stdout;
     expect(usage).toContain(`${LOG_FILE_CAP_BYTES / 1024 / 1024} MiB`);
   }, 120_000);
@@ -858,10 +877,16 @@ describe.skipIf(skipped !== null)("the app's files against another user of the m
       const next = `${log}.1`;
       const untouched = [next, ...plant(next)];
       const before = untouched.map(snapshot);
-      // Twenty messages of a million characters: the cap is met twice.
-      pageScript = `const pad = "x".repeat(1000000);
-      for (let i = 0; i < 20; i++) FlutterChannel.postMessage(JSON.stringify({ name: "flood", i, pad }));
-      FlutterChannel.postMessage(JSON.stringify({ name: "flood-end" }));`;
+      // 6,000 messages just under an entry's longest text, in batches the bridge takes whole:
+      // the cap is met twice.
+      pageScript = `const pad = "x".repeat(3500);
+      let i = 0;
+      const batch = () => {
+        for (const end = i + 200; i < end; i++) FlutterChannel.postMessage(JSON.stringify({ name: "flood", i, pad }));
+        if (i < 6000) setTimeout(batch, 0);
+        else FlutterChannel.postMessage(JSON.stringify({ name: "flood-end" }));
+      };
+      batch();`;
       const data = ownerDir();
       const args = ["--headless", "--release", "--site", site.origin, "--data-dir", data];
       const run = runAsOwner([...args, "--log-file", log]);
@@ -893,6 +918,86 @@ describe.skipIf(skipped !== null)("the app's files against another user of the m
     },
     120_000,
   );
+
+  // A page that posts as much as it can: the app stays up and answers it afterwards.
+  const floodScript = (
+    seconds: number,
+    extra: string,
+  ) => `const big = JSON.stringify({ name: "flood", pad: "x".repeat(${8 * 1024 * 1024 - 64}) });
+      const end = Date.now() + ${seconds * 1000};
+      let sent = 0;
+      const timer = setInterval(() => {
+        FlutterChannel.postMessage(big);
+        sent += 1;
+        if (sent === 3) FlutterChannel.postMessage("y".repeat(${9 * 1024 * 1024}));
+        ${extra}
+        if (Date.now() > end) { clearInterval(timer); ${speakScript} }
+      }, 5);`;
+
+  it("keeps a flood of 8 MiB messages cut in its timeline, and sends one over the limit to the error hook", async () => {
+    const dir = ownerDir();
+    const log = join(dir, "timeline.jsonl");
+    const speech = ownerDir();
+    pageScript = floodScript(3, "");
+    const hits = site.count("/spoken");
+    const run = runAsOwner([
+      "--headless",
+      "--release",
+      ...["--site", site.origin, "--data-dir", dir, "--log-file", log, "--speech-out", speech],
+    ]);
+    try {
+      await until(() => site.count("/spoken") > hits, "the answer after the flood", run, 90_000);
+      await until(() => readIfThere(log).includes('"kind":"speech"'), "the log's speech", run);
+    } finally {
+      pageScript = "";
+      expect(await run.stop()).toBe(0);
+    }
+    expect(run.stderr()).not.toContain("Unhandled exception");
+    // The release build's hook writes its first report in full.
+    expect(run.output()).toContain("WebViewSizeError: A message of 9437184 characters");
+    const lines = readFileSync(log, "utf8").trimEnd().split("\n");
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(10_000);
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    const flood = entries.filter((e) => e.action === "flood");
+    expect(flood.length).toBeGreaterThan(2);
+    for (const e of flood) {
+      expect(String(e.text).length).toBe(4001);
+      expect(e.cut).toEqual({ text: 8 * 1024 * 1024 - 64 + '{"name":"flood","pad":""}'.length });
+    }
+    const over = entries.find((e) => e.kind === "message" && e.text === "");
+    expect(over).toMatchObject({ refused: true, cut: { text: 9 * 1024 * 1024 } });
+    expect(String(over?.error)).toContain("over the limit of 8388608");
+    expect(entries).toContainEqual(
+      expect.objectContaining({ kind: "error", source: "hook", cause: over?.seq }),
+    );
+  }, 120_000);
+
+  it("cuts and rate-limits what a flooding page makes a debug build print, saying how much it left out", async () => {
+    const speech = ownerDir();
+    // Bridge messages and console lines, both far over a line.
+    pageScript = floodScript(3, `for (let i = 0; i < 50; i++) console.log("z".repeat(100000));`);
+    const hits = site.count("/spoken");
+    const started = performance.now();
+    const run = runAsOwner([
+      "--headless",
+      ...["--site", site.origin, "--data-dir", ownerDir(), "--speech-out", speech],
+    ]);
+    try {
+      await until(() => site.count("/spoken") > hits, "the answer after the flood", run, 90_000);
+    } finally {
+      pageScript = "";
+      expect(await run.stop()).toBe(0);
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const { chars, longestLine } = run.stdoutSize();
+    // A line is cut at the bound (a logged message's JSON adds its own few characters).
+    expect(longestLine).toBeLessThanOrEqual(PRINT_LIMITS.lineChars + 40);
+    // At most the burst and the rate over the whole run, whatever the machine's speed.
+    expect(chars).toBeLessThanOrEqual(
+      PRINT_LIMITS.burstChars + PRINT_LIMITS.charsPerSecond * seconds,
+    );
+    expect(run.output()).toMatch(/… \d+ lines suppressed \(over 65536 characters a second\)/);
+  }, 120_000);
 });
 
 const speakScript = `FlutterChannel.postMessage(JSON.stringify({ name: "start_speech", text: "Bonjour", on_speech_end_str: "fetch('/spoken')" }));`;

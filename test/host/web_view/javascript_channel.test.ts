@@ -4,6 +4,8 @@ import {
   maxMessageLength,
 } from "../../../src/host/web_view/javascript_channel.ts";
 
+const junkNotice = `\u0000oversize:12 ${"<junk>".repeat(100)}`;
+
 describe("what a binding call of the page amounts to", () => {
   const channels = new JavaScriptChannels();
   const handler = (): void => undefined;
@@ -18,10 +20,21 @@ describe("what a binding call of the page amounts to", () => {
       "\u0000oversize:104857653",
       {
         kind: "too-large",
+        length: 104857653,
         error: {
           code: "MESSAGE_TOO_LARGE",
           message: expect.stringContaining("104857653 characters on FlutterChannel"),
         },
+      },
+    ],
+    [
+      // The binding is the page's to call: its claim is never quoted.
+      "a notice whose length is not a number",
+      junkNotice,
+      {
+        kind: "too-large",
+        length: junkNotice.length,
+        error: { message: expect.not.stringContaining("junk") },
       },
     ],
     [

@@ -130,6 +130,7 @@ describe("the channel script", () => {
       `'x'.repeat(${maxMessageLength + 1})`,
       {
         kind: "too-large",
+        length: maxMessageLength + 1,
         error: expect.objectContaining({
           code: "MESSAGE_TOO_LARGE",
           message: expect.stringContaining(`${maxMessageLength + 1} characters on FlutterChannel`),

@@ -34,6 +34,9 @@ function summary(e) {
         e.action ? badge(e.action, "") : badge("no action", ""),
         e.refused ? badge("refused") : null,
         e.text,
+        e.cut?.text !== undefined
+          ? el("span", { class: "muted" }, ` (${e.cut.text} characters in all)`)
+          : null,
         e.error ? el("span", { class: "report" }, ` ${e.error}`) : null,
       ];
     case "command":
