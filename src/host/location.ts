@@ -75,7 +75,7 @@ export const PERMISSION_PROMPT = {
   deny: "Deny",
 } as const;
 
-/** What the window's status strip says about a position request. */
+/** What the window's status region reads out about a position request. */
 export const LOCATION_STATUS = {
   sent: "Position sent to the page",
   denied: "Location permission denied",

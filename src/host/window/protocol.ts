@@ -28,7 +28,7 @@ export interface ShellApi {
   /** The id of the action chosen, or null when dismissed. */
   showDialog(request: DialogRequest): Promise<string | null>;
   copyText(text: string): Promise<void>;
-  /** Shows a short text in the status strip and has it read out politely. */
+  /** Has a short text read out politely; nothing is drawn. */
   announce(text: string): void;
   /** The controller id of the web view whose frame has focus, if one has. */
   focusedWebView(): string | null;
