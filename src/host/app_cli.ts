@@ -3,7 +3,6 @@ import { join } from "node:path";
 import {
   type AppOptionValues,
   checkOptions,
-  formatOption,
   OptionError,
   optionsUsage,
   parseOptions,
@@ -134,9 +133,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       trace.mark("options parsed");
     }
     location = locationOptionsFromCli({
-      ...optional("position", args.position && formatOption("position", args.position)),
-      ...optional("location", args.location),
-      ...optional("locationAnswer", args.locationAnswer),
+      ...(args.position !== undefined ? { position: args.position } : {}),
+      ...(args.location !== undefined ? { location: args.location } : {}),
+      ...(args.locationAnswer !== undefined ? { locationAnswer: args.locationAnswer } : {}),
       release: args.release,
       route: args.route !== undefined,
     });
