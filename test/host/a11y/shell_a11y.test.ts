@@ -473,7 +473,14 @@ describe("the phone window's accessibility", () => {
         "({ width: innerWidth, height: innerHeight })",
       );
       // Where a snackbar would be: the bottom band beside the locate button.
-      const band = { left: 0, top: size.height - 96, width: size.width - 88, height: 96 };
+      const band = {
+        left: 0,
+        top: size.height - 96,
+        width: size.width - 88,
+        height: 96,
+        right: size.width - 88,
+        bottom: size.height,
+      };
       const before = await shot(band);
       dialogs.announce("Location permission denied");
       await expect

@@ -151,7 +151,7 @@ describe("locationOptionsFromCli", () => {
     // A route is the position: the service is on, with no fixed place beside it.
     [{ route: true }, { service: true, permission: "whileInUse", position: null, system: false }],
     [
-      { location: "off" },
+      { location: "off" as const },
       { service: false, permission: "whileInUse", position: null, system: false },
     ],
     [
