@@ -15,6 +15,10 @@ import { MaterialApp } from "./toolkit/material.ts";
 import { ScreenUtilInit } from "./toolkit/screen_util.ts";
 import { setEnabledSystemUIMode } from "./toolkit/system_chrome.ts";
 
+// How the version check reads a response, so that the host's diagnostics say the same.
+export { decodeBodyText } from "./misc/charset.ts";
+export { isRedirectStatus, maxRedirects } from "./misc/http_fetch.ts";
+
 /** The app's navigator key; only the root app reads it. */
 export const navigatorKey = new GlobalKey("navigatorKey");
 
