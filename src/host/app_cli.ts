@@ -23,6 +23,7 @@ import {
   DEVICE_PHONES,
   devicePreset,
   rotated,
+  upright,
   type WindowSize,
 } from "./window/window_size.ts";
 
@@ -239,6 +240,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const siteOrigin = args.site ?? demoStarting?.then((demo) => demo.origin);
     // Its failure is reported where the origin is awaited.
     if (typeof siteOrigin === "object") siteOrigin.catch(() => undefined);
+    const phoneOf = args.device !== undefined ? DEVICE_PHONES[args.device] : undefined;
     starting = createNodePlatform({
       ...(siteOrigin !== undefined ? { siteOrigin } : {}),
       ...(trace !== null ? { trace } : {}),
@@ -252,10 +254,10 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       release: args.release,
       ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
       phone: {
-        model: DEVICE_PHONES[args.device ?? ""]?.model ?? "Pixel 8",
-        ...(args.device !== undefined && args.headless
-          ? { pixelRatio: DEVICE_PHONES[args.device]?.ratio ?? 1 }
-          : {}),
+        model: phoneOf?.model ?? "Pixel 8",
+        os: phoneOf?.os ?? "android",
+        screen: upright(args.windowSize ?? DEFAULT_WINDOW_SIZE),
+        ...(phoneOf !== undefined ? { pixelRatio: phoneOf.ratio } : {}),
         touch: args.desktopInput !== true,
       },
     });

@@ -53,7 +53,13 @@ export interface NodePlatformOptions {
   /** The phone the page sees; absent: Chromium as it is. */
   readonly phone?: {
     readonly model: string;
-    /** Headless only; a window keeps the display's ratio. */
+    readonly os?: "android" | "ios";
+    /** The phone's screen held upright (CSS px). */
+    readonly screen?: WindowSize;
+    /**
+     * The phone's ratio. Headless, every frame renders at it; a window keeps the display's
+     * and the page is told this one.
+     */
     readonly pixelRatio?: number;
     /** Touch, a coarse pointer, no hover, the mouse as a finger; false: `--desktop-input`. */
     readonly touch: boolean;
@@ -138,7 +144,9 @@ export async function createNodePlatform(
       ],
       keepShell: true,
       offset: (slot?.index ?? 0) * SLOT_STEP,
-      ...(options.phone?.pixelRatio !== undefined ? { pixelRatio: options.phone.pixelRatio } : {}),
+      ...(options.headless && options.phone?.pixelRatio !== undefined
+        ? { pixelRatio: options.phone.pixelRatio }
+        : {}),
       mouseAsTouch: options.phone?.touch === true,
     }),
   );
@@ -166,9 +174,22 @@ export async function createNodePlatform(
     const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
     const dropListeners = new Set<(count: number, limit: number) => void>();
     const chromeMajor = session.browserVersion.split(".")[0] || "120";
+    const phone = options.phone;
     const webViews = new ChromiumWebViewPlatform(session, {
-      ...(options.phone
-        ? { phone: { model: options.phone.model, chromeMajor, touch: options.phone.touch } }
+      ...(phone
+        ? {
+            phone: {
+              model: phone.model,
+              chromeMajor,
+              touch: phone.touch,
+              ...(phone.os !== undefined ? { os: phone.os } : {}),
+              ...(phone.screen !== undefined ? { screen: phone.screen } : {}),
+              // Headless the frame renders at the ratio already.
+              ...(!options.headless && phone.pixelRatio !== undefined
+                ? { pixelRatio: phone.pixelRatio }
+                : {}),
+            },
+          }
         : {}),
       onConsole: (_id, entry) => {
         // The debug build's log goes to stdout; the page's console is part of it.
