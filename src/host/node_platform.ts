@@ -16,6 +16,7 @@ import { NodeFileSystem } from "./node_file_system.ts";
 import { CryptoRandomSource } from "./random.ts";
 import { NodeRuntime, type TextSink } from "./runtime.ts";
 import { KeyringSecureStorage } from "./secure_storage.ts";
+import { WindowNotices } from "./settings_notice.ts";
 import { DialogShareSheet } from "./share_sheet.ts";
 import { EspeakSpeechService } from "./speech.ts";
 import { SpeechDispatcherService } from "./speech_dispatcher.ts";
@@ -242,6 +243,14 @@ export async function createNodePlatform(
       share: new DialogShareSheet({ dialogs, links, status: dialogs }),
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
+      notices: new WindowNotices({
+        documentsDir: documents.resolve(),
+        show: (view) => renderer.notice(view),
+        printError: (line) => runtime.printError(line),
+        onError: (error) => {
+          if (!renderer.closed) runtime.reportUncaughtError(error);
+        },
+      }),
     };
     await timed("shell ready", renderer.ready);
     // Which window is which: the site and the data directory in the title.
