@@ -1,5 +1,6 @@
 import { AppContext } from "./misc/app_context.ts";
 import { Logger } from "./misc/logger.ts";
+import { SettingsStoreWithStandIns } from "./misc/settings_stand_in.ts";
 import { type SettingsStore, settingsBoxName } from "./misc/store_api.ts";
 import { errorText, startUnawaited } from "./misc/unawaited.ts";
 import { Utils } from "./misc/utils.ts";
@@ -14,6 +15,10 @@ import { type BuildContext, GlobalKey, StatelessWidget, type Widget } from "./to
 import { MaterialApp } from "./toolkit/material.ts";
 import { ScreenUtilInit } from "./toolkit/screen_util.ts";
 import { setEnabledSystemUIMode } from "./toolkit/system_chrome.ts";
+
+// How the version check reads a response, so that the host's diagnostics say the same.
+export { decodeBodyText } from "./misc/charset.ts";
+export { isRedirectStatus, maxRedirects } from "./misc/http_fetch.ts";
 
 /** The app's navigator key; only the root app reads it. */
 export const navigatorKey = new GlobalKey("navigatorKey");
@@ -67,11 +72,13 @@ export async function startApp(platform: Platform, createStore: StoreFactory): P
   // The error hook logs through a logger of its own, made like Utils.logger, and made
   // before anything else so that it exists whatever fails later.
   const hookLogger = new Logger(platform.runtime);
-  const store = createStore({
-    fileSystem: platform.fileSystem,
-    documents: platform.documents,
-    runtime: platform.runtime,
-  });
+  const store = new SettingsStoreWithStandIns(
+    createStore({
+      fileSystem: platform.fileSystem,
+      documents: platform.documents,
+      runtime: platform.runtime,
+    }),
+  );
   const app = new AppContext(platform, store);
   // Utils is how the app's code reaches the logger and the token hand-over.
   Utils.install(app);
@@ -92,8 +99,8 @@ export async function startApp(platform: Platform, createStore: StoreFactory): P
     });
   };
 
-  // A failure here must not leave a blank app: say why on the console and show the
-  // screen; the version check then fails on its own.
+  // A failure here must not leave a blank app. A box that could not be opened is left as
+  // it is: the app runs as a phone with no settings, on a box in memory, and says why.
   try {
     await store.setUp();
     await store.openBox(settingsBoxName);
@@ -104,9 +111,24 @@ export async function startApp(platform: Platform, createStore: StoreFactory): P
       app.unawaited(Utils.storeAccessToken(token));
     }
   } catch (error) {
-    platform.runtime.printLine(
-      `Kestrana: start-up problem with the settings box: ${errorText(error)}`,
-    );
+    if (!store.isOpen(settingsBoxName)) {
+      store.standIn(settingsBoxName);
+      const code = (error as { code?: unknown } | null)?.code;
+      const notice = {
+        box: settingsBoxName,
+        reason: errorText(error),
+        code: typeof code === "string" ? code : null,
+      };
+      if (platform.notices !== undefined) platform.notices.settingsUnavailable(notice);
+      else
+        platform.runtime.printLine(
+          `Kestrana: the settings box could not be opened (${notice.reason}); running without it`,
+        );
+    } else {
+      platform.runtime.printLine(
+        `Kestrana: start-up problem with the settings box: ${errorText(error)}`,
+      );
+    }
   }
 
   runApp(new KestranaApp(app));

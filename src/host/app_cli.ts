@@ -2,7 +2,6 @@ import { join } from "node:path";
 import {
   type AppOptionValues,
   checkOptions,
-  formatOption,
   OptionError,
   optionsUsage,
   parseOptions,
@@ -24,6 +23,7 @@ import {
   DEVICE_PHONES,
   devicePreset,
   rotated,
+  upright,
   type WindowSize,
 } from "./window/window_size.ts";
 
@@ -130,9 +130,9 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       trace.mark("options parsed");
     }
     location = locationOptionsFromCli({
-      ...optional("position", args.position && formatOption("position", args.position)),
-      ...optional("location", args.location),
-      ...optional("locationAnswer", args.locationAnswer),
+      ...(args.position !== undefined ? { position: args.position } : {}),
+      ...(args.location !== undefined ? { location: args.location } : {}),
+      ...(args.locationAnswer !== undefined ? { locationAnswer: args.locationAnswer } : {}),
       release: args.release,
       route: args.route !== undefined,
     });
@@ -245,6 +245,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     const siteOrigin = args.site ?? demoStarting?.then((demo) => demo.origin);
     // Its failure is reported where the origin is awaited.
     if (typeof siteOrigin === "object") siteOrigin.catch(() => undefined);
+    const phoneOf = args.device !== undefined ? DEVICE_PHONES[args.device] : undefined;
     starting = createNodePlatform({
       ...(siteOrigin !== undefined ? { siteOrigin } : {}),
       ...(trace !== null ? { trace } : {}),
@@ -258,10 +259,10 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       release: args.release,
       ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
       phone: {
-        model: DEVICE_PHONES[args.device ?? ""]?.model ?? "Pixel 8",
-        ...(args.device !== undefined && args.headless
-          ? { pixelRatio: DEVICE_PHONES[args.device]?.ratio ?? 1 }
-          : {}),
+        model: phoneOf?.model ?? "Pixel 8",
+        os: phoneOf?.os ?? "android",
+        screen: upright(args.windowSize ?? DEFAULT_WINDOW_SIZE),
+        ...(phoneOf !== undefined ? { pixelRatio: phoneOf.ratio } : {}),
         touch: args.desktopInput !== true,
       },
     });

@@ -87,6 +87,22 @@ function parsePosition(text: string): LatLon {
   return { latitude, longitude };
 }
 
+/**
+ * A coordinate as the command line's text that `parsePosition` reads back as the same
+ * number: every digit, no exponent, and the sign of -0.
+ */
+export function coordinateText(value: number): string {
+  if (Object.is(value, -0)) return "-0";
+  const text = String(value);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (m === null) return text;
+  const [, sign, first, rest = "", exp] = m as unknown as [string, string, string, string, string];
+  const digits = first + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  return `${sign}${digits.padEnd(point, "0")}`;
+}
+
 function parseOrigin(text: string): string {
   let origin: URL;
   try {
@@ -236,7 +252,7 @@ export const APP_OPTIONS = {
     arg: "LAT,LON",
     help: "the device's position",
     parse: parsePosition,
-    format: (p: LatLon) => `${p.latitude},${p.longitude}`,
+    format: (p: LatLon) => `${coordinateText(p.latitude)},${coordinateText(p.longitude)}`,
     launch: true,
   }),
   location: row({

@@ -20,7 +20,7 @@ export interface DialogPresenter {
   copyToClipboard(text: string): Promise<void>;
 }
 
-/** Short outcomes shown in the window's status strip and read out politely. */
+/** Short outcomes read out politely by assistive technology; never drawn. */
 export interface StatusAnnouncer {
   announce(text: string): void;
 }

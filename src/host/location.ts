@@ -75,7 +75,7 @@ export const PERMISSION_PROMPT = {
   deny: "Deny",
 } as const;
 
-/** What the window's status strip says about a position request. */
+/** What the window's status region reads out about a position request. */
 export const LOCATION_STATUS = {
   sent: "Position sent to the page",
   denied: "Location permission denied",
@@ -263,30 +263,19 @@ export class ConfiguredLocationService implements LocationService {
   }
 }
 
+/** What the command line gave, as the option table parsed it (`app_options.ts`). */
 export interface LocationCliValues {
   /** `--position LAT,LON` */
-  readonly position?: string;
+  readonly position?: ConfiguredPosition;
   /** `--location system|off|denied|deniedForever|whileInUse|always` */
-  readonly location?: string;
+  readonly location?: "system" | "off" | LocationPermission;
   /** A release build, whose default is the desktop's service. */
   readonly release?: boolean;
   /** `--route FILE` given: the route is the position, so the service is on. */
   readonly route?: boolean;
   /** `--location-answer grant|deny` */
-  readonly locationAnswer?: string;
+  readonly locationAnswer?: "grant" | "deny";
 }
-
-const CLI_PERMISSIONS: Readonly<Record<string, LocationPermission>> = {
-  denied: "denied",
-  deniedForever: "deniedForever",
-  whileInUse: "whileInUse",
-  always: "always",
-  // The older spellings.
-  "denied-forever": "deniedForever",
-  "while-in-use": "whileInUse",
-};
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** Where a debug build's phone is when no position, route or location state is given. */
 export const DEFAULT_PLACE: ConfiguredPosition = { latitude: 48.8566, longitude: 2.3522 };
@@ -298,14 +287,7 @@ export type LocationCliOptions = Omit<ConfiguredLocationServiceOptions, "dialogs
 
 /** The service's options from the command line; throws LocationOptionError on bad input. */
 export function locationOptionsFromCli(values: LocationCliValues): LocationCliOptions {
-  let position: ConfiguredPosition | null = null;
-  if (values.position !== undefined) {
-    const parts = values.position.split(",").map((p) => p.trim());
-    if (parts.length !== 2 || !parts.every((p) => DECIMAL.test(p))) {
-      throw new LocationOptionError(`--position wants LAT,LON, got "${values.position}"`);
-    }
-    position = checkPosition({ latitude: Number(parts[0]), longitude: Number(parts[1]) });
-  }
+  let position = values.position === undefined ? null : checkPosition(values.position);
   // A debug build starts as a phone with its location on, at a place of its own, so that the
   // first tap on the locate button gets a position; a release build asks the desktop.
   if (
@@ -323,33 +305,12 @@ export function locationOptionsFromCli(values: LocationCliValues): LocationCliOp
       : values.release === true
         ? "system"
         : "off");
-  let service = true;
-  let permission: LocationPermission;
   const system = mode === "system";
-  if (system) {
-    // Not yet allowed by the user: the app's own prompt comes first, as on a fresh phone.
-    permission = "denied";
-  } else if (mode === "off") {
-    service = false;
-    permission = "whileInUse";
-  } else {
-    const mapped = CLI_PERMISSIONS[mode];
-    if (mapped === undefined) {
-      throw new LocationOptionError(
-        `--location wants system|off|denied|deniedForever|whileInUse|always, got "${mode}"`,
-      );
-    }
-    permission = mapped;
-  }
-  let answer: "grant" | "deny" | undefined;
-  if (values.locationAnswer !== undefined) {
-    if (values.locationAnswer !== "grant" && values.locationAnswer !== "deny") {
-      throw new LocationOptionError(
-        `--location-answer wants grant|deny, got "${values.locationAnswer}"`,
-      );
-    }
-    answer = values.locationAnswer;
-  }
+  // Not yet allowed by the user (system): the app's own prompt comes first, as on a fresh phone.
+  const service = mode !== "off";
+  const permission: LocationPermission =
+    mode === "system" ? "denied" : mode === "off" ? "whileInUse" : mode;
+  const answer = values.locationAnswer;
   return answer === undefined
     ? { service, permission, position, system }
     : { service, permission, position, answer, system };

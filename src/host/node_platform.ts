@@ -16,6 +16,7 @@ import { NodeFileSystem } from "./node_file_system.ts";
 import { CryptoRandomSource } from "./random.ts";
 import { NodeRuntime, type TextSink } from "./runtime.ts";
 import { KeyringSecureStorage } from "./secure_storage.ts";
+import { WindowNotices } from "./settings_notice.ts";
 import { DialogShareSheet } from "./share_sheet.ts";
 import { EspeakSpeechService } from "./speech.ts";
 import { SpeechDispatcherService } from "./speech_dispatcher.ts";
@@ -53,7 +54,13 @@ export interface NodePlatformOptions {
   /** The phone the page sees; absent: Chromium as it is. */
   readonly phone?: {
     readonly model: string;
-    /** Headless only; a window keeps the display's ratio. */
+    readonly os?: "android" | "ios";
+    /** The phone's screen held upright (CSS px). */
+    readonly screen?: WindowSize;
+    /**
+     * The phone's ratio. Headless, every frame renders at it; a window keeps the display's
+     * and the page is told this one.
+     */
     readonly pixelRatio?: number;
     /** Touch, a coarse pointer, no hover, the mouse as a finger; false: `--desktop-input`. */
     readonly touch: boolean;
@@ -146,7 +153,9 @@ export async function createNodePlatform(
       ],
       keepShell: true,
       offset: (slot?.index ?? 0) * SLOT_STEP,
-      ...(options.phone?.pixelRatio !== undefined ? { pixelRatio: options.phone.pixelRatio } : {}),
+      ...(options.headless && options.phone?.pixelRatio !== undefined
+        ? { pixelRatio: options.phone.pixelRatio }
+        : {}),
       mouseAsTouch: options.phone?.touch === true,
     }),
   );
@@ -175,9 +184,22 @@ export async function createNodePlatform(
     const dropListeners = new Set<(count: number, limit: number) => void>();
     let refusedHandler: ((length: number, report: () => void) => void) | null = null;
     const chromeMajor = session.browserVersion.split(".")[0] || "120";
+    const phone = options.phone;
     const webViews = new ChromiumWebViewPlatform(session, {
-      ...(options.phone
-        ? { phone: { model: options.phone.model, chromeMajor, touch: options.phone.touch } }
+      ...(phone
+        ? {
+            phone: {
+              model: phone.model,
+              chromeMajor,
+              touch: phone.touch,
+              ...(phone.os !== undefined ? { os: phone.os } : {}),
+              ...(phone.screen !== undefined ? { screen: phone.screen } : {}),
+              // Headless the frame renders at the ratio already.
+              ...(!options.headless && phone.pixelRatio !== undefined
+                ? { pixelRatio: phone.pixelRatio }
+                : {}),
+            },
+          }
         : {}),
       onConsole: (_id, entry) => {
         // The debug build's log goes to stdout; the page's console is part of it.
@@ -235,6 +257,14 @@ export async function createNodePlatform(
       share: new DialogShareSheet({ dialogs, links, status: dialogs }),
       links,
       messenger: new SharedDataMessenger({ sharedText: options.sharedText }),
+      notices: new WindowNotices({
+        documentsDir: documents.resolve(),
+        show: (view) => renderer.notice(view),
+        printError: (line) => runtime.printError(line),
+        onError: (error) => {
+          if (!renderer.closed) runtime.reportUncaughtError(error);
+        },
+      }),
     };
     await timed("shell ready", renderer.ready);
     // Which window is which: the site and the data directory in the title.

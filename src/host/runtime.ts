@@ -113,6 +113,12 @@ export class NodeRuntime implements Runtime {
     this.#stdout.write(text);
   }
 
+  /** One line on stderr, after the lines printed before it. */
+  printError(text: string): void {
+    this.flush();
+    this.#stderr.write(`${text}\n`);
+  }
+
   reportUncaughtError(error: unknown): void {
     this.flush();
     this.#stderr.write(formatUnhandledError(error));

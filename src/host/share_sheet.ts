@@ -20,7 +20,7 @@ export const SHARE_DIALOG = {
   cancel: "Cancel",
 } as const;
 
-/** What the window's status strip says once the sheet is closed. */
+/** What the window's status region reads out once the sheet is closed. */
 export const SHARE_STATUS = {
   copied: "Copied to the clipboard",
   email: "Handed to the e-mail app",

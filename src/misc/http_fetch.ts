@@ -5,6 +5,11 @@ export const maxRedirects = 5;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+/** Whether the GET follows a response of this status to its Location. */
+export function isRedirectStatus(status: number): boolean {
+  return redirectStatuses.has(status);
+}
+
 export class RedirectError extends CodedError<"redirect_limit" | "redirect_location"> {
   constructor(code: RedirectError["code"], message: string) {
     super(code, message, { name: "RedirectException" });
@@ -22,7 +27,7 @@ export async function getFollowingRedirects(
   let current = url;
   for (let redirects = 0; ; redirects++) {
     const response = await client.get(current);
-    if (!redirectStatuses.has(response.status)) return response;
+    if (!isRedirectStatus(response.status)) return response;
     if (redirects === maxRedirects)
       throw new RedirectError("redirect_limit", "Redirect limit exceeded");
     const location = response.headers.get("location");

@@ -4,6 +4,7 @@ import type { BinaryMessenger } from "./host_channel.ts";
 import type { HttpClientFactory } from "./http.ts";
 import type { LinkOpener } from "./link_opener.ts";
 import type { LocationService } from "./location.ts";
+import type { AppNotices } from "./notices.ts";
 import type { RandomSource } from "./random.ts";
 import type { Renderer } from "./renderer.ts";
 import type { Runtime } from "./runtime.ts";
@@ -38,4 +39,6 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly links: LinkOpener;
   readonly messenger: BinaryMessenger;
+  /** What the user is told outside the phone's screen; absent: a console line. */
+  readonly notices?: AppNotices;
 }

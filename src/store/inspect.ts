@@ -13,7 +13,7 @@ export interface BoxFileReport {
   bytes: number;
   records: number;
   liveKeys: number;
-  /** Records a compaction would drop: replaced values and deletion records. */
+  /** The dead record count as the compaction rule sees it after an opening (`load`). */
   deadRecords: number;
   /** Offset of the first damaged or undecodable record, or null. */
   firstDamagedOffset: number | null;
@@ -35,7 +35,7 @@ export function inspectBoxBytes(
       bytes: bytes.length,
       records: r.records,
       liveKeys: index.size,
-      deadRecords: r.records - index.size,
+      deadRecords: r.dead,
       firstDamagedOffset: r.damagedAt >= 0 ? r.damagedAt : null,
       decodeError: null,
       entries: index,
@@ -48,7 +48,7 @@ export function inspectBoxBytes(
       bytes: bytes.length,
       records: r.records,
       liveKeys: before.size,
-      deadRecords: r.records - before.size,
+      deadRecords: r.dead,
       firstDamagedOffset: offset,
       decodeError: (error as Error).message,
       entries: before,

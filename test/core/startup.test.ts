@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { SettingsUnavailable } from "../../src/platform/notices.ts";
 import { BoxStore } from "../../src/store/index.ts";
 import { ToolkitBinding } from "../../src/toolkit/binding.ts";
 import { ToolkitErrors } from "../../src/toolkit/errors.ts";
 import type { FakePlatform } from "../fakes/fake_platform.ts";
 import { MemoryDisk } from "../fakes/memory_file_system.ts";
 import type { Deferred } from "../fakes/script.ts";
+import { concat, rawRecord, record } from "../store/helpers.ts";
 import {
   refreshHandler as findRefresh,
   LogCapture,
@@ -170,7 +172,7 @@ describe("start-up", () => {
       "Unable to get application documents directory",
     ],
   ])(
-    "with %s: one clear console line, the screen, and the check fails on its own road",
+    "with %s: one clear console line, the screen, and the page as a phone without settings",
     async (_l, opts, reason) => {
       capture = new LogCapture();
       const platform = await startApp({
@@ -181,23 +183,82 @@ describe("start-up", () => {
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(reason);
       expect(platform.renderer.frames.length).toBeGreaterThan(0);
-      expect(capture.has("Error fetching version")).toBe(true);
-      expect(platform.log.of("webView", "loadRequest")).toEqual([]);
+      expect(capture.has("Error fetching version")).toBe(false);
+      expect(platform.log.of("webView", "loadRequest")).toHaveLength(1);
     },
   );
 
-  it("with a box that cannot be opened (locked by another process): the screen all the same", async () => {
-    const disk = await diskWith({});
-    const other = new BoxStore({
-      fileSystem: disk.process(),
-      documents: { getApplicationDocumentsDirectory: async () => "/docs" },
-      runtime: { printLine: () => {} },
+  it.each([
+    [
+      "locked by another process",
+      async () => {
+        const disk = await diskWith({ app_version: "6" });
+        const other = new BoxStore({
+          fileSystem: disk.process(),
+          documents: { getApplicationDocumentsDirectory: async () => "/docs" },
+          runtime: { printLine: () => {} },
+        });
+        await other.setUp();
+        await other.openBox("KSTR");
+        return disk;
+      },
+      "EAGAIN",
+    ],
+    [
+      "holding a record with a right checksum and an unknown type id",
+      async () => {
+        const disk = new MemoryDisk();
+        disk.write(
+          "/docs/kstr.box",
+          concat(record("app_version", "6"), rawRecord([1, 1, 0x61, 200])),
+        );
+        return disk;
+      },
+      "BOX_UNKNOWN_TYPE_ID",
+    ],
+  ])(
+    "with a box %s: the user is told, and the app runs as a phone without settings",
+    async (_what, make, code) => {
+      const disk = await make();
+      const before = disk.list().map((p) => [p, disk.read(p)]);
+      const told: SettingsUnavailable[] = [];
+      const platform = await startApp({
+        disk,
+        before: (p) => {
+          Object.assign(p, {
+            notices: { settingsUnavailable: (n: SettingsUnavailable) => told.push(n) },
+          });
+          p.fakeHttp.script.queue("get", okVersion("6"));
+        },
+      });
+      expect(told).toEqual([{ box: "KSTR", reason: expect.any(String), code }]);
+      expect(platform.renderer.frames.length).toBeGreaterThan(0);
+      // No stored version: the cache is cleared and the page loads.
+      expect(platform.log.of("webView", "clearCache")).toHaveLength(1);
+      expect(platform.log.of("webView", "loadRequest")).toHaveLength(1);
+      // The file is left as it was.
+      expect(
+        disk
+          .list()
+          .filter((p) => p.endsWith(".box"))
+          .map((p) => [p, disk.read(p)]),
+      ).toEqual(before.filter(([p]) => String(p).endsWith(".box")));
+    },
+  );
+
+  it("with a box that cannot be opened and no notices port: one console line", async () => {
+    const disk = new MemoryDisk();
+    disk.write("/docs/kstr.box", rawRecord([1, 1, 0x61, 200]));
+    const platform = await startApp({
+      disk,
+      before: (p) => p.fakeHttp.script.queue("get", okVersion("6")),
     });
-    await other.setUp();
-    await other.openBox("KSTR");
-    const platform = await startApp({ disk });
-    expect(platform.runtime.lines.filter((l) => l.startsWith("Kestrana:"))).toHaveLength(1);
-    expect(platform.renderer.frames.length).toBeGreaterThan(0);
+    expect(platform.runtime.lines.filter((l) => l.startsWith("Kestrana:"))).toEqual([
+      expect.stringMatching(
+        /^Kestrana: the settings box could not be opened \(.*unknown typeId: 200.*\); running without it$/,
+      ),
+    ]);
+    expect(platform.log.of("webView", "loadRequest")).toHaveLength(1);
   });
 
   it("with a non-text access token: the line, the screen, and a working version check", async () => {

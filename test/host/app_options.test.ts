@@ -36,6 +36,9 @@ describe("the option table", () => {
     [["--site", "http://127.0.0.1:5173"], { site: "http://127.0.0.1:5173" }],
     [["--site=https://example.org/"], { site: "https://example.org" }],
     [["--position", "-33.9,18.42"], { position: { latitude: -33.9, longitude: 18.42 } }],
+    // Read once, as typed: no exponent on the way, and -0.0 keeps its sign.
+    [["--position", "45,-0.000000125"], { position: { latitude: 45, longitude: -1.25e-7 } }],
+    [["--position=-0.0,0.0"], { position: { latitude: -0, longitude: 0 } }],
     [["--location", "whileInUse"], { location: "whileInUse" }],
     [["--location", "system"], { location: "system" }],
     // The older spellings still work and come out in the one vocabulary.
@@ -61,6 +64,9 @@ describe("the option table", () => {
     [["--site", "not a url"], /^--site wants an origin such as/],
     [["--position", "48.8"], /^--position wants LAT,LON/],
     [["--position", "91,0"], /^--position latitude out of range: 91$/],
+    [["--position", "48.8566,2.3522,15z"], /^--position wants LAT,LON/],
+    [["--position", "0x10,1"], /^--position wants LAT,LON/],
+    [["--position", "1e-7,1"], /^--position wants LAT,LON/],
     [
       ["--location", "sometimes"],
       /^--location wants system\|off\|denied\|deniedForever\|whileInUse\|always/,
@@ -104,6 +110,16 @@ describe("the option table", () => {
       .map(([k]) => k);
     expect(Object.keys(values).sort()).toEqual(launchable.filter((k) => k !== "device").sort());
     expect(parseOptions(optionArguments(values))).toEqual(values);
+    // Coordinates that print with an exponent, and the sign of -0, come back the same.
+    for (const position of [
+      { latitude: 45, longitude: -1.25e-7 },
+      { latitude: -0, longitude: 1.5e-300 },
+      { latitude: 1e-7, longitude: -179.99999999999997 },
+    ]) {
+      const back = parseOptions(optionArguments({ position })).position;
+      expect(back).toEqual(position);
+      expect(Object.is(back?.latitude, position.latitude)).toBe(true);
+    }
     expect(parseOptions(optionArguments({ device: "iphone-se", panel: true }))).toEqual({
       device: "iphone-se",
       panel: true,
@@ -217,6 +233,11 @@ describe("the checks before any window opens", () => {
       /^kestrana: --log-file: \/nonexistent:? does not exist/,
     ],
     [["--location", "sometimes"], /^kestrana: --location wants /],
+    // The position is taken as typed; what stops the start is the route.
+    [
+      ["--position", "45,-0.000000125", "--route", "/nonexistent/route.gpx"],
+      /^kestrana: --route: \/nonexistent\/route\.gpx: does not exist/,
+    ],
     [["--bogus"], /^kestrana: --bogus: unknown option/],
   ])("the app refuses %j in one line, exit 2, before a browser starts", (args, line) => {
     const dataDir = join(temp, `run-${args[0]!.slice(2)}`);

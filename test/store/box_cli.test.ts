@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../src/host/paths.ts";
 import { MAX_DEPTH } from "../../src/store/codec.ts";
-import { BoxDateTime, BoxReferenceList, type BoxValue } from "../../src/store/index.ts";
+import {
+  BoxDateTime,
+  BoxReferenceList,
+  type BoxValue,
+  type StoredBox,
+} from "../../src/store/index.ts";
 import { concat, makeStore, rawRecord, record, tempDir } from "./helpers.ts";
 
 interface Run {
@@ -133,13 +138,35 @@ describe.concurrent("kestrana box", () => {
     expect(await folderState(dir)).toEqual(before);
   });
 
+  it("verify counts dead records as the box that opens the file does", async () => {
+    const dir = await tempDir();
+    // A value replaced, then deleted; a deletion of a key that was never there.
+    await writeFile(
+      join(dir, "kstr.box"),
+      concat(
+        record("a", "1"),
+        record("a", "2"),
+        record("a", "", true),
+        record("b", "", true),
+        record("c", "3"),
+      ),
+    );
+    const r = await kestrana("verify", dir);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain("records: 5\nlive keys: 1\ndead records: 2\n");
+    const { store } = await makeStore(dir);
+    const box = await store.openBox("KSTR");
+    expect((box as StoredBox).deadRecords).toBe(2);
+    await store.close();
+  });
+
   it("verify reports counts and writes nothing; exit 0 clean, 1 damaged", async () => {
     const dir = await boxWithEverything();
     const before = await folderState(dir);
     const clean = await kestrana("verify", dir);
     expect(clean.code).toBe(0);
     expect(clean.stdout).toContain(
-      "records: 12\nlive keys: 9\ndead records: 3\nfirst damaged offset: none\n",
+      "records: 12\nlive keys: 9\ndead records: 2\nfirst damaged offset: none\n",
     );
     expect(await folderState(dir)).toEqual(before);
 

@@ -23,6 +23,7 @@ const UNANSWERED_STATEMENT_MS = 5_000;
 
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
+import { frameLaidOut } from "./frame_layout.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import { NavigationTracker } from "./navigation_tracker.ts";
 import { netErrorKind } from "./net_errors.ts";
@@ -351,6 +352,8 @@ export class ChromiumWebViewController implements WebViewController {
     if (cdp === null || this.#frameOrigin === null || this.#frameOrigin !== url.origin) {
       cdp = await this.#createFrame(url.origin);
     }
+    // The page's first statements must see the size the window gives it.
+    await frameLaidOut(this.#browser.pageSession, cdp, this.id);
     await this.#navigate(cdp, url.href, params);
   }
 

@@ -22,7 +22,7 @@ const FOCUSED_ELEMENT = `(() => {
 })()`;
 const REFOCUS = "function () { if (this.isConnected) this.focus({ preventScroll: true }); }";
 
-/** Modal Material dialogs drawn in the shell page, and its status strip. */
+/** Modal Material dialogs drawn in the shell page, and its status region (read out, never drawn). */
 export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer {
   private readonly channel: ShellChannel;
   private readonly status: StatusThrottle;

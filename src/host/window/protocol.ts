@@ -4,9 +4,10 @@
  */
 import type { HandlerId, RenderNode, ViewMetrics } from "../../platform/renderer.ts";
 import type { DialogRequest } from "../dialogs.ts";
+import type { NoticeView } from "../settings_notice.ts";
 import type { PageErrorView } from "../web_view/page_errors.ts";
 
-export type { DialogRequest, HandlerId, PageErrorView, ViewMetrics };
+export type { DialogRequest, HandlerId, NoticeView, PageErrorView, ViewMetrics };
 
 /** A node of a frame, as the core builds it and the page draws it. */
 export type FrameNode = RenderNode;
@@ -28,7 +29,7 @@ export interface ShellApi {
   /** The id of the action chosen, or null when dismissed. */
   showDialog(request: DialogRequest): Promise<string | null>;
   copyText(text: string): Promise<void>;
-  /** Shows a short text in the status strip and has it read out politely. */
+  /** Has a short text read out politely; nothing is drawn. */
   announce(text: string): void;
   /** The controller id of the web view whose frame has focus, if one has. */
   focusedWebView(): string | null;
@@ -38,6 +39,8 @@ export interface ShellApi {
   refresh(): boolean;
   /** Put after the app's title in the window's (which instance this is). */
   titleSuffix(suffix: string): void;
+  /** A notice at the top of the phone, until dismissed; null takes it away. */
+  notice(view: NoticeView | null): void;
   /** Shows why the page of web view `id` is not there over it, or takes that away (null). */
   pageError(id: string, error: PageErrorView | null): void;
 }

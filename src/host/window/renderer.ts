@@ -5,6 +5,7 @@ import type {
   RenderNode,
   ViewMetrics,
 } from "../../platform/renderer.ts";
+import type { NoticeView } from "../settings_notice.ts";
 import { sameJsonValue } from "./frame_equal.ts";
 import type { PageErrorView, ShellMessage } from "./protocol.ts";
 import { ShellChannel, type ShellSession } from "./session.ts";
@@ -92,6 +93,11 @@ export class ChromiumRenderer implements Renderer {
   /** The window has gone: nothing can be drawn any more. */
   get closed(): boolean {
     return this.channel.closed;
+  }
+
+  /** Shows a notice at the top of the phone until it is dismissed; null takes it away. */
+  async notice(view: NoticeView | null): Promise<void> {
+    await this.channel.call("notice", [view]);
   }
 
   /** Shows over web view `id` why its page is not there; null takes it away. */

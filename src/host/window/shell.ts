@@ -80,7 +80,7 @@ export async function renderShell(): Promise<string> {
     // The favicon is the app window's icon.
     `<title>${APP_TITLE}</title><link rel="icon" href="${APP_ICON_DATA_URL}">`,
     `<style>${css}</style></head>`,
-    // One main landmark holds the app's surfaces, the site's frame and the status strip.
+    // One main landmark holds the app's surfaces, the site's frame and the status region.
     '<body><main id="shell"><div id="app"></div><div id="webview-layer"></div>',
     '<div id="status" class="k-status" role="status" aria-atomic="true"></div></main>',
     '<div id="dialog-layer"></div>',

@@ -20,15 +20,20 @@ export const DEVICE_PRESETS: Readonly<Record<string, WindowSize>> = {
 
 /** The phone behind each preset: its device pixel ratio and its model (for the page's client hints). */
 export const DEVICE_PHONES: Readonly<
-  Record<string, { readonly ratio: number; readonly model: string }>
+  Record<string, { readonly ratio: number; readonly model: string; readonly os: "android" | "ios" }>
 > = {
-  "galaxy-s8": { ratio: 4, model: "SM-G950F" },
-  "galaxy-s20": { ratio: 4, model: "SM-G981B" },
-  "iphone-se": { ratio: 2, model: "iPhone SE" },
-  "iphone-15": { ratio: 3, model: "iPhone 15" },
-  "pixel-8": { ratio: 2.625, model: "Pixel 8" },
-  "iphone-15-pro-max": { ratio: 3, model: "iPhone 15 Pro Max" },
+  "galaxy-s8": { ratio: 4, model: "SM-G950F", os: "android" },
+  "galaxy-s20": { ratio: 4, model: "SM-G981B", os: "android" },
+  "iphone-se": { ratio: 2, model: "iPhone SE", os: "ios" },
+  "iphone-15": { ratio: 3, model: "iPhone 15", os: "ios" },
+  "pixel-8": { ratio: 2.625, model: "Pixel 8", os: "android" },
+  "iphone-15-pro-max": { ratio: 3, model: "iPhone 15 Pro Max", os: "ios" },
 };
+
+/** The screen held upright: the shorter side across. */
+export function upright(size: WindowSize): WindowSize {
+  return { width: Math.min(size.width, size.height), height: Math.max(size.width, size.height) };
+}
 
 /** The size turned a quarter (`--rotate`): landscape from portrait and back. */
 export function rotated(size: WindowSize): WindowSize {

@@ -187,9 +187,7 @@ describe("the phone window's accessibility", () => {
 
     it("finds no violation with a status shown", async () => {
       dialogs.announce("Position sent to the page");
-      await page().locator("#status[data-shown]").waitFor();
-      // Once faded in: axe reads colours as drawn.
-      await page().waitForTimeout(250);
+      await page().locator("#status[data-shown]").waitFor({ state: "attached" });
       expect(await axeViolations(page())).toEqual([]);
     });
   });
@@ -469,22 +467,34 @@ describe("the phone window's accessibility", () => {
       await closeAll();
     });
 
-    it("shows a status text visibly, clear of the locate button, and reads it politely", async () => {
+    it("reads a status text politely and draws none of it", async () => {
+      const size = await inPage<{ width: number; height: number }>(
+        win.session,
+        "({ width: innerWidth, height: innerHeight })",
+      );
+      // Where a snackbar would be: the bottom band beside the locate button.
+      const band = {
+        left: 0,
+        top: size.height - 96,
+        width: size.width - 88,
+        height: 96,
+        right: size.width - 88,
+        bottom: size.height,
+      };
+      const before = await shot(band);
       dialogs.announce("Location permission denied");
       await expect
         .poll(() => page().locator("#status").textContent())
         .toBe("Location permission denied");
+      await page().locator("#status[data-shown]").waitFor({ state: "attached" });
       expect(await axTree()).toContainEqual({ role: "status", name: "" });
-      const status = await rectOf("#status");
-      const fab = await rectOf(".k-fab");
-      expect(status.width).toBeGreaterThan(100);
-      expect(status.right <= fab.left || status.bottom <= fab.top).toBe(true);
-      expect(
-        await inPage(win.session, `getComputedStyle(document.getElementById("status")).opacity`),
-      ).toBe("1");
       expect(
         await inPage(win.session, `document.getElementById("status").getAttribute("role")`),
       ).toBe("status");
+      const status = await rectOf("#status");
+      expect(status.width * status.height).toBeLessThanOrEqual(1);
+      const after = await shot(band);
+      expect(Buffer.compare(after.data, before.data)).toBe(0);
     });
 
     it.each([

@@ -1,4 +1,4 @@
-// What the window's status strip is told about a position request and a share.
+// What the window's status region reads out (never drawn) about a position request and a share.
 import { describe, expect, it } from "vitest";
 import type { DialogPresenter, DialogRequest, StatusAnnouncer } from "../../../src/host/dialogs.ts";
 import {

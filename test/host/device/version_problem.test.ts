@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { versionProblem } from "../../../src/host/device/recording_http.ts";
+import { redirectStep, versionProblem } from "../../../src/host/device/recording_http.ts";
 
 const url = "http://127.0.0.1:5173/version.json?v=123.0";
 const doc = (
@@ -60,5 +60,35 @@ describe("what the panel and the timeline say of a version document", () => {
     ],
   ])("%s", (_name, document, problem) => {
     expect(versionProblem(document)).toBe(problem);
+  });
+});
+
+describe("a redirect of the version document", () => {
+  it.each([
+    ["followed", "/v/2.json", 0, { next: "http://127.0.0.1:5173/v/2.json" }],
+    [
+      "the fifth, followed",
+      "https://example.org/v.json",
+      4,
+      { next: "https://example.org/v.json" },
+    ],
+    ["a sixth", "/v/2.json", 5, { stop: "a redirect more than the 5 followed" }],
+    ["without a Location", undefined, 0, { stop: "a redirect without a Location header" }],
+    [
+      "to a file",
+      "file:///etc/passwd",
+      0,
+      { stop: 'a redirect to "file:///etc/passwd", which is not followed' },
+    ],
+  ])("%s", (_name, location, followed, step) => {
+    expect(redirectStep(url, location, followed)).toEqual(step);
+  });
+
+  it("is no problem when followed, and says why the check stops otherwise", () => {
+    const moved = doc(302, null, "");
+    expect(versionProblem(moved, undefined, { next: "http://127.0.0.1:5173/v/2.json" })).toBeNull();
+    expect(versionProblem(moved, undefined, { stop: "a redirect without a Location header" })).toBe(
+      `${url} answered 302, a redirect without a Location header; the page is not loaded`,
+    );
   });
 });

@@ -1,6 +1,6 @@
 // What the site's page believes it runs on: a phone's web view (user agent, touch, a coarse
-// pointer without hover, overlay scroll bars, the preset's pixel ratio, rotation), headless
-// and in a window; `--desktop-input` gives the mouse back.
+// pointer without hover, overlay scroll bars, the preset's pixel ratio, screen and
+// orientation, rotation), headless and in a window; `--desktop-input` gives the mouse back.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,11 +22,18 @@ const PROBE = `(() => {
     scrollbar: innerWidth - document.documentElement.clientWidth,
     ratio: devicePixelRatio,
     size: [innerWidth, innerHeight],
+    screen: [screen.width, screen.height, screen.availWidth, screen.availHeight],
+    orientation: [screen.orientation.type, screen.orientation.angle],
+    platform: navigator.platform,
+    clientHints: navigator.userAgentData?.platform ?? null,
   };
 })()`;
 
 const WEB_VIEW_UA =
   /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 8; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/;
+
+const IPHONE_UA =
+  /^Mozilla\/5\.0 \(iPhone; CPU iPhone OS \d+_\d+ like Mac OS X\) AppleWebKit\/605\.1\.15 \(KHTML, like Gecko\) Mobile\/15E148$/;
 
 const dirs: string[] = [];
 let site: MapSite | null = null;
@@ -63,20 +70,51 @@ describe("the page's view of the device, headless", () => {
         scrollbar: 0,
         ratio: 1,
         size: [430, 908],
+        screen: [430, 932, 430, 932],
+        orientation: ["portrait-primary", 0],
+        platform: "Linux armv8l",
+        clientHints: "Android",
       },
       ua: WEB_VIEW_UA,
     },
     {
       name: "--device pixel-8: its size and its pixel ratio",
       args: ["--device", "pixel-8"],
-      want: { touchPoints: 5, coarse: true, ratio: 2.625, size: [412, 891] },
+      want: {
+        touchPoints: 5,
+        coarse: true,
+        ratio: 2.625,
+        size: [412, 891],
+        screen: [412, 915, 412, 915],
+        orientation: ["portrait-primary", 0],
+      },
       ua: WEB_VIEW_UA,
     },
     {
       name: "--device iphone-se --rotate: landscape",
       args: ["--device", "iphone-se", "--rotate"],
-      want: { ratio: 2, size: [667, 351] },
-      ua: /iPhone SE; wv\)/,
+      want: {
+        ratio: 2,
+        size: [667, 351],
+        screen: [667, 375, 667, 375],
+        orientation: ["landscape-primary", 90],
+        platform: "iPhone",
+        clientHints: null,
+      },
+      ua: IPHONE_UA,
+    },
+    {
+      name: "--device iphone-se: an iPhone's web view, upright",
+      args: ["--device", "iphone-se"],
+      want: {
+        ratio: 2,
+        size: [375, 643],
+        screen: [375, 667, 375, 667],
+        orientation: ["portrait-primary", 0],
+        platform: "iPhone",
+        clientHints: null,
+      },
+      ua: IPHONE_UA,
     },
     {
       name: "--desktop-input: the mouse as it is, still a phone's user agent",
@@ -154,21 +192,57 @@ describe.skipIf(
   );
 });
 
+describe.skipIf(xvfbPath === "")("the screen the page sees in a window", () => {
+  it.each([
+    [["--device", "iphone-se"], 2, [375, 667], "portrait-primary", IPHONE_UA],
+    [["--device", "pixel-8", "--rotate"], 2.625, [915, 412], "landscape-primary", WEB_VIEW_UA],
+  ] as const)(
+    "%j: the preset's ratio, screen and orientation",
+    async (args, ratio, sides, type, ua) => {
+      const display = await startXvfb(1280, 1024);
+      try {
+        const { app, seen } = await probe([...args], { DISPLAY: display.name }, ["node", kestrana]);
+        try {
+          expect(seen).toMatchObject({
+            ratio,
+            screen: [...sides, ...sides],
+            orientation: [type, type === "portrait-primary" ? 0 : 90],
+          });
+          expect(seen.ua).toMatch(ua);
+        } finally {
+          await app.stop();
+        }
+      } finally {
+        await display.close();
+      }
+    },
+  );
+});
+
 describe("turning the phone while the app runs", () => {
   it("swaps the screen's sides from the test API and from the panel's Rotate", async () => {
     const { launchApp: launchTestApp } = await import("../../../src/testing/index.ts");
     const app = await launchTestApp({ device: "iphone-se", panel: true });
     try {
       const size = () => app.webView.evaluate("[innerWidth, innerHeight]");
+      const screen = () =>
+        app.webView.evaluate(
+          "[screen.width, screen.height, screen.orientation.type, window.__turns]",
+        );
       expect(await size()).toEqual([375, 667 - 24]);
+      await app.webView.evaluate(
+        "window.__turns = 0; screen.orientation.addEventListener('change', () => { window.__turns += 1; })",
+      );
       await app.rotate();
       await expect.poll(size).toEqual([667, 375 - 24]);
+      await expect.poll(screen).toEqual([667, 375, "landscape-primary", 1]);
       expect((await app.state()).screenSize).toEqual({ width: 667, height: 375 });
       await expect
         .poll(() => app.panel?.locator("#screen-size").textContent())
         .toBe("667 × 375 (landscape)");
       await app.panel?.locator("#screen-rotate").click();
       await expect.poll(size).toEqual([375, 667 - 24]);
+      await expect.poll(screen).toEqual([375, 667, "portrait-primary", 2]);
     } finally {
       await app.close();
     }

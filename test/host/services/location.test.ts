@@ -151,15 +151,15 @@ describe("locationOptionsFromCli", () => {
     // A route is the position: the service is on, with no fixed place beside it.
     [{ route: true }, { service: true, permission: "whileInUse", position: null, system: false }],
     [
-      { location: "off" },
+      { location: "off" as const },
       { service: false, permission: "whileInUse", position: null, system: false },
     ],
     [
-      { position: "48.8566,2.3522" },
+      { position: PARIS },
       { service: true, permission: "whileInUse", position: PARIS, system: false },
     ],
     [
-      { position: "-33.8688, 151.2093", location: "always" },
+      { position: { latitude: -33.8688, longitude: 151.2093 }, location: "always" as const },
       {
         service: true,
         permission: "always",
@@ -168,7 +168,7 @@ describe("locationOptionsFromCli", () => {
       },
     ],
     [
-      { position: "45,0", location: "off" },
+      { position: { latitude: 45, longitude: 0 }, location: "off" as const },
       {
         service: false,
         permission: "whileInUse",
@@ -177,27 +177,30 @@ describe("locationOptionsFromCli", () => {
       },
     ],
     [
-      { location: "denied", locationAnswer: "grant" },
+      { location: "denied" as const, locationAnswer: "grant" as const },
       { service: true, permission: "denied", position: null, answer: "grant", system: false },
     ],
     [
-      { location: "denied-forever" },
+      { location: "deniedForever" as const },
       { service: true, permission: "deniedForever", position: null, system: false },
     ],
     // GeoClue beneath; the app's own prompt comes first, as on a fresh phone.
-    [{ location: "system" }, { service: true, permission: "denied", position: null, system: true }],
+    [
+      { location: "system" as const },
+      { service: true, permission: "denied", position: null, system: true },
+    ],
     [{ release: true }, { service: true, permission: "denied", position: null, system: true }],
     [
-      { location: "system", position: "48.8566,2.3522", locationAnswer: "grant" },
+      { location: "system" as const, position: PARIS, locationAnswer: "grant" as const },
       { service: true, permission: "denied", position: PARIS, answer: "grant", system: true },
     ],
     // A release build given a position or a state keeps what it was given.
     [
-      { release: true, position: "48.8566,2.3522" },
+      { release: true, position: PARIS },
       { service: true, permission: "whileInUse", position: PARIS, system: false },
     ],
     [
-      { release: true, location: "off" },
+      { release: true, location: "off" as const },
       { service: false, permission: "whileInUse", position: null, system: false },
     ],
   ])("maps %j", (values, expected) => {
@@ -210,13 +213,8 @@ describe("locationOptionsFromCli", () => {
   });
 
   it.each([
-    { position: "48.8566" },
-    { position: "48.8566,2.3522,15z" },
-    { position: "abc,def" },
-    { position: "0x10,1" },
-    { position: "95,0" },
-    { location: "on" },
-    { locationAnswer: "maybe" },
+    { position: { latitude: 95, longitude: 0 } },
+    { position: { latitude: 0, longitude: Number.NaN } },
   ])("refuses %j", (values) => {
     expect(() => locationOptionsFromCli(values)).toThrow(LocationOptionError);
   });

@@ -168,6 +168,43 @@ function pageError(id, error) {
   again.focus();
 }
 
+/**
+ * A notice at the top of the phone, over the page until its Dismiss button takes it away; it
+ * is read out at once and is the first Tab stop while it is there. Null takes it away.
+ * @param {import("../protocol.ts").NoticeView | null} view
+ */
+function notice(view) {
+  const old = document.querySelector("#shell > .k-notice");
+  if (view === null) {
+    old?.remove();
+    return;
+  }
+  const box = document.createElement("div");
+  box.className = "k-notice";
+  box.setAttribute("role", "alert");
+  const title = document.createElement("h2");
+  title.textContent = view.title;
+  const detail = document.createElement("p");
+  detail.className = "k-notice-detail";
+  detail.textContent = view.detail;
+  const hint = document.createElement("p");
+  hint.textContent = view.hint;
+  const command = document.createElement("code");
+  command.textContent = view.command;
+  const dismiss = document.createElement("button");
+  dismiss.type = "button";
+  dismiss.className = "k-notice-dismiss";
+  dismiss.textContent = "Dismiss";
+  dismiss.addEventListener("click", () => {
+    const hadFocus = box.contains(document.activeElement);
+    box.remove();
+    if (hadFocus) /** @type {HTMLElement | null} */ (document.querySelector(".k-fab"))?.focus();
+  });
+  box.append(title, detail, hint, command, dismiss);
+  if (old) old.replaceWith(box);
+  else app.before(box);
+}
+
 /** @type {ShellApi} */
 const api = {
   render: (frame) => render(frame),
@@ -199,6 +236,7 @@ const api = {
   layout: () => layoutWebViews(app, layer),
   refresh,
   pageError,
+  notice,
   titleSuffix(suffix) {
     ctx.titleSuffix = suffix;
     if (lastFrame) render(lastFrame, true);

@@ -1,12 +1,12 @@
-/** How long a status text stays on screen (a Material snackbar's short duration). */
+/** How long a status text stays in the live region (a Material snackbar's short duration). */
 export const STATUS_VISIBLE_MS = 4000;
 
 let hideTimer = 0;
 let serial = 0;
 
 /**
- * Shows `text` in the window's status strip and has assistive technology read it politely.
- * The live region is in the document from the start, so the first text is announced too.
+ * Has assistive technology read `text` politely; the region is never drawn (the phone shows
+ * no such message). It is in the document from the start, so the first text is announced too.
  */
 export function announce(/** @type {string} */ text) {
   const region = document.getElementById("status");
