@@ -87,11 +87,14 @@ describe("links and forms aimed out of the page's frame", () => {
     // The page stayed where it was, its targets as they were.
     expect(await app.webView.evaluate("marker")).toBe(marker);
     expect(await app.webView.evaluate("location.pathname")).toBe("/index.php");
-    expect(
-      await app.webView.evaluate(
-        `[...document.querySelectorAll("[target], [formtarget]")].map((e) => e.getAttribute("target") ?? e.getAttribute("formtarget")).join(" ")`,
-      ),
-    ).toBe("_top _parent _TOP _parent _top _parent _top _top");
+    // Put back in the page's next task, which may come after the policy's answer.
+    await expect
+      .poll(() =>
+        app.webView.evaluate(
+          `[...document.querySelectorAll("[target], [formtarget]")].map((e) => e.getAttribute("target") ?? e.getAttribute("formtarget")).join(" ")`,
+        ),
+      )
+      .toBe("_top _parent _TOP _parent _top _parent _top _top");
   });
 
   it("takes a link without a target of its own to the policy when the base aims at _parent", async () => {
@@ -107,9 +110,11 @@ describe("links and forms aimed out of the page's frame", () => {
       { since },
     );
     expect(navigation).toMatchObject({ isMainFrame: true, decision: "prevent" });
-    expect(
-      await app.webView.evaluate(`document.getElementById("link-base").hasAttribute("target")`),
-    ).toBe(false);
+    await expect
+      .poll(() =>
+        app.webView.evaluate(`document.getElementById("link-base").hasAttribute("target")`),
+      )
+      .toBe(false);
     await app.webView.evaluate(`document.querySelector("base").remove()`);
   });
 });
