@@ -7,6 +7,7 @@ import {
   BoxStore,
   boxPaths,
   inspectBoxBytes,
+  isPlainBoxName,
   type JsonValue,
   maskedJson,
   SECRET_KEYS,
@@ -53,7 +54,7 @@ function parse(argv: readonly string[]): Target {
   if (dir === undefined || dir === "") throw new CliError(`missing <dir>; ${USAGE}`, 2);
   if (extra.length > 0) throw new CliError(`unexpected argument "${extra[0]}"; ${USAGE}`, 2);
   const name = parsed.values.name ?? "KSTR";
-  if (name === "" || name.includes("/")) throw new CliError(`bad box name "${name}"`, 2);
+  if (!isPlainBoxName(name.toLowerCase())) throw new CliError(`bad box name "${name}"`, 2);
   return { command, dir, name: name.toLowerCase() };
 }
 

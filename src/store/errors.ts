@@ -98,3 +98,17 @@ export class BoxWritesRefusedError extends BoxError {
     );
   }
 }
+
+/** A box name that is not a plain file name: it would put the box's files elsewhere. */
+export class BoxNameError extends BoxError {
+  constructor(name: string) {
+    super("BOX_BAD_NAME", `Bad box name "${name}": a name is one plain file name, without "/".`);
+  }
+}
+
+/** An opening asked of a store that is closing or closed. */
+export class BoxStoreClosedError extends BoxError {
+  constructor(name: string) {
+    super("BOX_STORE_CLOSED", `Cannot open box "${name}": the box store is closed.`);
+  }
+}
