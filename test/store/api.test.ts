@@ -21,21 +21,31 @@ async function reopened(dir: string): Promise<[BoxKey, unknown][]> {
   return out;
 }
 
+type Change = (v: BoxValue) => void;
+
 describe("what get, forEach and entries hand out", () => {
-  it.each([
-    ["a list", [1], (v: BoxValue) => (v as number[]).push(2)],
-    ["a nested list", [[1]], (v: BoxValue) => (v as number[][])[0]!.push(2)],
-    ["a map", new Map([["a", 1]]), (v: BoxValue) => (v as Map<BoxValue, BoxValue>).set("b", 2)],
-    ["bytes", Uint8Array.of(1), (v: BoxValue) => ((v as Uint8Array)[0] = 9)],
+  it.each<[string, BoxValue, Change]>([
+    ["a list", [1], (v) => void (v as number[]).push(2)],
+    ["a nested list", [[1]], (v) => void (v as number[][])[0]!.push(2)],
+    ["a map", new Map([["a", 1]]), (v) => void (v as Map<BoxValue, BoxValue>).set("b", 2)],
+    [
+      "bytes",
+      Uint8Array.of(1),
+      (v) => {
+        (v as Uint8Array)[0] = 9;
+      },
+    ],
     [
       "a reference list",
       new BoxReferenceList("other", [1]),
-      (v: BoxValue) => (v as { keys: BoxKey[] }).keys.push(2),
+      (v) => void (v as { keys: BoxKey[] }).keys.push(2),
     ],
     [
       "a local date-time",
       new BoxLocalDateTime(5),
-      (v: BoxValue) => ((v as { millisecondsSinceEpoch: number }).millisecondsSinceEpoch = 6),
+      (v) => {
+        (v as { millisecondsSinceEpoch: number }).millisecondsSinceEpoch = 6;
+      },
     ],
   ])(
     "changing %s that get gave changes neither later gets nor the file",
@@ -48,7 +58,11 @@ describe("what get, forEach and entries hand out", () => {
       // A frozen value refuses the change (strict mode throws); a copy takes it.
       const attempts = [
         () => change(box.get("v")!),
-        () => box.forEach((v) => change(v)),
+        () => {
+          box.forEach((v) => {
+            change(v);
+          });
+        },
         () => {
           for (const [, v] of box.entries()) change(v);
         },
