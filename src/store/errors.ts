@@ -112,3 +112,16 @@ export class BoxStoreClosedError extends BoxError {
     super("BOX_STORE_CLOSED", `Cannot open box "${name}": the box store is closed.`);
   }
 }
+
+/**
+ * A record whose checksum is right but whose value would take more heap than its size
+ * allows: a small file must not make opening take gigabytes.
+ */
+export class BoxDecodeLimitError extends BoxCorruptError {
+  constructor(perByte: number) {
+    super(
+      "BOX_DECODE_LIMIT",
+      `Cannot read, the record's value takes more memory than its size allows (${perByte} bytes per byte).`,
+    );
+  }
+}
