@@ -6,7 +6,7 @@ import {
   type BoxFileReport,
   BoxStore,
   boxPaths,
-  inspectBoxBytes,
+  inspectBoxFile,
   isPlainBoxName,
   type JsonValue,
   maskedJson,
@@ -107,7 +107,12 @@ async function inspect(found: Found, notes: (line: string) => void): Promise<Box
     notes("compaction file: present; it would be deleted at the next opening");
   }
   const path = found.data ? paths.data : paths.compaction;
-  return inspectBoxBytes(await new NodeFileSystem().readFile(path), nodeCrc32);
+  const handle = await new NodeFileSystem().open(path, "read");
+  try {
+    return await inspectBoxFile(handle, await handle.size(), nodeCrc32);
+  } finally {
+    await handle.close();
+  }
 }
 
 function reportLines(path: string, report: BoxFileReport): string[] {

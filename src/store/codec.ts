@@ -545,6 +545,11 @@ export interface ReplayResult {
   damagedAt: number;
   /** End of the last complete record. */
   end: number;
+  /**
+   * Length of the record at `end` when it runs past these bytes into the rest of the file
+   * (`more`), so that a reader of the file in parts reads on; else 0.
+   */
+  needed: number;
 }
 
 /** An error of a record that passed its checksum but did not decode. */
@@ -605,7 +610,8 @@ function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number):
 }
 
 /**
- * Replays the records of a whole data file into `index`: the last record of a key wins, a
+ * Replays the records of a data file (or of its part `bytes`, with `more` bytes after it)
+ * into `index`: the last record of a key wins, a
  * key keeps the place it first had (a deleted one goes, and comes back at the end). Stops
  * at the first damaged record; a record with a good checksum that does not decode throws
  * (with `recordOffset`).
@@ -615,11 +621,15 @@ export function load(
   crc32: Crc32Function,
   index: LoadTarget,
   utf8: NativeUtf8Decoder | null = null,
+  /** Bytes of the file after `bytes`, read later. */
+  more = 0,
+  /** The file's allowance, when it is loaded in parts. */
+  allowance: DecodeAllowance = new DecodeAllowance(),
 ): ReplayResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
   let reader: ByteReader | null = null;
-  let allowance: DecodeAllowance | null = null;
+  let needed = 0;
   let p = 0;
   let records = 0;
   // Every value record either adds a key or makes one dead, and every deletion that finds
@@ -629,12 +639,18 @@ export function load(
   let damagedAt = -1;
   while (p < size) {
     if (size - p < 4) {
-      damagedAt = p;
+      if (size - p + more >= 4) needed = 4;
+      else damagedAt = p;
       break;
     }
     const length = view.getUint32(p, true);
-    if (length < MIN_RECORD_LENGTH || size - p < length) {
+    if (length < MIN_RECORD_LENGTH) {
       damagedAt = p;
+      break;
+    }
+    if (size - p < length) {
+      if (size - p + more >= length) needed = length;
+      else damagedAt = p;
       break;
     }
     const crcAt = p + length - 4;
@@ -669,12 +685,11 @@ export function load(
       }
     }
     reader ??= new ByteReader(bytes, truncated, utf8);
-    allowance ??= new DecodeAllowance();
     values += loadRecord(reader, allowance, p, crcAt, index);
     p += length;
   }
   const dead = values - (index.size - sizeBefore);
-  return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt };
+  return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt, needed };
 }
 
 /** The most bytes a record's head takes: length, key type, and the longest key. */

@@ -63,7 +63,7 @@ describe("a record whose value would take more memory than its size allows", () 
       expect(lines).toEqual([]);
       expect((await readFile(path)).equals(bytes)).toBe(true);
       // The file's report: the record as the first damage, the records before it as they are.
-      const report = inspectBoxBytes(bytes);
+      const report = await inspectBoxBytes(bytes);
       expect(report.firstDamagedOffset).toBe(before.length);
       expect(report.decodeError).toMatch(/takes more memory than its size allows/);
       expect([...report.entries]).toEqual([["a", "1"]]);
