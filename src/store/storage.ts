@@ -136,8 +136,8 @@ export class BoxStorage {
       await storage.openDataHandles();
       // The lock keeps every other writer out, so the file stays what is read here.
       const size = await storage.read!.size();
-      storage.writeOffset = size;
       const result = await loadFile(storage.read!, size, crc32, index, utf8);
+      storage.writeOffset = result.end;
       if (result.damagedAt >= 0) {
         printLine(RECOVERING_LINE);
         await storage.write!.truncate(result.damagedAt);
