@@ -6,7 +6,8 @@ import {
   type BoxFileReport,
   BoxStore,
   boxPaths,
-  inspectBoxBytes,
+  inspectBoxFile,
+  isPlainBoxName,
   type JsonValue,
   maskedJson,
   SECRET_KEYS,
@@ -53,7 +54,7 @@ function parse(argv: readonly string[]): Target {
   if (dir === undefined || dir === "") throw new CliError(`missing <dir>; ${USAGE}`, 2);
   if (extra.length > 0) throw new CliError(`unexpected argument "${extra[0]}"; ${USAGE}`, 2);
   const name = parsed.values.name ?? "KSTR";
-  if (name === "" || name.includes("/")) throw new CliError(`bad box name "${name}"`, 2);
+  if (!isPlainBoxName(name.toLowerCase())) throw new CliError(`bad box name "${name}"`, 2);
   return { command, dir, name: name.toLowerCase() };
 }
 
@@ -106,7 +107,12 @@ async function inspect(found: Found, notes: (line: string) => void): Promise<Box
     notes("compaction file: present; it would be deleted at the next opening");
   }
   const path = found.data ? paths.data : paths.compaction;
-  return inspectBoxBytes(await new NodeFileSystem().readFile(path), nodeCrc32);
+  const handle = await new NodeFileSystem().open(path, "read");
+  try {
+    return await inspectBoxFile(handle, await handle.size(), nodeCrc32);
+  } finally {
+    await handle.close();
+  }
 }
 
 function reportLines(path: string, report: BoxFileReport): string[] {

@@ -3,18 +3,28 @@ import { compactionDue, writeRecord } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError } from "./errors.ts";
 import type { BoxStorage } from "./storage.ts";
-import { type BoxKey, type BoxValue, copyValue } from "./values.ts";
+import { type BoxKey, type BoxValue, copyValue, handOut } from "./values.ts";
 
 export interface Box {
   /** Lower case. */
   readonly name: string;
-  /** From memory only; undefined when absent (a stored null reads as null). */
+  /**
+   * From memory only; undefined when absent (a stored null reads as null). A list, map or
+   * byte list is a copy of its own: changing it changes neither the box nor the file.
+   */
   get(key: BoxKey): BoxValue | undefined;
   containsKey(key: BoxKey): boolean;
   keys(): BoxKey[];
-  /** Every key with its value, from memory. */
+  /**
+   * Every key with its value (copies, as `get` gives), from memory, as the box was when
+   * `entries` was called: puts and deletes made meanwhile are not visited.
+   */
   entries(): IterableIterator<[BoxKey, BoxValue]>;
-  /** Calls `visit` with every value and its key, from memory, without allocating pairs. */
+  /**
+   * Calls `visit` with every value (copies, as `get` gives) and its key, from memory, as
+   * the box was when `forEach` was called: a visitor's puts and deletes change the box,
+   * not the visit, so it always ends after `length` calls.
+   */
   forEach(visit: (value: BoxValue, key: BoxKey) => void): void;
   readonly length: number;
   put(key: BoxKey, value: BoxValue): Promise<void>;
@@ -104,7 +114,10 @@ export class StoredBox implements Box {
 
   get(key: BoxKey): BoxValue | undefined {
     const e = this.index.get(key);
-    return e === undefined ? e : currentValue(e);
+    if (e === undefined) return e;
+    // Strings, the settings' values, and the other primitives go out as they are.
+    if (typeof e !== "object" || e === null) return e;
+    return handOut(currentValue(e));
   }
 
   containsKey(key: BoxKey): boolean {
@@ -115,14 +128,32 @@ export class StoredBox implements Box {
     return [...this.index.keys()];
   }
 
-  *entries(): IterableIterator<[BoxKey, BoxValue]> {
-    for (const [key, e] of this.index) yield [key, currentValue(e)];
+  /** Keys and values side by side, as the index holds them now. */
+  private snapshot(): (BoxKey | BoxValue | BoxChange)[] {
+    const out = new Array<BoxKey | BoxValue | BoxChange>(this.index.size * 2);
+    let i = 0;
+    this.index.forEach((e, key) => {
+      out[i++] = key;
+      out[i++] = e;
+    });
+    return out;
+  }
+
+  entries(): IterableIterator<[BoxKey, BoxValue]> {
+    // Taken now, not at the first `next`.
+    const all = this.snapshot();
+    return (function* (): IterableIterator<[BoxKey, BoxValue]> {
+      for (let i = 0; i < all.length; i += 2) {
+        yield [all[i] as BoxKey, handOut(currentValue(all[i + 1] as BoxValue | BoxChange))];
+      }
+    })();
   }
 
   forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
-    this.index.forEach((e, key) => {
-      visit(currentValue(e), key);
-    });
+    const all = this.snapshot();
+    for (let i = 0; i < all.length; i += 2) {
+      visit(handOut(currentValue(all[i + 1] as BoxValue | BoxChange)), all[i] as BoxKey);
+    }
   }
 
   /** Encodes one record into the shared writer and returns its length. */

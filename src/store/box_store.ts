@@ -3,8 +3,14 @@ import type { DocumentsDirectory } from "../platform/documents.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { Runtime } from "../platform/runtime.ts";
 import { type Box, type BoxIndex, StoredBox } from "./box.ts";
+import { boxNameOf } from "./box_name.ts";
 import { type Crc32Function, crc32 } from "./crc32.ts";
-import { BoxError, BoxNotFoundError, DocumentsDirectoryError } from "./errors.ts";
+import {
+  BoxError,
+  BoxNotFoundError,
+  BoxStoreClosedError,
+  DocumentsDirectoryError,
+} from "./errors.ts";
 import { allSteps, BoxStorage, boxPaths } from "./storage.ts";
 
 export interface BoxStoreDeps {
@@ -22,6 +28,8 @@ export class BoxStore {
   private readonly boxes = new Map<string, StoredBox>();
   private readonly openings = new Map<string, Promise<Box>>();
   private readonly crc32: Crc32Function;
+  /** Set when `close` starts: from then on no box opens. */
+  private closing = false;
 
   constructor(private readonly deps: BoxStoreDeps) {
     this.crc32 = deps.crc32 ?? deps.fileSystem.crc32 ?? crc32;
@@ -35,7 +43,14 @@ export class BoxStore {
   }
 
   openBox(name: string): Promise<Box> {
-    const lower = name.toLowerCase();
+    let lower: string;
+    try {
+      lower = boxNameOf(name);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // A box opened now would stay open, its lock held, after `close` resolved.
+    if (this.closing) return Promise.reject(new BoxStoreClosedError(lower));
     const open = this.boxes.get(lower);
     if (open !== undefined) return Promise.resolve(open);
     const pending = this.openings.get(lower);
@@ -74,9 +89,11 @@ export class BoxStore {
 
   /**
    * Closes every open box once its openings, puts, deletes and compactions have settled
-   * (handles, lock, lock file). The app never closes its box; tools and tests do.
+   * (handles, lock, lock file). From its start on, `openBox` is refused with
+   * `BOX_STORE_CLOSED`. The app never closes its box; tools and tests do.
    */
   async close(): Promise<void> {
+    this.closing = true;
     while (this.openings.size > 0) await Promise.allSettled([...this.openings.values()]);
     const boxes = [...this.boxes.values()];
     this.boxes.clear();

@@ -2,6 +2,7 @@ import { ByteReader, type ByteWriter, type NativeUtf8Decoder } from "../platform
 import type { Crc32Function } from "./crc32.ts";
 import {
   BoxCorruptError,
+  BoxDecodeLimitError,
   BoxDepthError,
   BoxLimitError,
   BoxMalformedTextError,
@@ -286,13 +287,6 @@ export function writeRecord(
 
 // ---- reading ---------------------------------------------------------------
 
-export function readKey(r: ByteReader): BoxKey {
-  const type = r.uint8();
-  if (type === 0) return r.uint32();
-  if (type === 1) return r.utf8(r.uint8());
-  throw unsupportedKeyType();
-}
-
 function readInt(r: ByteReader): number {
   const t = Math.trunc(r.float64());
   return t === 0 ? 0 : t;
@@ -305,13 +299,98 @@ function readCount(r: ByteReader, elementBytes: number): number {
 }
 
 /**
+ * Heap a record's decoded value may take per byte of the record. Every value kind a
+ * writer makes in bulk fits (a string takes at most two bytes per byte, a list of
+ * numbers two); a list of nulls or booleans takes eight, a map twenty or more.
+ */
+export const DECODE_HEAP_PER_BYTE = 4;
+/** Heap beyond that, shared by every record of one file: deep records of older writers. */
+export const DECODE_SHARED_ALLOWANCE = 64 * 1024 * 1024;
+
+/** Above this many elements `new Array(n)` is a dictionary: such lists grow instead. */
+const PREALLOCATED_LIST_MAX = 1 << 24;
+
+/**
+ * What V8 (Node 20, x64, no pointer compression) takes for each decoded kind, measured and
+ * rounded up: a list's header and its slots, a map (its table starts at four entries) and
+ * each entry with the table's growth, a string's header (two bytes per byte at most), a
+ * byte list's two objects, a date or double object with its number, the reader's own
+ * entry for a list or map being filled in.
+ */
+const HEAP = {
+  list: 56,
+  slot: 8,
+  /** A slot of a list that grows (table growth by 1.5, old and new table at once). */
+  grownSlot: 24,
+  map: 200,
+  mapEntry: 48,
+  open: 96,
+  string: 32,
+  bytes: 224,
+  object: 64,
+  number: 16,
+} as const;
+
+/**
+ * Counts the heap one file's decoding takes against its bound: per record
+ * `DECODE_HEAP_PER_BYTE` times its length, and what is left of the shared allowance. The
+ * charge comes before the allocation, so a record past it fails before taking the heap.
+ */
+export class DecodeAllowance {
+  private shared = DECODE_SHARED_ALLOWANCE;
+  private left = 0;
+
+  /** Starts a record of `length` bytes. */
+  begin(length: number): void {
+    this.left = DECODE_HEAP_PER_BYTE * length + this.shared;
+  }
+
+  /** Ends the record: whatever of the shared part it used is gone for the next ones. */
+  end(): void {
+    if (this.left < this.shared) this.shared = this.left;
+  }
+
+  charge(bytes: number): void {
+    this.left -= bytes;
+    if (this.left < 0) throw new BoxDecodeLimitError(DECODE_HEAP_PER_BYTE);
+  }
+}
+
+function listHeap(n: number, slot: number): number {
+  return HEAP.list + n * (n > PREALLOCATED_LIST_MAX ? HEAP.grownSlot : slot);
+}
+
+function newList<T>(n: number): T[] {
+  return n > PREALLOCATED_LIST_MAX ? [] : new Array<T>(n);
+}
+
+function readString(r: ByteReader, n: number, a: DecodeAllowance): string {
+  r.need(n);
+  a.charge(HEAP.string + 2 * n);
+  return r.utf8(n);
+}
+
+export function readKey(r: ByteReader, a: DecodeAllowance): BoxKey {
+  const type = r.uint8();
+  if (type === 0) {
+    a.charge(HEAP.number);
+    return r.uint32();
+  }
+  if (type === 1) return readString(r, r.uint8(), a);
+  throw unsupportedKeyType();
+}
+
+/**
  * One value. Lists and maps are read with a stack of their own rather than the call stack:
  * the writer's depth limit is newer than some files, and a record nested deeper than any
  * limit (each level takes at least five bytes) still reads, without running out of stack.
+ * Every allocation is charged to `a` first.
  */
-export function readValue(r: ByteReader): BoxValue {
+export function readValue(r: ByteReader, a: DecodeAllowance): BoxValue {
   const typeId = r.uint8();
-  return typeId === TYPE.list || typeId === TYPE.map ? readNested(r, typeId) : readFlat(r, typeId);
+  return typeId === TYPE.list || typeId === TYPE.map
+    ? readNested(r, typeId, a)
+    : readFlat(r, typeId, a);
 }
 
 /** A list or map being filled in: `done` of `count` elements (entries for a map). */
@@ -325,17 +404,19 @@ interface OpenContainer {
   hasKey: boolean;
 }
 
-function openContainer(r: ByteReader, typeId: number): OpenContainer {
+function openContainer(r: ByteReader, typeId: number, a: DecodeAllowance): OpenContainer {
   if (typeId === TYPE.list) {
     const n = readCount(r, 1);
-    return { list: new Array<BoxValue>(n), map: null, count: n, done: 0, key: null, hasKey: false };
+    a.charge(HEAP.open + listHeap(n, HEAP.slot));
+    return { list: newList<BoxValue>(n), map: null, count: n, done: 0, key: null, hasKey: false };
   }
   const n = readCount(r, 2);
+  a.charge(HEAP.open + HEAP.map + n * HEAP.mapEntry);
   return { list: null, map: new Map(), count: n, done: 0, key: null, hasKey: false };
 }
 
-function readNested(r: ByteReader, typeId: number): BoxValue {
-  const stack: OpenContainer[] = [openContainer(r, typeId)];
+function readNested(r: ByteReader, typeId: number, a: DecodeAllowance): BoxValue {
+  const stack: OpenContainer[] = [openContainer(r, typeId, a)];
   for (;;) {
     let top = stack[stack.length - 1]!;
     let value: BoxValue;
@@ -347,10 +428,10 @@ function readNested(r: ByteReader, typeId: number): BoxValue {
     } else {
       const t = r.uint8();
       if (t === TYPE.list || t === TYPE.map) {
-        stack.push(openContainer(r, t));
+        stack.push(openContainer(r, t, a));
         continue;
       }
-      value = readFlat(r, t);
+      value = readFlat(r, t, a);
     }
     if (top.list !== null) {
       top.list[top.done++] = value;
@@ -367,62 +448,83 @@ function readNested(r: ByteReader, typeId: number): BoxValue {
 }
 
 /** Any value but a list or a map of values (type ids 10 and 11). */
-function readFlat(r: ByteReader, typeId: number): BoxValue {
+function readFlat(r: ByteReader, typeId: number, a: DecodeAllowance): BoxValue {
   switch (typeId) {
     case TYPE.null:
       return null;
     case TYPE.int:
+      a.charge(HEAP.number);
       return readInt(r);
     case TYPE.double:
+      a.charge(HEAP.number);
       return r.float64();
     case TYPE.bool:
       return r.uint8() !== 0;
     case TYPE.string:
-      return r.utf8(r.uint32());
-    case TYPE.bytes:
-      return r.take(r.uint32());
+      return readString(r, r.uint32(), a);
+    case TYPE.bytes: {
+      const n = r.uint32();
+      r.need(n);
+      a.charge(HEAP.bytes + n);
+      return r.take(n);
+    }
     case TYPE.intList: {
       const n = readCount(r, 8);
-      const out = new Array<number>(n);
+      // Filled as small integers first, then moved to a table of doubles: both at once.
+      a.charge(listHeap(n, 2 * HEAP.slot));
+      const out = newList<number>(n);
       for (let i = 0; i < n; i++) out[i] = readInt(r);
       return out;
     }
     case TYPE.doubleList: {
       const n = readCount(r, 8);
-      const out = new Array<number>(n);
+      a.charge(listHeap(n, 2 * HEAP.slot));
+      const out = newList<number>(n);
       for (let i = 0; i < n; i++) out[i] = r.float64();
       return out;
     }
     case TYPE.boolList: {
       const n = readCount(r, 1);
-      const out = new Array<boolean>(n);
+      a.charge(listHeap(n, HEAP.slot));
+      const out = newList<boolean>(n);
       for (let i = 0; i < n; i++) out[i] = r.uint8() !== 0;
       return out;
     }
     case TYPE.stringList: {
       const n = readCount(r, 4);
-      const out = new Array<string>(n);
-      for (let i = 0; i < n; i++) out[i] = r.utf8(r.uint32());
+      a.charge(listHeap(n, HEAP.slot));
+      const out = newList<string>(n);
+      for (let i = 0; i < n; i++) out[i] = readString(r, r.uint32(), a);
       return out;
     }
     case TYPE.references: {
       const n = r.uint32();
-      const name = r.latin1(r.uint8());
+      const m = r.uint8();
+      r.need(m);
+      a.charge(HEAP.object + HEAP.string + m);
+      const name = r.latin1(m);
       r.need(n * 2);
-      const keys = new Array<BoxKey>(n);
-      for (let i = 0; i < n; i++) keys[i] = readKey(r);
+      // The list read here and the frozen copy the value keeps.
+      a.charge(2 * listHeap(n, HEAP.slot));
+      const keys = newList<BoxKey>(n);
+      for (let i = 0; i < n; i++) keys[i] = readKey(r, a);
       return new BoxReferenceList(name, keys);
     }
     case TYPE.localDateTime:
+      a.charge(HEAP.object);
       return new BoxLocalDateTime(readInt(r));
     case TYPE.bigInt: {
-      const text = r.latin1(r.uint8());
+      const m = r.uint8();
+      r.need(m);
+      a.charge(HEAP.object + HEAP.string + 2 * m);
+      const text = r.latin1(m);
       if (!/^[+-]?[0-9]+$/.test(text)) {
         throw new BoxCorruptError("BOX_BAD_BIG_INTEGER", `Invalid big integer text: ${text}`);
       }
       return BigInt(text);
     }
     case TYPE.dateTime: {
+      a.charge(HEAP.object);
       const millis = readInt(r);
       return new BoxDateTime(millis, r.uint8() !== 0);
     }
@@ -443,6 +545,11 @@ export interface ReplayResult {
   damagedAt: number;
   /** End of the last complete record. */
   end: number;
+  /**
+   * Length of the record at `end` when it runs past these bytes into the rest of the file
+   * (`more`), so that a reader of the file in parts reads on; else 0.
+   */
+  needed: number;
 }
 
 /** An error of a record that passed its checksum but did not decode. */
@@ -461,13 +568,21 @@ export interface LoadTarget {
  * Any record but the usual one: decoded with the reader and put into `index`. Returns 1 for
  * a value and 0 for a deletion; a record that does not decode throws with `recordOffset`.
  */
-function loadRecord(r: ByteReader, p: number, crcAt: number, index: LoadTarget): number {
+function loadRecord(
+  r: ByteReader,
+  a: DecodeAllowance,
+  p: number,
+  crcAt: number,
+  index: LoadTarget,
+): number {
   let key: BoxKey;
   let value: BoxValue | undefined;
   try {
     r.frame(p + 4, crcAt);
-    key = readKey(r);
-    value = r.pos === crcAt ? undefined : readValue(r);
+    a.begin(crcAt + 4 - p);
+    key = readKey(r, a);
+    value = r.pos === crcAt ? undefined : readValue(r, a);
+    a.end();
   } catch (error) {
     if (typeof error === "object" && error !== null) {
       (error as RecordDecodeFailure).recordOffset = p;
@@ -495,7 +610,8 @@ function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number):
 }
 
 /**
- * Replays the records of a whole data file into `index`: the last record of a key wins, a
+ * Replays the records of a data file (or of its part `bytes`, with `more` bytes after it)
+ * into `index`: the last record of a key wins, a
  * key keeps the place it first had (a deleted one goes, and comes back at the end). Stops
  * at the first damaged record; a record with a good checksum that does not decode throws
  * (with `recordOffset`).
@@ -505,10 +621,15 @@ export function load(
   crc32: Crc32Function,
   index: LoadTarget,
   utf8: NativeUtf8Decoder | null = null,
+  /** Bytes of the file after `bytes`, read later. */
+  more = 0,
+  /** The file's allowance, when it is loaded in parts. */
+  allowance: DecodeAllowance = new DecodeAllowance(),
 ): ReplayResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
   let reader: ByteReader | null = null;
+  let needed = 0;
   let p = 0;
   let records = 0;
   // Every value record either adds a key or makes one dead, and every deletion that finds
@@ -518,12 +639,18 @@ export function load(
   let damagedAt = -1;
   while (p < size) {
     if (size - p < 4) {
-      damagedAt = p;
+      if (size - p + more >= 4) needed = 4;
+      else damagedAt = p;
       break;
     }
     const length = view.getUint32(p, true);
-    if (length < MIN_RECORD_LENGTH || size - p < length) {
+    if (length < MIN_RECORD_LENGTH) {
       damagedAt = p;
+      break;
+    }
+    if (size - p < length) {
+      if (size - p + more >= length) needed = length;
+      else damagedAt = p;
       break;
     }
     const crcAt = p + length - 4;
@@ -558,11 +685,11 @@ export function load(
       }
     }
     reader ??= new ByteReader(bytes, truncated, utf8);
-    values += loadRecord(reader, p, crcAt, index);
+    values += loadRecord(reader, allowance, p, crcAt, index);
     p += length;
   }
   const dead = values - (index.size - sizeBefore);
-  return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt };
+  return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt, needed };
 }
 
 /** The most bytes a record's head takes: length, key type, and the longest key. */

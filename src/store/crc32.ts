@@ -23,9 +23,17 @@ function buildTables(): Int32Array {
   return t;
 }
 
-export const crc32: Crc32Function = (data, start, end) => {
+export const crc32: Crc32Function = (data, start, end) => crc32Continue(0, data, start, end);
+
+/** The CRC-32 of what `crc` covers followed by `data[start..end)`: a long run in parts. */
+export function crc32Continue(
+  crc32Before: number,
+  data: Uint8Array,
+  start: number,
+  end: number,
+): number {
   const t = TABLES;
-  let crc = -1;
+  let crc = crc32Before ^ -1;
   let i = start;
   const stop8 = end - 8;
   while (i <= stop8) {
@@ -46,7 +54,7 @@ export const crc32: Crc32Function = (data, start, end) => {
     i++;
   }
   return (crc ^ -1) >>> 0;
-};
+}
 
 /** The plain one-table form; kept for the benchmark's comparison. */
 export const crc32Bytewise: Crc32Function = (data, start, end) => {

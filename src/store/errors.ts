@@ -98,3 +98,30 @@ export class BoxWritesRefusedError extends BoxError {
     );
   }
 }
+
+/** A box name that is not a plain file name: it would put the box's files elsewhere. */
+export class BoxNameError extends BoxError {
+  constructor(name: string) {
+    super("BOX_BAD_NAME", `Bad box name "${name}": a name is one plain file name, without "/".`);
+  }
+}
+
+/** An opening asked of a store that is closing or closed. */
+export class BoxStoreClosedError extends BoxError {
+  constructor(name: string) {
+    super("BOX_STORE_CLOSED", `Cannot open box "${name}": the box store is closed.`);
+  }
+}
+
+/**
+ * A record whose checksum is right but whose value would take more heap than its size
+ * allows: a small file must not make opening take gigabytes.
+ */
+export class BoxDecodeLimitError extends BoxCorruptError {
+  constructor(perByte: number) {
+    super(
+      "BOX_DECODE_LIMIT",
+      `Cannot read, the record's value takes more memory than its size allows (${perByte} bytes per byte).`,
+    );
+  }
+}

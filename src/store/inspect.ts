@@ -1,5 +1,6 @@
-import { load, type RecordDecodeFailure } from "./codec.ts";
+import type { RecordDecodeFailure } from "./codec.ts";
 import { type Crc32Function, crc32 as tableCrc32 } from "./crc32.ts";
+import { loadFile, type PositionalSource } from "./file_load.ts";
 import {
   BoxDateTime,
   BoxDouble,
@@ -23,16 +24,20 @@ export interface BoxFileReport {
   entries: ReadonlyMap<BoxKey, BoxValue>;
 }
 
-/** Reads a data file's bytes as loading would, without cutting or changing anything. */
-export function inspectBoxBytes(
-  bytes: Uint8Array,
+/**
+ * Reads a data file as loading would (in parts, up to the first damage), without cutting
+ * or changing anything. `size` is the file's length.
+ */
+export async function inspectBoxFile(
+  source: PositionalSource,
+  size: number,
   crc32: Crc32Function = tableCrc32,
-): BoxFileReport {
+): Promise<BoxFileReport> {
   const index = new Map<BoxKey, BoxValue>();
   try {
-    const r = load(bytes, crc32, index);
+    const r = await loadFile(source, size, crc32, index);
     return {
-      bytes: bytes.length,
+      bytes: size,
       records: r.records,
       liveKeys: index.size,
       deadRecords: r.dead,
@@ -43,9 +48,9 @@ export function inspectBoxBytes(
   } catch (error) {
     const offset = (error as RecordDecodeFailure).recordOffset ?? 0;
     const before = new Map<BoxKey, BoxValue>();
-    const r = load(bytes.subarray(0, offset), crc32, before);
+    const r = await loadFile(source, offset, crc32, before);
     return {
-      bytes: bytes.length,
+      bytes: size,
       records: r.records,
       liveKeys: before.size,
       deadRecords: r.dead,
@@ -54,6 +59,21 @@ export function inspectBoxBytes(
       entries: before,
     };
   }
+}
+
+/** The same report of bytes in memory. */
+export function inspectBoxBytes(
+  bytes: Uint8Array,
+  crc32: Crc32Function = tableCrc32,
+): Promise<BoxFileReport> {
+  const source: PositionalSource = {
+    read: async (buffer, offset, length, position) => {
+      const part = bytes.subarray(position, position + length);
+      buffer.set(part, offset);
+      return part.length;
+    },
+  };
+  return inspectBoxFile(source, bytes.length, crc32);
 }
 
 export type JsonValue =

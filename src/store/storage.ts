@@ -4,13 +4,13 @@ import type { FileHandle, FileSystem } from "../platform/file_system.ts";
 import {
   LatestRecords,
   type LoadTarget,
-  load,
   RECORD_HEAD_MAX,
   type RecordHead,
   readRecordHead,
 } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError, BoxWritesRefusedError } from "./errors.ts";
+import { loadFile } from "./file_load.ts";
 import { lockGuardsPath, takeLock } from "./lock.ts";
 
 export const DATA_EXTENSION = ".box";
@@ -133,10 +133,11 @@ export class BoxStorage {
       } else {
         await fs.createEmpty(paths.data);
       }
-      const [bytes] = await allSteps([fs.readFile(paths.data), storage.openDataHandles()]);
-      // The lock keeps every other writer out, so the file is what was read.
-      storage.writeOffset = bytes.length;
-      const result = load(bytes, crc32, index, utf8);
+      await storage.openDataHandles();
+      // The lock keeps every other writer out, so the file stays what is read here.
+      const size = await storage.read!.size();
+      const result = await loadFile(storage.read!, size, crc32, index, utf8);
+      storage.writeOffset = result.end;
       if (result.damagedAt >= 0) {
         printLine(RECOVERING_LINE);
         await storage.write!.truncate(result.damagedAt);

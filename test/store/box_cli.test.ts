@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { symlinkSync } from "node:fs";
-import { lstat, readdir, readFile, readlink, stat, writeFile } from "node:fs/promises";
+import { lstat, readdir, readFile, readlink, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../src/host/paths.ts";
@@ -180,6 +180,30 @@ describe.concurrent("kestrana box", () => {
     expect(damaged.code).toBe(1);
     expect(damaged.stdout).toContain(`first damaged offset: ${size}\n`);
     expect(await folderState(dir)).toEqual(damagedState);
+  });
+
+  it("verify and dump read a 3 GiB file of two records and zeros (sparse), writing nothing", async () => {
+    const dir = await tempDir();
+    const path = join(dir, "kstr.box");
+    const records = concat(record("a", "1"), record("b", "2"));
+    await writeFile(path, records);
+    await truncate(path, 3 * 1024 * 1024 * 1024);
+    const v = await kestrana("verify", dir);
+    expect(v.code).toBe(1);
+    expect(v.stdout).toContain(
+      `records: 2\nlive keys: 2\ndead records: 0\nfirst damaged offset: ${records.length}\n`,
+    );
+    const d = await kestrana("dump", dir);
+    expect(
+      d.stdout
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l)),
+    ).toEqual([
+      { key: "a", value: "1" },
+      { key: "b", value: "2" },
+    ]);
+    expect((await stat(path)).size).toBe(3 * 1024 * 1024 * 1024);
   });
 
   it("verify names a record that passes its checksum but does not decode", async () => {

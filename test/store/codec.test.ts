@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { nodeUtf8Decoder } from "../../src/host/node_file_system.ts";
 import { ByteReader, ByteWriter } from "../../src/platform/byte_cursor.ts";
 import {
+  DecodeAllowance,
   LatestRecords,
   load as loadRecords,
   type RecordHead,
@@ -32,7 +33,9 @@ function encodeValue(v: BoxValue): Uint8Array {
 function decodeValue(bytes: Uint8Array | number[]): BoxValue {
   const b = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
   const r = new ByteReader(b, () => new BoxTruncatedError());
-  return readValue(r);
+  const allowance = new DecodeAllowance();
+  allowance.begin(b.length);
+  return readValue(r, allowance);
 }
 
 function load(bytes: Uint8Array) {
