@@ -1,9 +1,10 @@
 import { CodedError } from "../../platform/coded_error.ts";
 import type { CdpTransport } from "./cdp_mux.ts";
 import { DirectCdpSession } from "./direct_session.ts";
+import { evaluateValue } from "./evaluate.ts";
 
 export class PageTargetError extends CodedError<
-  "ERR_PAGE_NAVIGATION" | "ERR_PAGE_TIMEOUT" | "ERR_PAGE_SCRIPT" | "ERR_PAGE_CLOSED"
+  "ERR_PAGE_NAVIGATION" | "ERR_PAGE_TIMEOUT" | "ERR_PAGE_CLOSED" | "ERR_PAGE_CRASHED"
 > {}
 
 /**
@@ -18,7 +19,6 @@ export class PageTarget {
   /** Resolves once the page has gone (closed by anyone, or the browser gone). */
   readonly closed: Promise<void>;
   readonly #browser: () => CdpTransport;
-  readonly #crashListeners = new Set<() => void>();
   #lifecycle: Promise<void> | null = null;
 
   private constructor(targetId: string, session: DirectCdpSession, browser: () => CdpTransport) {
@@ -26,9 +26,6 @@ export class PageTarget {
     this.session = session;
     this.#browser = browser;
     this.closed = new Promise((resolve) => session.onClose(resolve));
-    session.on("Inspector.targetCrashed", () => {
-      for (const listener of [...this.#crashListeners]) listener();
-    });
   }
 
   /**
@@ -49,8 +46,7 @@ export class PageTarget {
 
   /** Tells `listener` each time the page's renderer goes away under it. */
   onCrash(listener: () => void): () => void {
-    this.#crashListeners.add(listener);
-    return () => this.#crashListeners.delete(listener);
+    return this.session.onCrash(listener);
   }
 
   /** Loads `url` in the page and resolves once its `load` event has fired. */
@@ -71,6 +67,7 @@ export class PageTarget {
     this.session.on("Page.lifecycleEvent", onLifecycle);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let offClose = (): void => undefined;
+    let offCrash = (): void => undefined;
     try {
       const { loaderId, errorText } = await this.session.send("Page.navigate", { url });
       if (errorText) throw new PageTargetError("ERR_PAGE_NAVIGATION", `${url}: ${errorText}`);
@@ -86,36 +83,43 @@ export class PageTarget {
         offClose = this.session.onClose(() =>
           reject(new PageTargetError("ERR_PAGE_CLOSED", `${url}: the page has gone`)),
         );
+        offCrash = this.session.onCrash(() =>
+          reject(new PageTargetError("ERR_PAGE_CRASHED", `${url}: the page's renderer crashed`)),
+        );
       });
     } finally {
       clearTimeout(timer);
       offClose();
+      offCrash();
       this.session.off("Page.lifecycleEvent", onLifecycle);
     }
   }
 
-  /** The value of `expression` in the page's main world, as JSON. */
-  async evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
-      expression,
-      returnByValue: true,
+  /**
+   * The value of `expression` in the page's main world, as JSON (a promise's, once settled);
+   * `timeoutMs` bounds the wait (default: the session's).
+   */
+  evaluate<T>(expression: string, timeoutMs?: number): Promise<T> {
+    return evaluateValue<T>(this.session, expression, {
       awaitPromise: true,
+      ...(timeoutMs !== undefined ? { timeout: timeoutMs } : {}),
     });
-    if (exceptionDetails)
-      throw new PageTargetError(
-        "ERR_PAGE_SCRIPT",
-        exceptionDetails.exception?.description ?? exceptionDetails.text,
-      );
-    return result.value as T;
   }
 
-  /** True once `expression` is truthy in the page (asked every `everyMs`), false after `timeoutMs`. */
+  /**
+   * True once `expression` is truthy in the page (asked every `everyMs`), false at `timeoutMs`:
+   * each asking is bounded by what is left, so a page too busy to answer does not hold it.
+   */
   async waitFor(expression: string, timeoutMs: number, everyMs = 20): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
+    const left = (): number => deadline - Date.now();
     for (;;) {
-      if (await this.evaluate<boolean>(`!!(${expression})`).catch(() => false)) return true;
-      if (Date.now() >= deadline || this.isClosed()) return false;
-      await new Promise((resolve) => setTimeout(resolve, everyMs));
+      const met = await this.evaluate<boolean>(`!!(${expression})`, Math.max(1, left())).catch(
+        () => false,
+      );
+      if (met) return true;
+      if (left() <= 0 || this.isClosed()) return false;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(everyMs, left())));
     }
   }
 

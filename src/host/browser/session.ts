@@ -10,6 +10,7 @@ import type { CdpTransport } from "./cdp_mux.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
 import { DirectCdpSession } from "./direct_session.ts";
+import { evaluate } from "./evaluate.ts";
 import { answerFromFiles, type PageFile } from "./page_channel.ts";
 import { PageTarget } from "./page_target.ts";
 import { cancelFileChoosers } from "./page_ui.ts";
@@ -328,16 +329,13 @@ async function openOwnWindow(
   // From the shell's main frame: an app window like it (no tab strip, no address bar), which
   // a window of Chromium's own (a new target) is not. Opened with an opener and disowned
   // after: a `noopener` one is shown but never drawn.
-  await shell.send("Runtime.evaluate", {
-    expression: `void open("about:blank", "_blank", "popup")`,
-    userGesture: true,
-  });
+  await evaluate(shell, `void open("about:blank", "_blank", "popup")`, { userGesture: true });
   const targetId = await created;
   const page = await PageTarget.attach(connect, targetId).catch(() => {
     throw new WindowOpenError("the new window did not come up");
   });
   // Disowned: the window gets no handle on the shell.
-  await page.session.send("Runtime.evaluate", { expression: "opener = null" });
+  await evaluate(page.session, "opener = null");
   return { page, pageSession: page.session };
 }
 
