@@ -102,7 +102,7 @@ describe("DirectCdpSession", () => {
   it.each([
     [
       "closed by someone else",
-      (s: DirectCdpSession, targetId: string) =>
+      (_: DirectCdpSession, targetId: string) =>
         void browser.session.pageSession.send("Target.closeTarget", { targetId }),
       "ERR_CDP_CLOSED",
     ],
