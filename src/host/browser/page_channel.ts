@@ -1,4 +1,5 @@
 import { CodedError } from "../../platform/coded_error.ts";
+import { listenAll } from "./cdp_listeners.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import type { CdpSessionLike, CommandOptions } from "./direct_session.ts";
 import { thrownMessage } from "./evaluate.ts";
@@ -73,8 +74,7 @@ export class PageChannel<Api extends PageApi<Api>> {
       }
       for (const handler of channel.#messageHandlers) handler(message);
     };
-    cdp.on("Runtime.bindingCalled", called);
-    channel.#offs.push(() => cdp.off("Runtime.bindingCalled", called));
+    channel.#offs.push(listenAll(cdp, { "Runtime.bindingCalled": called }));
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: options.binding });
     return channel;

@@ -1,4 +1,5 @@
 import { CodedError } from "../../platform/coded_error.ts";
+import { listenAll } from "./cdp_listeners.ts";
 import type { CdpTransport } from "./cdp_mux.ts";
 import { DirectCdpSession } from "./direct_session.ts";
 import { evaluateValue } from "./evaluate.ts";
@@ -64,7 +65,7 @@ export class PageTarget {
       loaded.add(event.loaderId);
       if (event.loaderId === wanted) done?.();
     };
-    this.session.on("Page.lifecycleEvent", onLifecycle);
+    const offLifecycle = listenAll(this.session, { "Page.lifecycleEvent": onLifecycle });
     let timer: ReturnType<typeof setTimeout> | undefined;
     let offClose = (): void => undefined;
     let offCrash = (): void => undefined;
@@ -91,7 +92,7 @@ export class PageTarget {
       clearTimeout(timer);
       offClose();
       offCrash();
-      this.session.off("Page.lifecycleEvent", onLifecycle);
+      offLifecycle();
     }
   }
 

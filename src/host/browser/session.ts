@@ -272,7 +272,6 @@ export async function launchBrowserSession(
           // keep it up.
           void window.close();
         },
-        lost: () => endedResolve("lost"),
       }),
       page.goto(`${shellOrigin}/`),
     ]);
@@ -372,13 +371,13 @@ interface PopupGuard {
  * Windows opened by a page (they have an opener) are closed as soon as they exist, and their
  * document requests are failed on the browser's own session, the only one that sees a new
  * window's first request. The opener's web view reports the address (`Page.windowOpen`).
- * Also watches the shell's own target, to tell a window the user closed from a lost one, and
- * tells who waits for a target that it has gone.
+ * Also watches the shell's own target, to tell a window the user closed (its crash is the
+ * page's session's to tell), and tells who waits for a target that it has gone.
  */
 async function guardPopups(
   session: DirectCdpSession,
   shellTarget: string,
-  watch: { windowClosed(): void; lost(): void },
+  watch: { windowClosed(): void },
 ): Promise<PopupGuard> {
   const targets = new TargetWatch();
   const popups = new Set<string>();
@@ -409,9 +408,6 @@ async function guardPopups(
     targets.destroyed(targetId);
     popups.delete(targetId);
     if (targetId === shellTarget) watch.windowClosed();
-  });
-  session.on("Target.targetCrashed", ({ targetId }) => {
-    if (targetId === shellTarget) watch.lost();
   });
   session.on("Fetch.requestPaused", (event) => {
     if (!popups.has(event.frameId)) {
