@@ -176,11 +176,6 @@ export class DirectCdpSession implements CdpSessionLike {
     return this.#closed;
   }
 
-  /** The target's renderer has crashed (and the page was not loaded again since). */
-  get isCrashed(): boolean {
-    return this.#crashed;
-  }
-
   /** Tells `listener` each time the target's renderer goes away under it. */
   onCrash(listener: () => void): () => void {
     this.#crashListeners.add(listener);
