@@ -33,7 +33,7 @@ export interface CdpEventSource {
   off<E extends keyof Events>(event: E, handler: Handler<E>): unknown;
 }
 
-/** What commands are sent through (the driver's sessions have the same shape, less the bound). */
+/** What commands are sent through (the driver's sessions have the same shape). */
 export interface CdpCommandTarget {
   send<M extends keyof Protocol.CommandParameters>(
     method: M,
