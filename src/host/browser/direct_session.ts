@@ -176,6 +176,49 @@ export class DirectCdpSession implements CdpSessionLike {
     return this.#closed;
   }
 
+  /**
+   * The first `event` that `match` accepts, bounded as a command is (`options.timeout`,
+   * `ERR_CDP_TIMEOUT`), and rejected as one when the target goes or its renderer crashes.
+   */
+  waitForEvent<E extends keyof Events>(
+    event: E,
+    match: (payload: Events[E]) => boolean = () => true,
+    options?: CommandOptions,
+  ): Promise<Events[E]> {
+    if (this.#closed) return Promise.reject(closedError(event));
+    if (this.#crashed) return Promise.reject(crashed(event));
+    const timeout = options?.timeout ?? this.#timeoutMs;
+    return new Promise((resolve, reject) => {
+      const settle = (): void => {
+        clearTimeout(timer);
+        this.off(event, heard);
+        offClose();
+        offCrash();
+      };
+      const fail = (error: DirectSessionError) => (): void => {
+        settle();
+        reject(error);
+      };
+      const heard = (payload: Events[E]): void => {
+        if (!match(payload)) return;
+        settle();
+        resolve(payload);
+      };
+      const timer =
+        timeout === 0
+          ? undefined
+          : setTimeout(
+              fail(
+                new DirectSessionError("ERR_CDP_TIMEOUT", `${event}: not told in ${timeout} ms`),
+              ),
+              timeout,
+            );
+      const offClose = this.onClose(fail(closedError(event)));
+      const offCrash = this.onCrash(fail(crashed(event)));
+      this.on(event, heard);
+    });
+  }
+
   /** Tells `listener` each time the target's renderer goes away under it. */
   onCrash(listener: () => void): () => void {
     this.#crashListeners.add(listener);
@@ -205,8 +248,7 @@ export class DirectCdpSession implements CdpSessionLike {
     params: Record<string, unknown>,
     timeoutMs: number | null,
   ): Promise<Record<string, unknown>> {
-    if (this.#closed)
-      return Promise.reject(new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`));
+    if (this.#closed) return Promise.reject(closedError(method));
     if (this.#crashed && sessionId !== null) return Promise.reject(crashed(method));
     const id = this.#nextId++;
     const message: CdpMessage =
@@ -282,11 +324,12 @@ export class DirectCdpSession implements CdpSessionLike {
     const listeners = [...this.#closeListeners];
     this.#closeListeners.clear();
     for (const listener of listeners) listener();
-    this.#rejectAll(
-      (method) => new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`),
-    );
+    this.#rejectAll(closedError);
   }
 }
+
+const closedError = (method: string): DirectSessionError =>
+  new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`);
 
 const crashed = (method: string): DirectSessionError =>
   new DirectSessionError("ERR_CDP_CRASHED", `${method}: the target's renderer crashed`);

@@ -1,7 +1,7 @@
 import { CodedError } from "../../platform/coded_error.ts";
 import { listenAll } from "./cdp_listeners.ts";
 import type { CdpTransport } from "./cdp_mux.ts";
-import { DirectCdpSession } from "./direct_session.ts";
+import { DirectCdpSession, DirectSessionError } from "./direct_session.ts";
 import { evaluateValue } from "./evaluate.ts";
 
 export class PageTargetError extends CodedError<
@@ -57,41 +57,31 @@ export class PageTarget {
       this.session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ]).then(() => undefined);
     await this.#lifecycle;
+    // A load may be told before the navigation's own answer is read.
     const loaded = new Set<string>();
-    let wanted: string | null = null;
-    let done: (() => void) | null = null;
-    const onLifecycle = (event: { name: string; loaderId: string }): void => {
-      if (event.name !== "load") return;
-      loaded.add(event.loaderId);
-      if (event.loaderId === wanted) done?.();
-    };
-    const offLifecycle = listenAll(this.session, { "Page.lifecycleEvent": onLifecycle });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let offClose = (): void => undefined;
-    let offCrash = (): void => undefined;
+    const offLifecycle = listenAll(this.session, {
+      "Page.lifecycleEvent": (event) => {
+        if (event.name === "load") loaded.add(event.loaderId);
+      },
+    });
     try {
-      const { loaderId, errorText } = await this.session.send("Page.navigate", { url });
+      const deadline = Date.now() + timeoutMs;
+      const { loaderId, errorText } = await this.session.send(
+        "Page.navigate",
+        { url },
+        { timeout: timeoutMs },
+      );
       if (errorText) throw new PageTargetError("ERR_PAGE_NAVIGATION", `${url}: ${errorText}`);
       // A navigation within the document has no loader of its own, and no load to wait for.
       if (loaderId === undefined || loaded.has(loaderId)) return;
-      wanted = loaderId;
-      await new Promise<void>((resolve, reject) => {
-        done = resolve;
-        timer = setTimeout(
-          () => reject(new PageTargetError("ERR_PAGE_TIMEOUT", `${url}: not loaded in time`)),
-          timeoutMs,
-        );
-        offClose = this.session.onClose(() =>
-          reject(new PageTargetError("ERR_PAGE_CLOSED", `${url}: the page has gone`)),
-        );
-        offCrash = this.session.onCrash(() =>
-          reject(new PageTargetError("ERR_PAGE_CRASHED", `${url}: the page's renderer crashed`)),
-        );
-      });
+      await this.session.waitForEvent(
+        "Page.lifecycleEvent",
+        (e) => e.name === "load" && e.loaderId === loaderId,
+        { timeout: Math.max(1, deadline - Date.now()) },
+      );
+    } catch (error) {
+      throw loadFailure(url, error);
     } finally {
-      clearTimeout(timer);
-      offClose();
-      offCrash();
       offLifecycle();
     }
   }
@@ -141,4 +131,16 @@ export class PageTarget {
     }
     await Promise.race([this.closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
   }
+}
+
+// How a wait for a load that did not end in one is told.
+const loadEnds: Partial<Record<DirectSessionError["code"], [PageTargetError["code"], string]>> = {
+  ERR_CDP_TIMEOUT: ["ERR_PAGE_TIMEOUT", "not loaded in time"],
+  ERR_CDP_CLOSED: ["ERR_PAGE_CLOSED", "the page has gone"],
+  ERR_CDP_CRASHED: ["ERR_PAGE_CRASHED", "the page's renderer crashed"],
+};
+
+function loadFailure(url: string, error: unknown): unknown {
+  const end = error instanceof DirectSessionError ? loadEnds[error.code] : undefined;
+  return end === undefined ? error : new PageTargetError(end[0], `${url}: ${end[1]}`);
 }

@@ -379,7 +379,6 @@ async function guardPopups(
   shellTarget: string,
   watch: { windowClosed(): void },
 ): Promise<PopupGuard> {
-  const targets = new TargetWatch();
   const popups = new Set<string>();
   // Only the app's own code runs in the shell's main frame, and only it opens these.
   const expected: ((targetId: string) => void)[] = [];
@@ -405,7 +404,6 @@ async function guardPopups(
     if (browserPage(targetInfo)) close(targetInfo.targetId);
   });
   session.on("Target.targetDestroyed", ({ targetId }) => {
-    targets.destroyed(targetId);
     popups.delete(targetId);
     if (targetId === shellTarget) watch.windowClosed();
   });
@@ -438,32 +436,14 @@ async function guardPopups(
         expected.push(take);
       });
     },
-    targetGone: (targetId, timeoutMs) => targets.gone(targetId, timeoutMs),
+    targetGone: (targetId, timeoutMs) =>
+      session
+        .waitForEvent("Target.targetDestroyed", (e) => e.targetId === targetId, {
+          timeout: timeoutMs,
+        })
+        .then(
+          () => true,
+          () => false,
+        ),
   };
-}
-
-/** Waits for targets to go, told by the browser's own session. */
-class TargetWatch {
-  readonly #waiting = new Map<string, Set<(gone: boolean) => void>>();
-
-  gone(targetId: string, timeoutMs: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const waiters = this.#waiting.get(targetId) ?? new Set();
-      const done = (gone: boolean): void => {
-        clearTimeout(timer);
-        waiters.delete(done);
-        if (waiters.size === 0 && this.#waiting.get(targetId) === waiters) {
-          this.#waiting.delete(targetId);
-        }
-        resolve(gone);
-      };
-      const timer = setTimeout(() => done(false), timeoutMs);
-      waiters.add(done);
-      this.#waiting.set(targetId, waiters);
-    });
-  }
-
-  destroyed(targetId: string): void {
-    for (const done of [...(this.#waiting.get(targetId) ?? [])]) done(true);
-  }
 }

@@ -84,12 +84,14 @@ describe("DirectCdpSession", () => {
     const busy = s.send("Runtime.evaluate", { expression: busyFor4s }, { timeout: 0 });
     const own = s.send("Runtime.evaluate", { expression: "1" }, { timeout: 200 });
     const byDefault = s.send("Runtime.evaluate", { expression: "2" });
-    // Both give up while the page is still busy: each settles before the busy script's answer.
+    const told = s.waitForEvent("Page.loadEventFired", () => true, { timeout: 200 });
+    // All give up while the page is still busy: each settles before the busy script's answer.
     const first = await Promise.race([
-      Promise.allSettled([own, byDefault]),
+      Promise.allSettled([own, byDefault, told]),
       busy.then(() => "freed"),
     ]);
     expect(first).toMatchObject([
+      { status: "rejected", reason: { code: "ERR_CDP_TIMEOUT" } },
       { status: "rejected", reason: { code: "ERR_CDP_TIMEOUT" } },
       { status: "rejected", reason: { code: "ERR_CDP_TIMEOUT" } },
     ]);
@@ -124,11 +126,14 @@ describe("DirectCdpSession", () => {
         expression: "new Promise(() => {})",
         awaitPromise: true,
       });
+      const told = s.waitForEvent("Page.loadEventFired", () => true, { timeout: 0 });
       end(s, targetInfo.targetId);
       await gone;
       await expect(waiting).rejects.toMatchObject({ code });
+      await expect(told).rejects.toMatchObject({ code });
       // Chromium would answer neither: no command waits for its bound.
       await expect(s.send("Page.getFrameTree")).rejects.toMatchObject({ code });
+      await expect(s.waitForEvent("Page.loadEventFired")).rejects.toMatchObject({ code });
       s.close();
     },
     10_000,
