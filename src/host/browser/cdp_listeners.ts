@@ -1,12 +1,12 @@
 import type { Protocol } from "./cdp_protocol.ts";
-import type { CdpSessionLike } from "./direct_session.ts";
+import type { CdpEventSource } from "./direct_session.ts";
 
 export type CdpHandlers = {
   readonly [E in keyof Protocol.Events]?: (payload: Protocol.Events[E]) => void;
 };
 
 /** Listens to each event of `handlers` on `cdp`; the one function returned removes them all. */
-export function listenAll(cdp: CdpSessionLike, handlers: CdpHandlers): () => void {
+export function listenAll(cdp: CdpEventSource, handlers: CdpHandlers): () => void {
   const entries = Object.entries(handlers) as [keyof Protocol.Events, (payload: unknown) => void][];
   for (const [event, handler] of entries) cdp.on(event, handler);
   let listening = true;

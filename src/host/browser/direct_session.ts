@@ -4,8 +4,25 @@ import type { CdpMessage } from "./cdp_pipe.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 
 export class DirectSessionError extends CodedError<
-  "ERR_CDP_COMMAND" | "ERR_CDP_CLOSED" | "ERR_CDP_NO_TARGET"
+  "ERR_CDP_COMMAND" | "ERR_CDP_CLOSED" | "ERR_CDP_CRASHED" | "ERR_CDP_TIMEOUT" | "ERR_CDP_NO_TARGET"
 > {}
+
+/** How long a command waits for its answer unless it says otherwise. */
+export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
+
+/** A command's own bound, named as a driver's session names it. */
+export interface CommandOptions {
+  /**
+   * Milliseconds the answer may take before the command rejects with `ERR_CDP_TIMEOUT`
+   * (default: the session's); 0 for one that waits on the user (a dialog).
+   */
+  readonly timeout?: number;
+}
+
+export interface SessionOptions {
+  /** Every command's bound unless it gives its own. */
+  readonly commandTimeoutMs?: number;
+}
 
 type Events = Protocol.Events;
 type Handler<E extends keyof Events> = (payload: Events[E]) => void;
@@ -21,6 +38,7 @@ export interface CdpCommandTarget {
   send<M extends keyof Protocol.CommandParameters>(
     method: M,
     params?: Protocol.CommandParameters[M],
+    options?: CommandOptions,
   ): Promise<Protocol.CommandReturnValues[M]>;
 }
 
@@ -32,24 +50,33 @@ interface Waiting {
   readonly method: string;
   readonly resolve: (result: Record<string, unknown>) => void;
   readonly reject: (error: DirectSessionError) => void;
+  readonly timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
  * A CDP session on one target, straight over a client of the browser's connection: a
  * command is one JSON message and an event one call, with no driver objects, stacks or
  * promises per message between. For the bridge's path, where the page sets the pace.
+ *
+ * The session owns time and lifecycle: every command is bounded (`ERR_CDP_TIMEOUT`), and
+ * rejects at once, as does whatever still waits, when the target goes (`ERR_CDP_CLOSED`) or
+ * its renderer crashes (`ERR_CDP_CRASHED`: Chromium would never answer).
  */
 export class DirectCdpSession implements CdpSessionLike {
   readonly #transport: CdpTransport;
   readonly #replies = new Map<number, Waiting>();
   readonly #handlers = new Map<string, Set<(payload: never) => void>>();
+  readonly #timeoutMs: number;
   #sessionId: string | null = null;
   #nextId = 1;
   #closed = false;
+  #crashed = false;
   readonly #closeListeners = new Set<() => void>();
+  readonly #crashListeners = new Set<() => void>();
 
-  private constructor(transport: CdpTransport) {
+  private constructor(transport: CdpTransport, options: SessionOptions = {}) {
     this.#transport = transport;
+    this.#timeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
     transport.onmessage = (message) => this.#receive(message as CdpMessage);
     transport.onclose = () => this.#didClose();
   }
@@ -58,8 +85,8 @@ export class DirectCdpSession implements CdpSessionLike {
    * The browser's own session over `transport` (a client of its own, which the session then
    * owns): target discovery, windows, downloads, the whole browser's commands.
    */
-  static browser(transport: CdpTransport): DirectCdpSession {
-    return new DirectCdpSession(transport);
+  static browser(transport: CdpTransport, options?: SessionOptions): DirectCdpSession {
+    return new DirectCdpSession(transport, options);
   }
 
   /** Attaches, over `transport`, to the target `targetId`, which exists already. */
@@ -67,11 +94,13 @@ export class DirectCdpSession implements CdpSessionLike {
     transport: CdpTransport,
     targetId: string,
     timeoutMs = 5000,
+    options?: SessionOptions,
   ): Promise<DirectCdpSession> {
     return DirectCdpSession.attach(
       transport,
       (targets) => targets.find((t) => t.targetId === targetId)?.targetId,
       timeoutMs,
+      options,
     );
   }
 
@@ -83,18 +112,22 @@ export class DirectCdpSession implements CdpSessionLike {
     transport: CdpTransport,
     pick: (targets: readonly TargetInfo[]) => string | undefined,
     timeoutMs: number,
+    options?: SessionOptions,
   ): Promise<DirectCdpSession> {
-    const session = new DirectCdpSession(transport);
+    const session = new DirectCdpSession(transport, options);
     try {
       const deadline = Date.now() + timeoutMs;
+      const left = (): number => Math.max(1, deadline - Date.now());
       for (;;) {
-        const { targetInfos } = await session.#command(null, "Target.getTargets", {});
+        const { targetInfos } = await session.#command(null, "Target.getTargets", {}, left());
         const targetId = pick(targetInfos as TargetInfo[]);
         if (targetId !== undefined) {
-          const { sessionId } = await session.#command(null, "Target.attachToTarget", {
-            targetId,
-            flatten: true,
-          });
+          const { sessionId } = await session.#command(
+            null,
+            "Target.attachToTarget",
+            { targetId, flatten: true },
+            left(),
+          );
           session.#sessionId = sessionId as string;
           return session;
         }
@@ -104,6 +137,8 @@ export class DirectCdpSession implements CdpSessionLike {
       }
     } catch (error) {
       session.close();
+      if (error instanceof DirectSessionError && error.code === "ERR_CDP_TIMEOUT")
+        throw new DirectSessionError("ERR_CDP_NO_TARGET", "the target did not appear in time");
       throw error;
     }
   }
@@ -111,11 +146,14 @@ export class DirectCdpSession implements CdpSessionLike {
   send<M extends keyof Protocol.CommandParameters>(
     method: M,
     params?: Protocol.CommandParameters[M],
+    options?: CommandOptions,
   ): Promise<Protocol.CommandReturnValues[M]> {
+    const timeout = options?.timeout ?? this.#timeoutMs;
     return this.#command(
       this.#sessionId,
       method,
       (params ?? {}) as Record<string, unknown>,
+      timeout === 0 ? null : timeout,
     ) as Promise<Protocol.CommandReturnValues[M]>;
   }
 
@@ -136,6 +174,55 @@ export class DirectCdpSession implements CdpSessionLike {
 
   get isClosed(): boolean {
     return this.#closed;
+  }
+
+  /**
+   * The first `event` that `match` accepts, bounded as a command is (`options.timeout`,
+   * `ERR_CDP_TIMEOUT`), and rejected as one when the target goes or its renderer crashes.
+   */
+  waitForEvent<E extends keyof Events>(
+    event: E,
+    match: (payload: Events[E]) => boolean = () => true,
+    options?: CommandOptions,
+  ): Promise<Events[E]> {
+    if (this.#closed) return Promise.reject(closedError(event));
+    if (this.#crashed) return Promise.reject(crashed(event));
+    const timeout = options?.timeout ?? this.#timeoutMs;
+    return new Promise((resolve, reject) => {
+      const settle = (): void => {
+        clearTimeout(timer);
+        this.off(event, heard);
+        offClose();
+        offCrash();
+      };
+      const fail = (error: DirectSessionError) => (): void => {
+        settle();
+        reject(error);
+      };
+      const heard = (payload: Events[E]): void => {
+        if (!match(payload)) return;
+        settle();
+        resolve(payload);
+      };
+      const timer =
+        timeout === 0
+          ? undefined
+          : setTimeout(
+              fail(
+                new DirectSessionError("ERR_CDP_TIMEOUT", `${event}: not told in ${timeout} ms`),
+              ),
+              timeout,
+            );
+      const offClose = this.onClose(fail(closedError(event)));
+      const offCrash = this.onCrash(fail(crashed(event)));
+      this.on(event, heard);
+    });
+  }
+
+  /** Tells `listener` each time the target's renderer goes away under it. */
+  onCrash(listener: () => void): () => void {
+    this.#crashListeners.add(listener);
+    return () => this.#crashListeners.delete(listener);
   }
 
   /** Tells `listener` once the session has ended (closed, its target gone, the browser gone). */
@@ -159,14 +246,27 @@ export class DirectCdpSession implements CdpSessionLike {
     sessionId: string | null,
     method: string,
     params: Record<string, unknown>,
+    timeoutMs: number | null,
   ): Promise<Record<string, unknown>> {
-    if (this.#closed)
-      return Promise.reject(new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`));
+    if (this.#closed) return Promise.reject(closedError(method));
+    if (this.#crashed && sessionId !== null) return Promise.reject(crashed(method));
     const id = this.#nextId++;
     const message: CdpMessage =
       sessionId === null ? { id, method, params } : { id, method, params, sessionId };
     return new Promise((resolve, reject) => {
-      this.#replies.set(id, { method, resolve, reject });
+      const timer =
+        timeoutMs === null
+          ? undefined
+          : setTimeout(() => {
+              if (!this.#replies.delete(id)) return;
+              reject(
+                new DirectSessionError(
+                  "ERR_CDP_TIMEOUT",
+                  `${method}: no answer in ${timeoutMs} ms`,
+                ),
+              );
+            }, timeoutMs);
+      this.#replies.set(id, { method, resolve, reject, timer });
       this.#transport.send(message);
     });
   }
@@ -176,6 +276,7 @@ export class DirectCdpSession implements CdpSessionLike {
       const waiting = this.#replies.get(message.id);
       if (waiting === undefined) return;
       this.#replies.delete(message.id);
+      clearTimeout(waiting.timer);
       if (message.error)
         waiting.reject(
           new DirectSessionError("ERR_CDP_COMMAND", `${waiting.method}: ${message.error.message}`),
@@ -193,21 +294,42 @@ export class DirectCdpSession implements CdpSessionLike {
       return;
     }
     if ((message.sessionId ?? null) !== this.#sessionId || message.method === undefined) return;
+    if (message.method === "Inspector.targetCrashed") this.#didCrash();
+    else if (message.method === "Inspector.targetReloadedAfterCrash") this.#crashed = false;
     const set = this.#handlers.get(message.method);
     if (set === undefined) return;
     for (const handler of set) (handler as (payload: unknown) => void)(message.params);
+  }
+
+  #didCrash(): void {
+    this.#crashed = true;
+    this.#rejectAll((method) => crashed(method));
+    for (const listener of [...this.#crashListeners]) listener();
+  }
+
+  #rejectAll(error: (method: string) => DirectSessionError): void {
+    const replies = [...this.#replies.values()];
+    this.#replies.clear();
+    for (const { method, reject, timer } of replies) {
+      clearTimeout(timer);
+      reject(error(method));
+    }
   }
 
   #didClose(): void {
     if (this.#closed && this.#replies.size === 0) return;
     this.#closed = true;
     this.#handlers.clear();
+    this.#crashListeners.clear();
     const listeners = [...this.#closeListeners];
     this.#closeListeners.clear();
     for (const listener of listeners) listener();
-    const replies = [...this.#replies.values()];
-    this.#replies.clear();
-    for (const { method, reject } of replies)
-      reject(new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`));
+    this.#rejectAll(closedError);
   }
 }
+
+const closedError = (method: string): DirectSessionError =>
+  new DirectSessionError("ERR_CDP_CLOSED", `${method}: session closed`);
+
+const crashed = (method: string): DirectSessionError =>
+  new DirectSessionError("ERR_CDP_CRASHED", `${method}: the target's renderer crashed`);

@@ -1,3 +1,4 @@
+import { listenAll } from "./cdp_listeners.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import type { CdpEventSource } from "./direct_session.ts";
 
@@ -32,15 +33,11 @@ export class MainWorldContexts {
       this.#ids.delete(event.executionContextId);
       if (this.#latest === event.executionContextId) this.#latest = null;
     };
-    const cleared = (): void => this.clear();
-    cdp.on("Runtime.executionContextCreated", created);
-    cdp.on("Runtime.executionContextDestroyed", destroyed);
-    cdp.on("Runtime.executionContextsCleared", cleared);
-    return () => {
-      cdp.off("Runtime.executionContextCreated", created);
-      cdp.off("Runtime.executionContextDestroyed", destroyed);
-      cdp.off("Runtime.executionContextsCleared", cleared);
-    };
+    return listenAll(cdp, {
+      "Runtime.executionContextCreated": created,
+      "Runtime.executionContextDestroyed": destroyed,
+      "Runtime.executionContextsCleared": () => this.clear(),
+    });
   }
 
   has(id: number): boolean {

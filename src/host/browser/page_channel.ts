@@ -1,6 +1,8 @@
 import { CodedError } from "../../platform/coded_error.ts";
+import { listenAll } from "./cdp_listeners.ts";
 import type { Protocol } from "./cdp_protocol.ts";
-import type { CdpSessionLike } from "./direct_session.ts";
+import type { CdpSessionLike, CommandOptions } from "./direct_session.ts";
+import { thrownMessage } from "./evaluate.ts";
 import { MainWorldContexts } from "./main_world.ts";
 
 /**
@@ -20,7 +22,7 @@ export interface PageChannelOptions {
   readonly admit?: (origin: string) => boolean;
 }
 
-export interface PageCallOptions {
+export interface PageCallOptions extends CommandOptions {
   /** Wait for the result (a promise's too) and return its JSON value. */
   readonly awaitResult?: boolean;
   readonly userGesture?: boolean;
@@ -72,8 +74,7 @@ export class PageChannel<Api extends PageApi<Api>> {
       }
       for (const handler of channel.#messageHandlers) handler(message);
     };
-    cdp.on("Runtime.bindingCalled", called);
-    channel.#offs.push(() => cdp.off("Runtime.bindingCalled", called));
+    channel.#offs.push(listenAll(cdp, { "Runtime.bindingCalled": called }));
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: options.binding });
     return channel;
@@ -113,18 +114,20 @@ export class PageChannel<Api extends PageApi<Api>> {
     if (executionContextId === null)
       throw new PageChannelError("ERR_PAGE_SCRIPT", "the top document is not the host's page");
     const awaitResult = options.awaitResult ?? false;
-    const result = await this.#cdp.send("Runtime.callFunctionOn", {
-      functionDeclaration: this.#call,
-      executionContextId,
-      arguments: [{ value: method }, ...args.map((value: unknown) => ({ value }))],
-      awaitPromise: awaitResult,
-      returnByValue: awaitResult,
-      userGesture: options.userGesture ?? false,
-    });
-    if (result.exceptionDetails) {
-      const text = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-      throw new PageChannelError("ERR_PAGE_SCRIPT", text);
-    }
+    const result = await this.#cdp.send(
+      "Runtime.callFunctionOn",
+      {
+        functionDeclaration: this.#call,
+        executionContextId,
+        arguments: [{ value: method }, ...args.map((value: unknown) => ({ value }))],
+        awaitPromise: awaitResult,
+        returnByValue: awaitResult,
+        userGesture: options.userGesture ?? false,
+      },
+      options.timeout === undefined ? undefined : { timeout: options.timeout },
+    );
+    if (result.exceptionDetails)
+      throw new PageChannelError("ERR_PAGE_SCRIPT", thrownMessage(result.exceptionDetails));
     return result.result.value;
   }
 

@@ -1,9 +1,11 @@
 import { CodedError } from "../../platform/coded_error.ts";
+import { listenAll } from "./cdp_listeners.ts";
 import type { CdpTransport } from "./cdp_mux.ts";
-import { DirectCdpSession } from "./direct_session.ts";
+import { DirectCdpSession, DirectSessionError } from "./direct_session.ts";
+import { evaluateValue } from "./evaluate.ts";
 
 export class PageTargetError extends CodedError<
-  "ERR_PAGE_NAVIGATION" | "ERR_PAGE_TIMEOUT" | "ERR_PAGE_SCRIPT" | "ERR_PAGE_CLOSED"
+  "ERR_PAGE_NAVIGATION" | "ERR_PAGE_TIMEOUT" | "ERR_PAGE_CLOSED" | "ERR_PAGE_CRASHED"
 > {}
 
 /**
@@ -18,7 +20,6 @@ export class PageTarget {
   /** Resolves once the page has gone (closed by anyone, or the browser gone). */
   readonly closed: Promise<void>;
   readonly #browser: () => CdpTransport;
-  readonly #crashListeners = new Set<() => void>();
   #lifecycle: Promise<void> | null = null;
 
   private constructor(targetId: string, session: DirectCdpSession, browser: () => CdpTransport) {
@@ -26,9 +27,6 @@ export class PageTarget {
     this.session = session;
     this.#browser = browser;
     this.closed = new Promise((resolve) => session.onClose(resolve));
-    session.on("Inspector.targetCrashed", () => {
-      for (const listener of [...this.#crashListeners]) listener();
-    });
   }
 
   /**
@@ -49,8 +47,7 @@ export class PageTarget {
 
   /** Tells `listener` each time the page's renderer goes away under it. */
   onCrash(listener: () => void): () => void {
-    this.#crashListeners.add(listener);
-    return () => this.#crashListeners.delete(listener);
+    return this.session.onCrash(listener);
   }
 
   /** Loads `url` in the page and resolves once its `load` event has fired. */
@@ -60,62 +57,60 @@ export class PageTarget {
       this.session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ]).then(() => undefined);
     await this.#lifecycle;
+    // A load may be told before the navigation's own answer is read.
     const loaded = new Set<string>();
-    let wanted: string | null = null;
-    let done: (() => void) | null = null;
-    const onLifecycle = (event: { name: string; loaderId: string }): void => {
-      if (event.name !== "load") return;
-      loaded.add(event.loaderId);
-      if (event.loaderId === wanted) done?.();
-    };
-    this.session.on("Page.lifecycleEvent", onLifecycle);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let offClose = (): void => undefined;
+    const offLifecycle = listenAll(this.session, {
+      "Page.lifecycleEvent": (event) => {
+        if (event.name === "load") loaded.add(event.loaderId);
+      },
+    });
     try {
-      const { loaderId, errorText } = await this.session.send("Page.navigate", { url });
+      const deadline = Date.now() + timeoutMs;
+      const { loaderId, errorText } = await this.session.send(
+        "Page.navigate",
+        { url },
+        { timeout: timeoutMs },
+      );
       if (errorText) throw new PageTargetError("ERR_PAGE_NAVIGATION", `${url}: ${errorText}`);
       // A navigation within the document has no loader of its own, and no load to wait for.
       if (loaderId === undefined || loaded.has(loaderId)) return;
-      wanted = loaderId;
-      await new Promise<void>((resolve, reject) => {
-        done = resolve;
-        timer = setTimeout(
-          () => reject(new PageTargetError("ERR_PAGE_TIMEOUT", `${url}: not loaded in time`)),
-          timeoutMs,
-        );
-        offClose = this.session.onClose(() =>
-          reject(new PageTargetError("ERR_PAGE_CLOSED", `${url}: the page has gone`)),
-        );
-      });
+      await this.session.waitForEvent(
+        "Page.lifecycleEvent",
+        (e) => e.name === "load" && e.loaderId === loaderId,
+        { timeout: Math.max(1, deadline - Date.now()) },
+      );
+    } catch (error) {
+      throw loadFailure(url, error);
     } finally {
-      clearTimeout(timer);
-      offClose();
-      this.session.off("Page.lifecycleEvent", onLifecycle);
+      offLifecycle();
     }
   }
 
-  /** The value of `expression` in the page's main world, as JSON. */
-  async evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
-      expression,
-      returnByValue: true,
+  /**
+   * The value of `expression` in the page's main world, as JSON (a promise's, once settled);
+   * `timeoutMs` bounds the wait (default: the session's).
+   */
+  evaluate<T>(expression: string, timeoutMs?: number): Promise<T> {
+    return evaluateValue<T>(this.session, expression, {
       awaitPromise: true,
+      ...(timeoutMs !== undefined ? { timeout: timeoutMs } : {}),
     });
-    if (exceptionDetails)
-      throw new PageTargetError(
-        "ERR_PAGE_SCRIPT",
-        exceptionDetails.exception?.description ?? exceptionDetails.text,
-      );
-    return result.value as T;
   }
 
-  /** True once `expression` is truthy in the page (asked every `everyMs`), false after `timeoutMs`. */
+  /**
+   * True once `expression` is truthy in the page (asked every `everyMs`), false at `timeoutMs`:
+   * each asking is bounded by what is left, so a page too busy to answer does not hold it.
+   */
   async waitFor(expression: string, timeoutMs: number, everyMs = 20): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
+    const left = (): number => deadline - Date.now();
     for (;;) {
-      if (await this.evaluate<boolean>(`!!(${expression})`).catch(() => false)) return true;
-      if (Date.now() >= deadline || this.isClosed()) return false;
-      await new Promise((resolve) => setTimeout(resolve, everyMs));
+      const met = await this.evaluate<boolean>(`!!(${expression})`, Math.max(1, left())).catch(
+        () => false,
+      );
+      if (met) return true;
+      if (left() <= 0 || this.isClosed()) return false;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(everyMs, left())));
     }
   }
 
@@ -136,4 +131,16 @@ export class PageTarget {
     }
     await Promise.race([this.closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
   }
+}
+
+// How a wait for a load that did not end in one is told.
+const loadEnds: Partial<Record<DirectSessionError["code"], [PageTargetError["code"], string]>> = {
+  ERR_CDP_TIMEOUT: ["ERR_PAGE_TIMEOUT", "not loaded in time"],
+  ERR_CDP_CLOSED: ["ERR_PAGE_CLOSED", "the page has gone"],
+  ERR_CDP_CRASHED: ["ERR_PAGE_CRASHED", "the page's renderer crashed"],
+};
+
+function loadFailure(url: string, error: unknown): unknown {
+  const end = error instanceof DirectSessionError ? loadEnds[error.code] : undefined;
+  return end === undefined ? error : new PageTargetError(end[0], `${url}: ${end[1]}`);
 }

@@ -10,6 +10,7 @@ import type { CdpTransport } from "./cdp_mux.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
 import { DirectCdpSession } from "./direct_session.ts";
+import { evaluate } from "./evaluate.ts";
 import { answerFromFiles, type PageFile } from "./page_channel.ts";
 import { PageTarget } from "./page_target.ts";
 import { cancelFileChoosers } from "./page_ui.ts";
@@ -278,7 +279,6 @@ export async function launchBrowserSession(
           // keep it up.
           void window.close();
         },
-        lost: () => endedResolve("lost"),
       }),
       page.goto(`${shellOrigin}/`),
     ]);
@@ -335,16 +335,13 @@ async function openOwnWindow(
   // From the shell's main frame: an app window like it (no tab strip, no address bar), which
   // a window of Chromium's own (a new target) is not. Opened with an opener and disowned
   // after: a `noopener` one is shown but never drawn.
-  await shell.send("Runtime.evaluate", {
-    expression: `void open("about:blank", "_blank", "popup")`,
-    userGesture: true,
-  });
+  await evaluate(shell, `void open("about:blank", "_blank", "popup")`, { userGesture: true });
   const targetId = await created;
   const page = await PageTarget.attach(connect, targetId).catch(() => {
     throw new WindowOpenError("the new window did not come up");
   });
   // Disowned: the window gets no handle on the shell.
-  await page.session.send("Runtime.evaluate", { expression: "opener = null" });
+  await evaluate(page.session, "opener = null");
   return { page, pageSession: page.session };
 }
 
@@ -390,15 +387,14 @@ interface PopupGuard {
  * Windows opened by a page (they have an opener) are closed as soon as they exist, and their
  * document requests are failed on the browser's own session, the only one that sees a new
  * window's first request. The opener's web view reports the address (`Page.windowOpen`).
- * Also watches the shell's own target, to tell a window the user closed from a lost one, and
- * tells who waits for a target that it has gone.
+ * Also watches the shell's own target, to tell a window the user closed (its crash is the
+ * page's session's to tell), and tells who waits for a target that it has gone.
  */
 async function guardPopups(
   session: DirectCdpSession,
   shellTarget: string,
-  watch: { windowClosed(): void; lost(): void },
+  watch: { windowClosed(): void },
 ): Promise<PopupGuard> {
-  const targets = new TargetWatch();
   const popups = new Set<string>();
   // Only the app's own code runs in the shell's main frame, and only it opens these.
   const expected: ((targetId: string) => void)[] = [];
@@ -424,12 +420,8 @@ async function guardPopups(
     if (browserPage(targetInfo)) close(targetInfo.targetId);
   });
   session.on("Target.targetDestroyed", ({ targetId }) => {
-    targets.destroyed(targetId);
     popups.delete(targetId);
     if (targetId === shellTarget) watch.windowClosed();
-  });
-  session.on("Target.targetCrashed", ({ targetId }) => {
-    if (targetId === shellTarget) watch.lost();
   });
   session.on("Fetch.requestPaused", (event) => {
     if (!popups.has(event.frameId)) {
@@ -460,32 +452,14 @@ async function guardPopups(
         expected.push(take);
       });
     },
-    targetGone: (targetId, timeoutMs) => targets.gone(targetId, timeoutMs),
+    targetGone: (targetId, timeoutMs) =>
+      session
+        .waitForEvent("Target.targetDestroyed", (e) => e.targetId === targetId, {
+          timeout: timeoutMs,
+        })
+        .then(
+          () => true,
+          () => false,
+        ),
   };
-}
-
-/** Waits for targets to go, told by the browser's own session. */
-class TargetWatch {
-  readonly #waiting = new Map<string, Set<(gone: boolean) => void>>();
-
-  gone(targetId: string, timeoutMs: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const waiters = this.#waiting.get(targetId) ?? new Set();
-      const done = (gone: boolean): void => {
-        clearTimeout(timer);
-        waiters.delete(done);
-        if (waiters.size === 0 && this.#waiting.get(targetId) === waiters) {
-          this.#waiting.delete(targetId);
-        }
-        resolve(gone);
-      };
-      const timer = setTimeout(() => done(false), timeoutMs);
-      waiters.add(done);
-      this.#waiting.set(targetId, waiters);
-    });
-  }
-
-  destroyed(targetId: string): void {
-    for (const done of [...(this.#waiting.get(targetId) ?? [])]) done(true);
-  }
 }

@@ -10,6 +10,7 @@ import type {
 import { listenAll } from "../browser/cdp_listeners.ts";
 import type { Protocol } from "../browser/cdp_protocol.ts";
 import type { DirectCdpSession } from "../browser/direct_session.ts";
+import { evaluate } from "../browser/evaluate.ts";
 import { MainWorldContexts } from "../browser/main_world.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
@@ -18,7 +19,11 @@ import { BridgeBound } from "./bridge_bound.ts";
 /** How long a destroyed web view waits for its frame's own target to go before removing it. */
 const frameTargetWaitMs = 2000;
 
-/** How long a statement counts under the bridge's bound when Chromium never answers it. */
+/**
+ * How long a statement waits for Chromium's answer (and counts under the bridge's bound): one
+ * never answered must not hold a place for ever, or the bridge would end up dropping every
+ * message.
+ */
 const UNANSWERED_STATEMENT_MS = 5_000;
 
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
@@ -234,20 +239,12 @@ export class ChromiumWebViewController implements WebViewController {
     }
     this.#bound.sent(code.length);
     const sent = this.#queue.pipeline(async () => {
-      // The statement ran or could not run in whatever the web view holds; nobody is told.
-      await this.#cdp?.send("Runtime.evaluate", { expression: code });
+      // The statement ran, threw in the page or could not run in whatever the web view holds;
+      // nobody is told.
+      const cdp = this.#cdp;
+      if (cdp !== null) await evaluate(cdp, code, { timeout: UNANSWERED_STATEMENT_MS });
     });
-    // A statement Chromium never answers must not hold a place under the bound for ever, or
-    // the bridge would end up dropping every message.
-    let counted = true;
-    const settle = (): void => {
-      if (!counted) return;
-      counted = false;
-      clearTimeout(timer);
-      this.#bound.settled(code.length);
-    };
-    const timer = setTimeout(settle, UNANSWERED_STATEMENT_MS);
-    void sent.then(settle);
+    void sent.then(() => this.#bound.settled(code.length));
     return sent;
   }
 
@@ -323,18 +320,18 @@ export class ChromiumWebViewController implements WebViewController {
       const selector = JSON.stringify(frameSelector(this.id));
       const targetGone =
         frameTarget === null ? null : this.#browser.targetGone(frameTarget, frameTargetWaitMs);
-      await this.#browser.pageSession.send("Runtime.evaluate", {
-        expression: `Promise.all([...document.querySelectorAll(${selector})].map((f) => new Promise((done) => {
+      const shell = this.#browser.pageSession;
+      await evaluate(
+        shell,
+        `Promise.all([...document.querySelectorAll(${selector})].map((f) => new Promise((done) => {
   const timer = setTimeout(done, 2000);
   f.addEventListener("load", () => { clearTimeout(timer); done(); }, { once: true });
   f.src = "about:blank";
 })))`,
-        awaitPromise: true,
-      });
+        { awaitPromise: true },
+      );
       if (targetGone !== null) await targetGone;
-      await this.#browser.pageSession.send("Runtime.evaluate", {
-        expression: `for (const f of document.querySelectorAll(${selector})) f.remove()`,
-      });
+      await evaluate(shell, `for (const f of document.querySelectorAll(${selector})) f.remove()`);
     });
   }
 
@@ -417,6 +414,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   #listen(cdp: DirectCdpSession): () => void {
     const offContexts = this.#mainContexts.listen(cdp);
+    const offCrash = cdp.onCrash(() => this.#onCrashed());
     const offEvents = listenAll(cdp, {
       // The frame's sandbox allows no dialog; should one open all the same, it is answered
       // as none had been shown (and a leave-page question lets the page go).
@@ -438,12 +436,12 @@ export class ChromiumWebViewController implements WebViewController {
       "Network.responseReceived": (e) => this.#onResponse(e),
       "Network.loadingFinished": (e) => this.#onLoadingFinished(e),
       "Network.loadingFailed": (e) => this.#onLoadingFailed(e),
-      "Inspector.targetCrashed": () => this.#onCrashed(),
       // A window the page opens is closed before it loads; its address goes to the policy.
       "Page.windowOpen": (e) => this.#reportNavigation(e.url),
     });
     return () => {
       offContexts();
+      offCrash();
       offEvents();
     };
   }

@@ -1,5 +1,6 @@
 import { bootPath } from "../browser/addresses.ts";
 import { DirectCdpSession } from "../browser/direct_session.ts";
+import { evaluate } from "../browser/evaluate.ts";
 import { cancelFileChoosers } from "../browser/page_ui.ts";
 import type { BrowserSession } from "../browser/session.ts";
 import { shortcutBinding, shortcutGuardScript } from "../browser/shortcuts.ts";
@@ -56,7 +57,7 @@ export async function bootFrame(
     pageScript("navigationGuard", { binding: guardBinding }),
     shortcutGuardScript(),
   ]);
-  await pageSession.send("Runtime.evaluate", { expression: insert });
+  await evaluate(pageSession, insert);
   // The frame's own target, on a connection of the web view's own: its events and statements
   // go straight between the pipe and the web view. It is listed once the frame's first
   // document (the blank one) has committed.

@@ -1,4 +1,5 @@
 import { DirectCdpSession } from "../browser/direct_session.ts";
+import { evaluate } from "../browser/evaluate.ts";
 import type { DialogPresenter, DialogRequest, StatusAnnouncer } from "../dialogs.ts";
 import { frameSelector } from "../web_view/frame_boot.ts";
 import { ShellChannel, ShellError, type ShellSession } from "./session.ts";
@@ -41,7 +42,11 @@ export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer
     let answer: string | null;
     try {
       answer = parseDialogAnswer(
-        await this.channel.call("showDialog", [plainRequest(request)], { awaitResult: true }),
+        // The user answers when they will.
+        await this.channel.call("showDialog", [plainRequest(request)], {
+          awaitResult: true,
+          timeout: 0,
+        }),
       );
     } finally {
       await restore?.();
@@ -76,11 +81,9 @@ export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer
         frameId: frameTree.frame.id,
         worldName: "kestrana-focus",
       });
-      const found = await cdp.send("Runtime.evaluate", {
-        expression: FOCUSED_ELEMENT,
-        contextId: world.executionContextId,
-      });
-      const objectId = found.result.objectId;
+      // A script of the site's that throws here is a failure the dialog shows regardless of.
+      const found = await evaluate(cdp, FOCUSED_ELEMENT, { contextId: world.executionContextId });
+      const objectId = found.objectId;
       if (objectId === undefined) {
         await release();
         return null;
@@ -95,9 +98,10 @@ export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer
   // The frame of the web view's iframe in the shell, by the shell's own DOM.
   async #frameOf(controllerId: string): Promise<string | null> {
     const shell = this.session.pageSession;
-    const { result } = await shell.send("Runtime.evaluate", {
-      expression: `document.querySelector(${JSON.stringify(frameSelector(controllerId))})`,
-    });
+    const result = await evaluate(
+      shell,
+      `document.querySelector(${JSON.stringify(frameSelector(controllerId))})`,
+    );
     if (result.objectId === undefined) return null;
     try {
       const { node } = await shell.send("DOM.describeNode", { objectId: result.objectId });

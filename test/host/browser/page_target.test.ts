@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DirectCdpSession } from "../../../src/host/browser/direct_session.ts";
+import { evaluate, PageScriptError } from "../../../src/host/browser/evaluate.ts";
 import { PageTarget } from "../../../src/host/browser/page_target.ts";
 import { startTestBrowser, type TestBrowser } from "../e2e/helpers/browser.ts";
 
@@ -71,6 +72,43 @@ describe("PageTarget", () => {
     const from = Date.now();
     expect(await page.waitFor("window.never === true", 300)).toBe(false);
     expect(Date.now() - from).toBeGreaterThanOrEqual(300);
+    await page.close();
+  });
+
+  it("gives up a wait, or an evaluation, at its deadline on a page busy for 4 s", async () => {
+    const page = await newPage();
+    const busy = page.evaluate<string>(
+      "{ const end = Date.now() + 4000; while (Date.now() < end); 'freed' }",
+    );
+    const first = await Promise.race([
+      Promise.allSettled([page.waitFor("false", 300), page.evaluate("1", 300)]),
+      busy.then(() => "freed"),
+    ]);
+    expect(first).toMatchObject([
+      { status: "fulfilled", value: false },
+      { status: "rejected", reason: { code: "ERR_CDP_TIMEOUT" } },
+    ]);
+    expect(await busy).toBe("freed");
+    await page.close();
+  }, 15_000);
+
+  it.each([
+    ["an error", "throw new Error('boom-1')", "Error: boom-1"],
+    ["a rejected promise", "Promise.reject(new TypeError('late-2'))", "TypeError: late-2"],
+    ["a plain value", "throw 'plain-3'", "plain-3"],
+  ])("rejects a script that throws %s with the script's message", async (_, script, message) => {
+    const page = await newPage();
+    const thrown = page.evaluate(script);
+    await expect(thrown).rejects.toBeInstanceOf(PageScriptError);
+    await expect(thrown).rejects.toThrow(message);
+    // The same one path, by reference and in a world of the host's own.
+    const { frameTree } = await page.session.send("Page.getFrameTree");
+    const world = await page.session.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+    });
+    await expect(
+      evaluate(page.session, script, { contextId: world.executionContextId, awaitPromise: true }),
+    ).rejects.toThrow(message);
     await page.close();
   });
 

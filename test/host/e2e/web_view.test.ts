@@ -151,6 +151,21 @@ describe("operations and channel", () => {
     expect(delegate.of("started").map((e) => e.url)).toEqual([`${site.origin}/echo`]);
   });
 
+  it("settles a statement the page throws on as any other, and runs the next", async () => {
+    const { controller, messages } = open("/echo");
+    await expect(controller.runJavaScript("throw new Error('the page broke')")).resolves.toBe(
+      undefined,
+    );
+    await expect(controller.runJavaScript("Promise.reject(new Error('later'))")).resolves.toBe(
+      undefined,
+    );
+    void controller.runJavaScript("FlutterChannel.postMessage('still here')");
+    await waitFor(() => messages.length > 0, "the next statement");
+    expect(messages).toEqual(["still here"]);
+    expect(controller.statementsInFlight.now).toBe(0);
+    expect(callbackErrors).toEqual([]);
+  });
+
   it("gives the channel to the first inline script, which cannot navigate away", async () => {
     for (let round = 0; round < 6; round++) {
       const { delegate, messages } = open("/first-script");
