@@ -22,6 +22,7 @@ const frameTargetWaitMs = 2000;
 const UNANSWERED_STATEMENT_MS = 5_000;
 
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
+import { firstPaint } from "./first_paint.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import { NavigationTracker } from "./navigation_tracker.ts";
@@ -108,6 +109,8 @@ export class ChromiumWebViewController implements WebViewController {
   /** The HTTP cache is off until the next load ends (a hard reload). */
   #bypassingCache = false;
   #destroyed = false;
+  /** Counts the documents committed: a load reported late must still be of the one shown. */
+  #documents = 0;
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
   readonly #onDestroyed: () => void;
@@ -572,6 +575,7 @@ export class ChromiumWebViewController implements WebViewController {
       event.frame.url + (event.frame.urlFragment ?? ""),
     );
     if (commit.kind === "ignored") return;
+    this.#documents += 1;
     this.#settleCommit();
     switch (commit.kind) {
       case "failed":
@@ -601,10 +605,18 @@ export class ChromiumWebViewController implements WebViewController {
   #onLoaded(): void {
     this.#endCacheBypass();
     const url = this.#navigation.currentUrl;
-    const delegate = this.#delegate;
-    if (url === null || delegate === null || !this.#navigation.documentTrusted) return;
-    this.#callback(() => delegate.onProgress(100));
-    this.#callback(() => delegate.onPageFinished(url));
+    const frameId = this.#navigation.mainFrameId;
+    const cdp = this.#cdp;
+    if (url === null || frameId === null || cdp === null || !this.#navigation.documentTrusted)
+      return;
+    // Finished once it is on screen: a tap straight after the report must reach the page.
+    const document = this.#documents;
+    void firstPaint(cdp, frameId).then(() => {
+      const delegate = this.#delegate;
+      if (this.#documents !== document || this.#cdp !== cdp || delegate === null) return;
+      this.#callback(() => delegate.onProgress(100));
+      this.#callback(() => delegate.onPageFinished(url));
+    });
   }
 
   #onDownload(event: Protocol.Page.downloadWillBeginPayload): void {
