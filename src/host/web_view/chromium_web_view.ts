@@ -22,7 +22,7 @@ const frameTargetWaitMs = 2000;
 const UNANSWERED_STATEMENT_MS = 5_000;
 
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
-import { firstPaint } from "./first_paint.ts";
+import { firstFrames } from "./first_frames.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import { NavigationTracker } from "./navigation_tracker.ts";
@@ -611,7 +611,7 @@ export class ChromiumWebViewController implements WebViewController {
       return;
     // Finished once it is on screen: a tap straight after the report must reach the page.
     const document = this.#documents;
-    void firstPaint(cdp, frameId).then(() => {
+    void firstFrames(cdp, frameId).then(() => {
       const delegate = this.#delegate;
       if (this.#documents !== document || this.#cdp !== cdp || delegate === null) return;
       this.#callback(() => delegate.onProgress(100));
