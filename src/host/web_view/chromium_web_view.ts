@@ -109,8 +109,8 @@ export class ChromiumWebViewController implements WebViewController {
   /** The HTTP cache is off until the next load ends (a hard reload). */
   #bypassingCache = false;
   #destroyed = false;
-  /** Counts the documents committed: a load reported late must still be of the one shown. */
-  #documents = 0;
+  /** The loaded page's report, waiting for the page to be on screen. */
+  #finishing: (() => void) | null = null;
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
   readonly #onDestroyed: () => void;
@@ -292,6 +292,7 @@ export class ChromiumWebViewController implements WebViewController {
     return this.#queue.enqueue(async () => {
       if (this.#destroyed) return;
       this.#destroyed = true;
+      this.#finishing = null;
       this.#onDestroyed();
       const cdp = this.#cdp;
       const frameTarget = this.#navigation.mainFrameId;
@@ -374,6 +375,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   async #createFrame(origin: string): Promise<DirectCdpSession> {
     const previous = this.#cdp;
+    this.#finish();
     this.#release();
     previous?.close();
     const boot = () =>
@@ -575,7 +577,8 @@ export class ChromiumWebViewController implements WebViewController {
       event.frame.url + (event.frame.urlFragment ?? ""),
     );
     if (commit.kind === "ignored") return;
-    this.#documents += 1;
+    // The page before is gone from the screen: its report comes now, before the next page's.
+    this.#finish();
     this.#settleCommit();
     switch (commit.kind) {
       case "failed":
@@ -610,13 +613,22 @@ export class ChromiumWebViewController implements WebViewController {
     if (url === null || frameId === null || cdp === null || !this.#navigation.documentTrusted)
       return;
     // Finished once it is on screen: a tap straight after the report must reach the page.
-    const document = this.#documents;
-    void firstFrames(cdp, frameId).then(() => {
+    const report = (): void => {
+      if (this.#finishing !== report) return;
+      this.#finishing = null;
       const delegate = this.#delegate;
-      if (this.#documents !== document || this.#cdp !== cdp || delegate === null) return;
+      if (delegate === null) return;
       this.#callback(() => delegate.onProgress(100));
       this.#callback(() => delegate.onPageFinished(url));
-    });
+    };
+    this.#finish();
+    this.#finishing = report;
+    void firstFrames(cdp, frameId).then(report);
+  }
+
+  /** Reports the loaded page now if its report is still waiting. */
+  #finish(): void {
+    this.#finishing?.();
   }
 
   #onDownload(event: Protocol.Page.downloadWillBeginPayload): void {
