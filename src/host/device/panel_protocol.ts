@@ -14,6 +14,11 @@ export type PanelBindingName = "__kestranaPanelEvent";
 
 /** What changed since the last push. */
 export interface PanelPush {
+  /**
+   * The page's requests up to this id were applied (or refused) when the push's state was
+   * taken; a control set by a later one is left as the user set it.
+   */
+  readonly applied: number;
   /** New entries, oldest first; all the kept ones when `reset`. */
   readonly entries: readonly TimelineEntry[];
   /** Only when it changed. */

@@ -96,6 +96,14 @@ export async function launchDevicePanel(
   let timer: NodeJS.Timeout | null = null;
   let lastPush = 0;
   let lastState = "";
+  // The page's requests: the highest id seen and those not applied yet, so that each push
+  // tells which of the page's commands its state already holds.
+  let received = 0;
+  const unapplied = new Set<number>();
+  let lastApplied = 0;
+  // A reloaded page numbers its requests afresh; an answer for the old one counts for nothing.
+  let pageGeneration = 0;
+  const applied = (): number => (unapplied.size === 0 ? received : Math.min(...unapplied) - 1);
 
   const callPage = <M extends keyof PanelApi>(
     method: M,
@@ -130,11 +138,16 @@ export async function launchDevicePanel(
     const stateText = JSON.stringify(state);
     const changed = reset || stateText !== lastState;
     lastState = stateText;
-    if (!changed && entries.length === 0) {
+    // Taken with the state: what the page may draw from it.
+    const upTo = applied();
+    const advanced = upTo !== lastApplied;
+    lastApplied = upTo;
+    if (!changed && !advanced && entries.length === 0) {
       inFlight = false;
       return;
     }
     const update: PanelPush = {
+      applied: upTo,
       entries,
       ...(changed ? { state } : {}),
       ...(reset ? { reset: true, places: NAMED_PLACES } : {}),
@@ -169,23 +182,46 @@ export async function launchDevicePanel(
     const message = raw as { id?: unknown; command?: unknown } | null;
     if (typeof message?.id !== "number" || !Number.isInteger(message.id)) return;
     const id = message.id;
+    received = Math.max(received, id);
     let command: DeviceCommand;
     try {
       if (device === null) throw new Error("the device is not up yet");
       command = parseDeviceCommand(message.command);
     } catch (error) {
       if (id > 0) reply(id, false, error instanceof Error ? error.message : String(error));
+      schedule();
       return;
     }
+    unapplied.add(id);
+    const generation = pageGeneration;
+    const settled = (): void => {
+      if (generation !== pageGeneration) return;
+      unapplied.delete(id);
+      // The next push tells the page (apply() announced its change already, if any).
+      schedule();
+    };
     device.apply(command).then(
-      // apply() announces its change, which schedules the next push.
-      () => reply(id, true, null),
-      (error: unknown) => reply(id, false, error instanceof Error ? error.message : String(error)),
+      () => {
+        settled();
+        reply(id, true, null);
+      },
+      (error: unknown) => {
+        settled();
+        reply(id, false, error instanceof Error ? error.message : String(error));
+      },
     );
   });
   const reply = (id: number, ok: boolean, error: string | null): void => {
     void callPage("reply", [id, ok, error]);
   };
+  // A new document of the panel starts its requests from 1 again.
+  cdp.on("Page.frameNavigated", (event) => {
+    if (event.frame.parentId !== undefined) return;
+    pageGeneration += 1;
+    received = 0;
+    lastApplied = 0;
+    unapplied.clear();
+  });
   // A reload of the panel (F5) gets everything again.
   cdp.on("Page.loadEventFired", () => {
     ready = true;

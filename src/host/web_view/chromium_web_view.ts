@@ -27,6 +27,7 @@ const frameTargetWaitMs = 2000;
 const UNANSWERED_STATEMENT_MS = 5_000;
 
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
+import { firstFrames } from "./first_frames.ts";
 import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
 import { frameLaidOut } from "./frame_layout.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
@@ -128,6 +129,8 @@ export class ChromiumWebViewController implements WebViewController {
   /** The HTTP cache is off until the next load ends (a hard reload). */
   #bypassingCache = false;
   #destroyed = false;
+  /** The loaded page's report, waiting for the page to be on screen. */
+  #finishing: (() => void) | null = null;
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
   readonly #onDestroyed: () => void;
@@ -301,6 +304,7 @@ export class ChromiumWebViewController implements WebViewController {
     return this.#queue.enqueue(async () => {
       if (this.#destroyed) return;
       this.#destroyed = true;
+      this.#finishing = null;
       this.#onDestroyed();
       const cdp = this.#cdp;
       const frameTarget = this.#navigation.mainFrameId;
@@ -385,6 +389,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   async #createFrame(origin: string): Promise<DirectCdpSession> {
     const previous = this.#cdp;
+    this.#finish();
     this.#release();
     previous?.close();
     const boot = () =>
@@ -591,6 +596,8 @@ export class ChromiumWebViewController implements WebViewController {
       event.frame.url + (event.frame.urlFragment ?? ""),
     );
     if (commit.kind === "ignored") return;
+    // The page before is gone from the screen: its report comes now, before the next page's.
+    this.#finish();
     this.#settleCommit();
     switch (commit.kind) {
       case "failed":
@@ -620,10 +627,27 @@ export class ChromiumWebViewController implements WebViewController {
   #onLoaded(): void {
     this.#endCacheBypass();
     const url = this.#navigation.currentUrl;
-    const delegate = this.#delegate;
-    if (url === null || delegate === null || !this.#navigation.documentTrusted) return;
-    this.#callback(() => delegate.onProgress(100));
-    this.#callback(() => delegate.onPageFinished(url));
+    const frameId = this.#navigation.mainFrameId;
+    const cdp = this.#cdp;
+    if (url === null || frameId === null || cdp === null || !this.#navigation.documentTrusted)
+      return;
+    // Finished once it is on screen: a tap straight after the report must reach the page.
+    const report = (): void => {
+      if (this.#finishing !== report) return;
+      this.#finishing = null;
+      const delegate = this.#delegate;
+      if (delegate === null) return;
+      this.#callback(() => delegate.onProgress(100));
+      this.#callback(() => delegate.onPageFinished(url));
+    };
+    this.#finish();
+    this.#finishing = report;
+    void firstFrames(cdp, frameId).then(report);
+  }
+
+  /** Reports the loaded page now if its report is still waiting. */
+  #finish(): void {
+    this.#finishing?.();
   }
 
   #onDownload(event: Protocol.Page.downloadWillBeginPayload): void {

@@ -88,7 +88,7 @@ describe("the command map", () => {
 
 describe("the panel protocol", () => {
   it("types the host's push and reply as the page reads them", () => {
-    const push: PanelPush = { entries: [], reset: true };
+    const push: PanelPush = { applied: 0, entries: [], reset: true };
     expect(push.entries).toEqual([]);
     // @ts-expect-error the entries of a push are `entries`
     const renamed: PanelPush = { items: [] };

@@ -147,6 +147,8 @@ describe("operations and channel", () => {
     await waitFor(() => messages.length > 0, "the trail");
     expect(messages).toEqual(["one,two"]);
     expect(delegate.of("navigation")).toEqual([]);
+    // Finished once the page is on screen, which can be after the statements ran.
+    await waitFor(() => delegate.of("finished").length > 0, "the page finished");
     expect(delegate.of("finished").map((e) => e.url)).toEqual([`${site.origin}/echo`]);
     expect(delegate.of("started").map((e) => e.url)).toEqual([`${site.origin}/echo`]);
   });

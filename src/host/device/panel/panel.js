@@ -7,17 +7,23 @@ import { timeline } from "./timeline.js";
 /** @typedef {import("../panel_protocol.ts").PanelPush} PanelPush */
 
 const entries = timeline();
-/** @type {((push: PanelPush) => void) | null} */
+/** @type {((push: PanelPush, released: boolean) => void) | null} */
 let draw = null;
-const send = connect((push) => draw?.(push));
-const { drawState, setPlaces, drawPlaces } = sections(send);
+/** @type {PanelPush["state"]} */
+let lastState;
+const { send, held } = connect((push, released) => draw?.(push, released));
+const { drawState, setPlaces, drawPlaces } = sections(send, held);
 
-draw = (push) => {
+draw = (push, released) => {
   if (push.places) setPlaces(push.places);
   if (push.reset) entries.reset();
   if (push.state) {
+    lastState = push.state;
     drawState(push.state);
     entries.setCapacity(push.state.timelineCapacity);
+  } else if (released && lastState) {
+    // A control let go shows the device's value again (its command may have been refused).
+    drawState(lastState);
   }
   drawPlaces();
   if (push.entries.length > 0) entries.add(push.entries);

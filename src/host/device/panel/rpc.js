@@ -1,6 +1,7 @@
 // The panel's wire to the host: the host calls `__kestranaPanel` (pushes and replies), the
 // page calls the host's binding with one JSON request.
 import { status } from "./dom.js";
+import { holds } from "./holds.js";
 
 /**
  * @typedef {import("../panel_protocol.ts").PanelApi} PanelApi
@@ -8,6 +9,7 @@ import { status } from "./dom.js";
  * @typedef {import("../panel_protocol.ts").PanelRequest} PanelRequest
  * @typedef {import("../panel_protocol.ts").DeviceCommand} DeviceCommand
  * @typedef {(command: DeviceCommand) => Promise<void>} Send
+ * @typedef {(control: string) => boolean} Held
  */
 
 /** @type {import("../panel_protocol.ts").PanelApiName} */
@@ -16,19 +18,22 @@ const API = "__kestranaPanel";
 const BINDING = "__kestranaPanelEvent";
 
 /**
- * Defines the page's API (once, frozen) and returns how the page sends a command.
- * @param {(push: PanelPush) => void} draw
- * @returns {Send}
+ * Defines the page's API (once, frozen) and returns how the page sends a command, and which
+ * controls a push must leave alone (their command is still in flight). `draw` is told when a
+ * push let a control go, so that the state drawn last is drawn again into it.
+ * @param {(push: PanelPush, released: boolean) => void} draw
+ * @returns {{ send: Send, held: Held }}
  */
 export function connect(draw) {
   let next = 0;
+  const pending = holds();
   /** @type {Map<number, { resolve: (value: void) => void, reject: (error: Error) => void }>} */
   const waiting = new Map();
   /** @type {PanelApi} */
   const api = Object.freeze({
     /** @param {PanelPush} push */
     update(push) {
-      draw(push);
+      draw(push, pending.applied(push.applied));
     },
     /**
      * @param {number} id
@@ -49,11 +54,13 @@ export function connect(draw) {
     /** @type {(payload: string) => void} */ (
       /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window))[BINDING]
     );
-  return (command) =>
+  /** @type {Send} */
+  const send = (command) =>
     /** @type {Promise<void>} */ (
       new Promise((resolve, reject) => {
         next += 1;
         waiting.set(next, { resolve, reject });
+        pending.sent(next, command);
         /** @type {PanelRequest} */
         const request = { id: next, command };
         binding()(JSON.stringify(request));
@@ -62,4 +69,5 @@ export function connect(draw) {
       status(String(error.message), true);
       throw error;
     });
+  return { send, held: (control) => pending.held(control) };
 }

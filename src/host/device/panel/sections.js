@@ -20,6 +20,7 @@ import {
  * @typedef {import("../panel_protocol.ts").NamedPlace} NamedPlace
  * @typedef {import("../panel_protocol.ts").DeviceCommand} DeviceCommand
  * @typedef {import("./rpc.js").Send} Send
+ * @typedef {import("./rpc.js").Held} Held
  */
 
 /**
@@ -30,10 +31,12 @@ const controlValue = (event) =>
   /** @type {HTMLInputElement | HTMLSelectElement} */ (event.target).value;
 
 /**
- * Wires the controls to `send`; returns how a push is drawn into the sections.
+ * Wires the controls to `send`; returns how a push is drawn into the sections, leaving alone
+ * the controls whose command is `held` (not applied yet).
  * @param {Send} send
+ * @param {Held} held
  */
-export function sections(send) {
+export function sections(send, held) {
   /** @type {readonly NamedPlace[]} */
   let places = [];
   /** @type {DeviceState | null} */
@@ -222,11 +225,11 @@ export function sections(send) {
     setText("start", `start #${state.start}`);
     setText("site", state.site ?? "");
     const loc = state.location;
-    setValue(input("loc-service"), loc.service);
-    setValue(choice("loc-permission"), loc.permission);
-    setValue(choice("loc-answer"), loc.answer);
-    // The fields follow the device, except while a position is being typed in.
-    if (loc.position && !typing) {
+    if (!held("loc-service")) setValue(input("loc-service"), loc.service);
+    if (!held("loc-permission")) setValue(choice("loc-permission"), loc.permission);
+    if (!held("loc-answer")) setValue(choice("loc-answer"), loc.answer);
+    // The fields follow the device, except while a position is being typed in or set.
+    if (loc.position && !typing && !held("loc-position")) {
       setValue(
         input("loc-lat"),
         loc.route ? loc.position.latitude.toFixed(6) : loc.position.latitude,
@@ -257,8 +260,10 @@ export function sections(send) {
     setProp(byId("route-clear", HTMLButtonElement), "disabled", !route);
     const progress = byId("route-progress", HTMLProgressElement);
     if (route) {
-      setValue(input("route-speed"), route.speed);
-      setText("route-speed-out", `${input("route-speed").value}×`);
+      if (!held("route-speed")) {
+        setValue(input("route-speed"), route.speed);
+        setText("route-speed-out", `${input("route-speed").value}×`);
+      }
       setProp(progress, "max", Math.max(1, route.duration));
       setProp(progress, "value", route.elapsed);
       setText(
@@ -277,7 +282,7 @@ export function sections(send) {
         "screen-size",
         `${state.screenSize.width} × ${state.screenSize.height} (${state.screenSize.width > state.screenSize.height ? "landscape" : "portrait"})`,
       );
-    setRadio("speech-output", state.speech.output);
+    if (!held("speech-output")) setRadio("speech-output", state.speech.output);
     const wavDir = state.speech.wavDir;
     setText(
       "speech-wav-dir",
@@ -285,7 +290,7 @@ export function sections(send) {
         ? "WAV files go to a temporary folder, made at the first one and removed at exit"
         : `WAV files go to ${wavDir}${state.speech.wavDirTemporary ? " (temporary: removed at exit)" : ""}`,
     );
-    setValue(input("cache-disabled"), state.cache.disabled);
+    if (!held("cache-disabled")) setValue(input("cache-disabled"), state.cache.disabled);
     setList("speech-list", state.speech.utterances, (utterances) =>
       [...utterances]
         .reverse()
@@ -306,7 +311,7 @@ export function sections(send) {
         ),
     );
 
-    setValue(choice("share-outcome"), state.share.outcome);
+    if (!held("share-outcome")) setValue(choice("share-outcome"), state.share.outcome);
     setList("share-list", state.share.shares, (shares) =>
       [...shares]
         .reverse()
@@ -323,7 +328,7 @@ export function sections(send) {
         ),
     );
 
-    setRadio("links-mode", state.links.mode);
+    if (!held("links-mode")) setRadio("links-mode", state.links.mode);
     setList("links-list", state.links.links, (links) =>
       [...links]
         .reverse()

@@ -1,0 +1,111 @@
+// The first tap or click straight after the page finished loading, on a fresh app each time:
+// a real click through the X server reaches the site's page with all its events, as a user's
+// would. Chromium routes input to the web view's frame only once the frame is on screen.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { startXvfb, X11, xvfbPath } from "../window/x11.ts";
+import { clickAt, xdotoolPath } from "../window/xdotool.ts";
+import { kestrana, launchApp } from "./helpers/app_process.ts";
+import { type FixtureSite, html, startFixtureSite, waitFor } from "./helpers/fixture_site.ts";
+
+// Every input event the page gets from its first script on; the list goes to the site at
+// the click, the last event of a tap or a click.
+const page = `<!doctype html><html><head><meta charset="utf-8"><title>map</title><script>
+const seen = [];
+for (const t of ["touchstart", "touchend", "pointerdown", "pointerup", "mousedown", "mouseup", "click"])
+  addEventListener(t, (e) => {
+    seen.push(t + ":" + (e.pointerType ?? ""));
+    if (t === "click") fetch("/events", { method: "POST", body: JSON.stringify(seen), keepalive: true });
+  }, true);
+</script></head><body class="p-3" style="margin:0;height:100vh">map</body></html>`;
+
+/** Fresh starts per input mode: before the fix about one first click in four was lost. */
+const STARTS = 16;
+
+const TAP = [
+  "pointerdown:touch",
+  "touchstart:",
+  "pointerup:touch",
+  "touchend:",
+  "mousedown:",
+  "mouseup:",
+  "click:touch",
+];
+const CLICK = ["pointerdown:mouse", "mousedown:", "pointerup:mouse", "mouseup:", "click:mouse"];
+
+describe.skipIf(xvfbPath === "" || xdotoolPath === "")("the first click after a load", () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  /** A site of each test's own: the two run side by side. */
+  const startSite = (): Promise<FixtureSite> =>
+    startFixtureSite({
+      "/index.php": html(page),
+      "/version.json": (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end('{"version":"1"}');
+      },
+      "/events": (_req, res) => res.end("ok"),
+    });
+
+  async function windowOf(x: X11): Promise<{ id: number }> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      // A window Chromium made and took away again between the listing and the look.
+      const windows = await x.windowsOfClass("kestrana").catch(() => []);
+      const found = windows.find((w) => w.title.startsWith("Kestrana"));
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error("no app window");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it.concurrent.each([
+    ["a tap is a whole touch sequence", [], TAP],
+    ["--desktop-input: a click is a whole mouse sequence", ["--desktop-input"], CLICK],
+  ] as const)(
+    "%s, at once after the page finished, on every fresh start",
+    async (_name, args, want) => {
+      const site = await startSite();
+      const display = await startXvfb(900, 1050);
+      const x = await X11.connect(display.name);
+      const outcomes: string[][] = [];
+      try {
+        for (let start = 0; start < STARTS; start++) {
+          const dir = mkdtempSync(join(tmpdir(), "kestrana-tap-"));
+          dirs.push(dir);
+          const before = site.count("/events");
+          const app = await launchApp({
+            args: ["--site", site.origin, "--data-dir", dir, "--no-panel", ...args],
+            env: { DISPLAY: display.name },
+            command: ["node", kestrana],
+          });
+          try {
+            const g = await x.geometry((await windowOf(x)).id);
+            // The app's page-finished statement: the moment a user sees the page loaded.
+            await app.waitForOutput("document.body.classList.add('pt-3')");
+            clickAt(display.name, g.x + g.width / 2, g.y + g.height / 2);
+            // A lost click never reaches the page: the wait ends at its bound, and the run fails.
+            await waitFor(() => site.count("/events") > before, "the click", 5_000).catch(
+              () => undefined,
+            );
+            const hit = site.hits.filter((h) => h.path === "/events")[before];
+            outcomes.push(hit ? (JSON.parse(hit.body) as string[]) : ["lost"]);
+          } finally {
+            await app.stop();
+          }
+        }
+      } finally {
+        x.close();
+        await display.close();
+        await site.close();
+      }
+      expect(outcomes).toEqual(Array.from({ length: STARTS }, () => want));
+    },
+    240_000,
+  );
+});
