@@ -1,5 +1,7 @@
 import { spawnSync } from "node:child_process";
+import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
@@ -274,6 +276,108 @@ self.addEventListener("fetch", (e) => {
       "the answer to a later message",
     );
     expect(await inPage("marker")).toBe(marker);
+  });
+});
+
+interface Reach {
+  readonly name: string;
+  /** Aims at `base` (an origin, `http://host:port`) from the page, without user activation. */
+  readonly reach: (base: string) => string;
+}
+
+// Another loopback address of this run's own: only this app's traffic can reach its ports.
+const ownHost = `127.${1 + (process.pid % 200)}.${randomInt(1, 250)}.${randomInt(1, 250)}`;
+
+describe.skipIf(process.getuid?.() !== 0)("the shell's address from the page", () => {
+  // The site is not on port 2, so the shell is on port 2 of its host and port 3 is an ordinary
+  // one: each way the page has of reaching an address must reach port 3 and never port 2.
+  const shellBase = `http://${ownHost}:2`;
+  const otherBase = `http://${ownHost}:3`;
+  const arrived = new Map<string, string[]>([
+    [shellBase, []],
+    [otherBase, []],
+  ]);
+  const listeners = [...arrived.entries()].map(([base, lines]) =>
+    createNetServer((socket) => {
+      lines.push("connection");
+      socket.once("data", (data) => lines.push(data.toString("latin1").split("\r\n")[0] ?? ""));
+      socket.on("error", () => undefined);
+      // A WebSocket's or preconnect's socket is held open by Chromium: end it from here.
+      setTimeout(() => socket.destroy(), 200);
+    }).listen(Number(new URL(base).port), ownHost),
+  );
+  let site: MapSite;
+  let app: AppProcess;
+  let page: CDPSession;
+
+  const inPage = async (expression: string): Promise<unknown> => {
+    const result = await page.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) throw new Error(JSON.stringify(result.exceptionDetails));
+    return result.result.value;
+  };
+
+  beforeAll(async () => {
+    site = await startMapSite("1", ownHost);
+    site.route("/probe-sw.js", (req, res) => {
+      const to = new URL(req.url ?? "/", site.origin).searchParams.get("to") ?? "/";
+      res.writeHead(200, { "content-type": "text/javascript" });
+      res.end(`fetch(${JSON.stringify(to)}, { mode: "no-cors" }).catch(() => undefined);`);
+    });
+    app = await launchApp({
+      args: ["--site", site.origin, "--data-dir", join(scratch, "shell-address")],
+    });
+    const window = await app.connect();
+    await app.waitForOutput("document.body.classList.add('pt-3')");
+    expect(window.shell.url()).toBe(`${shellBase}/`);
+    page = await window.shell.context().newCDPSession(await window.webView("/index.php"));
+  }, 60_000);
+
+  afterAll(async () => {
+    const code = await app?.stop();
+    await site?.close();
+    for (const listener of listeners) listener.close();
+    expect(code).toBe(0);
+  });
+
+  const reaches: Reach[] = [
+    { name: "fetch", reach: (u) => `fetch(${u} + "/", { credentials: "include" })` },
+    { name: "a no-cors fetch", reach: (u) => `fetch(${u} + "/index.html", { mode: "no-cors" })` },
+    { name: "the frame's boot path", reach: (u) => `fetch(${u} + "/__kestrana_boot__/x")` },
+    { name: "an image", reach: (u) => `new Image().src = ${u} + "/x.png"` },
+    { name: "a beacon", reach: (u) => `navigator.sendBeacon(${u} + "/beacon", "x")` },
+    { name: "a WebSocket", reach: (u) => `new WebSocket(${u}.replace("http", "ws") + "/")` },
+    { name: "an EventSource", reach: (u) => `new EventSource(${u} + "/events")` },
+    {
+      name: "a preconnect",
+      reach: (u) =>
+        `document.head.append(Object.assign(document.createElement("link"), { rel: "preconnect", href: ${u} }))`,
+    },
+    {
+      name: "a worker's fetch",
+      reach: (u) =>
+        `new Worker(URL.createObjectURL(new Blob(["fetch(" + JSON.stringify(${u} + "/worker") + ").catch(() => undefined)"], { type: "text/javascript" })))`,
+    },
+    {
+      name: "a service worker's fetch",
+      reach: (u) =>
+        `navigator.serviceWorker.register("/probe-sw.js?to=" + encodeURIComponent(${u} + "/sw"), { scope: "/sw-" + ${u}.slice(-1) + "/" })`,
+    },
+  ];
+
+  it.each(reaches)("$name reaches another port but never the shell's", async ({ reach }) => {
+    const shell = arrived.get(shellBase) ?? [];
+    const other = arrived.get(otherBase) ?? [];
+    const before = other.length;
+    shell.length = 0;
+    // The shell's first: by the time the other port is reached, it had its chance.
+    const bases = JSON.stringify([shellBase, otherBase]);
+    await inPage(`${bases}.forEach((u) => { try { ${reach("u")} } catch {} }); true`);
+    await until(() => other.length > before, "the other port");
+    expect(shell).toEqual([]);
   });
 });
 
