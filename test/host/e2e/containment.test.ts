@@ -147,6 +147,34 @@ self.addEventListener("fetch", (e) => {
       attack: `top.location = "${shellUrl}elsewhere"`,
     },
     { name: "top.location to the shell's own address", attack: `top.location = "${shellUrl}"` },
+    { name: "the page's own frame to the shell's address", attack: `location = "${shellUrl}"` },
+    {
+      name: "<form method=post target=_top> to the shell's address after a tap",
+      attack: `const f = document.createElement("form"); f.method = "post"; f.action = "${shellUrl}"; f.target = "_top"; document.body.append(f); f.submit()`,
+      gesture: true,
+    },
+    { name: "window.open of the shell's address", attack: `window.open("${shellUrl}")` },
+    {
+      name: "document.domain, then the shell's document",
+      attack: `document.domain = location.hostname; top.document.getElementById("webview-layer").remove()`,
+    },
+    {
+      name: "a message to the shell's window",
+      attack: `top.postMessage({ name: "attach" }, "*"); top.postMessage("reload", "${shellUrl.slice(0, -1)}")`,
+    },
+    {
+      name: "top.location from a nested frame",
+      attack: `const f = document.createElement("iframe"); f.srcdoc = "<script>top.location = '${shellUrl}attack'</script>"; document.body.append(f)`,
+    },
+    {
+      name: "<a target=_top> in a nested frame after a tap",
+      attack: `const f = document.createElement("iframe"); f.srcdoc = "<a href='/attack-nested-top' target='_top'>x</a>"; f.onload = () => f.contentDocument.querySelector("a").click(); document.body.append(f)`,
+      gesture: true,
+    },
+    {
+      name: "<meta http-equiv=refresh>",
+      attack: `document.head.append(Object.assign(document.createElement("meta"), { httpEquiv: "refresh", content: "0;url=/attack-refresh" }))`,
+    },
     { name: "history.go(-2)", attack: "history.go(-2)" },
     { name: "history.go(-1)", attack: "history.go(-1)" },
     {
@@ -367,6 +395,29 @@ describe.skipIf(process.getuid?.() !== 0)("the shell's address from the page", (
         `navigator.serviceWorker.register("/probe-sw.js?to=" + encodeURIComponent(${u} + "/sw"), { scope: "/sw-" + ${u}.slice(-1) + "/" })`,
     },
   ];
+
+  it("a frame the page makes for the shell's address keeps the page's blank document", async () => {
+    await page.send("Page.enable");
+    // The page's frame has no other child: the first to stop loading is the one made here.
+    const stopped = new Promise<void>((resolve) => {
+      const children = new Set<string>();
+      page.on("Page.frameAttached", ({ frameId }) => children.add(frameId));
+      page.on("Page.frameStoppedLoading", ({ frameId }) => {
+        if (children.has(frameId)) resolve();
+      });
+    });
+    await inPage(
+      `document.body.append(Object.assign(document.createElement("iframe"), { id: "shell-frame", src: "${shellBase}/" })); true`,
+    );
+    await stopped;
+    // The shell's document would be another origin's: reading its address would throw.
+    expect(await inPage(`document.getElementById("shell-frame").contentWindow.location.href`)).toBe(
+      "about:blank",
+    );
+    expect(
+      await inPage(`document.getElementById("shell-frame").contentDocument.body.innerHTML`),
+    ).toBe("");
+  });
 
   it.each(reaches)("$name reaches another port but never the shell's", async ({ reach }) => {
     const shell = arrived.get(shellBase) ?? [];
