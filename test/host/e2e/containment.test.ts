@@ -309,13 +309,14 @@ self.addEventListener("fetch", (e) => {
 
 interface Reach {
   readonly name: string;
-  /** Aims at `base` (an origin, `http://host:port`) from the page, without user activation. */
+  /** Script that aims at `base` (an expression in the page for an origin `http://host:port`). */
   readonly reach: (base: string) => string;
 }
 
 // Another loopback address of this run's own: only this app's traffic can reach its ports.
 const ownHost = `127.${1 + (process.pid % 200)}.${randomInt(1, 250)}.${randomInt(1, 250)}`;
 
+// Only root may listen on ports 2 and 3.
 describe.skipIf(process.getuid?.() !== 0)("the shell's address from the page", () => {
   // The site is not on port 2, so the shell is on port 2 of its host and port 3 is an ordinary
   // one: each way the page has of reaching an address must reach port 3 and never port 2.
@@ -325,15 +326,16 @@ describe.skipIf(process.getuid?.() !== 0)("the shell's address from the page", (
     [shellBase, []],
     [otherBase, []],
   ]);
-  const listeners = [...arrived.entries()].map(([base, lines]) =>
-    createNetServer((socket) => {
+  const listeners = [...arrived].map(([base, lines]) => ({
+    port: Number(new URL(base).port),
+    server: createNetServer((socket) => {
       lines.push("connection");
       socket.once("data", (data) => lines.push(data.toString("latin1").split("\r\n")[0] ?? ""));
       socket.on("error", () => undefined);
       // A WebSocket's or preconnect's socket is held open by Chromium: end it from here.
       setTimeout(() => socket.destroy(), 200);
-    }).listen(Number(new URL(base).port), ownHost),
-  );
+    }),
+  }));
   let site: MapSite;
   let app: AppProcess;
   let page: CDPSession;
@@ -349,6 +351,15 @@ describe.skipIf(process.getuid?.() !== 0)("the shell's address from the page", (
   };
 
   beforeAll(async () => {
+    await Promise.all(
+      listeners.map(
+        ({ port, server }) =>
+          new Promise<void>((resolve, reject) => {
+            server.once("error", reject);
+            server.listen(port, ownHost, resolve);
+          }),
+      ),
+    );
     site = await startMapSite("1", ownHost);
     site.route("/probe-sw.js", (req, res) => {
       const to = new URL(req.url ?? "/", site.origin).searchParams.get("to") ?? "/";
@@ -367,7 +378,7 @@ describe.skipIf(process.getuid?.() !== 0)("the shell's address from the page", (
   afterAll(async () => {
     const code = await app?.stop();
     await site?.close();
-    for (const listener of listeners) listener.close();
+    for (const { server } of listeners) server.close();
     expect(code).toBe(0);
   });
 
