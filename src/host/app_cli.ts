@@ -239,7 +239,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         return run.panel.openDevtools();
       });
     }
-    // The demo site starts while Chromium launches; its origin is wanted once Chromium is up.
+    // The demo site starts with the shell's files; its origin is wanted before Chromium starts.
     demoStarting = args.site === undefined ? startDemo() : null;
     if (demoStarting !== null) void trace?.span("demo site", demoStarting).catch(() => undefined);
     const siteOrigin = args.site ?? demoStarting?.then((demo) => demo.origin);

@@ -16,6 +16,17 @@ export function shellOriginFor(site: string): string {
   return url.origin;
 }
 
+/**
+ * Chromium's host-resolver rule that makes the shell's host and port (only that pair) never
+ * resolve: the shell's own requests are answered before any lookup, and whatever else asks
+ * for its address (the page's fetch, WebSocket or preconnect, a worker) fails without a
+ * connection, rather than reach whatever listens on that port of the site's host.
+ */
+export function shellResolverRule(origin: string): string {
+  const url = new URL(origin);
+  return `MAP ${url.port === "" ? url.hostname : url.host} ~NOTFOUND`;
+}
+
 /** Whether `url` is the window's shell page, whatever the site (for a client looking in). */
 export function isShellUrl(url: string): boolean {
   try {

@@ -5,7 +5,12 @@ import { CodedError } from "../../platform/coded_error.ts";
 import type { StartTrace } from "../start_trace.ts";
 import { launchAppWindow } from "../window/app_window.ts";
 import type { WindowSize } from "../window/window_size.ts";
-import { bootPath, shellOrigin as defaultShellOrigin, shellOriginFor } from "./addresses.ts";
+import {
+  bootPath,
+  shellOrigin as defaultShellOrigin,
+  shellOriginFor,
+  shellResolverRule,
+} from "./addresses.ts";
 import type { CdpTransport } from "./cdp_mux.ts";
 import type { Protocol } from "./cdp_protocol.ts";
 import { sandboxAvailable } from "./chromium.ts";
@@ -58,7 +63,7 @@ export interface BrowserSessionOptions {
   /** `--trace-start`: the launch's own stages are timed here. */
   readonly trace?: StartTrace;
   /**
-   * The site the window's web views show (awaited before the shell loads): the shell is put
+   * The site the window's web views show (awaited before Chromium starts): the shell is put
    * on the site's host so that the site's frame is first-party. Absent: a shell of its own.
    */
   readonly site?: string | Promise<string>;
@@ -166,6 +171,9 @@ export async function launchBrowserSession(
   const sandbox = sandboxAvailable();
   if (!sandbox)
     (options.notice ?? ((line) => process.stderr.write(`${line}\n`)))(rootSandboxNotice);
+  // Known before Chromium starts: its address must never resolve (4–9 ms for the demo site).
+  const shellOrigin =
+    options.site === undefined ? defaultShellOrigin : shellOriginFor(await options.site);
   const handlers = refusingHandlers();
   const removeHandlers = (): void => rmSync(handlers, { recursive: true, force: true });
   let window: Awaited<ReturnType<typeof launchAppWindow>>;
@@ -176,7 +184,7 @@ export async function launchBrowserSession(
       profileDir: options.profileDir,
       ...(options.viewport ? { size: options.viewport } : {}),
       fitToScreen: options.fitToScreen ?? false,
-      args: options.args ?? [],
+      args: [...(options.args ?? []), `--host-resolver-rules=${shellResolverRule(shellOrigin)}`],
       offset: options.offset ?? 0,
       ...(options.pixelRatio !== undefined ? { pixelRatio: options.pixelRatio } : {}),
       ...(options.trace !== undefined ? { trace: options.trace } : {}),
@@ -234,8 +242,6 @@ export async function launchBrowserSession(
       pageSession.send("Target.getTargetInfo"),
     ]);
     const shellFrameId = frameTree.frame.id;
-    const shellOrigin =
-      options.site === undefined ? defaultShellOrigin : shellOriginFor(await options.site);
     let shellLoaded = false;
     pageSession.on("Fetch.requestPaused", (event) => {
       const topDocument = event.frameId === shellFrameId && event.resourceType === "Document";

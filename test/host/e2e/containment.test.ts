@@ -1,5 +1,7 @@
 import { spawnSync } from "node:child_process";
+import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
@@ -145,6 +147,34 @@ self.addEventListener("fetch", (e) => {
       attack: `top.location = "${shellUrl}elsewhere"`,
     },
     { name: "top.location to the shell's own address", attack: `top.location = "${shellUrl}"` },
+    { name: "the page's own frame to the shell's address", attack: `location = "${shellUrl}"` },
+    {
+      name: "<form method=post target=_top> to the shell's address after a tap",
+      attack: `const f = document.createElement("form"); f.method = "post"; f.action = "${shellUrl}"; f.target = "_top"; document.body.append(f); f.submit()`,
+      gesture: true,
+    },
+    { name: "window.open of the shell's address", attack: `window.open("${shellUrl}")` },
+    {
+      name: "document.domain, then the shell's document",
+      attack: `document.domain = location.hostname; top.document.getElementById("webview-layer").remove()`,
+    },
+    {
+      name: "a message to the shell's window",
+      attack: `top.postMessage({ name: "attach" }, "*"); top.postMessage("reload", "${shellUrl.slice(0, -1)}")`,
+    },
+    {
+      name: "top.location from a nested frame",
+      attack: `const f = document.createElement("iframe"); f.srcdoc = "<script>top.location = '${shellUrl}attack'</script>"; document.body.append(f)`,
+    },
+    {
+      name: "<a target=_top> in a nested frame after a tap",
+      attack: `const f = document.createElement("iframe"); f.srcdoc = "<a href='/attack-nested-top' target='_top'>x</a>"; f.onload = () => f.contentDocument.querySelector("a").click(); document.body.append(f)`,
+      gesture: true,
+    },
+    {
+      name: "<meta http-equiv=refresh>",
+      attack: `document.head.append(Object.assign(document.createElement("meta"), { httpEquiv: "refresh", content: "0;url=/attack-refresh" }))`,
+    },
     { name: "history.go(-2)", attack: "history.go(-2)" },
     { name: "history.go(-1)", attack: "history.go(-1)" },
     {
@@ -274,6 +304,142 @@ self.addEventListener("fetch", (e) => {
       "the answer to a later message",
     );
     expect(await inPage("marker")).toBe(marker);
+  });
+});
+
+interface Reach {
+  readonly name: string;
+  /** Script that aims at `base` (an expression in the page for an origin `http://host:port`). */
+  readonly reach: (base: string) => string;
+}
+
+// Another loopback address of this run's own: only this app's traffic can reach its ports.
+const ownHost = `127.${1 + (process.pid % 200)}.${randomInt(1, 250)}.${randomInt(1, 250)}`;
+
+// Only root may listen on ports 2 and 3.
+describe.skipIf(process.getuid?.() !== 0)("the shell's address from the page", () => {
+  // The site is not on port 2, so the shell is on port 2 of its host and port 3 is an ordinary
+  // one: each way the page has of reaching an address must reach port 3 and never port 2.
+  const shellBase = `http://${ownHost}:2`;
+  const otherBase = `http://${ownHost}:3`;
+  const arrived = new Map<string, string[]>([
+    [shellBase, []],
+    [otherBase, []],
+  ]);
+  const listeners = [...arrived].map(([base, lines]) => ({
+    port: Number(new URL(base).port),
+    server: createNetServer((socket) => {
+      lines.push("connection");
+      socket.once("data", (data) => lines.push(data.toString("latin1").split("\r\n")[0] ?? ""));
+      socket.on("error", () => undefined);
+      // A WebSocket's or preconnect's socket is held open by Chromium: end it from here.
+      setTimeout(() => socket.destroy(), 200);
+    }),
+  }));
+  let site: MapSite;
+  let app: AppProcess;
+  let page: CDPSession;
+
+  const inPage = async (expression: string): Promise<unknown> => {
+    const result = await page.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) throw new Error(JSON.stringify(result.exceptionDetails));
+    return result.result.value;
+  };
+
+  beforeAll(async () => {
+    await Promise.all(
+      listeners.map(
+        ({ port, server }) =>
+          new Promise<void>((resolve, reject) => {
+            server.once("error", reject);
+            server.listen(port, ownHost, resolve);
+          }),
+      ),
+    );
+    site = await startMapSite("1", ownHost);
+    site.route("/probe-sw.js", (req, res) => {
+      const to = new URL(req.url ?? "/", site.origin).searchParams.get("to") ?? "/";
+      res.writeHead(200, { "content-type": "text/javascript" });
+      res.end(`fetch(${JSON.stringify(to)}, { mode: "no-cors" }).catch(() => undefined);`);
+    });
+    app = await launchApp({
+      args: ["--site", site.origin, "--data-dir", join(scratch, "shell-address")],
+    });
+    const window = await app.connect();
+    await app.waitForOutput("document.body.classList.add('pt-3')");
+    expect(window.shell.url()).toBe(`${shellBase}/`);
+    page = await window.shell.context().newCDPSession(await window.webView("/index.php"));
+  }, 60_000);
+
+  afterAll(async () => {
+    const code = await app?.stop();
+    await site?.close();
+    for (const { server } of listeners) server.close();
+    expect(code).toBe(0);
+  });
+
+  const reaches: Reach[] = [
+    { name: "fetch", reach: (u) => `fetch(${u} + "/", { credentials: "include" })` },
+    { name: "a no-cors fetch", reach: (u) => `fetch(${u} + "/index.html", { mode: "no-cors" })` },
+    { name: "the frame's boot path", reach: (u) => `fetch(${u} + "/__kestrana_boot__/x")` },
+    { name: "an image", reach: (u) => `new Image().src = ${u} + "/x.png"` },
+    { name: "a beacon", reach: (u) => `navigator.sendBeacon(${u} + "/beacon", "x")` },
+    { name: "a WebSocket", reach: (u) => `new WebSocket(${u}.replace("http", "ws") + "/")` },
+    { name: "an EventSource", reach: (u) => `new EventSource(${u} + "/events")` },
+    {
+      name: "a preconnect",
+      reach: (u) =>
+        `document.head.append(Object.assign(document.createElement("link"), { rel: "preconnect", href: ${u} }))`,
+    },
+    {
+      name: "a worker's fetch",
+      reach: (u) =>
+        `new Worker(URL.createObjectURL(new Blob(["fetch(" + JSON.stringify(${u} + "/worker") + ").catch(() => undefined)"], { type: "text/javascript" })))`,
+    },
+    {
+      name: "a service worker's fetch",
+      reach: (u) =>
+        `navigator.serviceWorker.register("/probe-sw.js?to=" + encodeURIComponent(${u} + "/sw"), { scope: "/sw-" + ${u}.slice(-1) + "/" })`,
+    },
+  ];
+
+  it("a frame the page makes for the shell's address keeps the page's blank document", async () => {
+    await page.send("Page.enable");
+    // The page's frame has no other child: the first to stop loading is the one made here.
+    const stopped = new Promise<void>((resolve) => {
+      const children = new Set<string>();
+      page.on("Page.frameAttached", ({ frameId }) => children.add(frameId));
+      page.on("Page.frameStoppedLoading", ({ frameId }) => {
+        if (children.has(frameId)) resolve();
+      });
+    });
+    await inPage(
+      `document.body.append(Object.assign(document.createElement("iframe"), { id: "shell-frame", src: "${shellBase}/" })); true`,
+    );
+    await stopped;
+    // The shell's document would be another origin's: reading its address would throw.
+    expect(await inPage(`document.getElementById("shell-frame").contentWindow.location.href`)).toBe(
+      "about:blank",
+    );
+    expect(
+      await inPage(`document.getElementById("shell-frame").contentDocument.body.innerHTML`),
+    ).toBe("");
+  });
+
+  it.each(reaches)("$name reaches another port but never the shell's", async ({ reach }) => {
+    const shell = arrived.get(shellBase) ?? [];
+    const other = arrived.get(otherBase) ?? [];
+    const before = other.length;
+    shell.length = 0;
+    // The shell's first: by the time the other port is reached, it had its chance.
+    const bases = JSON.stringify([shellBase, otherBase]);
+    await inPage(`${bases}.forEach((u) => { try { ${reach("u")} } catch {} }); true`);
+    await until(() => other.length > before, "the other port");
+    expect(shell).toEqual([]);
   });
 });
 

@@ -26,8 +26,11 @@ export function html(body: string, headers: Record<string, string> = {}): Route 
   };
 }
 
-/** A small site on 127.0.0.1 that records every request it gets. */
-export async function startFixtureSite(routes: Record<string, Route> = {}): Promise<FixtureSite> {
+/** A small site on 127.0.0.1 (or another loopback `host`) that records every request it gets. */
+export async function startFixtureSite(
+  routes: Record<string, Route> = {},
+  host = "127.0.0.1",
+): Promise<FixtureSite> {
   const table = new Map(Object.entries(routes));
   const hits: Hit[] = [];
   const server = createServer((req, res) => {
@@ -45,10 +48,10 @@ export async function startFixtureSite(routes: Record<string, Route> = {}): Prom
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}:${port}`,
     hits,
     count: (path) => hits.filter((hit) => hit.path === path).length,
     route: (path, route) => table.set(path, route),

@@ -55,22 +55,28 @@ export const mapPage = `<!doctype html><html><head><meta charset="utf-8"><title>
 </body></html>`;
 
 /** A stand-in for the map site: version document, page with the page functions, call reports. */
-export async function startMapSite(version: string | null = "1"): Promise<MapSite> {
+export async function startMapSite(
+  version: string | null = "1",
+  host = "127.0.0.1",
+): Promise<MapSite> {
   const reports: Report[] = [];
-  const site = (await startFixtureSite({
-    "/index.php": html(mapPage),
-    "/app.js": (_req, res) => {
-      res.writeHead(200, {
-        "content-type": "text/javascript; charset=utf-8",
-        "cache-control": "public, max-age=3600",
-      });
-      res.end(appScript);
+  const site = (await startFixtureSite(
+    {
+      "/index.php": html(mapPage),
+      "/app.js": (_req, res) => {
+        res.writeHead(200, {
+          "content-type": "text/javascript; charset=utf-8",
+          "cache-control": "public, max-age=3600",
+        });
+        res.end(appScript);
+      },
+      "/report": (_req, res, body) => {
+        reports.push(JSON.parse(body) as Report);
+        res.end("ok");
+      },
     },
-    "/report": (_req, res, body) => {
-      reports.push(JSON.parse(body) as Report);
-      res.end("ok");
-    },
-  })) as MapSite;
+    host,
+  )) as MapSite;
   site.version = version;
   site.route("/version.json", (_req, res) => {
     res.writeHead(200, { "content-type": "application/json" });
