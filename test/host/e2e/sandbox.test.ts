@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import {
   cannotRun,
   owner,
 } from "../../setup/other_users.ts";
+import { processTree } from "../security/users.ts";
 import { type AppProcess, launchApp } from "./helpers/app_process.ts";
 import { type MapSite, startMapSite } from "./helpers/map_site.ts";
 
@@ -76,19 +76,26 @@ describe.skipIf(skipped !== null)("the app as an unprivileged user", () => {
   });
 
   it("keeps Chromium's sandbox: no --no-sandbox, renderers under a seccomp filter, no notice", () => {
-    const listing = spawnSync("ps", ["-o", "pid=,args=", "-u", String(account.uid)], {
-      encoding: "utf8",
-    }).stdout;
-    const chromium = listing
-      .split("\n")
-      .map((line) => line.trim())
-      .filter((line) => /chrom/.test(line));
-    const browser = chromium.filter((line) => !line.includes("--type="));
-    const renderers = chromium.filter((line) => line.includes("--type=renderer"));
+    // The app's own processes only: other tests run apps as the same user meanwhile, and
+    // theirs come and go. One of ours that ends between the listing and its reading is gone,
+    // not unsandboxed.
+    const chromium = processTree(app.child.pid as number).flatMap((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
+        if (!/chrom/.test(args)) return [];
+        return [{ args, seccomp: seccomp(String(pid)) }];
+      } catch {
+        return [];
+      }
+    });
+    const browser = chromium.filter((p) => !p.args.includes("--type="));
+    const renderers = chromium.filter((p) => p.args.includes("--type=renderer"));
     expect(browser.length).toBeGreaterThan(0);
     expect(renderers.length).toBeGreaterThan(0);
-    expect(chromium.filter((line) => line.includes("--no-sandbox"))).toEqual([]);
-    for (const line of renderers) expect(seccomp(line.split(/\s+/)[0] ?? "")).toBe("2");
+    expect(chromium.filter((p) => p.args.includes("--no-sandbox"))).toEqual([]);
+    for (const renderer of renderers.filter((p) => p.seccomp !== null))
+      expect(renderer.seccomp, renderer.args).toBe("2");
+    expect(renderers.some((p) => p.seccomp !== null)).toBe(true);
     expect(app.stderr()).not.toContain(rootSandboxNotice);
   });
 });
