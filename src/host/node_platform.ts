@@ -5,7 +5,13 @@ import type { AppSettings, Platform } from "../platform/platform.ts";
 import { DirectCdpSession } from "./browser/direct_session.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
 import type { ShortcutAction } from "./browser/shortcuts.ts";
-import { chromiumCaFlag, nodeCa, type TrustedCertificates } from "./ca_file.ts";
+import {
+  nodeCa,
+  type TrustedCertificates,
+  trustHomeDir,
+  trustHomeEnv,
+  writeTrustStore,
+} from "./ca_file.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { GeoClueLocationSource } from "./geoclue.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
@@ -121,12 +127,18 @@ export async function createNodePlatform(
   shell.catch(() => undefined);
   // Instances on other data directories: each window a step further, none on top of another.
   const slot = options.headless ? null : takeWindowSlot();
+  const profileDir = webViewProfileDir(documents.resolve());
+  // `--ca`: the web view trusts them through an NSS database of this run's alone, which
+  // Chromium reads in its HOME; the last run's is gone either way.
+  const trustHome = trustHomeDir(profileDir);
+  await timed("trust store", writeTrustStore(trustHome, options.trusted));
   const session = await timed("Chromium launch", () =>
     launchBrowserSession({
       ...(trace !== undefined ? { trace } : {}),
       chromium: options.chromium ?? null,
       headless: options.headless,
-      profileDir: webViewProfileDir(documents.resolve()),
+      profileDir,
+      ...(options.trusted ? { env: trustHomeEnv(process.env, trustHome) } : {}),
       shell,
       // The shell on the site's host: the page's cookies and storage are first-party.
       ...(options.siteOrigin !== undefined ? { site: options.siteOrigin } : {}),
@@ -136,7 +148,6 @@ export async function createNodePlatform(
         // A phone's scroll bars lie over the page instead of taking its width.
         "--enable-features=OverlayScrollbar",
         ...(options.chromiumArgs ?? []),
-        ...(options.trusted ? [chromiumCaFlag(options.trusted)] : []),
       ],
       keepShell: true,
       offset: (slot?.index ?? 0) * SLOT_STEP,

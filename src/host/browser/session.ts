@@ -61,6 +61,8 @@ export interface BrowserSessionOptions {
    * on the site's host so that the site's frame is first-party. Absent: a shell of its own.
    */
   readonly site?: string | Promise<string>;
+  /** Chromium's environment (default: the app's own). */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface BrowserSession {
@@ -166,6 +168,7 @@ export async function launchBrowserSession(
   if (!sandbox)
     (options.notice ?? ((line) => process.stderr.write(`${line}\n`)))(rootSandboxNotice);
   const handlers = refusingHandlers();
+  const env = options.env ?? process.env;
   const removeHandlers = (): void => rmSync(handlers, { recursive: true, force: true });
   let window: Awaited<ReturnType<typeof launchAppWindow>>;
   try {
@@ -180,7 +183,7 @@ export async function launchBrowserSession(
       ...(options.pixelRatio !== undefined ? { pixelRatio: options.pixelRatio } : {}),
       ...(options.trace !== undefined ? { trace: options.trace } : {}),
       launch: {
-        env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
+        env: { ...env, PATH: `${handlers}${delimiter}${env.PATH ?? ""}` },
       },
     });
   } catch (error) {
