@@ -332,6 +332,17 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /** The target of the frame that shows the page (DevTools opens on it); null before one. */
+  async frameTargetId(): Promise<string | null> {
+    const cdp = this.#cdp;
+    if (cdp === null) return null;
+    try {
+      return (await cdp.send("Target.getTargetInfo")).targetInfo.targetId;
+    } catch {
+      return null;
+    }
+  }
+
   #release(): void {
     this.#detach?.();
     this.#detach = null;

@@ -223,11 +223,14 @@ describe.skipIf(
       focus("page");
       pressKeys(display.name, keys);
       // DevTools names what it inspects: the site's page, not the shell.
+      const inspected = `DevTools - ${new URL(site.origin).host}/index.php?l=notshowfall&v=1`;
       await expect
-        .poll(async () => (await x.windowsOfClass("kestrana")).map((w) => w.title), {
-          timeout: 15_000,
-        })
-        .toContain(`DevTools - ${new URL(shellOriginFor(site.origin)).host}/`);
+        .poll(
+          async () =>
+            (await x.windowsOfClass("kestrana")).some((w) => w.title.startsWith(inspected)),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
       expect(await shell.shell.evaluate("window.__shellMark")).toBe("kept");
       // DevTools stands over the phone: closed, it gives the window back.
       const devtools = (await x.windowsOfClass("kestrana")).find((w) =>
