@@ -258,3 +258,36 @@ describe.skipIf(
     expect(await app.exited).toBe(0);
   });
 });
+
+describe.skipIf(skipFor("--devtools at start", [xvfbPath === "" && "no Xvfb (Debian's xvfb)"]))(
+  "--devtools at start",
+  () => {
+    it("opens DevTools on the site's frame once the page shows", async () => {
+      const display = await startXvfb(900, 1050);
+      const x = await X11.connect(display.name);
+      const site = await startMapSite("1");
+      const dataDir = mkdtempSync(join(tmpdir(), "kestrana-devtools-"));
+      const app = await launchApp({
+        command: ["node", kestrana],
+        args: ["--site", site.origin, "--data-dir", dataDir, "--no-panel", "--devtools"],
+        env: { DISPLAY: display.name },
+      });
+      try {
+        const inspected = `DevTools - ${new URL(site.origin).host}/index.php?l=notshowfall&v=1`;
+        await expect
+          .poll(
+            async () =>
+              (await x.windowsOfClass("kestrana")).some((w) => w.title.startsWith(inspected)),
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+      } finally {
+        await app.stop();
+        x.close();
+        await display.close();
+        await site.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  },
+);
