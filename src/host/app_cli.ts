@@ -57,6 +57,15 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "WAYLAND_DISPLAY", help: "a Wayland display, as DISPLAY" },
   { name: "XDG_DATA_HOME", help: "where the default data directory and the launcher entry go" },
   { name: "HOME", help: "the default data directory's base when XDG_DATA_HOME is unset" },
+  {
+    name: "XDG_CONFIG_HOME",
+    help: "with --ca, kept for Chromium (its HOME is the run's certificates' folder)",
+  },
+  { name: "XDG_CACHE_HOME", help: "with --ca, kept for Chromium, as XDG_CONFIG_HOME" },
+  {
+    name: "XAUTHORITY",
+    help: "with --ca, kept for Chromium (default ~/.Xauthority), as XDG_CONFIG_HOME",
+  },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
   { name: "DBUS_SYSTEM_BUS_ADDRESS", help: "the system bus GeoClue is on (--location system)" },
