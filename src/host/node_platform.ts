@@ -88,7 +88,7 @@ export interface NodePlatformHandle {
   raise(): Promise<void>;
   /** Turns the phone a quarter: the screen's sides swap (portrait ↔ landscape). */
   rotate(): Promise<{ width: number; height: number }>;
-  /** Opens DevTools in a window of its own (for the whole window); false headless. */
+  /** DevTools in a window of its own, on the site's frame (before one, the app window's); false headless. */
   openDevTools(): Promise<boolean>;
   /** Tells `listener` each console line and uncaught error of the site's page. */
   onConsole(listener: (entry: ConsoleEntry) => void): () => void;
