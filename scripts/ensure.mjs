@@ -27,6 +27,8 @@ const debianPackages = {
   dbus: "/usr/bin/dbus-run-session",
   "xdg-utils": "/usr/bin/xdg-open",
   "libsecret-tools": "/usr/bin/secret-tool",
+  // certutil: `--ca` gives the web view its certificates in an NSS database of the run's own.
+  "libnss3-tools": "/usr/bin/certutil",
 };
 // Only the tests need these: the windowed runs, their real input, the desktop entry's
 // validator, and the desktop's location and speech services (the app runs without them:

@@ -78,7 +78,7 @@ try {
   await first.stop();
 
   const x2 = await X11.connect(display.name);
-  // DevTools of the window (Ctrl+Shift+I after a click in the page).
+  // DevTools on the site's frame (Ctrl+Shift+I after a click in the page).
   const second = app(display, ["--no-panel", "--window-size", "430x932"]);
   const phone2 = await windowTitled(x2, (t) => t.startsWith("Kestrana — 127."), "the phone");
   await sleep(3000);

@@ -9,6 +9,7 @@ import {
 import { type DevtoolsReply, serveDevtoolsOverIpc } from "./browser/devtools_ipc.ts";
 import { readCertificates } from "./ca_file.ts";
 import { type DeviceRun, runDevice } from "./device/run.ts";
+import type { Timeline, TimelineEntry } from "./device/timeline.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { limitHeapGrowth } from "./heap_growth.ts";
 import { claimInstance, type InstanceClaim } from "./instance.ts";
@@ -28,6 +29,27 @@ import {
 } from "./window/window_size.ts";
 
 const COLUMN = 29;
+/** `--devtools` waits this long for the site's frame before it opens on the app window. */
+const DEVTOOLS_WAIT_MS = 30_000;
+
+/** Resolves at the web view's first page start or load failure, or after `ms`. */
+function pageShown(timeline: Timeline, ms: number): Promise<void> {
+  const shown = (e: TimelineEntry): boolean =>
+    e.kind === "pageStarted" || e.kind === "pageFinished" || e.kind === "resourceError";
+  if (timeline.entries().some(shown)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    const stop = timeline.subscribe((e) => {
+      if (shown(e)) done();
+    });
+  });
+}
 
 /** The environment variables the app reads, for `--help`. */
 export const ENVIRONMENT: readonly { readonly name: string; readonly help: string }[] = [
@@ -35,6 +57,15 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "WAYLAND_DISPLAY", help: "a Wayland display, as DISPLAY" },
   { name: "XDG_DATA_HOME", help: "where the default data directory and the launcher entry go" },
   { name: "HOME", help: "the default data directory's base when XDG_DATA_HOME is unset" },
+  {
+    name: "XDG_CONFIG_HOME",
+    help: "with --ca, kept for Chromium (its HOME is the run's certificates' folder)",
+  },
+  { name: "XDG_CACHE_HOME", help: "with --ca, kept for Chromium, as XDG_CONFIG_HOME" },
+  {
+    name: "XAUTHORITY",
+    help: "with --ca, kept for Chromium (default ~/.Xauthority), as XDG_CONFIG_HOME",
+  },
   { name: "KESTRANA_CHROMIUM", help: "the Chromium to use when --chromium is not given" },
   { name: "PATH", help: "where chromium, espeak-ng and xdg-open are looked up" },
   { name: "DBUS_SYSTEM_BUS_ADDRESS", help: "the system bus GeoClue is on (--location system)" },
@@ -304,8 +335,11 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       await device.apply({ type: "restart" });
       return true;
     });
-    if (args.devtools === true && !(await handle.openDevTools())) {
+    if (args.devtools === true && args.headless) {
       process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
+    } else if (args.devtools === true) {
+      // On the site's frame, once it shows something (a page, or Chromium's error page).
+      void pageShown(device.timeline, DEVTOOLS_WAIT_MS).then(() => running.openDevTools());
     }
     // Until a signal, until the window is closed, or until Chromium is lost.
     const lost = handle.lost;

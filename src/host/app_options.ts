@@ -8,7 +8,7 @@ import { access, lstat, readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { CodedError } from "../platform/coded_error.ts";
 import type { LocationPermission } from "../platform/location.ts";
-import { readCertificates } from "./ca_file.ts";
+import { certutilFound, certutilMissing, readCertificates } from "./ca_file.ts";
 import { parseRouteFile } from "./device/gpx.ts";
 import { LOG_FILE_CAP_BYTES } from "./device/log_file.ts";
 import {
@@ -305,13 +305,14 @@ export const APP_OPTIONS = {
   ca: row<string, true>({
     flag: "ca",
     arg: "FILE",
-    help: "trust the PEM certificates in FILE for this run (the version check and\nthe web view), e.g. a local HTTPS site's own",
+    help: "trust the PEM certificates in FILE (a local CA's, or a self-signed site's\nown) for this run, in the version check and the web view; host names\nare still checked (needs certutil: libnss3-tools)",
     check: async (path: string) => {
       try {
         await readCertificates(path);
       } catch (error) {
         throw new Error(`${path}: ${reason(error)}`);
       }
+      if (!certutilFound()) throw new Error(certutilMissing);
     },
     launch: true,
   }),

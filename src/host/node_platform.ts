@@ -2,10 +2,17 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AppSettings, Platform } from "../platform/platform.ts";
+import { openDevtoolsRelay } from "./browser/devtools_relay.ts";
 import { DirectCdpSession } from "./browser/direct_session.ts";
 import { type BrowserSession, launchBrowserSession } from "./browser/session.ts";
 import type { ShortcutAction } from "./browser/shortcuts.ts";
-import { chromiumCaFlag, nodeCa, type TrustedCertificates } from "./ca_file.ts";
+import {
+  nodeCa,
+  type TrustedCertificates,
+  trustHomeDir,
+  trustHomeEnv,
+  writeTrustStore,
+} from "./ca_file.ts";
 import { XdgDocumentsDirectory } from "./documents.ts";
 import { GeoClueLocationSource } from "./geoclue.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
@@ -88,7 +95,7 @@ export interface NodePlatformHandle {
   raise(): Promise<void>;
   /** Turns the phone a quarter: the screen's sides swap (portrait ↔ landscape). */
   rotate(): Promise<{ width: number; height: number }>;
-  /** Opens DevTools in a window of its own (for the whole window); false headless. */
+  /** DevTools in a window of its own, on the site's frame (before one, the app window's); false headless. */
   openDevTools(): Promise<boolean>;
   /** Tells `listener` each console line and uncaught error of the site's page. */
   onConsole(listener: (entry: ConsoleEntry) => void): () => void;
@@ -134,12 +141,18 @@ export async function createNodePlatform(
   shell.catch(() => undefined);
   // Instances on other data directories: each window a step further, none on top of another.
   const slot = options.headless ? null : takeWindowSlot();
+  const profileDir = webViewProfileDir(documents.resolve());
+  // `--ca`: the web view trusts them through an NSS database of this run's alone, which
+  // Chromium reads in its HOME; the last run's is gone either way.
+  const trustHome = trustHomeDir(profileDir);
+  await timed("trust store", writeTrustStore(trustHome, options.trusted));
   const session = await timed("Chromium launch", () =>
     launchBrowserSession({
       ...(trace !== undefined ? { trace } : {}),
       chromium: options.chromium ?? null,
       headless: options.headless,
-      profileDir: webViewProfileDir(documents.resolve()),
+      profileDir,
+      ...(options.trusted ? { env: trustHomeEnv(process.env, trustHome) } : {}),
       shell,
       // The shell on the site's host: the page's cookies and storage are first-party.
       ...(options.siteOrigin !== undefined ? { site: options.siteOrigin } : {}),
@@ -149,7 +162,6 @@ export async function createNodePlatform(
         // A phone's scroll bars lie over the page instead of taking its width.
         "--enable-features=OverlayScrollbar",
         ...(options.chromiumArgs ?? []),
-        ...(options.trusted ? [chromiumCaFlag(options.trusted)] : []),
       ],
       keepShell: true,
       offset: (slot?.index ?? 0) * SLOT_STEP,
@@ -271,7 +283,8 @@ export async function createNodePlatform(
     const titleSuffix = windowTitleSuffix(siteOrigin ?? null, documents.resolve());
     await renderer.titleSuffix(titleSuffix);
     const current = () => webViews.controllers[webViews.controllers.length - 1] ?? null;
-    const openDevTools = () => openDevToolsOn(session);
+    const openDevTools = async () =>
+      openDevToolsOn(session, (await current()?.frameTargetId()) ?? null);
     session.onShortcut((action) => {
       if (action === "reload" || action === "hard-reload") {
         const controller = current();
@@ -359,18 +372,40 @@ export async function createNodePlatform(
   }
 }
 
+/** DevTools' own pages: the origin their WebSocket carries. */
+const DEVTOOLS_ORIGIN = "devtools://devtools";
+/** How long the DevTools window has to connect before its relay stops listening. */
+const DEVTOOLS_CONNECT_MS = 10_000;
+
 /**
- * DevTools in a window of its own. Chromium opens DevTools for a whole page, never for one
- * of its frames alone: the site's frame is the iframe in `#webview-layer` (Elements) and its
- * own entry of the Console's context menu.
+ * DevTools in a window of its own, on the site's frame (a target of its own): Elements and
+ * Console show the site's document. Chromium's own DevTools window takes a whole page only,
+ * so DevTools' front end is loaded in a window and connected to the frame's target through a
+ * one-connection relay (a loopback WebSocket behind a secret, as for the tests). Before any
+ * page, DevTools of the app window.
  */
-async function openDevToolsOn(session: BrowserSession): Promise<boolean> {
+async function openDevToolsOn(
+  session: BrowserSession,
+  frameTargetId: string | null,
+): Promise<boolean> {
   if (session.headless) return false;
   const browser = DirectCdpSession.browser(session.connectCdp());
   try {
-    await browser.send("Target.openDevTools", {
-      targetId: session.page.targetId,
-      panelId: "console",
+    if (frameTargetId === null) {
+      await browser.send("Target.openDevTools", {
+        targetId: session.page.targetId,
+        panelId: "console",
+      });
+      return true;
+    }
+    const relay = await openDevtoolsRelay(
+      { connect: () => session.connectCdp() },
+      { targetId: frameTargetId, origin: DEVTOOLS_ORIGIN },
+    );
+    setTimeout(() => void relay.close(), DEVTOOLS_CONNECT_MS).unref();
+    await browser.send("Target.createTarget", {
+      url: `${DEVTOOLS_ORIGIN}/bundled/devtools_app.html?ws=${relay.endpoint.slice("ws://".length)}`,
+      newWindow: true,
     });
     return true;
   } catch {

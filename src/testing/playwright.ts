@@ -1,14 +1,17 @@
 /**
  * `kestrana/test`: Playwright Test with the app as a fixture. `app` is a launched app
  * (options from `test.use({ kestrana: {...} })`), `webView` its page's frame. On failure the
- * window's trace goes to the test's output folder and the timeline is attached to the report;
- * the app is closed and its temporary folders removed however the test ends.
+ * window's trace, with the bridge and the device's timeline in it as actions, goes to the
+ * test's output folder and the report (attachment `trace`), and the timeline as JSON lines
+ * beside it (attachment `kestrana-timeline`); the app is closed and its temporary folders
+ * removed however the test ends.
  */
 import { writeFile } from "node:fs/promises";
 import { test as base } from "@playwright/test";
 import type { Frame } from "playwright-core";
 import { type LaunchOptions, launchApp, type TestApp } from "./app.ts";
 import { describeExit } from "./errors.ts";
+import { addTimelineToTrace } from "./trace_timeline.ts";
 
 export interface KestranaFixtures {
   /** The app's launch options; `test.use({ kestrana: { site, position, ... } })`. */
@@ -43,6 +46,7 @@ export const test = base.extend<KestranaFixtures>({
           if (failed) {
             const path = testInfo.outputPath(TRACE_FILE);
             await tracing.stop({ path });
+            await addTimelineToTrace(path, app.timeline());
             await testInfo.attach("trace", { path, contentType: "application/zip" });
           } else await tracing.stop();
         }

@@ -17,6 +17,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../src/host/paths.ts";
 import { account as accountOf, asRoot, cannotRun, owner } from "../setup/other_users.ts";
@@ -291,8 +292,15 @@ describe.skipIf(skipped !== null)("the site project, from the packed tarball", (
     const files = readdirSync(join(results, folder!));
     expect(files).toContain("kestrana-trace.zip");
     expect(files).toContain("kestrana-timeline.jsonl");
-    const zip = readFileSync(join(results, folder!, "kestrana-trace.zip"));
-    expect(zip.subarray(0, 2).toString()).toBe("PK");
+    const zip = unzipSync(
+      new Uint8Array(readFileSync(join(results, folder!, "kestrana-trace.zip"))),
+    );
+    // The bridge is in the trace as actions, the page's request in its network view.
+    const trace = strFromU8(zip["trace.trace"] ?? new Uint8Array());
+    expect(trace).toContain('"class":"Kestrana","method":"message","title":"page → app: share');
+    expect(strFromU8(zip["trace.network"] ?? new Uint8Array())).toContain(
+      "/version.json?from=failing",
+    );
     const timeline = readFileSync(join(results, folder!, "kestrana-timeline.jsonl"), "utf8");
     expect(timeline).toMatch(/"kind":"pageFinished"/);
   }, 180_000);

@@ -36,13 +36,28 @@ function refuse(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
+export interface RelayOptions {
+  /** The one target the client drives (its own session on it); absent: the whole browser. */
+  readonly targetId?: string;
+  /** The `Origin` the client's upgrade carries (DevTools' own page); absent: none allowed. */
+  readonly origin?: string;
+}
+
+/** The request id of the relay's own attach (the client's ids count up from 1). */
+const ATTACH_ID = 2 ** 31 - 1;
+
 /**
  * A loopback WebSocket for one DevTools client of the browser behind `mux`. Its path holds
  * a fresh 256-bit secret: without it nothing answers (no `/json/*`, no upgrade); a request
- * from a web page (it has an `Origin`) or under another `Host` is refused too. It takes one connection and then
- * stops listening, so the port is gone once the client it was made for is in.
+ * from a web page (it has an `Origin`, other than `options.origin`) or under another `Host` is
+ * refused too. It takes one connection and then stops listening, so the port is gone once the
+ * client it was made for is in. With `targetId` the client speaks to that target alone, as to a
+ * page's endpoint.
  */
-export async function openDevtoolsRelay(mux: CdpMultiplexer): Promise<DevtoolsRelay> {
+export async function openDevtoolsRelay(
+  mux: Pick<CdpMultiplexer, "connect">,
+  options: RelayOptions = {},
+): Promise<DevtoolsRelay> {
   const secret = randomBytes(32).toString("base64url");
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   const server = createServer((_request, response) => {
@@ -56,7 +71,7 @@ export async function openDevtoolsRelay(mux: CdpMultiplexer): Promise<DevtoolsRe
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (
       used ||
-      request.headers.origin !== undefined ||
+      request.headers.origin !== options.origin ||
       !hostIsRelay(request.headers.host, port) ||
       !pathCarriesSecret(request.url, secret)
     ) {
@@ -67,8 +82,35 @@ export async function openDevtoolsRelay(mux: CdpMultiplexer): Promise<DevtoolsRe
     void stop();
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const client = mux.connect();
-      client.onmessage = (message) => {
+      const targetId = options.targetId;
+      // A target's session: the client's messages wait for the attach, then carry its id.
+      let sessionId: string | null = null;
+      const waiting: object[] = [];
+      const toClient = (message: object): void => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      };
+      client.onmessage = (message) => {
+        if (targetId === undefined) return toClient(message);
+        const m = message as { id?: number; sessionId?: string; result?: { sessionId?: string } };
+        if (m.id === ATTACH_ID && sessionId === null) {
+          sessionId = m.result?.sessionId ?? null;
+          if (sessionId === null) return ws.close();
+          for (const queued of waiting.splice(0)) client.send({ ...queued, sessionId });
+        } else if (sessionId !== null && m.sessionId === sessionId) {
+          const { sessionId: _own, ...rest } = m;
+          toClient(rest);
+        }
+      };
+      if (targetId !== undefined)
+        client.send({
+          id: ATTACH_ID,
+          method: "Target.attachToTarget",
+          params: { targetId, flatten: true },
+        });
+      const fromClient = (message: object): void => {
+        if (targetId === undefined) client.send(message);
+        else if (sessionId === null) waiting.push(message);
+        else client.send({ ...message, sessionId });
       };
       client.onclose = () => ws.close();
       ws.on("message", (data) => {
@@ -78,7 +120,7 @@ export async function openDevtoolsRelay(mux: CdpMultiplexer): Promise<DevtoolsRe
         } catch {
           return;
         }
-        if (message !== null && typeof message === "object") client.send(message);
+        if (message !== null && typeof message === "object") fromClient(message);
       });
       ws.on("close", () => client.close());
       ws.on("error", () => client.close());

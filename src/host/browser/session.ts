@@ -67,6 +67,8 @@ export interface BrowserSessionOptions {
    * on the site's host so that the site's frame is first-party. Absent: a shell of its own.
    */
   readonly site?: string | Promise<string>;
+  /** Chromium's environment (default: the app's own). */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface BrowserSession {
@@ -175,6 +177,7 @@ export async function launchBrowserSession(
   const shellOrigin =
     options.site === undefined ? defaultShellOrigin : shellOriginFor(await options.site);
   const handlers = refusingHandlers();
+  const env = options.env ?? process.env;
   const removeHandlers = (): void => rmSync(handlers, { recursive: true, force: true });
   let window: Awaited<ReturnType<typeof launchAppWindow>>;
   try {
@@ -189,7 +192,7 @@ export async function launchBrowserSession(
       ...(options.pixelRatio !== undefined ? { pixelRatio: options.pixelRatio } : {}),
       ...(options.trace !== undefined ? { trace: options.trace } : {}),
       launch: {
-        env: { ...process.env, PATH: `${handlers}${delimiter}${process.env.PATH ?? ""}` },
+        env: { ...env, PATH: `${handlers}${delimiter}${env.PATH ?? ""}` },
       },
     });
   } catch (error) {

@@ -339,6 +339,17 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /** The target of the frame that shows the page (DevTools opens on it); null before one. */
+  async frameTargetId(): Promise<string | null> {
+    const cdp = this.#cdp;
+    if (cdp === null) return null;
+    try {
+      return (await cdp.send("Target.getTargetInfo")).targetInfo.targetId;
+    } catch {
+      return null;
+    }
+  }
+
   #release(): void {
     this.#detach?.();
     this.#detach = null;
@@ -659,7 +670,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   #onRequestWillBeSent(event: Protocol.Network.requestWillBeSentPayload): void {
     // Bounded: a request that never finishes (a stream the page keeps open) must not pile up.
-    if (this.#requests.size > 2000) this.#requests.clear();
+    if (this.#requests.size > 2000) {
+      const oldest = this.#requests.keys().next().value;
+      if (oldest !== undefined) this.#requests.delete(oldest);
+    }
     this.#requests.set(event.requestId, {
       url: event.request.url,
       type: event.type,
@@ -699,8 +713,12 @@ export class ChromiumWebViewController implements WebViewController {
     }
     const refused = this.#navigation.ended(event.requestId);
     if (refused || event.canceled) return;
-    if (request?.type === "Document" && request.frameId === this.#navigation.mainFrameId)
-      this.#showError(pageErrorView(event.errorText, request.url));
+    // A failure of a request never sent in this session is another client's: DevTools reads
+    // the page's resources from the cache alone (net::ERR_CACHE_MISS), no load of the page.
+    if (request === undefined) return;
+    const mainDocument =
+      request.type === "Document" && request.frameId === this.#navigation.mainFrameId;
+    if (mainDocument) this.#showError(pageErrorView(event.errorText, request.url));
     const delegate = this.#delegate;
     if (delegate === null) return;
     const kind = netErrorKind(event.errorText);
@@ -708,10 +726,8 @@ export class ChromiumWebViewController implements WebViewController {
       errorCode: kind.code,
       description: event.errorText,
       errorType: kind.type,
-      isForMainFrame: request
-        ? request.frameId === this.#navigation.mainFrameId && request.type === "Document"
-        : null,
-      url: request?.url ?? null,
+      isForMainFrame: mainDocument,
+      url: request.url,
     };
     this.#callback(() => delegate.onWebResourceError(error));
   }

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket as Ws } from "ws";
 import { CdpMultiplexer, type CdpTransport } from "../../../src/host/browser/cdp_mux.ts";
 import {
   type CdpMessage,
@@ -16,6 +17,7 @@ import {
   headlessFlags,
   sandboxAvailable,
 } from "../../../src/host/browser/chromium.ts";
+import { openDevtoolsRelay } from "../../../src/host/browser/devtools_relay.ts";
 
 describe("NUL-framed messages", () => {
   const e = Buffer.from("é", "utf8");
@@ -209,6 +211,41 @@ describe("several DevTools clients on one pipe", () => {
     );
     expect(title.result?.result).toMatchObject({ value: "after" });
     b.transport.close();
+  });
+
+  it("relays one target alone to DevTools' own page, and to nobody else", async () => {
+    const { result } = await new Client(mux.connect()).send("Target.getTargets");
+    const page = ((result?.targetInfos ?? []) as { targetId: string; type: string }[]).find(
+      (t) => t.type === "page",
+    );
+    const open = (origin: string | undefined) =>
+      openDevtoolsRelay(mux, {
+        targetId: page?.targetId ?? "",
+        origin: "devtools://devtools",
+      }).then((relay) => ({ relay, ws: new Ws(relay.endpoint, origin ? { origin } : {}) }));
+    // No Origin, or a web page's: refused, as a wrong secret is.
+    for (const origin of [undefined, "http://127.0.0.1:1"]) {
+      const { relay, ws } = await open(origin);
+      const status = await new Promise<number | undefined>((resolve) => {
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode));
+        ws.on("open", () => resolve(101));
+      });
+      expect([origin, status]).toEqual([origin, 404]);
+      await relay.close();
+    }
+    const { relay, ws } = await open("devtools://devtools");
+    const answers: Record<string, unknown>[] = [];
+    ws.on("message", (data) => answers.push(JSON.parse(String(data))));
+    await new Promise((resolve) => ws.on("open", resolve));
+    // Sent before the relay's own attach is answered: held, then sent on the target's session.
+    ws.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression: "6 * 7" } }));
+    await until(() => answers.length > 0, "the answer");
+    expect(answers[0]).toEqual({
+      id: 1,
+      result: { result: { type: "number", value: 42, description: "42" } },
+    });
+    ws.close();
+    await relay.close();
   });
 
   it("closes every client when the browser goes, and refuses new ones", async () => {

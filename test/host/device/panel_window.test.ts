@@ -1,13 +1,14 @@
 // The device panel as a developer sees it: bin/kestrana with --panel on an X display (Xvfb)
 // of the test's own, its window found as a window manager finds it, its pixels read from the
 // server's framebuffer.
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { windowTitle } from "../../../src/host/window/window_slot.ts";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
 import { type Display, type Geometry, type Rgb, startXvfb, X11, xvfbPath } from "../window/x11.ts";
-import { clickAt, pressKeys, xdotoolPath } from "../window/xdotool.ts";
+import { clickAt, pressKeys, xdotool, xdotoolPath } from "../window/xdotool.ts";
 
 const ACCENT: Rgb = [0, 112, 26];
 
@@ -138,6 +139,54 @@ describe.skipIf(
       await page.locator("#tl-action").fill("");
     },
   );
+
+  it.skipIf(
+    skipFor("the panel's own file chooser", [
+      xdotoolPath === "" && "no xdotool (Debian's xdotool)",
+    ]),
+  )("loads the route chosen in its own native file chooser, typed in as a user does", async () => {
+    const page = app.panel;
+    if (page === null) throw new Error("no panel");
+    const picker = await page.locator("#route-file").boundingBox();
+    if (picker === null) throw new Error("no route picker");
+    const [px, py] = await onScreen(picker.x + 10, picker.y + picker.height / 2);
+    const before = new Set((await x.windowsOfClass("kestrana")).map((w) => w.id));
+    clickAt(display.name, px, py);
+    // GTK's dialog, a window of Chromium's: the path typed into its location field.
+    const dialog = async () => {
+      for (const w of await x.windowsOfClass("kestrana"))
+        if (!before.has(w.id) && (await x.viewable(w.id))) return w;
+      return undefined;
+    };
+    await expect.poll(dialog, { timeout: 15_000 }).toBeDefined();
+    // Keys go to the window under the pointer (no window manager), once it has drawn.
+    const shown = await x.geometry((await dialog())?.id ?? 0);
+    xdotool(
+      display.name,
+      "mousemove",
+      String(shown.x + shown.width / 2),
+      String(shown.y + shown.height / 2),
+    );
+    await display.settledScreenshot();
+    pressKeys(display.name, "ctrl+l");
+    xdotool(
+      display.name,
+      "type",
+      "--delay",
+      "20",
+      join(import.meta.dirname, "fixtures", "walk.gpx"),
+    );
+    // Its Open button (Alt+O): Return in the location field cancels GTK's dialog on a bare X
+    // server, in any Chromium.
+    pressKeys(display.name, "alt+o");
+    await expect
+      .poll(async () => (await app.state()).location.route?.points, { timeout: 15_000 })
+      .toBe(5);
+    await expect
+      .poll(() => page.locator("#route-info").textContent())
+      .toMatch(/^walk\.gpx: point 1 of 5/);
+    await expect.poll(dialog).toBeUndefined();
+  });
 
   it("goes with the phone window: closing that one ends the app and the panel, whatever else is open", async () => {
     // Another window of the same browser (a test's own page), which would keep it up.

@@ -1,7 +1,7 @@
 // The browser's keyboard shortcuts in the app window, pressed as a user does (xdotool on an
 // Xvfb display) after a click in the page or in the shell: reloads go through the app's own
 // refresh, nothing replaces or closes the shell or the web view, Ctrl+W closes the app.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
@@ -75,6 +75,7 @@ describe.skipIf(
   let g: Geometry;
   let windowId = 0;
   const dataDir = mkdtempSync(join(tmpdir(), "kestrana-shortcuts-"));
+  const logFile = join(dataDir, "timeline.jsonl");
 
   beforeAll(async () => {
     display = await startXvfb(900, 1050);
@@ -82,7 +83,7 @@ describe.skipIf(
     site = await startMapSite("1");
     app = await launchApp({
       command: ["node", kestrana],
-      args: ["--site", site.origin, "--data-dir", dataDir, "--no-panel"],
+      args: ["--site", site.origin, "--data-dir", dataDir, "--no-panel", "--log-file", logFile],
       env: { DISPLAY: display.name },
     });
     shell = await app.connect();
@@ -100,6 +101,12 @@ describe.skipIf(
         if (s) window.__discStates.push(s);
       }).observe(document.querySelector(".k-refresh-indicator"), { attributes: true });`);
   }, 60_000);
+
+  /** The timeline's resource errors so far, from the log file. */
+  const resourceErrors = (): string[] =>
+    (existsSync(logFile) ? readFileSync(logFile, "utf8") : "")
+      .split("\n")
+      .filter((line) => line.includes('"resourceError"'));
 
   afterAll(async () => {
     if (app?.child.exitCode === null) await app.stop();
@@ -209,30 +216,41 @@ describe.skipIf(
     await shellIntact();
   });
 
-  it("Ctrl+Shift+I opens DevTools in a window of its own, and the app goes on", async () => {
-    focus("page");
-    pressKeys(display.name, "ctrl+shift+i");
-    await expect
-      .poll(async () => (await x.windowsOfClass("kestrana")).map((w) => w.title), {
-        timeout: 15_000,
-      })
-      .toContain(`DevTools - ${new URL(shellOriginFor(site.origin)).host}/`);
-    expect(await shell.shell.evaluate("window.__shellMark")).toBe("kept");
-    // DevTools stands over the phone: closed, it gives the window back.
-    const devtools = (await x.windowsOfClass("kestrana")).find((w) =>
-      w.title.startsWith("DevTools"),
-    );
-    await x.requestClose(devtools?.id ?? 0);
-    await expect
-      .poll(async () =>
-        (await x.windowsOfClass("kestrana")).some((w) => w.title.startsWith("DevTools")),
-      )
-      .toBe(false);
-    const before = loads();
-    focus("page");
-    pressKeys(display.name, "F5");
-    await until(() => loads() === before + 1, "a reload after DevTools");
-  });
+  it.each(["ctrl+shift+i", "F12"])(
+    "%s opens DevTools on the site's frame in a window of its own, and the app goes on",
+    async (keys) => {
+      const errorsBefore = resourceErrors();
+      focus("page");
+      pressKeys(display.name, keys);
+      // DevTools names what it inspects: the site's page, not the shell.
+      const inspected = `DevTools - ${new URL(site.origin).host}/index.php?l=notshowfall&v=1`;
+      await expect
+        .poll(
+          async () =>
+            (await x.windowsOfClass("kestrana")).some((w) => w.title.startsWith(inspected)),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+      expect(await shell.shell.evaluate("window.__shellMark")).toBe("kept");
+      // DevTools stands over the phone: closed, it gives the window back.
+      const devtools = (await x.windowsOfClass("kestrana")).find((w) =>
+        w.title.startsWith("DevTools"),
+      );
+      await x.requestClose(devtools?.id ?? 0);
+      await expect
+        .poll(async () =>
+          (await x.windowsOfClass("kestrana")).some((w) => w.title.startsWith("DevTools")),
+        )
+        .toBe(false);
+      const before = loads();
+      focus("page");
+      pressKeys(display.name, "F5");
+      await until(() => loads() === before + 1, "a reload after DevTools");
+      // DevTools' own fetches (its cache-only reads) are no error of the page.
+      await app.waitForOutput("document.body.classList.add('pt-3')");
+      expect(resourceErrors().slice(errorsBefore.length)).toEqual([]);
+    },
+  );
 
   it("Ctrl+W closes the app as the window's close does", async () => {
     focus("page");
@@ -240,3 +258,36 @@ describe.skipIf(
     expect(await app.exited).toBe(0);
   });
 });
+
+describe.skipIf(skipFor("--devtools at start", [xvfbPath === "" && "no Xvfb (Debian's xvfb)"]))(
+  "--devtools at start",
+  () => {
+    it("opens DevTools on the site's frame once the page shows", async () => {
+      const display = await startXvfb(900, 1050);
+      const x = await X11.connect(display.name);
+      const site = await startMapSite("1");
+      const dataDir = mkdtempSync(join(tmpdir(), "kestrana-devtools-"));
+      const app = await launchApp({
+        command: ["node", kestrana],
+        args: ["--site", site.origin, "--data-dir", dataDir, "--no-panel", "--devtools"],
+        env: { DISPLAY: display.name },
+      });
+      try {
+        const inspected = `DevTools - ${new URL(site.origin).host}/index.php?l=notshowfall&v=1`;
+        await expect
+          .poll(
+            async () =>
+              (await x.windowsOfClass("kestrana")).some((w) => w.title.startsWith(inspected)),
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+      } finally {
+        await app.stop();
+        x.close();
+        await display.close();
+        await site.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  },
+);
