@@ -27,6 +27,7 @@ import { frameLaidOut } from "./frame_layout.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import { NavigationTracker } from "./navigation_tracker.ts";
 import { netErrorKind } from "./net_errors.ts";
+import { emulateNetwork, type RequestFault, type WebViewNetwork } from "./network_emulation.ts";
 import { OperationQueue } from "./operation_queue.ts";
 import { type PageErrorView, pageErrorView } from "./page_errors.ts";
 import { emulatePhone, type PhoneProfile } from "./phone.ts";
@@ -126,6 +127,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
   readonly #onDestroyed: () => void;
+  readonly #network: () => WebViewNetwork | null;
 
   constructor(
     id: string,
@@ -133,11 +135,13 @@ export class ChromiumWebViewController implements WebViewController {
     options: ChromiumWebViewOptions,
     takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null = () => null,
     onDestroyed: () => void = () => {},
+    network: () => WebViewNetwork | null = () => null,
   ) {
     this.id = id;
     this.#browser = browser;
     this.#options = options;
     this.#takeWarm = takeWarm;
+    this.#network = network;
     this.#bound = new BridgeBound(
       (count) => options.onMessagesDropped?.(id, count, this.#bound.limit),
       options.maxStatementsInFlight,
@@ -282,6 +286,14 @@ export class ChromiumWebViewController implements WebViewController {
     return this.#cacheDisabled;
   }
 
+  /** Puts the frame on the platform's network now (a new frame gets it as it is wired). */
+  applyNetwork(): Promise<void> {
+    return this.#queue.enqueue(async () => {
+      const network = this.#network();
+      if (network !== null && this.#cdp !== null) await emulateNetwork(this.#cdp, network.throttle);
+    });
+  }
+
   async #applyCache(): Promise<void> {
     await this.#cdp
       ?.send("Network.setCacheDisabled", {
@@ -400,6 +412,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.#mainContexts.clear();
     this.#requests.clear();
     this.#detach = this.#listen(cdp);
+    const network = this.#network();
     await Promise.all([
       cdp.send("Emulation.setScriptExecutionDisabled", {
         value: this.#javaScriptMode === "disabled",
@@ -408,6 +421,7 @@ export class ChromiumWebViewController implements WebViewController {
         ? [cdp.send("Network.setCacheDisabled", { cacheDisabled: true })]
         : []),
       ...(this.#options.phone ? [emulatePhone(cdp, this.#options.phone)] : []),
+      ...(network !== null ? [emulateNetwork(cdp, network.throttle)] : []),
       ...this.#channels.names().map((name) => this.#channels.install(cdp, name)),
     ]);
     return cdp;
@@ -532,20 +546,25 @@ export class ChromiumWebViewController implements WebViewController {
       return;
     }
     if (event.resourceType !== "Document") {
-      cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      this.#meetFault(cdp, event, () => {
+        cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      });
       return;
     }
     const url = event.request.url;
     const paused = { url, frameId: event.frameId, networkId: event.networkId ?? null };
     const tracked = this.#navigation.paused(paused, this.#delegate !== null);
+    // What the app lets through then meets the network the device is on.
     const allow = (overrides: Partial<Protocol.Fetch.continueRequestParameters> = {}): void => {
-      cdp
-        .send("Fetch.continueRequest", {
-          requestId: event.requestId,
-          interceptResponse: true,
-          ...overrides,
-        })
-        .catch(() => undefined);
+      this.#meetFault(cdp, event, () => {
+        cdp
+          .send("Fetch.continueRequest", {
+            requestId: event.requestId,
+            interceptResponse: true,
+            ...overrides,
+          })
+          .catch(() => undefined);
+      });
     };
     const refuse = (reported: boolean): void => {
       this.#navigation.refused(paused, reported);
@@ -569,6 +588,37 @@ export class ChromiumWebViewController implements WebViewController {
           allow();
         } else refuse(true);
     }
+  }
+
+  /**
+   * A held request meets the failure injected for its address, if any: a wait, then a
+   * refusal, an answer of the failure's own, or `send` (on to the network).
+   */
+  #meetFault(cdp: DirectCdpSession, event: RequestPaused, send: () => void): void {
+    const fault: RequestFault | null = this.#network()?.fault(event.request.url) ?? null;
+    if (fault === null) {
+      send();
+      return;
+    }
+    const outcome = fault.outcome;
+    const go = (): void => {
+      if (outcome.kind === "send") send();
+      else if (outcome.kind === "error")
+        cdp
+          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: outcome.reason })
+          .catch(() => undefined);
+      else
+        cdp
+          .send("Fetch.fulfillRequest", {
+            requestId: event.requestId,
+            responseCode: outcome.status,
+            responseHeaders: [{ name: "Content-Type", value: "text/plain; charset=utf-8" }],
+            body: "",
+          })
+          .catch(() => undefined);
+    };
+    if (fault.delay > 0) setTimeout(go, fault.delay);
+    else go();
   }
 
   #reportNavigation(url: string): "navigate" | "prevent" {
@@ -729,6 +779,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   #warm: { origin: string; id: string; frame: Promise<BootedFrame> } | null = null;
   #cacheDisabled = false;
+  #network: WebViewNetwork | null = null;
 
   createController(): ChromiumWebViewController {
     const id = this.#nextId();
@@ -742,6 +793,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
         const index = this.controllers.indexOf(controller);
         if (index !== -1) this.controllers.splice(index, 1);
       },
+      () => this.#network,
     );
     this.controllers.push(controller);
     if (this.#cacheDisabled) void controller.setCacheDisabled(true);
@@ -752,6 +804,15 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   async setCacheDisabled(disabled: boolean): Promise<void> {
     this.#cacheDisabled = disabled;
     await Promise.all(this.controllers.map((c) => c.setCacheDisabled(disabled)));
+  }
+
+  /**
+   * The network every web view's frame is on from now on (those made later too): throttling
+   * and offline by Chromium, injected failures on the requests the frame holds anyway.
+   */
+  async setNetwork(network: WebViewNetwork | null): Promise<void> {
+    this.#network = network;
+    await Promise.all(this.controllers.map((c) => c.applyNetwork()));
   }
 
   /** Empties the HTTP cache (the browser's and each frame's memory cache). */
