@@ -144,7 +144,11 @@ export function changeNetwork(now: NetworkSnapshot, change: NetworkChange): Netw
     next = { ...next, ...figures };
     next = { ...next, preset: presetOf(next) };
   }
-  if (change.offline !== undefined) next = { ...next, offline: change.offline };
+  if (change.offline !== undefined) {
+    next = { ...next, offline: change.offline };
+    // Back online from the offline preset: the network as it is.
+    if (!change.offline && next.preset === "offline") next = { ...next, preset: "online" };
+  }
   if (change.failures !== undefined) next = { ...next, failures: change.failures };
   return next;
 }

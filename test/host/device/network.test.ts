@@ -237,3 +237,82 @@ describe("the network from the command line, in the log file", () => {
     expect(site.count("/version.json") + site.count("/index.php")).toBe(0);
   });
 });
+
+describe("the network from the device panel, by keyboard and mouse", () => {
+  let site: FixtureSite;
+  let app: TestApp;
+  beforeAll(async () => {
+    site = await startSite();
+    app = await launchApp({ site: site.origin, panel: true });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close();
+    await site?.close();
+  });
+
+  const panelOf = () => {
+    if (app.panel === null) throw new Error("no panel");
+    return app.panel;
+  };
+
+  it("chooses a preset, goes offline and back, and the header says what is in effect", async () => {
+    const panel = panelOf();
+    const header = panel.locator("#net-now");
+    await expect.poll(() => header.textContent()).toBe("Network: Online");
+    const since = app.mark();
+    await panel.locator("#net-preset").focus();
+    // Online, Slow 3G, Fast 3G, Fast 4G.
+    await panel.keyboard.press("ArrowDown");
+    await expect.poll(async () => (await app.network.state()).preset).toBe("slow");
+    await expect.poll(() => header.textContent()).toBe("Network: Slow 3G");
+    const slow = await pageFetch(app, "/data");
+    expect(slow).toMatchObject({ ok: true, status: 200 });
+    expect((slow as { ms: number }).ms).toBeGreaterThanOrEqual(2000);
+
+    await panel.locator("label", { hasText: "Offline" }).click();
+    await expect.poll(async () => (await app.network.state()).offline).toBe(true);
+    await expect.poll(() => header.textContent()).toBe("Network: Offline, then Slow 3G");
+    expect(await pageFetch(app, "/data")).toMatchObject({ ok: false });
+
+    await panel.locator("#net-offline").focus();
+    await panel.keyboard.press("Space");
+    await panel.locator("#net-preset").focus();
+    await panel.keyboard.press("Home");
+    await expect.poll(() => header.textContent()).toBe("Network: Online");
+    expect(await pageFetch(app, "/data")).toMatchObject({ ok: true, status: 200 });
+    expect(networkEntries(app, since).map((e) => [e.preset, e.offline])).toEqual([
+      ["slow", false],
+      ["slow", true],
+      ["slow", false],
+      ["online", false],
+    ]);
+  });
+
+  it("adds a failure typed in, answered as chosen, and removes it", async () => {
+    const panel = panelOf();
+    const since = app.mark();
+    await panel.locator("#net-pattern").focus();
+    await panel.keyboard.type("*/other");
+    await panel.keyboard.press("Tab");
+    // Refused, time-out, unreachable, reset, 503.
+    for (let i = 0; i < 4; i += 1) await panel.keyboard.press("ArrowDown");
+    await panel.locator("#net-pattern").focus();
+    await panel.keyboard.press("Enter");
+    await expect
+      .poll(async () => (await app.network.state()).failures)
+      .toEqual([{ pattern: "*/other", status: 503 }]);
+    await expect
+      .poll(() => panel.locator("#net-now").textContent())
+      .toBe("Network: Online, 1 failure");
+    expect(await pageFetch(app, "/other")).toMatchObject({ ok: true, status: 503 });
+    expect(await pageFetch(app, "/data")).toMatchObject({ ok: true, status: 200 });
+
+    await panel.getByRole("button", { name: "Remove the failure for */other" }).click();
+    await expect.poll(async () => (await app.network.state()).failures).toEqual([]);
+    expect(await pageFetch(app, "/other")).toMatchObject({ ok: true, status: 200 });
+    expect(networkEntries(app, since).map((e) => e.failures)).toEqual([
+      [{ pattern: "*/other", status: 503 }],
+      [],
+    ]);
+  });
+});
