@@ -196,11 +196,36 @@ export function isUntouched(n: NetworkSnapshot): boolean {
  */
 export function matchesAddress(pattern: string, url: string): boolean {
   const anchored = /^[a-z][a-z0-9+.-]*:\/\//i.test(pattern);
-  const body = pattern
-    .split("*")
-    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
-    .join(".*");
-  return new RegExp(anchored ? `^${body}$` : body, "i").test(url);
+  return wildcard(anchored ? pattern : `*${pattern}*`, url);
+}
+
+/**
+ * `*` globbing without regular expressions: at most pattern × address steps (a page's
+ * address can be long, and a backtracking expression over it could stall the app).
+ */
+function wildcard(pattern: string, text: string): boolean {
+  const p = pattern.toLowerCase();
+  const t = text.toLowerCase();
+  let i = 0;
+  let j = 0;
+  let star = -1;
+  let resume = 0;
+  while (j < t.length) {
+    if (i < p.length && p[i] !== "*" && p[i] === t[j]) {
+      i += 1;
+      j += 1;
+    } else if (i < p.length && p[i] === "*") {
+      star = i;
+      resume = j;
+      i += 1;
+    } else if (star !== -1) {
+      i = star + 1;
+      resume += 1;
+      j = resume;
+    } else return false;
+  }
+  while (i < p.length && p[i] === "*") i += 1;
+  return i === p.length;
 }
 
 /** The first failure whose pattern the address matches and which has times left, by index. */
