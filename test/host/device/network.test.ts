@@ -316,3 +316,27 @@ describe("the network from the device panel, by keyboard and mouse", () => {
     ]);
   });
 });
+
+describe("a launch on a slow network", () => {
+  it("holds the page's own document by the latency too, as the page's timing shows", async () => {
+    // Chromium's throttle holds the body: the document's end comes after the latency.
+    const site = await startSite();
+    const app = await launchApp({ site: site.origin, network: { preset: "slow" } });
+    try {
+      const timing = (await app.webView.evaluate(`(() => {
+        const [n] = performance.getEntriesByType("navigation");
+        return { wait: n.responseEnd - n.startTime, url: n.name };
+      })()`)) as { wait: number; url: string };
+      expect(timing.url).toContain("/index.php");
+      expect(timing.wait).toBeGreaterThanOrEqual(2000);
+      expect(app.timeline({ kinds: ["network", "start"] }).map((e) => e.kind)).toEqual([
+        "network",
+        "start",
+      ]);
+      expect(await app.webView.evaluate("navigator.connection.rtt")).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+      await site.close();
+    }
+  }, 60_000);
+});
