@@ -207,9 +207,18 @@ export class DeviceController {
    * `network` entry: the one way conditions change, so a replay restores a recorded entry
    * by handing its fields back here (or to `network.set`).
    */
-  async applyNetwork(snapshot: NetworkSnapshot): Promise<void> {
+  async applyNetwork(given: NetworkSnapshot): Promise<void> {
+    // Only the conditions: a recorded entry handed back brings its seq and time along.
+    const snapshot: NetworkSnapshot = {
+      preset: given.preset,
+      offline: given.offline,
+      latency: given.latency,
+      download: given.download,
+      upload: given.upload,
+      failures: given.failures.map((f) => ({ ...f })),
+    };
     this.#network.set(snapshot);
-    this.timeline.add({ kind: "network", ...snapshot, failures: [...snapshot.failures] });
+    this.timeline.add({ kind: "network", ...snapshot });
     await this.#handle.webViews.setNetwork(this.#network.forWebView());
     this.#changed();
   }

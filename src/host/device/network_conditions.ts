@@ -153,6 +153,23 @@ export function changeNetwork(now: NetworkSnapshot, change: NetworkChange): Netw
   return next;
 }
 
+/**
+ * The change that puts a recorded `network` entry (or any snapshot) back in effect from
+ * whatever is: what a replay sends as `network.set`.
+ */
+export function restoringChange(recorded: NetworkSnapshot): NetworkChange {
+  const failures = recorded.failures.map((f) => ({ ...f }));
+  return recorded.preset !== null
+    ? { preset: recorded.preset, offline: recorded.offline, failures }
+    : {
+        latency: recorded.latency,
+        download: recorded.download,
+        upload: recorded.upload,
+        offline: recorded.offline,
+        failures,
+      };
+}
+
 /** The preset whose figures these are, or null. */
 function presetOf(t: Throttle): NetworkPresetName | null {
   const found = NETWORK_PRESET_NAMES.find((name) => {

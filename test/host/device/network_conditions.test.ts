@@ -12,6 +12,7 @@ import {
   ONLINE,
   parseNetworkFailure,
   parseNetworkSetting,
+  restoringChange,
 } from "../../../src/host/device/network_conditions.ts";
 import { NodeHttpClientFactory } from "../../../src/host/http_client.ts";
 import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
@@ -143,6 +144,31 @@ describe("changes and what the header says", () => {
       latency: 562.5,
       failures: [{ pattern: "a" }],
     });
+  });
+});
+
+describe("a recorded entry put back", () => {
+  const slow = changeNetwork(ONLINE, { preset: "slow" });
+  it.each<[string, NetworkSnapshot]>([
+    ["online", ONLINE],
+    ["a preset", slow],
+    ["offline over a preset", changeNetwork(slow, { offline: true })],
+    ["the offline preset", changeNetwork(ONLINE, { preset: "offline" })],
+    ["figures of one's own", changeNetwork(slow, { latency: 300, upload: 0 })],
+    [
+      "failures",
+      changeNetwork(slow, {
+        failures: [{ pattern: "a", status: 503, times: 1 }, { pattern: "b" }],
+      }),
+    ],
+  ])("%s, from any other network", (_name, recorded) => {
+    const elsewhere = changeNetwork(ONLINE, {
+      preset: "4g",
+      offline: true,
+      failures: [{ pattern: "z" }],
+    });
+    for (const from of [ONLINE, elsewhere])
+      expect(changeNetwork(from, restoringChange(recorded))).toEqual(recorded);
   });
 });
 
