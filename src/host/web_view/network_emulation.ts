@@ -46,10 +46,15 @@ export async function emulateNetwork(
     throttle.latency === 0 &&
     throttle.downloadThroughput < 0 &&
     throttle.uploadThroughput < 0;
-  await Promise.all([
-    cdp.send("Network.emulateNetworkConditionsByRule", {
-      matchedNetworkConditions: untouched ? [] : [{ urlPattern: "", ...throttle }],
-    }),
-    cdp.send("Network.overrideNetworkState", throttle),
-  ]);
+  try {
+    await Promise.all([
+      cdp.send("Network.emulateNetworkConditionsByRule", {
+        matchedNetworkConditions: untouched ? [] : [{ urlPattern: "", ...throttle }],
+      }),
+      cdp.send("Network.overrideNetworkState", throttle),
+    ]);
+  } catch {
+    // A Chromium without the two: the older command they replace does both.
+    await cdp.send("Network.emulateNetworkConditions", throttle);
+  }
 }

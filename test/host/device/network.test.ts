@@ -134,6 +134,18 @@ describe("the network from the test API", () => {
     expect((await pageFetch(app, "/tiles/1.png")).ok).toBe(true);
   });
 
+  it("holds across a restart of the screen: its new frame is on the same network", async () => {
+    await app.network.set({ preset: "fast" });
+    await app.network.fail("/other");
+    await app.restart();
+    const [throttled, refused] = [await pageFetch(app, "/data"), await pageFetch(app, "/other")];
+    await app.network.set({ preset: "online", failures: [] });
+    expect(throttled).toMatchObject({ ok: true, status: 200 });
+    expect((throttled as { ms: number }).ms).toBeGreaterThanOrEqual(562);
+    expect(refused).toMatchObject({ ok: false });
+    expect(await pageFetch(app, "/other")).toMatchObject({ ok: true, status: 200 });
+  });
+
   it("a delay holds only the matching request, which then goes to the server", async () => {
     await app.network.fail("/other", { delay: 1500 });
     const [held, plain] = await Promise.all([pageFetch(app, "/other"), pageFetch(app, "/data")]);
