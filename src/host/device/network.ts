@@ -38,10 +38,11 @@ export class DeviceNetwork {
   #now: NetworkSnapshot = ONLINE;
   /** Uses left of each failure with `times`, by its place in the list. */
   #left: (number | null)[] = [];
-  readonly #onUsedUp: () => void;
+  /** Told when a failure with `times` was used, so its count left is shown. */
+  readonly #onUse: () => void;
 
-  constructor(onUsedUp: () => void = () => {}) {
-    this.#onUsedUp = onUsedUp;
+  constructor(onUse: () => void = () => {}) {
+    this.#onUse = onUse;
   }
 
   get snapshot(): NetworkSnapshot {
@@ -67,7 +68,7 @@ export class DeviceNetwork {
     const left = this.#left[index];
     if (left !== undefined && left !== null) {
       this.#left[index] = left - 1;
-      if (left - 1 === 0) this.#onUsedUp();
+      this.#onUse();
     }
     return failureEffect(this.#now.failures[index] as NetworkFailure);
   }

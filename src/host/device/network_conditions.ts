@@ -181,14 +181,16 @@ function presetOf(t: Throttle): NetworkPresetName | null {
   return found ?? null;
 }
 
-/** In words, as the panel's header and `--help` say it: "Slow 3G, offline, 2 failures". */
+/** In words, as the panel's header says it: "Offline, then Slow 3G, 2 failures". */
 export function describeNetwork(n: NetworkSnapshot): string {
+  const figures =
+    n.preset !== null
+      ? NETWORK_PRESETS[n.preset].title
+      : `${n.latency} ms, ${kbps(n.download)} down, ${kbps(n.upload)} up`;
   const parts: string[] = [];
-  if (n.offline) parts.push("Offline");
-  else if (n.preset !== null) parts.push(NETWORK_PRESETS[n.preset].title);
-  else parts.push(`${n.latency} ms, ${kbps(n.download)} down, ${kbps(n.upload)} up`);
-  if (n.offline && n.preset !== null && n.preset !== "offline" && n.preset !== "online")
-    parts.push(`then ${NETWORK_PRESETS[n.preset].title}`);
+  if (!n.offline) parts.push(figures);
+  else if (n.preset === "offline" || n.preset === "online") parts.push("Offline");
+  else parts.push("Offline", `then ${figures}`);
   if (n.failures.length === 1) parts.push("1 failure");
   else if (n.failures.length > 1) parts.push(`${n.failures.length} failures`);
   return parts.join(", ");

@@ -124,6 +124,11 @@ describe("changes and what the header says", () => {
       "300 ms, 400 kbit/s down, 400 kbit/s up",
     ],
     [
+      "offline over figures of one's own",
+      changeNetwork(ONLINE, { latency: 50, download: 2000, upload: 0, offline: true }),
+      "Offline, then 50 ms, 2 Mbit/s down, unthrottled up",
+    ],
+    [
       "figures that are a preset's",
       changeNetwork(ONLINE, { latency: 165, download: 8100, upload: 1350 }),
       "Fast 4G",
