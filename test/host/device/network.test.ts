@@ -148,11 +148,13 @@ describe("the network from the test API", () => {
 
   it("a delay holds only the matching request, which then goes to the server", async () => {
     await app.network.fail("/other", { delay: 1500 });
+    const from = site.hits.length;
     const [held, plain] = await Promise.all([pageFetch(app, "/other"), pageFetch(app, "/data")]);
     await app.network.clear();
     if (!held.ok || !plain.ok) throw new Error("a fetch failed");
     expect(held.ms).toBeGreaterThanOrEqual(1500);
-    expect(plain.ms).toBeLessThan(held.ms);
+    // Asked first, it reached the server last.
+    expect(site.hits.slice(from).map((h) => h.path)).toEqual(["/data", "/other"]);
   });
 });
 
