@@ -286,12 +286,15 @@ export class ChromiumWebViewController implements WebViewController {
     return this.#cacheDisabled;
   }
 
-  /** Puts the frame on the platform's network now (a new frame gets it as it is wired). */
-  applyNetwork(): Promise<void> {
-    return this.#queue.enqueue(async () => {
-      const network = this.#network();
-      if (network !== null && this.#cdp !== null) await emulateNetwork(this.#cdp, network.throttle);
-    });
+  /**
+   * Puts the frame on the platform's network now, past any load waiting in the queue (going
+   * offline must not wait for a page that hangs); a new frame gets it as it is wired.
+   */
+  async applyNetwork(): Promise<void> {
+    const network = this.#network();
+    const cdp = this.#cdp;
+    if (network !== null && cdp !== null)
+      await emulateNetwork(cdp, network.throttle).catch(() => undefined);
   }
 
   async #applyCache(): Promise<void> {
