@@ -315,6 +315,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("speechOut", args.speechOut),
       ...optional("routeFile", args.route),
       ...optional("logFile", args.logFile),
+      ...(args.network !== undefined ? { network: args.network } : {}),
+      ...(args.networkFail !== undefined ? { networkFailures: args.networkFail } : {}),
       ...(dataDir !== null ? { placesFile: join(dataDir, "device_places.json") } : {}),
       release: args.release,
       // The panel is for someone at the screen: a debug build with a window.

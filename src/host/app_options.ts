@@ -12,6 +12,14 @@ import { certutilFound, certutilMissing, readCertificates } from "./ca_file.ts";
 import { parseRouteFile } from "./device/gpx.ts";
 import { LOG_FILE_CAP_BYTES } from "./device/log_file.ts";
 import {
+  formatNetworkFailure,
+  formatNetworkSetting,
+  NETWORK_PRESETS,
+  type NetworkFailure,
+  parseNetworkFailure,
+  parseNetworkSetting,
+} from "./device/network_conditions.ts";
+import {
   DEVICE_PRESETS,
   devicePreset,
   parseWindowSize,
@@ -43,6 +51,11 @@ interface Row<T> {
   readonly format?: (value: T) => string;
   /** Run before any window opens, beside every other option's check. */
   readonly check?: (value: T) => Promise<void>;
+  /**
+   * Given again, it adds to the list: `parse` reads one (a list of one), `format` is asked
+   * for each on its own.
+   */
+  readonly repeatable?: boolean;
   /** Options the row cannot be given with. */
   readonly conflicts?: readonly string[];
   /** Whether the test API's `launchApp` takes it. */
@@ -194,6 +207,17 @@ async function executable(path: string): Promise<void> {
   });
 }
 
+const presetList = Object.values(NETWORK_PRESETS)
+  .map((p) => {
+    const figures = p.offline
+      ? "no network"
+      : p.latency === 0
+        ? "not throttled"
+        : `${p.latency} ms, ${p.download} kbit/s down, ${p.upload} up`;
+    return `\n  ${`${p.name}:`.padEnd(9)} ${p.title}, ${figures}`;
+  })
+  .join("");
+
 const deviceList = Object.entries(DEVICE_PRESETS)
   .map(([name, s]) => `\n  ${name.padEnd(18)} ${s.width}x${s.height}`)
   .join("");
@@ -294,6 +318,23 @@ export const APP_OPTIONS = {
     arg: "PATH",
     help: `write the bridge timeline to PATH as JSON lines; at ${LOG_CAP_MIB} MiB it\nmoves to PATH.1 (replacing it), so at most ${2 * LOG_CAP_MIB} MiB on disk`,
     check: writableFile,
+    launch: true,
+  }),
+  network: row({
+    flag: "network",
+    arg: "NET",
+    help: `the page's network (and the version check's):${presetList}\n  or LATENCY/DOWN/UP in ms and kbit/s (0: not throttled)`,
+    parse: parseNetworkSetting,
+    format: formatNetworkSetting,
+    launch: true,
+  }),
+  networkFail: row<readonly NetworkFailure[], true>({
+    flag: "network-fail",
+    arg: "RULE",
+    help: "fail the requests whose address matches PATTERN (* any characters)\nas RULE says: 'PATTERN [refused|timeout|unreachable|reset|offline\n|status=N] [delay=MS] [times=N|once]'; may be given again",
+    parse: (text: string) => [parseNetworkFailure(text)],
+    format: (failures: readonly NetworkFailure[]) => failures.map(formatNetworkFailure).join("\n"),
+    repeatable: true,
     launch: true,
   }),
   panel: row<boolean, true>({
@@ -403,7 +444,11 @@ export function parseOptions(argv: readonly string[]): AppOptionValues {
         i += 1;
       }
       try {
-        values[key] = r.parse === undefined ? text : r.parse(text);
+        const value = r.parse === undefined ? text : r.parse(text);
+        values[key] =
+          r.repeatable === true
+            ? [...((values[key] as unknown[] | undefined) ?? []), ...(value as unknown[])]
+            : value;
       } catch (error) {
         throw new OptionError(
           flag,
@@ -451,6 +496,9 @@ export function optionArguments(values: LaunchableOptions): string[] {
     if (r.arg === undefined) {
       if (value === true) args.push(`--${r.flag}`);
       else if (r.negatable === true) args.push(`--no-${r.flag}`);
+    } else if (r.repeatable === true) {
+      for (const one of value as unknown[])
+        args.push(`--${r.flag}=${r.format === undefined ? String(one) : r.format([one])}`);
     } else {
       const text = r.format === undefined ? String(value) : r.format(value);
       args.push(`--${r.flag}=${text}`);

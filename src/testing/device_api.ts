@@ -1,5 +1,11 @@
 /** The device half of the facade: every command a test can give, over the typed client. */
-import type { DeviceCommandType, DeviceState, LocationChange } from "../host/device/protocol.ts";
+import type {
+  DeviceCommandType,
+  DeviceState,
+  LocationChange,
+  NetworkChange,
+  NetworkFailure,
+} from "../host/device/protocol.ts";
 import type { TimelineEntry } from "../host/device/timeline.ts";
 import type { DeviceClient, ParamsArg } from "./client.ts";
 import { fromCaller } from "./errors.ts";
@@ -57,6 +63,20 @@ export interface DeviceApi {
     disable(disabled: boolean): Promise<void>;
     /** Empties the cache and refreshes as a pull does. */
     clearAndReload(): Promise<void>;
+  };
+  /**
+   * The network the page and the version check are on, at any moment: `set({ preset: "slow" })`,
+   * `set({ offline: true })`, `set({ latency: 300, download: 1600, upload: 750 })`;
+   * `fail("tiles.example.org", { status: 503 })`, `fail("*\/api/*", { error: "timeout", times: 1 })`,
+   * `fail("*.png", { delay: 3000 })`. Each change is a `network` timeline entry.
+   */
+  readonly network: {
+    set(change: NetworkChange): Promise<void>;
+    /** Fails the requests whose address matches `pattern` (`*` any characters); refused by default. */
+    fail(pattern: string, how?: Omit<NetworkFailure, "pattern">): Promise<void>;
+    /** Takes every injected failure away. */
+    clear(): Promise<void>;
+    state(): Promise<DeviceState["network"]>;
   };
   /** Turns the phone a quarter (portrait ↔ landscape); the page gets the new size. */
   rotate(): Promise<void>;
@@ -132,6 +152,12 @@ export function deviceApi(client: DeviceClient): DeviceApi {
     cache: {
       disable: (disabled) => act("cache.disabled", { disabled }),
       clearAndReload: () => act("cache.clearAndReload"),
+    },
+    network: {
+      set: (change) => act("network.set", change),
+      fail: (pattern, how = {}) => act("network.fail", { ...how, pattern }),
+      clear: () => act("network.set", { failures: [] }),
+      state: async () => (await state()).network,
     },
     rotate: () => act("rotate"),
     sharedText: (text) => act("sharedText", { text }),

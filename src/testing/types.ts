@@ -4,6 +4,9 @@ import type { DeviceState } from "../host/device/protocol.ts";
 export type {
   DeviceState,
   LinkMode,
+  NetworkChange,
+  NetworkFailure,
+  NetworkSnapshot,
   PromptAnswer,
   ShareOutcome,
   SpeechOutput,

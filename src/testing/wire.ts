@@ -119,6 +119,8 @@ export const resultCheckers: PerCommand<{
   "cache.disabled": deviceState,
   "cache.clearAndReload": deviceState,
   "panel.open": deviceState,
+  "network.set": deviceState,
+  "network.fail": deviceState,
   rotate: deviceState,
   state: deviceState,
   timeline: entries,

@@ -103,6 +103,11 @@ describe("the option table", () => {
       panel: false,
       release: true,
       chromium: "/usr/bin/chromium",
+      network: { latency: 300, download: 1600, upload: 750 },
+      networkFail: [
+        { pattern: "tiles.example.org", status: 503 },
+        { pattern: "*/api/*", error: "timeout", delay: 200, times: 1 },
+      ],
     };
     // A new launch option that the table does not round-trip fails here.
     const launchable = Object.entries(APP_OPTIONS)

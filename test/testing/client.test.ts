@@ -242,6 +242,18 @@ describe("the typed client over a mock of the app's IPC", () => {
     ["links.mode", (a) => a.links.mode("record"), { type: "links.mode", mode: "record" }],
     ["sharedText", (a) => a.sharedText(null), { type: "sharedText", text: null }],
     ["checkVersion", (a) => a.checkVersion(), { type: "version.check" }],
+    [
+      "network.set",
+      (a) => a.network.set({ preset: "slow", offline: true }),
+      { type: "network.set", preset: "slow", offline: true },
+    ],
+    [
+      "network.fail",
+      (a) => a.network.fail("*/tiles/*", { status: 503, times: 1 }),
+      { type: "network.fail", pattern: "*/tiles/*", status: 503, times: 1 },
+    ],
+    ["network.fail refused", (a) => a.network.fail("x"), { type: "network.fail", pattern: "x" }],
+    ["network.clear", (a) => a.network.clear(), { type: "network.set", failures: [] }],
   ])("%s sends its command", async (_, act, sent) => {
     const { mock, api } = connected();
     await act(api);

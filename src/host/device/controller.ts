@@ -12,6 +12,17 @@ import { SpeechDispatcherService } from "../speech_dispatcher.ts";
 import { type PageErrorView, versionErrorView } from "../web_view/page_errors.ts";
 import { RecordingRuntime } from "./error_reports.ts";
 import { parseRouteFile, type Route } from "./gpx.ts";
+import { DeviceNetwork, NetworkHttpClientFactory } from "./network.ts";
+import {
+  changeNetwork,
+  describeNetwork,
+  isUntouched,
+  MAX_FAILURES,
+  type NetworkChange,
+  type NetworkFailure,
+  type NetworkSnapshot,
+  ONLINE,
+} from "./network_conditions.ts";
 import type {
   DeviceCommand,
   DeviceCommandOf,
@@ -47,6 +58,10 @@ export interface DeviceOptions {
   readonly logFile?: string;
   /** A release build shows nothing of its own in the phone for a failed version document. */
   readonly release?: boolean;
+  /** `--network`: the conditions at start. */
+  readonly network?: NetworkChange;
+  /** `--network-fail`: the failures injected from the start. */
+  readonly networkFailures?: readonly NetworkFailure[];
 }
 
 interface ErrorShowing {
@@ -54,7 +69,7 @@ interface ErrorShowing {
 }
 
 export class DeviceError extends CodedError<
-  "DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN" | "DEVICE_NO_PANEL"
+  "DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN" | "DEVICE_NO_PANEL" | "DEVICE_TOO_MANY"
 > {}
 
 type Handlers = PerCommand<{
@@ -82,6 +97,9 @@ export class DeviceController {
   readonly #http: RecordingHttpClientFactory;
   readonly #store: RecordingStoreFactory;
   readonly #runtime: RecordingRuntime;
+  readonly #network: DeviceNetwork;
+  /** `--network` and `--network-fail`, put in effect by the first start before its first request. */
+  #initialNetwork: NetworkSnapshot | null;
   readonly #changeListeners = new Set<() => void>();
   #route: RoutePlayer | null = null;
   /** Where WAV files go: `--speech-out`, or a temporary folder made at the first one. */
@@ -138,7 +156,12 @@ export class DeviceController {
     });
     this.#share = new SimulatedShareSheet(windowShare, timeline, changed);
     this.#host = new SimulatedHostChannel(options.sharedText, timeline);
-    this.#http = new RecordingHttpClientFactory(base.http, timeline);
+    // The version check shares the phone's network with the page.
+    this.#network = new DeviceNetwork(changed);
+    this.#http = new RecordingHttpClientFactory(
+      new NetworkHttpClientFactory(base.http, this.#network),
+      timeline,
+    );
     this.platform = {
       ...base,
       runtime: this.#runtime,
@@ -171,6 +194,33 @@ export class DeviceController {
       });
     }
     timeline.subscribe(changed);
+    const network = changeNetwork(ONLINE, {
+      ...options.network,
+      ...(options.networkFailures !== undefined ? { failures: options.networkFailures } : {}),
+    });
+    // The network as it is goes unrecorded.
+    this.#initialNetwork = isUntouched(network) ? null : network;
+  }
+
+  /**
+   * Puts the page's frame and the version check on `snapshot`, whole, and records it as a
+   * `network` entry: the one way conditions change, so a replay restores a recorded entry
+   * by handing its fields back here (or to `network.set`).
+   */
+  async applyNetwork(given: NetworkSnapshot): Promise<void> {
+    // Only the conditions: a recorded entry handed back brings its seq and time along.
+    const snapshot: NetworkSnapshot = {
+      preset: given.preset,
+      offline: given.offline,
+      latency: given.latency,
+      download: given.download,
+      upload: given.upload,
+      failures: given.failures.map((f) => ({ ...f })),
+    };
+    this.#network.set(snapshot);
+    this.timeline.add({ kind: "network", ...snapshot });
+    await this.#handle.webViews.setNetwork(this.#network.forWebView());
+    this.#changed();
   }
 
   /** Called once per turn of the event loop after anything changed. */
@@ -200,6 +250,9 @@ export class DeviceController {
 
   /** A start of the app: `main` with the device's platform, as at a cold start. */
   async start(): Promise<void> {
+    const initial = this.#initialNetwork;
+    this.#initialNetwork = null;
+    if (initial !== null) await this.applyNetwork(initial);
     this.#start += 1;
     this.timeline.add({ kind: "start", start: this.#start });
     await startApp({ ...this.platform, webViews: this.#webViews.forStart() }, this.#store.create);
@@ -263,6 +316,7 @@ export class DeviceController {
         wavDirTemporary: this.#wavDirMade,
       },
       cache: { disabled: this.#cacheDisabled },
+      network: this.#networkState(),
       places: [...this.#places.places],
       share: { outcome: this.#share.outcome, shares: [...this.#share.shares] },
       links: { mode: this.#links.mode, links: [...this.#links.links] },
@@ -367,6 +421,18 @@ export class DeviceController {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
       }),
+      "network.set": change(({ type: _type, ...c }) =>
+        this.applyNetwork(changeNetwork(this.#networkNow(), c)),
+      ),
+      "network.fail": change(({ type: _type, ...failure }) => {
+        const now = this.#networkNow();
+        if (now.failures.length >= MAX_FAILURES)
+          throw new DeviceError(
+            "DEVICE_TOO_MANY",
+            `${MAX_FAILURES} failures are in effect already`,
+          );
+        return this.applyNetwork({ ...now, failures: [...now.failures, failure] });
+      }),
       "panel.open": change(async () => {
         if (this.#panelOpener === null)
           throw new DeviceError("DEVICE_NO_PANEL", "this app has no device panel to open");
@@ -375,6 +441,16 @@ export class DeviceController {
       state: async () => this.state(),
       timeline: async () => this.timeline.entries(),
     };
+  }
+
+  #networkState(): DeviceState["network"] {
+    const now = { ...this.#network.snapshot, failures: this.#network.failures };
+    return { ...now, title: describeNetwork(now) };
+  }
+
+  /** What is in effect with the failures' uses left: the base a change applies to. */
+  #networkNow(): NetworkSnapshot {
+    return { ...this.#network.snapshot, failures: this.#network.failures };
   }
 
   #screenSize(): { width: number; height: number } | null {

@@ -2,10 +2,10 @@
  * The panel protocol, both sides: what the host pushes to the panel page and what the page
  * sends back through the binding. Types only: the page's JSDoc imports it too.
  */
-import type { DeviceCommand, DeviceState, NamedPlace } from "./protocol.ts";
+import type { DeviceCommand, DeviceState, NamedPlace, NetworkFailure } from "./protocol.ts";
 import type { TimelineEntry } from "./timeline.ts";
 
-export type { DeviceCommand, DeviceState, NamedPlace, TimelineEntry };
+export type { DeviceCommand, DeviceState, NamedPlace, NetworkFailure, TimelineEntry };
 
 /** The global the page defines (frozen, non-writable). */
 export type PanelApiName = "__kestranaPanel";

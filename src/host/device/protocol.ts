@@ -7,6 +7,17 @@ import { CodedError } from "../../platform/coded_error.ts";
 import type { LocationPermission } from "../../platform/location.ts";
 
 import type { PromptAnswer } from "../location.ts";
+import {
+  FAILURE_ERRORS,
+  MAX_DELAY_MS,
+  MAX_FAILURES,
+  MAX_KBPS,
+  MAX_PATTERN_LENGTH,
+  NETWORK_PRESET_NAMES,
+  type NetworkChange,
+  type NetworkFailure,
+  type NetworkSnapshot,
+} from "./network_conditions.ts";
 import type { VersionDocument } from "./recording_http.ts";
 import type { BoxEntryView } from "./recording_store.ts";
 import { MAX_SPEED, MIN_SPEED, type RouteState } from "./route_player.ts";
@@ -15,7 +26,15 @@ import type { ShareOutcome, ShareRecord } from "./simulated_share.ts";
 import type { SpeechOutput, Utterance } from "./simulated_speech.ts";
 import type { TimelineEntry } from "./timeline.ts";
 
-export type { LinkMode, PromptAnswer, ShareOutcome, SpeechOutput };
+export type {
+  LinkMode,
+  NetworkChange,
+  NetworkFailure,
+  NetworkSnapshot,
+  PromptAnswer,
+  ShareOutcome,
+  SpeechOutput,
+};
 
 export interface NamedPlace {
   readonly name: string;
@@ -103,6 +122,10 @@ export interface DeviceCommands {
   };
   readonly "cache.clearAndReload": { readonly params: Bare; readonly result: DeviceState };
   readonly "panel.open": { readonly params: Bare; readonly result: DeviceState };
+  /** The network's conditions; what is given replaces what was in effect (`failures` the list). */
+  readonly "network.set": { readonly params: NetworkChange; readonly result: DeviceState };
+  /** One more injected failure, after those in effect. */
+  readonly "network.fail": { readonly params: NetworkFailure; readonly result: DeviceState };
   readonly rotate: { readonly params: Bare; readonly result: DeviceState };
   readonly state: { readonly params: Bare; readonly result: DeviceState };
   readonly timeline: { readonly params: Bare; readonly result: readonly TimelineEntry[] };
@@ -142,6 +165,11 @@ export interface DeviceState {
   };
   /** The places the user saved (beside `NAMED_PLACES`), kept across runs. */
   readonly places: readonly NamedPlace[];
+  /**
+   * The network the page and the version check are on: the conditions, the failures with
+   * the uses they have left, and `title`, what the panel's header says of it.
+   */
+  readonly network: NetworkSnapshot & { readonly title: string };
   /** The web view's HTTP cache is off (every load from the network). */
   readonly cache: { readonly disabled: boolean };
   readonly share: { readonly outcome: ShareOutcome; readonly shares: readonly ShareRecord[] };
@@ -240,6 +268,33 @@ function nonEmpty(value: string, path: string): string {
   return value.trim();
 }
 
+function bool(value: unknown, path: string): boolean {
+  if (typeof value !== "boolean") throw new DeviceCommandError(path, "expected true or false");
+  return value;
+}
+
+function whole(value: unknown, path: string, min: number, max: number): number {
+  const n = finite(value, path, min, max);
+  if (!Number.isInteger(n)) throw new DeviceCommandError(path, "expected a whole number");
+  return n;
+}
+
+function networkFailure(f: Record<string, unknown>, path: string): NetworkFailure {
+  const pattern = nonEmpty(
+    text(f.pattern, `${path}.pattern`, MAX_PATTERN_LENGTH),
+    `${path}.pattern`,
+  );
+  const out: { -readonly [K in keyof NetworkFailure]: NetworkFailure[K] } = { pattern };
+  if (f.error !== undefined) out.error = oneOf(f.error, FAILURE_ERRORS, `${path}.error`);
+  if (f.status !== undefined) out.status = whole(f.status, `${path}.status`, 100, 599);
+  if (f.delay !== undefined) out.delay = whole(f.delay, `${path}.delay`, 0, MAX_DELAY_MS);
+  if (f.times !== undefined && f.times !== null)
+    out.times = whole(f.times, `${path}.times`, 0, 1_000_000);
+  if (out.error !== undefined && out.status !== undefined)
+    throw new DeviceCommandError(path, "a failure is refused or answered with a status, not both");
+  return out;
+}
+
 type Members = Record<string, unknown>;
 const bare = (): Bare => ({});
 
@@ -313,6 +368,31 @@ export const paramCheckers: ParamCheckers = {
     return { disabled: command.disabled };
   },
   "cache.clearAndReload": bare,
+  "network.set": (command) => {
+    const out: {
+      -readonly [K in keyof NetworkChange]: NetworkChange[K];
+    } = {};
+    if (command.preset !== undefined)
+      out.preset = oneOf(command.preset, NETWORK_PRESET_NAMES, "command.preset");
+    if (command.offline !== undefined) out.offline = bool(command.offline, "command.offline");
+    if (command.latency !== undefined)
+      out.latency = finite(command.latency, "command.latency", 0, MAX_DELAY_MS);
+    if (command.download !== undefined)
+      out.download = finite(command.download, "command.download", 0, MAX_KBPS);
+    if (command.upload !== undefined)
+      out.upload = finite(command.upload, "command.upload", 0, MAX_KBPS);
+    if (command.failures !== undefined) {
+      if (!Array.isArray(command.failures))
+        throw new DeviceCommandError("command.failures", "expected a list");
+      if (command.failures.length > MAX_FAILURES)
+        throw new DeviceCommandError("command.failures", `more than ${MAX_FAILURES}`);
+      out.failures = command.failures.map((f, i) =>
+        networkFailure(record(f, `command.failures[${i}]`), `command.failures[${i}]`),
+      );
+    }
+    return out;
+  },
+  "network.fail": (command) => networkFailure(command, "command"),
   "panel.open": bare,
   rotate: bare,
   state: bare,

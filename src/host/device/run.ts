@@ -6,6 +6,7 @@ import type { StartTrace } from "../start_trace.ts";
 import { DeviceController, readRoute } from "./controller.ts";
 import { serveDeviceOverIpc } from "./ipc_server.ts";
 import { TimelineLogFile } from "./log_file.ts";
+import type { NetworkChange, NetworkFailure } from "./network_conditions.ts";
 import type { DevicePanel, LaunchedDevicePanel } from "./panel_window.ts";
 import type { ChildMessage } from "./protocol.ts";
 
@@ -17,6 +18,9 @@ export interface DeviceRunOptions {
   readonly routeFile?: string;
   /** `--log-file PATH` */
   readonly logFile?: string;
+  /** `--network`, `--network-fail` */
+  readonly network?: NetworkChange;
+  readonly networkFailures?: readonly NetworkFailure[];
   /** Where the panel's saved places are kept. */
   readonly placesFile?: string;
   readonly release?: boolean;
@@ -66,6 +70,8 @@ export async function runDevice(
     ...(route !== undefined ? { route, routeFile: basename(options.routeFile ?? "") } : {}),
     ...(options.placesFile !== undefined ? { placesFile: options.placesFile } : {}),
     ...(options.logFile !== undefined ? { logFile: options.logFile } : {}),
+    ...(options.network !== undefined ? { network: options.network } : {}),
+    ...(options.networkFailures !== undefined ? { networkFailures: options.networkFailures } : {}),
     release: options.release === true,
   });
   const log =

@@ -1,3 +1,5 @@
+import type { NetworkSnapshot } from "./network_conditions.ts";
+
 /** What the device side saw, in the order it happened: the bridge both ways and around it. */
 export type TimelineEvent =
   | {
@@ -74,6 +76,8 @@ export type TimelineEvent =
       readonly problem?: string | null;
     }
   | { readonly kind: "start"; readonly start: number }
+  /** The network's conditions from now on, whole: `network.set` with these fields restores them. */
+  | ({ readonly kind: "network" } & NetworkSnapshot)
   | {
       readonly kind: "messagesDropped";
       /** Bridge messages of the page left unhandled: the host's backlog was at its bound. */

@@ -33,6 +33,7 @@ import { frameLaidOut } from "./frame_layout.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import { NavigationTracker } from "./navigation_tracker.ts";
 import { netErrorKind } from "./net_errors.ts";
+import { emulateNetwork, type RequestFault, type WebViewNetwork } from "./network_emulation.ts";
 import { OperationQueue } from "./operation_queue.ts";
 import { type PageErrorView, pageErrorView } from "./page_errors.ts";
 import { emulatePhone, type PhoneProfile } from "./phone.ts";
@@ -134,6 +135,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
   readonly #onDestroyed: () => void;
+  readonly #network: () => WebViewNetwork | null;
 
   constructor(
     id: string,
@@ -141,11 +143,13 @@ export class ChromiumWebViewController implements WebViewController {
     options: ChromiumWebViewOptions,
     takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null = () => null,
     onDestroyed: () => void = () => {},
+    network: () => WebViewNetwork | null = () => null,
   ) {
     this.id = id;
     this.#browser = browser;
     this.#options = options;
     this.#takeWarm = takeWarm;
+    this.#network = network;
     this.#bound = new BridgeBound(
       (count) => options.onMessagesDropped?.(id, count, this.#bound.limit),
       options.maxStatementsInFlight,
@@ -282,6 +286,17 @@ export class ChromiumWebViewController implements WebViewController {
     return this.#cacheDisabled;
   }
 
+  /**
+   * Puts the frame on the platform's network now, past any load waiting in the queue (going
+   * offline must not wait for a page that hangs); a new frame gets it as it is wired.
+   */
+  async applyNetwork(): Promise<void> {
+    const network = this.#network();
+    const cdp = this.#cdp;
+    if (network !== null && cdp !== null)
+      await emulateNetwork(cdp, network.throttle).catch(() => undefined);
+  }
+
   async #applyCache(): Promise<void> {
     await this.#cdp
       ?.send("Network.setCacheDisabled", {
@@ -413,6 +428,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.#mainContexts.clear();
     this.#requests.clear();
     this.#detach = this.#listen(cdp);
+    const network = this.#network();
     await Promise.all([
       cdp.send("Emulation.setScriptExecutionDisabled", {
         value: this.#javaScriptMode === "disabled",
@@ -421,6 +437,7 @@ export class ChromiumWebViewController implements WebViewController {
         ? [cdp.send("Network.setCacheDisabled", { cacheDisabled: true })]
         : []),
       ...(this.#options.phone ? [emulatePhone(cdp, this.#options.phone)] : []),
+      ...(network !== null ? [emulateNetwork(cdp, network.throttle)] : []),
       ...this.#channels.names().map((name) => this.#channels.install(cdp, name)),
     ]);
     return cdp;
@@ -546,20 +563,25 @@ export class ChromiumWebViewController implements WebViewController {
       return;
     }
     if (event.resourceType !== "Document") {
-      cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      this.#meetFault(cdp, event, () => {
+        cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      });
       return;
     }
     const url = event.request.url;
     const paused = { url, frameId: event.frameId, networkId: event.networkId ?? null };
     const tracked = this.#navigation.paused(paused, this.#delegate !== null);
+    // What the app lets through then meets the network the device is on.
     const allow = (overrides: Partial<Protocol.Fetch.continueRequestParameters> = {}): void => {
-      cdp
-        .send("Fetch.continueRequest", {
-          requestId: event.requestId,
-          interceptResponse: true,
-          ...overrides,
-        })
-        .catch(() => undefined);
+      this.#meetFault(cdp, event, () => {
+        cdp
+          .send("Fetch.continueRequest", {
+            requestId: event.requestId,
+            interceptResponse: true,
+            ...overrides,
+          })
+          .catch(() => undefined);
+      });
     };
     const refuse = (reported: boolean): void => {
       this.#navigation.refused(paused, reported);
@@ -583,6 +605,37 @@ export class ChromiumWebViewController implements WebViewController {
           allow();
         } else refuse(true);
     }
+  }
+
+  /**
+   * A held request meets the failure injected for its address, if any: a wait, then a
+   * refusal, an answer of the failure's own, or `send` (on to the network).
+   */
+  #meetFault(cdp: DirectCdpSession, event: RequestPaused, send: () => void): void {
+    const fault: RequestFault | null = this.#network()?.fault(event.request.url) ?? null;
+    if (fault === null) {
+      send();
+      return;
+    }
+    const outcome = fault.outcome;
+    const go = (): void => {
+      if (outcome.kind === "send") send();
+      else if (outcome.kind === "error")
+        cdp
+          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: outcome.reason })
+          .catch(() => undefined);
+      else
+        cdp
+          .send("Fetch.fulfillRequest", {
+            requestId: event.requestId,
+            responseCode: outcome.status,
+            responseHeaders: [{ name: "Content-Type", value: "text/plain; charset=utf-8" }],
+            body: "",
+          })
+          .catch(() => undefined);
+    };
+    if (fault.delay > 0) setTimeout(go, fault.delay);
+    else go();
   }
 
   #reportNavigation(url: string): "navigate" | "prevent" {
@@ -767,6 +820,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   #warm: { origin: string; id: string; frame: Promise<BootedFrame> } | null = null;
   #cacheDisabled = false;
+  #network: WebViewNetwork | null = null;
 
   createController(): ChromiumWebViewController {
     const id = this.#nextId();
@@ -780,6 +834,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
         const index = this.controllers.indexOf(controller);
         if (index !== -1) this.controllers.splice(index, 1);
       },
+      () => this.#network,
     );
     this.controllers.push(controller);
     if (this.#cacheDisabled) void controller.setCacheDisabled(true);
@@ -790,6 +845,15 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   async setCacheDisabled(disabled: boolean): Promise<void> {
     this.#cacheDisabled = disabled;
     await Promise.all(this.controllers.map((c) => c.setCacheDisabled(disabled)));
+  }
+
+  /**
+   * The network every web view's frame is on from now on (those made later too): throttling
+   * and offline by Chromium, injected failures on the requests the frame holds anyway.
+   */
+  async setNetwork(network: WebViewNetwork | null): Promise<void> {
+    this.#network = network;
+    await Promise.all(this.controllers.map((c) => c.applyNetwork()));
   }
 
   /** Empties the HTTP cache (the browser's and each frame's memory cache). */

@@ -30,7 +30,12 @@ beforeAll(async () => {
   await app.post({ name: "share", text: "Ici", url: "https://example.org/" });
   await app.post('{"name": "share", "text": 5}');
   await app.links.mode("record");
+  // A network of its own with failures of each kind.
+  await app.network.set({ preset: "fast", offline: true });
+  await app.network.fail("tiles.example.org", { status: 503 });
+  await app.network.fail("*/api/*", { error: "timeout", delay: 500, times: 2 });
   await panel.locator("#share-list li").first().waitFor();
+  await panel.locator("#net-failures li").nth(1).waitFor();
 });
 
 afterAll(async () => {

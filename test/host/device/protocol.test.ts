@@ -18,6 +18,11 @@ describe("device commands from a wire", () => {
     [{ type: "sharedText", text: null }],
     [{ type: "share.outcome", outcome: "dismissed" }],
     [{ type: "restart" }],
+    [{ type: "network.set", preset: "slow", offline: true }],
+    [{ type: "network.set", latency: 562.5, download: 1440, upload: 0, failures: [] }],
+    [{ type: "network.set", failures: [{ pattern: "*.png", delay: 3000, times: 2 }] }],
+    [{ type: "network.fail", pattern: "tiles.example.org", status: 503 }],
+    [{ type: "network.fail", pattern: "/api/", error: "timeout", delay: 100 }],
   ])("accepts %j", (command) => {
     expect(parseDeviceCommand(command)).toEqual(command);
   });
@@ -38,6 +43,16 @@ describe("device commands from a wire", () => {
     [{ type: "places.save", name: "x", latitude: 1, longitude: 181 }, "command.longitude"],
     [{ type: "places.remove" }, "command.name"],
     [{ type: "cache.disabled", disabled: "yes" }, "command.disabled"],
+    [{ type: "network.set", preset: "5g" }, "command.preset"],
+    [{ type: "network.set", latency: -1 }, "command.latency"],
+    [{ type: "network.set", offline: 1 }, "command.offline"],
+    [{ type: "network.set", failures: {} }, "command.failures"],
+    [{ type: "network.set", failures: [{ pattern: "" }] }, "command.failures[0].pattern"],
+    [{ type: "network.fail", pattern: "x", status: 99 }, "command.status"],
+    [{ type: "network.fail", pattern: "x", delay: 1.5 }, "command.delay"],
+    [{ type: "network.fail", pattern: "x", error: "gone" }, "command.error"],
+    [{ type: "network.fail", pattern: "x", error: "reset", status: 500 }, "command"],
+    [{ type: "network.fail", pattern: 5 }, "command.pattern"],
   ])("refuses %j naming %s", (command, path) => {
     try {
       parseDeviceCommand(command);
@@ -80,6 +95,8 @@ describe("the command map", () => {
       "places.save": { name: "Quai", latitude: 45, longitude: 4 },
       "places.remove": { name: "Quai" },
       "cache.disabled": { disabled: true },
+      "network.set": { preset: "fast" },
+      "network.fail": { pattern: "*/tiles/*" },
     };
     const command = { type, ...members[type] };
     expect(parseDeviceCommand(command)).toEqual(command);

@@ -66,7 +66,10 @@ export function setValue(control, value) {
  * @param {string} value
  */
 export function setRadio(name, value) {
-  for (const radio of document.querySelectorAll(`input[name="${name}"]`)) {
+  const radios = document.querySelectorAll(`input[name="${name}"]`);
+  // A push made before the user's choice reached the device must not undo it.
+  if ([...radios].includes(/** @type {Element} */ (document.activeElement))) return;
+  for (const radio of radios) {
     if (!(radio instanceof HTMLInputElement)) continue;
     const on = radio.value === value;
     if (radio.checked !== on) radio.checked = on;

@@ -169,6 +169,47 @@ export function sections(send, held) {
   $("cache-clear").addEventListener("click", () =>
     send({ type: "cache.clearAndReload" }).then(() => status("cache cleared, page reloaded")),
   );
+  $("net-preset").addEventListener("change", (e) => {
+    const preset = /** @type {"online" | "slow" | "fast" | "4g"} */ (controlValue(e));
+    // The offline switch stays as it is: a slow network can drop at any moment.
+    void send({ type: "network.set", preset, offline: input("net-offline").checked }).then(() =>
+      status(`network: ${choice("net-preset").selectedOptions[0]?.textContent ?? preset}`),
+    );
+  });
+  $("net-offline").addEventListener("change", () => {
+    const offline = input("net-offline").checked;
+    void send({ type: "network.set", offline }).then(() =>
+      status(offline ? "the device is offline" : "the device is online again"),
+    );
+  });
+  $("net-fail-form").addEventListener("submit", (e) => {
+    e.preventDefault();
+    const field = input("net-pattern");
+    const pattern = field.value.trim();
+    if (pattern === "") {
+      status("type an address pattern first", true);
+      return;
+    }
+    const how = choice("net-how").value;
+    /** @type {import("../panel_protocol.ts").NetworkFailure} */
+    const failure = {
+      pattern,
+      ...(how === "delay"
+        ? { delay: Number(input("net-delay").value) || 0 }
+        : how.startsWith("status")
+          ? { status: Number(how.slice(6)) }
+          : { error: /** @type {"refused" | "timeout" | "unreachable" | "reset"} */ (how) }),
+      ...(input("net-once").checked ? { times: 1 } : {}),
+    };
+    void send({ type: "network.fail", ...failure }).then(() => {
+      field.value = "";
+      status(`failing ${pattern}`);
+    });
+  });
+  $("net-how").addEventListener("change", () => {
+    setProp(input("net-delay"), "disabled", choice("net-how").value !== "delay");
+  });
+  setProp(input("net-delay"), "disabled", true);
   $("version-check").addEventListener("click", () =>
     send({ type: "version.check" }).then(() => status("version checked")),
   );
@@ -344,6 +385,46 @@ export function sections(send, held) {
         ),
     );
 
+    const net = state.network;
+    setText("net-now", `Network: ${net.title}`);
+    setValue(
+      choice("net-preset"),
+      net.preset === null ? "custom" : net.preset === "offline" ? "online" : net.preset,
+    );
+    setValue(input("net-offline"), net.offline);
+    setList("net-failures", net.failures, (failures) =>
+      failures.map((f, index) =>
+        el(
+          "li",
+          {},
+          badge(
+            failureWords(f),
+            f.status !== undefined || f.delay !== undefined ? "answer" : "refused",
+          ),
+          el("code", {}, f.pattern),
+          f.times === undefined || f.times === null
+            ? null
+            : el("span", { class: "muted" }, ` ${f.times} more time${f.times === 1 ? "" : "s"}`),
+          " ",
+          el(
+            "button",
+            {
+              type: "button",
+              class: "quiet",
+              "aria-label": `Remove the failure for ${f.pattern}`,
+              onclick: () => {
+                const rest = net.failures.filter((_, i) => i !== index);
+                void send({ type: "network.set", failures: rest }).then(() =>
+                  status(`no longer failing ${f.pattern}`),
+                );
+              },
+            },
+            "Remove",
+          ),
+        ),
+      ),
+    );
+
     setText("version-stored", state.version.stored ?? "(none)");
     const last = state.version.last;
     setText(
@@ -379,4 +460,16 @@ export function sections(send, held) {
   }
 
   return { drawState, setPlaces, drawPlaces };
+}
+
+/**
+ * What an injected failure does, in a few words.
+ * @param {import("../panel_protocol.ts").NetworkFailure} f
+ */
+function failureWords(f) {
+  const delay = f.delay === undefined ? "" : `${f.delay} ms`;
+  if (f.status !== undefined) return delay === "" ? `${f.status}` : `${delay}, then ${f.status}`;
+  if (f.error === undefined && f.delay !== undefined) return `held ${delay}`;
+  const error = f.error ?? "refused";
+  return delay === "" ? error : `${delay}, then ${error}`;
 }

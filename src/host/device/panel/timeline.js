@@ -11,7 +11,15 @@ import { $, badge, byId, choice, el, input, status } from "./dom.js";
 const ROW = 28;
 const COLUMNS = 4;
 const OVERSCAN = 4;
-const SERVICES = new Set(["location", "speech", "share", "link", "sharedData", "version"]);
+const SERVICES = new Set([
+  "location",
+  "speech",
+  "share",
+  "link",
+  "sharedData",
+  "version",
+  "network",
+]);
 const NAV = new Set([
   "navigation",
   "pageStarted",
@@ -80,6 +88,20 @@ function summary(e) {
       return [e.problem ? e.problem : `${e.status ?? "failed"} ${e.url}`];
     case "start":
       return [`start #${e.start}`];
+    case "network": {
+      const figures = e.preset ?? `${e.latency} ms, ${e.download || "∞"}/${e.upload || "∞"} kbit/s`;
+      const failures = e.failures.map(
+        (f) =>
+          `${f.pattern} ${f.status ?? f.error ?? (f.delay !== undefined ? "held" : "refused")}`,
+      );
+      return [
+        e.offline ? badge("offline", "refused") : null,
+        figures,
+        failures.length > 0
+          ? el("span", { class: "muted" }, ` failing ${failures.join(", ")}`)
+          : null,
+      ];
+    }
     default:
       return [JSON.stringify(e)];
   }
