@@ -47,7 +47,7 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "PIPEWIRE_REMOTE", help: "PipeWire's socket name in XDG_RUNTIME_DIR (pipewire-0)" },
   {
     name: "KESTRANA_DEVICE_IPC",
-    help: "1: serve the device over Node's IPC (set by the test API)",
+    help: "1: serve the device over Node's IPC, the window's mouse a mouse (set by the test API)",
   },
   {
     name: "KESTRANA_DEVICE_IPC_TEMP",
@@ -258,6 +258,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
           ? { pixelRatio: DEVICE_PHONES[args.device]?.ratio ?? 1 }
           : {}),
         touch: args.desktopInput !== true,
+        // The test API drives the window as headless: Playwright's mouse, not a finger.
+        driven: process.env.KESTRANA_DEVICE_IPC === "1",
       },
     });
     const started = await Promise.race([starting, stop.then(() => null)]);

@@ -22,6 +22,7 @@ import {
 } from "./errors.ts";
 import { type AppProcess, spawnApp } from "./process.ts";
 import { probeSite } from "./site_probe.ts";
+import { startFailure } from "./start_failure.ts";
 import { makeTempDir, removeTempDir, sweepStaleTempDirs } from "./temp_dirs.ts";
 
 /**
@@ -32,6 +33,12 @@ import { makeTempDir, removeTempDir, sweepStaleTempDirs } from "./temp_dirs.ts";
 export interface LaunchOptions extends LaunchableOptions {
   /** How long the start may take until the page has finished loading, ms. Default 30,000. */
   readonly startTimeout?: number;
+  /**
+   * How long to wait for a `site` that does not accept connections yet (a dev server still
+   * starting), ms, before the start begins; its own bound, apart from `startTimeout`.
+   * Default 0: a site that is down fails the launch at once.
+   */
+  readonly siteWait?: number;
   /** Extra environment for the app's process. */
   readonly env?: Readonly<Record<string, string>>;
 }
@@ -66,7 +73,7 @@ const DEFAULT_START_MS = 30_000;
 const CLOSE_GRACE_MS = 5000;
 
 function cliArguments(options: LaunchOptions, dataDir: string): string[] {
-  const { startTimeout: _t, env: _e, ...app } = options;
+  const { startTimeout: _t, env: _e, siteWait: _w, ...app } = options;
   return optionArguments({ ...LAUNCH_DEFAULTS, ...app, dataDir });
 }
 
@@ -101,6 +108,26 @@ async function stop(app: AppProcess, browsers: readonly Browser[]): Promise<void
   clearTimeout(killer);
 }
 
+/**
+ * The page's load finished, or failed with its cause as soon as the timeline names one (a
+ * version document the app cannot use, the page's own document refused).
+ */
+async function pageLoaded(
+  client: DeviceClient,
+  what: string,
+  since: number,
+  timeout: number,
+): Promise<void> {
+  const settled = await client.timeline.waitFor(
+    what,
+    (e) => e.kind === "pageFinished" || startFailure(e) !== null,
+    { since, timeout },
+  );
+  const cause = startFailure(settled);
+  if (cause !== null)
+    throw new KestranaAppError("KESTRANA_START_FAILED", `the start cannot finish: ${cause}`);
+}
+
 /** Starts the app on `site` and resolves once its page has finished loading. */
 export function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
   return fromCaller(() => start(options));
@@ -109,7 +136,7 @@ export function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
 async function start(options: LaunchOptions): Promise<TestApp> {
   const startTimeout = options.startTimeout ?? DEFAULT_START_MS;
   sweepStaleTempDirs();
-  if (options.site !== undefined) await probeSite(options.site, Math.min(startTimeout, 5000));
+  if (options.site !== undefined) await probeSite(options.site, options.siteWait ?? 0);
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await makeTempDir());
   const app = spawnApp(cliArguments(options, dataDir), {
@@ -166,12 +193,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
       if (panel === null) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel");
     }
     step = "the page to finish loading";
-    await within(
-      client.timeline.waitFor(step, (e) => e.kind === "pageFinished", {
-        since: 0,
-        timeout: remaining(deadline),
-      }),
-    );
+    await within(pageLoaded(client, step, 0, remaining(deadline)));
     step = "the web view's frame";
     const state = await within(client.call("state"));
     site = state.site ?? "";
@@ -222,11 +244,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
         const since = client.timeline.mark();
         const timeout = restartOptions.timeout ?? DEFAULT_START_MS;
         const before = await client.call("restart");
-        await client.timeline.waitFor(
-          "the restarted screen's page to finish loading",
-          (e) => e.kind === "pageFinished",
-          { since, timeout },
-        );
+        await pageLoaded(client, "the restarted screen's page to finish loading", since, timeout);
         const now = await client.call("state");
         webView = await findWebView(
           window,

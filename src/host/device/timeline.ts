@@ -20,7 +20,13 @@ export type TimelineEvent =
     }
   | { readonly kind: "pageStarted"; readonly url: string }
   | { readonly kind: "pageFinished"; readonly url: string }
-  | { readonly kind: "resourceError"; readonly url: string | null; readonly description: string }
+  | {
+      readonly kind: "resourceError";
+      readonly url: string | null;
+      readonly description: string;
+      /** The page's own document (not one of its resources, not a frame's). */
+      readonly mainFrame?: boolean;
+    }
   | { readonly kind: "httpError"; readonly url: string | null; readonly status: number | null }
   | {
       readonly kind: "error";
