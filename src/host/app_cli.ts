@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  APP_OPTIONS,
   type AppOptionValues,
   checkOptions,
   formatOption,
@@ -103,6 +104,18 @@ export function parseAppArguments(
   };
 }
 
+/**
+ * The options a second start on a data directory in use does not pass on: the running app
+ * keeps its own site and device, and takes only the shared text.
+ */
+export function unusedBySecondStart(argv: readonly string[]): string[] {
+  const given = parseOptions(argv);
+  const passedOn = new Set(["dataDir", "sharedText", "headless", "help"]);
+  return Object.keys(given)
+    .filter((key) => !passedOn.has(key))
+    .map((key) => `--${APP_OPTIONS[key as keyof typeof APP_OPTIONS].flag}`);
+}
+
 function optional<K extends string>(key: K, value: string | undefined): { [P in K]?: string } {
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: string };
 }
@@ -177,6 +190,11 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       process.stdout.write(
         `kestrana: already running as pid ${pid} on ${claim.reply.dataDir}; raised its window${shared}\n`,
       );
+      const unused = unusedBySecondStart(argv);
+      if (unused.length > 0)
+        process.stderr.write(
+          `kestrana: ${unused.join(", ")} not used: the app running on ${claim.reply.dataDir} keeps its own; give another --data-dir to run a second app\n`,
+        );
       return 0;
     }
     if (claim.kind === "unreachable") {

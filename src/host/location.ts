@@ -272,7 +272,7 @@ export interface LocationCliValues {
   readonly release?: boolean;
   /** `--route FILE` given: the route is the position, so the service is on. */
   readonly route?: boolean;
-  /** `--location-answer grant|deny` */
+  /** `--location-answer grant|deny|window` */
   readonly locationAnswer?: string;
 }
 
@@ -343,12 +343,12 @@ export function locationOptionsFromCli(values: LocationCliValues): LocationCliOp
   }
   let answer: "grant" | "deny" | undefined;
   if (values.locationAnswer !== undefined) {
-    if (values.locationAnswer !== "grant" && values.locationAnswer !== "deny") {
-      throw new LocationOptionError(
-        `--location-answer wants grant|deny, got "${values.locationAnswer}"`,
-      );
+    const given = values.locationAnswer;
+    if (given !== "grant" && given !== "deny" && given !== "window") {
+      throw new LocationOptionError(`--location-answer wants grant|deny|window, got "${given}"`);
     }
-    answer = values.locationAnswer;
+    // "window": the prompt in the app window, as without the option.
+    answer = given === "window" ? undefined : given;
   }
   return answer === undefined
     ? { service, permission, position, system }

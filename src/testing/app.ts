@@ -28,7 +28,9 @@ import { makeTempDir, removeTempDir, sweepStaleTempDirs } from "./temp_dirs.ts";
 /**
  * The app's own command-line options (the same names; `kestrana --help` says what each
  * does), and the test's own. A test's defaults: headless, no panel, the location service on
- * while in use.
+ * while in use, and the permission prompt answered "deny" (`locationAnswer`): a test that
+ * denies the permission gets what a user who says no gets, and no dialog left open in the
+ * window to stand in the way of its next step. `locationAnswer: "window"` shows the prompt.
  */
 export interface LaunchOptions extends LaunchableOptions {
   /** How long the start may take until the page has finished loading, ms. Default 30,000. */
@@ -67,7 +69,12 @@ export interface TestApp extends DeviceApi {
   close(): Promise<void>;
 }
 
-const LAUNCH_DEFAULTS = { headless: true, panel: false, location: "whileInUse" } as const;
+const LAUNCH_DEFAULTS = {
+  headless: true,
+  panel: false,
+  location: "whileInUse",
+  locationAnswer: "deny",
+} as const;
 const DEFAULT_START_MS = 30_000;
 /** After SIGTERM the app is gone within 2 s; past this it is killed. */
 const CLOSE_GRACE_MS = 5000;

@@ -154,6 +154,13 @@ export class DeviceController {
     if (options.route !== undefined)
       this.#loadRoute(options.route, true, options.routeFile ?? null);
     handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
+    handle.dialogs.onDialog(({ title, answer }) =>
+      timeline.add(
+        answer === undefined
+          ? { kind: "dialog", title, state: "shown", answer: null }
+          : { kind: "dialog", title, state: "answered", answer },
+      ),
+    );
     handle.onMessagesDropped((count, limit) =>
       timeline.add({ kind: "messagesDropped", count, limit }),
     );

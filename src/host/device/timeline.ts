@@ -73,6 +73,15 @@ export type TimelineEvent =
     }
   | { readonly kind: "sharedData"; readonly text: string | null }
   | {
+      /** A dialog in the app window (a permission prompt, the share sheet). */
+      readonly kind: "dialog";
+      readonly title: string;
+      /** "shown": on screen, waiting for an answer; "answered": gone, with `answer`. */
+      readonly state: "shown" | "answered";
+      /** The chosen action's label; null when dismissed (or while shown). */
+      readonly answer: string | null;
+    }
+  | {
       readonly kind: "version";
       readonly url: string;
       readonly status: number | null;

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PERMISSION_PROMPT } from "../../../src/host/location.ts";
 import { repoRoot } from "../../../src/host/paths.ts";
 import {
   KestranaAppError,
@@ -85,6 +86,51 @@ describe("the test API on one app", () => {
     });
     await expect.poll(async () => (await app.share.shares()).at(-1)?.result).toBe("dismissed");
     expect(await app.window.locator(".k-dialog").count()).toBe(0);
+  });
+
+  it("answers the permission prompt deny by default: nothing left open, the next step goes", async () => {
+    await app.location.permission("denied");
+    const since = app.mark();
+    await app.tapLocate();
+    const request = await app.waitFor(
+      "the permission request",
+      (e) => e.kind === "location" && e.step === "permissionRequest",
+      { since },
+    );
+    expect(request).toMatchObject({ result: "denied" });
+    expect(await app.window.locator(".k-dialog").count()).toBe(0);
+    expect(app.timeline({ kinds: ["dialog"] })).toEqual([]);
+    // Nothing stands in the way of the next tap.
+    await app.window.locator(".k-fab").click({ timeout: 5000 });
+    await app.location.permission("whileInUse");
+  });
+
+  it("records a prompt shown in the window, and names it to a click it stands in the way of", async () => {
+    await app.location.permission("denied");
+    await app.location.answer("window");
+    const since = app.mark();
+    try {
+      await app.tapLocate();
+      const shown = await app.waitFor("the prompt", (e) => e.kind === "dialog", { since });
+      expect(shown).toMatchObject({ title: PERMISSION_PROMPT.title, state: "shown", answer: null });
+      // A click in the page meets the dialog's scrim in the window above it.
+      const blocked = await app.webView
+        .locator("body")
+        .click({ timeout: 1500 })
+        .catch((e: unknown) => e as Error);
+      expect(blocked).toBeInstanceOf(Error);
+      expect((blocked as Error).message).toContain(
+        `data-open-dialog=""${PERMISSION_PROMPT.title}" is open, waiting for an answer"`,
+      );
+      await app.window.locator('.k-dialog [data-action-id="deny"]').click();
+      const answered = await app.waitFor("the answer", (e) => e.kind === "dialog", {
+        since: shown.seq,
+      });
+      expect(answered).toMatchObject({ state: "answered", answer: PERMISSION_PROMPT.deny });
+    } finally {
+      await app.location.answer("deny");
+      await app.location.permission("whileInUse");
+    }
   });
 
   it("checks the version again through the pull-to-refresh path", async () => {

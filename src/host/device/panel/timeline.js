@@ -11,7 +11,15 @@ import { $, badge, byId, choice, el, input, status } from "./dom.js";
 const ROW = 28;
 const COLUMNS = 4;
 const OVERSCAN = 4;
-const SERVICES = new Set(["location", "speech", "share", "link", "sharedData", "version"]);
+const SERVICES = new Set([
+  "location",
+  "speech",
+  "share",
+  "link",
+  "sharedData",
+  "version",
+  "dialog",
+]);
 const NAV = new Set([
   "navigation",
   "pageStarted",
@@ -73,6 +81,12 @@ function summary(e) {
       ];
     case "sharedData":
       return [e.text === null ? "(none)" : e.text];
+    case "dialog":
+      return [
+        e.state === "shown"
+          ? `"${e.title}" shown, waiting for an answer`
+          : `"${e.title}" answered: ${e.answer ?? "dismissed"}`,
+      ];
     case "version":
       return [e.problem ? e.problem : `${e.status ?? "failed"} ${e.url}`];
     case "start":
