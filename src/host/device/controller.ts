@@ -230,7 +230,12 @@ export class DeviceController {
   #loadRoute(route: Route, play: boolean, file: string | null = null): void {
     const player = new RoutePlayer(route, undefined, file);
     this.#route = player;
-    this.#handle.location.setPositionSource(() => player.position());
+    // Only a position request starts the clock again after a seek; the state and the service
+    // check only look.
+    this.#handle.location.setPositionSource({
+      peek: () => player.peek(),
+      take: () => player.position(),
+    });
     // A route is where the phone is: the service is on while it is loaded.
     this.#handle.location.configure({ service: true });
     if (play) player.play();
