@@ -108,7 +108,16 @@ function pageOf(browser: Browser, origin: string): Page | undefined {
 }
 
 async function stop(app: AppProcess, browsers: readonly Browser[]): Promise<void> {
-  await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
+  // A connection to an app that is going may never answer its close: the app's end wins.
+  let bound: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(browsers.map((b) => b.close().catch(() => undefined))),
+    app.closed,
+    new Promise((resolve) => {
+      bound = setTimeout(resolve, CLOSE_GRACE_MS);
+    }),
+  ]);
+  clearTimeout(bound);
   app.kill("SIGTERM");
   const killer = setTimeout(() => app.kill("SIGKILL"), CLOSE_GRACE_MS);
   await app.closed;
