@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { type LaunchableOptions, optionArguments } from "../host/app_options.ts";
 import { panelOrigin, shellOrigin } from "../host/browser/addresses.ts";
+import type { TimelineEntry } from "../host/device/timeline.ts";
 import { FAB_CLASS } from "../host/window/shell_marks.ts";
 import { bridgeChannelName } from "../platform/channel_names.ts";
 import { DeviceClient } from "./client.ts";
@@ -144,6 +145,20 @@ async function pageLoaded(
     throw new KestranaAppError("KESTRANA_START_FAILED", `the start cannot finish: ${cause}`);
 }
 
+/** The dialog of the window still waiting for an answer, from the timeline's dialog entries. */
+function openDialog(
+  entries: readonly TimelineEntry[],
+): (TimelineEntry & { kind: "dialog" }) | null {
+  // Dialogs stack: an answer takes down the topmost.
+  const open: (TimelineEntry & { kind: "dialog" })[] = [];
+  for (const entry of entries) {
+    if (entry.kind !== "dialog") continue;
+    if (entry.state === "shown") open.push(entry);
+    else open.pop();
+  }
+  return open.at(-1) ?? null;
+}
+
 /** Starts the app on `site` and resolves once its page has finished loading. */
 export function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
   return fromCaller(() => start(options));
@@ -268,7 +283,17 @@ async function start(options: LaunchOptions): Promise<TestApp> {
           timeout,
         );
       }),
-    tapLocate: () => fromCaller(() => window.locator(`.${FAB_CLASS}`).click()),
+    tapLocate: () =>
+      fromCaller(async () => {
+        // The button is inert beneath a dialog: say which, not "element is inert" at the time-out.
+        const open = openDialog(client.timeline.entries({ kinds: ["dialog"] }));
+        if (open !== null)
+          throw new KestranaAppError(
+            "KESTRANA_DIALOG_OPEN",
+            `"${open.title}" is open in the app window, waiting for an answer (timeline #${open.seq}): answer it in app.window, or set the answer first (location.answer, share.outcome)`,
+          );
+        await window.locator(`.${FAB_CLASS}`).click();
+      }),
     post: (message) =>
       fromCaller(async () => {
         const text = typeof message === "string" ? message : JSON.stringify(message);

@@ -122,6 +122,10 @@ describe("the test API on one app", () => {
       expect((blocked as Error).message).toContain(
         `data-open-dialog=""${PERMISSION_PROMPT.title}" is open, waiting for an answer"`,
       );
+      // Its own tap says at once what is in its way.
+      await expect(app.tapLocate()).rejects.toThrow(
+        `"${PERMISSION_PROMPT.title}" is open in the app window, waiting for an answer (timeline #${shown.seq})`,
+      );
       await app.window.locator('.k-dialog [data-action-id="deny"]').click();
       const answered = await app.waitFor("the answer", (e) => e.kind === "dialog", {
         since: shown.seq,
