@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import {
+  APP_OPTIONS,
   type AppOptionValues,
   checkOptions,
   OptionError,
@@ -78,7 +79,7 @@ export const ENVIRONMENT: readonly { readonly name: string; readonly help: strin
   { name: "PIPEWIRE_REMOTE", help: "PipeWire's socket name in XDG_RUNTIME_DIR (pipewire-0)" },
   {
     name: "KESTRANA_DEVICE_IPC",
-    help: "1: serve the device over Node's IPC (set by the test API)",
+    help: "1: serve the device over Node's IPC, the window's mouse a mouse (set by the test API)",
   },
 ];
 
@@ -128,6 +129,18 @@ export function parseAppArguments(
     release: release === true,
     help: help === true,
   };
+}
+
+/**
+ * The options a second start on a data directory in use does not pass on: the running app
+ * keeps its own site and device, and takes only the shared text.
+ */
+export function unusedBySecondStart(argv: readonly string[]): string[] {
+  const given = parseOptions(argv);
+  const passedOn = new Set(["dataDir", "sharedText", "headless", "help"]);
+  return Object.keys(given)
+    .filter((key) => !passedOn.has(key))
+    .map((key) => `--${APP_OPTIONS[key as keyof typeof APP_OPTIONS].flag}`);
 }
 
 function optional<K extends string>(key: K, value: string | undefined): { [P in K]?: string } {
@@ -204,6 +217,11 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       process.stdout.write(
         `kestrana: already running as pid ${pid} on ${claim.reply.dataDir}; raised its window${shared}\n`,
       );
+      const unused = unusedBySecondStart(argv);
+      if (unused.length > 0)
+        process.stderr.write(
+          `kestrana: ${unused.join(", ")} not used: the app running on ${claim.reply.dataDir} keeps its own; give another --data-dir to run a second app\n`,
+        );
       return 0;
     }
     if (claim.kind === "unreachable") {
@@ -295,6 +313,8 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
         screen: upright(args.windowSize ?? DEFAULT_WINDOW_SIZE),
         ...(phoneOf !== undefined ? { pixelRatio: phoneOf.ratio } : {}),
         touch: args.desktopInput !== true,
+        // The test API drives the window as headless: Playwright's mouse, not a finger.
+        driven: process.env.KESTRANA_DEVICE_IPC === "1",
       },
     });
     const started = await Promise.race([starting, stop.then(() => null)]);

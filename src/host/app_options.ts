@@ -289,8 +289,8 @@ export const APP_OPTIONS = {
   locationAnswer: row({
     flag: "location-answer",
     arg: "ANSWER",
-    help: "grant|deny: answers the permission prompt instead of showing it",
-    parse: oneOf(["grant", "deny"] as const),
+    help: "grant|deny: answers the permission prompt instead of showing it; window: shows it",
+    parse: oneOf(["grant", "deny", "window"] as const),
     launch: true,
   }),
   sharedText: row<string, true>({

@@ -106,6 +106,14 @@ export function checkPosition(position: ConfiguredPosition): ConfiguredPosition 
   return { latitude, longitude };
 }
 
+/** Positions from elsewhere (a route played): looked at, or taken by a request. */
+export interface PositionSource {
+  /** Where the device is now, for a look (the state, the service check). */
+  peek(): ConfiguredPosition | null;
+  /** The position a request gets. */
+  take(): ConfiguredPosition | null;
+}
+
 /**
  * The device's state as configured, over the desktop's location service when one is given:
  * a configured position, route or switched-off service wins; otherwise the service answers.
@@ -116,7 +124,7 @@ export class ConfiguredLocationService implements LocationService {
   #service: boolean;
   #permission: LocationPermission;
   #position: ConfiguredPosition | null;
-  #positionSource: (() => ConfiguredPosition | null) | null = null;
+  #positionSource: PositionSource | null = null;
   #answer: "grant" | "deny" | undefined;
   readonly #dialogs: DialogPresenter | undefined;
   readonly #status: StatusAnnouncer | undefined;
@@ -138,8 +146,10 @@ export class ConfiguredLocationService implements LocationService {
     return this.#system !== null;
   }
 
-  #configuredPosition(): ConfiguredPosition | null {
-    return this.#positionSource?.() ?? this.#position;
+  /** Where the device is; `take`: the position a request gets (a route's clock runs on from it). */
+  #configuredPosition(take = false): ConfiguredPosition | null {
+    const source = this.#positionSource;
+    return (take ? source?.take() : source?.peek()) ?? this.#position;
   }
 
   /** The device's state as the next request sees it. */
@@ -147,7 +157,7 @@ export class ConfiguredLocationService implements LocationService {
     return {
       service: this.#service,
       permission: this.#permission,
-      position: this.#positionSource?.() ?? this.#position,
+      position: this.#configuredPosition(),
       answer: this.#answer ?? "window",
     };
   }
@@ -163,7 +173,7 @@ export class ConfiguredLocationService implements LocationService {
   }
 
   /** Where positions come from instead of the fixed one (a route being played); null to stop. */
-  setPositionSource(source: (() => ConfiguredPosition | null) | null): void {
+  setPositionSource(source: PositionSource | null): void {
     this.#positionSource = source;
   }
 
@@ -242,7 +252,7 @@ export class ConfiguredLocationService implements LocationService {
         "User denied permissions to access the device's location.",
       );
     }
-    const position = this.#configuredPosition();
+    const position = this.#configuredPosition(true);
     if (position === null && this.#system !== null)
       return this.#system.getCurrentPosition(settings);
     if (position === null) {
@@ -273,8 +283,8 @@ export interface LocationCliValues {
   readonly release?: boolean;
   /** `--route FILE` given: the route is the position, so the service is on. */
   readonly route?: boolean;
-  /** `--location-answer grant|deny` */
-  readonly locationAnswer?: "grant" | "deny";
+  /** `--location-answer grant|deny|window` ("window": the prompt shown, as without it) */
+  readonly locationAnswer?: "grant" | "deny" | "window";
 }
 
 /** Where a debug build's phone is when no position, route or location state is given. */
@@ -310,7 +320,7 @@ export function locationOptionsFromCli(values: LocationCliValues): LocationCliOp
   const service = mode !== "off";
   const permission: LocationPermission =
     mode === "system" ? "denied" : mode === "off" ? "whileInUse" : mode;
-  const answer = values.locationAnswer;
+  const answer = values.locationAnswer === "window" ? undefined : values.locationAnswer;
   return answer === undefined
     ? { service, permission, position, system }
     : { service, permission, position, answer, system };

@@ -71,6 +71,12 @@ export interface NodePlatformOptions {
     readonly pixelRatio?: number;
     /** Touch, a coarse pointer, no hover, the mouse as a finger; false: `--desktop-input`. */
     readonly touch: boolean;
+    /**
+     * With `touch`, a window's mouse stays a mouse all the same (a test driver's window):
+     * Chromium's touch emulation of the mouse swallows the acknowledgement of a synthesised
+     * press, so a driver's click would never return.
+     */
+    readonly driven?: boolean;
   };
   /** `--ca FILE`: trusted by the version check and the web view for this run. */
   readonly trusted?: TrustedCertificates;
@@ -168,7 +174,7 @@ export async function createNodePlatform(
       ...(options.headless && options.phone?.pixelRatio !== undefined
         ? { pixelRatio: options.phone.pixelRatio }
         : {}),
-      mouseAsTouch: options.phone?.touch === true,
+      mouseAsTouch: options.phone?.touch === true && options.phone.driven !== true,
     }),
   );
   void session.closed.then(() => slot?.release());

@@ -85,6 +85,9 @@ function ownRuntimeDir(): string | null {
   return runtimeDir;
 }
 
+/** How an error event of the sound card's engine begins when there is nowhere to play. */
+export const NO_SOUND_OUTPUT = "no sound output";
+
 // espeak-ng exits 0 when it finds no audio device; what it writes to stderr tells.
 const AUDIO_TROUBLE = /ALSA|audio|pcm|pulse|sound|error/i;
 const STDERR_LIMIT = 16_384;
@@ -256,7 +259,7 @@ class EspeakEngine implements TextToSpeech {
       return;
     }
     if (stderr !== "" && AUDIO_TROUBLE.test(stderr)) {
-      this.#emit("error", stderr);
+      this.#emit("error", `${NO_SOUND_OUTPUT}: ${stderr}`);
       return;
     }
     this.#emit("completion");

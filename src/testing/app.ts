@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { type LaunchableOptions, optionArguments } from "../host/app_options.ts";
 import { isShellUrl, panelOrigin } from "../host/browser/addresses.ts";
+import type { TimelineEntry } from "../host/device/timeline.ts";
 import { FAB_CLASS } from "../host/window/shell_marks.ts";
 import { bridgeChannelName } from "../platform/channel_names.ts";
 import { DeviceClient } from "./client.ts";
@@ -22,16 +23,25 @@ import {
 } from "./errors.ts";
 import { type AppProcess, spawnApp } from "./process.ts";
 import { probeSite } from "./site_probe.ts";
+import { startFailure } from "./start_failure.ts";
 import { makeTempDir, removeTempDir, sweepStaleTempDirs } from "./temp_dirs.ts";
 
 /**
  * The app's own command-line options (the same names; `kestrana --help` says what each
  * does), and the test's own. A test's defaults: headless, no panel, the location service on
- * while in use.
+ * while in use, and the permission prompt answered "deny" (`locationAnswer`): a test that
+ * denies the permission gets what a user who says no gets, and no dialog left open in the
+ * window to stand in the way of its next step. `locationAnswer: "window"` shows the prompt.
  */
 export interface LaunchOptions extends LaunchableOptions {
   /** How long the start may take until the page has finished loading, ms. Default 30,000. */
   readonly startTimeout?: number;
+  /**
+   * How long to wait for a `site` that does not accept connections yet (a dev server still
+   * starting), ms, before the start begins; its own bound, apart from `startTimeout`.
+   * Default 0: a site that is down fails the launch at once.
+   */
+  readonly siteWait?: number;
   /** Extra environment for the app's process. */
   readonly env?: Readonly<Record<string, string>>;
 }
@@ -60,13 +70,18 @@ export interface TestApp extends DeviceApi {
   close(): Promise<void>;
 }
 
-const LAUNCH_DEFAULTS = { headless: true, panel: false, location: "whileInUse" } as const;
+const LAUNCH_DEFAULTS = {
+  headless: true,
+  panel: false,
+  location: "whileInUse",
+  locationAnswer: "deny",
+} as const;
 const DEFAULT_START_MS = 30_000;
 /** After SIGTERM the app is gone within 2 s; past this it is killed. */
 const CLOSE_GRACE_MS = 5000;
 
 function cliArguments(options: LaunchOptions, dataDir: string): string[] {
-  const { startTimeout: _t, env: _e, ...app } = options;
+  const { startTimeout: _t, env: _e, siteWait: _w, ...app } = options;
   return optionArguments({ ...LAUNCH_DEFAULTS, ...app, dataDir });
 }
 
@@ -94,11 +109,54 @@ function pageOf(browser: Browser, wanted: (url: string) => boolean): Page | unde
 }
 
 async function stop(app: AppProcess, browsers: readonly Browser[]): Promise<void> {
-  await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
+  // A connection to an app that is going may never answer its close: the app's end wins.
+  let bound: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(browsers.map((b) => b.close().catch(() => undefined))),
+    app.closed,
+    new Promise((resolve) => {
+      bound = setTimeout(resolve, CLOSE_GRACE_MS);
+    }),
+  ]);
+  clearTimeout(bound);
   app.kill("SIGTERM");
   const killer = setTimeout(() => app.kill("SIGKILL"), CLOSE_GRACE_MS);
   await app.closed;
   clearTimeout(killer);
+}
+
+/**
+ * The page's load finished, or failed with its cause as soon as the timeline names one (a
+ * version document the app cannot use, the page's own document refused).
+ */
+async function pageLoaded(
+  client: DeviceClient,
+  what: string,
+  since: number,
+  timeout: number,
+): Promise<void> {
+  const settled = await client.timeline.waitFor(
+    what,
+    (e) => e.kind === "pageFinished" || startFailure(e) !== null,
+    { since, timeout },
+  );
+  const cause = startFailure(settled);
+  if (cause !== null)
+    throw new KestranaAppError("KESTRANA_START_FAILED", `the start cannot finish: ${cause}`);
+}
+
+/** The dialog of the window still waiting for an answer, from the timeline's dialog entries. */
+function openDialog(
+  entries: readonly TimelineEntry[],
+): (TimelineEntry & { kind: "dialog" }) | null {
+  // Dialogs stack: an answer takes down the topmost.
+  const open: (TimelineEntry & { kind: "dialog" })[] = [];
+  for (const entry of entries) {
+    if (entry.kind !== "dialog") continue;
+    if (entry.state === "shown") open.push(entry);
+    else open.pop();
+  }
+  return open.at(-1) ?? null;
 }
 
 /** Starts the app on `site` and resolves once its page has finished loading. */
@@ -109,7 +167,7 @@ export function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
 async function start(options: LaunchOptions): Promise<TestApp> {
   const startTimeout = options.startTimeout ?? DEFAULT_START_MS;
   sweepStaleTempDirs();
-  if (options.site !== undefined) await probeSite(options.site, Math.min(startTimeout, 5000));
+  if (options.site !== undefined) await probeSite(options.site, options.siteWait ?? 0);
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await makeTempDir());
   const app = spawnApp(cliArguments(options, dataDir), { ...(options.env ?? {}) });
@@ -165,12 +223,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
       if (panel === null) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel");
     }
     step = "the page to finish loading";
-    await within(
-      client.timeline.waitFor(step, (e) => e.kind === "pageFinished", {
-        since: 0,
-        timeout: remaining(deadline),
-      }),
-    );
+    await within(pageLoaded(client, step, 0, remaining(deadline)));
     step = "the web view's frame";
     const state = await within(client.call("state"));
     site = state.site ?? "";
@@ -221,11 +274,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
         const since = client.timeline.mark();
         const timeout = restartOptions.timeout ?? DEFAULT_START_MS;
         const before = await client.call("restart");
-        await client.timeline.waitFor(
-          "the restarted screen's page to finish loading",
-          (e) => e.kind === "pageFinished",
-          { since, timeout },
-        );
+        await pageLoaded(client, "the restarted screen's page to finish loading", since, timeout);
         const now = await client.call("state");
         webView = await findWebView(
           window,
@@ -233,7 +282,17 @@ async function start(options: LaunchOptions): Promise<TestApp> {
           timeout,
         );
       }),
-    tapLocate: () => fromCaller(() => window.locator(`.${FAB_CLASS}`).click()),
+    tapLocate: () =>
+      fromCaller(async () => {
+        // The button is inert beneath a dialog: say which, not "element is inert" at the time-out.
+        const open = openDialog(client.timeline.entries({ kinds: ["dialog"] }));
+        if (open !== null)
+          throw new KestranaAppError(
+            "KESTRANA_DIALOG_OPEN",
+            `"${open.title}" is open in the app window, waiting for an answer (timeline #${open.seq}): answer it in app.window, or set the answer first (location.answer, share.outcome)`,
+          );
+        await window.locator(`.${FAB_CLASS}`).click();
+      }),
     post: (message) =>
       fromCaller(async () => {
         const text = typeof message === "string" ? message : JSON.stringify(message);

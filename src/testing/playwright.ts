@@ -27,8 +27,10 @@ export const TIMELINE_FILE = "kestrana-timeline.jsonl";
 
 export const test = base.extend<KestranaFixtures>({
   kestrana: [{}, { option: true }],
-  app: async ({ kestrana }, use, testInfo) => {
-    const app = await launchApp(kestrana);
+  app: async ({ kestrana, headless }, use, testInfo) => {
+    // Playwright's own `--headed` (or `use: { headed: true }`) shows the app's window;
+    // `kestrana: { headless }` says so for one test or project.
+    const app = await launchApp({ headless, ...kestrana });
     const tracing = app.window.context().tracing;
     let traced = false;
     try {

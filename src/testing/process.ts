@@ -16,12 +16,16 @@ export interface AppProcess extends DeviceChannel {
 }
 
 const OUTPUT_KEPT = 20_000;
+/** After the app's exit, how long its output may take to reach its end. */
+export const OUTPUT_TAIL_MS = 1000;
 
 export function spawnApp(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
+  /** The script Node runs: the app's own, or a stand-in of a test. */
+  script = join(repoRoot, "bin", "kestrana"),
 ): AppProcess {
-  const child = spawn(process.execPath, [join(repoRoot, "bin", "kestrana"), ...args], {
+  const child = spawn(process.execPath, [script, ...args], {
     env: { ...process.env, ...env, KESTRANA_DEVICE_IPC: "1" },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
@@ -33,10 +37,20 @@ export function spawnApp(
   child.stderr?.setEncoding("utf8").on("data", keep);
   let exit: AppExit | null = null;
   const closed = new Promise<AppExit>((resolve) => {
-    // "close": its output has been read to the end too.
-    child.once("close", (code, signal) => {
+    let tail: NodeJS.Timeout | undefined;
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
+      clearTimeout(tail);
+      if (exit !== null) return;
       exit = { code, signal };
       resolve(exit);
+    };
+    // "close": its output has been read to the end too. The app's end is its exit, though:
+    // its pipes may never report their end (a process that outlives it holding them; after a
+    // Ctrl+C of a run, those of an app started just then), and a close waiting for them held
+    // the test process and its folder until a second Ctrl+C.
+    child.once("close", ended);
+    child.once("exit", (code, signal) => {
+      tail = setTimeout(() => ended(code, signal), OUTPUT_TAIL_MS);
     });
     child.once("error", (error) => {
       keep(`\n${error.message}\n`);

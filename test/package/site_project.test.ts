@@ -20,7 +20,9 @@ import { join } from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../src/host/paths.ts";
+import { startXvfb, X11, xvfbPath } from "../host/window/x11.ts";
 import { account as accountOf, asRoot, cannotRun, owner } from "../setup/other_users.ts";
+import { skipFor } from "../setup/skip_reason.ts";
 
 const user = owner;
 const account = asRoot ? accountOf(user) : null;
@@ -269,8 +271,48 @@ describe.skipIf(skipped !== null)("the site project, from the packed tarball", (
       runAsync(["npx", "playwright", "test"], { SITE_ORIGIN: origin }),
     );
     expect(playwright.status, playwright.output).toBe(0);
-    expect(playwright.output).toMatch(/2 passed/);
+    expect(playwright.output).toMatch(/4 passed/);
   }, 180_000);
+
+  it.skipIf(
+    skipFor("the site's suite in a window", [xvfbPath === "" && "no Xvfb (Debian's xvfb)"]),
+  )(
+    "passes the same suite with `--headed`, in the app's window on an X display",
+    async () => {
+      const display = await startXvfb(1280, 1024);
+      const x = await X11.connect(display.name);
+      // The windows the run shows, looked at while it runs.
+      const shown = new Set<string>();
+      let watching = true;
+      const watch = (async () => {
+        while (watching) {
+          // A window that goes while it is looked at (BadWindow) is looked at no further.
+          const windows = await x.windowsOfClass("kestrana").catch(() => []);
+          for (const w of windows)
+            if (await x.viewable(w.id).catch(() => false)) shown.add(w.title);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      })();
+      try {
+        const playwright = await withSite((origin) =>
+          runAsync(["npx", "playwright", "test", "--headed"], {
+            SITE_ORIGIN: origin,
+            DISPLAY: display.name,
+          }),
+        );
+        expect(playwright.status, playwright.output).toBe(0);
+        expect(playwright.output).toMatch(/4 passed/);
+      } finally {
+        watching = false;
+        await watch;
+        x.close();
+        await display.close();
+      }
+      // One phone window a test, each titled with its own data folder.
+      expect(shown.size).toBeGreaterThanOrEqual(4);
+    },
+    180_000,
+  );
 
   it("leaves a trace, the timeline and an error at the test's line when a test fails", async () => {
     const failing = await withSite((origin) =>

@@ -177,6 +177,13 @@ export class DeviceController {
     if (options.route !== undefined)
       this.#loadRoute(options.route, true, options.routeFile ?? null);
     handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
+    handle.dialogs.onDialog(({ title, answer }) =>
+      timeline.add(
+        answer === undefined
+          ? { kind: "dialog", title, state: "shown", answer: null }
+          : { kind: "dialog", title, state: "answered", answer },
+      ),
+    );
     handle.onMessagesDropped((count, limit) =>
       timeline.add({ kind: "messagesDropped", count, limit }),
     );
@@ -280,7 +287,12 @@ export class DeviceController {
   #loadRoute(route: Route, play: boolean, file: string | null = null): void {
     const player = new RoutePlayer(route, undefined, file);
     this.#route = player;
-    this.#handle.location.setPositionSource(() => player.position());
+    // Only a position request starts the clock again after a seek; the state and the service
+    // check only look.
+    this.#handle.location.setPositionSource({
+      peek: () => player.peek(),
+      take: () => player.position(),
+    });
     // A route is where the phone is: the service is on while it is loaded.
     this.#handle.location.configure({ service: true });
     if (play) player.play();

@@ -160,7 +160,12 @@ export class RecordingWebViewController implements WebViewController {
       },
       onProgress: (progress) => delegate.onProgress(progress),
       onWebResourceError: (error) => {
-        timeline.add({ kind: "resourceError", url: error.url, description: error.description });
+        timeline.add({
+          kind: "resourceError",
+          url: error.url,
+          description: error.description,
+          mainFrame: error.isForMainFrame === true,
+        });
         delegate.onWebResourceError(error);
       },
       onHttpError: (error) => {

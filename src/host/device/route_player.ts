@@ -89,7 +89,16 @@ export class RoutePlayer {
     this.#anchored = true;
   }
 
-  /** The position now; the first one after a seek is the point sought, and route time runs on from it. */
+  /** The position now, for a look: the clock is not touched. */
+  peek(): { latitude: number; longitude: number } {
+    const { latitude, longitude } = positionAt(this.route, this.elapsed());
+    return { latitude, longitude };
+  }
+
+  /**
+   * The position a request gets; the first one after a seek is the point sought, and route
+   * time runs on from it.
+   */
   position(): { latitude: number; longitude: number } {
     const elapsed = this.elapsed();
     if (this.#anchored) {

@@ -4,6 +4,7 @@ import type {
   SpeechService,
   TextToSpeech,
 } from "../../platform/speech.ts";
+import { NO_SOUND_OUTPUT } from "../speech.ts";
 import { cutRecordTexts, type Timeline } from "./timeline.ts";
 
 export type SpeechOutput = "sound" | "wav";
@@ -16,7 +17,8 @@ export interface Utterance {
   readonly language: string | null;
   readonly rate: number | null;
   readonly pitch: number | null;
-  readonly output: SpeechOutput;
+  /** Where it went: "sound" turns "wav" when the machine has nowhere to play. */
+  output: SpeechOutput;
   state: UtteranceState;
   /** The engine's message when it failed. */
   detail: string | null;
@@ -49,11 +51,35 @@ export class SimulatedSpeechService implements SpeechService {
   readonly utterances: Utterance[] = [];
   output: SpeechOutput;
   #ids = 0;
+  readonly #notice: (line: string) => void;
+  #noticed = false;
 
-  constructor(outputs: SpeechOutputs, output: SpeechOutput, timeline: Timeline) {
+  constructor(
+    outputs: SpeechOutputs,
+    output: SpeechOutput,
+    timeline: Timeline,
+    /** Where the one line about a machine without sound goes (stderr by default). */
+    notice: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+  ) {
     this.#outputs = outputs;
     this.output = output;
     this.#timeline = timeline;
+    this.#notice = notice;
+  }
+
+  /**
+   * @internal The sound card's engine found nowhere to play: speech goes to WAV files from
+   * now on, said once, so that texts still end and their end-of-speech commands run.
+   */
+  soundUnavailable(utterance: Utterance, message: string): void {
+    this.output = "wav";
+    const cause = message.split("\n")[0] ?? message;
+    this.changed(utterance, "event", `${cause.slice(0, 120)}; spoken to a WAV file instead`);
+    if (this.#noticed) return;
+    this.#noticed = true;
+    this.#notice(
+      `kestrana: ${NO_SOUND_OUTPUT} on this machine; speech goes to WAV files instead (the panel's Speech section, --speech-out DIR)`,
+    );
   }
 
   createEngine(): TextToSpeech {
@@ -201,6 +227,16 @@ export class SimulatedSpeechEngine implements TextToSpeech {
       return;
     }
     const utterance = this.#current;
+    if (
+      event.type === "error" &&
+      utterance !== null &&
+      utterance.state === "speaking" &&
+      utterance.output === "sound" &&
+      event.message?.startsWith(NO_SOUND_OUTPUT) === true
+    ) {
+      void this.#speakToWav(utterance, event.message);
+      return;
+    }
     if (utterance !== null && utterance.state === "speaking") {
       const next = stateAfter(event.type);
       if (next !== null) {
@@ -216,6 +252,25 @@ export class SimulatedSpeechEngine implements TextToSpeech {
       );
     }
     this.#deliver(event);
+  }
+
+  /** The same text again, to a WAV file: its end is the app's end of speech. */
+  async #speakToWav(utterance: Utterance, message: string): Promise<void> {
+    this.#service.soundUnavailable(utterance, message);
+    utterance.output = "wav";
+    try {
+      const speaking = this.#wav.speak(utterance.text);
+      utterance.path = (this.#wav as { lastFile?: string | null }).lastFile ?? null;
+      await speaking;
+    } catch (error) {
+      utterance.state = "failed";
+      utterance.detail = (error instanceof Error ? error.message : String(error)).slice(
+        0,
+        DETAIL_LIMIT,
+      );
+      this.#service.changed(utterance, "event", `failed: ${utterance.detail}`);
+      this.#deliver({ type: "error", message: utterance.detail });
+    }
   }
 
   #deliver(event: SpeechEvent): void {

@@ -22,7 +22,13 @@ export type TimelineEvent =
     }
   | { readonly kind: "pageStarted"; readonly url: string }
   | { readonly kind: "pageFinished"; readonly url: string }
-  | { readonly kind: "resourceError"; readonly url: string | null; readonly description: string }
+  | {
+      readonly kind: "resourceError";
+      readonly url: string | null;
+      readonly description: string;
+      /** The page's own document (not one of its resources, not a frame's). */
+      readonly mainFrame?: boolean;
+    }
   | { readonly kind: "httpError"; readonly url: string | null; readonly status: number | null }
   | {
       readonly kind: "error";
@@ -68,6 +74,15 @@ export type TimelineEvent =
       readonly line: number | null;
     }
   | { readonly kind: "sharedData"; readonly text: string | null }
+  | {
+      /** A dialog in the app window (a permission prompt, the share sheet). */
+      readonly kind: "dialog";
+      readonly title: string;
+      /** "shown": on screen, waiting for an answer; "answered": gone, with `answer`. */
+      readonly state: "shown" | "answered";
+      /** The chosen action's label; null when dismissed (or while shown). */
+      readonly answer: string | null;
+    }
   | {
       readonly kind: "version";
       readonly url: string;

@@ -23,10 +23,28 @@ const FOCUSED_ELEMENT = `(() => {
 })()`;
 const REFOCUS = "function () { if (this.isConnected) this.focus({ preventScroll: true }); }";
 
+/** A dialog of the window put up (`answer` undefined) or taken down with its answer. */
+export interface DialogEvent {
+  readonly title: string;
+  /** Undefined while it is open; the chosen action's label, or null when dismissed. */
+  readonly answer?: string | null;
+}
+
 /** Modal Material dialogs drawn in the shell page, and its status region (read out, never drawn). */
 export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer {
   private readonly channel: ShellChannel;
   private readonly status: StatusThrottle;
+  readonly #listeners = new Set<(event: DialogEvent) => void>();
+
+  /** Every dialog as it opens and as it is answered (the device's timeline). */
+  onDialog(listener: (event: DialogEvent) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #tell(event: DialogEvent): void {
+    for (const listener of this.#listeners) listener(event);
+  }
 
   constructor(private readonly session: ShellSession) {
     this.channel = new ShellChannel(session);
@@ -39,20 +57,24 @@ export class ChromiumDialogPresenter implements DialogPresenter, StatusAnnouncer
     // The site's frame forgets its focused element once the dialog takes focus: noted here,
     // given back after, so a page's own share button has focus again.
     const restore = await this.#keepWebViewFocus().catch(() => null);
+    const plain = plainRequest(request);
     let answer: string | null;
+    this.#tell({ title: plain.title });
     try {
       answer = parseDialogAnswer(
         // The user answers when they will.
-        await this.channel.call("showDialog", [plainRequest(request)], {
-          awaitResult: true,
-          timeout: 0,
-        }),
+        await this.channel.call("showDialog", [plain], { awaitResult: true, timeout: 0 }),
       );
+    } catch (error) {
+      this.#tell({ title: plain.title, answer: null });
+      throw error;
     } finally {
       await restore?.();
     }
     // Only an offered action counts as one.
-    if (answer !== null && !request.actions.some((a) => String(a.id) === answer)) {
+    const action = plain.actions.find((a) => a.id === answer);
+    this.#tell({ title: plain.title, answer: action?.label ?? null });
+    if (answer !== null && action === undefined) {
       throw new ShellError("ERR_SHELL_MESSAGE", `showDialog result: "${answer}" is no action`);
     }
     return answer;

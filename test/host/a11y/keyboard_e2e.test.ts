@@ -33,6 +33,7 @@ describe.skipIf(
     app = await launchApp({
       headless: false,
       location: "denied",
+      locationAnswer: "window",
       position: { latitude: 45, longitude: 0 },
       env: { DISPLAY: display.name },
     });

@@ -107,6 +107,32 @@ describe("seek", () => {
   });
 });
 
+describe("seek in the app", () => {
+  it("gives the first position request the point sought, though the state was read and time passed", async () => {
+    const route = parseGpx(fixture("walk.gpx"));
+    const app = await launchApp({});
+    try {
+      await app.location.route.load(fixture("walk.gpx"));
+      await app.location.route.speed(10);
+      await app.location.route.play();
+      await app.location.route.seek(15_000);
+      // Looks at the device (as the panel and the test do) start no clock.
+      expect((await app.location.route.state())?.elapsed).toBe(15_000);
+      await app.state();
+      // Wall time passes before the page asks: at 10× each second is 10 s of route.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await app.tapLocate();
+      const code = await app.waitForCommand(/^proceed_location\(/);
+      const [latitude, longitude] = (code.match(/-?\d+\.\d+/g) ?? []).map(Number);
+      const at = positionAt(route, 15_000);
+      expect(latitude).toBeCloseTo(at.latitude, 9);
+      expect(longitude).toBeCloseTo(at.longitude, 9);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe("saved places", () => {
   it("keeps them in a file of the owner's alone, read again by the next run", async () => {
     const dir = await mkdtemp(join(tmpdir(), "kestrana-places-"));

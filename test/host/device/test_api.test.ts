@@ -1,10 +1,13 @@
-import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { execFile, execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { type AddressInfo, createServer as createTcpServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PERMISSION_PROMPT } from "../../../src/host/location.ts";
 import { repoRoot } from "../../../src/host/paths.ts";
 import {
   KestranaAppError,
@@ -85,6 +88,55 @@ describe("the test API on one app", () => {
     expect(await app.window.locator(".k-dialog").count()).toBe(0);
   });
 
+  it("answers the permission prompt deny by default: nothing left open, the next step goes", async () => {
+    await app.location.permission("denied");
+    const since = app.mark();
+    await app.tapLocate();
+    const request = await app.waitFor(
+      "the permission request",
+      (e) => e.kind === "location" && e.step === "permissionRequest",
+      { since },
+    );
+    expect(request).toMatchObject({ result: "denied" });
+    expect(await app.window.locator(".k-dialog").count()).toBe(0);
+    expect(app.timeline({ kinds: ["dialog"] })).toEqual([]);
+    // Nothing stands in the way of the next tap.
+    await app.window.locator(".k-fab").click({ timeout: 5000 });
+    await app.location.permission("whileInUse");
+  });
+
+  it("records a prompt shown in the window, and names it to a click it stands in the way of", async () => {
+    await app.location.permission("denied");
+    await app.location.answer("window");
+    const since = app.mark();
+    try {
+      await app.tapLocate();
+      const shown = await app.waitFor("the prompt", (e) => e.kind === "dialog", { since });
+      expect(shown).toMatchObject({ title: PERMISSION_PROMPT.title, state: "shown", answer: null });
+      // A click in the page meets the dialog's scrim in the window above it.
+      const blocked = await app.webView
+        .locator("body")
+        .click({ timeout: 1500 })
+        .catch((e: unknown) => e as Error);
+      expect(blocked).toBeInstanceOf(Error);
+      expect((blocked as Error).message).toContain(
+        `data-open-dialog=""${PERMISSION_PROMPT.title}" is open, waiting for an answer"`,
+      );
+      // Its own tap says at once what is in its way.
+      await expect(app.tapLocate()).rejects.toThrow(
+        `"${PERMISSION_PROMPT.title}" is open in the app window, waiting for an answer (timeline #${shown.seq})`,
+      );
+      await app.window.locator('.k-dialog [data-action-id="deny"]').click();
+      const answered = await app.waitFor("the answer", (e) => e.kind === "dialog", {
+        since: shown.seq,
+      });
+      expect(answered).toMatchObject({ state: "answered", answer: PERMISSION_PROMPT.deny });
+    } finally {
+      await app.location.answer("deny");
+      await app.location.permission("whileInUse");
+    }
+  });
+
   it("checks the version again through the pull-to-refresh path", async () => {
     const since = app.mark();
     await app.checkVersion();
@@ -163,6 +215,126 @@ describe("errors that point at the test", () => {
     expect(failure.code).toBe("KESTRANA_SITE_DOWN");
     expect(failure.message).toMatch(/cannot be reached: .*ECONNREFUSED/);
     expect(firstFrame(failure)).toContain("test_api.test.ts");
+  });
+
+  /** A site on a port of its own for the time of `use`; its origin. */
+  async function serving<T>(
+    server: Server | ReturnType<typeof createTcpServer>,
+    scheme: string,
+    use: (origin: string) => Promise<T>,
+  ): Promise<T> {
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      return await use(`${scheme}://127.0.0.1:${port}`);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  }
+
+  const certDir = mkdtempSync(join(tmpdir(), "kestrana-start-cert-"));
+  afterAll(() => rmSync(certDir, { recursive: true, force: true }));
+  /** A certificate nobody told the app to trust. */
+  function untrustedTls() {
+    const key = join(certDir, "key.pem");
+    const cert = join(certDir, "cert.pem");
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert],
+        ...["-days", "2", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      ],
+      { stdio: "ignore" },
+    );
+    return { key: readFileSync(key), cert: readFileSync(cert) };
+  }
+  const versionDocument = (res: import("node:http").ServerResponse) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end('{"version":"1"}');
+  };
+
+  // Each start cannot finish; the timeline names why in well under a second, and so must the
+  // launch, not the start's time-out a minute later.
+  it.each([
+    {
+      what: "a reset connection for version.json",
+      site: () => createTcpServer((socket) => socket.once("data", () => socket.resetAndDestroy())),
+      scheme: "http",
+      cause:
+        /^the start cannot finish: the version check failed: http:\/\/127\.0\.0\.1:\d+\/version\.json\?v=[\d.]+: read ECONNRESET/,
+    },
+    {
+      what: "a certificate the app does not trust",
+      site: () => createHttpsServer(untrustedTls(), (_req, res) => versionDocument(res)),
+      scheme: "https",
+      cause:
+        /^the start cannot finish: the version check failed: https:.*: self-signed certificate/,
+    },
+    {
+      what: "a reset connection for the page",
+      site: () =>
+        createServer((req, res) => {
+          if (req.url?.startsWith("/version.json")) versionDocument(res);
+          else req.socket.resetAndDestroy();
+        }),
+      scheme: "http",
+      cause:
+        /^the start cannot finish: the page failed to load: http:.*\/index\.php\?l=notshowfall&v=1: net::ERR_CONNECTION_RESET$/,
+    },
+  ])("fails the launch with the cause of $what, before the start's time-out", async (c) => {
+    const failure = await serving(c.site(), c.scheme, (site) =>
+      launchApp({ site, startTimeout: 60_000 }).catch((e: unknown) => e),
+    );
+    expect(failure).not.toBeInstanceOf(KestranaTimeoutError);
+    expect(failure).toBeInstanceOf(KestranaAppError);
+    if (!(failure instanceof KestranaAppError)) return;
+    expect(failure.code).toBe("KESTRANA_START_FAILED");
+    expect(failure.message).toMatch(c.cause);
+    expect(firstFrame(failure)).toContain("test_api.test.ts");
+  });
+
+  it("asks nothing of the site before the app does: one request for version.json", async () => {
+    let asked = 0;
+    const site = createServer((req, res) => {
+      if (!req.url?.startsWith("/version.json")) {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end('<body class="p-3"><div id="map"></div></body>');
+        return;
+      }
+      asked++;
+      versionDocument(res);
+    });
+    await serving(site, "http", async (origin) => {
+      const app = await launchApp({ site: origin });
+      await app.close();
+    });
+    expect(asked).toBe(1);
+  });
+
+  it("waits for a site that begins to listen later, given siteWait, and no longer", async () => {
+    const page = createServer((req, res) => {
+      if (req.url?.startsWith("/version.json")) return versionDocument(res);
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end('<body class="p-3"><div id="map"></div></body>');
+    });
+    // A port nothing listens on yet, as a dev server's before it is up.
+    const { port } = await serving(createTcpServer(), "http", async (origin) => new URL(origin));
+    const origin = `http://127.0.0.1:${port}`;
+    const later = setTimeout(() => page.listen(Number(port), "127.0.0.1"), 1500);
+    try {
+      const app = await launchApp({ site: origin, siteWait: 30_000 });
+      expect(app.site).toBe(origin);
+      await app.close();
+    } finally {
+      clearTimeout(later);
+      await new Promise((r) => page.close(r));
+    }
+    const failure = await launchApp({ site: origin, siteWait: 300 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(KestranaAppError);
+    expect((failure as KestranaAppError).code).toBe("KESTRANA_SITE_DOWN");
+    expect((failure as KestranaAppError).message).toMatch(
+      /cannot be reached \(waited 300 ms: siteWait\): .*ECONNREFUSED/,
+    );
   });
 
   it("reports a start that runs out with the time asked for", async () => {

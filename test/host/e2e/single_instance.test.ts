@@ -86,6 +86,17 @@ describe("a second start on the same data directory", () => {
     );
   });
 
+  it("says that a --site of its own is not used, and how to run a second app", () => {
+    const run = second(dataDir, "--site", "http://127.0.0.1:9", "--position", "1,2");
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe(
+      `kestrana: already running as pid ${app.child.pid} on ${dataDir}; raised its window\n`,
+    );
+    expect(run.stderr).toBe(
+      `kestrana: --site, --position not used: the app running on ${dataDir} keeps its own; give another --data-dir to run a second app\n`,
+    );
+  });
+
   it("keeps the socket in a folder of the owner's alone, the socket 0600", () => {
     const path = socketPath(dataDir) ?? "no socket";
     expect(statSync(path).isSocket()).toBe(true);

@@ -19,6 +19,7 @@ const SERVICES = new Set([
   "sharedData",
   "version",
   "network",
+  "dialog",
 ]);
 const NAV = new Set([
   "navigation",
@@ -84,6 +85,12 @@ function summary(e) {
       ];
     case "sharedData":
       return [e.text === null ? "(none)" : e.text];
+    case "dialog":
+      return [
+        e.state === "shown"
+          ? `"${e.title}" shown, waiting for an answer`
+          : `"${e.title}" answered: ${e.answer ?? "dismissed"}`,
+      ];
     case "version":
       return [e.problem ? e.problem : `${e.status ?? "failed"} ${e.url}`];
     case "start":

@@ -16,6 +16,7 @@ const BACKGROUND = ["shell"];
  * @typedef {{
  *   scrim: HTMLElement,
  *   dialog: HTMLElement,
+ *   title: string,
  *   armed: () => boolean,
  *   dismiss: () => void,
  * }} OpenDialog
@@ -36,6 +37,11 @@ function updateInert() {
   const top = stack[stack.length - 1];
   for (const id of BACKGROUND) document.getElementById(id)?.toggleAttribute("inert", !!top);
   for (const open of stack) open.scrim.toggleAttribute("inert", open !== top);
+  // Named for whoever meets it in the way: a driver's "… from <div id="dialog-layer"> subtree
+  // intercepts pointer events" shows the layer's attributes.
+  const layer = document.getElementById("dialog-layer");
+  if (top && layer) layer.dataset.openDialog = `"${top.title}" is open, waiting for an answer`;
+  else if (layer) delete layer.dataset.openDialog;
 }
 
 function focusables(/** @type {HTMLElement} */ dialog) {
@@ -153,7 +159,13 @@ export function showDialog(request) {
     // Until armed: the buttons are disabled (no click, no Enter), Escape and the scrim do nothing.
     let armed = false;
     /** @type {OpenDialog} */
-    const entry = { scrim, dialog, armed: () => armed, dismiss: () => close(null) };
+    const entry = {
+      scrim,
+      dialog,
+      title: String(request.title),
+      armed: () => armed,
+      dismiss: () => close(null),
+    };
     const close = (/** @type {string | null} */ result) => {
       if (done) return;
       done = true;
