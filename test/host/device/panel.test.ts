@@ -554,19 +554,6 @@ describe("the device panel's controls, by mouse and keyboard", () => {
     expect(await panel.locator('input[name="links-mode"][value="record"]').isChecked()).toBe(false);
   });
 
-  it("keeps a radio the user just chose when a push of the state before it comes", async () => {
-    await panel.locator("input[name='links-mode'][value='record']").check();
-    await expect.poll(async () => (await app.state()).links.mode).toBe("record");
-    const before = await app.state();
-    await panel.locator("input[name='links-mode'][value='real']").check();
-    // The state drawn before the choice reached the device, as a push under load brings it.
-    await panel.evaluate(
-      `window.__kestranaPanel.update({ entries: [], state: ${JSON.stringify(before)} })`,
-    );
-    expect(await panel.locator("input[name='links-mode'][value='real']").isChecked()).toBe(true);
-    await expect.poll(async () => (await app.state()).links.mode).toBe("real");
-  });
-
   it("answers the page's share with the outcome chosen by keyboard", async () => {
     const outcome = panel.locator("#share-outcome");
     await outcome.focus();

@@ -66,10 +66,7 @@ export function setValue(control, value) {
  * @param {string} value
  */
 export function setRadio(name, value) {
-  const radios = document.querySelectorAll(`input[name="${name}"]`);
-  // A push made before the user's choice reached the device must not undo it.
-  if ([...radios].includes(/** @type {Element} */ (document.activeElement))) return;
-  for (const radio of radios) {
+  for (const radio of document.querySelectorAll(`input[name="${name}"]`)) {
     if (!(radio instanceof HTMLInputElement)) continue;
     const on = radio.value === value;
     if (radio.checked !== on) radio.checked = on;
