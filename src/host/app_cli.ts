@@ -55,7 +55,9 @@ const COMMANDS = `       kestrana box dump DIR [--name NAME]      every entry of
                                                 (access_token masked)
        kestrana box verify DIR [--name NAME]    read-only report; exit 1 when damaged
        kestrana box compact DIR [--name NAME]   compacts the box now
-       kestrana desktop-entry [options]         installs a launcher entry and the icon`;
+       kestrana desktop-entry [options]         installs a launcher entry and the icon
+       kestrana replay LOG.jsonl [options]      plays a --log-file session back against the site
+                                                (kestrana replay --help)`;
 
 export const usage = `Usage: kestrana [options]
 ${COMMANDS}
@@ -285,6 +287,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("logFile", args.logFile),
       ...(dataDir !== null ? { placesFile: join(dataDir, "device_places.json") } : {}),
       release: args.release,
+      demoSite: args.site === undefined,
       // The panel is for someone at the screen: a debug build with a window.
       panel: (args.panel ?? (!args.release && !args.headless)) ? panelSettings() : null,
       panelLater: panelSettings,

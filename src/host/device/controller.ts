@@ -47,6 +47,8 @@ export interface DeviceOptions {
   readonly logFile?: string;
   /** A release build shows nothing of its own in the phone for a failed version document. */
   readonly release?: boolean;
+  /** The site is the built-in demo site (its origin is of this run only). */
+  readonly demoSite?: boolean;
 }
 
 interface ErrorShowing {
@@ -73,6 +75,7 @@ export class DeviceController {
   readonly logFile: string | null;
   readonly #handle: NodePlatformHandle;
   readonly #siteOrigin: string | null;
+  readonly #demoSite: boolean;
   readonly #renderer: ScreenRenderer;
   readonly #webViews: RecordingWebViewPlatform;
   readonly #speech: SimulatedSpeechService;
@@ -98,6 +101,7 @@ export class DeviceController {
   constructor(handle: NodePlatformHandle, options: DeviceOptions) {
     this.#handle = handle;
     this.#siteOrigin = options.siteOrigin;
+    this.#demoSite = options.demoSite === true;
     this.logFile = options.logFile ?? null;
     const timeline = new Timeline(options.timelineCapacity ?? DEFAULT_TIMELINE_CAPACITY);
     this.timeline = timeline;
@@ -201,7 +205,12 @@ export class DeviceController {
   /** A start of the app: `main` with the device's platform, as at a cold start. */
   async start(): Promise<void> {
     this.#start += 1;
-    this.timeline.add({ kind: "start", start: this.#start });
+    this.timeline.add({
+      kind: "start",
+      start: this.#start,
+      site: this.#siteOrigin,
+      ...(this.#demoSite ? { demo: true } : {}),
+    });
     await startApp({ ...this.platform, webViews: this.#webViews.forStart() }, this.#store.create);
   }
 

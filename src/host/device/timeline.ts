@@ -73,7 +73,14 @@ export type TimelineEvent =
       /** Why the app cannot use the document (address, status, media type, first bytes). */
       readonly problem?: string | null;
     }
-  | { readonly kind: "start"; readonly start: number }
+  | {
+      readonly kind: "start";
+      readonly start: number;
+      /** The site's origin (absent in logs written before it was recorded). */
+      readonly site?: string | null;
+      /** The site is the app's own demo site, at an origin of this run only. */
+      readonly demo?: boolean;
+    }
   | {
       readonly kind: "messagesDropped";
       /** Bridge messages of the page left unhandled: the host's backlog was at its bound. */

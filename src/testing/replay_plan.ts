@@ -1,0 +1,200 @@
+/**
+ * A recorded session as a replay plan: the device's side (what it answered, in the state it
+ * answered from) and the user's steps that reached the app, each placed before what it caused,
+ * and the page's messages and the app's commands to await and compare.
+ */
+import type { LocationChange, ShareOutcome } from "../host/device/protocol.ts";
+import type { TimelineEntry } from "../host/device/timeline.ts";
+
+type Entry<K extends TimelineEntry["kind"]> = TimelineEntry & { kind: K };
+
+export type ReplayStep = {
+  /** The recorded entry this step comes from. */
+  readonly seq: number;
+  /** Milliseconds after the log's first entry. */
+  readonly at: number;
+} & (
+  | {
+      /** A start of the app (the first) or of the screen (a restart), with its shared text. */
+      readonly kind: "start";
+      readonly start: number;
+      readonly sharedText: string | null;
+    }
+  /** How the device will answer the next location request. */
+  | { readonly kind: "location"; readonly change: LocationChange }
+  /** How the share sheet will answer the next share. */
+  | { readonly kind: "shareOutcome"; readonly outcome: Exclude<ShareOutcome, "window"> }
+  /** The user pressed the app's locate button. */
+  | { readonly kind: "locate" }
+  /** The user pulled to refresh (or "Check again"): the version check ran again. */
+  | { readonly kind: "refresh" }
+  /** The utterance was ended by "finish now" at this moment. */
+  | { readonly kind: "finishSpeech" }
+  /** The page's next bridge message, to await and compare. */
+  | { readonly kind: "message"; readonly entry: Entry<"message"> }
+  /** The app's next statement in the page, to await and compare. */
+  | { readonly kind: "command"; readonly entry: Entry<"command"> }
+);
+
+export interface ReplayPlan {
+  /** The site as recorded: its origin, and whether it was the app's own demo site. */
+  readonly site: { readonly origin: string | null; readonly demo: boolean };
+  readonly steps: readonly ReplayStep[];
+}
+
+const LOCATION_ACTIONS = ["request_location_for_depart_marker", "request_location_for_message"];
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The device state that gives a recorded location request's answers (its steps in order). */
+export function locationChange(steps: readonly Entry<"location">[]): LocationChange {
+  const change: {
+    service?: boolean;
+    permission?: LocationChange["permission"];
+    answer?: LocationChange["answer"];
+    position?: LocationChange["position"];
+  } = {};
+  for (const step of steps) {
+    if (step.step === "serviceCheck") change.service = step.result === "on";
+    else if (step.step === "permissionCheck")
+      change.permission = step.result as LocationChange["permission"];
+    else if (step.step === "permissionRequest")
+      change.answer = step.result === "whileInUse" || step.result === "always" ? "grant" : "deny";
+    else if (step.result === "position" && step.latitude !== undefined)
+      change.position = { latitude: step.latitude, longitude: step.longitude ?? 0 };
+  }
+  return change;
+}
+
+/**
+ * Builds the plan. A location request is the page's when a message asking for one came since
+ * the last request, else the user's locate button; its answers are set up just before what
+ * caused it. A version check after the first page of a start is the user's refresh.
+ */
+export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
+  const first = entries[0]?.time ?? 0;
+  // Each step with the setups that must come before it (the answers to what it causes).
+  const nodes: { step: ReplayStep; before: ReplayStep[] }[] = [];
+  const push = (step: ReplayStep) => {
+    const node = { step, before: [] as ReplayStep[] };
+    nodes.push(node);
+    return node;
+  };
+  let origin: string | null = null;
+  let demo = false;
+  let pendingLocation: (typeof nodes)[number] | null = null;
+  const pendingShares: (typeof nodes)[number][] = [];
+  let pageOfThisStart = false;
+  let start: (typeof nodes)[number] | null = null;
+
+  for (let i = 0; i < entries.length; i += 1) {
+    const entry = entries[i] as TimelineEntry;
+    const base = { seq: entry.seq, at: entry.time - first };
+    switch (entry.kind) {
+      case "start":
+        if (typeof entry.site === "string") origin = entry.site;
+        if (entry.demo === true) demo = true;
+        pageOfThisStart = false;
+        pendingLocation = null;
+        pendingShares.length = 0;
+        start = push({ ...base, kind: "start", start: entry.start, sharedText: null });
+        break;
+      case "sharedData":
+        // The text the start asked for is the start's own.
+        if (start !== null && start.step.kind === "start")
+          start.step = { ...start.step, sharedText: entry.text };
+        break;
+      case "version":
+        origin ??= originOf(entry.url);
+        if (pageOfThisStart) push({ ...base, kind: "refresh" });
+        break;
+      case "pageFinished":
+      case "resourceError":
+        pageOfThisStart = true;
+        break;
+      case "message": {
+        const node = push({ ...base, kind: "message", entry });
+        if (entry.action !== null && LOCATION_ACTIONS.includes(entry.action))
+          pendingLocation = node;
+        if (entry.action === "share") pendingShares.push(node);
+        break;
+      }
+      case "command":
+        push({ ...base, kind: "command", entry });
+        break;
+      case "location": {
+        if (entry.step !== "serviceCheck") break;
+        const group: Entry<"location">[] = [entry];
+        for (let j = i + 1; j < entries.length; j += 1) {
+          const next = entries[j] as TimelineEntry;
+          if (next.kind !== "location") continue;
+          if (next.step === "serviceCheck") break;
+          group.push(next);
+        }
+        const change = locationChange(group);
+        if (pendingLocation !== null) {
+          const cause = pendingLocation.step;
+          pendingLocation.before.push({ seq: entry.seq, at: cause.at, kind: "location", change });
+          pendingLocation = null;
+        } else {
+          push({ ...base, kind: "locate" }).before.push({ ...base, kind: "location", change });
+        }
+        break;
+      }
+      case "share": {
+        const cause = pendingShares.shift();
+        if (cause === undefined) break;
+        // The window's sheet cannot be answered again; what the app does next is the same.
+        const outcome = entry.outcome === "window" ? "success" : (entry.outcome as "success");
+        cause.before.push({ seq: entry.seq, at: cause.step.at, kind: "shareOutcome", outcome });
+        break;
+      }
+      case "speech":
+        if (entry.step === "event" && entry.detail === "finished now")
+          push({ ...base, kind: "finishSpeech" });
+        break;
+      default:
+        break;
+    }
+  }
+  return {
+    site: { origin, demo },
+    steps: nodes.flatMap((node) => [...node.before, node.step]),
+  };
+}
+
+/** The steps a person would recognise: one line each, for the report and the CLI's listing. */
+export function describeStep(step: ReplayStep): string {
+  switch (step.kind) {
+    case "start":
+      return `${step.start === 1 ? "start" : "restart"}${step.sharedText === null ? "" : ` with the shared text ${JSON.stringify(step.sharedText)}`}`;
+    case "location": {
+      const c = step.change;
+      const parts = [
+        c.service === undefined ? null : `service ${c.service ? "on" : "off"}`,
+        c.permission === undefined ? null : `permission ${c.permission}`,
+        c.answer === undefined ? null : `prompt answered ${c.answer}`,
+        c.position == null ? null : `at ${c.position.latitude}, ${c.position.longitude}`,
+      ];
+      return `location: ${parts.filter((p) => p !== null).join(", ")}`;
+    }
+    case "shareOutcome":
+      return `share sheet answers ${step.outcome}`;
+    case "locate":
+      return "tap on the locate button";
+    case "refresh":
+      return "pull to refresh";
+    case "finishSpeech":
+      return "speech finished now";
+    case "message":
+      return `page posts ${step.entry.text}`;
+    case "command":
+      return `app runs ${step.entry.code}`;
+  }
+}
