@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { type LaunchableOptions, optionArguments } from "../host/app_options.ts";
 import { isShellUrl, panelOrigin } from "../host/browser/addresses.ts";
+import type { TimelineEntry } from "../host/device/timeline.ts";
 import { FAB_CLASS } from "../host/window/shell_marks.ts";
 import { bridgeChannelName } from "../platform/channel_names.ts";
 import { DeviceClient } from "./client.ts";
@@ -34,6 +35,8 @@ export interface LaunchOptions extends LaunchableOptions {
   readonly startTimeout?: number;
   /** Extra environment for the app's process. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Called with every entry from the first on, also those past the kept ones (see `onEntry`). */
+  readonly onEntry?: (entry: TimelineEntry) => void;
 }
 
 export interface TestApp extends DeviceApi {
@@ -66,7 +69,7 @@ const DEFAULT_START_MS = 30_000;
 const CLOSE_GRACE_MS = 5000;
 
 function cliArguments(options: LaunchOptions, dataDir: string): string[] {
-  const { startTimeout: _t, env: _e, ...app } = options;
+  const { startTimeout: _t, env: _e, onEntry: _o, ...app } = options;
   return optionArguments({ ...LAUNCH_DEFAULTS, ...app, dataDir });
 }
 
@@ -114,6 +117,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   const dataDir = options.dataDir ?? (await makeTempDir());
   const app = spawnApp(cliArguments(options, dataDir), { ...(options.env ?? {}) });
   const client = new DeviceClient(deviceOnly(app));
+  if (options.onEntry !== undefined) client.timeline.subscribe(options.onEntry);
   const browsers: Browser[] = [];
 
   // One time limit for the whole start, reported as the one asked for.

@@ -127,7 +127,12 @@ class Replay {
   async run(): Promise<ReplayResult> {
     const [first, ...rest] = this.#plan.steps;
     const firstStart = first?.kind === "start" ? first : null;
+    // Every entry from the first, however many come at once.
+    const queue = (e: TimelineEntry) => {
+      if (e.kind === "message" || e.kind === "command") this.#queues[e.kind].push(e);
+    };
     const app = await launchApp({
+      onEntry: queue,
       ...this.#launchLocation(),
       ...this.#options.launch,
       ...(this.#site !== undefined ? { site: this.#site } : {}),
@@ -135,12 +140,6 @@ class Replay {
       headless: this.#options.window !== true,
     });
     this.#app = app;
-    // Every entry from the first, however many come at once: the kept ones, then each new one.
-    const queue = (e: TimelineEntry) => {
-      if (e.kind === "message" || e.kind === "command") this.#queues[e.kind].push(e);
-    };
-    for (const entry of app.timeline()) queue(entry);
-    const unsubscribe = app.onEntry(queue);
     try {
       // Nothing of a replay leaves the app: links are only written down, speech goes to files.
       await app.links.mode("record");
@@ -156,7 +155,6 @@ class Replay {
       }
       return this.#result(await this.#extra());
     } finally {
-      unsubscribe();
       await app.close();
     }
   }

@@ -75,7 +75,8 @@ export function locationChange(steps: readonly Entry<"location">[]): LocationCha
 /**
  * Builds the plan. A location request is the page's when a message asking for one came since
  * the last request, else the user's locate button; its answers are set up just before what
- * caused it. A version check after the first page of a start is the user's refresh.
+ * caused it. A page loaded again by neither a version check nor a navigation of the page is the
+ * user's refresh (a pull, F5), and so is a version check after the first page of a start.
  */
 export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
   const first = entries[0]?.time ?? 0;
@@ -91,6 +92,8 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
   let pendingLocation: (typeof nodes)[number] | null = null;
   const pendingShares: (typeof nodes)[number][] = [];
   let pageOfThisStart = false;
+  // What came since the last page: a page begun without either is the app's own reload.
+  let loadExplained = false;
   let start: (typeof nodes)[number] | null = null;
 
   for (let i = 0; i < entries.length; i += 1) {
@@ -113,6 +116,14 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
       case "version":
         origin ??= originOf(entry.url);
         if (pageOfThisStart) push({ ...base, kind: "refresh" });
+        loadExplained = true;
+        break;
+      case "navigation":
+        if (entry.isMainFrame && entry.decision === "navigate") loadExplained = true;
+        break;
+      case "pageStarted":
+        if (pageOfThisStart && !loadExplained) push({ ...base, kind: "refresh" });
+        loadExplained = false;
         break;
       case "pageFinished":
       case "resourceError":

@@ -1,0 +1,254 @@
+import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LOG_FILE_CAP_BYTES } from "../../src/host/device/log_file.ts";
+import { XdgDocumentsDirectory } from "../../src/host/documents.ts";
+import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { repoRoot } from "../../src/host/paths.ts";
+import { BoxStore } from "../../src/store/index.ts";
+import { launchApp, replayLog } from "../../src/testing/index.ts";
+import { type ReplaySite, startReplaySite } from "./fixtures/replay_site.ts";
+
+const USER_PAUSE_MS = 1500;
+const dirs: string[] = [];
+const sites: ReplaySite[] = [];
+afterAll(async () => {
+  await Promise.all(sites.map((s) => s.close()));
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "kestrana-replay-"));
+  dirs.push(dir);
+  return dir;
+}
+
+async function site(options: Parameters<typeof startReplaySite>[0] = {}): Promise<ReplaySite> {
+  const started = await startReplaySite(options);
+  sites.push(started);
+  return started;
+}
+
+/** `kestrana replay …` as a person runs it: its exit code and what it printed. */
+function replayCli(args: readonly string[]): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, [join(repoRoot, "bin", "kestrana"), "replay", ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
+  child.stderr.setEncoding("utf8").on("data", (c: string) => (out += c));
+  return new Promise((resolve) => child.once("close", (code) => resolve({ code, out })));
+}
+
+/**
+ * A session on the small site: the page greets at load, the user taps locate, the page asks
+ * for the position for a message, speaks, shares at the speech's end; then a restart with a
+ * shared text.
+ */
+async function recordSession(origin: string, logFile: string): Promise<void> {
+  const app = await launchApp({
+    site: origin,
+    logFile,
+    position: { latitude: 45.76, longitude: 4.83 },
+  });
+  try {
+    await app.speech.output("wav");
+    await app.share.outcome("success");
+    await app.waitForMessage("hello", { since: 0 });
+    await app.tapLocate();
+    await app.waitForMessage("share", { timeout: 20_000 });
+    // The user waits a while before opening the shared link: the pause speed 1 keeps.
+    await new Promise((resolve) => setTimeout(resolve, USER_PAUSE_MS));
+    await app.sharedText("https://maps.example/@45.1,4.2");
+    const before = app.mark();
+    await app.restart();
+    await app.waitForMessage("hello", { since: before });
+  } finally {
+    await app.close();
+  }
+}
+
+describe("a session of a small site, replayed", () => {
+  let logFile: string;
+  beforeAll(async () => {
+    logFile = join(await tempDir(), "session.jsonl");
+    const recorded = await site();
+    await recordSession(recorded.origin, logFile);
+    // The recorded site is gone: every replay below is on a new server, another origin.
+    await recorded.close();
+  });
+
+  it("does the same on the same page, at another origin, from the API and the command line", async () => {
+    const again = await site();
+    const result = await replayLog(logFile, { site: again.origin });
+    expect(result.report).toMatch(/^The page did the same/);
+    expect(result).toMatchObject({ outcome: "same", exitCode: 0 });
+    // The greeting twice, the request, the speech and the share; the locate's and the send's statements.
+    expect(result.compared.messages).toBe(5);
+    expect(result.compared.commands).toBeGreaterThanOrEqual(11);
+    const replayed = result.replayed;
+    expect(replayed.filter((e) => e.kind === "start").map((e) => e.start)).toEqual([1, 2]);
+    expect(replayed.find((e) => e.kind === "sharedData" && e.text !== null)).toMatchObject({
+      text: "https://maps.example/@45.1,4.2",
+    });
+    const cli = await replayCli([logFile, "--site", again.origin]);
+    expect(cli).toMatchObject({ code: 0, out: expect.stringMatching(/^The page did the same/) });
+  });
+
+  it("names the changed message when the page was changed after recording (exit 1)", async () => {
+    const changed = await site({ greeting: "Salut" });
+    const result = await replayLog(logFile, { site: changed.origin });
+    expect(result).toMatchObject({ outcome: "diverged", exitCode: 1 });
+    expect(result.divergence).toMatchObject({
+      stream: "message",
+      index: 3,
+      recorded: { action: "start_speech", text: expect.stringContaining("Bonjour Ana") },
+      replayed: { action: "start_speech", text: expect.stringContaining("Salut Ana") },
+    });
+    const cli = await replayCli([logFile, "--site", changed.origin]);
+    expect(cli.code).toBe(1);
+    expect(cli.out).toContain(
+      'The page diverged at the 3rd bridge message of the page "start_speech"',
+    );
+    expect(cli.out).toMatch(/│ replayed #\d+\n/);
+    expect(cli.out).toContain('"Bonjour Ana"}');
+    expect(cli.out).toContain('"Salut Ana"}');
+    expect(cli.out).toContain(
+      "app ran proceed_location(45.76, 4.83, map, null, true);proceed_send_message('Ana')",
+    );
+    expect(cli.out).toContain("console.log: located at 45.76, 4.83");
+  });
+
+  it("at speed 1 keeps the user's steps as far apart as recorded", async () => {
+    const entries = (await readFile(logFile, "utf8"))
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    const startsAt = entries.filter((e) => e.kind === "start").map((e) => e.time as number);
+    const again = await site();
+    const result = await replayLog(logFile, { site: again.origin, speed: 1 });
+    expect(result.outcome).toBe("same");
+    const replayedStarts = result.replayed.filter((e) => e.kind === "start").map((e) => e.time);
+    const recordedGap = (startsAt[1] as number) - (startsAt[0] as number);
+    expect(recordedGap).toBeGreaterThanOrEqual(USER_PAUSE_MS);
+    expect((replayedStarts[1] as number) - (replayedStarts[0] as number)).toBeGreaterThanOrEqual(
+      recordedGap,
+    );
+  });
+});
+
+describe("logs as they are written", () => {
+  it("reads a rotated log, PATH.1 then PATH, and replays it whole", async () => {
+    // Enough 3,900-character messages at load to move the file to PATH.1 once.
+    const flood = { count: Math.ceil((LOG_FILE_CAP_BYTES * 1.1) / 4000), length: 3900 };
+    const recorded = await site({ flood });
+    const logFile = join(await tempDir(), "flood.jsonl");
+    const app = await launchApp({ site: recorded.origin, logFile });
+    try {
+      await app.waitFor(
+        "the last filler",
+        (e) => e.kind === "message" && e.text.includes(`"n":${flood.count - 1},`),
+        { since: 0, timeout: 60_000 },
+      );
+    } finally {
+      await app.close();
+    }
+    expect(statSync(`${logFile}.1`).size).toBeGreaterThan(LOG_FILE_CAP_BYTES * 0.9);
+    expect(await readFile(logFile, "utf8")).not.toContain('"kind":"dropped"');
+    const result = await replayLog(logFile, { site: recorded.origin });
+    expect(result.report).toMatch(/^The page did the same/);
+    expect(result).toMatchObject({ outcome: "same", compared: { messages: flood.count + 1 } });
+    // PATH alone is not the whole session.
+    const alone = await replayLog([{ name: logFile, text: await readFile(logFile, "utf8") }], {
+      site: recorded.origin,
+    });
+    expect(alone).toMatchObject({ outcome: "unreplayable", exitCode: 2 });
+    expect(alone.problems[0]).toMatchObject({
+      kind: "missing",
+      detail: expect.stringMatching(/^the log begins at #\d+/),
+    });
+  }, 180_000);
+
+  it("refuses a log with a secret written [redacted] (exit 2), naming the entry", async () => {
+    const dataDir = await tempDir();
+    const token = "tok-77b1e0-SECRET";
+    const store = new BoxStore({
+      fileSystem: new NodeFileSystem(),
+      documents: new XdgDocumentsDirectory({ dataDir }),
+      runtime: { printLine: () => {} },
+    });
+    await store.setUp();
+    await (await store.openBox("KSTR")).put("access_token", token);
+    await store.close();
+    const recorded = await site();
+    const logFile = join(dataDir, "secret.jsonl");
+    const app = await launchApp({ site: recorded.origin, dataDir, logFile });
+    try {
+      // The page sends the token on its channel.
+      await app.post({ name: "hello", token });
+      await app.waitFor(
+        "the token's message",
+        (e) => e.kind === "message" && e.text.includes("token"),
+        { since: 0 },
+      );
+    } finally {
+      await app.close();
+    }
+    expect(await readFile(logFile, "utf8")).not.toContain(token);
+    const cli = await replayCli([logFile, "--site", recorded.origin]);
+    expect(cli.code).toBe(2);
+    expect(cli.out).toMatch(
+      /^This log cannot be replayed exactly:\n {2}#\d+ \(message, .*secret\.jsonl:\d+\): holds a secret written \[redacted\] \(text\)/,
+    );
+  });
+
+  it("says why a missing log cannot be replayed", async () => {
+    const cli = await replayCli([join(await tempDir(), "none.jsonl")]);
+    expect(cli.code).toBe(2);
+    expect(cli.out).toContain("kestrana replay: cannot be replayed: ENOENT");
+  });
+});
+
+describe("a session of the demo site", () => {
+  it("replays on the demo site by default: locate taps, a refresh, a restart with a shared text", async () => {
+    const logFile = join(await tempDir(), "demo.jsonl");
+    const app = await launchApp({ logFile, position: { latitude: 48.853, longitude: 2.3499 } });
+    try {
+      await app.tapLocate();
+      await app.waitForCommand("proceed_location(48.853, 2.3499, map)");
+      await app.location.permission("deniedForever");
+      await app.tapLocate();
+      await app.waitFor(
+        "the refused request",
+        (e) => e.kind === "location" && e.result === "deniedForever",
+      );
+      const beforeRefresh = app.mark();
+      await app.checkVersion();
+      await app.waitFor("the refreshed page", (e) => e.kind === "pageFinished", {
+        since: beforeRefresh,
+      });
+      await app.location.permission("whileInUse");
+      await app.sharedText("https://maps.example/@48.85,2.35");
+      await app.restart();
+      await app.tapLocate();
+      await app.waitForCommand("proceed_location(48.853, 2.3499, map)");
+    } finally {
+      await app.close();
+    }
+    const result = await replayLog(logFile);
+    expect(result.report).toMatch(/^The page did the same/);
+    const located = result.replayed.filter(
+      (e) => e.kind === "command" && e.code.startsWith("proceed_location"),
+    );
+    expect(located).toHaveLength(2);
+    expect(
+      result.replayed.filter((e) => e.kind === "location" && e.result === "deniedForever"),
+    ).toHaveLength(1);
+    // Two starts, and the refresh between them: three pages.
+    expect(result.replayed.filter((e) => e.kind === "version")).toHaveLength(2);
+    expect(result.replayed.filter((e) => e.kind === "pageFinished")).toHaveLength(3);
+  });
+});
