@@ -6,9 +6,9 @@ import { planReplay } from "../../src/testing/replay_plan.ts";
 import { excerpt, formatDivergence, sideBySide } from "../../src/testing/replay_report.ts";
 
 const line = (e: object) => JSON.stringify(e);
-let clock = 1_800_000_000_000;
+const CLOCK = 1_800_000_000_000;
 function entries(...events: object[]): TimelineEntry[] {
-  return events.map((e, i) => ({ ...e, seq: i + 1, time: (clock += 10) }) as TimelineEntry);
+  return events.map((e, i) => ({ ...e, seq: i + 1, time: CLOCK + 10 * i }) as TimelineEntry);
 }
 const msg = (text: string) => ({
   kind: "message",
