@@ -1,7 +1,8 @@
 /**
  * `replayLog`: a recorded session played back against the site. The app is a test app
  * (`launchApp`), the device is fed through its commands, and the page's messages and the
- * app's statements are compared with the recording's as they come.
+ * app's statements (and the version documents the app fetched) are compared with the
+ * recording's as they come.
  */
 import { existsSync, lstatSync, readFileSync } from "node:fs";
 import type { TimelineEntry } from "../host/device/timeline.ts";
@@ -10,7 +11,12 @@ import { KestranaTimeoutError } from "./errors.ts";
 import { compareTexts, type NormaliseContext } from "./replay_compare.ts";
 import { type LogFileText, type ReplayProblem, readLog } from "./replay_log.ts";
 import { planReplay, type ReplayPlan, type ReplayStep } from "./replay_plan.ts";
-import { type Divergence, formatDivergence, formatProblems } from "./replay_report.ts";
+import {
+  comparedText,
+  type Divergence,
+  formatDivergence,
+  formatProblems,
+} from "./replay_report.ts";
 
 export interface ReplayOptions {
   /** Another build of the site; default: the recorded one (the demo site when it was). */
@@ -34,7 +40,11 @@ export interface ReplayResult {
   readonly divergence: Divergence | null;
   readonly problems: readonly ReplayProblem[];
   /** How many of each were compared and found the same. */
-  readonly compared: { readonly messages: number; readonly commands: number };
+  readonly compared: {
+    readonly messages: number;
+    readonly commands: number;
+    readonly versions: number;
+  };
   /** The replayed timeline. */
   readonly replayed: readonly TimelineEntry[];
 }
@@ -63,7 +73,7 @@ function unreplayable(problems: readonly ReplayProblem[]): ReplayResult {
     report: formatProblems(problems),
     divergence: null,
     problems,
-    compared: { messages: 0, commands: 0 },
+    compared: { messages: 0, commands: 0, versions: 0 },
     replayed: [],
   };
 }
@@ -94,7 +104,7 @@ export async function replayLog(
   return new Replay(plan, read.entries, options, site).run();
 }
 
-type Stream = "message" | "command";
+type Stream = "message" | "command" | "version";
 
 class Replay {
   readonly #plan: ReplayPlan;
@@ -105,11 +115,14 @@ class Replay {
   readonly #queues: Record<Stream, (TimelineEntry & { kind: Stream })[]> = {
     message: [],
     command: [],
+    version: [],
   };
-  readonly #count: Record<Stream, number> = { message: 0, command: 0 };
+  readonly #count: Record<Stream, number> = { message: 0, command: 0, version: 0 };
   /** The last moment both clocks agree on: a recorded offset and the wall time it was met. */
   #anchor = { at: 0, wall: 0 };
   #app: TestApp | null = null;
+  /** The replayed timeline, from its first entry. */
+  readonly #seen: TimelineEntry[] = [];
   #context: NormaliseContext = { origins: [] };
 
   constructor(
@@ -129,16 +142,37 @@ class Replay {
     const firstStart = first?.kind === "start" ? first : null;
     // Every entry from the first, however many come at once.
     const queue = (e: TimelineEntry) => {
-      if (e.kind === "message" || e.kind === "command") this.#queues[e.kind].push(e);
+      this.#seen.push(e);
+      if (e.kind === "message" || e.kind === "command" || e.kind === "version")
+        this.#queues[e.kind].push(e);
     };
-    const app = await launchApp({
-      onEntry: queue,
-      ...this.#launchLocation(),
-      ...this.#options.launch,
-      ...(this.#site !== undefined ? { site: this.#site } : {}),
-      ...(firstStart?.sharedText != null ? { sharedText: firstStart.sharedText } : {}),
-      headless: this.#options.window !== true,
-    });
+    let app: TestApp;
+    try {
+      app = await launchApp({
+        onEntry: queue,
+        ...this.#launchLocation(),
+        ...this.#options.launch,
+        ...(this.#site !== undefined ? { site: this.#site } : {}),
+        ...(firstStart?.sharedText != null ? { sharedText: firstStart.sharedText } : {}),
+        headless: this.#options.window !== true,
+      });
+    } catch (error) {
+      // A site whose version document now fails never shows its first page: that is the divergence.
+      const recorded = this.#plan.steps.find((s) => s.kind === "version");
+      const replayed = this.#queues.version[0];
+      if (!(error instanceof KestranaTimeoutError) || recorded?.kind !== "version" || !replayed)
+        throw error;
+      this.#context = { origins: [this.#plan.site.origin ?? "", this.#site ?? ""] };
+      const difference = compareTexts(compared(recorded.entry), compared(replayed), this.#context);
+      if (difference === null) throw error;
+      return this.#result({
+        stream: "version",
+        index: 1,
+        recorded: recorded.entry,
+        replayed,
+        difference,
+      });
+    }
     this.#app = app;
     try {
       // Nothing of a replay leaves the app: links are only written down, speech goes to files.
@@ -242,6 +276,7 @@ class Replay {
         return null;
       case "message":
       case "command":
+      case "version":
         return this.#expect(step.kind, step.entry, step.at);
     }
   }
@@ -266,7 +301,7 @@ class Replay {
 
   /** One more message or statement than recorded, coming soon after the last step. */
   async #extra(): Promise<Divergence | null> {
-    const more = await this.#next(["message", "command"], REPLAY_SETTLE_MS);
+    const more = await this.#next(["message", "command", "version"], REPLAY_SETTLE_MS);
     if (more === null) return null;
     const stream = more.kind;
     return {
@@ -279,13 +314,17 @@ class Replay {
   }
 
   #result(divergence: Divergence | null): ReplayResult {
-    const replayed = this.#app?.timeline() ?? [];
-    const compared = { messages: this.#count.message, commands: this.#count.command };
+    const replayed = this.#seen;
+    const compared = {
+      messages: this.#count.message,
+      commands: this.#count.command,
+      versions: this.#count.version,
+    };
     if (divergence === null) {
       return {
         outcome: "same",
         exitCode: 0,
-        report: `The page did the same: ${compared.messages} bridge messages and ${compared.commands} statements of the app, as recorded.`,
+        report: `The page did the same: ${compared.messages} bridge messages, ${compared.commands} statements of the app and ${compared.versions} version documents, as recorded.`,
         divergence: null,
         problems: [],
         compared,
@@ -307,5 +346,5 @@ class Replay {
 function compared(entry: TimelineEntry & { kind: Stream }): { text: string; refused?: boolean } {
   return entry.kind === "message"
     ? { text: entry.text, refused: entry.refused }
-    : { text: entry.code };
+    : { text: comparedText(entry) };
 }

@@ -34,6 +34,8 @@ export type ReplayStep = {
   | { readonly kind: "message"; readonly entry: Entry<"message"> }
   /** The app's next statement in the page, to await and compare. */
   | { readonly kind: "command"; readonly entry: Entry<"command"> }
+  /** The next version document the app fetched from the site (its status, its problem). */
+  | { readonly kind: "version"; readonly entry: Entry<"version"> }
 );
 
 export interface ReplayPlan {
@@ -116,6 +118,7 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
       case "version":
         origin ??= originOf(entry.url);
         if (pageOfThisStart) push({ ...base, kind: "refresh" });
+        push({ ...base, kind: "version", entry });
         loadExplained = true;
         break;
       case "navigation":
@@ -207,5 +210,7 @@ export function describeStep(step: ReplayStep): string {
       return `page posts ${step.entry.text}`;
     case "command":
       return `app runs ${step.entry.code}`;
+    case "version":
+      return `version document ${step.entry.status ?? "not answered"}`;
   }
 }

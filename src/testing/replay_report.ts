@@ -3,11 +3,11 @@ import type { TimelineEntry } from "../host/device/timeline.ts";
 import type { Difference } from "./replay_compare.ts";
 import type { ReplayProblem } from "./replay_log.ts";
 
-type Compared = TimelineEntry & { kind: "message" | "command" };
+type Compared = TimelineEntry & { kind: "message" | "command" | "version" };
 
 export interface Divergence {
   /** The page's bridge messages, or the app's statements in the page. */
-  readonly stream: "message" | "command";
+  readonly stream: "message" | "command" | "version";
   /** Its place in that stream, from 1. */
   readonly index: number;
   /** Null: the replay had one more than the recording. */
@@ -41,8 +41,11 @@ function ordinal(n: number): string {
   return `${n}${({ 1: "st", 2: "nd", 3: "rd" } as Record<number, string>)[n % 10] ?? "th"}`;
 }
 
-function textOf(entry: Compared): string {
-  return entry.kind === "message" ? entry.text : entry.code;
+/** What compares of an entry: a message's text, a statement's code, a version document's answer. */
+export function comparedText(entry: Compared): string {
+  if (entry.kind === "message") return entry.text;
+  if (entry.kind === "command") return entry.code;
+  return `${entry.status ?? "no answer"}${entry.problem ? `: ${entry.problem}` : ""}`;
 }
 
 /** The part of `text` around `at`, at most `width` characters, "…" where it was cut. */
@@ -117,8 +120,11 @@ const isConsole = (e: TimelineEntry) => e.kind === "console";
 /** The first divergence as one readable block. */
 export function formatDivergence(divergence: Divergence, input: ReportInput): string {
   const { stream, index, recorded, replayed, difference } = divergence;
-  const what =
-    stream === "message" ? "bridge message of the page" : "statement the app ran in the page";
+  const what = {
+    message: "bridge message of the page",
+    command: "statement the app ran in the page",
+    version: "version document the app fetched",
+  }[stream];
   const lines: string[] = [];
   if (recorded !== null && replayed === null) {
     lines.push(
@@ -141,7 +147,7 @@ export function formatDivergence(divergence: Divergence, input: ReportInput): st
     recorded === null
       ? "(nothing)"
       : excerpt(
-          difference?.kind === "text" ? difference.recorded : textOf(recorded),
+          difference?.kind === "text" ? difference.recorded : comparedText(recorded),
           at,
           3 * COLUMN,
         );
@@ -149,7 +155,7 @@ export function formatDivergence(divergence: Divergence, input: ReportInput): st
     replayed === null
       ? "(nothing)"
       : excerpt(
-          difference?.kind === "text" ? difference.replayed : textOf(replayed),
+          difference?.kind === "text" ? difference.replayed : comparedText(replayed),
           at,
           3 * COLUMN,
         );

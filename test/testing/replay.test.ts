@@ -89,6 +89,7 @@ describe("a session of a small site, replayed", () => {
     // The greeting twice, the request, the speech and the share; the locate's and the send's statements.
     expect(result.compared.messages).toBe(5);
     expect(result.compared.commands).toBeGreaterThanOrEqual(11);
+    expect(result.compared.versions).toBe(2);
     const replayed = result.replayed;
     expect(replayed.filter((e) => e.kind === "start").map((e) => e.start)).toEqual([1, 2]);
     expect(replayed.find((e) => e.kind === "sharedData" && e.text !== null)).toMatchObject({
@@ -120,6 +121,24 @@ describe("a session of a small site, replayed", () => {
       "app ran proceed_location(45.76, 4.83, map, null, true);proceed_send_message('Ana')",
     );
     expect(cli.out).toContain("console.log: located at 45.76, 4.83");
+  });
+
+  it("names the version document when the site's answer changed", async () => {
+    const broken = await site({ versionAsHtml: true });
+    // The page never loads: the start gives up sooner than its default.
+    const result = await replayLog(logFile, {
+      site: broken.origin,
+      launch: { startTimeout: 8000 },
+    });
+    expect(result.divergence).toMatchObject({
+      stream: "version",
+      index: 1,
+      recorded: { status: 200, problem: null },
+      replayed: { status: 200, problem: expect.stringContaining("text/html, not JSON") },
+    });
+    expect(result.report).toContain(
+      "The page diverged at the 1st version document the app fetched",
+    );
   });
 
   it("at speed 1 keeps the user's steps as far apart as recorded", async () => {

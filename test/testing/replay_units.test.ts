@@ -207,7 +207,15 @@ describe("a recording as a plan", () => {
         { kind: "sharedData", text: "geo @1.5,2.5" },
         { kind: "version", url: "http://s/version.json?v=5.6", status: 200 },
       ),
-      steps: ["start 1 null", "refresh", "finishSpeech", "start 2 geo @1.5,2.5"],
+      steps: [
+        "start 1 null",
+        "version",
+        "refresh",
+        "version",
+        "finishSpeech",
+        "start 2 geo @1.5,2.5",
+        "version",
+      ],
     },
     {
       name: "a page loaded again: the user's refresh, unless the page navigated",
@@ -221,7 +229,7 @@ describe("a recording as a plan", () => {
         { kind: "navigation", url: "http://s/index.php", isMainFrame: true, decision: "navigate" },
         { kind: "pageStarted", url: "http://s/index.php" },
       ),
-      steps: ["start 1 null", "refresh"],
+      steps: ["start 1 null", "version", "refresh"],
     },
   ])("$name", ({ log, steps }) => {
     expect(kinds(log)).toEqual(steps);
