@@ -57,7 +57,8 @@ const COMMANDS = `       kestrana box dump DIR [--name NAME]      every entry of
        kestrana box compact DIR [--name NAME]   compacts the box now
        kestrana desktop-entry [options]         installs a launcher entry and the icon
        kestrana replay LOG.jsonl [options]      plays a --log-file session back against the site
-                                                (kestrana replay --help)`;
+                                                (kestrana replay --help)
+       kestrana codegen LOG.jsonl               writes a kestrana/test spec of that session`;
 
 export const usage = `Usage: kestrana [options]
 ${COMMANDS}

@@ -3,6 +3,7 @@
  * `node:test` or any runner.
  */
 export { type LaunchOptions, launchApp, type TestApp, writeGpxFile } from "./app.ts";
+export { type CodegenInput, generateSpec } from "./codegen.ts";
 export type { DeviceApi } from "./device_api.ts";
 export { type AppExit, KestranaAppError, KestranaTimeoutError } from "./errors.ts";
 export {

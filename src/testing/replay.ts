@@ -104,7 +104,7 @@ export async function replayLog(
   return new Replay(plan, read.entries, options, site).run();
 }
 
-type Stream = "message" | "command" | "version";
+type Stream = "message" | "command" | "version" | "location";
 
 class Replay {
   readonly #plan: ReplayPlan;
@@ -116,8 +116,9 @@ class Replay {
     message: [],
     command: [],
     version: [],
+    location: [],
   };
-  readonly #count: Record<Stream, number> = { message: 0, command: 0, version: 0 };
+  readonly #count: Record<Stream, number> = { message: 0, command: 0, version: 0, location: 0 };
   /** The last moment both clocks agree on: a recorded offset and the wall time it was met. */
   #anchor = { at: 0, wall: 0 };
   #app: TestApp | null = null;
@@ -138,19 +139,28 @@ class Replay {
   }
 
   async run(): Promise<ReplayResult> {
-    const [first, ...rest] = this.#plan.steps;
-    const firstStart = first?.kind === "start" ? first : null;
+    // What comes before the first start is the device as it starts: launch options and setups.
+    const startIndex = this.#plan.steps.findIndex((s) => s.kind === "start");
+    const firstStart =
+      this.#plan.steps[startIndex]?.kind === "start" ? this.#plan.steps[startIndex] : null;
+    const before = startIndex < 0 ? [] : this.#plan.steps.slice(0, startIndex);
+    const rest = startIndex < 0 ? this.#plan.steps : this.#plan.steps.slice(startIndex + 1);
     // Every entry from the first, however many come at once.
     const queue = (e: TimelineEntry) => {
       this.#seen.push(e);
-      if (e.kind === "message" || e.kind === "command" || e.kind === "version")
+      if (
+        e.kind === "message" ||
+        e.kind === "command" ||
+        e.kind === "version" ||
+        e.kind === "location"
+      )
         this.#queues[e.kind].push(e);
     };
     let app: TestApp;
     try {
       app = await launchApp({
         onEntry: queue,
-        ...this.#launchLocation(),
+        ...this.#launchLocation(before),
         ...this.#options.launch,
         ...(this.#site !== undefined ? { site: this.#site } : {}),
         ...(firstStart?.sharedText != null ? { sharedText: firstStart.sharedText } : {}),
@@ -182,8 +192,8 @@ class Replay {
         origins: [this.#plan.site.origin ?? "", app.site].filter((o) => o !== ""),
       };
       this.#anchor = { at: firstStart?.at ?? 0, wall: Date.now() };
-      const steps = firstStart === null ? this.#plan.steps : rest;
-      for (const step of steps) {
+      for (const step of before) if (step.kind === "shareOutcome") await this.#play(step);
+      for (const step of rest) {
         const divergence = await this.#play(step);
         if (divergence !== null) return this.#result(divergence);
       }
@@ -221,8 +231,8 @@ class Replay {
   }
 
   /** The first location setup as launch options, so a page that asks at once is answered as recorded. */
-  #launchLocation(): LaunchOptions {
-    const setup = this.#plan.steps.find((s) => s.kind === "location");
+  #launchLocation(before: readonly ReplayStep[]): LaunchOptions {
+    const setup = before.findLast((s) => s.kind === "location");
     if (setup?.kind !== "location") return {};
     const c = setup.change;
     return {
@@ -278,6 +288,8 @@ class Replay {
       case "command":
       case "version":
         return this.#expect(step.kind, step.entry, step.at);
+      case "locationStep":
+        return this.#expect("location", step.entry, step.at);
     }
   }
 
@@ -301,7 +313,7 @@ class Replay {
 
   /** One more message or statement than recorded, coming soon after the last step. */
   async #extra(): Promise<Divergence | null> {
-    const more = await this.#next(["message", "command", "version"], REPLAY_SETTLE_MS);
+    const more = await this.#next(["message", "command", "version", "location"], REPLAY_SETTLE_MS);
     if (more === null) return null;
     const stream = more.kind;
     return {

@@ -15,6 +15,45 @@ const EPOCH_MS = /(?<![\d.])1\d{12}(?![\d.])/g;
 // The app's random cache buster and a page's own `v=` of a random number.
 const RANDOM_VERSION = /([?&]v=)\d+\.\d+/g;
 
+export type MatcherPart =
+  | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "pattern"; readonly source: string };
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+}
+
+/**
+ * A text split where it differs from run to run (the origins, clock readings, random `v=`):
+ * each such part as a regular expression's source, the rest as it is.
+ */
+export function matcherParts(text: string, origins: readonly string[]): MatcherPart[] {
+  const alternatives = [
+    ...origins.filter((o) => o !== "").map((o) => `(?<site>${escapeRegExp(o)})`),
+    `(?<time>${ISO_TIME.source}|${EPOCH_MS.source})`,
+    `(?<version>${RANDOM_VERSION.source})`,
+  ];
+  const any = new RegExp(alternatives.join("|"), "g");
+  const parts: MatcherPart[] = [];
+  let last = 0;
+  for (const match of text.matchAll(any)) {
+    const at = match.index ?? 0;
+    if (at > last) parts.push({ kind: "text", text: text.slice(last, at) });
+    const groups = match.groups ?? {};
+    const source =
+      groups.site !== undefined
+        ? "https?:\\/\\/[^/]+"
+        : groups.time !== undefined
+          ? "[\\dTZ:.+-]+"
+          : `${escapeRegExp(match[0].slice(0, 3))}[\\d.]+`;
+    parts.push({ kind: "pattern", source });
+    last = at + match[0].length;
+  }
+  if (last < text.length || parts.length === 0)
+    parts.push({ kind: "text", text: text.slice(last) });
+  return parts;
+}
+
 /**
  * Writes a text as it compares: the site's origins as `<site>`, clock readings as `<time>`,
  * the random `v=` parameters as `v=<random>`; a JSON text then with its members sorted, so a

@@ -36,6 +36,8 @@ export type ReplayStep = {
   | { readonly kind: "command"; readonly entry: Entry<"command"> }
   /** The next version document the app fetched from the site (its status, its problem). */
   | { readonly kind: "version"; readonly entry: Entry<"version"> }
+  /** The device's next location answer, awaited so the next setup never overtakes the request. */
+  | { readonly kind: "locationStep"; readonly entry: Entry<"location"> }
 );
 
 export interface ReplayPlan {
@@ -82,21 +84,31 @@ export function locationChange(steps: readonly Entry<"location">[]): LocationCha
  */
 export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
   const first = entries[0]?.time ?? 0;
-  // Each step with the setups that must come before it (the answers to what it causes).
-  const nodes: { step: ReplayStep; before: ReplayStep[] }[] = [];
+  // Each step with the setups that go before or after it.
+  type Node = { step: ReplayStep; before: ReplayStep[]; after: ReplayStep[] };
+  const nodes: Node[] = [];
   const push = (step: ReplayStep) => {
-    const node = { step, before: [] as ReplayStep[] };
+    const node: Node = { step, before: [], after: [] };
     nodes.push(node);
     return node;
   };
+  // A setup goes in as early as it can without changing an answer still to be given: after the
+  // last answer of the request before (or the share before), or before its start.
+  type Slot = { node: Node; side: "before" | "after" } | null;
+  const place = (slot: Slot, fallback: Node, setup: ReplayStep) => {
+    if (slot === null) fallback.before.push(setup);
+    else slot.node[slot.side].push(setup);
+  };
+  let locationSlot: Slot = null;
+  let shareSlot: Slot = null;
   let origin: string | null = null;
   let demo = false;
-  let pendingLocation: (typeof nodes)[number] | null = null;
-  const pendingShares: (typeof nodes)[number][] = [];
+  let pendingLocation: Node | null = null;
+  const pendingShares: Node[] = [];
   let pageOfThisStart = false;
   // What came since the last page: a page begun without either is the app's own reload.
   let loadExplained = false;
-  let start: (typeof nodes)[number] | null = null;
+  let start: Node | null = null;
 
   for (let i = 0; i < entries.length; i += 1) {
     const entry = entries[i] as TimelineEntry;
@@ -109,6 +121,8 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
         pendingLocation = null;
         pendingShares.length = 0;
         start = push({ ...base, kind: "start", start: entry.start, sharedText: null });
+        locationSlot = { node: start, side: "before" };
+        shareSlot = { node: start, side: "before" };
         break;
       case "sharedData":
         // The text the start asked for is the start's own.
@@ -143,7 +157,11 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
         push({ ...base, kind: "command", entry });
         break;
       case "location": {
-        if (entry.step !== "serviceCheck") break;
+        const answered = push({ ...base, kind: "locationStep", entry });
+        if (entry.step !== "serviceCheck") {
+          locationSlot = { node: answered, side: "after" };
+          break;
+        }
         const group: Entry<"location">[] = [entry];
         for (let j = i + 1; j < entries.length; j += 1) {
           const next = entries[j] as TimelineEntry;
@@ -152,13 +170,18 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
           group.push(next);
         }
         const change = locationChange(group);
+        const setup: ReplayStep = { ...base, kind: "location", change };
         if (pendingLocation !== null) {
-          const cause = pendingLocation.step;
-          pendingLocation.before.push({ seq: entry.seq, at: cause.at, kind: "location", change });
+          place(locationSlot, pendingLocation, { ...setup, at: pendingLocation.step.at });
           pendingLocation = null;
         } else {
-          push({ ...base, kind: "locate" }).before.push({ ...base, kind: "location", change });
+          // The tap came before its first answer.
+          nodes.pop();
+          const tap = push({ ...base, kind: "locate" });
+          place(locationSlot, tap, setup);
+          nodes.push(answered);
         }
+        locationSlot = { node: answered, side: "after" };
         break;
       }
       case "share": {
@@ -166,7 +189,13 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
         if (cause === undefined) break;
         // The window's sheet cannot be answered again; what the app does next is the same.
         const outcome = entry.outcome === "window" ? "success" : (entry.outcome as "success");
-        cause.before.push({ seq: entry.seq, at: cause.step.at, kind: "shareOutcome", outcome });
+        place(shareSlot, cause, {
+          seq: entry.seq,
+          at: cause.step.at,
+          kind: "shareOutcome",
+          outcome,
+        });
+        shareSlot = { node: cause, side: "after" };
         break;
       }
       case "speech":
@@ -179,7 +208,7 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
   }
   return {
     site: { origin, demo },
-    steps: nodes.flatMap((node) => [...node.before, node.step]),
+    steps: nodes.flatMap((node) => [...node.before, node.step, ...node.after]),
   };
 }
 
@@ -212,5 +241,7 @@ export function describeStep(step: ReplayStep): string {
       return `app runs ${step.entry.code}`;
     case "version":
       return `version document ${step.entry.status ?? "not answered"}`;
+    case "locationStep":
+      return `location ${step.entry.step}: ${step.entry.result}`;
   }
 }

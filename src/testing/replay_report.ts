@@ -3,11 +3,11 @@ import type { TimelineEntry } from "../host/device/timeline.ts";
 import type { Difference } from "./replay_compare.ts";
 import type { ReplayProblem } from "./replay_log.ts";
 
-type Compared = TimelineEntry & { kind: "message" | "command" | "version" };
+type Compared = TimelineEntry & { kind: "message" | "command" | "version" | "location" };
 
 export interface Divergence {
   /** The page's bridge messages, or the app's statements in the page. */
-  readonly stream: "message" | "command" | "version";
+  readonly stream: "message" | "command" | "version" | "location";
   /** Its place in that stream, from 1. */
   readonly index: number;
   /** Null: the replay had one more than the recording. */
@@ -45,6 +45,8 @@ function ordinal(n: number): string {
 export function comparedText(entry: Compared): string {
   if (entry.kind === "message") return entry.text;
   if (entry.kind === "command") return entry.code;
+  if (entry.kind === "location")
+    return `${entry.step}: ${entry.result}${entry.latitude === undefined ? "" : ` ${entry.latitude}, ${entry.longitude}`}`;
   return `${entry.status ?? "no answer"}${entry.problem ? `: ${entry.problem}` : ""}`;
 }
 
@@ -124,6 +126,7 @@ export function formatDivergence(divergence: Divergence, input: ReportInput): st
     message: "bridge message of the page",
     command: "statement the app ran in the page",
     version: "version document the app fetched",
+    location: "location answer of the device",
   }[stream];
   const lines: string[] = [];
   if (recorded !== null && replayed === null) {

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -32,16 +32,27 @@ async function site(options: Parameters<typeof startReplaySite>[0] = {}): Promis
   return started;
 }
 
-/** `kestrana replay …` as a person runs it: its exit code and what it printed. */
-function replayCli(args: readonly string[]): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, [join(repoRoot, "bin", "kestrana"), "replay", ...args], {
+/** A Node script's exit code and what it printed. */
+function runProcess(
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, args, {
     stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
   });
   let out = "";
   child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
   child.stderr.setEncoding("utf8").on("data", (c: string) => (out += c));
   return new Promise((resolve) => child.once("close", (code) => resolve({ code, out })));
 }
+
+/** `kestrana replay …`, `kestrana codegen …` as a person runs them. */
+function toolCli(tool: "replay" | "codegen", args: readonly string[]) {
+  return runProcess([join(repoRoot, "bin", "kestrana"), tool, ...args]);
+}
+
+const replayCli = (args: readonly string[]) => toolCli("replay", args);
 
 /**
  * A session on the small site: the page greets at load, the user taps locate, the page asks
@@ -140,6 +151,43 @@ describe("a session of a small site, replayed", () => {
       "The page diverged at the 1st version document the app fetched",
     );
   });
+
+  it("becomes a kestrana/test spec that runs green on its site and fails on the changed one", async () => {
+    const cli = await toolCli("codegen", [logFile]);
+    expect(cli.code).toBe(0);
+    const spec = cli.out;
+    // One step a line, the device's answers named, the messages as objects.
+    expect(spec).toContain('import { expect, test } from "kestrana/test";');
+    expect(spec).toContain("position: { latitude: 45.76, longitude: 4.83 },");
+    expect(spec).toContain("await app.tapLocate();");
+    expect(spec).toContain('await app.sharedText("https://maps.example/@45.1,4.2");');
+    expect(spec).toContain("await app.restart();");
+    expect(spec).toContain('const startSpeech = await app.waitForMessage("start_speech");');
+    expect(spec).toMatch(
+      /toEqual\(\{\s+name: "start_speech",\s+text: "Bonjour Ana",\s+on_speech_end_str: "spoken\(\)",\s+\}\)/,
+    );
+    expect(spec).toContain("at: expect.stringMatching(");
+    // Written where `kestrana/test` resolves: inside this package.
+    const project = await mkdtemp(join(repoRoot, "test", ".codegen-"));
+    dirs.push(project);
+    await writeFile(join(project, "session.spec.ts"), spec);
+    await writeFile(
+      join(project, "playwright.config.ts"),
+      'import { defineConfig } from "@playwright/test";\nexport default defineConfig({ testDir: ".", timeout: 60_000, workers: 1, reporter: [["list"]] });\n',
+    );
+    const run = (origin: string) =>
+      runProcess(
+        [join(repoRoot, "node_modules", "@playwright", "test", "cli.js"), "test", "-c", project],
+        { SITE_ORIGIN: origin },
+      );
+    const green = await run((await site()).origin);
+    expect(green.out).toMatch(/1 passed/);
+    expect(green.code).toBe(0);
+    const red = await run((await site({ greeting: "Salut" })).origin);
+    expect(red.code).toBe(1);
+    expect(red.out).toContain('-   "text": "Bonjour Ana",');
+    expect(red.out).toContain('+   "text": "Salut Ana",');
+  }, 180_000);
 
   it("at speed 1 keeps the user's steps as far apart as recorded", async () => {
     const entries = (await readFile(logFile, "utf8"))

@@ -122,7 +122,9 @@ describe("a recording as a plan", () => {
         ? `location ${JSON.stringify(s.change)}`
         : s.kind === "start"
           ? `start ${s.start} ${s.sharedText}`
-          : s.kind,
+          : s.kind === "locationStep"
+            ? "answer"
+            : s.kind,
     );
   const request = (permission: string, then: object[]) => [
     { kind: "location", step: "serviceCheck", result: "on" },
@@ -146,9 +148,12 @@ describe("a recording as a plan", () => {
         { kind: "command", code: "proceed_location(45.7, 4.8, map)" },
       ),
       steps: [
-        "start 1 null",
         'location {"service":true,"permission":"whileInUse","position":{"latitude":45.7,"longitude":4.8}}',
+        "start 1 null",
         "locate",
+        "answer",
+        "answer",
+        "answer",
         "command",
       ],
     },
@@ -163,9 +168,13 @@ describe("a recording as a plan", () => {
         ]),
       ),
       steps: [
-        "start 1 null",
         'location {"service":true,"permission":"denied","answer":"grant","position":{"latitude":45.7,"longitude":4.8}}',
+        "start 1 null",
         "message",
+        "answer",
+        "answer",
+        "answer",
+        "answer",
       ],
     },
     {
@@ -175,7 +184,13 @@ describe("a recording as a plan", () => {
         msg('{"name":"request_location_for_depart_marker","destination":1}'),
         ...request("deniedForever", []),
       ),
-      steps: ["start 1 null", 'location {"service":true,"permission":"deniedForever"}', "message"],
+      steps: [
+        'location {"service":true,"permission":"deniedForever"}',
+        "start 1 null",
+        "message",
+        "answer",
+        "answer",
+      ],
     },
     {
       name: "the service off, tapped",
@@ -183,7 +198,7 @@ describe("a recording as a plan", () => {
         { kind: "start", start: 1 },
         { kind: "location", step: "serviceCheck", result: "off" },
       ),
-      steps: ["start 1 null", 'location {"service":false}', "locate"],
+      steps: ['location {"service":false}', "start 1 null", "locate", "answer"],
     },
     {
       name: "a share's outcome before the share",
@@ -193,7 +208,42 @@ describe("a recording as a plan", () => {
         subject: null,
         outcome: "dismissed",
       }),
-      steps: ["start 1 null", "shareOutcome", "message"],
+      steps: ["shareOutcome", "start 1 null", "message"],
+    },
+    {
+      name: "the next request's answers set once the one before has had its last",
+      log: entries(
+        { kind: "start", start: 1 },
+        msg('{"name":"request_location_for_message","receiver":1}'),
+        ...request("whileInUse", [at]),
+        { kind: "command", code: "proceed_location(45.7, 4.8, map, null, true)" },
+        msg('{"name":"request_location_for_message","receiver":2}'),
+        ...request("deniedForever", []),
+      ),
+      steps: [
+        'location {"service":true,"permission":"whileInUse","position":{"latitude":45.7,"longitude":4.8}}',
+        "start 1 null",
+        "message",
+        "answer",
+        "answer",
+        "answer",
+        'location {"service":true,"permission":"deniedForever"}',
+        "command",
+        "message",
+        "answer",
+        "answer",
+      ],
+    },
+    {
+      name: "the next share's outcome set once the share before was handled",
+      log: entries(
+        { kind: "start", start: 1 },
+        msg('{"name":"share","text":"a","url":"b"}'),
+        { kind: "share", text: "a b", subject: null, outcome: "success" },
+        msg('{"name":"share","text":"c","url":"d"}'),
+        { kind: "share", text: "c d", subject: null, outcome: "dismissed" },
+      ),
+      steps: ["shareOutcome", "start 1 null", "message", "shareOutcome", "message"],
     },
     {
       name: "a restart with its shared text, a refresh after the page, finish now",
