@@ -224,6 +224,10 @@ export function generateSpec(input: CodegenInput): string {
         break;
       }
       case "command":
+        // The app's answer with a position: what a tap on locate or the page's request got.
+        if (/^proceed_(location|depart_marker_click)\(/.test(step.entry.code))
+          body.push(`await app.waitForCommand(${str(step.entry.code)});`);
+        break;
       case "version":
       case "locationStep":
         break;

@@ -54,6 +54,21 @@ function toolCli(tool: "replay" | "codegen", args: readonly string[]) {
 
 const replayCli = (args: readonly string[]) => toolCli("replay", args);
 
+/** Runs a spec with Playwright Test, written where `kestrana/test` resolves: inside this package. */
+async function runSpec(spec: string, env: Readonly<Record<string, string>> = {}) {
+  const project = await mkdtemp(join(repoRoot, "test", ".codegen-"));
+  dirs.push(project);
+  await writeFile(join(project, "session.spec.ts"), spec);
+  await writeFile(
+    join(project, "playwright.config.ts"),
+    'import { defineConfig } from "@playwright/test";\nexport default defineConfig({ testDir: ".", outputDir: "./results", timeout: 60_000, workers: 1, reporter: [["list"]] });\n',
+  );
+  return runProcess(
+    [join(repoRoot, "node_modules", "@playwright", "test", "cli.js"), "test", "-c", project],
+    env,
+  );
+}
+
 /**
  * A session on the small site: the page greets at load, the user taps locate, the page asks
  * for the position for a message, speaks, shares at the speech's end; then a restart with a
@@ -167,19 +182,7 @@ describe("a session of a small site, replayed", () => {
       /toEqual\(\{\s+name: "start_speech",\s+text: "Bonjour Ana",\s+on_speech_end_str: "spoken\(\)",\s+\}\)/,
     );
     expect(spec).toContain("at: expect.stringMatching(");
-    // Written where `kestrana/test` resolves: inside this package.
-    const project = await mkdtemp(join(repoRoot, "test", ".codegen-"));
-    dirs.push(project);
-    await writeFile(join(project, "session.spec.ts"), spec);
-    await writeFile(
-      join(project, "playwright.config.ts"),
-      'import { defineConfig } from "@playwright/test";\nexport default defineConfig({ testDir: ".", timeout: 60_000, workers: 1, reporter: [["list"]] });\n',
-    );
-    const run = (origin: string) =>
-      runProcess(
-        [join(repoRoot, "node_modules", "@playwright", "test", "cli.js"), "test", "-c", project],
-        { SITE_ORIGIN: origin },
-      );
+    const run = (origin: string) => runSpec(spec, { SITE_ORIGIN: origin });
     const green = await run((await site()).origin);
     expect(green.out).toMatch(/1 passed/);
     expect(green.code).toBe(0);
@@ -314,6 +317,16 @@ describe("a session of the demo site", () => {
     expect(
       result.replayed.filter((e) => e.kind === "location" && e.result === "deniedForever"),
     ).toHaveLength(1);
+    // Its spec runs green on the demo site too.
+    const spec = await toolCli("codegen", [logFile]);
+    expect(spec.out).not.toContain("site:");
+    expect(spec.out).toContain('await app.location.permission("deniedForever");');
+    expect(spec.out).toContain("await app.checkVersion();");
+    expect(spec.out).toContain(
+      'await app.waitForCommand("proceed_location(48.853, 2.3499, map)");',
+    );
+    const green = await runSpec(spec.out);
+    expect(green.out).toMatch(/1 passed/);
     // Two starts, and the refresh between them: three pages.
     expect(result.replayed.filter((e) => e.kind === "version")).toHaveLength(2);
     expect(result.replayed.filter((e) => e.kind === "pageFinished")).toHaveLength(3);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TimelineEntry } from "../../src/host/device/timeline.ts";
-import { compareTexts, normaliseText } from "../../src/testing/replay_compare.ts";
+import { generateSpec, valueLiteral } from "../../src/testing/codegen.ts";
+import { compareTexts, matcherParts, normaliseText } from "../../src/testing/replay_compare.ts";
 import { readLog } from "../../src/testing/replay_log.ts";
 import { planReplay } from "../../src/testing/replay_plan.ts";
 import { excerpt, formatDivergence, sideBySide } from "../../src/testing/replay_report.ts";
@@ -418,5 +419,77 @@ describe("the divergence report", () => {
 
   it("wraps two columns to the longer one", () => {
     expect(sideBySide("abcdef", "xy", 3)).toEqual(["  abc │ xy", "  def │"]);
+  });
+});
+
+describe("a session as a spec", () => {
+  const origins = ["http://127.0.0.1:4000"];
+  it.each([
+    { value: "Bonjour", out: '"Bonjour"' },
+    {
+      value: "http://127.0.0.1:4000/?v=0.25",
+      out: "expect.stringMatching(/^https?:\\/\\/[^/]+\\/\\?v=[\\d.]+$/)",
+    },
+    { value: "at 2027-01-05T00:39:43.870Z.", out: "expect.stringMatching(/^at [\\dTZ:.+-]+\\.$/)" },
+    { value: 1799109583871, out: "expect.any(Number)" },
+    { value: 42, out: "42" },
+    { value: { name: "x", "on-end": null }, out: '{ name: "x", "on-end": null }' },
+  ])("$value as $out", ({ value, out }) => {
+    expect(valueLiteral(value, origins)).toBe(out);
+  });
+
+  it("matches what it replaced, and nothing else", () => {
+    const text = "http://127.0.0.1:4000/a?v=12.5&t=1799109583871";
+    const source = matcherParts(text, origins)
+      .map((p) => (p.kind === "text" ? p.text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&") : p.source))
+      .join("");
+    const pattern = new RegExp(`^${source}$`);
+    expect(pattern.test(text)).toBe(true);
+    expect(pattern.test("https://example.org/a?v=0.75&t=1800000000000")).toBe(true);
+    expect(pattern.test("http://127.0.0.1:4000/b?v=12.5&t=1799109583871")).toBe(false);
+  });
+
+  it("waits for the load's messages from their start's mark, the rest in order", () => {
+    const log = entries(
+      { kind: "start", start: 1, site: "http://s:1" },
+      msg('{"name":"hello"}'),
+      msg('{"name":"hello"}'),
+      { kind: "pageFinished", url: "http://s:1/index.php" },
+      { kind: "location", step: "serviceCheck", result: "off" },
+      msg('{"name":"share","text":"a","url":"b"}'),
+      { kind: "share", text: "a b", subject: null, outcome: "dismissed" },
+      { kind: "start", start: 2, site: "http://s:1" },
+      { kind: "sharedData", text: "t" },
+      msg('{"name":"hello"}'),
+    );
+    const spec = generateSpec({ plan: planReplay(log), logName: "s.jsonl", entries: log });
+    const body = spec
+      .slice(spec.indexOf("async ({ app })"))
+      .split("\n")
+      .map((l) => l.trim());
+    expect(body).toEqual([
+      "async ({ app }) => {",
+      "// Nothing leaves the app: links are only recorded, speech goes to WAV files.",
+      'await app.links.mode("record");',
+      'await app.speech.output("wav");',
+      'await app.share.outcome("dismissed");',
+      'const hello = await app.waitForMessage("hello", { since: 0 });',
+      'expect(JSON.parse(hello.text)).toEqual({ name: "hello" });',
+      'const hello2 = await app.waitForMessage("hello", { since: hello.seq });',
+      'expect(JSON.parse(hello2.text)).toEqual({ name: "hello" });',
+      "await app.tapLocate();",
+      'const share = await app.waitForMessage("share");',
+      'expect(JSON.parse(share.text)).toEqual({ name: "share", text: "a", url: "b" });',
+      "",
+      'await app.sharedText("t");',
+      "const secondStart = app.mark();",
+      "await app.restart();",
+      'const hello3 = await app.waitForMessage("hello", { since: secondStart });',
+      'expect(JSON.parse(hello3.text)).toEqual({ name: "hello" });',
+      "});",
+      "",
+    ]);
+    expect(spec).toContain('site: process.env.SITE_ORIGIN ?? "http://s:1",');
+    expect(spec).toContain('location: "off",');
   });
 });
