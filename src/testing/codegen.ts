@@ -165,6 +165,12 @@ function expectMessage(
   return lines;
 }
 
+/** A call of one argument, wrapped as a formatter would when the line is long. */
+function call(callee: string, argument: string): string {
+  const line = `${callee}(${argument});`;
+  return line.length + 2 <= 100 ? line : `${callee}(\n  ${argument},\n);`;
+}
+
 const ORDINALS = ["first", "second", "third", "fourth", "fifth", "sixth", "seventh", "eighth"];
 
 /** The spec's text. */
@@ -226,7 +232,7 @@ export function generateSpec(input: CodegenInput): string {
       case "command":
         // The app's answer with a position: what a tap on locate or the page's request got.
         if (/^proceed_(location|depart_marker_click)\(/.test(step.entry.code))
-          body.push(`await app.waitForCommand(${str(step.entry.code)});`);
+          body.push(call("await app.waitForCommand", str(step.entry.code)));
         break;
       case "version":
       case "locationStep":
