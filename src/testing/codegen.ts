@@ -213,6 +213,9 @@ export function generateSpec(input: CodegenInput): string {
       case "locate":
         body.push("await app.tapLocate();");
         break;
+      case "tap":
+        body.push(call("await app.webView.click", str(step.selector)));
+        break;
       case "refresh":
         body.push("await app.checkVersion();");
         break;

@@ -276,6 +276,10 @@ class Replay {
         await this.#waitUntil(step);
         await app.tapLocate();
         return null;
+      case "tap":
+        await this.#waitUntil(step);
+        await app.webView.click(step.selector);
+        return null;
       case "refresh":
         await this.#waitUntil(step);
         await app.checkVersion();

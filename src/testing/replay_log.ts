@@ -38,6 +38,7 @@ export const TIMELINE_KINDS: readonly TimelineKind[] = [
   "link",
   "console",
   "sharedData",
+  "tap",
   "version",
   "start",
   "messagesDropped",
@@ -55,6 +56,7 @@ export const PLAYED_KINDS: readonly TimelineKind[] = [
   "share",
   "link",
   "sharedData",
+  "tap",
   "version",
   "start",
 ];

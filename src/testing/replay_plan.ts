@@ -26,6 +26,8 @@ export type ReplayStep = {
   | { readonly kind: "shareOutcome"; readonly outcome: Exclude<ShareOutcome, "window"> }
   /** The user pressed the app's locate button. */
   | { readonly kind: "locate" }
+  /** The user tapped in the page, on the element `selector` names. */
+  | { readonly kind: "tap"; readonly selector: string }
   /** The user pulled to refresh (or "Check again"): the version check ran again. */
   | { readonly kind: "refresh" }
   /** The utterance was ended by "finish now" at this moment. */
@@ -156,6 +158,9 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
       case "command":
         push({ ...base, kind: "command", entry });
         break;
+      case "tap":
+        push({ ...base, kind: "tap", selector: entry.selector });
+        break;
       case "location": {
         const answered = push({ ...base, kind: "locationStep", entry });
         if (entry.step !== "serviceCheck") {
@@ -231,6 +236,8 @@ export function describeStep(step: ReplayStep): string {
       return `share sheet answers ${step.outcome}`;
     case "locate":
       return "tap on the locate button";
+    case "tap":
+      return `tap on ${step.selector}`;
     case "refresh":
       return "pull to refresh";
     case "finishSpeech":

@@ -33,6 +33,7 @@ const ANSWERS = new Set<TimelineEntry["kind"]>([
   "link",
   "command",
   "start",
+  "tap",
 ]);
 
 function ordinal(n: number): string {
@@ -96,6 +97,8 @@ export function describeAnswer(entry: TimelineEntry): string {
       return `${head} app ran ${excerpt(entry.code, 0, 100)}`;
     case "start":
       return `${head} start ${entry.start}`;
+    case "tap":
+      return `${head} the user tapped ${entry.selector}`;
     case "console":
       return `${head} console.${entry.level}: ${excerpt(entry.text, 0, 100)}${entry.line === null ? "" : ` (line ${entry.line})`}`;
     default:

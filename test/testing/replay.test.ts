@@ -283,7 +283,36 @@ describe("logs as they are written", () => {
 });
 
 describe("a session of the demo site", () => {
-  it("replays on the demo site by default: locate taps, a refresh, a restart with a shared text", async () => {
+  it("records the user's taps in the page, never a script's click, and the page cannot reach the recorder", async () => {
+    const app = await launchApp({});
+    try {
+      await app.webView.click('[data-action="stop"]');
+      const tap = await app.waitFor("the tap", (e) => e.kind === "tap", { since: 0 });
+      expect(tap).toMatchObject({
+        kind: "tap",
+        selector: expect.stringContaining("button:nth-of-type("),
+      });
+      expect(
+        await app.webView
+          .locator(tap.kind === "tap" ? tap.selector : "")
+          .getAttribute("data-action"),
+      ).toBe("stop");
+      await app.waitForMessage("stop_speech", { since: 0 });
+      const after = app.mark();
+      // The page clicks its own button, and calls what would be the recorder's binding.
+      const reachable = await app.webView.evaluate(() => {
+        (document.querySelector('[data-action="stop"]') as HTMLElement).click();
+        return typeof (window as unknown as Record<string, unknown>).__kestranaHostTap;
+      });
+      expect(reachable).toBe("undefined");
+      await app.waitForMessage("stop_speech", { since: after });
+      expect(app.timeline().filter((e) => e.kind === "tap")).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("replays on the demo site by default: locate taps, a refresh, a restart with a shared text, taps on the page's buttons", async () => {
     const logFile = join(await tempDir(), "demo.jsonl");
     const app = await launchApp({ logFile, position: { latitude: 48.853, longitude: 2.3499 } });
     try {
@@ -305,15 +334,33 @@ describe("a session of the demo site", () => {
       await app.restart();
       await app.tapLocate();
       await app.waitForCommand("proceed_location(48.853, 2.3499, map)");
+      // The page's own buttons: taps in the page, which the log holds as the user's steps.
+      await app.webView.click('[data-action="message-string"]');
+      await app.waitForCommand(/proceed_send_message\('alice'\)$/);
+      await app.share.outcome("dismissed");
+      await app.webView.click('[data-action="share"]');
+      await app.waitForMessage("share");
     } finally {
       await app.close();
     }
+    const logged = (await readFile(logFile, "utf8"))
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(logged.filter((e) => e.kind === "tap")).toHaveLength(2);
     const result = await replayLog(logFile);
     expect(result.report).toMatch(/^The page did the same/);
+    expect(result.compared.messages).toBe(2);
+    expect(result.replayed.find((e) => e.kind === "share")).toMatchObject({ outcome: "dismissed" });
     const located = result.replayed.filter(
       (e) => e.kind === "command" && e.code.startsWith("proceed_location"),
     );
-    expect(located).toHaveLength(2);
+    // Two locate taps and the page's request for its message.
+    expect(located.map((e) => (e.kind === "command" ? e.code : ""))).toEqual([
+      "proceed_location(48.853, 2.3499, map)",
+      "proceed_location(48.853, 2.3499, map)",
+      "proceed_location(48.853, 2.3499, map, null, true);proceed_send_message('alice')",
+    ]);
     expect(
       result.replayed.filter((e) => e.kind === "location" && e.result === "deniedForever"),
     ).toHaveLength(1);

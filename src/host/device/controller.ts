@@ -158,6 +158,7 @@ export class DeviceController {
     if (options.route !== undefined)
       this.#loadRoute(options.route, true, options.routeFile ?? null);
     handle.onConsole((entry) => timeline.add({ kind: "console", ...entry }));
+    handle.onTap((tap) => timeline.add({ kind: "tap", ...tap }));
     handle.onMessagesDropped((count, limit) =>
       timeline.add({ kind: "messagesDropped", count, limit }),
     );

@@ -67,6 +67,13 @@ export type TimelineEvent =
     }
   | { readonly kind: "sharedData"; readonly text: string | null }
   | {
+      /** The user tapped in the page: the element's selector, where in the frame (CSS pixels). */
+      readonly kind: "tap";
+      readonly selector: string;
+      readonly x: number;
+      readonly y: number;
+    }
+  | {
       readonly kind: "version";
       readonly url: string;
       readonly status: number | null;

@@ -80,6 +80,8 @@ function summary(e) {
       return [e.problem ? e.problem : `${e.status ?? "failed"} ${e.url}`];
     case "start":
       return [`start #${e.start}`];
+    case "tap":
+      return [`tap on ${e.selector}`, el("span", { class: "muted" }, ` at ${e.x}, ${e.y}`)];
     default:
       return [JSON.stringify(e)];
   }
