@@ -300,10 +300,9 @@ describe("a session of the demo site", () => {
       await app.waitForMessage("stop_speech", { since: 0 });
       const after = app.mark();
       // The page clicks its own button, and calls what would be the recorder's binding.
-      const reachable = await app.webView.evaluate(() => {
-        (document.querySelector('[data-action="stop"]') as HTMLElement).click();
-        return typeof (window as unknown as Record<string, unknown>).__kestranaHostTap;
-      });
+      const reachable = await app.webView.evaluate(
+        `document.querySelector('[data-action="stop"]').click(); typeof window.${"__kestranaHostTap"}`,
+      );
       expect(reachable).toBe("undefined");
       await app.waitForMessage("stop_speech", { since: after });
       expect(app.timeline().filter((e) => e.kind === "tap")).toHaveLength(1);
