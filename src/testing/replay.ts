@@ -122,6 +122,7 @@ class Replay {
   /** The last moment both clocks agree on: a recorded offset and the wall time it was met. */
   #anchor = { at: 0, wall: 0 };
   #app: TestApp | null = null;
+  #taps = 0;
   /** The replayed timeline, from its first entry. */
   readonly #seen: TimelineEntry[] = [];
   #context: NormaliseContext = { origins: [] };
@@ -276,10 +277,26 @@ class Replay {
         await this.#waitUntil(step);
         await app.tapLocate();
         return null;
-      case "tap":
+      case "tap": {
         await this.#waitUntil(step);
-        await app.webView.click(step.selector);
+        this.#taps += 1;
+        const waited = this.#options.timeout ?? DEFAULT_STEP_MS;
+        try {
+          await app.webView.click(step.selector, { timeout: waited });
+        } catch (error) {
+          if ((error as Error).name !== "TimeoutError") throw error;
+          const index = this.#taps;
+          return {
+            stream: "tap",
+            index,
+            recorded: step.entry,
+            replayed: null,
+            difference: null,
+            waited,
+          };
+        }
         return null;
+      }
       case "refresh":
         await this.#waitUntil(step);
         await app.checkVersion();

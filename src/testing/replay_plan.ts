@@ -27,7 +27,7 @@ export type ReplayStep = {
   /** The user pressed the app's locate button. */
   | { readonly kind: "locate" }
   /** The user tapped in the page, on the element `selector` names. */
-  | { readonly kind: "tap"; readonly selector: string }
+  | { readonly kind: "tap"; readonly selector: string; readonly entry: Entry<"tap"> }
   /** The user pulled to refresh (or "Check again"): the version check ran again. */
   | { readonly kind: "refresh" }
   /** The utterance was ended by "finish now" at this moment. */
@@ -159,7 +159,7 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
         push({ ...base, kind: "command", entry });
         break;
       case "tap":
-        push({ ...base, kind: "tap", selector: entry.selector });
+        push({ ...base, kind: "tap", selector: entry.selector, entry });
         break;
       case "location": {
         const answered = push({ ...base, kind: "locationStep", entry });

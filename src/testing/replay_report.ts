@@ -5,7 +5,20 @@ import type { ReplayProblem } from "./replay_log.ts";
 
 type Compared = TimelineEntry & { kind: "message" | "command" | "version" | "location" };
 
-export interface Divergence {
+/** The user's tap in the page that found no element to tap in the replay. */
+export interface MissedTap {
+  readonly stream: "tap";
+  /** Its place among the taps, from 1. */
+  readonly index: number;
+  readonly recorded: TimelineEntry & { kind: "tap" };
+  readonly replayed: null;
+  readonly difference: null;
+  readonly waited: number;
+}
+
+export type Divergence = StreamDivergence | MissedTap;
+
+export interface StreamDivergence {
   /** The page's bridge messages, or the app's statements in the page. */
   readonly stream: "message" | "command" | "version" | "location";
   /** Its place in that stream, from 1. */
@@ -124,6 +137,16 @@ const isConsole = (e: TimelineEntry) => e.kind === "console";
 
 /** The first divergence as one readable block. */
 export function formatDivergence(divergence: Divergence, input: ReportInput): string {
+  if (divergence.stream === "tap") {
+    const { recorded, index, waited } = divergence;
+    const answers = around(input.recorded, recorded.seq, (e) => ANSWERS.has(e.kind), 6, 0);
+    return [
+      `The page diverged: the user's ${ordinal(index)} tap in the page (recorded #${recorded.seq}), on ${recorded.selector}, found no such element within ${waited} ms.`,
+      "",
+      "Before it, the device had answered (recorded):",
+      ...(answers.length === 0 ? ["  nothing"] : answers.map((e) => `  ${describeAnswer(e)}`)),
+    ].join("\n");
+  }
   const { stream, index, recorded, replayed, difference } = divergence;
   const what = {
     message: "bridge message of the page",

@@ -210,6 +210,35 @@ describe("a session of a small site, replayed", () => {
   });
 });
 
+describe("the user's taps in the page", () => {
+  it("are taken again, and one on an element the changed page no longer has is the divergence", async () => {
+    const recorded = await site();
+    const logFile = join(await tempDir(), "taps.jsonl");
+    const app = await launchApp({ site: recorded.origin, logFile });
+    try {
+      await app.webView.click("#again");
+      await app.waitFor(
+        "the page's answer",
+        (e) => e.kind === "message" && e.text.includes('"again"'),
+        { since: 0 },
+      );
+    } finally {
+      await app.close();
+    }
+    const same = await replayLog(logFile, { site: recorded.origin });
+    expect(same.report).toMatch(/^The page did the same: 2 bridge messages/);
+    const changed = await site({ withoutButton: true });
+    const result = await replayLog(logFile, { site: changed.origin, timeout: 2000 });
+    expect(result).toMatchObject({
+      outcome: "diverged",
+      divergence: { stream: "tap", index: 1, waited: 2000 },
+    });
+    expect(result.report).toMatch(
+      /^The page diverged: the user's 1st tap in the page \(recorded #\d+\), on #again, found no such element within 2000 ms\./,
+    );
+  });
+});
+
 describe("logs as they are written", () => {
   it("reads a rotated log, PATH.1 then PATH, and replays it whole", async () => {
     // Enough 3,900-character messages at load to move the file to PATH.1 once.
