@@ -21,7 +21,10 @@ import {
 export interface ReplayOptions {
   /** Another build of the site; default: the recorded one (the demo site when it was). */
   readonly site?: string;
-  /** 1: the user's steps as far apart as recorded; "max" (default): as fast as the page allows. */
+  /**
+   * 1: each of the user's steps as long after what came before it as recorded; "max" (default):
+   * as fast as the page allows.
+   */
   readonly speed?: 1 | "max";
   /** In a window instead of headless. */
   readonly window?: boolean;

@@ -12,8 +12,8 @@ recording in LOG.jsonl (read after LOG.jsonl.1 when there is one), then compares
 bridge messages and the app's statements with the recorded ones, in order.
 
   --site URL      another build of the site (default: the recorded site, or the demo site)
-  --speed 1|max   1: the user's steps as far apart as recorded; max (default): as fast as
-                  the page allows
+  --speed 1|max   1: each of the user's steps as long after what came before it as
+                  recorded; max (default): as fast as the page allows
   --window        in a window (default: headless)
   --timeout MS    how long each awaited message may take beyond its recorded gap (10000)
 

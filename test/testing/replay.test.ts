@@ -9,7 +9,7 @@ import { XdgDocumentsDirectory } from "../../src/host/documents.ts";
 import { NodeFileSystem } from "../../src/host/node_file_system.ts";
 import { repoRoot } from "../../src/host/paths.ts";
 import { BoxStore } from "../../src/store/index.ts";
-import { launchApp, replayLog } from "../../src/testing/index.ts";
+import { launchApp, replayLog, type TimelineEntry } from "../../src/testing/index.ts";
 import { type ReplaySite, startReplaySite } from "./fixtures/replay_site.ts";
 
 const USER_PAUSE_MS = 1500;
@@ -192,21 +192,22 @@ describe("a session of a small site, replayed", () => {
     expect(red.out).toContain('+   "text": "Salut Ana",');
   }, 180_000);
 
-  it("at speed 1 keeps the user's steps as far apart as recorded", async () => {
-    const entries = (await readFile(logFile, "utf8"))
+  it("at speed 1 keeps the user's steps as far from what came before them as recorded", async () => {
+    // The user paused after the page's share; speed 1 waits as long before the restart.
+    const pause = (timeline: readonly TimelineEntry[]) => {
+      const share = timeline.find((e) => e.kind === "message" && e.action === "share");
+      const restart = timeline.find((e) => e.kind === "start" && e.start === 2);
+      return (restart?.time ?? 0) - (share?.time ?? Number.POSITIVE_INFINITY);
+    };
+    const recorded = (await readFile(logFile, "utf8"))
       .trim()
       .split("\n")
-      .map((l) => JSON.parse(l));
-    const startsAt = entries.filter((e) => e.kind === "start").map((e) => e.time as number);
+      .map((l) => JSON.parse(l) as TimelineEntry);
+    expect(pause(recorded)).toBeGreaterThanOrEqual(USER_PAUSE_MS);
     const again = await site();
     const result = await replayLog(logFile, { site: again.origin, speed: 1 });
     expect(result.outcome).toBe("same");
-    const replayedStarts = result.replayed.filter((e) => e.kind === "start").map((e) => e.time);
-    const recordedGap = (startsAt[1] as number) - (startsAt[0] as number);
-    expect(recordedGap).toBeGreaterThanOrEqual(USER_PAUSE_MS);
-    expect((replayedStarts[1] as number) - (replayedStarts[0] as number)).toBeGreaterThanOrEqual(
-      recordedGap,
-    );
+    expect(pause(result.replayed)).toBeGreaterThanOrEqual(USER_PAUSE_MS);
   });
 });
 
