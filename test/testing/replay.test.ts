@@ -154,7 +154,7 @@ describe("a session of a small site, replayed", () => {
     // The page never loads: the start gives up sooner than its default.
     const result = await replayLog(logFile, {
       site: broken.origin,
-      launch: { startTimeout: 8000 },
+      launch: { startTimeout: 15_000 },
     });
     expect(result.divergence).toMatchObject({
       stream: "version",
