@@ -20,7 +20,7 @@ function recordTaps(): void {
   const localName = getter<Element, string>(Element.prototype, "localName");
   const getAttribute = uncurry(Element.prototype.getAttribute);
   const listen = uncurry(EventTarget.prototype.addEventListener);
-  const escape = CSS.escape;
+  const cssEscape = CSS.escape;
   const stringify = JSON.stringify;
   const ElementType = Element;
 
@@ -31,7 +31,7 @@ function recordTaps(): void {
     while (here !== null) {
       const id = getAttribute(here, "id");
       if (id !== null && id !== "") {
-        steps.unshift(`#${escape(id)}`);
+        steps.unshift(`#${cssEscape(id)}`);
         break;
       }
       const name = localName(here);
