@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Builds what the package runs and what a site's tests import, into dist/:
 //   testing.mjs, test.mjs   `kestrana/testing` and `kestrana/test` (one esbuild run, shared chunks)
+//   replay-cli.mjs          `kestrana replay`, a client of the app on the same chunks
+//   codegen-cli.mjs         `kestrana codegen`, a session as a spec
 //   types/                  their declarations (tsc)
 //   cli/main.mjs            the command line, so that an install needs no bundling at start
 //   assets/                 the app window's shell page and the web view's page scripts
@@ -19,10 +21,14 @@ const dist = join(root, "dist");
 const entries = {
   testing: join(root, "src", "testing", "index.ts"),
   test: join(root, "src", "testing", "playwright.ts"),
+  "replay-cli": join(root, "src", "testing", "replay_cli.ts"),
+  "codegen-cli": join(root, "src", "testing", "codegen_cli.ts"),
 };
 const outputs = [
   join(dist, "testing.mjs"),
   join(dist, "test.mjs"),
+  join(dist, "replay-cli.mjs"),
+  join(dist, "codegen-cli.mjs"),
   join(dist, "types", "testing", "index.d.ts"),
   join(dist, "types", "testing", "playwright.d.ts"),
   join(dist, "cli", "main.mjs"),

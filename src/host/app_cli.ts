@@ -87,7 +87,10 @@ const COMMANDS = `       kestrana box dump DIR [--name NAME]      every entry of
                                                 (access_token masked)
        kestrana box verify DIR [--name NAME]    read-only report; exit 1 when damaged
        kestrana box compact DIR [--name NAME]   compacts the box now
-       kestrana desktop-entry [options]         installs a launcher entry and the icon`;
+       kestrana desktop-entry [options]         installs a launcher entry and the icon
+       kestrana replay LOG.jsonl [options]      plays a --log-file session back against the site
+                                                (kestrana replay --help)
+       kestrana codegen LOG.jsonl               writes a kestrana/test spec of that session`;
 
 export const usage = `Usage: kestrana [options]
 ${COMMANDS}
@@ -339,6 +342,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...(args.networkFail !== undefined ? { networkFailures: args.networkFail } : {}),
       ...(dataDir !== null ? { placesFile: join(dataDir, "device_places.json") } : {}),
       release: args.release,
+      demoSite: args.site === undefined,
       // The panel is for someone at the screen: a debug build with a window.
       panel: (args.panel ?? (!args.release && !args.headless)) ? panelSettings() : null,
       panelLater: panelSettings,

@@ -31,6 +31,7 @@ import type { StartTrace } from "./start_trace.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
 import { ChromiumWebViewPlatform } from "./web_view/chromium_web_view.ts";
 import { type ConsoleEntry, consoleLine } from "./web_view/console_entry.ts";
+import type { Tap } from "./web_view/frame_boot.ts";
 import { sizeAppWindow } from "./window/app_window.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "./window/index.ts";
 import type { WindowSize } from "./window/window_size.ts";
@@ -105,6 +106,8 @@ export interface NodePlatformHandle {
   openDevTools(): Promise<boolean>;
   /** Tells `listener` each console line and uncaught error of the site's page. */
   onConsole(listener: (entry: ConsoleEntry) => void): () => void;
+  /** Tells `listener` each of the user's taps in the site's page. */
+  onTap(listener: (tap: Tap) => void): () => void;
   /** Tells `listener` how many of the page's bridge messages a backlog over the bound dropped. */
   onMessagesDropped(listener: (count: number, limit: number) => void): () => void;
   /**
@@ -200,6 +203,7 @@ export async function createNodePlatform(
     });
     const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
     const dropListeners = new Set<(count: number, limit: number) => void>();
+    const tapListeners = new Set<(tap: Tap) => void>();
     let refusedHandler: ((length: number, report: () => void) => void) | null = null;
     const chromeMajor = session.browserVersion.split(".")[0] || "120";
     const phone = options.phone;
@@ -223,6 +227,9 @@ export async function createNodePlatform(
         // The debug build's log goes to stdout; the page's console is part of it.
         if (!options.release) runtime.printLine(consoleLine(entry));
         for (const listener of consoleListeners) listener(entry);
+      },
+      onTap: (_id, tap) => {
+        for (const listener of tapListeners) listener(tap);
       },
       onMessagesDropped: (_id, count, limit) => {
         for (const listener of dropListeners) listener(count, limit);
@@ -356,6 +363,10 @@ export async function createNodePlatform(
       onConsole(listener) {
         consoleListeners.add(listener);
         return () => consoleListeners.delete(listener);
+      },
+      onTap(listener) {
+        tapListeners.add(listener);
+        return () => tapListeners.delete(listener);
       },
       onMessagesDropped(listener) {
         dropListeners.add(listener);

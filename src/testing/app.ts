@@ -44,6 +44,8 @@ export interface LaunchOptions extends LaunchableOptions {
   readonly siteWait?: number;
   /** Extra environment for the app's process. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Called with every entry from the first on, also those past the kept ones (see `onEntry`). */
+  readonly onEntry?: (entry: TimelineEntry) => void;
 }
 
 export interface TestApp extends DeviceApi {
@@ -81,7 +83,7 @@ const DEFAULT_START_MS = 30_000;
 const CLOSE_GRACE_MS = 5000;
 
 function cliArguments(options: LaunchOptions, dataDir: string): string[] {
-  const { startTimeout: _t, env: _e, siteWait: _w, ...app } = options;
+  const { startTimeout: _t, env: _e, siteWait: _w, onEntry: _o, ...app } = options;
   return optionArguments({ ...LAUNCH_DEFAULTS, ...app, dataDir });
 }
 
@@ -172,6 +174,7 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   const dataDir = options.dataDir ?? (await makeTempDir());
   const app = spawnApp(cliArguments(options, dataDir), { ...(options.env ?? {}) });
   const client = new DeviceClient(deviceOnly(app));
+  if (options.onEntry !== undefined) client.timeline.subscribe(options.onEntry);
   const browsers: Browser[] = [];
 
   // One time limit for the whole start, reported as the one asked for.

@@ -92,6 +92,8 @@ export interface DeviceApi {
   timeline(filter?: TimelineFilter): TimelineEntry[];
   /** The sequence number of the last entry so far. */
   mark(): number;
+  /** Calls `listener` with every entry as it comes (a flood past the kept ones too); returns the unsubscribe. */
+  onEntry(listener: (entry: TimelineEntry) => void): () => void;
   /** The next entry that matches; a type guard narrows the result. */
   waitFor<E extends TimelineEntry>(
     what: string,
@@ -167,6 +169,7 @@ export function deviceApi(client: DeviceClient): DeviceApi {
     state,
     timeline: (filter) => mirror.entries(filter),
     mark: () => mirror.mark(),
+    onEntry: (listener) => mirror.subscribe(listener),
     waitFor: (what: string, predicate: (e: TimelineEntry) => boolean, options?: WaitOptions) =>
       fromCaller(() => mirror.waitFor(what, predicate, options)),
     waitForCommand: (pattern, options) => {

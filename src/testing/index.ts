@@ -3,7 +3,20 @@
  * `node:test` or any runner.
  */
 export { type LaunchOptions, launchApp, type TestApp, writeGpxFile } from "./app.ts";
+export { type CodegenInput, generateSpec } from "./codegen.ts";
 export type { DeviceApi } from "./device_api.ts";
 export { type AppExit, KestranaAppError, KestranaTimeoutError } from "./errors.ts";
+export {
+  type ReplayOptions,
+  type ReplayResult,
+  type ReplaySource,
+  readLogFiles,
+  replayLog,
+} from "./replay.ts";
+export type { NormaliseContext } from "./replay_compare.ts";
+export { normaliseText } from "./replay_compare.ts";
+export type { LogFileText, ReplayProblem } from "./replay_log.ts";
+export type { ReplayPlan, ReplayStep } from "./replay_plan.ts";
+export type { Divergence } from "./replay_report.ts";
 export type { TimelineFilter, WaitOptions } from "./timeline_mirror.ts";
 export type * from "./types.ts";

@@ -31,6 +31,7 @@ export class TimelineMirror {
   #capacity = 2000;
   #consumed = 0;
   readonly #waiters = new Set<Waiter>();
+  readonly #listeners = new Set<(entry: TimelineEntry) => void>();
   #ended: ((what: string) => Error) | null = null;
 
   set capacity(capacity: number) {
@@ -40,6 +41,7 @@ export class TimelineMirror {
   push(entries: readonly TimelineEntry[]): void {
     for (const entry of entries) {
       this.#entries.push(entry);
+      for (const listener of this.#listeners) listener(entry);
       for (const waiter of [...this.#waiters]) {
         if (entry.seq > waiter.since && waiter.predicate(entry)) {
           this.#waiters.delete(waiter);
@@ -49,6 +51,12 @@ export class TimelineMirror {
     }
     if (this.#entries.length > this.#capacity * 2)
       this.#entries = this.#entries.slice(-this.#capacity);
+  }
+
+  /** Every entry as it comes, also those the kept ones have let go; returns the unsubscribe. */
+  subscribe(listener: (entry: TimelineEntry) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** The kept entries (as many as the app keeps), oldest first. */

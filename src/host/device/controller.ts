@@ -62,6 +62,8 @@ export interface DeviceOptions {
   readonly network?: NetworkChange;
   /** `--network-fail`: the failures injected from the start. */
   readonly networkFailures?: readonly NetworkFailure[];
+  /** The site is the built-in demo site (its origin is of this run only). */
+  readonly demoSite?: boolean;
 }
 
 interface ErrorShowing {
@@ -88,6 +90,7 @@ export class DeviceController {
   readonly logFile: string | null;
   readonly #handle: NodePlatformHandle;
   readonly #siteOrigin: string | null;
+  readonly #demoSite: boolean;
   readonly #renderer: ScreenRenderer;
   readonly #webViews: RecordingWebViewPlatform;
   readonly #speech: SimulatedSpeechService;
@@ -116,6 +119,7 @@ export class DeviceController {
   constructor(handle: NodePlatformHandle, options: DeviceOptions) {
     this.#handle = handle;
     this.#siteOrigin = options.siteOrigin;
+    this.#demoSite = options.demoSite === true;
     this.logFile = options.logFile ?? null;
     const timeline = new Timeline(options.timelineCapacity ?? DEFAULT_TIMELINE_CAPACITY);
     this.timeline = timeline;
@@ -184,6 +188,7 @@ export class DeviceController {
           : { kind: "dialog", title, state: "answered", answer },
       ),
     );
+    handle.onTap((tap) => timeline.add({ kind: "tap", ...tap }));
     handle.onMessagesDropped((count, limit) =>
       timeline.add({ kind: "messagesDropped", count, limit }),
     );
@@ -261,7 +266,12 @@ export class DeviceController {
     this.#initialNetwork = null;
     if (initial !== null) await this.applyNetwork(initial);
     this.#start += 1;
-    this.timeline.add({ kind: "start", start: this.#start });
+    this.timeline.add({
+      kind: "start",
+      start: this.#start,
+      site: this.#siteOrigin,
+      ...(this.#demoSite ? { demo: true } : {}),
+    });
     await startApp({ ...this.platform, webViews: this.#webViews.forStart() }, this.#store.create);
   }
 

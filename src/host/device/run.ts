@@ -24,6 +24,8 @@ export interface DeviceRunOptions {
   /** Where the panel's saved places are kept. */
   readonly placesFile?: string;
   readonly release?: boolean;
+  /** The site is the built-in demo site. */
+  readonly demoSite?: boolean;
   /** The device panel at start (`--panel` / `--no-panel`), or null for none. */
   readonly panel: DevicePanelSettings | null;
   /** How a panel opens later (Ctrl+Shift+D, `panel.open`), when none is at start. */
@@ -73,6 +75,7 @@ export async function runDevice(
     ...(options.network !== undefined ? { network: options.network } : {}),
     ...(options.networkFailures !== undefined ? { networkFailures: options.networkFailures } : {}),
     release: options.release === true,
+    demoSite: options.demoSite === true,
   });
   const log =
     options.logFile === undefined

@@ -84,13 +84,27 @@ export type TimelineEvent =
       readonly answer: string | null;
     }
   | {
+      /** The user tapped in the page: the element's selector, where in the frame (CSS pixels). */
+      readonly kind: "tap";
+      readonly selector: string;
+      readonly x: number;
+      readonly y: number;
+    }
+  | {
       readonly kind: "version";
       readonly url: string;
       readonly status: number | null;
       /** Why the app cannot use the document (address, status, media type, first bytes). */
       readonly problem?: string | null;
     }
-  | { readonly kind: "start"; readonly start: number }
+  | {
+      readonly kind: "start";
+      readonly start: number;
+      /** The site's origin (absent in logs written before it was recorded). */
+      readonly site?: string | null;
+      /** The site is the app's own demo site, at an origin of this run only. */
+      readonly demo?: boolean;
+    }
   /** The network's conditions from now on, whole: `network.set` with these fields restores them. */
   | ({ readonly kind: "network" } & NetworkSnapshot)
   | {

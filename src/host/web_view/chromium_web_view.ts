@@ -28,7 +28,15 @@ const UNANSWERED_STATEMENT_MS = 5_000;
 
 import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
 import { firstFrames } from "./first_frames.ts";
-import { type BootedFrame, bootFrame, frameSelector, guardBinding } from "./frame_boot.ts";
+import {
+  type BootedFrame,
+  bootFrame,
+  frameSelector,
+  guardBinding,
+  parseTapPayload,
+  type Tap,
+  tapBinding,
+} from "./frame_boot.ts";
 import { frameLaidOut } from "./frame_layout.ts";
 import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
 import { NavigationTracker } from "./navigation_tracker.ts";
@@ -65,6 +73,8 @@ export interface ChromiumWebViewOptions {
    * failing callback goes.
    */
   readonly onMessageRefused?: (id: string, error: WebViewSizeError, length: number) => void;
+  /** Each tap of the user's in the page of web view `id`. */
+  readonly onTap?: (id: string, tap: Tap) => void;
   /** Told, once per backlog, how many of the page's messages went unhandled over the bound. */
   readonly onMessagesDropped?: (id: string, count: number, limit: number) => void;
   /** The bound on statements waiting for Chromium (tests make it small). */
@@ -527,6 +537,11 @@ export class ChromiumWebViewController implements WebViewController {
     if (event.name === shortcutBinding) {
       const action = parseShortcutPayload(event.payload);
       if (action !== null) this.#browser.emitShortcut(action);
+      return;
+    }
+    if (event.name === tapBinding) {
+      const tap = parseTapPayload(event.payload);
+      if (tap !== null) this.#options.onTap?.(this.id, tap);
       return;
     }
     if (event.name === guardBinding) {

@@ -14,6 +14,30 @@ export interface BootedFrame {
 /** The binding through which the navigation guard reports what it cancelled. */
 export const guardBinding = "__kestranaHostNavigation";
 
+/** The binding through which the tap recorder tells each of the user's taps in the page. */
+export const tapBinding = "__kestranaHostTap";
+
+/** A tap of the user's in the page: the element's selector, where it landed in the frame. */
+export interface Tap {
+  readonly selector: string;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The tap a recorder's call tells, or null for anything else (the page cannot reach it, still). */
+export function parseTapPayload(payload: string): Tap | null {
+  try {
+    const value = JSON.parse(payload) as Partial<Record<keyof Tap, unknown>> | null;
+    if (typeof value?.selector !== "string" || value.selector === "") return null;
+    if (value.selector.length > 500) return null;
+    if (typeof value.x !== "number" || !Number.isFinite(value.x)) return null;
+    if (typeof value.y !== "number" || !Number.isFinite(value.y)) return null;
+    return { selector: value.selector, x: value.x, y: value.y };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * What the site's frame may do: run scripts as its own origin, submit forms and offer
  * downloads (reported, denied). No `allow-top-navigation*`: the window is never the page's.
@@ -47,7 +71,7 @@ export async function bootFrame(
 ): Promise<BootedFrame> {
   const { pageSession } = browser;
   const bootUrl = `${origin}${bootPath}/${encodeURIComponent(id)}`;
-  const [insert, guard, shortcutGuard] = await Promise.all([
+  const [insert, guard, shortcutGuard, tapRecorder] = await Promise.all([
     pageScript("insertFrame", {
       selector: frameSelector(id),
       id,
@@ -56,6 +80,7 @@ export async function bootFrame(
     }),
     pageScript("navigationGuard", { binding: guardBinding }),
     shortcutGuardScript(),
+    pageScript("tapRecorder", { binding: tapBinding }),
   ]);
   await evaluate(pageSession, insert);
   // The frame's own target, on a connection of the web view's own: its events and statements
@@ -82,6 +107,9 @@ export async function bootFrame(
     // Keys typed in the page must not reload or leave the window (the shell has the same).
     cdp.send("Runtime.addBinding", { name: shortcutBinding }),
     cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: shortcutGuard }),
+    // The user's taps in the page, for the log (a replay takes them again).
+    cdp.send("Runtime.addBinding", { name: tapBinding }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: tapRecorder }),
     // Every request is held, so that every authentication challenge comes here to be
     // cancelled; only documents are looked at, the rest go on at once.
     cdp.send("Fetch.enable", {

@@ -17,6 +17,7 @@ const entries: { readonly [K in PageScriptName]: string } = {
   channel: "channel.ts",
   navigationGuard: "navigation_guard.ts",
   shortcutGuard: "shortcut_guard.ts",
+  tapRecorder: "tap_recorder.ts",
   insertFrame: "insert_frame.ts",
 };
 

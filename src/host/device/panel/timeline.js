@@ -109,6 +109,8 @@ function summary(e) {
           : null,
       ];
     }
+    case "tap":
+      return [`tap on ${e.selector}`, el("span", { class: "muted" }, ` at ${e.x}, ${e.y}`)];
     default:
       return [JSON.stringify(e)];
   }

@@ -18,6 +18,11 @@ export interface NavigationGuardParams {
   readonly binding: string;
 }
 
+export interface TapRecorderParams {
+  /** The binding told each tap of the user's: its element's selector and where it landed. */
+  readonly binding: string;
+}
+
 export interface InsertFrameParams {
   /** Every frame the web view had, removed first. */
   readonly selector: string;
@@ -35,6 +40,7 @@ export interface PageScriptParams {
   readonly navigationGuard: NavigationGuardParams;
   /** Its binding is `shortcutBinding` of `shortcuts.ts`, which the host imports too. */
   readonly shortcutGuard: NoParams;
+  readonly tapRecorder: TapRecorderParams;
   /** Not put into the site's documents: run once in the window's own, for each frame. */
   readonly insertFrame: InsertFrameParams;
 }

@@ -1,0 +1,495 @@
+import { describe, expect, it } from "vitest";
+import type { TimelineEntry } from "../../src/host/device/timeline.ts";
+import { generateSpec, valueLiteral } from "../../src/testing/codegen.ts";
+import { compareTexts, matcherParts, normaliseText } from "../../src/testing/replay_compare.ts";
+import { readLog } from "../../src/testing/replay_log.ts";
+import { planReplay } from "../../src/testing/replay_plan.ts";
+import { excerpt, formatDivergence, sideBySide } from "../../src/testing/replay_report.ts";
+
+const line = (e: object) => JSON.stringify(e);
+const CLOCK = 1_800_000_000_000;
+function entries(...events: object[]): TimelineEntry[] {
+  return events.map((e, i) => ({ ...e, seq: i + 1, time: CLOCK + 10 * i }) as TimelineEntry);
+}
+const msg = (text: string) => ({
+  kind: "message",
+  text,
+  action: (JSON.parse(text) as { name?: string }).name ?? null,
+  refused: false,
+  error: null,
+});
+
+describe("reading a log file", () => {
+  const ok = (seq: number, kind = "pageFinished") => line({ kind, url: "u", seq, time: seq });
+  it.each([
+    { name: "a whole log", files: [[ok(1), ok(2)]], problems: [] as string[] },
+    { name: "PATH.1 then PATH", files: [[ok(1), ok(2)], [ok(3)]], problems: [] },
+    {
+      name: "PATH alone after a move: its beginning is missing",
+      files: [[ok(5), ok(6)]],
+      problems: ["missing #5 (pageFinished, f0:1)"],
+    },
+    {
+      name: "a dropped line (the second move)",
+      files: [
+        [ok(4), ok(5)],
+        [
+          line({ kind: "dropped", entries: 3, firstSeq: 1, lastSeq: 3, reason: "log file cap" }),
+          ok(6),
+        ],
+      ],
+      problems: ["missing #4 (pageFinished, f0:1)", "dropped f1:1"],
+    },
+    {
+      name: "entries missing between the files",
+      files: [[ok(1)], [ok(3)]],
+      problems: ["missing #3 (pageFinished, f1:1)"],
+    },
+    {
+      name: "an unknown kind",
+      files: [[ok(1), line({ kind: "network", seq: 2, time: 2 })]],
+      problems: ["unknownKind #2 (network, f0:2)"],
+    },
+    {
+      name: "a cut message",
+      files: [
+        [line({ ...msg('{"name":"x"}'), text: "", cut: { text: 8388584 }, seq: 1, time: 1 })],
+      ],
+      problems: ["cut #1 (message, f0:1)"],
+    },
+    {
+      name: "a cut console line is context only",
+      files: [
+        [
+          line({
+            kind: "console",
+            level: "log",
+            source: "console",
+            text: "…",
+            url: null,
+            line: null,
+            cut: { text: 9000 },
+            seq: 1,
+            time: 1,
+          }),
+        ],
+      ],
+      problems: [],
+    },
+    {
+      name: "a redacted secret in a message",
+      files: [[line({ ...msg('{"name":"t","token":"[redacted]"}'), seq: 1, time: 1 })]],
+      problems: ["redacted #1 (message, f0:1)"],
+    },
+    {
+      name: "messages the host left unhandled",
+      files: [[line({ kind: "messagesDropped", count: 12, limit: 256, seq: 1, time: 1 })]],
+      problems: ["dropped #1 (messagesDropped, f0:1)"],
+    },
+    {
+      name: "a torn last line",
+      files: [[ok(1), '{"kind":"messa']],
+      problems: ["badLine f0:2"],
+    },
+    { name: "nothing in it", files: [[""]], problems: ["empty f0"] },
+  ])("$name", ({ files, problems }) => {
+    const read = readLog(
+      files.map((lines, i) => ({ name: `f${i}`, text: `${lines.join("\n")}\n` })),
+    );
+    expect(read.problems.map((p) => `${p.kind} ${p.where}`)).toEqual(problems);
+  });
+
+  it("names the cut field with its full length, and the dropped range", () => {
+    const read = readLog([
+      {
+        name: "log",
+        text: [
+          line({ kind: "dropped", entries: 3, firstSeq: 1, lastSeq: 3, reason: "log file cap" }),
+          line({ ...msg('{"name":"x"}'), cut: { text: 8388584 }, seq: 4, time: 4 }),
+        ].join("\n"),
+      },
+    ]);
+    expect(read.problems.map((p) => p.detail)).toEqual([
+      "3 entries were dropped (#1–#3): log file cap",
+      "kept cut (full length in characters: text: 8388584)",
+    ]);
+  });
+});
+
+describe("a recording as a plan", () => {
+  const kinds = (e: TimelineEntry[]) =>
+    planReplay(e).steps.map((s) =>
+      s.kind === "location"
+        ? `location ${JSON.stringify(s.change)}`
+        : s.kind === "start"
+          ? `start ${s.start} ${s.sharedText}`
+          : s.kind === "locationStep"
+            ? "answer"
+            : s.kind,
+    );
+  const request = (permission: string, then: object[]) => [
+    { kind: "location", step: "serviceCheck", result: "on" },
+    { kind: "location", step: "permissionCheck", result: permission },
+    ...then,
+  ];
+  const at = {
+    kind: "location",
+    step: "position",
+    result: "position",
+    latitude: 45.7,
+    longitude: 4.8,
+  };
+  it.each([
+    {
+      name: "a locate tap: its answers, then the tap",
+      log: entries(
+        { kind: "start", start: 1, site: "http://s" },
+        { kind: "sharedData", text: null },
+        ...request("whileInUse", [at]),
+        { kind: "command", code: "proceed_location(45.7, 4.8, map)" },
+      ),
+      steps: [
+        'location {"service":true,"permission":"whileInUse","position":{"latitude":45.7,"longitude":4.8}}',
+        "start 1 null",
+        "locate",
+        "answer",
+        "answer",
+        "answer",
+        "command",
+      ],
+    },
+    {
+      name: "the page's request: its answers before the message, the prompt granted",
+      log: entries(
+        { kind: "start", start: 1 },
+        msg('{"name":"request_location_for_message","receiver":1}'),
+        ...request("denied", [
+          { kind: "location", step: "permissionRequest", result: "whileInUse" },
+          at,
+        ]),
+      ),
+      steps: [
+        'location {"service":true,"permission":"denied","answer":"grant","position":{"latitude":45.7,"longitude":4.8}}',
+        "start 1 null",
+        "message",
+        "answer",
+        "answer",
+        "answer",
+        "answer",
+      ],
+    },
+    {
+      name: "a refusal forever: no prompt, no position",
+      log: entries(
+        { kind: "start", start: 1 },
+        msg('{"name":"request_location_for_depart_marker","destination":1}'),
+        ...request("deniedForever", []),
+      ),
+      steps: [
+        'location {"service":true,"permission":"deniedForever"}',
+        "start 1 null",
+        "message",
+        "answer",
+        "answer",
+      ],
+    },
+    {
+      name: "the service off, tapped",
+      log: entries(
+        { kind: "start", start: 1 },
+        { kind: "location", step: "serviceCheck", result: "off" },
+      ),
+      steps: ['location {"service":false}', "start 1 null", "locate", "answer"],
+    },
+    {
+      name: "a share's outcome before the share",
+      log: entries({ kind: "start", start: 1 }, msg('{"name":"share","text":"a","url":"b"}'), {
+        kind: "share",
+        text: "a b",
+        subject: null,
+        outcome: "dismissed",
+      }),
+      steps: ["shareOutcome", "start 1 null", "message"],
+    },
+    {
+      name: "the next request's answers set once the one before has had its last",
+      log: entries(
+        { kind: "start", start: 1 },
+        msg('{"name":"request_location_for_message","receiver":1}'),
+        ...request("whileInUse", [at]),
+        { kind: "command", code: "proceed_location(45.7, 4.8, map, null, true)" },
+        msg('{"name":"request_location_for_message","receiver":2}'),
+        ...request("deniedForever", []),
+      ),
+      steps: [
+        'location {"service":true,"permission":"whileInUse","position":{"latitude":45.7,"longitude":4.8}}',
+        "start 1 null",
+        "message",
+        "answer",
+        "answer",
+        "answer",
+        'location {"service":true,"permission":"deniedForever"}',
+        "command",
+        "message",
+        "answer",
+        "answer",
+      ],
+    },
+    {
+      name: "the next share's outcome set once the share before was handled",
+      log: entries(
+        { kind: "start", start: 1 },
+        msg('{"name":"share","text":"a","url":"b"}'),
+        { kind: "share", text: "a b", subject: null, outcome: "success" },
+        msg('{"name":"share","text":"c","url":"d"}'),
+        { kind: "share", text: "c d", subject: null, outcome: "dismissed" },
+      ),
+      steps: ["shareOutcome", "start 1 null", "message", "shareOutcome", "message"],
+    },
+    {
+      name: "a restart with its shared text, a refresh after the page, finish now",
+      log: entries(
+        { kind: "start", start: 1 },
+        { kind: "version", url: "http://s/version.json?v=1.2", status: 200 },
+        { kind: "pageFinished", url: "http://s/index.php" },
+        { kind: "version", url: "http://s/version.json?v=3.4", status: 200 },
+        { kind: "speech", step: "event", id: 1, detail: "finished now" },
+        { kind: "start", start: 2 },
+        { kind: "sharedData", text: "geo @1.5,2.5" },
+        { kind: "version", url: "http://s/version.json?v=5.6", status: 200 },
+      ),
+      steps: [
+        "start 1 null",
+        "version",
+        "refresh",
+        "version",
+        "finishSpeech",
+        "start 2 geo @1.5,2.5",
+        "version",
+      ],
+    },
+    {
+      name: "a page loaded again: the user's refresh, unless the page navigated",
+      log: entries(
+        { kind: "start", start: 1 },
+        { kind: "version", url: "http://s/version.json?v=1.2", status: 200 },
+        { kind: "pageStarted", url: "http://s/index.php" },
+        { kind: "pageFinished", url: "http://s/index.php" },
+        { kind: "pageStarted", url: "http://s/index.php" },
+        { kind: "pageFinished", url: "http://s/index.php" },
+        { kind: "navigation", url: "http://s/index.php", isMainFrame: true, decision: "navigate" },
+        { kind: "pageStarted", url: "http://s/index.php" },
+      ),
+      steps: ["start 1 null", "version", "refresh"],
+    },
+  ])("$name", ({ log, steps }) => {
+    expect(kinds(log)).toEqual(steps);
+  });
+
+  it.each([
+    {
+      name: "the start's site",
+      log: entries({ kind: "start", start: 1, site: "http://a:1" }),
+      site: { origin: "http://a:1", demo: false },
+    },
+    {
+      name: "the demo site",
+      log: entries({ kind: "start", start: 1, site: "http://127.0.0.1:9", demo: true }),
+      site: { origin: "http://127.0.0.1:9", demo: true },
+    },
+    {
+      name: "an older log: the version document's origin",
+      log: entries(
+        { kind: "start", start: 1 },
+        { kind: "version", url: "http://b:2/version.json?v=1.5", status: 200 },
+      ),
+      site: { origin: "http://b:2", demo: false },
+    },
+  ])("finds $name", ({ log, site }) => {
+    expect(planReplay(log).site).toEqual(site);
+  });
+});
+
+describe("the same, after normalising", () => {
+  const context = { origins: ["http://127.0.0.1:4000", "http://127.0.0.1:5000"] };
+  it.each([
+    {
+      a: '{"name":"x","at":"2027-01-05T00:39:43.870Z"}',
+      b: '{"name":"x","at":"2027-01-06T10:00:00.000Z"}',
+      same: true,
+      why: "ISO times",
+    },
+    { a: '{"t":1799109583871}', b: '{"t":1799109999999}', same: true, why: "epoch milliseconds" },
+    {
+      a: '{"t":17991095838}',
+      b: '{"t":17991099999}',
+      same: false,
+      why: "an 11-digit number is no clock",
+    },
+    {
+      a: '{"u":"http://127.0.0.1:4000/?v=0.153"}',
+      b: '{"u":"http://127.0.0.1:5000/?v=0.6298"}',
+      same: true,
+      why: "origins and random v=",
+    },
+    {
+      a: '{"u":"/?v=2"}',
+      b: '{"u":"/?v=3"}',
+      same: false,
+      why: "a whole-number version is the page's",
+    },
+    { a: '{"name":"s","text":"a"}', b: '{"text":"a","name":"s"}', same: true, why: "member order" },
+    {
+      a: '{"name":"s","text":"Bonjour"}',
+      b: '{"name":"s","text":"Salut"}',
+      same: false,
+      why: "a changed text",
+    },
+    {
+      a: "not json 1799109583871",
+      b: "not json 1799100000000",
+      same: true,
+      why: "plain text with a clock",
+    },
+  ])("$why", ({ a, b, same }) => {
+    expect(compareTexts({ text: a }, { text: b }, context) === null).toBe(same);
+  });
+
+  it("tells a refusal apart and where a text first differs", () => {
+    expect(
+      compareTexts({ text: "a", refused: true }, { text: "a", refused: false }, context),
+    ).toEqual({
+      kind: "refused",
+      recorded: true,
+      replayed: false,
+    });
+    expect(compareTexts({ text: '{"a":"xy"}' }, { text: '{"a":"xz"}' }, context)).toMatchObject({
+      kind: "text",
+      at: 7,
+    });
+    expect(normaliseText("http://127.0.0.1:4000/version.json?v=33.7", context)).toBe(
+      "<site>/version.json?v=<random>",
+    );
+  });
+});
+
+describe("the divergence report", () => {
+  it("puts both texts side by side around the difference, with what the device answered and the console", () => {
+    const recorded = entries(
+      { kind: "start", start: 1 },
+      { kind: "location", step: "position", result: "position", latitude: 1.5, longitude: 2 },
+      { kind: "console", level: "log", source: "console", text: "before", url: null, line: 3 },
+      msg(`{"name":"share","text":"${"a".repeat(300)}Bonjour"}`),
+    );
+    const replayed = entries(
+      {
+        kind: "console",
+        level: "warning",
+        source: "console",
+        text: "replayed warning",
+        url: null,
+        line: 9,
+      },
+      msg(`{"name":"share","text":"${"a".repeat(300)}Salut"}`),
+    );
+    const a = recorded[3] as TimelineEntry & { kind: "message" };
+    const b = replayed[1] as TimelineEntry & { kind: "message" };
+    const difference = compareTexts(a, b, { origins: [] });
+    const report = formatDivergence(
+      { stream: "message", index: 1, recorded: a, replayed: b, difference },
+      { recorded, replayed },
+    );
+    expect(report).toContain(
+      'The page diverged at the 1st bridge message of the page "share": its text differs at character 325.',
+    );
+    expect(report).toMatch(/Bonjour" *│ a*Salut"/);
+    expect(report).toContain("#2 location position: 1.5, 2");
+    expect(report).toContain("console.warning: replayed warning (line 9)");
+    expect(report).toContain("console.log: before (line 3)");
+  });
+
+  it.each([
+    { text: "abcdef", at: 2, width: 10, out: "abcdef" },
+    { text: "0123456789", at: 9, width: 4, out: "…6789" },
+    { text: "0123456789", at: 0, width: 4, out: "0123…" },
+    { text: "0123456789", at: 5, width: 3, out: "…456…" },
+  ])("excerpt($text, $at, $width)", ({ text, at, width, out }) => {
+    expect(excerpt(text, at, width)).toBe(out);
+  });
+
+  it("wraps two columns to the longer one", () => {
+    expect(sideBySide("abcdef", "xy", 3)).toEqual(["  abc │ xy", "  def │"]);
+  });
+});
+
+describe("a session as a spec", () => {
+  const origins = ["http://127.0.0.1:4000"];
+  it.each([
+    { value: "Bonjour", out: '"Bonjour"' },
+    {
+      value: "http://127.0.0.1:4000/?v=0.25",
+      out: "expect.stringMatching(/^https?:\\/\\/[^/]+\\/\\?v=[\\d.]+$/)",
+    },
+    { value: "at 2027-01-05T00:39:43.870Z.", out: "expect.stringMatching(/^at [\\dTZ:.+-]+\\.$/)" },
+    { value: 1799109583871, out: "expect.any(Number)" },
+    { value: 42, out: "42" },
+    { value: { name: "x", "on-end": null }, out: '{ name: "x", "on-end": null }' },
+  ])("$value as $out", ({ value, out }) => {
+    expect(valueLiteral(value, origins)).toBe(out);
+  });
+
+  it("matches what it replaced, and nothing else", () => {
+    const text = "http://127.0.0.1:4000/a?v=12.5&t=1799109583871";
+    const source = matcherParts(text, origins)
+      .map((p) => (p.kind === "text" ? p.text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&") : p.source))
+      .join("");
+    const pattern = new RegExp(`^${source}$`);
+    expect(pattern.test(text)).toBe(true);
+    expect(pattern.test("https://example.org/a?v=0.75&t=1800000000000")).toBe(true);
+    expect(pattern.test("http://127.0.0.1:4000/b?v=12.5&t=1799109583871")).toBe(false);
+  });
+
+  it("waits for the load's messages from their start's mark, the rest in order", () => {
+    const log = entries(
+      { kind: "start", start: 1, site: "http://s:1" },
+      msg('{"name":"hello"}'),
+      msg('{"name":"hello"}'),
+      { kind: "pageFinished", url: "http://s:1/index.php" },
+      { kind: "location", step: "serviceCheck", result: "off" },
+      msg('{"name":"share","text":"a","url":"b"}'),
+      { kind: "share", text: "a b", subject: null, outcome: "dismissed" },
+      { kind: "start", start: 2, site: "http://s:1" },
+      { kind: "sharedData", text: "t" },
+      msg('{"name":"hello"}'),
+    );
+    const spec = generateSpec({ plan: planReplay(log), logName: "s.jsonl", entries: log });
+    const body = spec
+      .slice(spec.indexOf("async ({ app })"))
+      .split("\n")
+      .map((l) => l.trim());
+    expect(body).toEqual([
+      "async ({ app }) => {",
+      "// Nothing leaves the app: links are only recorded, speech goes to WAV files.",
+      'await app.links.mode("record");',
+      'await app.speech.output("wav");',
+      'await app.share.outcome("dismissed");',
+      'const hello = await app.waitForMessage("hello", { since: 0 });',
+      'expect(JSON.parse(hello.text)).toEqual({ name: "hello" });',
+      'const hello2 = await app.waitForMessage("hello", { since: hello.seq });',
+      'expect(JSON.parse(hello2.text)).toEqual({ name: "hello" });',
+      "await app.tapLocate();",
+      'const share = await app.waitForMessage("share");',
+      'expect(JSON.parse(share.text)).toEqual({ name: "share", text: "a", url: "b" });',
+      "",
+      'await app.sharedText("t");',
+      "const secondStart = app.mark();",
+      "await app.restart();",
+      'const hello3 = await app.waitForMessage("hello", { since: secondStart });',
+      'expect(JSON.parse(hello3.text)).toEqual({ name: "hello" });',
+      "});",
+      "",
+    ]);
+    expect(spec).toContain('site: process.env.SITE_ORIGIN ?? "http://s:1",');
+    expect(spec).toContain('location: "off",');
+  });
+});
