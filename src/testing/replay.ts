@@ -7,7 +7,7 @@
 import { existsSync, lstatSync, readFileSync } from "node:fs";
 import type { TimelineEntry } from "../host/device/timeline.ts";
 import { type LaunchOptions, launchApp, type TestApp } from "./app.ts";
-import { KestranaTimeoutError } from "./errors.ts";
+import { KestranaAppError, KestranaTimeoutError } from "./errors.ts";
 import { compareTexts, type NormaliseContext } from "./replay_compare.ts";
 import { type LogFileText, type ReplayProblem, readLog } from "./replay_log.ts";
 import { planReplay, type ReplayPlan, type ReplayStep } from "./replay_plan.ts";
@@ -174,8 +174,10 @@ class Replay {
       // A site whose version document now fails never shows its first page: that is the divergence.
       const recorded = this.#plan.steps.find((s) => s.kind === "version");
       const replayed = this.#queues.version[0];
-      if (!(error instanceof KestranaTimeoutError) || recorded?.kind !== "version" || !replayed)
-        throw error;
+      const neverLoaded =
+        error instanceof KestranaTimeoutError ||
+        (error instanceof KestranaAppError && error.code === "KESTRANA_START_FAILED");
+      if (!neverLoaded || recorded?.kind !== "version" || !replayed) throw error;
       this.#context = { origins: [this.#plan.site.origin ?? "", this.#site ?? ""] };
       const difference = compareTexts(compared(recorded.entry), compared(replayed), this.#context);
       if (difference === null) throw error;

@@ -151,7 +151,7 @@ describe("a session of a small site, replayed", () => {
 
   it("names the version document when the site's answer changed", async () => {
     const broken = await site({ versionAsHtml: true });
-    // The page never loads: the start gives up sooner than its default.
+    // The page never loads: the start fails as soon as the version check does.
     const result = await replayLog(logFile, {
       site: broken.origin,
       launch: { startTimeout: 15_000 },
