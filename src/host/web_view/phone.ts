@@ -110,6 +110,17 @@ export function phoneNavigatorScript(os: "android" | "ios"): string {
 })();`;
 }
 
+/**
+ * The browser hands a touch sequence to the page only while it knows the page listens, and it
+ * learns that with the page's next frame: a tap just after the page starts listening (or while
+ * it then holds its thread) reaches it as a bare `click`. A passive listener of the app's own,
+ * there from each document's start, keeps every sequence going to the page, which then meets
+ * whatever listeners it has by then; passive, it holds no scroll back. Its world is the app's:
+ * the page can neither see nor remove it.
+ */
+const touchListenerWorld = "kestrana-touch";
+const touchListenerScript = `addEventListener("touchstart", () => {}, { passive: true });`;
+
 /** Puts the phone into a web view frame's own target, before its page loads. */
 export async function emulatePhone(cdp: CdpSessionLike, profile: PhoneProfile): Promise<void> {
   await Promise.all([
@@ -127,6 +138,10 @@ export async function emulatePhone(cdp: CdpSessionLike, profile: PhoneProfile): 
     ...(profile.touch
       ? [
           cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+          cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+            source: touchListenerScript,
+            worldName: touchListenerWorld,
+          }),
           cdp.send("Emulation.setEmulatedMedia", {
             features: [
               { name: "pointer", value: "coarse" },

@@ -109,3 +109,82 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")("the first click after a 
     240_000,
   );
 });
+
+// A page that starts listening late (a map library set up after the load) and then holds its
+// thread for a moment: the browser learns of the page's touch listeners only with the page's
+// next frame, and a tap in between must still reach them whole, delivered once the page is free.
+const latePage = `<!doctype html><html><head><meta charset="utf-8"><title>map</title><script>
+function arm(holdMs) {
+  const seen = [];
+  for (const t of ["touchstart", "touchend", "pointerdown", "pointerup", "mousedown", "mouseup", "click"])
+    addEventListener(t, (e) => {
+      seen.push(t + ":" + (e.pointerType ?? ""));
+      if (t === "click") fetch("/events", { method: "POST", body: JSON.stringify(seen), keepalive: true });
+    }, true);
+  setTimeout(() => { const end = performance.now() + holdMs; while (performance.now() < end); }, 0);
+}
+</script></head><body class="p-3" style="margin:0;height:100vh">map</body></html>`;
+
+describe.skipIf(xvfbPath === "" || xdotoolPath === "")("a tap as the page starts listening", () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["at once", 0],
+    ["while the page holds its thread", 600],
+  ] as const)(
+    "%s, arrives whole",
+    async (_name, holdMs) => {
+      const site = await startFixtureSite({
+        "/index.php": html(latePage),
+        "/version.json": (_req, res) => {
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end('{"version":"1"}');
+        },
+        "/events": (_req, res) => res.end("ok"),
+      });
+      const display = await startXvfb(900, 1050);
+      const x = await X11.connect(display.name);
+      const dir = mkdtempSync(join(tmpdir(), "kestrana-tap-"));
+      dirs.push(dir);
+      const outcomes: string[][] = [];
+      const app = await launchApp({
+        args: ["--site", site.origin, "--data-dir", dir, "--no-panel"],
+        env: { DISPLAY: display.name },
+        command: ["node", kestrana],
+      });
+      try {
+        const frame = await (await app.connect()).webView("/index.php");
+        await app.waitForOutput("document.body.classList.add('pt-3')");
+        const win = (await x.windowsOfClass("kestrana")).find((w) =>
+          w.title.startsWith("Kestrana"),
+        );
+        const g = await x.geometry(win?.id ?? 0);
+        // Each round a document of its own, which has listened to nothing before.
+        for (let round = 0; round < 3; round++) {
+          if (round > 0) {
+            const loads = site.count("/index.php");
+            await frame.evaluate("location.reload()").catch(() => undefined);
+            await waitFor(() => site.count("/index.php") > loads, "the reload", 10_000);
+            await expect.poll(() => frame.evaluate("typeof arm").catch(() => "")).toBe("function");
+          }
+          const before = site.count("/events");
+          await frame.evaluate(`arm(${holdMs})`);
+          clickAt(display.name, g.x + g.width / 2, g.y + g.height / 2);
+          await waitFor(() => site.count("/events") > before, "the tap", 10_000);
+          const hit = site.hits.filter((h) => h.path === "/events")[before];
+          outcomes.push(hit ? (JSON.parse(hit.body) as string[]) : ["lost"]);
+        }
+      } finally {
+        await app.stop();
+        x.close();
+        await display.close();
+        await site.close();
+      }
+      expect(outcomes).toEqual([TAP, TAP, TAP]);
+    },
+    120_000,
+  );
+});
