@@ -125,6 +125,8 @@ function arm(holdMs) {
 }
 </script></head><body class="p-3" style="margin:0;height:100vh">map</body></html>`;
 
+const PAGE_FINISHED = "document.body.classList.add('pt-3')";
+
 describe.skipIf(xvfbPath === "" || xdotoolPath === "")("a tap as the page starts listening", () => {
   const dirs: string[] = [];
   afterAll(() => {
@@ -157,7 +159,7 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")("a tap as the page starts
       });
       try {
         const frame = await (await app.connect()).webView("/index.php");
-        await app.waitForOutput("document.body.classList.add('pt-3')");
+        await app.waitForOutput(PAGE_FINISHED);
         const win = (await x.windowsOfClass("kestrana")).find((w) =>
           w.title.startsWith("Kestrana"),
         );
@@ -165,9 +167,15 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")("a tap as the page starts
         // Each round a document of its own, which has listened to nothing before.
         for (let round = 0; round < 3; round++) {
           if (round > 0) {
-            const loads = site.count("/index.php");
+            // A tap before the app reports the new page finished may land while the old one is
+            // still on screen, as on a phone: the tap comes after the report, as in the first round.
+            const finished = app.stdout().split(PAGE_FINISHED).length;
             await frame.evaluate("location.reload()").catch(() => undefined);
-            await waitFor(() => site.count("/index.php") > loads, "the reload", 10_000);
+            await waitFor(
+              () => app.stdout().split(PAGE_FINISHED).length > finished,
+              "the reloaded page finished",
+              10_000,
+            );
             await expect.poll(() => frame.evaluate("typeof arm").catch(() => "")).toBe("function");
           }
           const before = site.count("/events");
