@@ -6,6 +6,7 @@ import {
   type LoadTarget,
   RECORD_HEAD_MAX,
   type RecordHead,
+  type RecordTarget,
   readRecordHead,
 } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
@@ -110,7 +111,7 @@ export class BoxStorage {
     paths: BoxPaths,
     crc32: Crc32Function,
     printLine: (text: string) => void,
-    index: LoadTarget,
+    index: LoadTarget | RecordTarget,
     utf8: NativeUtf8Decoder | null = null,
   ): Promise<{ storage: BoxStorage; dead: number }> {
     await fs.createDirectory(paths.directory);
