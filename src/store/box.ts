@@ -255,10 +255,14 @@ export class StoredBox implements Box {
       return Promise.reject(error);
     }
     // Only an undo needs the value it had, which a record gives decoded.
-    const e = written ? null : this.index.get(key)!;
+    if (written) {
+      this.index.delete(key);
+      this.countDead();
+      return this.afterWritten();
+    }
+    const e = this.index.get(key) as BoxValue | BoxChange;
     this.index.delete(key);
     this.countDead();
-    if (e === null) return this.afterWritten();
     const deletion = new BoxChange(null, StoredBox.changeOf(e), true);
     const bytes = sharedWriter.copy();
     releaseWriter();
