@@ -643,6 +643,14 @@ export class RecordIndex<H> {
     return this.state[e] === HELD ? this.view(this.heldValues.get(e)!) : this.recordValue(e);
   }
 
+  /** The places of the live entries' records, in file order. */
+  starts(): Float64Array {
+    const out = new Float64Array(this.size);
+    let n = 0;
+    for (let e = 0; e < this.used; e++) if (this.state[e] !== FREE) out[n++] = this.at[e]!;
+    return out.sort();
+  }
+
   keys(): BoxKey[] {
     const out = new Array<BoxKey>(this.size);
     let n = 0;

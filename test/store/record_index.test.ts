@@ -181,7 +181,7 @@ describe("the index of record places", () => {
     },
   );
 
-  it("a file of many parts, records across their borders and one longer than a part, opens as a Map of it does", async () => {
+  it("a file of many parts, records across their borders and one longer than a part, opens as a Map of it does and compacts to it", async () => {
     const dir = await tempDir();
     const keys = keyPool(5000);
     const big = new ByteWriter();
@@ -198,6 +198,12 @@ describe("the index of record places", () => {
     const box = await store.openBox("kstr");
     expect(view(box)).toStrictEqual(modelView(model));
     expect((box.get("big") as string).length).toBe(LOAD_CHUNK + 333);
+    // The compaction reads the same parts for the records it keeps.
+    await box.compact();
     await store.close();
+    const compacted = await loadAsMap(join(dir, "kstr.box"));
+    const sorted = (m: Map<BoxKey, BoxValue>) =>
+      [...m].sort(([a], [b]) => (`${typeof a}${a}` < `${typeof b}${b}` ? -1 : 1));
+    expect(sorted(compacted)).toStrictEqual(sorted(model));
   });
 });
