@@ -7,6 +7,8 @@ const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 const INT_SEED = 0x9e3779b9;
 const MIN_BITS = 4;
+/** Bytes of a short record, for the first guess of the entries a part holds. */
+const RECORD_GUESS = 48;
 /** Table slots above this would leave no bit for the tag. */
 const MAX_BITS = 31;
 
@@ -321,6 +323,11 @@ export class RecordIndex<H> {
 
   /** Bytes of the file from offset `base` on, the part that records loaded next are in. */
   addPart(bytes: Uint8Array, base: number): void {
+    // Room at once for the records of a first part of short ones, rather than a table
+    // made again at every doubling.
+    if (this.used === 0 && this.bytes.parts.length === 0) {
+      this.rebuild(Math.floor(bytes.length / RECORD_GUESS));
+    }
     this.bytes.add(bytes, base);
   }
 
