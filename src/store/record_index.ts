@@ -326,7 +326,8 @@ export class RecordIndex<H> {
     // Room at once for the records of a first part of short ones, rather than a table
     // made again at every doubling.
     if (this.used === 0 && this.bytes.parts.length === 0) {
-      this.rebuild(Math.floor(bytes.length / RECORD_GUESS));
+      // Entries take up to half of the slots: a table twice the guess, not four times.
+      this.rebuild(Math.floor(bytes.length / RECORD_GUESS / 2));
     }
     this.bytes.add(bytes, base);
   }
