@@ -57,7 +57,7 @@ function keyPool(n: number): BoxKey[] {
 }
 
 /** Values whose kind survives a restart, so a model of put values is also the file's. */
-function valueOf(next: () => number, i: number): BoxValue {
+function valueAt(next: () => number, i: number): BoxValue {
   switch (i % 9) {
     case 0:
       return `v${i}`;
@@ -86,7 +86,9 @@ function valueOf(next: () => number, i: number): BoxValue {
 /** Everything the box shows, in its order: keys, each value by `get`, and by `forEach`. */
 function view(box: Box): unknown {
   const visited: [BoxKey, BoxValue][] = [];
-  box.forEach((v, k) => visited.push([k, v]));
+  box.forEach((v, k) => {
+    visited.push([k, v]);
+  });
   return {
     length: box.length,
     keys: box.keys(),
@@ -126,7 +128,7 @@ function writeLog(keys: BoxKey[], records: number, seed: number, pad = 0): Uint8
   for (let i = 0; i < records; i++) {
     const key = keys[Math.floor(next() * keys.length)]!;
     const deletion = next() < 0.2;
-    const value = pad > 0 && i % 3 === 0 ? `${"p".repeat(pad)}${i}` : valueOf(next, i);
+    const value = pad > 0 && i % 3 === 0 ? `${"p".repeat(pad)}${i}` : valueAt(next, i);
     writeRecord(w, key, value, deletion, crc32);
   }
   return w.bytes.slice(0, w.length);
@@ -159,7 +161,7 @@ describe("the index of record places", () => {
           writes.push(box.delete(key));
           model.delete(key);
         } else {
-          const value = valueOf(next, i);
+          const value = valueAt(next, i);
           writes.push(box.put(key, value));
           model.set(key, value);
         }
