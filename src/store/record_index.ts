@@ -605,7 +605,8 @@ export class RecordIndex<H> {
       return;
     }
     const n = this.append(this.lastHash, -1, HELD);
-    this.heldKeys.set(n, key);
+    // As a Map keeps it: -0 is the key 0.
+    this.heldKeys.set(n, key === 0 ? 0 : key);
     this.heldValues.set(n, held);
   }
 

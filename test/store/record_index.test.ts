@@ -183,6 +183,19 @@ describe("the index of record places", () => {
     },
   );
 
+  it("-0 is the key 0, as in a Map: listed, visited and found as 0", async () => {
+    const { store } = await makeStore(await tempDir());
+    const box = await store.openBox("kstr");
+    await box.put(-0, "zero");
+    const visited: BoxKey[] = [];
+    box.forEach((_, k) => {
+      visited.push(k);
+    });
+    expect([Object.is(box.keys()[0], 0), Object.is(visited[0], 0)]).toEqual([true, true]);
+    expect([box.get(0), box.get(-0), box.length]).toEqual(["zero", "zero", 1]);
+    await store.close();
+  });
+
   it("a file of many parts, records across their borders and one longer than a part, opens as a Map of it does and compacts to it", async () => {
     const dir = await tempDir();
     const keys = keyPool(5000);
