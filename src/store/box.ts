@@ -1,7 +1,8 @@
-import { ByteWriter } from "../platform/byte_cursor.ts";
+import { ByteWriter, type NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import { compactionDue, writeRecord } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError } from "./errors.ts";
+import { RecordIndex } from "./record_index.ts";
 import type { BoxStorage } from "./storage.ts";
 import { type BoxKey, type BoxValue, copyValue, handOut } from "./values.ts";
 
@@ -70,10 +71,21 @@ export class BoxChange {
   ) {}
 }
 
-/** A key's value, or its change whose write is still queued (a value is never a change). */
-export type BoxIndex = Map<BoxKey, BoxValue | BoxChange>;
+/**
+ * A key's value put since opening, or its change whose write is still queued (a value is
+ * never a change); the values of the file are its records.
+ */
+export type BoxIndex = RecordIndex<BoxValue | BoxChange>;
 
 const currentValue = (e: BoxValue | BoxChange): BoxValue => (e instanceof BoxChange ? e.value : e);
+
+/** What a reader of an entry held in memory is handed. */
+const heldView = (e: BoxValue | BoxChange): BoxValue => handOut(currentValue(e));
+
+/** An empty index whose strings are decoded with `utf8` (or by hand). */
+export function newBoxIndex(utf8: NativeUtf8Decoder | null): BoxIndex {
+  return new RecordIndex<BoxValue | BoxChange>(utf8, heldView);
+}
 
 interface PendingDeletion {
   change: BoxChange;
@@ -113,11 +125,7 @@ export class StoredBox implements Box {
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    const e = this.index.get(key);
-    if (e === undefined) return e;
-    // Strings, the settings' values, and the other primitives go out as they are.
-    if (typeof e !== "object" || e === null) return e;
-    return handOut(currentValue(e));
+    return this.index.read(key);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -125,35 +133,17 @@ export class StoredBox implements Box {
   }
 
   keys(): BoxKey[] {
-    return [...this.index.keys()];
-  }
-
-  /** Keys and values side by side, as the index holds them now. */
-  private snapshot(): (BoxKey | BoxValue | BoxChange)[] {
-    const out = new Array<BoxKey | BoxValue | BoxChange>(this.index.size * 2);
-    let i = 0;
-    this.index.forEach((e, key) => {
-      out[i++] = key;
-      out[i++] = e;
-    });
-    return out;
+    return this.index.keys();
   }
 
   entries(): IterableIterator<[BoxKey, BoxValue]> {
     // Taken now, not at the first `next`.
-    const all = this.snapshot();
-    return (function* (): IterableIterator<[BoxKey, BoxValue]> {
-      for (let i = 0; i < all.length; i += 2) {
-        yield [all[i] as BoxKey, handOut(currentValue(all[i + 1] as BoxValue | BoxChange))];
-      }
-    })();
+    return this.index.iterate(this.index.snapshot());
   }
 
   forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
-    const all = this.snapshot();
-    for (let i = 0; i < all.length; i += 2) {
-      visit(handOut(currentValue(all[i + 1] as BoxValue | BoxChange)), all[i] as BoxKey);
-    }
+    const index = this.index;
+    index.visit(index.snapshot(), visit);
   }
 
   /** Encodes one record into the shared writer and returns its length. */
@@ -256,18 +246,23 @@ export class StoredBox implements Box {
 
   delete(key: BoxKey): Promise<void> {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
-    const e = this.index.get(key);
     // Absent, but perhaps only until a queued delete of it fails: settle with that one.
-    if (e === undefined) return this.pendingDeletions.get(key)?.done ?? DONE;
+    if (!this.index.has(key)) return this.pendingDeletions.get(key)?.done ?? DONE;
     let written: boolean;
     try {
       written = this.writeNow(this.encode(key, null, true));
     } catch (error) {
       return Promise.reject(error);
     }
+    // Only an undo needs the value it had, which a record gives decoded.
+    if (written) {
+      this.index.delete(key);
+      this.countDead();
+      return this.afterWritten();
+    }
+    const e = this.index.get(key) as BoxValue | BoxChange;
     this.index.delete(key);
     this.countDead();
-    if (written) return this.afterWritten();
     const deletion = new BoxChange(null, StoredBox.changeOf(e), true);
     const bytes = sharedWriter.copy();
     releaseWriter();

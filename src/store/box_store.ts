@@ -2,7 +2,7 @@ import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { DocumentsDirectory } from "../platform/documents.ts";
 import type { FileSystem } from "../platform/file_system.ts";
 import type { Runtime } from "../platform/runtime.ts";
-import { type Box, type BoxIndex, StoredBox } from "./box.ts";
+import { type Box, newBoxIndex, StoredBox } from "./box.ts";
 import { boxNameOf } from "./box_name.ts";
 import { type Crc32Function, crc32 } from "./crc32.ts";
 import {
@@ -66,15 +66,17 @@ export class BoxStore {
     if (this.directory === null) {
       throw new BoxError("STORE_NOT_SET_UP", "The box store has not been set up.");
     }
-    const index: BoxIndex = new Map();
+    const utf8 = this.deps.utf8Decoder ?? this.deps.fileSystem.decodeUtf8 ?? null;
+    const index = newBoxIndex(utf8);
     const { storage, dead } = await BoxStorage.open(
       this.deps.fileSystem,
       boxPaths(this.directory, name),
       this.crc32,
       (line) => this.deps.runtime.printLine(line),
       index,
-      this.deps.utf8Decoder ?? this.deps.fileSystem.decodeUtf8 ?? null,
+      utf8,
     );
+    index.trim();
     const box = new StoredBox(name, storage, index, dead, this.crc32);
     this.boxes.set(name, box);
     return box;

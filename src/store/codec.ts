@@ -692,6 +692,117 @@ export function load(
   return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt, needed };
 }
 
+/** An index that keeps the records' bytes and points at them (`RecordIndex`). */
+export interface RecordTarget {
+  readonly size: number;
+  /** The bytes of the file from offset `base` on that the next records are read from. */
+  addPart(bytes: Uint8Array, base: number): void;
+  /** The checked record at `off` of the last part: the key's latest value, or its deletion. */
+  loadRecord(off: number, kind: RecordKind): void;
+}
+
+/** What a checked record is, for an index that decodes it later. */
+export const RECORD = {
+  deletion: 0,
+  value: 1,
+  /** A string key and a string value, both all ASCII. */
+  ascii: 2,
+} as const;
+export type RecordKind = (typeof RECORD)[keyof typeof RECORD];
+
+/**
+ * Checks a record that is not the usual one by decoding it, as `loadRecord` does, and lets
+ * the value go: whether it is a deletion. A record that does not decode throws with
+ * `recordOffset`.
+ */
+function checkRecord(r: ByteReader, a: DecodeAllowance, p: number, crcAt: number): boolean {
+  try {
+    r.frame(p + 4, crcAt);
+    a.begin(crcAt + 4 - p);
+    readKey(r, a);
+    const deletion = r.pos === crcAt;
+    if (!deletion) readValue(r, a);
+    a.end();
+    return deletion;
+  } catch (error) {
+    if (typeof error === "object" && error !== null) {
+      (error as RecordDecodeFailure).recordOffset = p;
+    }
+    throw error;
+  }
+}
+
+/**
+ * `load` for an index that keeps the bytes (`bytes` is the file from `base` on): the same
+ * checks of every record, in the same order, and the same results, but no key or value is
+ * made. The usual record, a string key and a string value all ASCII, needs no decoding to
+ * be known good; any other is decoded once and let go.
+ */
+export function loadRecords(
+  bytes: Uint8Array,
+  base: number,
+  crc32: Crc32Function,
+  index: RecordTarget,
+  utf8: NativeUtf8Decoder | null,
+  more: number,
+  allowance: DecodeAllowance,
+): ReplayResult {
+  index.addPart(bytes, base);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  let reader: ByteReader | null = null;
+  let needed = 0;
+  let p = 0;
+  let records = 0;
+  let values = 0;
+  const sizeBefore = index.size;
+  let damagedAt = -1;
+  while (p < size) {
+    if (size - p < 4) {
+      if (size - p + more >= 4) needed = 4;
+      else damagedAt = p;
+      break;
+    }
+    const length = view.getUint32(p, true);
+    if (length < MIN_RECORD_LENGTH) {
+      damagedAt = p;
+      break;
+    }
+    if (size - p < length) {
+      if (size - p + more >= length) needed = length;
+      else damagedAt = p;
+      break;
+    }
+    const crcAt = p + length - 4;
+    if (view.getUint32(crcAt, true) !== crc32(bytes, p, crcAt)) {
+      damagedAt = p;
+      break;
+    }
+    records++;
+    const keyEnd = p + 6 + bytes[p + 5]!;
+    if (
+      bytes[p + 4] === 1 &&
+      keyEnd + 5 <= crcAt &&
+      bytes[keyEnd] === TYPE.string &&
+      keyEnd + 5 + view.getUint32(keyEnd + 1, true) === crcAt &&
+      isAscii(bytes, view, p + 6, keyEnd) &&
+      isAscii(bytes, view, keyEnd + 5, crcAt)
+    ) {
+      index.loadRecord(p, RECORD.ascii);
+      values++;
+      p += length;
+      continue;
+    }
+    reader ??= new ByteReader(bytes, truncated, utf8);
+    const deletion = checkRecord(reader, allowance, p, crcAt);
+    index.loadRecord(p, deletion ? RECORD.deletion : RECORD.value);
+    if (!deletion) values++;
+    p += length;
+  }
+  const dead = values - (index.size - sizeBefore);
+  return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt, needed };
+}
+
 /** The most bytes a record's head takes: length, key type, and the longest key. */
 export const RECORD_HEAD_MAX = 4 + 1 + 1 + 255;
 

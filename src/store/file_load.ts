@@ -3,7 +3,9 @@ import {
   DecodeAllowance,
   type LoadTarget,
   load,
+  loadRecords,
   type RecordDecodeFailure,
+  type RecordTarget,
   type ReplayResult,
 } from "./codec.ts";
 import { type Crc32Function, crc32Continue } from "./crc32.ts";
@@ -62,15 +64,17 @@ async function checksumHolds(
  * `LOAD_CHUNK` and never past the first damaged record, so neither the file's size nor a
  * damaged tail of any length makes it read more than the records before the damage and
  * one part. A record with a right checksum that does not decode throws as `load` does,
- * with its offset in the file.
+ * with its offset in the file. An index that keeps the records' bytes (`RecordTarget`) is
+ * given each part to keep: parts are then never reused.
  */
 export async function loadFile(
   source: PositionalSource,
   size: number,
   crc32: Crc32Function,
-  index: LoadTarget,
+  index: LoadTarget | RecordTarget,
   utf8: NativeUtf8Decoder | null = null,
 ): Promise<ReplayResult> {
+  const keeps = "loadRecord" in index;
   const allowance = new DecodeAllowance();
   let buffer = new Uint8Array(Math.min(size, LOAD_CHUNK));
   /** The file position of `buffer[0]`. */
@@ -85,7 +89,11 @@ export async function loadFile(
     if (filled < want) size = base + filled;
     let r: ReplayResult;
     try {
-      r = load(buffer.subarray(0, filled), crc32, index, utf8, size - base - filled, allowance);
+      const part = buffer.subarray(0, filled);
+      const more = size - base - filled;
+      r = keeps
+        ? loadRecords(part, base, crc32, index, utf8, more, allowance)
+        : load(part, crc32, index, utf8, more, allowance);
     } catch (error) {
       const failure = error as RecordDecodeFailure;
       if (typeof failure === "object" && failure !== null && failure.recordOffset !== undefined) {
@@ -111,8 +119,8 @@ export async function loadFile(
       const larger = new Uint8Array(r.needed);
       larger.set(kept);
       buffer = larger;
-    } else if (buffer.length > LOAD_CHUNK && r.needed <= LOAD_CHUNK) {
-      const smaller = new Uint8Array(LOAD_CHUNK);
+    } else if (keeps || (buffer.length > LOAD_CHUNK && r.needed <= LOAD_CHUNK)) {
+      const smaller = new Uint8Array(Math.max(r.needed, Math.min(LOAD_CHUNK, size - base)));
       smaller.set(kept);
       buffer = smaller;
     } else {

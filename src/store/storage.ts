@@ -1,17 +1,11 @@
 import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
-import { ByteReader } from "../platform/byte_cursor.ts";
 import type { FileHandle, FileSystem } from "../platform/file_system.ts";
-import {
-  LatestRecords,
-  type LoadTarget,
-  RECORD_HEAD_MAX,
-  type RecordHead,
-  readRecordHead,
-} from "./codec.ts";
+import { type LoadTarget, MIN_RECORD_LENGTH, RECORD, type RecordTarget } from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError, BoxWritesRefusedError } from "./errors.ts";
-import { loadFile } from "./file_load.ts";
+import { LOAD_CHUNK, loadFile } from "./file_load.ts";
 import { lockGuardsPath, takeLock } from "./lock.ts";
+import { RecordIndex } from "./record_index.ts";
 
 export const DATA_EXTENSION = ".box";
 export const COMPACTION_EXTENSION = `${DATA_EXTENSION}c`;
@@ -97,7 +91,6 @@ export class BoxStorage {
   private constructor(
     private readonly fs: FileSystem,
     readonly paths: BoxPaths,
-    private readonly utf8: NativeUtf8Decoder | null,
   ) {}
 
   /**
@@ -110,11 +103,11 @@ export class BoxStorage {
     paths: BoxPaths,
     crc32: Crc32Function,
     printLine: (text: string) => void,
-    index: LoadTarget,
+    index: LoadTarget | RecordTarget,
     utf8: NativeUtf8Decoder | null = null,
   ): Promise<{ storage: BoxStorage; dead: number }> {
     await fs.createDirectory(paths.directory);
-    const storage = new BoxStorage(fs, paths, utf8);
+    const storage = new BoxStorage(fs, paths);
     try {
       storage.lockHandle = await takeLock(fs, paths.lock);
       storage.lockHeld = true;
@@ -257,26 +250,40 @@ export class BoxStorage {
     });
   }
 
-  /** The starts of the records a compaction keeps, from one pass over the records' heads. */
+  /**
+   * The starts of the records a compaction keeps, from one pass over the records' heads:
+   * the file's parts go into an index of record places of their own, which compares keys
+   * as bytes, so no key is decoded.
+   */
   private async keptStarts(): Promise<Float64Array> {
     const read = this.read!;
     const end = this.writeOffset;
-    const latest = new LatestRecords();
-    const head: RecordHead = { length: 0, key: 0, deletion: false };
-    const chunk = new Uint8Array(COMPACTION_CHUNK);
-    const reader = new ByteReader(chunk, () => new BoxCompactionError(), this.utf8);
-    let chunkStart = 0;
-    let chunkEnd = 0;
-    let at = 0;
-    while (at < end) {
-      if (at < chunkStart || Math.min(at + RECORD_HEAD_MAX, end) > chunkEnd) {
-        chunkStart = at;
-        chunkEnd = Math.min(end, at + (await readFully(read, chunk, at)));
+    const latest = new RecordIndex<never>(null, () => null);
+    /** The file position of the next part, which starts with the bytes carried over. */
+    let base = 0;
+    let carried = new Uint8Array(0);
+    while (base < end) {
+      const part = new Uint8Array(Math.min(LOAD_CHUNK, end - base));
+      part.set(carried);
+      const n = await readFully(read, part.subarray(carried.length), base + carried.length);
+      if (n < part.length - carried.length) throw new BoxCompactionError();
+      latest.addPart(part, base);
+      const view = new DataView(part.buffer);
+      let p = 0;
+      // Only a record's head has to be in the part: its value is never read.
+      while (p + 6 <= part.length) {
+        const length = view.getUint32(p, true);
+        if (length < MIN_RECORD_LENGTH || base + p + length > end) throw new BoxCompactionError();
+        const type = part[p + 4];
+        if (type !== 0 && type !== 1) throw new BoxCompactionError();
+        const keyEnd = type === 0 ? p + 9 : p + 6 + part[p + 5]!;
+        if (keyEnd + 4 > p + length) throw new BoxCompactionError();
+        if (keyEnd > part.length) break;
+        latest.loadRecord(p, keyEnd + 4 === p + length ? RECORD.deletion : RECORD.value);
+        p += length;
       }
-      readRecordHead(reader, at - chunkStart, chunkEnd - chunkStart, head);
-      if (at + head.length > end) throw new BoxCompactionError();
-      latest.see(head.key, at, head.deletion);
-      at += head.length;
+      carried = p < part.length ? part.slice(p) : new Uint8Array(0);
+      base += p;
     }
     return latest.starts();
   }
