@@ -97,8 +97,12 @@ export class DeviceNetwork {
   }
 }
 
-const wait = (ms: number): Promise<void> =>
-  ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
+/** At least `ms`: a timer may fire a fraction of a millisecond early, so the rest is waited too. */
+async function wait(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  for (let left = ms; left > 0; left = end - performance.now())
+    await new Promise((resolve) => setTimeout(resolve, Math.ceil(left)));
+}
 
 /**
  * The version check's HTTP on the device's network: offline it fails as a connection does,
