@@ -11,9 +11,9 @@ import { LOAD_CHUNK, loadFile } from "../../src/store/file_load.ts";
 import type { Box, BoxKey, BoxValue } from "../../src/store/index.ts";
 import { makeStore, tempDir } from "./helpers.ts";
 
-/** A small seeded generator (mulberry32): every run draws the same sequence. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
+/** A small generator from a fixed start (mulberry32): every run draws the same sequence. */
+function random(start: number): () => number {
+  let a = start >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
@@ -122,8 +122,8 @@ async function loadAsMap(path: string): Promise<Map<BoxKey, BoxValue>> {
 }
 
 /** A log of `records` puts and deletes over `keys`. */
-function writeLog(keys: BoxKey[], records: number, seed: number, pad = 0): Uint8Array {
-  const next = random(seed);
+function writeLog(keys: BoxKey[], records: number, start: number, pad = 0): Uint8Array {
+  const next = random(start);
   const w = new ByteWriter(1 << 16);
   for (let i = 0; i < records; i++) {
     const key = keys[Math.floor(next() * keys.length)]!;
@@ -141,10 +141,10 @@ describe("the index of record places", () => {
     ["mostly replaced values (the live records copied down)", 300, 20000, 3],
   ])(
     "%s: opening gives what a Map of the file gives, and so do puts, deletes and a reopening",
-    async (_, keyCount, records, seed) => {
+    async (_, keyCount, records, start) => {
       const dir = await tempDir();
       const keys = keyPool(keyCount);
-      await writeFile(join(dir, "kstr.box"), writeLog(keys, records, seed), { mode: 0o600 });
+      await writeFile(join(dir, "kstr.box"), writeLog(keys, records, start), { mode: 0o600 });
       const model = await loadAsMap(join(dir, "kstr.box"));
       const { store } = await makeStore(dir);
       const box = await store.openBox("kstr");
@@ -153,7 +153,7 @@ describe("the index of record places", () => {
         expect(box.get(k)).toStrictEqual(model.get(k));
       }
 
-      const next = random(seed + 100);
+      const next = random(start + 100);
       const writes: Promise<void>[] = [];
       for (let i = 0; i < 3000; i++) {
         const key = keys[Math.floor(next() * keys.length)]!;

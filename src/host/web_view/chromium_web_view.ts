@@ -781,7 +781,7 @@ export class ChromiumWebViewController implements WebViewController {
     }
     const refused = this.#navigation.ended(event.requestId);
     if (refused || event.canceled) return;
-    // A failure of a request never sent in this session is another client's: DevTools reads
+    // A failure of a request never sent on this CDP connection is another client's: DevTools reads
     // the page's resources from the cache alone (net::ERR_CACHE_MISS), no load of the page.
     if (request === undefined) return;
     const mainDocument =
