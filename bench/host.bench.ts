@@ -335,7 +335,8 @@ function run(launch: Launch, display: string | null): Running {
     env,
     // Chromium of its own (the `--app` window) in a group of its own: its tree goes with it.
     detached: launch.command === chromiumPath,
-    stdio: ["ignore", "ignore", "inherit"],
+    // Chromium's own complaints (no D-Bus, no GPU) say nothing about the measure.
+    stdio: ["ignore", "ignore", launch.command === chromiumPath ? "ignore" : "inherit"],
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   const running: Running = {
@@ -609,15 +610,17 @@ function processTree(root: number): number[] {
 }
 // Pss_Anon + Pss_Shmem is the tree's own memory; total PSS also holds its share of file pages
 // (Chromium's binary and libraries), which moves with every other Chromium on the machine.
-function treePss(root: number): { pss: number; anon: number } {
-  const total = { pss: 0, anon: 0 };
+function treePss(root: number): { pss: number; anon: number; node: number } {
+  const total = { pss: 0, anon: 0, node: 0 };
   const field = (text: string, name: string) =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
   for (const pid of processTree(root)) {
     try {
       const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
       total.pss += field(text, "Pss");
-      total.anon += field(text, "Pss_Anon") + field(text, "Pss_Shmem");
+      const own = field(text, "Pss_Anon") + field(text, "Pss_Shmem");
+      total.anon += own;
+      if (pid === root) total.node = own;
     } catch {
       // gone meanwhile
     }
@@ -642,16 +645,16 @@ if (want("memory") && display !== null) {
     ["app, no panel", () => app(demo.origin, { headless: false, panel: false })],
     ["floor", () => floor(demo.origin, false)],
   ] as const;
-  const reps: { m: { pss: number; anon: number }[]; load: string }[] = [];
+  const reps: { m: { pss: number; anon: number; node: number }[]; load: string }[] = [];
   for (let rep = 0; rep < REPS; rep++) {
-    const m: { pss: number; anon: number }[] = [];
+    const m: { pss: number; anon: number; node: number }[] = [];
     const order = rep % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
     for (const i of order) m[i] = await measured(kinds[i]![1]());
     reps.push({ m, load: load() });
   }
   reps.forEach((r, i) => {
     say(
-      `memory #${i + 1}         ${kinds.map(([name], k) => `${name} ${mib(r.m[k]!.anon)} (PSS ${mib(r.m[k]!.pss)})`).join("   ")}   [Pss_Anon + Pss_Shmem of the process tree ${SETTLE_MS / 1000} s after start, windowed, the demo site; load ${r.load}]`,
+      `memory #${i + 1}         ${kinds.map(([name], k) => `${name} ${mib(r.m[k]!.anon)} (Node ${mib(r.m[k]!.node)}; PSS ${mib(r.m[k]!.pss)})`).join("   ")}   [Pss_Anon + Pss_Shmem of the process tree ${SETTLE_MS / 1000} s after start, windowed, the demo site; load ${r.load}]`,
     );
   });
   const ratios = (k: number, field: "anon" | "pss") =>

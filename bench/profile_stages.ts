@@ -33,6 +33,7 @@ export type Stage =
   | "shell push"
   | "evaluate"
   | "CDP client, either way"
+  | "pipe write"
   | "GC"
   | "native, program";
 
@@ -67,6 +68,21 @@ function moduleLines(bundle: string): { line: number; file: string }[] {
   return marks;
 }
 
+/** Whether a sample's stack is in a stream's write (the pipe's, the only stream written per trip). */
+function writesOn(
+  byId: ReadonlyMap<number, ProfileNode>,
+  parent: ReadonlyMap<number, number>,
+): (id: number) => boolean {
+  return (id) => {
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const frame = byId.get(at)!.callFrame;
+      if (frame.functionName === "Writable.write" && frame.url.includes("streams/writable"))
+        return true;
+    }
+    return false;
+  };
+}
+
 /**
  * Self time (µs) by stage: each sample goes to the innermost app frame on its stack; one under
  * no app frame at all is the pipe's (Node's streams, the JSON of the messages).
@@ -76,6 +92,7 @@ export function stagesOf(profile: Profile, sourceOf: (frame: CallFrame) => strin
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const out = new Map<Stage | "bench" | "idle", number>();
+  const writing = writesOn(byId, parent);
   const hasAncestor = (from: number, fileEnd: string): boolean => {
     for (let at = parent.get(from); at !== undefined; at = parent.get(at)) {
       if (sourceOf(byId.get(at)!.callFrame)?.endsWith(fileEnd)) return true;
@@ -89,6 +106,7 @@ export function stagesOf(profile: Profile, sourceOf: (frame: CallFrame) => strin
     if (leaf.functionName === "(idle)") stage = "idle";
     else if (leaf.functionName === "(garbage collector)") stage = "GC";
     else if (/^\((program|root)\)$/.test(leaf.functionName)) stage = "native, program";
+    else if (writing(id)) stage = "pipe write";
     else
       for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
         const frame = byId.get(at)!.callFrame;
@@ -118,11 +136,11 @@ export function stagesOf(profile: Profile, sourceOf: (frame: CallFrame) => strin
 
 /**
  * The floor's process by the same stages: its answer (the payload parsed, the statement made)
- * is its "core dispatch", its `send` the evaluate, its pipe reader the CDP client.
+ * is its "core dispatch"; its pipe reader and its `send` are its CDP client.
  */
 export function floorSource(frame: CallFrame): string | null {
   if (!frame.url.endsWith("floor_chromium.mjs")) return null;
-  if (frame.functionName === "send") return "floor:evaluate";
+  if (frame.functionName === "send") return "floor:CDP client, either way";
   if (frame.functionName === "answer") return "floor:core dispatch";
   return "floor:CDP client, either way";
 }
@@ -132,6 +150,7 @@ function floorStages(profile: Profile): Map<string, number> {
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const out = new Map<string, number>();
+  const writing = writesOn(byId, parent);
   profile.samples.forEach((id, i) => {
     const dt = profile.timeDeltas[i] ?? 0;
     const leaf = byId.get(id)!.callFrame;
@@ -139,6 +158,7 @@ function floorStages(profile: Profile): Map<string, number> {
     if (leaf.functionName === "(idle)") stage = "idle";
     else if (leaf.functionName === "(garbage collector)") stage = "GC";
     else if (/^\((program|root)\)$/.test(leaf.functionName)) stage = "native, program";
+    else if (writing(id)) stage = "pipe write";
     else
       for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
         if (byId.get(at)!.callFrame.url.endsWith("profile-probe.mjs")) {
@@ -208,6 +228,7 @@ if (process.argv[1] !== undefined && import.meta.url.endsWith("main.mjs")) {
     "panel push",
     "shell push",
     "evaluate",
+    "pipe write",
     "CDP client, either way",
     "GC",
     "native, program",
@@ -215,7 +236,9 @@ if (process.argv[1] !== undefined && import.meta.url.endsWith("main.mjs")) {
   ];
   for (const s of order) console.log(`| ${s} | ${columns.map((c) => us(c.get(s))).join(" | ")} |`);
   const busy = columns.map((c) =>
-    [...c.entries()].filter(([k]) => k !== "idle" && k !== "bench").reduce((sum, [, v]) => sum + v, 0),
+    [...c.entries()]
+      .filter(([k]) => k !== "idle" && k !== "bench")
+      .reduce((sum, [, v]) => sum + v, 0),
   );
   console.log(`| **busy, all of it (the profiler left out)** | ${busy.map(us).join(" | ")} |`);
 }
