@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
 import type { CdpMultiplexer } from "./cdp_mux.ts";
 
 export interface DevtoolsRelay {
@@ -42,9 +43,6 @@ function refuse(socket: Duplex, status: string): void {
  * stops listening, so the port is gone once the client it was made for is in.
  */
 export async function openDevtoolsRelay(mux: CdpMultiplexer): Promise<DevtoolsRelay> {
-  // Loaded when a relay is first asked for: most runs never open one, and the library's
-  // modules would otherwise be read before Chromium is spawned.
-  const { WebSocketServer } = await import("ws");
   const secret = randomBytes(32).toString("base64url");
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   const server = createServer((_request, response) => {

@@ -1,5 +1,5 @@
-// What the app's process loads before it can spawn Chromium: the libraries only some runs need
-// (the system bus for GeoClue, WebSockets for a DevTools relay) wait for their first use.
+// What the app's process loads before it can spawn Chromium: the system bus's library, which
+// only a GeoClue request needs, waits for its first use.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,7 +18,7 @@ export async function resolve(specifier, context, next) {
 `;
 
 describe("the app's start", () => {
-  it("reads neither the D-Bus nor the WebSocket library", () => {
+  it("does not read the D-Bus library", () => {
     const dir = mkdtempSync(join(tmpdir(), "kestrana-start-modules-"));
     try {
       const out = join(dir, "resolved.txt");
@@ -33,7 +33,7 @@ describe("the app's start", () => {
       // The hook saw the app's own code: the command line and what it imports.
       expect(resolved.some((url) => /\/app_cli(-\w+)?\.m?[jt]s$/.test(url))).toBe(true);
       expect(
-        resolved.filter((url) => /\/node_modules\/(@jellybrick\/dbus-next|ws)\//.test(url)),
+        resolved.filter((url) => /\/node_modules\/@jellybrick\/dbus-next\//.test(url)),
       ).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
