@@ -1,313 +1,591 @@
-// npm run bench:host — the desktop host against raw Chromium/CDP floors, side by side in one run:
-// the bridge round trip, the cold start, and the host's memory under bridge traffic.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+// npm run bench:host [-- --display :N] [--enforce] — the app's process against a floor that
+// shares nothing with it (bench/floor_chromium.mjs: Chromium on a pipe, the same flags, the same
+// page in a cross-site frame, the app's own answer), each in a process of its own, measured from
+// outside: the bridge round trip, the cold start, the memory of the process tree, and starts in
+// parallel. Each measure is repeated, each repetition printed; the figure is their median.
+import { type ChildProcess, spawn } from "node:child_process";
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:http";
-import { Session as InspectorSession } from "node:inspector/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
-import type { CDPSession } from "playwright-core";
-import { chromiumFlags, findChromium } from "../src/host/browser/chromium.ts";
-import { DirectCdpSession } from "../src/host/browser/direct_session.ts";
-import { DeviceController } from "../src/host/device/controller.ts";
-import { TimelineLogFile } from "../src/host/device/log_file.ts";
-import { type DevicePanel, openDevicePanel } from "../src/host/device/panel_window.ts";
-import { limitHeapGrowth } from "../src/host/heap_growth.ts";
-import { createNodePlatform } from "../src/host/node_platform.ts";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import {
+  automationFlags,
+  chromiumFlags,
+  findChromium,
+  headlessFlags,
+  sandboxAvailable,
+} from "../src/host/browser/chromium.ts";
 import { repoRoot } from "../src/host/paths.ts";
-import type { ChromiumWebViewController } from "../src/host/web_view/chromium_web_view.ts";
-import { drivePage } from "../test/host/driver.ts";
+import { APP_WINDOW_CLASS } from "../src/host/window/app_icon.ts";
+import { departMarkerTemplatePrefix, messageTemplatePrefix } from "../src/pages/bridge_message.ts";
+import { buildLocationCommand, pageFinishedStatements } from "../src/pages/map_screen.ts";
+import { startXvfb } from "../test/host/window/x11.ts";
 
+const usage = `usage: npm run bench:host -- [options]
+  --display :N    the display for the windowed measures (default: an Xvfb of the bench's own)
+  --enforce       exit 1 when a target is not met
+  --only LIST     a part only: trips,start,memory,parallel (default: all)
+  --reps N        repetitions of each measure (default 5); the figure is their median
+  --profile DIR   CPU profiles of the app's and the floor's process over one block of round
+                  trips, for bench/profile_stages.ts
+  --help          this text
+Environment: BENCH_ROUND_TRIPS (per repetition, default 1000), BENCH_STARTS (starts of each
+kind per repetition, default 3), BENCH_PARALLEL (default 12), BENCH_PSS_SETTLE_MS (default 15000).`;
+
+const { values: args } = parseArgs({
+  options: {
+    display: { type: "string" },
+    enforce: { type: "boolean", default: false },
+    only: { type: "string", default: "" },
+    reps: { type: "string", default: "5" },
+    profile: { type: "string" },
+    help: { type: "boolean", default: false },
+  },
+});
+if (args.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const REPS = Number(args.reps);
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 1000);
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
-const STARTS = Number(process.env.BENCH_STARTS ?? 5);
-// Each measure is repeated, each repetition printed; the figure is the median repetition.
-const REPS = Number(process.env.BENCH_REPS ?? 3);
-const FLOOD = Number(process.env.BENCH_FLOOD ?? 1_000_000);
-// A part of the run only (e.g. `BENCH_ONLY=trips,flood`); all of it by default.
-const only = (process.env.BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
-const want = (section: "start" | "trips" | "memory" | "flood" | "pss") =>
-  only.length === 0 || only.includes(section);
-// A folder: CPU profiles of the host and the renderers during round trips go there.
-const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
-// A file: a sampling heap profile of the first app flood (every allocation, collected or not).
-const HEAP_PROFILE = process.env.BENCH_HEAP_PROFILE ?? null;
+const STARTS = Number(process.env.BENCH_STARTS ?? 3);
+const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 12);
+const SETTLE_MS = Number(process.env.BENCH_PSS_SETTLE_MS ?? 15_000);
+const BLOCKS = 10;
+for (const [name, value] of Object.entries({ REPS, ROUND_TRIPS, STARTS, PARALLEL, SETTLE_MS })) {
+  if (!Number.isInteger(value) || value <= 0) {
+    console.error(`bench:host: bad ${name}: ${value}\n${usage}`);
+    process.exit(2);
+  }
+}
+const sections = ["trips", "start", "memory", "parallel"] as const;
+const only = (args.only ?? "").split(",").filter((s) => s !== "");
+for (const s of only) {
+  if (!(sections as readonly string[]).includes(s)) {
+    console.error(`bench:host: no part "${s}"\n${usage}`);
+    process.exit(2);
+  }
+}
+const want = (s: (typeof sections)[number]) => only.length === 0 || only.includes(s);
+const PROFILE_DIR = args.profile ?? null;
+if (PROFILE_DIR !== null) mkdirSync(PROFILE_DIR, { recursive: true });
 
-setFlagsFromString("--expose-gc");
-// As `bin/kestrana` runs the app.
-limitHeapGrowth();
-const gc = runInNewContext("gc") as () => void;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const median = (xs: readonly number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 const ms = (x: number) => `${x.toFixed(3)} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const x = (v: number) => `${v.toFixed(2)}x`;
+const list = (xs: readonly number[]) => xs.map(x).join(" ");
+const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
+const loadAtStart = load();
 
-// --- the site: the page measures both round trips itself, with the same clock
+// --- the site: the page times its own round trips, and asks the bench what to do next
 
 const page = `<!doctype html><html><head><meta charset="utf-8"><script>
 var map = {};
 var waiting = null;
 function proceed_location() {}
 function proceed_send_message(n) { if (waiting) { const w = waiting; waiting = null; w(n); } }
-function rawPong(n) { if (waiting) { const w = waiting; waiting = null; w(n); } }
-async function measure(count, send) {
+function proceed_depart_marker_click() {}
+async function measure(count) {
   const t0 = performance.now();
   for (let i = 0; i < count; i++) {
-    await new Promise((resolve) => { waiting = resolve; send(i); });
+    await new Promise((resolve) => {
+      waiting = resolve;
+      FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_message", receiver: i }));
+    });
   }
   return (performance.now() - t0) / count;
 }
-function appTrip(i) { FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_message", receiver: i })); }
-function rawTrip(i) { rawPing(String(i)); }
-function bareTrip(i) { barePing(String(i)); }
-let answered = 0;
-function proceed_depart_marker_click() { answered++; }
-async function flood(count, batch) {
-  for (let sent = 0; sent < count; sent += batch) {
-    const target = answered + batch;
-    for (let i = 0; i < batch; i++) FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_depart_marker", destination: i }));
-    while (answered < target) await new Promise((r) => setTimeout(r, 1));
+// Each answer of the bench names the next block's round trips; none: the page is done.
+async function report() {
+  let next = await (await fetch("/finished", { method: "POST" })).json();
+  while (next.count > 0) {
+    const perTrip = await measure(next.count);
+    next = await (await fetch("/turn", { method: "POST", body: String(perTrip) })).json();
   }
-  return answered;
 }
-function rawFlood(i) { rawFloodPing(String(i)); }
-// At most \`window\` messages unanswered: the page waits for answers, so its queue is the window.
-async function windowed(count, window, send) {
-  const start = answered;
-  const t0 = performance.now();
-  for (let sent = 0; sent < count; sent += window) {
-    const target = start + Math.min(count, sent + window);
-    for (let i = 0; i < window && sent + i < count; i++) send(sent + i);
-    while (answered < target) await new Promise((r) => setTimeout(r, 1));
-  }
-  return { ms: performance.now() - t0, answered: answered - start, queued: window };
-}
-function appFlood(i) { FlutterChannel.postMessage(JSON.stringify({ name: "request_location_for_depart_marker", destination: i })); }
-// Posts in chunks, one chunk a task, without waiting for answers; then waits until answers
-// stop coming. Queued: the most messages sent and not yet answered at a chunk's end.
-async function burst(count, chunk, send) {
-  const start = answered;
-  let queued = 0;
-  const t0 = performance.now();
-  for (let sent = 0; sent < count; ) {
-    const n = Math.min(chunk, count - sent);
-    for (let i = 0; i < n; i++) send(sent + i);
-    sent += n;
-    queued = Math.max(queued, sent - (answered - start));
-    await new Promise((r) => setTimeout(r, 0));
-  }
-  let last = -1, still = performance.now();
-  while (answered - start < count) {
-    if (answered !== last) { last = answered; still = performance.now(); }
-    else if (performance.now() - still > 3000) break;
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  const end = answered - start < count ? still : performance.now();
-  return { ms: end - t0, answered: answered - start, queued };
-}
+let reported = false;
+function finish() { if (!reported) { reported = true; void report(); } }
+// A window of Chromium's own runs no statements: its load is its finish.
+if (location.search.includes("finish=load")) addEventListener("load", finish);
 new MutationObserver(() => {
-  if (document.body.classList.contains("pt-3")) fetch("/finished", { method: "POST", keepalive: true });
+  if (document.body.classList.contains("pt-3")) finish();
 }).observe(document.documentElement, { attributes: true, subtree: true });
 </script></head><body class="p-3"><div id="my-location"></div><div id="map"></div></body></html>`;
 
-let onFinished: (() => void) | null = null;
-const server = createServer((req, res) => {
-  const path = (req.url ?? "/").split("?")[0];
-  if (path === "/version.json") {
-    res.writeHead(200, { "content-type": "application/json" });
-    res.end('{"version":"bench"}');
-  } else if (path === "/index.php") {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(page);
-  } else if (path === "/finished") {
-    res.end("ok");
-    onFinished?.();
-  } else {
-    res.writeHead(404);
-    res.end();
-  }
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const scratch = mkdtempSync(join(tmpdir(), "kestrana-bench-host-"));
+interface Site {
+  readonly origin: string;
+  /** Resolves at the next page that finished. */
+  finished(): Promise<number>;
+  /** Pages that finished (for starts in parallel). */
+  count: number;
+  /** Holds each finished page for round trips (else it is told it is done). */
+  holdForTrips: boolean;
+  /** One block of round trips in the page that finished last: its mean round trip. */
+  block(count: number): Promise<number>;
+  close(): Promise<void>;
+}
 
-function finishedOnce(): Promise<number> {
+function body(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
-    onFinished = () => {
-      onFinished = null;
-      resolve(performance.now());
-    };
+    let text = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => {
+      text += chunk;
+    });
+    req.on("end", () => resolve(text));
   });
 }
 
-async function timedProcess(
-  command: string,
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<number> {
-  const finished = finishedOnce();
-  const t0 = performance.now();
-  const child = spawn(command, args, {
+/** A site of its own (its own port) for each process measured: its page's reports are its own. */
+async function openSite(): Promise<Site> {
+  let finishedWaiters: ((at: number) => void)[] = [];
+  let held: ServerResponse | null = null;
+  let turn: ((perTrip: number) => void) | null = null;
+  const answer = (res: ServerResponse, count: number) => {
+    res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+    res.end(JSON.stringify({ count }));
+  };
+  const site: Site = {
+    origin: "",
+    count: 0,
+    holdForTrips: false,
+    finished: () => new Promise((resolve) => finishedWaiters.push(resolve)),
+    block(count) {
+      const res = held;
+      if (res === null) throw new Error("bench:host: no page waits for round trips");
+      held = null;
+      const done = new Promise<number>((resolve) => {
+        turn = resolve;
+      });
+      answer(res, count);
+      return done;
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  const server = createServer((req, res) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (path === "/version.json") {
+      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end('{"version":"bench"}');
+    } else if (path === "/index.php") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(page);
+    } else if (path === "/finished") {
+      const at = performance.now();
+      site.count += 1;
+      const waiters = finishedWaiters;
+      finishedWaiters = [];
+      for (const w of waiters) w(at);
+      void body(req).then(() => {
+        if (site.holdForTrips) held = res;
+        else answer(res, 0);
+      });
+    } else if (path === "/turn") {
+      void body(req).then((text) => {
+        held = res;
+        const t = turn;
+        turn = null;
+        t?.(Number(text));
+      });
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  // Idle keep-alive connections must not hold up the close.
+  server.keepAliveTimeout = 500;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return Object.assign(site, {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  });
+}
+
+// The floor's shell: on another host (127.0.0.2), so that the site's frame is cross-site.
+const shellServer = createServer((req, res) => {
+  const src = new URL(req.url ?? "/", "http://shell.invalid").searchParams.get("src") ?? "";
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  res.end(
+    `<!doctype html><html><head><title>floor</title></head><body style="margin:0"><iframe style="border:0;width:100vw;height:100vh;display:block" src="${src.replace(/[<>"&]/g, "")}"></iframe></body></html>`,
+  );
+});
+await new Promise<void>((resolve) => shellServer.listen(0, "127.0.0.2", resolve));
+const shellBase = `http://127.0.0.2:${(shellServer.address() as AddressInfo).port}/`;
+
+const scratch = mkdtempSync(join(tmpdir(), "kestrana-bench-host-"));
+const chromiumPath = findChromium();
+const position = { latitude: 1.5, longitude: 2.5 };
+const floorScript = join(repoRoot, "bench", "floor_chromium.mjs");
+
+// --- the processes measured
+
+/** Chromium's flags as `launchAppWindow` gives them. */
+function appFlags(profile: string, headless: boolean, app = "data:text/html,"): string[] {
+  return [
+    ...automationFlags,
+    ...chromiumFlags,
+    ...(headless ? headlessFlags : []),
+    ...(sandboxAvailable() ? [] : ["--no-sandbox"]),
+    `--user-data-dir=${profile}`,
+    `--app=${app}`,
+    `--class=${APP_WINDOW_CLASS}`,
+    "--test-type",
+    "--window-size=430,932",
+  ];
+}
+const pagePath = "/index.php?l=notshowfall&v=bench";
+
+interface Launch {
+  readonly command: string;
+  readonly args: string[];
+  readonly env?: NodeJS.ProcessEnv;
+}
+let tags = 0;
+const tag = (name: string) => `${name}-${++tags}`;
+
+function app(
+  site: string,
+  how: { headless: boolean; panel: boolean; logFile?: boolean },
+  env?: NodeJS.ProcessEnv,
+): Launch {
+  const data = join(scratch, tag("app"));
+  return {
+    command: process.execPath,
+    args: [
+      join(repoRoot, "bin", "kestrana"),
+      ...(how.headless ? ["--headless"] : []),
+      "--release",
+      how.panel ? "--panel" : "--no-panel",
+      ...(how.logFile ? ["--log-file", `${data}.jsonl`] : []),
+      "--location",
+      "whileInUse",
+      "--position",
+      `${position.latitude},${position.longitude}`,
+      "--site",
+      site,
+      "--data-dir",
+      data,
+    ],
+    ...(env ? { env } : {}),
+  };
+}
+function floor(site: string, headless: boolean, env?: NodeJS.ProcessEnv): Launch {
+  const config = {
+    chromium: chromiumPath,
+    args: appFlags(join(scratch, tag("floor")), headless),
+    shell: `${shellBase}?src=${encodeURIComponent(site + pagePath)}`,
+    statements: pageFinishedStatements,
+    answers: {
+      request_location_for_message: [
+        buildLocationCommand(messageTemplatePrefix, position.latitude, position.longitude),
+        "receiver",
+      ],
+      request_location_for_depart_marker: [
+        buildLocationCommand(departMarkerTemplatePrefix, position.latitude, position.longitude),
+        "destination",
+      ],
+    },
+  };
+  return {
+    command: process.execPath,
+    args: [floorScript, JSON.stringify(config)],
+    ...(env ? { env } : {}),
+  };
+}
+function bareApp(site: string): Launch {
+  return {
+    command: chromiumPath,
+    args: appFlags(join(scratch, tag("bare")), false, `${site}${pagePath}&finish=load`),
+  };
+}
+
+interface Running {
+  readonly child: ChildProcess;
+  readonly exited: Promise<unknown>;
+  stop(): Promise<void>;
+  kill(): void;
+}
+// A benchmark that fails leaves nothing running behind it.
+const live = new Set<Running>();
+process.on("exit", () => {
+  for (const p of live) p.kill();
+});
+function run(launch: Launch, display: string | null): Running {
+  const env = { ...process.env, ...launch.env };
+  if (display === null) delete env.DISPLAY;
+  else env.DISPLAY = display;
+  const child = spawn(launch.command, launch.args, {
     cwd: repoRoot,
     env,
-    stdio: ["ignore", "ignore", "inherit"],
+    // Chromium of its own (the `--app` window) in a group of its own: its tree goes with it.
+    detached: launch.command === chromiumPath,
+    // Chromium's own complaints (no D-Bus, no GPU) say nothing about the measure.
+    stdio: ["ignore", "ignore", launch.command === chromiumPath ? "ignore" : "inherit"],
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  // A start that fails ends the benchmark instead of waiting for ever.
+  const running: Running = {
+    child,
+    exited,
+    kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        if (launch.command === chromiumPath) process.kill(-(child.pid ?? 0), "SIGTERM");
+        else child.kill("SIGTERM");
+      } catch {
+        // gone meanwhile
+      }
+    },
+    async stop() {
+      running.kill();
+      await exited;
+      live.delete(running);
+    },
+  };
+  live.add(running);
+  return running;
+}
+/** Spawn to the page's finish, in ms; the process is left running. */
+async function started(launch: Launch, site: Site, display: string | null) {
+  const finished = site.finished();
+  const t0 = performance.now();
+  const p = run(launch, display);
   const t1 = await Promise.race([
     finished,
-    exited.then((code) => {
+    p.exited.then((code) => {
       throw new Error(
-        `bench: ${command} ${args.join(" ")} exited (${String(code)}) before the page finished`,
+        `bench:host: ${launch.args.join(" ")} exited (${String(code)}) before the page finished`,
       );
     }),
   ]);
-  child.kill("SIGTERM");
-  await exited;
-  return t1 - t0;
+  return { ms: t1 - t0, process: p };
 }
 
-// --- cold start: the app's process against a raw script doing launch + shell + iframe + statements
-
-const statements = [
-  "document.getElementById('my-location')?.remove()",
-  "document.getElementById('map').style.height = (window.innerHeight - (14*5)) + 'px'",
-  "document.body.classList.remove('p-3')",
-  "document.body.classList.add('pt-3')",
-];
-const rawScript = join(scratch, "raw-start.mjs");
-writeFileSync(
-  rawScript,
-  `import { chromium } from ${JSON.stringify(join(repoRoot, "node_modules", "playwright-core", "index.mjs"))};
-const [executablePath, profile, url, flags, statements] = [process.argv[2], process.argv[3], process.argv[4], JSON.parse(process.argv[5]), JSON.parse(process.argv[6])];
-const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, viewport: { width: 430, height: 932 }, args: flags, handleSIGTERM: false });
-const page = context.pages()[0] ?? await context.newPage();
-await page.setContent('<div id="webview-layer"><iframe style="border:0;width:430px;height:900px" src="' + url + '"></iframe></div>');
-const frame = page.frames()[1];
-await frame.waitForLoadState("load");
-for (const s of statements) await frame.evaluate(s);
-process.on("SIGTERM", async () => { await context.close(); process.exit(0); });
-`,
-);
-
-const chromiumPath = findChromium();
 // The launcher bundles the sources on first use after a change: not part of a start.
 await new Promise((resolve) =>
-  spawn("node", [join(repoRoot, "bin", "kestrana"), "--help"], { stdio: "ignore" }).once(
+  spawn(process.execPath, [join(repoRoot, "bin", "kestrana"), "--help"], { stdio: "ignore" }).once(
     "exit",
     resolve,
   ),
 );
-// A windowed start needs a display: an Xvfb of our own, where Debian's xvfb is installed.
-async function startXvfb(): Promise<{ display: string; server: ChildProcess } | null> {
-  const xvfb = spawnSync("sh", ["-c", "command -v Xvfb"], { encoding: "utf8" }).stdout.trim();
-  if (xvfb === "") return null;
-  for (let n = 600 + Math.floor(Math.random() * 300); ; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const server = spawn(
-      xvfb,
-      [`:${n}`, "-screen", "0", "1280x1024x24", "-nolisten", "tcp", "-noreset"],
-      {
-        stdio: "ignore",
-      },
-    );
-    const deadline = Date.now() + 10_000;
-    while (!existsSync(`/tmp/.X11-unix/X${n}`) && server.exitCode === null && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    if (server.exitCode === null && existsSync(`/tmp/.X11-unix/X${n}`))
-      return { display: `:${n}`, server };
-    server.kill("SIGKILL");
+
+// A display for the windowed measures: the one given, else an Xvfb of our own.
+let ownDisplay: Awaited<ReturnType<typeof startXvfb>> | null = null;
+let display: string | null = args.display ?? null;
+if (display === null && (want("start") || want("memory"))) {
+  try {
+    ownDisplay = await startXvfb(1280, 1024);
+    display = ownDisplay.name;
+  } catch (error) {
+    console.log(`no display (${String(error)}): the windowed measures are left out`);
   }
 }
-const xvfb = await startXvfb();
 
-const load = () =>
-  loadavg()
-    .map((x) => x.toFixed(2))
-    .join(" ");
-const loadAtStart = load();
-interface StartRep {
-  app: number[];
-  raw: number[];
-  windowed: number[];
-  on: number[];
-  off: number[];
-  load: string;
+interface Target {
+  readonly what: string;
+  readonly value: number;
+  readonly limit: number;
 }
-const startReps: StartRep[] = [];
-for (let rep = 0; rep < (want("start") ? REPS : 0); rep++) {
-  const r: StartRep = { app: [], raw: [], windowed: [], on: [], off: [], load: "" };
-  for (let run = 0; run < STARTS; run++) {
-    const tag = `${rep}-${run}`;
-    // The device panel's own Chromium starts beside the app's; alternate so load hits both alike.
-    for (const panel of run % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const)) {
-      r[panel].push(
-        await timedProcess("node", [
-          join(repoRoot, "bin", "kestrana"),
-          "--headless",
-          panel === "on" ? "--panel" : "--no-panel",
-          "--site",
-          origin,
-          "--data-dir",
-          join(scratch, `panel-${panel}-${tag}`),
-        ]),
-      );
-    }
-    r.app.push(
-      await timedProcess("node", [
-        join(repoRoot, "bin", "kestrana"),
-        "--headless",
-        "--release",
-        "--site",
-        origin,
-        "--data-dir",
-        join(scratch, `app-${tag}`),
-      ]),
-    );
-    r.raw.push(
-      await timedProcess("node", [
-        rawScript,
-        chromiumPath,
-        join(scratch, `raw-${tag}`),
-        `${origin}/index.php?l=notshowfall&v=bench`,
-        JSON.stringify(chromiumFlags),
-        JSON.stringify(statements),
-      ]),
-    );
-    if (xvfb) {
-      r.windowed.push(
-        await timedProcess(
-          "node",
-          [
-            join(repoRoot, "bin", "kestrana"),
-            "--release",
-            "--site",
-            origin,
-            "--data-dir",
-            join(scratch, `windowed-${tag}`),
-          ],
-          { ...process.env, DISPLAY: xvfb.display },
-        ),
-      );
-    }
+const targets: Target[] = [];
+const verdict = (t: Target) => (t.value <= t.limit ? "met" : "not met");
+const lines: string[] = [];
+const say = (line: string) => {
+  lines.push(line);
+  console.log(line);
+};
+
+// --- the bridge round trip: three pages live at once, each timed in turn, in small blocks
+
+const profileProbe = join(scratch, "profile-probe.mjs");
+writeFileSync(
+  profileProbe,
+  `import { writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
+let session = null;
+process.on("SIGUSR2", async () => {
+  const out = process.env.BENCH_PROFILE_OUT;
+  if (session === null) {
+    session = new Session();
+    session.connect();
+    await session.post("Profiler.enable");
+    await session.post("Profiler.setSamplingInterval", { interval: 50 });
+    await session.post("Profiler.start");
+    writeFileSync(out + ".started", "");
+  } else {
+    const { profile } = await session.post("Profiler.stop");
+    session.disconnect();
+    session = null;
+    writeFileSync(out, JSON.stringify(profile));
   }
-  r.load = load();
-  startReps.push(r);
+});
+`,
+);
+async function signalled(p: Running, file: string): Promise<void> {
+  rmSync(file, { force: true });
+  p.child.kill("SIGUSR2");
+  for (const deadline = Date.now() + 60_000; !existsSync(file); ) {
+    if (Date.now() > deadline) throw new Error(`bench:host: no ${file}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
-// --- memory of the whole process tree, windowed on the demo site, 15 s after start
+if (want("trips")) {
+  const roads = ["off", "on", "floor"] as const;
+  type Road = (typeof roads)[number];
+  const sites = {} as Record<Road, Site>;
+  const procs = {} as Record<Road, Running>;
+  const profileEnv = (road: Road): NodeJS.ProcessEnv | undefined =>
+    PROFILE_DIR === null
+      ? undefined
+      : {
+          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${pathToFileURL(profileProbe).href}`,
+          BENCH_PROFILE_OUT: join(PROFILE_DIR, `${road}.cpuprofile`),
+        };
+  for (const road of roads) {
+    const site = await openSite();
+    site.holdForTrips = true;
+    sites[road] = site;
+    const launch =
+      road === "floor"
+        ? floor(site.origin, true, profileEnv(road))
+        : app(
+            site.origin,
+            { headless: true, panel: road === "on", logFile: road === "on" },
+            profileEnv(road),
+          );
+    procs[road] = (await started(launch, site, null)).process;
+  }
+  // Warm every road, then take turns block by block so that none gets a quieter machine.
+  for (const road of roads) await sites[road].block(200);
+  const perBlock = Math.max(1, Math.floor(ROUND_TRIPS / BLOCKS));
+  const reps: { trips: Record<Road, number[]>; load: string }[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    const trips = { off: [], on: [], floor: [] } as Record<Road, number[]>;
+    for (let block = 0; block < BLOCKS; block++) {
+      const order = [...roads.slice(block % 3), ...roads.slice(0, block % 3)];
+      for (const road of order) trips[road].push(await sites[road].block(perBlock));
+    }
+    reps.push({ trips, load: load() });
+  }
+  // The page's clock ticks in 0.1 ms steps, about a round trip: a block is timed whole, and a
+  // repetition's ratio is the median of its blocks' ratios.
+  const ratio = (t: Record<Road, number[]>, road: Road) =>
+    median(t[road].map((a, i) => a / (t.floor[i] ?? Number.NaN)));
+  reps.forEach((r, i) => {
+    say(
+      `round trip #${i + 1}     panel off ${ms(median(r.trips.off))} ${x(ratio(r.trips, "off"))}   panel + log file ${ms(median(r.trips.on))} ${x(ratio(r.trips, "on"))}   floor ${ms(median(r.trips.floor))}   [${BLOCKS} blocks of ${perBlock}; load ${r.load}]`,
+    );
+  });
+  const off = reps.map((r) => ratio(r.trips, "off"));
+  const on = reps.map((r) => ratio(r.trips, "on"));
+  targets.push(
+    { what: `round trip, panel off, vs the floor (${list(off)})`, value: median(off), limit: 1.05 },
+    {
+      what: `round trip, panel and log file on, vs the floor (${list(on)})`,
+      value: median(on),
+      limit: 1.1,
+    },
+  );
+  if (PROFILE_DIR !== null) {
+    for (const road of roads)
+      await signalled(procs[road], join(PROFILE_DIR, `${road}.cpuprofile.started`));
+    for (const road of roads) await sites[road].block(ROUND_TRIPS);
+    for (const road of roads) await signalled(procs[road], join(PROFILE_DIR, `${road}.cpuprofile`));
+    // The bundle the app's profile refers to: the next build overwrites it in place.
+    const profile = JSON.parse(readFileSync(join(PROFILE_DIR, "off.cpuprofile"), "utf8")) as {
+      nodes: { callFrame: { url: string } }[];
+    };
+    const url = profile.nodes
+      .map((n) => n.callFrame.url)
+      .find((u) => u.includes(".cache/kestrana"));
+    if (url !== undefined) {
+      const bundleDir = dirname(fileURLToPath(url));
+      cpSync(bundleDir, join(PROFILE_DIR, "bundle"), { recursive: true });
+      writeFileSync(
+        join(PROFILE_DIR, "bundle.json"),
+        JSON.stringify({ dir: bundleDir, trips: ROUND_TRIPS }),
+      );
+    }
+    say(
+      `profiles: ${ROUND_TRIPS} round trips on each road in ${PROFILE_DIR} (node bin/run-ts.mjs bench/profile_stages.ts ${PROFILE_DIR} ${ROUND_TRIPS})`,
+    );
+  }
+  for (const road of roads) {
+    sites[road].holdForTrips = false;
+    await procs[road].stop();
+    await sites[road].close();
+  }
+}
+
+// --- cold start: spawn to the page's finish
+
+if (want("start")) {
+  const site = await openSite();
+  const kinds = [
+    ["app, headless", () => app(site.origin, { headless: true, panel: false }), null],
+    ["floor, headless", () => floor(site.origin, true), null],
+    ...(display === null
+      ? []
+      : ([
+          ["app, windowed", () => app(site.origin, { headless: false, panel: false }), display],
+          ["chromium --app, windowed", () => bareApp(site.origin), display],
+        ] as const)),
+  ] as const;
+  const reps: { times: number[][]; load: string }[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    const times: number[][] = kinds.map(() => []);
+    for (let run = 0; run < STARTS; run++) {
+      // Alternate the order so that the machine's swings hit every kind alike.
+      const order = kinds.map((_, i) => i);
+      if ((rep * STARTS + run) % 2 === 1) order.reverse();
+      for (const i of order) {
+        const [, launch, where] = kinds[i]!;
+        const s = await started(launch(), site, where);
+        times[i]!.push(s.ms);
+        await s.process.stop();
+      }
+    }
+    reps.push({ times: times.map((t) => [median(t)]), load: load() });
+  }
+  reps.forEach((r, i) => {
+    say(
+      `cold start #${i + 1}     ${kinds.map(([name], k) => `${name} ${ms(r.times[k]![0]!)}`).join("   ")}   [median of ${STARTS} each; load ${r.load}]`,
+    );
+  });
+  const ratios = (a: number, b: number) => reps.map((r) => r.times[a]![0]! / r.times[b]![0]!);
+  const headless = ratios(0, 1);
+  targets.push({
+    what: `cold start, headless, vs the pipe floor (${list(headless)})`,
+    value: median(headless),
+    limit: 1.1,
+  });
+  if (kinds.length === 4) {
+    const windowed = ratios(2, 3);
+    targets.push({
+      what: `cold start, windowed, vs chromium --app=URL (${list(windowed)})`,
+      value: median(windowed),
+      limit: 1.3,
+    });
+  }
+  await site.close();
+}
+
+// --- memory of the whole process tree, windowed on the demo site, SETTLE_MS after start
 
 /** Every process under `root`, itself included. */
 function processTree(root: number): number[] {
@@ -330,477 +608,129 @@ function processTree(root: number): number[] {
   }
   return out;
 }
-// PSS, and its anonymous and shared-memory part: file pages are shared with any other
-// Chromium on the machine, so a busy machine moves PSS more than this part.
-function treePssKiB(roots: readonly number[]): { pss: number; anon: number } {
-  const total = { pss: 0, anon: 0 };
+// Pss_Anon + Pss_Shmem is the tree's own memory; total PSS also holds its share of file pages
+// (Chromium's binary and libraries), which moves with every other Chromium on the machine.
+function treePss(root: number): { pss: number; anon: number; node: number } {
+  const total = { pss: 0, anon: 0, node: 0 };
   const field = (text: string, name: string) =>
     Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
-  for (const pid of roots.flatMap(processTree)) {
+  for (const pid of processTree(root)) {
     try {
       const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
       total.pss += field(text, "Pss");
-      total.anon += field(text, "Pss_Anon") + field(text, "Pss_Shmem");
+      const own = field(text, "Pss_Anon") + field(text, "Pss_Shmem");
+      total.anon += own;
+      if (pid === root) total.node = own;
     } catch {
       // gone meanwhile
     }
   }
   return total;
 }
-const SETTLE_MS = Number(process.env.BENCH_PSS_SETTLE_MS ?? 15_000);
-const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
-async function pssOf(
-  starts: readonly { command: string; args: string[]; handsOver?: boolean }[],
-): Promise<{ pss: number; anon: number }> {
-  const env = { ...process.env, DISPLAY: xvfb?.display ?? "" };
-  const children: ChildProcess[] = [];
-  for (const s of starts) {
-    const child = spawn(s.command, s.args, { cwd: repoRoot, env, stdio: "ignore" });
-    children.push(child);
-    // A second start on the same profile hands its window to the running browser and exits.
-    if (s.handsOver) await new Promise((resolve) => child.once("exit", resolve));
-    else await new Promise((resolve) => setTimeout(resolve, 1500));
-  }
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const roots = children.filter((c) => c.exitCode === null && c.pid !== undefined);
-  const kib = treePssKiB(roots.map((c) => c.pid!));
-  await Promise.all(
-    roots.map((c) => {
-      const exited = new Promise((resolve) => c.once("exit", resolve));
-      c.kill("SIGTERM");
-      return exited;
-    }),
-  );
-  return kib;
-}
-interface PssRep {
-  panel: number;
-  noPanel: number;
-  /** Pss_Anon + Pss_Shmem of the app with and without the panel. */
-  panelAnon: number;
-  noPanelAnon: number;
-  bare: number;
-  bareWindow: number;
-  bareBrowser: number;
-  load: string;
-}
-const pssReps: PssRep[] = [];
-if (want("pss") && xvfb) {
+
+if (want("memory") && display !== null) {
   const { startDemoSite } = await import("../demo-site/server.ts");
   const demo = await startDemoSite({ host: "127.0.0.1", port: 0 });
-  // The panel's own files on another site (127.0.0.2): a stand-in for its page's renderer.
-  const panelDir = join(repoRoot, "src", "host", "device", "panel");
-  const panelSite = createServer((req, res) => {
-    const name = (req.url ?? "/").split("?")[0] === "/" ? "index.html" : (req.url ?? "").slice(1);
-    try {
-      res.end(readFileSync(join(panelDir, name.replace(/[^\w.-]/g, ""))));
-    } catch {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => panelSite.listen(0, "127.0.0.2", resolve));
-  const panelUrl = `http://127.0.0.2:${(panelSite.address() as AddressInfo).port}/`;
-  const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-  const bare = (profile: string, url: string) => ({
-    command: chromiumPath,
-    args: [
-      ...chromiumFlags,
-      ...sandbox,
-      `--user-data-dir=${join(scratch, profile)}`,
-      `--app=${url}`,
-      "--window-size=430,932",
-    ],
-  });
-  const app = (panel: boolean, tag: string) => ({
-    command: "node",
-    args: [
-      join(repoRoot, "bin", "kestrana"),
-      panel ? "--panel" : "--no-panel",
-      "--data-dir",
-      join(scratch, `pss-${tag}`),
-    ],
-  });
-  const site = `${demo.origin}/index.php`;
+  const measured = async (launch: Launch) => {
+    const p = run(launch, display);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    if (p.child.exitCode !== null)
+      throw new Error(`bench:host: ${launch.args.join(" ")} ended early`);
+    const m = treePss(p.child.pid ?? 0);
+    await p.stop();
+    return m;
+  };
+  const kinds = [
+    ["app, panel", () => app(demo.origin, { headless: false, panel: true })],
+    ["app, no panel", () => app(demo.origin, { headless: false, panel: false })],
+    ["floor", () => floor(demo.origin, false)],
+  ] as const;
+  const reps: { m: { pss: number; anon: number; node: number }[]; load: string }[] = [];
   for (let rep = 0; rep < REPS; rep++) {
-    const r = {} as PssRep;
-    const on = await pssOf([app(true, `on-${rep}`)]);
-    const off = await pssOf([app(false, `off-${rep}`)]);
-    [r.panel, r.panelAnon, r.noPanel, r.noPanelAnon] = [on.pss, on.anon, off.pss, off.anon];
-    r.bare = (await pssOf([bare(`bare-${rep}`, site)])).pss;
-    r.bareWindow = (
-      await pssOf([
-        bare(`bare-w-${rep}`, site),
-        { ...bare(`bare-w-${rep}`, panelUrl), handsOver: true },
-      ])
-    ).pss;
-    r.bareBrowser = (
-      await pssOf([bare(`bare-b1-${rep}`, site), bare(`bare-b2-${rep}`, panelUrl)])
-    ).pss;
-    r.load = load();
-    pssReps.push(r);
+    const m: { pss: number; anon: number; node: number }[] = [];
+    const order = rep % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+    for (const i of order) m[i] = await measured(kinds[i]![1]());
+    reps.push({ m, load: load() });
   }
-  panelSite.close();
+  reps.forEach((r, i) => {
+    say(
+      `memory #${i + 1}         ${kinds.map(([name], k) => `${name} ${mib(r.m[k]!.anon)} (Node ${mib(r.m[k]!.node)}; PSS ${mib(r.m[k]!.pss)})`).join("   ")}   [Pss_Anon + Pss_Shmem of the process tree ${SETTLE_MS / 1000} s after start, windowed, the demo site; load ${r.load}]`,
+    );
+  });
+  const ratios = (k: number, field: "anon" | "pss") =>
+    reps.map((r) => r.m[k]![field] / r.m[2]![field]);
+  const pssOff = ratios(1, "pss");
+  const pssOn = ratios(0, "pss");
+  say(
+    `memory          total PSS, beside: no panel ${x(median(pssOff))} (${list(pssOff)})   panel ${x(median(pssOn))} (${list(pssOn)})`,
+  );
+  const off = ratios(1, "anon");
+  const on = ratios(0, "anon");
+  targets.push(
+    {
+      what: `Pss_Anon + Shmem, windowed, no panel, vs the floor (${list(off)})`,
+      value: median(off),
+      limit: 1.1,
+    },
+    {
+      what: `Pss_Anon + Shmem, windowed, panel, vs the floor (${list(on)})`,
+      value: median(on),
+      limit: 1.25,
+    },
+  );
   await demo.close();
 }
-xvfb?.server.kill("SIGTERM");
+await ownDisplay?.close();
 
-// --- the app in this process: round trips and memory
+// --- starts in parallel: PARALLEL processes at once, spawn to the last page's finish
 
-const handle = await createNodePlatform({
-  siteOrigin: origin,
-  dataDir: join(scratch, "in-process"),
-  headless: true,
-  location: {
-    service: true,
-    permission: "whileInUse",
-    position: { latitude: 1.5, longitude: 2.5 },
-  },
-  sharedText: null,
-  release: true,
-});
-// With the device simulator as `bin/kestrana` runs it: the timeline, its log file, the panel.
-const device = new DeviceController(handle, { siteOrigin: origin, sharedText: null });
-const log = new TimelineLogFile(join(scratch, "timeline.jsonl"), device.timeline);
-await log.opened;
-const openPanel = () => openDevicePanel({ session: handle.session, headless: true }, device);
-let panel: DevicePanel | null = await openPanel();
-const finished = finishedOnce();
-await device.start();
-await finished;
-const controller = handle.webViews.controllers[0];
-// The raw floor goes through a driver of the bench's own (the app runs none).
-const driven = await drivePage(() => handle.session.connectCdp(), handle.session.page.targetId);
-const frame = driven.page.frames().find((f) => f.url().startsWith(`${origin}/index.php`));
-if (!controller || !frame) throw new Error("bench: the app's web view did not come up");
-gc();
-const afterStart = process.memoryUsage();
-
-// The raw floor: a binding on the same frame, answered straight with Runtime.evaluate.
-const raw: CDPSession = await driven.context.newCDPSession(frame);
-raw.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
-  if (event.name === "rawPing")
-    void raw.send("Runtime.evaluate", { expression: `rawPong(${event.payload})` });
-});
-await raw.send("Runtime.enable");
-await raw.send("Runtime.addBinding", { name: "rawPing" });
-raw.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
-  if (event.name === "rawFloodPing")
-    void raw.send("Runtime.evaluate", { expression: "proceed_depart_marker_click(1.5, 2.5)" });
-});
-await raw.send("Runtime.addBinding", { name: "rawFloodPing" });
-// The bare floor: the same binding → evaluate with no driver at all, JSON straight on the pipe.
-const bare = await DirectCdpSession.attach(
-  handle.session.connectCdp(),
-  (targets) => targets.find((t) => t.type === "iframe" && t.url === frame.url())?.targetId,
-  5000,
-);
-bare.on("Runtime.bindingCalled", (event) => {
-  if (event.name === "barePing")
-    void bare.send("Runtime.evaluate", { expression: `rawPong(${event.payload})` });
-});
-await bare.send("Runtime.enable");
-await bare.send("Runtime.addBinding", { name: "barePing" });
-
-async function inPage<T>(expression: string): Promise<T> {
-  const result = (await raw.send("Runtime.evaluate", {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  })) as { result: { value: T }; exceptionDetails?: unknown };
-  if (result.exceptionDetails) throw new Error(`bench: ${JSON.stringify(result.exceptionDetails)}`);
-  return result.result.value;
-}
-
-// Warm both roads, then alternate them in small blocks so that neither gets a quieter machine.
-await inPage(`measure(100, appTrip)`);
-await inPage(`measure(100, rawTrip)`);
-await inPage(`measure(100, bareTrip)`);
-// The page's clock ticks in 0.1 ms steps, about a round trip: each block is timed whole, and
-// gives its mean round trip; a repetition's ratio is the median of its blocks' ratios.
-const BLOCKS = 10;
-interface Trips {
-  app: number[];
-  raw: number[];
-  bare: number[];
-}
-async function roundTrips(): Promise<Trips> {
-  const t: Trips = { app: [], raw: [], bare: [] };
-  for (let block = 0; block < BLOCKS; block++) {
-    t.app.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, appTrip)`));
-    t.raw.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, rawTrip)`));
-    t.bare.push(await inPage<number>(`measure(${ROUND_TRIPS / BLOCKS}, bareTrip)`));
-  }
-  return t;
-}
-// With the panel and, beside it in the same run, without: what the panel costs the bridge.
-interface TripRep {
-  on: Trips;
-  off: Trips;
-  load: string;
-}
-const tripReps: TripRep[] = [];
-// CPU profiles of one app block: the host's, the site's renderer (the frame's session), the shell's.
-async function profileRenderers(): Promise<void> {
-  if (PROFILE_DIR === null) return;
-  const shell = await driven.context.newCDPSession(driven.page);
-  const sessions = [
-    ["site", raw],
-    ["shell", shell],
+if (want("parallel")) {
+  const site = await openSite();
+  const kinds = [
+    ["app", () => app(site.origin, { headless: true, panel: false })],
+    ["floor", () => floor(site.origin, true)],
   ] as const;
-  const host = new InspectorSession();
-  host.connect();
-  await host.post("Profiler.enable");
-  await host.post("Profiler.setSamplingInterval", { interval: 50 });
-  await host.post("Profiler.start");
-  for (const [, s] of sessions) {
-    await s.send("Profiler.enable");
-    await s.send("Profiler.setSamplingInterval", { interval: 50 });
-    await s.send("Profiler.start");
-  }
-  const perTrip = await inPage<number>(`measure(${ROUND_TRIPS}, appTrip)`);
-  for (const [name, s] of sessions) {
-    const { profile } = (await s.send("Profiler.stop")) as { profile: unknown };
-    writeFileSync(join(PROFILE_DIR, `renderer-${name}.cpuprofile`), JSON.stringify(profile));
-  }
-  const { profile } = await host.post("Profiler.stop");
-  writeFileSync(join(PROFILE_DIR, "host.cpuprofile"), JSON.stringify(profile));
-  // The bundle the profile's lines refer to: the next build overwrites it in place.
-  const bundleDir = dirname(fileURLToPath(import.meta.url));
-  cpSync(bundleDir, join(PROFILE_DIR, "bundle"), { recursive: true });
-  writeFileSync(join(PROFILE_DIR, "bundle.json"), JSON.stringify({ dir: bundleDir }));
-  host.disconnect();
-  await shell.detach();
-  console.log(
-    `host and renderer profiles: ${ROUND_TRIPS} round trips of ${ms(perTrip)} in ${PROFILE_DIR}`,
-  );
-}
-await profileRenderers();
-for (let rep = 0; rep < (want("trips") ? REPS : 0); rep++) {
-  const r = {} as TripRep;
-  for (const mode of rep % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const)) {
-    if (mode === "on" && panel === null) {
-      panel = await openPanel();
-      // Its first push (the whole ring) goes before the round trips are timed.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+  const reps: { ms: number[]; load: string }[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    const times: number[] = [];
+    const order = rep % 2 === 0 ? [0, 1] : [1, 0];
+    for (const i of order) {
+      const before = site.count;
+      const all = new Promise<number>((resolve) => {
+        const wait = () =>
+          void site
+            .finished()
+            .then((at) => (site.count - before >= PARALLEL ? resolve(at) : wait()));
+        wait();
+      });
+      const t0 = performance.now();
+      const procs = Array.from({ length: PARALLEL }, () => run(kinds[i]![1](), null));
+      times[i] = (await all) - t0;
+      await Promise.all(procs.map((p) => p.stop()));
     }
-    if (mode === "off" && panel !== null) {
-      await panel.close();
-      panel = null;
-    }
-    r[mode] = await roundTrips();
+    reps.push({ ms: times, load: load() });
   }
-  r.load = load();
-  tripReps.push(r);
+  reps.forEach((r, i) => {
+    say(
+      `parallel #${i + 1}       ${PARALLEL} apps ${ms(r.ms[0]!)}   ${PARALLEL} floors ${ms(r.ms[1]!)}   ${x(r.ms[0]! / r.ms[1]!)}   [spawn to the last page's finish, headless; load ${r.load}]`,
+    );
+  });
+  const ratios = reps.map((r) => r.ms[0]! / r.ms[1]!);
+  targets.push({
+    what: `${PARALLEL} starts in parallel, vs ${PARALLEL} floors (${list(ratios)})`,
+    value: median(ratios),
+    limit: 1.2,
+  });
+  await site.close();
 }
-panel ??= await openPanel();
 
-async function settledMemory(): Promise<NodeJS.MemoryUsage> {
-  gc();
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  gc();
-  return process.memoryUsage();
-}
-
-// Several rounds: what the first leaves is warm-up (JIT, pools); a leak keeps growing.
-const afterRounds: NodeJS.MemoryUsage[] = [];
-for (let round = 0; round < (want("memory") ? 4 : 0); round++) {
-  await inPage(`flood(${MESSAGES}, 100)`);
-  afterRounds.push(await settledMemory());
-}
-const rounds = (pick: (m: NodeJS.MemoryUsage) => number) =>
-  afterRounds.map((m, i) => `${(i + 1) * MESSAGES}: ${mb(pick(m))}`).join("   ");
-const afterFirst = afterRounds[0] ?? afterStart;
-const afterLast = afterRounds.at(-1) ?? afterStart;
-
-// The flood: FLOOD messages with the page waiting whenever 100 are unanswered, and BURST
-// messages posted without waiting (the host's bound drops the excess). RSS seldom goes back
-// down, so what one run took hides the next one's growth: the app's runs all come first,
-// on a host only the start has grown, and the raw floor's (gigabytes) after them.
-const BURST = Number(process.env.BENCH_BURST ?? 30_000);
-interface FloodRun {
-  ms: number;
-  answered: number;
-  queued: number;
-  rssGrowth: number;
-  /** At the highest RSS: the JS heap reserved (its young generation apart) and the off-heap buffers, over the settled start of the run. */
-  atPeak: { heap: number; young: number; external: number };
-  load: string;
-}
-/** The host's highest RSS during the app's runs. */
-let appPeak = 0;
-const youngSize = () =>
-  getHeapSpaceStatistics()
-    .filter((s) => s.space_name === "new_space" || s.space_name === "new_large_object_space")
-    .reduce((sum, s) => sum + s.space_size, 0);
-async function floodRun(call: string, road: "app" | "raw"): Promise<FloodRun> {
-  const settled = await settledMemory();
-  const before = settled.rss;
-  const youngBefore = youngSize();
-  let peak = before;
-  let atPeak = { heap: 0, young: 0, external: 0 };
-  const sample = (): void => {
-    const rss = process.memoryUsage.rss();
-    if (rss <= peak) return;
-    peak = rss;
-    const m = process.memoryUsage();
-    const young = youngSize() - youngBefore;
-    atPeak = {
-      heap: m.heapTotal - settled.heapTotal - young,
-      young,
-      external: m.external - settled.external,
-    };
-  };
-  const sampler = setInterval(sample, 20);
-  const result = await inPage<{ ms: number; answered: number; queued: number }>(call);
-  clearInterval(sampler);
-  sample();
-  if (road === "app") appPeak = Math.max(appPeak, peak);
-  return { ...result, rssGrowth: peak - before, atPeak, load: load() };
-}
-interface FloodRep {
-  app: FloodRun;
-  raw: FloodRun;
-  burstApp: FloodRun;
-  burstRaw: FloodRun;
-}
-let dropReports = 0;
-let dropped = 0;
-device.timeline.subscribe((e) => {
-  if (e.kind !== "messagesDropped") return;
-  dropReports += 1;
-  dropped += e.count;
-});
-const floodReps: FloodRep[] = [];
-const floods = want("flood") ? REPS : 0;
-async function heapProfiled<T>(run: () => Promise<T>): Promise<T> {
-  if (HEAP_PROFILE === null) return run();
-  const host = new InspectorSession();
-  host.connect();
-  await host.post("HeapProfiler.enable");
-  await host.post("HeapProfiler.startSampling", {
-    samplingInterval: 4096,
-    includeObjectsCollectedByMajorGC: true,
-    includeObjectsCollectedByMinorGC: true,
-  } as never);
-  const result = await run();
-  const { profile } = await host.post("HeapProfiler.stopSampling");
-  writeFileSync(HEAP_PROFILE, JSON.stringify(profile));
-  const bundleDir = dirname(fileURLToPath(import.meta.url));
-  cpSync(bundleDir, `${HEAP_PROFILE}.bundle`, { recursive: true });
-  host.disconnect();
-  return result;
-}
-for (let rep = 0; rep < floods; rep++) {
-  const call = `windowed(${FLOOD}, 100, appFlood)`;
-  const app = await (rep === 0 ? heapProfiled(() => floodRun(call, "app")) : floodRun(call, "app"));
-  const burstApp = await floodRun(`burst(${BURST}, 1000, appFlood)`, "app");
-  floodReps.push({ app, burstApp } as FloodRep);
-}
-const beforeRaw = process.memoryUsage.rss();
-for (const r of floodReps) {
-  r.raw = await floodRun(`windowed(${FLOOD}, 100, rawFlood)`, "raw");
-  r.burstRaw = await floodRun(`burst(${BURST}, 1000, rawFlood)`, "raw");
-}
-const bound = (controller as Partial<ChromiumWebViewController>).statementsInFlight;
-
-await panel.close();
-await log.close();
-const logged = device.timeline.lastSeq;
-await handle.close();
-server.close();
+shellServer.close();
 rmSync(scratch, { recursive: true, force: true });
-
-const x = (v: number) => `${v.toFixed(2)}x`;
-const list = (xs: number[]) => xs.map(x).join(" ");
+console.log("");
 console.log(
-  `kestrana host benchmark: ${REPS} repetitions, each printed; the figure is their median. Load average (1/5/15 min) at the start ${loadAtStart}`,
+  `kestrana host benchmark: ${REPS} repetitions, the figure their median; load average (1/5/15 min) at the start ${loadAtStart}, at the end ${load()}`,
 );
-const tripRatio = (t: Trips, floor: "raw" | "bare" = "raw") =>
-  median(t.app.map((a, i) => a / t[floor][i]!));
-const road = (t: Trips) =>
-  `app ${ms(median(t.app))} raw ${ms(median(t.raw))} ${x(tripRatio(t))} bare ${ms(median(t.bare))} ${x(tripRatio(t, "bare"))}`;
-tripReps.forEach((r, i) => {
-  console.log(
-    `bridge round trip #${i + 1}   panel on: ${road(r.on)}   panel off: ${road(r.off)}   [${BLOCKS} blocks of ${ROUND_TRIPS / BLOCKS} each, timed whole; load ${r.load}]`,
-  );
-});
-const onRatios = tripReps.map((r) => tripRatio(r.on));
-const offRatios = tripReps.map((r) => tripRatio(r.off));
-const onBare = tripReps.map((r) => tripRatio(r.on, "bare"));
-const offBare = tripReps.map((r) => tripRatio(r.off, "bare"));
-console.log(
-  `bridge round trip   timeline, log file and panel on vs raw CDP: ${x(median(onRatios))} (target <= 1.15x; repetitions ${list(onRatios)})   panel off: ${x(median(offRatios))} (target <= 1.1x; ${list(offRatios)})`,
-);
-console.log(
-  `bridge round trip   vs bare CDP (no driver): panel on ${x(median(onBare))} (${list(onBare)})   panel off ${x(median(offBare))} (${list(offBare)})`,
-);
-startReps.forEach((r, i) => {
-  console.log(
-    `cold start #${i + 1}        app ${ms(median(r.app))} raw launch ${ms(median(r.raw))} ${x(median(r.app) / median(r.raw))}   panel on ${ms(median(r.on))} off ${ms(median(r.off))} ${x(median(r.on) / median(r.off))}${xvfb ? `   windowed ${ms(median(r.windowed))} ${x(median(r.windowed) / median(r.app))} of headless` : ""}   [${STARTS} each; load ${r.load}]`,
-  );
-});
-const startRatios = startReps.map((r) => median(r.app) / median(r.raw));
-const panelRatios = startReps.map((r) => median(r.on) / median(r.off));
-console.log(
-  `cold start          app vs raw launch: ${x(median(startRatios))} (target <= 1.05x; ${list(startRatios)})   panel on vs off: ${x(median(panelRatios))} (target <= 1.1x; ${list(panelRatios)})`,
-);
-console.log(
-  `timeline            ring ${device.timeline.capacity} entries, ${logged} written to the log file; memory with the timeline, its log file and the panel on; load average at the end ${load()}`,
-);
-if (xvfb) {
-  const windowedRatios = startReps.map((r) => median(r.windowed) / median(r.app));
-  console.log(
-    `cold start windowed on Xvfb vs headless app: ${x(median(windowedRatios))} (${list(windowedRatios)})`,
-  );
-} else console.log("cold start windowed (no Xvfb here: not measured)");
-console.log(
-  `host RSS            after start ${mb(afterStart.rss)}   after messages ${rounds((m) => m.rss)}   growth over the last ${afterRounds.length - 1} rounds ${mb(afterLast.rss - afterFirst.rss)}`,
-);
-console.log(
-  `host JS heap        after start ${mb(afterStart.heapUsed)}   after messages ${rounds((m) => m.heapUsed)}`,
-);
-const fl = (f: FloodRun) =>
-  `${(f.ms / 1000).toFixed(1)} s, ${f.answered} answered, page queue ${f.queued}, host RSS +${mb(f.rssGrowth)} (at the peak: heap ${mb(f.atPeak.heap)}, young generation ${mb(f.atPeak.young)}, external ${mb(f.atPeak.external)}) [load ${f.load}]`;
-floodReps.forEach((r, i) => {
-  console.log(
-    `flood #${i + 1}            app ${fl(r.app)}   raw ${fl(r.raw)}   ${x(r.app.ms / r.raw.ms)}   [${FLOOD} messages, 100 unanswered at most]`,
-  );
-  console.log(
-    `burst #${i + 1}            app ${fl(r.burstApp)}   raw ${fl(r.burstRaw)}   [${BURST} messages posted without waiting]`,
-  );
-});
-if (floodReps.length > 0) {
-  const floodRatios = floodReps.map((r) => r.app.ms / r.raw.ms);
-  const growth = floodReps.map((r) => r.app.rssGrowth);
-  const burstGrowth = floodReps.map((r) => r.burstApp.rssGrowth);
-  console.log(
-    `flood               app vs raw CDP time: ${x(median(floodRatios))} (target <= 1.5x; ${list(floodRatios)})   host RSS growth ${mb(median(growth))} (target <= 50 MB; ${growth.map(mb).join(" ")})`,
-  );
-  console.log(
-    `burst               host RSS growth ${mb(median(burstGrowth))} (${burstGrowth.map(mb).join(" ")})   ${dropped} messages dropped in ${dropReports} reports   statements waiting at most ${bound?.peak ?? "?"} (bound ${bound?.limit ?? "?"})`,
-  );
-  console.log(
-    `flood and burst     the app's runs first: host RSS after start ${mb(afterStart.rss)}, highest during them ${mb(appPeak)} (+${mb(appPeak - afterStart.rss)}); before the raw floor's runs ${mb(beforeRaw)}`,
-  );
-}
-pssReps.forEach((r, i) => {
-  console.log(
-    `memory #${i + 1}           app with panel ${mib(r.panel)}, without ${mib(r.noPanel)} (Pss_Anon+Shmem ${mib(r.panelAnon)}, ${mib(r.noPanelAnon)}); bare window ${mib(r.bare)}; bare + a second site's window in the same Chromium ${mib(r.bareWindow)}, in a Chromium of its own ${mib(r.bareBrowser)}   [PSS of the process tree ${SETTLE_MS / 1000} s after start; load ${r.load}]`,
-  );
-});
-if (pssReps.length > 0) {
-  const on = pssReps.map((r) => r.panel / r.bare);
-  const off = pssReps.map((r) => r.noPanel / r.bare);
-  const inSame = pssReps.map((r) => r.bareWindow - r.bare);
-  const ownBrowser = pssReps.map((r) => r.bareBrowser - r.bare);
-  const panelCost = pssReps.map((r) => r.panel - r.noPanel);
-  const panelAnon = pssReps.map((r) => r.panelAnon - r.noPanelAnon);
-  console.log(
-    `memory              the panel (a window of the app's Chromium) costs ${mib(median(panelCost))} PSS (${panelCost.map(mib).join(" ")}), ${mib(median(panelAnon))} Pss_Anon+Shmem (${panelAnon.map(mib).join(" ")})`,
-  );
-  console.log(
-    `memory              with panel vs bare window: ${x(median(on))} (target <= 1.4x; ${list(on)})   without: ${x(median(off))} (target <= 1.15x; ${list(off)})   a second window costs ${mib(median(inSame))} in the same Chromium (${inSame.map(mib).join(" ")}), ${mib(median(ownBrowser))} in its own (${ownBrowser.map(mib).join(" ")})`,
-  );
-} else if (want("pss")) console.log("memory (no Xvfb here: not measured)");
-process.exit(0);
+for (const t of targets)
+  console.log(`${verdict(t).padEnd(8)} ${x(t.value)} (target <= ${x(t.limit)})   ${t.what}`);
+const missed = targets.filter((t) => t.value > t.limit || Number.isNaN(t.value));
+process.exit(args.enforce && missed.length > 0 ? 1 : 0);

@@ -1,5 +1,6 @@
-// node bin/run-ts.mjs bench/profile_stages.ts DIR TRIPS — the bridge round trip's CPU time by
-// stage, from the profiles `BENCH_PROFILE_DIR=DIR npm run bench:host` writes (TRIPS round trips).
+// node bin/run-ts.mjs bench/profile_stages.ts DIR [TRIPS] — the bridge round trip's CPU time by
+// stage in the app's process (panel off; panel and log file on) and in the floor's, from the
+// profiles `npm run bench:host -- --only trips --profile DIR` writes (TRIPS round trips each).
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,7 +33,9 @@ export type Stage =
   | "shell push"
   | "evaluate"
   | "CDP client, either way"
-  | "idle, GC, native";
+  | "pipe write"
+  | "GC"
+  | "native, program";
 
 /** The stage of an app source file (the bundle names each module's file in a comment). */
 export function stageOfSource(file: string, functionName: string): Stage | null {
@@ -65,12 +68,31 @@ function moduleLines(bundle: string): { line: number; file: string }[] {
   return marks;
 }
 
-/** Self time (µs) by stage: each sample goes to the innermost app frame on its stack. */
+/** Whether a sample's stack is in a stream's write (the pipe's, the only stream written per trip). */
+function writesOn(
+  byId: ReadonlyMap<number, ProfileNode>,
+  parent: ReadonlyMap<number, number>,
+): (id: number) => boolean {
+  return (id) => {
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const frame = byId.get(at)!.callFrame;
+      if (frame.functionName === "Writable.write" && frame.url.includes("streams/writable"))
+        return true;
+    }
+    return false;
+  };
+}
+
+/**
+ * Self time (µs) by stage: each sample goes to the innermost app frame on its stack; one under
+ * no app frame at all is the pipe's (Node's streams, the JSON of the messages).
+ */
 export function stagesOf(profile: Profile, sourceOf: (frame: CallFrame) => string | null) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const out = new Map<Stage | "bench", number>();
+  const out = new Map<Stage | "bench" | "idle", number>();
+  const writing = writesOn(byId, parent);
   const hasAncestor = (from: number, fileEnd: string): boolean => {
     for (let at = parent.get(from); at !== undefined; at = parent.get(at)) {
       if (sourceOf(byId.get(at)!.callFrame)?.endsWith(fileEnd)) return true;
@@ -80,15 +102,22 @@ export function stagesOf(profile: Profile, sourceOf: (frame: CallFrame) => strin
   profile.samples.forEach((id, i) => {
     const dt = profile.timeDeltas[i] ?? 0;
     const leaf = byId.get(id)!.callFrame;
-    let stage: Stage | "bench" = "CDP client, either way";
-    if (/^\((idle|program|garbage collector|root)\)$/.test(leaf.functionName))
-      stage = "idle, GC, native";
+    let stage: Stage | "bench" | "idle" = "CDP client, either way";
+    if (leaf.functionName === "(idle)") stage = "idle";
+    else if (leaf.functionName === "(garbage collector)") stage = "GC";
+    else if (/^\((program|root)\)$/.test(leaf.functionName)) stage = "native, program";
+    else if (writing(id)) stage = "pipe write";
     else
       for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
         const frame = byId.get(at)!.callFrame;
+        // The benchmark's own profiler, started and stopped in the process.
+        if (frame.url.endsWith("profile-probe.mjs")) {
+          stage = "bench";
+          break;
+        }
         const file = sourceOf(frame);
         if (file === null) continue;
-        if (file.startsWith("bench/")) {
+        if (file.startsWith("bench/") || file.startsWith("floor:")) {
           stage = "bench";
           break;
         }
@@ -105,21 +134,68 @@ export function stagesOf(profile: Profile, sourceOf: (frame: CallFrame) => strin
   return out;
 }
 
+/**
+ * The floor's process by the same stages: its answer (the payload parsed, the statement made)
+ * is its "core dispatch"; its pipe reader and its `send` are its CDP client.
+ */
+export function floorSource(frame: CallFrame): string | null {
+  if (!frame.url.endsWith("floor_chromium.mjs")) return null;
+  if (frame.functionName === "send") return "floor:CDP client, either way";
+  if (frame.functionName === "answer") return "floor:core dispatch";
+  return "floor:CDP client, either way";
+}
+
+function floorStages(profile: Profile): Map<string, number> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const out = new Map<string, number>();
+  const writing = writesOn(byId, parent);
+  profile.samples.forEach((id, i) => {
+    const dt = profile.timeDeltas[i] ?? 0;
+    const leaf = byId.get(id)!.callFrame;
+    let stage = "CDP client, either way";
+    if (leaf.functionName === "(idle)") stage = "idle";
+    else if (leaf.functionName === "(garbage collector)") stage = "GC";
+    else if (/^\((program|root)\)$/.test(leaf.functionName)) stage = "native, program";
+    else if (writing(id)) stage = "pipe write";
+    else
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        if (byId.get(at)!.callFrame.url.endsWith("profile-probe.mjs")) {
+          stage = "bench";
+          break;
+        }
+        const file = floorSource(byId.get(at)!.callFrame);
+        if (file !== null) {
+          stage = file.slice("floor:".length);
+          break;
+        }
+      }
+    out.set(stage, (out.get(stage) ?? 0) + dt);
+  });
+  return out;
+}
+
 if (process.argv[1] !== undefined && import.meta.url.endsWith("main.mjs")) {
   const [dir, tripsText] = process.argv.slice(2);
-  if (dir === undefined) throw new Error("usage: profile_stages DIR TRIPS");
-  const trips = Number(tripsText ?? 1000);
-  const read = (name: string) => JSON.parse(readFileSync(join(dir, name), "utf8")) as Profile;
-  const host = read("host.cpuprofile");
-  const bundles = new Map<string, { line: number; file: string }[]>();
-  // The copy the benchmark kept beside its profiles, where there is one.
+  if (dir === undefined || dir === "--help") {
+    console.log("usage: node bin/run-ts.mjs bench/profile_stages.ts DIR [TRIPS]");
+    process.exit(dir === undefined ? 2 : 0);
+  }
+  // The copy the benchmark kept beside its profiles, and the round trips it profiled.
   const kept = existsSync(join(dir, "bundle.json"))
-    ? (JSON.parse(readFileSync(join(dir, "bundle.json"), "utf8")) as { dir: string }).dir
+    ? (JSON.parse(readFileSync(join(dir, "bundle.json"), "utf8")) as {
+        dir: string;
+        trips?: number;
+      })
     : null;
+  const trips = Number(tripsText ?? kept?.trips ?? 1000);
+  const read = (name: string) => JSON.parse(readFileSync(join(dir, name), "utf8")) as Profile;
+  const bundles = new Map<string, { line: number; file: string }[]>();
   const bundleFile = (url: string): string => {
     const path = fileURLToPath(url);
-    return kept !== null && path.startsWith(`${kept}/`)
-      ? join(dir, "bundle", path.slice(kept.length + 1))
+    return kept !== null && path.startsWith(`${kept.dir}/`)
+      ? join(dir, "bundle", path.slice(kept.dir.length + 1))
       : path;
   };
   const sourceOf = (frame: CallFrame): string | null => {
@@ -133,24 +209,16 @@ if (process.argv[1] !== undefined && import.meta.url.endsWith("main.mjs")) {
     for (const m of marks) if (m.line <= frame.lineNumber) file = m.file;
     return file;
   };
-  const stages = stagesOf(host, sourceOf);
-  const us = (v: number) => (v / trips).toFixed(1);
-  console.log(`| Stage | µs per round trip |\n|---|---|`);
-  // The site's renderer: everything it ran that is not idle is the page's script and its
-  // side of the binding and the evaluate.
-  for (const [name, file] of [
-    ["page script (site renderer, busy)", "renderer-site.cpuprofile"],
-    ["shell renderer (busy)", "renderer-shell.cpuprofile"],
-  ] as const) {
-    const p = read(file);
-    const byId = new Map(p.nodes.map((n) => [n.id, n]));
-    let busy = 0;
-    p.samples.forEach((id, i) => {
-      if (byId.get(id)!.callFrame.functionName !== "(idle)") busy += p.timeDeltas[i] ?? 0;
-    });
-    console.log(`| ${name} | ${us(busy)} |`);
-  }
-  const order: (Stage | "bench")[] = [
+  const columns = [
+    stagesOf(read("off.cpuprofile"), sourceOf) as Map<string, number>,
+    stagesOf(read("on.cpuprofile"), sourceOf) as Map<string, number>,
+    floorStages(read("floor.cpuprofile")),
+  ];
+  const us = (v: number | undefined) => ((v ?? 0) / trips).toFixed(1);
+  console.log(
+    `| stage (µs of CPU per round trip, ${trips} trips) | app, panel off | app, panel + log file | floor |\n|---|--:|--:|--:|`,
+  );
+  const order = [
     "CDP binding",
     "decode",
     "core dispatch",
@@ -160,9 +228,17 @@ if (process.argv[1] !== undefined && import.meta.url.endsWith("main.mjs")) {
     "panel push",
     "shell push",
     "evaluate",
+    "pipe write",
     "CDP client, either way",
+    "GC",
+    "native, program",
     "bench",
-    "idle, GC, native",
   ];
-  for (const s of order) console.log(`| ${s} (host) | ${us(stages.get(s) ?? 0)} |`);
+  for (const s of order) console.log(`| ${s} | ${columns.map((c) => us(c.get(s))).join(" | ")} |`);
+  const busy = columns.map((c) =>
+    [...c.entries()]
+      .filter(([k]) => k !== "idle" && k !== "bench")
+      .reduce((sum, [, v]) => sum + v, 0),
+  );
+  console.log(`| **busy, all of it (the profiler left out)** | ${busy.map(us).join(" | ")} |`);
 }

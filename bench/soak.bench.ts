@@ -19,26 +19,52 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { launchApp, type TestApp } from "../src/testing/index.ts";
 
-const { values: args } = parseArgs({
-  options: {
-    minutes: { type: "string", default: process.env.SOAK_MINUTES ?? "10" },
-    "sample-seconds": { type: "string", default: "30" },
-    "reload-seconds": { type: "string", default: "5" },
-    "restart-seconds": { type: "string", default: "120" },
-    "burst-restarts": { type: "string", default: "10" },
-    out: { type: "string" },
-    snapshots: { type: "boolean", default: false },
-    // The app's window (on $DISPLAY) instead of headless, and the device panel with it.
-    window: { type: "boolean", default: false },
-    panel: { type: "boolean", default: false },
-    // V8 flags for the app's process, set as it starts (e.g. "--no-opt --no-sparkplug": no
-    // compiler but the interpreter, to see what growth is the compilers').
-    "app-v8-flags": { type: "string", default: "" },
-    "snapshot-minutes": { type: "string", default: "" },
-    "keep-snapshots": { type: "boolean", default: false },
-    "warm-up-loads": { type: "string", default: "" },
-  },
-});
+const usage = `usage: npm run bench:soak -- [options]
+  --minutes N              how long the soak runs (default 10, or $SOAK_MINUTES)
+  --sample-seconds S       a sample every S seconds (default 30)
+  --reload-seconds S       the page reloads itself every S seconds (default 5)
+  --restart-seconds S      a screen restart every S seconds (default 120)
+  --burst-restarts N       restarts back to back at the end (default 10)
+  --warm-up-loads N        loads before the per-load figure counts (default 150)
+  --window, --panel        the app's window on $DISPLAY, the device panel with it
+  --app-v8-flags FLAGS     V8 flags for the app's process
+  --snapshots              heap snapshots at the start, the end and after the restarts
+  --snapshot-minutes M,..  heap snapshots at these minutes too (--keep-snapshots keeps them)
+  --out DIR                where the chart and the samples go (default: a temp folder)
+  --enforce                exit 1 when a target is not met
+  --help                   this text`;
+const options = {
+  minutes: { type: "string", default: process.env.SOAK_MINUTES ?? "10" },
+  "sample-seconds": { type: "string", default: "30" },
+  "reload-seconds": { type: "string", default: "5" },
+  "restart-seconds": { type: "string", default: "120" },
+  "burst-restarts": { type: "string", default: "10" },
+  out: { type: "string" },
+  snapshots: { type: "boolean", default: false },
+  // The app's window (on $DISPLAY) instead of headless, and the device panel with it.
+  window: { type: "boolean", default: false },
+  panel: { type: "boolean", default: false },
+  // V8 flags for the app's process, set as it starts (e.g. "--no-opt --no-sparkplug": no
+  // compiler but the interpreter, to see what growth is the compilers').
+  "app-v8-flags": { type: "string", default: "" },
+  "snapshot-minutes": { type: "string", default: "" },
+  "keep-snapshots": { type: "boolean", default: false },
+  "warm-up-loads": { type: "string", default: "" },
+  enforce: { type: "boolean", default: false },
+  help: { type: "boolean", default: false },
+} as const;
+let parsed: ReturnType<typeof parseArgs<{ options: typeof options }>>;
+try {
+  parsed = parseArgs({ options });
+} catch (error) {
+  console.error(`bench:soak: ${(error as Error).message}\n${usage}`);
+  process.exit(2);
+}
+const args = parsed.values;
+if (args.help === true) {
+  console.log(usage);
+  process.exit(0);
+}
 const MINUTES = Number(args.minutes);
 const SAMPLE_MS = Number(args["sample-seconds"]) * 1000;
 const RELOAD_MS = Number(args["reload-seconds"]) * 1000;
@@ -58,7 +84,10 @@ const APP_V8_FLAGS = args["app-v8-flags"] ?? "";
 const WARM_UP_LOADS = Number(args["warm-up-loads"] || 150);
 const VERSION_MS = 60_000;
 for (const [name, value] of Object.entries({ MINUTES, SAMPLE_MS, RELOAD_MS, RESTART_MS })) {
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`bench:soak: bad ${name}: ${value}`);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`bench:soak: bad ${name}: ${value}\n${usage}`);
+    process.exit(2);
+  }
 }
 const outDir = resolve(args.out ?? mkdtempSync(join(tmpdir(), "kestrana-soak-")));
 mkdirSync(outDir, { recursive: true });
@@ -492,12 +521,16 @@ while (Date.now() < end) {
 await sample(true);
 
 // Restarts back to back: what one leaves behind, with the fewest page loads between.
+// Each restart's own figure, from the heap after a collection before and after it: their spread.
 const before = samples.at(-1) as Sample;
+const eachRestart: { heapUsed: number; loads: number }[] = [];
 for (let i = 0; i < BURST_RESTARTS; i++) {
   await app.restart({ timeout: 60_000 });
   restarts += 1;
+  await new Promise((r) => setTimeout(r, 2000));
+  count();
+  eachRestart.push({ heapUsed: (await heapSample(pid, false)).heapUsed, loads });
 }
-await new Promise((r) => setTimeout(r, 2000));
 await sample(true);
 const after = samples.at(-1) as Sample;
 
@@ -509,6 +542,29 @@ server.close();
 rmSync(diagnostics, { recursive: true, force: true });
 
 // --- figures
+
+// Student's t at 97.5 % for n - 2 degrees of freedom, 1..30 (beyond: 2.0).
+const t975 = [
+  12.71, 4.3, 3.18, 2.78, 2.57, 2.45, 2.36, 2.31, 2.26, 2.23, 2.2, 2.18, 2.16, 2.14, 2.13, 2.12,
+  2.11, 2.1, 2.09, 2.09, 2.08, 2.07, 2.07, 2.06, 2.06, 2.06, 2.05, 2.05, 2.05, 2.04,
+];
+const tFor = (df: number) => (df < 1 ? Number.NaN : (t975[df - 1] ?? 2.0));
+
+/** Half the width of the 95 % confidence interval of the least-squares slope of y over x. */
+function slopeHalfWidth(xs: number[], ys: number[]): number {
+  const n = xs.length;
+  const b = slope(xs, ys);
+  const mx = xs.reduce((a, c) => a + c, 0) / n;
+  const my = ys.reduce((a, c) => a + c, 0) / n;
+  let residuals = 0;
+  let sxx = 0;
+  for (let i = 0; i < n; i++) {
+    const dx = (xs[i] as number) - mx;
+    residuals += ((ys[i] as number) - my - b * dx) ** 2;
+    sxx += dx ** 2;
+  }
+  return n < 3 || sxx === 0 ? Number.NaN : tFor(n - 2) * Math.sqrt(residuals / (n - 2) / sxx);
+}
 
 /** Least-squares slope of y over x. */
 function slope(xs: number[], ys: number[]): number {
@@ -537,6 +593,8 @@ interface Growth {
   span: Sample[];
   /** KB per load, fitted: the whole heap, its compiled code, the rest, and per space group. */
   heap: number;
+  /** Half the 95 % confidence interval of `heap`. */
+  heapCi: number;
   compiled: number;
   data: number;
   groups: Record<string, number>;
@@ -554,6 +612,13 @@ function growth(name: string, span: Sample[]): Growth {
     name,
     span,
     heap: kbPerLoad(span.map((s) => s.heapMb)),
+    heapCi:
+      (slopeHalfWidth(
+        span.map((s) => s.loads),
+        span.map((s) => s.heapMb),
+      ) *
+        1e6) /
+      1024,
     compiled: kbPerLoad(span.map((s) => s.compiledMb)),
     data: kbPerLoad(span.map((s) => s.heapMb - s.compiledMb)),
     groups: Object.fromEntries(
@@ -575,6 +640,17 @@ const perRestartKb =
   (((after.heapMb - before.heapMb) * 1e6) / 1024 -
     Math.max(0, perLoadKb) * (after.loads - before.loads)) /
   BURST_RESTARTS;
+// Each restart's own figure (the loads between taken out), their mean and its 95 % interval.
+const restartKb = eachRestart.map((r, i) => {
+  const prev =
+    i === 0 ? { heapUsed: before.heapMb * 1e6, loads: before.loads } : eachRestart[i - 1]!;
+  return (r.heapUsed - prev.heapUsed) / 1024 - Math.max(0, perLoadKb) * (r.loads - prev.loads);
+});
+const restartMean = restartKb.reduce((a, b) => a + b, 0) / restartKb.length;
+const restartSd = Math.sqrt(
+  restartKb.reduce((a, b) => a + (b - restartMean) ** 2, 0) / Math.max(1, restartKb.length - 1),
+);
+const restartCi = (tFor(restartKb.length - 1) * restartSd) / Math.sqrt(restartKb.length);
 const spread = (xs: number[]) => (Math.max(...xs) - Math.min(...xs)) / Math.min(...xs);
 const pssDrift =
   (slope(
@@ -587,7 +663,13 @@ const startWindow = soak.find((s) => s.answers > 0 && s.minute > 0.1) ?? (soak[0
 const endWindow = [...soak].reverse().find((s) => s.answers > 0) ?? last;
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+const missed: string[] = [];
+const verdict = (ok: boolean) => {
+  if (!ok) missed.push("");
+  return ok ? "met" : "not met";
+};
+// The spans before the settled one are shown, not enforced: they hold the warm-up.
+const shown = (ok: boolean) => (ok ? "met" : "not met");
 console.log("");
 console.log(
   `kestrana soak: ${MINUTES} min against a local site, ${args.window === true ? "windowed" : "headless"}, ${args.panel === true ? "with" : "without"} the panel, as ${userInfo().username}${APP_V8_FLAGS ? ` (app's V8 flags: ${APP_V8_FLAGS})` : ""}; reload every ${RELOAD_MS / 1000} s, new version every ${VERSION_MS / 1000} s, restart every ${RESTART_MS / 1000} s, then ${BURST_RESTARTS} restarts back to back; load average at the start ${loadAtStart}, at the end ${loadavg()
@@ -601,7 +683,7 @@ for (const g of growths) {
   const a = g.span[0] as Sample;
   const b = g.span.at(-1) as Sample;
   console.log(
-    `heap per page load  ${g.heap.toFixed(2)} KB after GC over the ${g.name} (${a.loads}..${b.loads} loads: ${a.heapMb.toFixed(2)} -> ${b.heapMb.toFixed(2)} MB; target <= 1 KB: ${verdict(g.heap <= 1)}); compiled code ${g.compiled.toFixed(2)} KB (${a.compiledMb.toFixed(2)} -> ${b.compiledMb.toFixed(2)} MB), the rest ${g.data.toFixed(2)} KB; by space ${Object.entries(
+    `heap per page load  ${g.heap.toFixed(2)} ± ${g.heapCi.toFixed(2)} KB (95 % interval of the fit, ${g.span.length} samples) after GC over the ${g.name} (${a.loads}..${b.loads} loads: ${a.heapMb.toFixed(2)} -> ${b.heapMb.toFixed(2)} MB; target <= 1 KB: ${(g === settled ? verdict : shown)(g.heap <= 1)}, its interval's top ${shown(g.heap + g.heapCi <= 1)}); compiled code ${g.compiled.toFixed(2)} KB (${a.compiledMb.toFixed(2)} -> ${b.compiledMb.toFixed(2)} MB), the rest ${g.data.toFixed(2)} KB; by space ${Object.entries(
       g.groups,
     )
       .map(([k, v]) => `${k} ${v.toFixed(2)}`)
@@ -609,7 +691,7 @@ for (const g of growths) {
   );
 }
 console.log(
-  `heap per restart    ${perRestartKb.toFixed(2)} KB after GC (${BURST_RESTARTS} back to back: ${before.heapMb.toFixed(2)} -> ${after.heapMb.toFixed(2)} MB, their ${after.loads - before.loads} loads taken out; target <= 10 KB: ${verdict(perRestartKb <= 10)})`,
+  `heap per restart    ${perRestartKb.toFixed(2)} KB after GC (${BURST_RESTARTS} back to back: ${before.heapMb.toFixed(2)} -> ${after.heapMb.toFixed(2)} MB, their ${after.loads - before.loads} loads taken out; target <= 10 KB: ${verdict(perRestartKb <= 10)}); each restart: mean ${restartMean.toFixed(1)} ± ${restartCi.toFixed(1)} KB (95 %), sd ${restartSd.toFixed(1)}, ${Math.min(...restartKb).toFixed(1)}..${Math.max(...restartKb).toFixed(1)} KB`,
 );
 console.log(
   `Pss_Anon of tree    drift over the last half ${pct(pssDrift)} of ${first.pssAnonMb.toFixed(1)} MB (fitted), spread ${pct(spread(half.map((s) => s.pssAnonMb)))}; target within 5 %: ${verdict(Math.abs(pssDrift) <= 0.05)}`,
@@ -749,4 +831,4 @@ writeFileSync(join(outDir, "samples.json"), `${JSON.stringify(samples, null, 1)}
 console.log(`chart               ${svg} (series in ${join(outDir, "samples.json")})`);
 // The WAV files of the run are not worth keeping.
 rmSync(speechOut, { recursive: true, force: true });
-process.exit(0);
+process.exit(args.enforce === true && missed.length > 0 ? 1 : 0);

@@ -48,7 +48,7 @@ export async function ensureBundle(entry) {
         format: "esm",
         target: "node20",
         packages: "external",
-        sourcemap: "inline",
+        sourcemap: "linked",
         logLevel: "error",
         banner: {
           js: `import { createRequire as __kCreateRequire } from "node:module"; const require = __kCreateRequire(${JSON.stringify(pathToFileURL(absolute).href)});`,

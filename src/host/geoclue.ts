@@ -1,11 +1,4 @@
-import {
-  DBusError,
-  type MessageBus,
-  type ProxyInterface,
-  sessionBus,
-  systemBus,
-  Variant,
-} from "@jellybrick/dbus-next";
+import type { MessageBus, ProxyInterface, Variant } from "@jellybrick/dbus-next";
 import type { LocationAccuracy, LocationSettings, Position } from "../platform/location.ts";
 import { LocationServiceError, type SystemLocationSource } from "./location.ts";
 
@@ -76,9 +69,30 @@ export function positionFromGeoClue(props: Readonly<Record<string, unknown>>): P
   };
 }
 
+type DBus = typeof import("@jellybrick/dbus-next");
+let dbus: DBus | null = null;
+/**
+ * The library, loaded on the first use: its modules cost the start tens of milliseconds before
+ * Chromium is spawned, and most runs never ask GeoClue.
+ */
+export async function loadDBus(): Promise<DBus> {
+  dbus ??= await import("@jellybrick/dbus-next");
+  return dbus;
+}
+function loadedDBus(): DBus {
+  if (dbus === null) throw new LocationServiceError("serviceDisabled", "D-Bus is not loaded yet.");
+  return dbus;
+}
+
 /** How a failed D-Bus call reads as the location port's failure. */
 export function failureFromDBus(error: unknown): LocationServiceError {
-  const name = error instanceof DBusError ? error.type : "";
+  // By its name: the library may not be loaded where the error is read.
+  const name =
+    error instanceof Error &&
+    error.name === "DBusError" &&
+    typeof (error as { type?: unknown }).type === "string"
+      ? (error as Error & { type: string }).type
+      : "";
   const text = error instanceof Error ? error.message : String(error);
   if (name === "org.freedesktop.DBus.Error.AccessDenied") {
     return new LocationServiceError("permissionDenied", `GeoClue refused the app: ${text}`);
@@ -123,8 +137,12 @@ interface Waiter {
   reject(error: LocationServiceError): void;
 }
 
-/** The system bus: `DBUS_SYSTEM_BUS_ADDRESS` when set, else the standard socket. */
+/**
+ * The system bus: `DBUS_SYSTEM_BUS_ADDRESS` when set, else the standard socket (after
+ * `loadDBus()`).
+ */
 export function connectSystemBus(env: NodeJS.ProcessEnv): MessageBus {
+  const { sessionBus, systemBus } = loadedDBus();
   const address = env.DBUS_SYSTEM_BUS_ADDRESS;
   // The library's sessionBus() connects to any address given; only its default differs.
   return address ? sessionBus({ busAddress: address }) : systemBus();
@@ -196,6 +214,7 @@ export class GeoClueLocationSource implements SystemLocationSource {
   }
 
   async #call<T>(work: (bus: MessageBus) => Promise<T>): Promise<T> {
+    await loadDBus();
     const bus = this.#openBus();
     // A bus whose socket is missing or refused reports it as an event, not as the call's answer.
     let onError: Listener | undefined;
@@ -258,6 +277,7 @@ export class GeoClueLocationSource implements SystemLocationSource {
 
   async #start(level: number, settings: LocationSettings): Promise<Running> {
     return this.#call(async (bus) => {
+      const { Variant } = loadedDBus();
       const managerObject = await bus.getProxyObject(SERVICE, MANAGER_PATH);
       const manager = managerObject.getInterface(MANAGER);
       const path = (await withTimeout(

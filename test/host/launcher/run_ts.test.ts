@@ -1,7 +1,7 @@
 // The launcher bundles a changed entry with esbuild before running it; the build service must
 // not stay behind as an idle child of the app for its whole life.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../../src/host/paths.ts";
@@ -51,5 +51,21 @@ describe("bin/run-ts.mjs", () => {
     });
     expect(run.stderr).toBe("");
     expect(JSON.parse(run.stdout)).toEqual([]);
+  });
+
+  it("keeps the source map beside the bundle, out of the code Node holds, and naming the entry", async () => {
+    const { ensureBundle } = (await import(join(repoRoot, "bin", "run-ts.mjs"))) as {
+      ensureBundle(entry: string): Promise<string>;
+    };
+    // Newer than any bundle of it: built now.
+    const when = new Date(Date.now() + 10_000);
+    utimesSync(entry, when, when);
+    const bundle = await ensureBundle(entry);
+    const code = readFileSync(bundle, "utf8");
+    // Node keeps each module's source text for its whole life: an inline map doubled it.
+    expect(code).not.toContain("sourceMappingURL=data:");
+    expect(code.trimEnd().endsWith("//# sourceMappingURL=main.mjs.map")).toBe(true);
+    const map = JSON.parse(readFileSync(`${bundle}.map`, "utf8")) as { sources: string[] };
+    expect(map.sources.some((s) => s.endsWith("children.ts"))).toBe(true);
   });
 });
