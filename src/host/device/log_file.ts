@@ -1,7 +1,7 @@
 import { constants, lstatSync } from "node:fs";
 import { type FileHandle, open, rename } from "node:fs/promises";
 import { CodedError } from "../../platform/coded_error.ts";
-import { currentUid, judgeOwnFile, pathFacts } from "../private_paths.ts";
+import { currentUid, judgeOwnFile, pathFacts } from "../base/private_paths.ts";
 import type { Timeline, TimelineEntry } from "./timeline.ts";
 
 /** The log file moves to `PATH.1` at this size, so at most twice this is on disk: 8 MiB. */

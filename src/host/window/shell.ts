@@ -1,8 +1,13 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { assetCacheDir, loadBuiltAsset, pageBundleOptions, withEsbuild } from "../built_asset.ts";
-import { repoRoot } from "../paths.ts";
-import { APP_ICON_DATA_URL, APP_TITLE } from "./app_icon.ts";
+import {
+  assetCacheDir,
+  loadBuiltAsset,
+  pageBundleOptions,
+  withEsbuild,
+} from "../base/built_asset.ts";
+import { repoRoot } from "../base/paths.ts";
+import { APP_ICON_DATA_URL, APP_TITLE } from "../chromium/app_icon.ts";
 
 export interface ShellFile {
   readonly contentType: string;

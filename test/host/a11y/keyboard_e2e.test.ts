@@ -1,8 +1,8 @@
 // The app from the keyboard alone, as a user on a desktop meets it: bin/kestrana on an Xvfb
 // display, every key pressed with xdotool through the X server, the demo site in the web view.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LOCATION_STATUS } from "../../../src/host/location.ts";
-import { SHARE_STATUS } from "../../../src/host/share_sheet.ts";
+import { LOCATION_STATUS } from "../../../src/host/services/location.ts";
+import { SHARE_STATUS } from "../../../src/host/services/share_sheet.ts";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
 import {

@@ -4,7 +4,7 @@ import {
   shellOrigin,
   shellOriginFor,
   shellResolverRule,
-} from "../../../src/host/browser/addresses.ts";
+} from "../../../src/host/chromium/addresses.ts";
 
 describe("the shell's origin for a site", () => {
   it.each([

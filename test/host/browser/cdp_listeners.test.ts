@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { listenAll } from "../../../src/host/browser/cdp_listeners.ts";
+import { listenAll } from "../../../src/host/cdp/cdp_listeners.ts";
 
 describe("listenAll", () => {
   it("hears each event it was given, and none after its one disposer ran", () => {

@@ -5,19 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as Ws } from "ws";
-import { CdpMultiplexer, type CdpTransport } from "../../../src/host/browser/cdp_mux.ts";
-import {
-  type CdpMessage,
-  ChromiumPipe,
-  NulFrameSplitter,
-} from "../../../src/host/browser/cdp_pipe.ts";
+import { CdpMultiplexer, type CdpTransport } from "../../../src/host/cdp/cdp_mux.ts";
+import { type CdpMessage, ChromiumPipe, NulFrameSplitter } from "../../../src/host/cdp/cdp_pipe.ts";
 import {
   automationFlags,
   findChromium,
   headlessFlags,
   sandboxAvailable,
-} from "../../../src/host/browser/chromium.ts";
-import { openDevtoolsRelay } from "../../../src/host/browser/devtools_relay.ts";
+} from "../../../src/host/chromium/chromium.ts";
+import { openDevtoolsRelay } from "../../../src/host/chromium/devtools_relay.ts";
 
 describe("NUL-framed messages", () => {
   const e = Buffer.from("é", "utf8");

@@ -1,6 +1,6 @@
 // The web view's own CDP session, straight on the browser's pipe, against real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DirectCdpSession, DirectSessionError } from "../../../src/host/browser/direct_session.ts";
+import { DirectCdpSession, DirectSessionError } from "../../../src/host/cdp/direct_session.ts";
 import { startTestBrowser, type TestBrowser } from "../e2e/helpers/browser.ts";
 
 describe("DirectCdpSession", () => {

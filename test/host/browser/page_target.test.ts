@@ -2,9 +2,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DirectCdpSession } from "../../../src/host/browser/direct_session.ts";
-import { evaluate, PageScriptError } from "../../../src/host/browser/evaluate.ts";
-import { PageTarget } from "../../../src/host/browser/page_target.ts";
+import { DirectCdpSession } from "../../../src/host/cdp/direct_session.ts";
+import { evaluate, PageScriptError } from "../../../src/host/cdp/evaluate.ts";
+import { PageTarget } from "../../../src/host/cdp/page_target.ts";
 import { startTestBrowser, type TestBrowser } from "../e2e/helpers/browser.ts";
 
 describe("PageTarget", () => {

@@ -1,6 +1,6 @@
 // How the browser session tells its end, against real Chromium.
 import { describe, expect, it } from "vitest";
-import type { BrowserSession } from "../../../src/host/browser/session.ts";
+import type { BrowserSession } from "../../../src/host/chromium/browser_session.ts";
 import { startTestBrowser } from "../e2e/helpers/browser.ts";
 
 describe("the browser session's end", () => {

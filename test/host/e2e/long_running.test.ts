@@ -6,9 +6,12 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shellOriginFor } from "../../../src/host/browser/addresses.ts";
+import { shellOriginFor } from "../../../src/host/chromium/addresses.ts";
 import { DeviceController } from "../../../src/host/device/controller.ts";
-import { createNodePlatform, type NodePlatformHandle } from "../../../src/host/node_platform.ts";
+import {
+  createNodePlatform,
+  type NodePlatformHandle,
+} from "../../../src/host/services/node_platform.ts";
 import {
   type ChromiumWebViewController,
   ChromiumWebViewPlatform,

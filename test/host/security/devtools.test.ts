@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { panelOrigin, shellOriginFor } from "../../../src/host/browser/addresses.ts";
-import { requestDevtoolsOf } from "../../../src/host/browser/devtools_ipc.ts";
-import { hostIsRelay } from "../../../src/host/browser/devtools_relay.ts";
+import { repoRoot } from "../../../src/host/base/paths.ts";
+import { panelOrigin, shellOriginFor } from "../../../src/host/chromium/addresses.ts";
+import { requestDevtoolsOf } from "../../../src/host/chromium/devtools_ipc.ts";
+import { hostIsRelay } from "../../../src/host/chromium/devtools_relay.ts";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
-import { repoRoot } from "../../../src/host/paths.ts";
 import {
   account,
   appForUsers,

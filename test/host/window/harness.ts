@@ -4,7 +4,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { type BrowserSession, launchBrowserSession } from "../../../src/host/browser/session.ts";
+import {
+  type BrowserSession,
+  launchBrowserSession,
+} from "../../../src/host/chromium/browser_session.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
 import type { RenderNode } from "../../../src/platform/renderer.ts";
 import { mapScreenFrame as sharedMapScreenFrame } from "../../fakes/map_screen_frame.ts";

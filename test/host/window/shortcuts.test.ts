@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shellOriginFor } from "../../../src/host/browser/addresses.ts";
-import { shortcutAction } from "../../../src/host/browser/shortcuts.ts";
+import { shellOriginFor } from "../../../src/host/chromium/addresses.ts";
+import { shortcutAction } from "../../../src/host/chromium/shortcuts.ts";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
 import {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { parseAppArguments, usage } from "../../../src/host/app_cli.ts";
+import { parseAppArguments, usage } from "../../../src/host/app/app_cli.ts";
 import {
   DEVICE_PRESETS,
   devicePreset,
   fitWindow,
   parseWindowSize,
-} from "../../../src/host/window/window_size.ts";
+} from "../../../src/host/chromium/window_size.ts";
 
 describe("window sizes", () => {
   it.each([

@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserSession, launchBrowserSession } from "../../../../src/host/browser/session.ts";
+import {
+  type BrowserSession,
+  launchBrowserSession,
+} from "../../../../src/host/chromium/browser_session.ts";
 import type {
   HttpResponseError,
   NavigationDelegate,
