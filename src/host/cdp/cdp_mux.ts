@@ -1,6 +1,6 @@
 import type { CdpMessage } from "./cdp_pipe.ts";
 
-/** The shape playwright-core's `connectOverCDP` takes as a transport. */
+/** One client's end of the multiplexer: the app's own sessions, or a relayed DevTools socket. */
 export interface CdpTransport {
   send(message: object): void;
   close(): void;
@@ -63,7 +63,7 @@ export class CdpMultiplexer {
     return this.#clients.size;
   }
 
-  /** A new client: a transport for playwright-core, or for a relayed socket. */
+  /** A new client: the app's own protocol sessions, or a socket the DevTools relay accepted. */
   connect(): CdpTransport {
     const mux = this;
     const client: Client = {
