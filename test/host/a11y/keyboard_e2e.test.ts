@@ -12,9 +12,9 @@ import {
   recordedInputs,
   recordInputs,
   untilWithinGuard,
-} from "../window/input_guard.ts";
-import { type Display, type Geometry, startXvfb, X11, xvfbPath } from "../window/x11.ts";
-import { clickAt, xdotool, xdotoolPath } from "../window/xdotool.ts";
+} from "../../support/input_guard.ts";
+import { type Display, type Geometry, startXvfb, X11, xvfbPath } from "../../support/x11.ts";
+import { clickAt, xdotool, xdotoolPath } from "../../support/xdotool.ts";
 
 describe.skipIf(
   skipFor("the app from the keyboard", [

@@ -11,20 +11,20 @@ import { ChromiumDialogPresenter, ChromiumRenderer } from "../../../src/host/win
 import { contrast, type Rgb } from "../../../src/host/window/page/color.js";
 import type { HandlerId } from "../../../src/platform/renderer.ts";
 import {
-  addWebViewFrame,
-  inPage,
-  mapScreenFrame,
-  openWindow,
-  type Window,
-} from "../window/harness.ts";
-import {
   allUnarmed,
   leakedKeys,
   presses,
   recordedInputs,
   recordInputs,
   untilWithinGuard,
-} from "../window/input_guard.ts";
+} from "../../support/input_guard.ts";
+import {
+  addWebViewFrame,
+  inPage,
+  mapScreenFrame,
+  openWindow,
+  type Window,
+} from "../../support/window_harness.ts";
 import { axeViolations } from "./axe.ts";
 
 interface Rect {

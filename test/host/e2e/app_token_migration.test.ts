@@ -2,10 +2,10 @@ import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { kestrana } from "../../support/app_process.ts";
+import { scratchFolder } from "../../support/app_scratch.ts";
+import { startMapSite } from "../../support/map_site.ts";
 import { unlockKeyringScript } from "../keyring_session.ts";
-import { kestrana } from "./helpers/app_process.ts";
-import { scratchFolder } from "./helpers/app_scratch.ts";
-import { startMapSite } from "./helpers/map_site.ts";
 
 const scratch = scratchFolder();
 const freshDir = scratch.fresh;

@@ -22,7 +22,7 @@ import {
   parseCertificates,
   trustHomeEnv,
 } from "../../../src/host/services/ca_file.ts";
-import { kestrana, launchApp } from "./helpers/app_process.ts";
+import { kestrana, launchApp } from "../../support/app_process.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrana-https-"));
 const file = (name: string): string => join(dir, name);

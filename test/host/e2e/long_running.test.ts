@@ -16,9 +16,9 @@ import {
   type ChromiumWebViewController,
   ChromiumWebViewPlatform,
 } from "../../../src/host/web_view/chromium_web_view.ts";
+import { RecordingDelegate, startTestBrowser, type TestBrowser } from "../../support/browser.ts";
+import { type FixtureSite, html, startFixtureSite, waitFor } from "../../support/fixture_site.ts";
 import { drivePage } from "../driver.ts";
-import { RecordingDelegate, startTestBrowser, type TestBrowser } from "./helpers/browser.ts";
-import { type FixtureSite, html, startFixtureSite, waitFor } from "./helpers/fixture_site.ts";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;

@@ -8,7 +8,7 @@ import {
 } from "../../../src/host/chromium/browser_session.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
 import { SHELL_BINDING, ShellChannel } from "../../../src/host/window/shell_channel.ts";
-import { sleep, waitFor } from "./helpers/fixture_site.ts";
+import { sleep, waitFor } from "../../support/fixture_site.ts";
 
 // Whatever document comes to be the window's top, only the shell's own is heard.
 describe("the shell channel", () => {

@@ -9,11 +9,11 @@ import { XdgDocumentsDirectory } from "../../../src/host/base/documents.ts";
 import { NodeFileSystem } from "../../../src/host/services/node_file_system.ts";
 import { BoxStore } from "../../../src/store/index.ts";
 import { concat, rawRecord, record } from "../../store/helpers.ts";
+import { launchApp } from "../../support/app_process.ts";
+import { lastStatement } from "../../support/app_scratch.ts";
+import { waitFor } from "../../support/fixture_site.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 import { axeViolations } from "../a11y/axe.ts";
-import { launchApp } from "./helpers/app_process.ts";
-import { lastStatement } from "./helpers/app_scratch.ts";
-import { waitFor } from "./helpers/fixture_site.ts";
-import { type MapSite, startMapSite } from "./helpers/map_site.ts";
 
 const dirs: string[] = [];
 let site: MapSite | null = null;

@@ -19,8 +19,8 @@ import {
   cannotRun,
   owner,
 } from "../../setup/other_users.ts";
-import { type AppProcess, launchApp, until } from "../e2e/helpers/app_process.ts";
-import { type MapSite, startMapSite } from "../e2e/helpers/map_site.ts";
+import { type AppProcess, launchApp, until } from "../../support/app_process.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 import { asUser, listeningPorts, processTree } from "./users.ts";
 
 const skipped = cannotRun("DevTools of the app's browser, seen from another local user", {

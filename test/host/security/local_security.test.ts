@@ -34,8 +34,8 @@ import { PRINT_LIMITS } from "../../../src/host/services/print_budget.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
 import { spawnApp } from "../../../src/testing/process.ts";
 import { appForUsers, attacker, cannotRun, owner } from "../../setup/other_users.ts";
-import { kestrana } from "../e2e/helpers/app_process.ts";
-import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
+import { kestrana } from "../../support/app_process.ts";
+import { type FixtureSite, startFixtureSite } from "../../support/fixture_site.ts";
 
 // The app runs as one ordinary user; a second ordinary user plays the other person on the
 // machine. Both are needed, and only root can act as both.

@@ -283,7 +283,7 @@ describe("espeak-ng's environment", () => {
       const script = join(dir, "speak.mts");
       writeFileSync(
         script,
-        `import { EspeakSpeechService } from ${JSON.stringify(join(repoRoot, "src", "host", "speech.ts"))};
+        `import { EspeakSpeechService } from ${JSON.stringify(join(repoRoot, "src", "host", "services", "speech.ts"))};
 const engine = new EspeakSpeechService({ outDir: ${JSON.stringify(out)} }).createEngine();
 engine.setEventListener((e) => { console.log(e.type); if (e.type === "synthCompletion" || e.type === "synthError") process.exit(0); });
 await engine.speak("Bonjour, il fait beau.");

@@ -13,7 +13,6 @@ import {
 } from "../../../src/host/services/share_sheet.ts";
 import { ChromiumDialogPresenter } from "../../../src/host/window/index.ts";
 import { positionSettings } from "../../../src/pages/map_screen.ts";
-import { inPage, openWindow, readClipboard, type Window } from "../window/harness.ts";
 import {
   allUnarmed,
   leakedKeys,
@@ -21,7 +20,8 @@ import {
   recordedInputs,
   recordInputs,
   untilWithinGuard,
-} from "../window/input_guard.ts";
+} from "../../support/input_guard.ts";
+import { inPage, openWindow, readClipboard, type Window } from "../../support/window_harness.ts";
 
 let win: Window;
 let dialogs: ChromiumDialogPresenter;

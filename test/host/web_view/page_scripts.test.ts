@@ -16,8 +16,8 @@ import {
   JavaScriptChannels,
   maxMessageLength,
 } from "../../../src/host/web_view/javascript_channel.ts";
+import { type FixtureSite, html, startFixtureSite } from "../../support/fixture_site.ts";
 import { drivePage } from "../driver.ts";
-import { type FixtureSite, html, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
 
 const profileDir = mkdtempSync(join(tmpdir(), "kestrana-page-scripts-"));
 let window: AppWindow;

@@ -16,10 +16,10 @@ import {
   kestrana,
   launchApp,
   until,
-} from "../e2e/helpers/app_process.ts";
-import { type MapSite, startMapSite } from "../e2e/helpers/map_site.ts";
-import { type Display, type Geometry, startXvfb, X11, xvfbPath } from "./x11.ts";
-import { clickAt, pressKeys, xdotoolPath } from "./xdotool.ts";
+} from "../../support/app_process.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
+import { type Display, type Geometry, startXvfb, X11, xvfbPath } from "../../support/x11.ts";
+import { clickAt, pressKeys, xdotoolPath } from "../../support/xdotool.ts";
 
 const key = (key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean } = {}) => ({
   key,

@@ -7,11 +7,11 @@ import type { BrowserContext, Page } from "playwright-core";
 import {
   type BrowserSession,
   launchBrowserSession,
-} from "../../../src/host/chromium/browser_session.ts";
-import { loadShellFiles } from "../../../src/host/window/index.ts";
-import type { RenderNode } from "../../../src/platform/renderer.ts";
-import { mapScreenFrame as sharedMapScreenFrame } from "../../fakes/map_screen_frame.ts";
-import { drivePage } from "../driver.ts";
+} from "../../src/host/chromium/browser_session.ts";
+import { loadShellFiles } from "../../src/host/window/index.ts";
+import type { RenderNode } from "../../src/platform/renderer.ts";
+import { mapScreenFrame as sharedMapScreenFrame } from "../fakes/map_screen_frame.ts";
+import { drivePage } from "../host/driver.ts";
 
 /** A page on 127.0.0.1 that counts how often it is requested. */
 export interface CountingSite {

@@ -13,9 +13,16 @@ import {
   kestrana,
   launchApp,
   until,
-} from "../e2e/helpers/app_process.ts";
-import { type MapSite, startMapSite } from "../e2e/helpers/map_site.ts";
-import { type Display, type Geometry, type Rgb, startXvfb, X11, xvfbPath } from "./x11.ts";
+} from "../../support/app_process.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
+import {
+  type Display,
+  type Geometry,
+  type Rgb,
+  startXvfb,
+  X11,
+  xvfbPath,
+} from "../../support/x11.ts";
 
 const STRIP: Rgb = [76, 175, 80];
 const CROSSHAIR: Rgb = [0, 151, 25];

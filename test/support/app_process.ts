@@ -2,9 +2,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
-import { repoRoot } from "../../../../src/host/base/paths.ts";
-import { isShellUrl } from "../../../../src/host/chromium/addresses.ts";
-import { requestDevtoolsOf } from "../../../../src/host/chromium/devtools_ipc.ts";
+import { repoRoot } from "../../src/host/base/paths.ts";
+import { isShellUrl } from "../../src/host/chromium/addresses.ts";
+import { requestDevtoolsOf } from "../../src/host/chromium/devtools_ipc.ts";
 
 export const kestrana = join(repoRoot, "bin", "kestrana");
 

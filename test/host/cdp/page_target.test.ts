@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DirectCdpSession } from "../../../src/host/cdp/direct_session.ts";
 import { evaluate, PageScriptError } from "../../../src/host/cdp/evaluate.ts";
 import { PageTarget } from "../../../src/host/cdp/page_target.ts";
-import { startTestBrowser, type TestBrowser } from "../e2e/helpers/browser.ts";
+import { startTestBrowser, type TestBrowser } from "../../support/browser.ts";
 
 describe("PageTarget", () => {
   let browser: TestBrowser;

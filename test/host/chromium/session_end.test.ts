@@ -1,7 +1,7 @@
 // How the browser session tells its end, against real Chromium.
 import { describe, expect, it } from "vitest";
 import type { BrowserSession } from "../../../src/host/chromium/browser_session.ts";
-import { startTestBrowser } from "../e2e/helpers/browser.ts";
+import { startTestBrowser } from "../../support/browser.ts";
 
 describe("the browser session's end", () => {
   it.each([

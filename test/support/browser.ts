@@ -4,13 +4,13 @@ import { join } from "node:path";
 import {
   type BrowserSession,
   launchBrowserSession,
-} from "../../../../src/host/chromium/browser_session.ts";
+} from "../../src/host/chromium/browser_session.ts";
 import type {
   HttpResponseError,
   NavigationDelegate,
   NavigationRequest,
   WebResourceError,
-} from "../../../../src/platform/web_view.ts";
+} from "../../src/platform/web_view.ts";
 
 export const testShell = {
   files: new Map([

@@ -1,7 +1,7 @@
 // The web view's own CDP session, straight on the browser's pipe, against real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DirectCdpSession, DirectSessionError } from "../../../src/host/cdp/direct_session.ts";
-import { startTestBrowser, type TestBrowser } from "../e2e/helpers/browser.ts";
+import { startTestBrowser, type TestBrowser } from "../../support/browser.ts";
 
 describe("DirectCdpSession", () => {
   let browser: TestBrowser;
