@@ -17,13 +17,13 @@ import { ENVIRONMENT, usage } from "../../src/host/app/app_cli.ts";
 import {
   APP_OPTIONS,
   type AppOptionValues,
-  checkOptions,
   type LaunchableOptions,
   optionArguments,
   optionFlags,
   optionsMarkdown,
   parseOptions,
 } from "../../src/host/app/app_options.ts";
+import { checkOptions } from "../../src/host/app/option_checks.ts";
 import { repoRoot } from "../../src/host/base/paths.ts";
 import { skipFor } from "../setup/skip_reason.ts";
 

@@ -20,13 +20,13 @@ import { installProcessSafetyNet } from "../services/runtime.ts";
 import {
   APP_OPTIONS,
   type AppOptionValues,
-  checkOptions,
   OptionError,
   optionsUsage,
   parseOptions,
 } from "./app_options.ts";
 import { limitHeapGrowth } from "./heap_growth.ts";
 import { claimInstance, type InstanceClaim } from "./instance.ts";
+import { checkOptions } from "./option_checks.ts";
 import { removeTempDataDir } from "./temp_data_dir.ts";
 
 const COLUMN = 29;

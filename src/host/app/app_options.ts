@@ -1,11 +1,9 @@
 /**
- * The app's command-line options, once: parsing, the checks run before any window opens,
- * `--help`, the README's table and the test API's launch options all come from `APP_OPTIONS`.
- * A new option is a new row.
+ * The app's command-line options, once: parsing, `--help`, the README's table and the test
+ * API's launch options all come from `APP_OPTIONS`; a new option is a new row. What an option
+ * checks on disk before any window opens is `option_checks.ts`, so that the test client, which
+ * writes command lines, carries none of it.
  */
-import { constants } from "node:fs";
-import { access, lstat, readFile } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { LocationPermission } from "../../platform/location.ts";
 import {
@@ -14,8 +12,7 @@ import {
   parseWindowSize,
   type WindowSize,
 } from "../chromium/window_size.ts";
-import { parseRouteFile } from "../device/gpx.ts";
-import { LOG_FILE_CAP_BYTES } from "../device/log_file.ts";
+import { LOG_FILE_CAP_BYTES } from "../device/log_file_cap.ts";
 import {
   formatNetworkFailure,
   formatNetworkSetting,
@@ -24,7 +21,6 @@ import {
   parseNetworkFailure,
   parseNetworkSetting,
 } from "../device/network_conditions.ts";
-import { certutilFound, certutilMissing, readCertificates } from "../services/ca_file.ts";
 
 /** A bad option: the message starts with the option's name. */
 export class OptionError extends CodedError<"USAGE"> {
@@ -49,8 +45,6 @@ interface Row<T> {
   readonly parse?: (text: string) => T;
   /** The value as the command line's text (the test API launches with it). */
   readonly format?: (value: T) => string;
-  /** Run before any window opens, beside every other option's check. */
-  readonly check?: (value: T) => Promise<void>;
   /**
    * Given again, it adds to the list: `parse` reads one (a list of one), `format` is asked
    * for each on its own.
@@ -144,69 +138,6 @@ function oneOf<T extends string>(options: readonly T[], aliases: Record<string, 
   };
 }
 
-const reason = (error: unknown): string => {
-  const code = (error as { code?: unknown }).code;
-  if (code === "ENOENT") return "does not exist";
-  if (code === "EACCES" || code === "EPERM") return "permission denied";
-  if (code === "ENOTDIR") return "a part of the path is not a folder";
-  return error instanceof Error ? error.message : String(error);
-};
-
-/** A folder the app writes into: an existing writable one, or one it can create. */
-async function writableFolder(path: string): Promise<void> {
-  let dir = resolve(path);
-  for (;;) {
-    const stat = await lstat(dir).catch((e: NodeJS.ErrnoException) => {
-      if (e.code === "ENOENT") return null;
-      throw new Error(`${dir}: ${reason(e)}`);
-    });
-    if (stat !== null) {
-      if (!stat.isDirectory()) throw new Error(`${dir} is not a folder`);
-      await access(dir, constants.W_OK | constants.X_OK).catch((e: unknown) => {
-        throw new Error(`${dir}: ${reason(e)}`);
-      });
-      return;
-    }
-    const parent = dirname(dir);
-    if (parent === dir) return;
-    dir = parent;
-  }
-}
-
-/** A file the app creates or replaces: its folder exists and it is no folder itself. */
-async function writableFile(path: string): Promise<void> {
-  const file = resolve(path);
-  const stat = await lstat(file).catch(() => null);
-  if (stat?.isDirectory()) throw new Error(`${file} is a folder`);
-  const dir = dirname(file);
-  const folder = await lstat(dir).catch((e: unknown) => {
-    throw new Error(`${dir}: ${reason(e)}`);
-  });
-  if (!folder.isDirectory()) throw new Error(`${dir} is not a folder`);
-  await access(stat === null ? dir : file, constants.W_OK).catch((e: unknown) => {
-    throw new Error(`${stat === null ? dir : file}: ${reason(e)}`);
-  });
-}
-
-async function readableRoute(path: string): Promise<void> {
-  const text = await readFile(path, "utf8").catch((e: unknown) => {
-    throw new Error(`${path}: ${reason(e)}`);
-  });
-  try {
-    parseRouteFile(text);
-  } catch (error) {
-    throw new Error(`${path}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
-async function executable(path: string): Promise<void> {
-  // A bare name is looked up on PATH when the browser starts.
-  if (!path.includes("/")) return;
-  await access(path, constants.X_OK).catch((e: unknown) => {
-    throw new Error(`${path}: ${reason(e)}`);
-  });
-}
-
 const presetList = Object.values(NETWORK_PRESETS)
   .map((p) => {
     const figures = p.offline
@@ -234,7 +165,6 @@ export const APP_OPTIONS = {
     flag: "data-dir",
     arg: "DIR",
     help: "the documents directory (default: $XDG_DATA_HOME/kestrana,\nor ~/.local/share/kestrana)",
-    check: writableFolder,
     launch: true,
   }),
   headless: row<boolean, true>({
@@ -303,21 +233,18 @@ export const APP_OPTIONS = {
     flag: "speech-out",
     arg: "DIR",
     help: "synthesise speech to WAV files in DIR instead of playing it",
-    check: writableFolder,
     launch: true,
   }),
   route: row<string, true>({
     flag: "route",
     arg: "FILE",
     help: "play the GPX or KML route in FILE as the device's position",
-    check: readableRoute,
     launch: true,
   }),
   logFile: row<string, true>({
     flag: "log-file",
     arg: "PATH",
     help: `write the bridge timeline to PATH as JSON lines; at ${LOG_CAP_MIB} MiB it\nmoves to PATH.1 (replacing it), so at most ${2 * LOG_CAP_MIB} MiB on disk`,
-    check: writableFile,
     launch: true,
   }),
   network: row({
@@ -347,14 +274,6 @@ export const APP_OPTIONS = {
     flag: "ca",
     arg: "FILE",
     help: "trust the PEM certificates in FILE (a local CA's, or a self-signed site's\nown) for this run, in the version check and the web view; host names\nare still checked (needs certutil: libnss3-tools)",
-    check: async (path: string) => {
-      try {
-        await readCertificates(path);
-      } catch (error) {
-        throw new Error(`${path}: ${reason(error)}`);
-      }
-      if (!certutilFound()) throw new Error(certutilMissing);
-    },
     launch: true,
   }),
   devtools: row<boolean, false>({
@@ -376,7 +295,6 @@ export const APP_OPTIONS = {
     flag: "chromium",
     arg: "PATH",
     help: "the Chromium to use (default: $KESTRANA_CHROMIUM, then PATH)",
-    check: executable,
     launch: true,
   }),
   help: row<boolean, false>({
@@ -469,22 +387,6 @@ export function parseOptions(argv: readonly string[]): AppOptionValues {
     }
   }
   return values as AppOptionValues;
-}
-
-/** Runs every given option's check at once; the first failure, naming its option. */
-export async function checkOptions(values: AppOptionValues): Promise<void> {
-  const checks = rows().flatMap(([key, r]) => {
-    const value = (values as Record<string, unknown>)[key];
-    if (value === undefined || r.check === undefined) return [];
-    return [
-      r.check(value).catch((error: unknown) => {
-        throw new OptionError(`--${r.flag}`, (error as Error).message);
-      }),
-    ];
-  });
-  const results = await Promise.allSettled(checks);
-  const failed = results.find((r) => r.status === "rejected");
-  if (failed !== undefined) throw (failed as PromiseRejectedResult).reason;
 }
 
 /** The command line for `values`, in the table's order; `--flag=value` so no value reads as an option. */
