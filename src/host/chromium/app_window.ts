@@ -41,8 +41,6 @@ export interface AppWindow {
   readonly page: PageTarget;
   /** The page's CDP session. */
   readonly pageSession: DirectCdpSession;
-  /** The browser's own session. */
-  readonly browser: DirectCdpSession;
   /** Chromium's version, as "120.0.6099.224". */
   readonly version: string;
   readonly headless: boolean;
@@ -160,7 +158,6 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     return {
       page,
       pageSession,
-      browser,
       version: product.replace(/^[^/]*\//, ""),
       headless: options.headless,
       closed,

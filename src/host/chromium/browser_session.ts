@@ -29,7 +29,7 @@ import type { WindowSize } from "./window_size.ts";
 export type ShellFile = PageFile;
 
 export interface ShellFiles {
-  /** "/" is the shell's HTML; other paths are its scripts, styles, fonts... */
+  /** "/" is the shell's HTML; every other entry is a file it refers to. */
   readonly files: ReadonlyMap<string, ShellFile>;
 }
 
