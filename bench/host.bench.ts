@@ -20,18 +20,18 @@ import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { repoRoot } from "../src/host/base/paths.ts";
+import { APP_WINDOW_CLASS } from "../src/host/chromium/app_icon.ts";
 import {
   automationFlags,
   chromiumFlags,
   findChromium,
   headlessFlags,
   sandboxAvailable,
-} from "../src/host/browser/chromium.ts";
-import { repoRoot } from "../src/host/paths.ts";
-import { APP_WINDOW_CLASS } from "../src/host/window/app_icon.ts";
+} from "../src/host/chromium/chromium.ts";
 import { departMarkerTemplatePrefix, messageTemplatePrefix } from "../src/pages/bridge_message.ts";
 import { buildLocationCommand, pageFinishedStatements } from "../src/pages/map_screen.ts";
-import { startXvfb } from "../test/host/window/x11.ts";
+import { startXvfb } from "../test/support/x11.ts";
 
 const usage = `usage: npm run bench:host -- [options]
   --display :N    the display for the windowed measures (default: an Xvfb of the bench's own)

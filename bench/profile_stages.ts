@@ -47,11 +47,15 @@ export function stageOfSource(file: string, functionName: string): Stage | null 
     return "timeline";
   if (file.endsWith("javascript_channel.ts")) return "decode";
   // The one browser connection both roads share.
-  if (/browser\/cdp_(pipe|mux)\.ts$/.test(file)) return "CDP client, either way";
-  if (file.startsWith("src/host/window/") || file.endsWith("browser/page_channel.ts"))
+  if (/cdp\/cdp_(pipe|mux)\.ts$/.test(file)) return "CDP client, either way";
+  if (
+    file.startsWith("src/host/window/") ||
+    file.endsWith("chromium/app_window.ts") ||
+    file.endsWith("cdp/page_channel.ts")
+  )
     return "shell push";
   if (file.endsWith("operation_queue.ts")) return "evaluate";
-  if (file.endsWith("chromium_web_view.ts") || file.endsWith("browser/direct_session.ts"))
+  if (file.endsWith("chromium_web_view.ts") || file.endsWith("cdp/direct_session.ts"))
     return /runJavaScript|pipeline/.test(functionName) ? "evaluate" : "CDP binding";
   if (file.startsWith("src/")) return "core dispatch";
   return null;

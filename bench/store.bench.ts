@@ -10,8 +10,12 @@ import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import * as zlib from "node:zlib";
-import { IN_THREAD_WRITE_MAX, NodeFileSystem, nodeCrc32 } from "../src/host/node_file_system.ts";
-import { repoRoot } from "../src/host/paths.ts";
+import { repoRoot } from "../src/host/base/paths.ts";
+import {
+  IN_THREAD_WRITE_MAX,
+  NodeFileSystem,
+  nodeCrc32,
+} from "../src/host/services/node_file_system.ts";
 import { ByteWriter } from "../src/platform/byte_cursor.ts";
 import { writeRecord } from "../src/store/codec.ts";
 import { type Crc32Function, crc32, crc32Bytewise } from "../src/store/crc32.ts";

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { repoRoot } from "../src/host/paths.ts";
+import { repoRoot } from "../src/host/base/paths.ts";
 
 export interface DemoSiteOptions {
   /** Loopback only by default. */

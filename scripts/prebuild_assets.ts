@@ -2,7 +2,7 @@
 // page and the web view's page scripts.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { prebuiltPageScripts, renderPageScripts } from "../src/host/web_view/page_scripts.ts";
+import { prebuiltPageScripts, renderPageScripts } from "../src/host/chromium/page_scripts.ts";
 import { prebuiltShell, renderShell } from "../src/host/window/shell.ts";
 
 const [shell, scripts] = await Promise.all([renderShell(), renderPageScripts()]);

@@ -4,11 +4,11 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { repoRoot } from "../src/host/base/paths.ts";
 import { PANEL_TITLE } from "../src/host/device/panel_window.ts";
-import { repoRoot } from "../src/host/paths.ts";
-import { encodePng } from "../test/host/window/png.ts";
-import { type Display, startXvfb, X11 } from "../test/host/window/x11.ts";
-import { clickAt, pressKeys, xdotool } from "../test/host/window/xdotool.ts";
+import { encodePng } from "../test/support/png.ts";
+import { type Display, startXvfb, X11 } from "../test/support/x11.ts";
+import { clickAt, pressKeys, xdotool } from "../test/support/xdotool.ts";
 
 const docs = join(repoRoot, "docs");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -3,12 +3,12 @@
 const argv = process.argv.slice(2);
 
 if (argv[0] === "box") {
-  const { runBoxCli } = await import("./box_cli.ts");
+  const { runBoxCli } = await import("./app/box_cli.ts");
   process.exitCode = await runBoxCli(argv.slice(1));
 } else if (argv[0] === "desktop-entry") {
-  const { runDesktopEntryCli } = await import("./window/desktop_entry.ts");
+  const { runDesktopEntryCli } = await import("./app/desktop_entry.ts");
   process.exitCode = await runDesktopEntryCli(argv.slice(1));
 } else {
-  const { runAppCli } = await import("./app_cli.ts");
+  const { runAppCli } = await import("./app/app_cli.ts");
   process.exitCode = await runAppCli(argv);
 }

@@ -6,8 +6,8 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
-import { type LaunchableOptions, optionArguments } from "../host/app_options.ts";
-import { isShellUrl, panelOrigin } from "../host/browser/addresses.ts";
+import { type LaunchableOptions, optionArguments } from "../host/app/app_options.ts";
+import { isShellUrl, panelOrigin } from "../host/chromium/addresses.ts";
 import type { TimelineEntry } from "../host/device/timeline.ts";
 import { FAB_CLASS } from "../host/window/shell_marks.ts";
 import { bridgeChannelName } from "../platform/channel_names.ts";

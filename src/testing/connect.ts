@@ -8,7 +8,7 @@ import {
   type DevtoolsTarget,
   isDevtoolsReply,
   requestDevtools,
-} from "../host/browser/devtools_ipc.ts";
+} from "../host/chromium/devtools_ipc.ts";
 import type { ParentMessage } from "../host/device/protocol.ts";
 import type { DeviceChannel } from "./client.ts";
 

@@ -1,8 +1,8 @@
 /** The app as a child process of the test: its IPC channel, its output, how it ended. */
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
+import { repoRoot } from "../host/base/paths.ts";
 import type { ParentMessage } from "../host/device/protocol.ts";
-import { repoRoot } from "../host/paths.ts";
 import type { DeviceChannel } from "./client.ts";
 import type { AppExit } from "./errors.ts";
 

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { NodeHttpClientFactory } from "../../src/host/http_client.ts";
+import { NodeHttpClientFactory } from "../../src/host/services/http_client.ts";
 import { Utils } from "../../src/misc/utils.ts";
 import type { HttpClient, HttpClientFactory } from "../../src/platform/http.ts";
 import type { FakePlatform } from "../fakes/fake_platform.ts";

@@ -13,18 +13,18 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ENVIRONMENT, usage } from "../../src/host/app_cli.ts";
+import { ENVIRONMENT, usage } from "../../src/host/app/app_cli.ts";
 import {
   APP_OPTIONS,
   type AppOptionValues,
-  checkOptions,
   type LaunchableOptions,
   optionArguments,
   optionFlags,
   optionsMarkdown,
   parseOptions,
-} from "../../src/host/app_options.ts";
-import { repoRoot } from "../../src/host/paths.ts";
+} from "../../src/host/app/app_options.ts";
+import { checkOptions } from "../../src/host/app/option_checks.ts";
+import { repoRoot } from "../../src/host/base/paths.ts";
 import { skipFor } from "../setup/skip_reason.ts";
 
 const temp = mkdtempSync(join(tmpdir(), "kestrana-options-"));

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BuiltAsset, loadBuiltAsset, withEsbuild } from "../../src/host/built_asset.ts";
+import { type BuiltAsset, loadBuiltAsset, withEsbuild } from "../../src/host/base/built_asset.ts";
 
 let dir: string;
 let renders: number;

@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import type { CdpTransport } from "../../src/host/browser/cdp_mux.ts";
+import type { CdpTransport } from "../../src/host/cdp/cdp_mux.ts";
 
 /** A test's own driver on the app's browser, and its page of one of the app's windows. */
 export interface DrivenPage {

@@ -1,6 +1,6 @@
 // What --trace-start prints: each stage timed from before its work began.
 import { describe, expect, it } from "vitest";
-import { formatStartTrace, StartTrace } from "../../src/host/start_trace.ts";
+import { formatStartTrace, StartTrace } from "../../src/host/base/start_trace.ts";
 
 describe("StartTrace", () => {
   it("times a function from before its call, so its synchronous part counts", async () => {

@@ -19,10 +19,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot } from "../../src/host/paths.ts";
-import { startXvfb, X11, xvfbPath } from "../host/window/x11.ts";
+import { repoRoot } from "../../src/host/base/paths.ts";
 import { account as accountOf, asRoot, cannotRun, owner } from "../setup/other_users.ts";
 import { skipFor } from "../setup/skip_reason.ts";
+import { startXvfb, X11, xvfbPath } from "../support/x11.ts";
 
 const user = owner;
 const account = asRoot ? accountOf(user) : null;

@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ensurePlan, prepareCommand, testUsers } from "../../scripts/ensure_plan.mjs";
-import { repoRoot } from "../../src/host/paths.ts";
+import { repoRoot } from "../../src/host/base/paths.ts";
 
 const users = ["kestrana-ci", "kestrana-attacker"];
 const useradd = (name: string) => ["useradd", "--create-home", "--shell", "/bin/sh", name];

@@ -3,7 +3,7 @@
 // other local users the tests act as can run it (`inject("kestranaApp")`), removed after the run.
 import { rmSync } from "node:fs";
 import type { TestProject } from "vitest/node";
-import { repoRoot } from "../../src/host/paths.ts";
+import { repoRoot } from "../../src/host/base/paths.ts";
 import { copyBuiltApp } from "./app_copy.ts";
 
 declare module "vitest" {

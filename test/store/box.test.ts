@@ -1,7 +1,11 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NodeFileSystem, nodeCrc32, nodeUtf8Decoder } from "../../src/host/node_file_system.ts";
+import {
+  NodeFileSystem,
+  nodeCrc32,
+  nodeUtf8Decoder,
+} from "../../src/host/services/node_file_system.ts";
 import { BoxStore } from "../../src/store/index.ts";
 import { FaultyFileSystem } from "../fakes/faulty_file_system.ts";
 import { MemoryDisk } from "../fakes/memory_file_system.ts";

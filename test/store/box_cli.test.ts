@@ -3,7 +3,7 @@ import { symlinkSync } from "node:fs";
 import { lstat, readdir, readFile, readlink, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { repoRoot } from "../../src/host/paths.ts";
+import { repoRoot } from "../../src/host/base/paths.ts";
 import { MAX_DEPTH } from "../../src/store/codec.ts";
 import {
   BoxDateTime,

@@ -1,7 +1,7 @@
 // A second process for the store's process tests: `hold DIR`, `open DIR`, `write DIR START`
 // or `cycle DIR MILLISECONDS` (open, put 2 KB, close, over and over; prints counts as JSON).
 import { open as openFile, unlink } from "node:fs/promises";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import { BoxStore } from "../../src/store/index.ts";
 
 const [mode, dir, start] = process.argv.slice(2);

@@ -1,6 +1,6 @@
 import * as zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { nodeUtf8Decoder } from "../../src/host/node_file_system.ts";
+import { nodeUtf8Decoder } from "../../src/host/services/node_file_system.ts";
 import { ByteReader, ByteWriter } from "../../src/platform/byte_cursor.ts";
 import {
   DecodeAllowance,

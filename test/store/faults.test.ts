@@ -1,7 +1,7 @@
 import { readdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import type { FileHandle, FileSystem } from "../../src/platform/file_system.ts";
 import type { Box, BoxKey, BoxValue } from "../../src/store/index.ts";
 import { type FaultMode, FaultyFileSystem } from "../fakes/faulty_file_system.ts";

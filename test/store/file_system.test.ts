@@ -1,5 +1,5 @@
 import { writeFile } from "node:fs/promises";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import { MemoryDisk } from "../fakes/memory_file_system.ts";
 import { fileSystemContract } from "./file_system_contract.ts";
 import { tempDir } from "./helpers.ts";

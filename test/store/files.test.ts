@@ -5,7 +5,7 @@ import { chmodSync, chownSync, lstatSync, mkdirSync, statSync, symlinkSync } fro
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import {
   attacker as ATTACKER,
   appForUsers,

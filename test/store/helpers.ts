@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import { ByteWriter } from "../../src/platform/byte_cursor.ts";
 import type { FileSystem } from "../../src/platform/file_system.ts";
 import { writeRecord } from "../../src/store/codec.ts";

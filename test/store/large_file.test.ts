@@ -4,7 +4,7 @@
 import { open, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import { crc32 } from "../../src/store/crc32.ts";
 import { LOAD_CHUNK, LOAD_WHOLE_MAX, loadFile } from "../../src/store/file_load.ts";
 import { RECOVERING_LINE } from "../../src/store/index.ts";

@@ -1,7 +1,7 @@
 import { readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import type { FileHandle, FileIdentity, FileSystem } from "../../src/platform/file_system.ts";
 import { LOCK_ATTEMPTS, lockGuardsPath, takeLock } from "../../src/store/lock.ts";
 import { makeStore, tempDir } from "./helpers.ts";

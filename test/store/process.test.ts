@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { repoRoot } from "../../src/host/paths.ts";
+import { repoRoot } from "../../src/host/base/paths.ts";
 import { makeStore, tempDir } from "./helpers.ts";
 
 const CHILD = join(repoRoot, "test", "store", "child_box.ts");

@@ -3,7 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import { ByteWriter } from "../../src/platform/byte_cursor.ts";
 import { writeRecord } from "../../src/store/codec.ts";
 import { crc32 } from "../../src/store/crc32.ts";

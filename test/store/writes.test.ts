@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { IN_THREAD_WRITE_MAX, NodeFileSystem } from "../../src/host/node_file_system.ts";
+import { IN_THREAD_WRITE_MAX, NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import type { FileSystem } from "../../src/platform/file_system.ts";
 import { FaultyFileSystem } from "../fakes/faulty_file_system.ts";
 import { makeStore, record, tempDir } from "./helpers.ts";

@@ -1,11 +1,11 @@
 import { constants, lstatSync } from "node:fs";
 import { type FileHandle, open, rename } from "node:fs/promises";
 import { CodedError } from "../../platform/coded_error.ts";
-import { currentUid, judgeOwnFile, pathFacts } from "../private_paths.ts";
+import { currentUid, judgeOwnFile, pathFacts } from "../base/private_paths.ts";
+import { LOG_FILE_CAP_BYTES } from "./log_file_cap.ts";
 import type { Timeline, TimelineEntry } from "./timeline.ts";
 
-/** The log file moves to `PATH.1` at this size, so at most twice this is on disk: 8 MiB. */
-export const LOG_FILE_CAP_BYTES = 8 * 1024 * 1024;
+export { LOG_FILE_CAP_BYTES };
 
 export class LogFileError extends CodedError<"LOG_FILE_REFUSED"> {
   constructor(message: string, options?: ErrorOptions) {

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../../platform/http.ts";
-import type { Protocol } from "../browser/cdp_protocol.ts";
-import { HttpTransferError } from "../http_client.ts";
+import type { Protocol } from "../cdp/cdp_protocol.ts";
+import { HttpTransferError } from "../services/http_client.ts";
 import type { RequestFault, WebViewNetwork } from "../web_view/network_emulation.ts";
 import {
   type FailureEffect,

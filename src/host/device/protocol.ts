@@ -6,7 +6,7 @@
 import { CodedError } from "../../platform/coded_error.ts";
 import type { LocationPermission } from "../../platform/location.ts";
 
-import type { PromptAnswer } from "../location.ts";
+import type { PromptAnswer } from "../services/location.ts";
 import {
   FAILURE_ERRORS,
   MAX_DELAY_MS,

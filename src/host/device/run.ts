@@ -1,8 +1,8 @@
 import { basename } from "node:path";
 import type { Platform } from "../../platform/platform.ts";
-import type { BrowserSession } from "../browser/session.ts";
-import type { NodePlatformHandle } from "../node_platform.ts";
-import type { StartTrace } from "../start_trace.ts";
+import type { StartTrace } from "../base/start_trace.ts";
+import type { BrowserSession } from "../chromium/browser_session.ts";
+import type { NodePlatformHandle } from "../services/node_platform.ts";
 import { DeviceController, readRoute } from "./controller.ts";
 import { serveDeviceOverIpc } from "./ipc_server.ts";
 import { TimelineLogFile } from "./log_file.ts";

@@ -1,7 +1,7 @@
 import { getSharedDataMethod, sharedDataChannelName } from "../../platform/channel_names.ts";
 import type { BinaryMessenger } from "../../platform/host_channel.ts";
 import { decodeMethodCall } from "../../platform/standard_codec.ts";
-import { SharedDataMessenger } from "../host_channel.ts";
+import { SharedDataMessenger } from "../services/host_channel.ts";
 import type { Timeline } from "./timeline.ts";
 
 /** The host side with a shared text that can change: each start of the screen gets the current one. */

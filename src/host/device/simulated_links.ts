@@ -1,5 +1,5 @@
 import type { LinkOpener } from "../../platform/link_opener.ts";
-import { openableScheme } from "../link_opener.ts";
+import { openableScheme } from "../services/link_opener.ts";
 import { cutRecordTexts, type Timeline } from "./timeline.ts";
 
 /** "real": the desktop opens the address; "record": it is only written down. */

@@ -4,7 +4,7 @@ import type {
   SpeechService,
   TextToSpeech,
 } from "../../platform/speech.ts";
-import { NO_SOUND_OUTPUT } from "../speech.ts";
+import { NO_SOUND_OUTPUT } from "../services/speech.ts";
 import { cutRecordTexts, type Timeline } from "./timeline.ts";
 
 export type SpeechOutput = "sound" | "wav";

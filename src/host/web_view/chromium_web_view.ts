@@ -7,13 +7,13 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "../../platform/web_view.ts";
-import { listenAll } from "../browser/cdp_listeners.ts";
-import type { Protocol } from "../browser/cdp_protocol.ts";
-import type { DirectCdpSession } from "../browser/direct_session.ts";
-import { evaluate } from "../browser/evaluate.ts";
-import { MainWorldContexts } from "../browser/main_world.ts";
-import type { BrowserSession } from "../browser/session.ts";
-import { parseShortcutPayload, shortcutBinding } from "../browser/shortcuts.ts";
+import { listenAll } from "../cdp/cdp_listeners.ts";
+import type { Protocol } from "../cdp/cdp_protocol.ts";
+import type { DirectCdpSession } from "../cdp/direct_session.ts";
+import { evaluate } from "../cdp/evaluate.ts";
+import { MainWorldContexts } from "../cdp/main_world.ts";
+import type { BrowserSession } from "../chromium/browser_session.ts";
+import { parseShortcutPayload, shortcutBinding } from "../chromium/shortcuts.ts";
 import { BridgeBound } from "./bridge_bound.ts";
 
 /** How long a destroyed web view waits for its frame's own target to go before removing it. */

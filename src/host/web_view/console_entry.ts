@@ -1,4 +1,4 @@
-import type { Protocol } from "../browser/cdp_protocol.ts";
+import type { Protocol } from "../cdp/cdp_protocol.ts";
 
 /** A line of the page's console, or an error nobody caught. */
 export interface ConsoleEntry {

@@ -1,4 +1,4 @@
-import type { CdpSessionLike } from "../browser/direct_session.ts";
+import type { CdpSessionLike } from "../cdp/direct_session.ts";
 
 /**
  * The longest a loaded document's report waits for its first frames: a frame out of sight

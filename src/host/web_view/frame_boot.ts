@@ -1,10 +1,10 @@
-import { bootPath } from "../browser/addresses.ts";
-import { DirectCdpSession } from "../browser/direct_session.ts";
-import { evaluate } from "../browser/evaluate.ts";
-import { cancelFileChoosers } from "../browser/page_ui.ts";
-import type { BrowserSession } from "../browser/session.ts";
-import { shortcutBinding, shortcutGuardScript } from "../browser/shortcuts.ts";
-import { pageScript } from "./page_scripts.ts";
+import { DirectCdpSession } from "../cdp/direct_session.ts";
+import { evaluate } from "../cdp/evaluate.ts";
+import { cancelFileChoosers } from "../cdp/page_ui.ts";
+import { bootPath } from "../chromium/addresses.ts";
+import type { BrowserSession } from "../chromium/browser_session.ts";
+import { pageScript } from "../chromium/page_scripts.ts";
+import { shortcutBinding, shortcutGuardScript } from "../chromium/shortcuts.ts";
 
 export interface BootedFrame {
   readonly cdp: DirectCdpSession;

@@ -1,4 +1,4 @@
-import type { CdpSessionLike } from "../browser/direct_session.ts";
+import type { CdpSessionLike } from "../cdp/direct_session.ts";
 import { frameSelector } from "./frame_boot.ts";
 
 /** How long a load waits for its frame to learn its size before it goes on all the same. */

@@ -1,5 +1,5 @@
-import type { Protocol } from "../browser/cdp_protocol.ts";
-import type { DirectCdpSession } from "../browser/direct_session.ts";
+import type { Protocol } from "../cdp/cdp_protocol.ts";
+import type { DirectCdpSession } from "../cdp/direct_session.ts";
 
 /** The network the web view's frame is on: Chromium's own throttling, in its units. */
 export interface WebViewThrottle {

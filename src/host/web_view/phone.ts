@@ -1,4 +1,4 @@
-import type { CdpSessionLike } from "../browser/direct_session.ts";
+import type { CdpSessionLike } from "../cdp/direct_session.ts";
 
 /** How the site's page sees the device: a phone's web view, not a desktop browser. */
 export interface PhoneProfile {

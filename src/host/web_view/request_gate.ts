@@ -1,4 +1,4 @@
-import { bootPath } from "../browser/addresses.ts";
+import { bootPath } from "../chromium/addresses.ts";
 
 /** A document request of the web view's target, held at the request stage. */
 export interface PausedDocument {

@@ -1,5 +1,5 @@
-import type { Protocol } from "../browser/cdp_protocol.ts";
-import type { CdpSessionLike } from "../browser/direct_session.ts";
+import type { Protocol } from "../cdp/cdp_protocol.ts";
+import type { CdpSessionLike } from "../cdp/direct_session.ts";
 import { stripFramingHeaders } from "./framing_headers.ts";
 
 /**

@@ -1,8 +1,8 @@
-import { DirectCdpSession } from "../browser/direct_session.ts";
-import { evaluate } from "../browser/evaluate.ts";
-import type { DialogPresenter, DialogRequest, StatusAnnouncer } from "../dialogs.ts";
+import { DirectCdpSession } from "../cdp/direct_session.ts";
+import { evaluate } from "../cdp/evaluate.ts";
 import { frameSelector } from "../web_view/frame_boot.ts";
-import { ShellChannel, ShellError, type ShellSession } from "./session.ts";
+import type { DialogPresenter, DialogRequest, StatusAnnouncer } from "./dialogs.ts";
+import { ShellChannel, ShellError, type ShellSession } from "./shell_channel.ts";
 import { parseDialogAnswer } from "./shell_messages.ts";
 import { StatusThrottle } from "./status_throttle.ts";
 

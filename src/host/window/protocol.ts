@@ -3,9 +3,9 @@
  * page sends back through the binding. Types only: the page's JSDoc imports it too.
  */
 import type { HandlerId, RenderNode, ViewMetrics } from "../../platform/renderer.ts";
-import type { DialogRequest } from "../dialogs.ts";
-import type { NoticeView } from "../settings_notice.ts";
 import type { PageErrorView } from "../web_view/page_errors.ts";
+import type { DialogRequest } from "./dialogs.ts";
+import type { NoticeView } from "./settings_notice.ts";
 
 export type { DialogRequest, HandlerId, NoticeView, PageErrorView, ViewMetrics };
 

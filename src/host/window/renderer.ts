@@ -5,10 +5,10 @@ import type {
   RenderNode,
   ViewMetrics,
 } from "../../platform/renderer.ts";
-import type { NoticeView } from "../settings_notice.ts";
 import { sameJsonValue } from "./frame_equal.ts";
 import type { PageErrorView, ShellMessage } from "./protocol.ts";
-import { ShellChannel, type ShellSession } from "./session.ts";
+import type { NoticeView } from "./settings_notice.ts";
+import { ShellChannel, type ShellSession } from "./shell_channel.ts";
 import { parseShellMessage } from "./shell_messages.ts";
 
 export interface ChromiumRendererOptions {

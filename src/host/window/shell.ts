@@ -1,18 +1,16 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { assetCacheDir, loadBuiltAsset, pageBundleOptions, withEsbuild } from "../built_asset.ts";
-import { repoRoot } from "../paths.ts";
-import { APP_ICON_DATA_URL, APP_TITLE } from "./app_icon.ts";
+import {
+  assetCacheDir,
+  loadBuiltAsset,
+  pageBundleOptions,
+  withEsbuild,
+} from "../base/built_asset.ts";
+import { repoRoot } from "../base/paths.ts";
+import { APP_ICON_DATA_URL, APP_TITLE } from "../chromium/app_icon.ts";
+import type { ShellFiles } from "../chromium/browser_session.ts";
 
-export interface ShellFile {
-  readonly contentType: string;
-  readonly body: string | Uint8Array;
-}
-
-export interface ShellFiles {
-  /** "/" is the shell's HTML; every other entry is a file it refers to. */
-  readonly files: ReadonlyMap<string, ShellFile>;
-}
+export type { ShellFile, ShellFiles } from "../chromium/browser_session.ts";
 
 const pageDir = join(repoRoot, "src", "host", "window", "page");
 

@@ -1,6 +1,6 @@
 import type { EdgeInsets } from "../../platform/renderer.ts";
 import type { ShellMessage, ViewMetrics } from "./protocol.ts";
-import { ShellError } from "./session.ts";
+import { ShellError } from "./shell_channel.ts";
 
 function fail(path: string, expected: string): never {
   throw new ShellError("ERR_SHELL_MESSAGE", `${path}: expected ${expected}`);

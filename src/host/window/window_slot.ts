@@ -4,7 +4,7 @@ import { closeSync, constants, lstatSync, mkdirSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { repoRoot } from "../paths.ts";
+import { repoRoot } from "../base/paths.ts";
 
 const nativeLocks = createRequire(join(repoRoot, "package.json"))("fs-native-extensions") as {
   tryLock(fd: number): boolean;

@@ -1,8 +1,8 @@
 // The app from the keyboard alone, as a user on a desktop meets it: bin/kestrana on an Xvfb
 // display, every key pressed with xdotool through the X server, the demo site in the web view.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LOCATION_STATUS } from "../../../src/host/location.ts";
-import { SHARE_STATUS } from "../../../src/host/share_sheet.ts";
+import { LOCATION_STATUS } from "../../../src/host/services/location.ts";
+import { SHARE_STATUS } from "../../../src/host/services/share_sheet.ts";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
 import {
@@ -12,9 +12,9 @@ import {
   recordedInputs,
   recordInputs,
   untilWithinGuard,
-} from "../window/input_guard.ts";
-import { type Display, type Geometry, startXvfb, X11, xvfbPath } from "../window/x11.ts";
-import { clickAt, xdotool, xdotoolPath } from "../window/xdotool.ts";
+} from "../../support/input_guard.ts";
+import { type Display, type Geometry, startXvfb, X11, xvfbPath } from "../../support/x11.ts";
+import { clickAt, xdotool, xdotoolPath } from "../../support/xdotool.ts";
 
 describe.skipIf(
   skipFor("the app from the keyboard", [

@@ -5,18 +5,11 @@ import type { AddressInfo } from "node:net";
 import type { Frame } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PERMISSION_PROMPT } from "../../../src/host/location.ts";
-import { DialogShareSheet, SHARE_DIALOG } from "../../../src/host/share_sheet.ts";
+import { PERMISSION_PROMPT } from "../../../src/host/services/location.ts";
+import { DialogShareSheet, SHARE_DIALOG } from "../../../src/host/services/share_sheet.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer } from "../../../src/host/window/index.ts";
 import { contrast, type Rgb } from "../../../src/host/window/page/color.js";
 import type { HandlerId } from "../../../src/platform/renderer.ts";
-import {
-  addWebViewFrame,
-  inPage,
-  mapScreenFrame,
-  openWindow,
-  type Window,
-} from "../window/harness.ts";
 import {
   allUnarmed,
   leakedKeys,
@@ -24,7 +17,14 @@ import {
   recordedInputs,
   recordInputs,
   untilWithinGuard,
-} from "../window/input_guard.ts";
+} from "../../support/input_guard.ts";
+import {
+  addWebViewFrame,
+  inPage,
+  mapScreenFrame,
+  openWindow,
+  type Window,
+} from "../../support/window_harness.ts";
 import { axeViolations } from "./axe.ts";
 
 interface Rect {

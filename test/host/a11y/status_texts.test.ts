@@ -1,12 +1,16 @@
 // What the window's status region reads out (never drawn) about a position request and a share.
 import { describe, expect, it } from "vitest";
-import type { DialogPresenter, DialogRequest, StatusAnnouncer } from "../../../src/host/dialogs.ts";
 import {
   ConfiguredLocationService,
   type ConfiguredLocationServiceOptions,
   LOCATION_STATUS,
-} from "../../../src/host/location.ts";
-import { DialogShareSheet, SHARE_STATUS } from "../../../src/host/share_sheet.ts";
+} from "../../../src/host/services/location.ts";
+import { DialogShareSheet, SHARE_STATUS } from "../../../src/host/services/share_sheet.ts";
+import type {
+  DialogPresenter,
+  DialogRequest,
+  StatusAnnouncer,
+} from "../../../src/host/window/dialogs.ts";
 import { positionSettings } from "../../../src/pages/map_screen.ts";
 import type { LocationService } from "../../../src/platform/location.ts";
 

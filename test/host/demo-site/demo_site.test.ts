@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoSite, startDemoSite } from "../../../demo-site/server.ts";
-import { chromiumFlags, findChromium } from "../../../src/host/browser/chromium.ts";
+import { chromiumFlags, findChromium } from "../../../src/host/chromium/chromium.ts";
 
 function raw(origin: string, method: string, path: string) {
   return new Promise<{

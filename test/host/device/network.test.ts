@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type TestApp, type TimelineEntry } from "../../../src/testing/index.ts";
-import { type AppProcess, launchApp as spawnApp } from "../e2e/helpers/app_process.ts";
-import { type FixtureSite, html, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
+import { type AppProcess, launchApp as spawnApp } from "../../support/app_process.ts";
+import { type FixtureSite, html, startFixtureSite } from "../../support/fixture_site.ts";
 
 type Fetched = { ok: true; status: number; ms: number } | { ok: false; error: string };
 

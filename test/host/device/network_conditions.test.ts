@@ -14,8 +14,8 @@ import {
   parseNetworkSetting,
   restoringChange,
 } from "../../../src/host/device/network_conditions.ts";
-import { NodeHttpClientFactory } from "../../../src/host/http_client.ts";
-import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
+import { NodeHttpClientFactory } from "../../../src/host/services/http_client.ts";
+import { type FixtureSite, startFixtureSite } from "../../support/fixture_site.ts";
 
 describe("address patterns", () => {
   it.each([

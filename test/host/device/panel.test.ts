@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isShellUrl } from "../../../src/host/browser/addresses.ts";
+import { isShellUrl } from "../../../src/host/chromium/addresses.ts";
 import { parseGpx, positionAt } from "../../../src/host/device/gpx.ts";
 import { panelOrigin } from "../../../src/host/device/panel_window.ts";
 import { numberToText } from "../../../src/misc/number_text.ts";

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
-import { waitFor } from "../e2e/helpers/fixture_site.ts";
-import { type MapSite, startMapSite } from "../e2e/helpers/map_site.ts";
+import { waitFor } from "../../support/fixture_site.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 
 describe("the device panel, closed and opened again", () => {
   let app: TestApp;

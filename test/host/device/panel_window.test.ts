@@ -7,8 +7,15 @@ import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { windowTitle } from "../../../src/host/window/window_slot.ts";
 import { launchApp, type TestApp } from "../../../src/testing/index.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
-import { type Display, type Geometry, type Rgb, startXvfb, X11, xvfbPath } from "../window/x11.ts";
-import { clickAt, pressKeys, xdotool, xdotoolPath } from "../window/xdotool.ts";
+import {
+  type Display,
+  type Geometry,
+  type Rgb,
+  startXvfb,
+  X11,
+  xvfbPath,
+} from "../../support/x11.ts";
+import { clickAt, pressKeys, xdotool, xdotoolPath } from "../../support/xdotool.ts";
 
 const ACCENT: Rgb = [0, 112, 26];
 

@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { XdgDocumentsDirectory } from "../../../src/host/base/documents.ts";
 import { parseGpx, positionAt } from "../../../src/host/device/gpx.ts";
-import { XdgDocumentsDirectory } from "../../../src/host/documents.ts";
-import { NodeFileSystem } from "../../../src/host/node_file_system.ts";
+import { NodeFileSystem } from "../../../src/host/services/node_file_system.ts";
 import { BoxStore } from "../../../src/store/index.ts";
 import { launchApp, type TestApp, type TimelineEntry } from "../../../src/testing/index.ts";
 

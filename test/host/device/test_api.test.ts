@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PERMISSION_PROMPT } from "../../../src/host/location.ts";
-import { repoRoot } from "../../../src/host/paths.ts";
+import { repoRoot } from "../../../src/host/base/paths.ts";
+import { PERMISSION_PROMPT } from "../../../src/host/services/location.ts";
 import {
   KestranaAppError,
   KestranaTimeoutError,

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { launchApp, until } from "./helpers/app_process.ts";
-import { lastStatement, scratchFolder } from "./helpers/app_scratch.ts";
-import { startMapSite } from "./helpers/map_site.ts";
+import { launchApp, until } from "../../support/app_process.ts";
+import { lastStatement, scratchFolder } from "../../support/app_scratch.ts";
+import { startMapSite } from "../../support/map_site.ts";
 
 const scratch = scratchFolder();
 const freshDir = scratch.fresh;

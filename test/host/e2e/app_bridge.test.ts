@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppProcess, type AppWindow, launchApp, until } from "./helpers/app_process.ts";
-import { lastStatement, scratchFolder, standInLinkHandlers } from "./helpers/app_scratch.ts";
-import { type MapSite, startMapSite } from "./helpers/map_site.ts";
+import { type AppProcess, type AppWindow, launchApp, until } from "../../support/app_process.ts";
+import { lastStatement, scratchFolder, standInLinkHandlers } from "../../support/app_scratch.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 
 const scratch = scratchFolder();
 const freshDir = scratch.fresh;

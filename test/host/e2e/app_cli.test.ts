@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { kestrana, launchApp } from "./helpers/app_process.ts";
-import { scratchFolder } from "./helpers/app_scratch.ts";
+import { kestrana, launchApp } from "../../support/app_process.ts";
+import { scratchFolder } from "../../support/app_scratch.ts";
 
 const scratch = scratchFolder();
 const freshDir = scratch.fresh;

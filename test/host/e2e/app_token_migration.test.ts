@@ -2,10 +2,10 @@ import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { kestrana } from "../../support/app_process.ts";
+import { scratchFolder } from "../../support/app_scratch.ts";
+import { startMapSite } from "../../support/map_site.ts";
 import { unlockKeyringScript } from "../keyring_session.ts";
-import { kestrana } from "./helpers/app_process.ts";
-import { scratchFolder } from "./helpers/app_scratch.ts";
-import { startMapSite } from "./helpers/map_site.ts";
 
 const scratch = scratchFolder();
 const freshDir = scratch.fresh;
@@ -13,8 +13,8 @@ const freshDir = scratch.fresh;
 describe("access token migration", () => {
   it("moves a stored token into the real keyring and out of the box files", async () => {
     const { BoxStore } = await import("../../../src/store/index.ts");
-    const { NodeFileSystem } = await import("../../../src/host/node_file_system.ts");
-    const { XdgDocumentsDirectory } = await import("../../../src/host/documents.ts");
+    const { NodeFileSystem } = await import("../../../src/host/services/node_file_system.ts");
+    const { XdgDocumentsDirectory } = await import("../../../src/host/base/documents.ts");
     const dataDir = freshDir("data-token");
     const home = freshDir("home-token");
     const token = "tok-7f3a9c-e2e";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { launchApp } from "../../../src/testing/index.ts";
-import { scratchFolder } from "./helpers/app_scratch.ts";
-import { startMapSite } from "./helpers/map_site.ts";
+import { scratchFolder } from "../../support/app_scratch.ts";
+import { startMapSite } from "../../support/map_site.ts";
 
 const scratch = scratchFolder();
 

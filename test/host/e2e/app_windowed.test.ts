@@ -1,9 +1,9 @@
 import { spawn, spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { skipFor } from "../../setup/skip_reason.ts";
-import { kestrana, launchApp, until } from "./helpers/app_process.ts";
-import { lastStatement, scratchFolder } from "./helpers/app_scratch.ts";
-import { startMapSite } from "./helpers/map_site.ts";
+import { kestrana, launchApp, until } from "../../support/app_process.ts";
+import { lastStatement, scratchFolder } from "../../support/app_scratch.ts";
+import { startMapSite } from "../../support/map_site.ts";
 
 const scratch = scratchFolder();
 const freshDir = scratch.fresh;

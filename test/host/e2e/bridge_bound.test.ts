@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgeBound } from "../../../src/host/web_view/bridge_bound.ts";
 import { ChromiumWebViewPlatform } from "../../../src/host/web_view/chromium_web_view.ts";
 import { bridgeChannelName } from "../../../src/platform/channel_names.ts";
-import { RecordingDelegate, startTestBrowser, type TestBrowser } from "./helpers/browser.ts";
-import { type FixtureSite, html, startFixtureSite, waitFor } from "./helpers/fixture_site.ts";
+import { RecordingDelegate, startTestBrowser, type TestBrowser } from "../../support/browser.ts";
+import { type FixtureSite, html, startFixtureSite, waitFor } from "../../support/fixture_site.ts";
 
 const LIMIT = 16;
 const POSTED = 3000;

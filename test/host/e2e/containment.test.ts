@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signalExitBoundMs } from "../../../src/host/app_cli.ts";
-import { shellOriginFor } from "../../../src/host/browser/addresses.ts";
-import { rootSandboxNotice } from "../../../src/host/browser/session.ts";
-import { type AppProcess, type AppWindow, launchApp, until } from "./helpers/app_process.ts";
-import { type MapSite, mapPage, startMapSite } from "./helpers/map_site.ts";
+import { signalExitBoundMs } from "../../../src/host/app/app_cli.ts";
+import { shellOriginFor } from "../../../src/host/chromium/addresses.ts";
+import { rootSandboxNotice } from "../../../src/host/chromium/browser_session.ts";
+import { type AppProcess, type AppWindow, launchApp, until } from "../../support/app_process.ts";
+import { type MapSite, mapPage, startMapSite } from "../../support/map_site.ts";
 
 // A hostile script on the site attacks the app from inside the web view; each attack must be
 // refused with the window, the page and the bridge as they were.

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pageErrorView } from "../../../src/host/web_view/page_errors.ts";
-import { type AppProcess, type AppWindow, launchApp } from "./helpers/app_process.ts";
-import { waitFor } from "./helpers/fixture_site.ts";
-import { type MapSite, mapPage, startMapSite } from "./helpers/map_site.ts";
+import { type AppProcess, type AppWindow, launchApp } from "../../support/app_process.ts";
+import { waitFor } from "../../support/fixture_site.ts";
+import { type MapSite, mapPage, startMapSite } from "../../support/map_site.ts";
 
 describe("the phone's text for a failed load", () => {
   it.each([

@@ -13,7 +13,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../../../src/testing/index.ts";
-import { scratchFolder } from "./helpers/app_scratch.ts";
+import { scratchFolder } from "../../support/app_scratch.ts";
 
 const scratch = scratchFolder();
 const certDir = scratch.fresh("cert");

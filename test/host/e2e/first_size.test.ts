@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Display, startXvfb, xvfbPath } from "../window/x11.ts";
-import { kestrana, launchApp } from "./helpers/app_process.ts";
-import { waitFor } from "./helpers/fixture_site.ts";
-import { startMapSite } from "./helpers/map_site.ts";
+import { kestrana, launchApp } from "../../support/app_process.ts";
+import { waitFor } from "../../support/fixture_site.ts";
+import { startMapSite } from "../../support/map_site.ts";
+import { type Display, startXvfb, xvfbPath } from "../../support/x11.ts";
 
 const STARTS = 12;
 /** Starts at once: a loaded machine is where the frame learns its size late. */

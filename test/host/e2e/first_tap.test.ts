@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { startXvfb, X11, xvfbPath } from "../window/x11.ts";
-import { clickAt, xdotoolPath } from "../window/xdotool.ts";
-import { kestrana, launchApp } from "./helpers/app_process.ts";
-import { type FixtureSite, html, startFixtureSite, waitFor } from "./helpers/fixture_site.ts";
+import { kestrana, launchApp } from "../../support/app_process.ts";
+import { type FixtureSite, html, startFixtureSite, waitFor } from "../../support/fixture_site.ts";
+import { startXvfb, X11, xvfbPath } from "../../support/x11.ts";
+import { clickAt, xdotoolPath } from "../../support/xdotool.ts";
 
 // Every input event the page gets from its first script on; the list goes to the site at
 // the click, the last event of a tap or a click.

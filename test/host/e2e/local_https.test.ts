@@ -16,9 +16,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nssTrustFlags, parseCertificates, trustHomeEnv } from "../../../src/host/ca_file.ts";
-import { repoRoot } from "../../../src/host/paths.ts";
-import { kestrana, launchApp } from "./helpers/app_process.ts";
+import { repoRoot } from "../../../src/host/base/paths.ts";
+import {
+  nssTrustFlags,
+  parseCertificates,
+  trustHomeEnv,
+} from "../../../src/host/services/ca_file.ts";
+import { kestrana, launchApp } from "../../support/app_process.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kestrana-https-"));
 const file = (name: string): string => join(dir, name);

@@ -6,16 +6,19 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shellOriginFor } from "../../../src/host/browser/addresses.ts";
+import { shellOriginFor } from "../../../src/host/chromium/addresses.ts";
 import { DeviceController } from "../../../src/host/device/controller.ts";
-import { createNodePlatform, type NodePlatformHandle } from "../../../src/host/node_platform.ts";
+import {
+  createNodePlatform,
+  type NodePlatformHandle,
+} from "../../../src/host/services/node_platform.ts";
 import {
   type ChromiumWebViewController,
   ChromiumWebViewPlatform,
 } from "../../../src/host/web_view/chromium_web_view.ts";
+import { RecordingDelegate, startTestBrowser, type TestBrowser } from "../../support/browser.ts";
+import { type FixtureSite, html, startFixtureSite, waitFor } from "../../support/fixture_site.ts";
 import { drivePage } from "../driver.ts";
-import { RecordingDelegate, startTestBrowser, type TestBrowser } from "./helpers/browser.ts";
-import { type FixtureSite, html, startFixtureSite, waitFor } from "./helpers/fixture_site.ts";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;

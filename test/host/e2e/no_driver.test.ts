@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { launchApp } from "./helpers/app_process.ts";
+import { launchApp } from "../../support/app_process.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "kestrana-no-driver-"));
 const log = join(scratch, "loaded.txt");

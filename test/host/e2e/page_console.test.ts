@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppProcess, launchApp } from "./helpers/app_process.ts";
-import { html, waitFor } from "./helpers/fixture_site.ts";
-import { type MapSite, startMapSite } from "./helpers/map_site.ts";
+import { type AppProcess, launchApp } from "../../support/app_process.ts";
+import { html, waitFor } from "../../support/fixture_site.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 
 // Line numbers matter: each statement sits on a line of its own.
 const script = [

@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { skipFor } from "../../setup/skip_reason.ts";
-import { startXvfb, X11, xvfbPath } from "../window/x11.ts";
-import { clickAt, xdotool, xdotoolPath } from "../window/xdotool.ts";
-import { kestrana, launchApp } from "./helpers/app_process.ts";
-import { type MapSite, startMapSite } from "./helpers/map_site.ts";
+import { kestrana, launchApp } from "../../support/app_process.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
+import { startXvfb, X11, xvfbPath } from "../../support/x11.ts";
+import { clickAt, xdotool, xdotoolPath } from "../../support/xdotool.ts";
 
 const PROBE = `(() => {
   document.body.style.height = "3000px";

@@ -2,7 +2,7 @@ import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rootSandboxNotice } from "../../../src/host/browser/session.ts";
+import { rootSandboxNotice } from "../../../src/host/chromium/browser_session.ts";
 import {
   account as accountOf,
   appForUsers,
@@ -10,9 +10,9 @@ import {
   cannotRun,
   owner,
 } from "../../setup/other_users.ts";
+import { type AppProcess, launchApp } from "../../support/app_process.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 import { processTree } from "../security/users.ts";
-import { type AppProcess, launchApp } from "./helpers/app_process.ts";
-import { type MapSite, startMapSite } from "./helpers/map_site.ts";
 
 // Root hides the fault: Chromium cannot sandbox as root, so the app is run as an ordinary user.
 const user = owner;

@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserSession, launchBrowserSession } from "../../../src/host/browser/session.ts";
+import {
+  type BrowserSession,
+  launchBrowserSession,
+} from "../../../src/host/chromium/browser_session.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
-import { SHELL_BINDING, ShellChannel } from "../../../src/host/window/session.ts";
-import { sleep, waitFor } from "./helpers/fixture_site.ts";
+import { SHELL_BINDING, ShellChannel } from "../../../src/host/window/shell_channel.ts";
+import { sleep, waitFor } from "../../support/fixture_site.ts";
 
 // Whatever document comes to be the window's top, only the shell's own is heard.
 describe("the shell channel", () => {

@@ -6,13 +6,13 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { socketPath } from "../../../src/host/instance.ts";
-import { repoRoot } from "../../../src/host/paths.ts";
+import { socketPath } from "../../../src/host/app/instance.ts";
+import { repoRoot } from "../../../src/host/base/paths.ts";
 import { windowTitle } from "../../../src/host/window/window_slot.ts";
 import { attacker, cannotRun } from "../../setup/other_users.ts";
-import { type AppProcess, kestrana, launchApp } from "./helpers/app_process.ts";
-import { waitFor } from "./helpers/fixture_site.ts";
-import { type MapSite, startMapSite } from "./helpers/map_site.ts";
+import { type AppProcess, kestrana, launchApp } from "../../support/app_process.ts";
+import { waitFor } from "../../support/fixture_site.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 
 const attackerSkipped = cannotRun("the instance's socket against another local user", {
   root: true,

@@ -4,9 +4,9 @@
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { skipFor } from "../../setup/skip_reason.ts";
-import { type AppProcess, type AppWindow, launchApp, until } from "./helpers/app_process.ts";
-import { lastStatement, scratchFolder } from "./helpers/app_scratch.ts";
-import { type MapSite, startMapSite } from "./helpers/map_site.ts";
+import { type AppProcess, type AppWindow, launchApp, until } from "../../support/app_process.ts";
+import { lastStatement, scratchFolder } from "../../support/app_scratch.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 
 const scratch = scratchFolder();
 

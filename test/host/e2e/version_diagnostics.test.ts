@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AppProcess, launchApp } from "./helpers/app_process.ts";
-import { waitFor } from "./helpers/fixture_site.ts";
-import { type MapSite, startMapSite } from "./helpers/map_site.ts";
+import { type AppProcess, launchApp } from "../../support/app_process.ts";
+import { waitFor } from "../../support/fixture_site.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 
 interface VersionEntry {
   kind: "version";

@@ -4,14 +4,14 @@ import {
   ChromiumWebViewPlatform,
 } from "../../../src/host/web_view/chromium_web_view.ts";
 import { bridgeChannelName } from "../../../src/platform/channel_names.ts";
-import { RecordingDelegate, startTestBrowser, type TestBrowser } from "./helpers/browser.ts";
+import { RecordingDelegate, startTestBrowser, type TestBrowser } from "../../support/browser.ts";
 import {
   type FixtureSite,
   html,
   sleep,
   startFixtureSite,
   waitFor,
-} from "./helpers/fixture_site.ts";
+} from "../../support/fixture_site.ts";
 
 let browser: TestBrowser;
 let site: FixtureSite;

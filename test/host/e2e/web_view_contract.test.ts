@@ -1,8 +1,8 @@
 import { afterAll, beforeAll } from "vitest";
 import { ChromiumWebViewPlatform } from "../../../src/host/web_view/chromium_web_view.ts";
+import { startTestBrowser, type TestBrowser } from "../../support/browser.ts";
+import { type FixtureSite, html, startFixtureSite } from "../../support/fixture_site.ts";
 import { webViewControllerContract } from "../web_view/web_view_controller_contract.ts";
-import { startTestBrowser, type TestBrowser } from "./helpers/browser.ts";
-import { type FixtureSite, html, startFixtureSite } from "./helpers/fixture_site.ts";
 
 let browser: TestBrowser;
 let site: FixtureSite;

@@ -2,7 +2,7 @@
 // the JS heap rose over what was live while entries that outlive young collections died.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { limitHeapGrowth } from "../../../src/host/heap_growth.ts";
+import { limitHeapGrowth } from "../../../src/host/app/heap_growth.ts";
 
 if (process.argv[2] === "limited") limitHeapGrowth();
 setFlagsFromString("--expose-gc");

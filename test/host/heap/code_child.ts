@@ -2,7 +2,7 @@
 // far V8's code space grew while 400 functions each ran a little (none of them hot).
 import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { limitHeapGrowth } from "../../../src/host/heap_growth.ts";
+import { limitHeapGrowth } from "../../../src/host/app/heap_growth.ts";
 
 if (process.argv[2] === "limited") limitHeapGrowth();
 setFlagsFromString("--expose-gc");

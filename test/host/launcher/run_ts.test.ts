@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { repoRoot } from "../../../src/host/paths.ts";
+import { repoRoot } from "../../../src/host/base/paths.ts";
 
 // The entry must sit in the checkout (its imports resolve there); a folder of its own, removed after.
 const dir = mkdtempSync(join(repoRoot, "test", "host", "launcher", "entry-"));

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { repoRoot } from "../../../src/host/paths.ts";
+import { repoRoot } from "../../../src/host/base/paths.ts";
 
 // A module hook in the child records every module it resolves.
 const probe = (out: string) => `import { register } from "node:module";

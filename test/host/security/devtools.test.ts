@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { panelOrigin, shellOriginFor } from "../../../src/host/browser/addresses.ts";
-import { requestDevtoolsOf } from "../../../src/host/browser/devtools_ipc.ts";
-import { hostIsRelay } from "../../../src/host/browser/devtools_relay.ts";
+import { repoRoot } from "../../../src/host/base/paths.ts";
+import { panelOrigin, shellOriginFor } from "../../../src/host/chromium/addresses.ts";
+import { requestDevtoolsOf } from "../../../src/host/chromium/devtools_ipc.ts";
+import { hostIsRelay } from "../../../src/host/chromium/devtools_relay.ts";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
-import { repoRoot } from "../../../src/host/paths.ts";
 import {
   account,
   appForUsers,
@@ -19,8 +19,8 @@ import {
   cannotRun,
   owner,
 } from "../../setup/other_users.ts";
-import { type AppProcess, launchApp, until } from "../e2e/helpers/app_process.ts";
-import { type MapSite, startMapSite } from "../e2e/helpers/map_site.ts";
+import { type AppProcess, launchApp, until } from "../../support/app_process.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 import { asUser, listeningPorts, processTree } from "./users.ts";
 
 const skipped = cannotRun("DevTools of the app's browser, seen from another local user", {

@@ -20,22 +20,22 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LOG_FILE_CAP_BYTES, TimelineLogFile } from "../../../src/host/device/log_file.ts";
-import { Timeline } from "../../../src/host/device/timeline.ts";
-import { claimInstance, socketPath } from "../../../src/host/instance.ts";
-import { PRINT_LIMITS } from "../../../src/host/print_budget.ts";
+import { claimInstance, socketPath } from "../../../src/host/app/instance.ts";
+import { judgeTempDataDir } from "../../../src/host/app/temp_data_dir.ts";
 import {
   judgeAncestor,
   judgeOwnFile,
   judgeOwnFolder,
   judgeTrustedFile,
-} from "../../../src/host/private_paths.ts";
-import { judgeTempDataDir } from "../../../src/host/temp_data_dir.ts";
+} from "../../../src/host/base/private_paths.ts";
+import { LOG_FILE_CAP_BYTES, TimelineLogFile } from "../../../src/host/device/log_file.ts";
+import { Timeline } from "../../../src/host/device/timeline.ts";
+import { PRINT_LIMITS } from "../../../src/host/services/print_budget.ts";
 import { loadShellFiles } from "../../../src/host/window/index.ts";
 import { spawnApp } from "../../../src/testing/process.ts";
 import { appForUsers, attacker, cannotRun, owner } from "../../setup/other_users.ts";
-import { kestrana } from "../e2e/helpers/app_process.ts";
-import { type FixtureSite, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
+import { kestrana } from "../../support/app_process.ts";
+import { type FixtureSite, startFixtureSite } from "../../support/fixture_site.ts";
 
 // The app runs as one ordinary user; a second ordinary user plays the other person on the
 // machine. Both are needed, and only root can act as both.

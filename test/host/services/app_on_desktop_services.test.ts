@@ -6,8 +6,8 @@ import { loadShellFiles } from "../../../src/host/window/shell.ts";
 import { launchApp as launchTestApp } from "../../../src/testing/index.ts";
 import { appForUsers, cannotRun } from "../../setup/other_users.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
-import { type AppProcess, type AppWindow, launchApp, until } from "../e2e/helpers/app_process.ts";
-import { type MapSite, startMapSite } from "../e2e/helpers/map_site.ts";
+import { type AppProcess, type AppWindow, launchApp, until } from "../../support/app_process.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
 import {
   asUser,
   giveTo,

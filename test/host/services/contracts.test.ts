@@ -6,10 +6,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DialogPresenter } from "../../../src/host/dialogs.ts";
-import { NodeHttpClientFactory } from "../../../src/host/http_client.ts";
-import { ConfiguredLocationService } from "../../../src/host/location.ts";
-import { EspeakSpeechService } from "../../../src/host/speech.ts";
+import { NodeHttpClientFactory } from "../../../src/host/services/http_client.ts";
+import { ConfiguredLocationService } from "../../../src/host/services/location.ts";
+import { EspeakSpeechService } from "../../../src/host/services/speech.ts";
+import type { DialogPresenter } from "../../../src/host/window/dialogs.ts";
 import { positionSettings } from "../../../src/pages/map_screen.ts";
 import type { HttpClientFactory } from "../../../src/platform/http.ts";
 import type {

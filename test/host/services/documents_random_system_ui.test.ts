@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { XdgDocumentsDirectory } from "../../../src/host/documents.ts";
-import { CryptoRandomSource } from "../../../src/host/random.ts";
-import { DesktopSystemUi } from "../../../src/host/system_ui.ts";
+import { XdgDocumentsDirectory } from "../../../src/host/base/documents.ts";
+import { CryptoRandomSource } from "../../../src/host/services/random.ts";
+import { DesktopSystemUi } from "../../../src/host/services/system_ui.ts";
 
 describe("XdgDocumentsDirectory", () => {
   it.each([

@@ -7,8 +7,8 @@ import {
   GeoClueLocationSource,
   geoclueAccuracyLevel,
   positionFromGeoClue,
-} from "../../../src/host/geoclue.ts";
-import { ConfiguredLocationService } from "../../../src/host/location.ts";
+} from "../../../src/host/services/geoclue.ts";
+import { ConfiguredLocationService } from "../../../src/host/services/location.ts";
 import { positionSettings } from "../../../src/pages/map_screen.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
 import {

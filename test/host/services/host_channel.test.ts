@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SharedDataMessenger } from "../../../src/host/host_channel.ts";
+import { SharedDataMessenger } from "../../../src/host/services/host_channel.ts";
 import { getSharedDataMethod, sharedDataChannelName } from "../../../src/platform/channel_names.ts";
 import {
   decodeEnvelope,

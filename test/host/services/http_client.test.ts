@@ -7,7 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { HttpTransferError, NodeHttpClientFactory } from "../../../src/host/http_client.ts";
+import {
+  HttpTransferError,
+  NodeHttpClientFactory,
+} from "../../../src/host/services/http_client.ts";
 import type { HttpClient } from "../../../src/platform/http.ts";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;

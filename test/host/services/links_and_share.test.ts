@@ -11,9 +11,9 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DialogPresenter, DialogRequest } from "../../../src/host/dialogs.ts";
-import { XdgLinkOpener } from "../../../src/host/link_opener.ts";
-import { DialogShareSheet, mailtoUri } from "../../../src/host/share_sheet.ts";
+import { XdgLinkOpener } from "../../../src/host/services/link_opener.ts";
+import { DialogShareSheet, mailtoUri } from "../../../src/host/services/share_sheet.ts";
+import type { DialogPresenter, DialogRequest } from "../../../src/host/window/dialogs.ts";
 
 let root: string;
 let bin: string;

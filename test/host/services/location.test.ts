@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { usage } from "../../../src/host/app_cli.ts";
-import type { DialogPresenter, DialogRequest } from "../../../src/host/dialogs.ts";
+import { usage } from "../../../src/host/app/app_cli.ts";
 import {
   ConfiguredLocationService,
   type ConfiguredLocationServiceOptions,
   LocationOptionError,
   locationOptionsFromCli,
-} from "../../../src/host/location.ts";
+} from "../../../src/host/services/location.ts";
+import type { DialogPresenter, DialogRequest } from "../../../src/host/window/dialogs.ts";
 import { positionSettings } from "../../../src/pages/map_screen.ts";
 import type { LocationService } from "../../../src/platform/location.ts";
 

@@ -5,8 +5,8 @@ import {
   fullBudget,
   type PrintLimits,
   suppressedLine,
-} from "../../../src/host/print_budget.ts";
-import { NodeRuntime } from "../../../src/host/runtime.ts";
+} from "../../../src/host/services/print_budget.ts";
+import { NodeRuntime } from "../../../src/host/services/runtime.ts";
 
 const limits: PrintLimits = { lineChars: 10, charsPerSecond: 100, burstChars: 50 };
 

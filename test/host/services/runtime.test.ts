@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { formatUnhandledError, NodeRuntime } from "../../../src/host/runtime.ts";
+import { formatUnhandledError, NodeRuntime } from "../../../src/host/services/runtime.ts";
 
 function sinks() {
   const out: string[] = [];
@@ -68,7 +68,7 @@ describe("NodeRuntime", () => {
         "--import",
         "tsx",
         "-e",
-        `import("${join(import.meta.dirname, "../../../src/host/runtime.ts")}").then(({ NodeRuntime }) => { new NodeRuntime({ debug: true }).printLine("last words"); process.exit(3); });`,
+        `import("${join(import.meta.dirname, "../../../src/host/services/runtime.ts")}").then(({ NodeRuntime }) => { new NodeRuntime({ debug: true }).printLine("last words"); process.exit(3); });`,
       ],
       { encoding: "utf8" },
     );

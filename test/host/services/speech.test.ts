@@ -14,14 +14,14 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot } from "../../../src/host/paths.ts";
+import { repoRoot } from "../../../src/host/base/paths.ts";
 import {
   EspeakSpeechService,
   espeakEnvironment,
   espeakPitch,
   espeakVoice,
   espeakWordsPerMinute,
-} from "../../../src/host/speech.ts";
+} from "../../../src/host/services/speech.ts";
 import type { SpeechEvent, TextToSpeech } from "../../../src/platform/speech.ts";
 import { account, asRoot, bundleForUsers, cannotRun, owner } from "../../setup/other_users.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
@@ -283,7 +283,7 @@ describe("espeak-ng's environment", () => {
       const script = join(dir, "speak.mts");
       writeFileSync(
         script,
-        `import { EspeakSpeechService } from ${JSON.stringify(join(repoRoot, "src", "host", "speech.ts"))};
+        `import { EspeakSpeechService } from ${JSON.stringify(join(repoRoot, "src", "host", "services", "speech.ts"))};
 const engine = new EspeakSpeechService({ outDir: ${JSON.stringify(out)} }).createEngine();
 engine.setEventListener((e) => { console.log(e.type); if (e.type === "synthCompletion" || e.type === "synthError") process.exit(0); });
 await engine.speak("Bonjour, il fait beau.");

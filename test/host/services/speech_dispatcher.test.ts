@@ -9,8 +9,8 @@ import {
   speechDispatcherSocket,
   ssipPitch,
   ssipRate,
-} from "../../../src/host/speech_dispatcher.ts";
-import { SsipConnection, ssipDataBlock } from "../../../src/host/ssip.ts";
+} from "../../../src/host/services/speech_dispatcher.ts";
+import { SsipConnection, ssipDataBlock } from "../../../src/host/services/ssip.ts";
 import { bundleForUsers, cannotRun } from "../../setup/other_users.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
 import {

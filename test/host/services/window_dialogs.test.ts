@@ -4,12 +4,15 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { XdgLinkOpener } from "../../../src/host/link_opener.ts";
-import { ConfiguredLocationService } from "../../../src/host/location.ts";
-import { DialogShareSheet, mailtoUri, ShareSheetBusyError } from "../../../src/host/share_sheet.ts";
+import { XdgLinkOpener } from "../../../src/host/services/link_opener.ts";
+import { ConfiguredLocationService } from "../../../src/host/services/location.ts";
+import {
+  DialogShareSheet,
+  mailtoUri,
+  ShareSheetBusyError,
+} from "../../../src/host/services/share_sheet.ts";
 import { ChromiumDialogPresenter } from "../../../src/host/window/index.ts";
 import { positionSettings } from "../../../src/pages/map_screen.ts";
-import { inPage, openWindow, readClipboard, type Window } from "../window/harness.ts";
 import {
   allUnarmed,
   leakedKeys,
@@ -17,7 +20,8 @@ import {
   recordedInputs,
   recordInputs,
   untilWithinGuard,
-} from "../window/input_guard.ts";
+} from "../../support/input_guard.ts";
+import { inPage, openWindow, readClipboard, type Window } from "../../support/window_harness.ts";
 
 let win: Window;
 let dialogs: ChromiumDialogPresenter;

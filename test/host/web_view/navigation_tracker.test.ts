@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bootPath } from "../../../src/host/browser/addresses.ts";
+import { bootPath } from "../../../src/host/chromium/addresses.ts";
 import {
   type FrameCommit,
   NavigationTracker,

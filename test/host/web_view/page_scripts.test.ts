@@ -7,17 +7,17 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Keyboard } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shortcutBinding, shortcutGuardScript } from "../../../src/host/browser/shortcuts.ts";
+import { type AppWindow, launchAppWindow } from "../../../src/host/chromium/app_window.ts";
+import { pageScript } from "../../../src/host/chromium/page_scripts.ts";
+import { shortcutBinding, shortcutGuardScript } from "../../../src/host/chromium/shortcuts.ts";
 import { guardBinding } from "../../../src/host/web_view/frame_boot.ts";
 import {
   type ChannelDelivery,
   JavaScriptChannels,
   maxMessageLength,
 } from "../../../src/host/web_view/javascript_channel.ts";
-import { pageScript } from "../../../src/host/web_view/page_scripts.ts";
-import { type AppWindow, launchAppWindow } from "../../../src/host/window/app_window.ts";
+import { type FixtureSite, html, startFixtureSite } from "../../support/fixture_site.ts";
 import { drivePage } from "../driver.ts";
-import { type FixtureSite, html, startFixtureSite } from "../e2e/helpers/fixture_site.ts";
 
 const profileDir = mkdtempSync(join(tmpdir(), "kestrana-page-scripts-"));
 let window: AppWindow;

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { repoRoot } from "../../../src/host/paths.ts";
+import { repoRoot } from "../../../src/host/base/paths.ts";
 
 const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
 const pageDir = join(repoRoot, "src", "host", "web_view", "page");

@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { desktopEntryText, execArgument } from "../../../src/host/window/desktop_entry.ts";
+import { desktopEntryText, execArgument } from "../../../src/host/app/desktop_entry.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
-import { kestrana } from "../e2e/helpers/app_process.ts";
+import { kestrana } from "../../support/app_process.ts";
 
 const validator = spawnSync("sh", ["-c", "command -v desktop-file-validate"], {
   encoding: "utf8",

@@ -13,10 +13,17 @@ import {
   kestrana,
   launchApp,
   until,
-} from "../e2e/helpers/app_process.ts";
-import { html } from "../e2e/helpers/fixture_site.ts";
-import { type MapSite, mapPage, startMapSite } from "../e2e/helpers/map_site.ts";
-import { type Display, type Geometry, type Screenshot, startXvfb, X11, xvfbPath } from "./x11.ts";
+} from "../../support/app_process.ts";
+import { html } from "../../support/fixture_site.ts";
+import { type MapSite, mapPage, startMapSite } from "../../support/map_site.ts";
+import {
+  type Display,
+  type Geometry,
+  type Screenshot,
+  startXvfb,
+  X11,
+  xvfbPath,
+} from "../../support/x11.ts";
 
 const xdotool = spawnSync("sh", ["-c", "command -v xdotool"], { encoding: "utf8" }).stdout.trim();
 

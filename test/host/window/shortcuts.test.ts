@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shellOriginFor } from "../../../src/host/browser/addresses.ts";
-import { shortcutAction } from "../../../src/host/browser/shortcuts.ts";
+import { shellOriginFor } from "../../../src/host/chromium/addresses.ts";
+import { shortcutAction } from "../../../src/host/chromium/shortcuts.ts";
 import { PANEL_TITLE } from "../../../src/host/device/panel_window.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
 import {
@@ -16,10 +16,10 @@ import {
   kestrana,
   launchApp,
   until,
-} from "../e2e/helpers/app_process.ts";
-import { type MapSite, startMapSite } from "../e2e/helpers/map_site.ts";
-import { type Display, type Geometry, startXvfb, X11, xvfbPath } from "./x11.ts";
-import { clickAt, pressKeys, xdotoolPath } from "./xdotool.ts";
+} from "../../support/app_process.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
+import { type Display, type Geometry, startXvfb, X11, xvfbPath } from "../../support/x11.ts";
+import { clickAt, pressKeys, xdotoolPath } from "../../support/xdotool.ts";
 
 const key = (key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean } = {}) => ({
   key,

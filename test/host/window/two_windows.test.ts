@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SLOT_STEP, windowTitle } from "../../../src/host/window/window_slot.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
-import { type AppProcess, kestrana, launchApp } from "../e2e/helpers/app_process.ts";
-import { type MapSite, startMapSite } from "../e2e/helpers/map_site.ts";
-import { type Display, startXvfb, X11, xvfbPath } from "./x11.ts";
+import { type AppProcess, kestrana, launchApp } from "../../support/app_process.ts";
+import { type MapSite, startMapSite } from "../../support/map_site.ts";
+import { type Display, startXvfb, X11, xvfbPath } from "../../support/x11.ts";
 
 describe.skipIf(
   skipFor("two instances on one desktop", [xvfbPath === "" && "no Xvfb (Debian's xvfb)"]),

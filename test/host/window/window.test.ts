@@ -11,7 +11,7 @@ import {
   reordered,
   startCountingSite,
   type Window,
-} from "./harness.ts";
+} from "../../support/window_harness.ts";
 
 interface Box {
   left: number;

@@ -1,7 +1,7 @@
 // The tests' own X displays: runs that draw the same number each get a server of their own.
 import { spawn } from "node:child_process";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Display, lockDisplay, startXvfb, X11, xvfbPath } from "./x11.ts";
+import { type Display, lockDisplay, startXvfb, X11, xvfbPath } from "../../support/x11.ts";
 
 describe("startXvfb", () => {
   const displays: Display[] = [];
