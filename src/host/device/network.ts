@@ -140,11 +140,11 @@ export class NetworkHttpClientFactory implements HttpClientFactory {
             };
         }
         const { latency, download } = network.snapshot;
-        const started = Date.now();
+        const started = performance.now();
         const response = await client.get(url);
         // As Chromium throttles: the headers no sooner than the latency, the body at the rate.
         const body = download === 0 ? 0 : (response.body.byteLength * 8) / download;
-        await wait(latency + body - (Date.now() - started));
+        await wait(latency + body - (performance.now() - started));
         if (network.snapshot.offline) refuse("offline");
         return response;
       },
