@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { generateSpec, valueLiteral } from "../../src/host/device/session/codegen.ts";
+import {
+  compareTexts,
+  matcherParts,
+  normaliseText,
+} from "../../src/host/device/session/replay_compare.ts";
+import { readLog } from "../../src/host/device/session/replay_log.ts";
+import { planReplay } from "../../src/host/device/session/replay_plan.ts";
 import type { TimelineEntry } from "../../src/host/device/timeline.ts";
-import { generateSpec, valueLiteral } from "../../src/testing/codegen.ts";
-import { compareTexts, matcherParts, normaliseText } from "../../src/testing/replay_compare.ts";
-import { readLog } from "../../src/testing/replay_log.ts";
-import { planReplay } from "../../src/testing/replay_plan.ts";
 import { excerpt, formatDivergence, sideBySide } from "../../src/testing/replay_report.ts";
 
 const line = (e: object) => JSON.stringify(e);

@@ -2,7 +2,7 @@
  * A `--log-file` as written, read back for a replay: the files in order (`PATH.1`, then
  * `PATH`), each line an entry, and every reason the log cannot be played back exactly.
  */
-import { REDACTED, type TimelineEntry, type TimelineKind } from "../host/device/timeline.ts";
+import { REDACTED, type TimelineEntry, type TimelineKind } from "../timeline.ts";
 
 /** Why a log cannot be replayed exactly; `where` names the entry or the line. */
 export interface ReplayProblem {

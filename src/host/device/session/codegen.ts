@@ -3,8 +3,8 @@
  * steps that reached the app one a line, and the page's bridge messages expected as recorded
  * (what legitimately differs from run to run matched, not copied).
  */
-import type { LocationChange } from "../host/device/protocol.ts";
-import type { TimelineEntry } from "../host/device/timeline.ts";
+import type { LocationChange } from "../protocol.ts";
+import type { TimelineEntry } from "../timeline.ts";
 import { matcherParts } from "./replay_compare.ts";
 import type { ReplayPlan } from "./replay_plan.ts";
 
