@@ -129,7 +129,8 @@ async function stop(app: AppProcess, browsers: readonly Browser[]): Promise<void
 
 /**
  * The page's load finished, or failed with its cause as soon as the timeline names one (a
- * version document the app cannot use, the page's own document refused).
+ * version document the app cannot use, the page's own document refused). The test's next wait
+ * reads from `since` on: what the page posted while it loaded is the test's to see.
  */
 async function pageLoaded(
   client: DeviceClient,
@@ -142,6 +143,7 @@ async function pageLoaded(
     (e) => e.kind === "pageFinished" || startFailure(e) !== null,
     { since, timeout },
   );
+  client.timeline.readFrom(since);
   const cause = startFailure(settled);
   if (cause !== null)
     throw new KestranaAppError("KESTRANA_START_FAILED", `the start cannot finish: ${cause}`);
