@@ -435,11 +435,22 @@ describe("a session as a spec", () => {
       out: "expect.stringMatching(/^https?:\\/\\/[^/]+\\/\\?v=[\\d.]+$/)",
     },
     { value: "at 2027-01-05T00:39:43.870Z.", out: "expect.stringMatching(/^at [\\dTZ:.+-]+\\.$/)" },
+    {
+      value: "at 2027-01-05T00:39:43Z\n\u2028/",
+      out: "expect.stringMatching(/^at [\\dTZ:.+-]+\\u000a\\u2028\\/$/)",
+    },
     { value: 1799109583871, out: "expect.any(Number)" },
     { value: 42, out: "42" },
     { value: { name: "x", "on-end": null }, out: '{ name: "x", "on-end": null }' },
   ])("$value as $out", ({ value, out }) => {
-    expect(valueLiteral(value, origins)).toBe(out);
+    const literal = valueLiteral(value, origins);
+    expect(literal).toBe(out);
+    if (!literal.startsWith("expect.stringMatching(")) return;
+    // The literal is JavaScript that parses, and its pattern matches the text it came from.
+    const pattern = new Function("expect", `return ${literal}`)({
+      stringMatching: (r: RegExp) => r,
+    });
+    expect((pattern as RegExp).test(value as string)).toBe(true);
   });
 
   it("matches what it replaced, and nothing else", () => {
@@ -453,7 +464,7 @@ describe("a session as a spec", () => {
     expect(pattern.test("http://127.0.0.1:4000/b?v=12.5&t=1799109583871")).toBe(false);
   });
 
-  it("waits for the load's messages from their start's mark, the rest in order", () => {
+  it("waits for the load's messages and the rest in order, a restart's from its start", () => {
     const log = entries(
       { kind: "start", start: 1, site: "http://s:1" },
       msg('{"name":"hello"}'),

@@ -27,8 +27,18 @@ function str(text: string): string {
 function stringValue(text: string, origins: readonly string[]): string {
   const parts = matcherParts(text, origins);
   if (parts.every((p) => p.kind === "text")) return str(text);
+  // The page's text in a regular expression literal: a line break would end it.
   const source = parts
-    .map((p) => (p.kind === "text" ? p.text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&") : p.source))
+    .map((p) =>
+      p.kind === "text"
+        ? p.text
+            .replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")
+            .replace(
+              /[\p{Cc}\u2028\u2029]/gu,
+              (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+            )
+        : p.source,
+    )
     .join("");
   return `expect.stringMatching(/^${source}$/)`;
 }
