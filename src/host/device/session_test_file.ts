@@ -3,7 +3,7 @@
  * `kestrana codegen` writes it, into the data directory's own `tests/` folder (the owner's
  * alone: the folder 0700, the file 0600, created new, never through a symlink).
  */
-import { closeSync, constants, openSync, writeFileSync } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CodedError } from "../../platform/coded_error.ts";
 import { ensurePrivateDirectory } from "../private_paths.ts";
@@ -31,6 +31,14 @@ export function sessionGap(entries: readonly TimelineEntry[]): string | null {
   return null;
 }
 
+function isSymlink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** Writes the spec of `entries` into `dataDir/tests/`; returns the file's path. */
@@ -46,7 +54,11 @@ export function saveSessionTest(
     logName: "the device panel",
     entries,
   });
-  const dir = ensurePrivateDirectory(join(dataDir, "tests"));
+  const wanted = join(dataDir, "tests");
+  // The folder is made private wherever a symlink leads: one at its name is refused first.
+  if (isSymlink(wanted))
+    throw new SessionTestError("SESSION_TEST_UNAVAILABLE", `${wanted} is a symlink, not followed`);
+  const dir = ensurePrivateDirectory(wanted);
   for (let attempt = 0; ; attempt += 1) {
     const path = join(dir, sessionTestName(now, attempt));
     let fd: number;
