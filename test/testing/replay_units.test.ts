@@ -50,6 +50,23 @@ describe("reading a log file", () => {
       problems: ["missing #3 (pageFinished, f1:1)"],
     },
     {
+      name: "a dialog of the window is context",
+      files: [
+        [
+          ok(1),
+          line({
+            kind: "dialog",
+            title: "Allow location?",
+            state: "shown",
+            answer: null,
+            seq: 2,
+            time: 2,
+          }),
+        ],
+      ],
+      problems: [],
+    },
+    {
       name: "an unknown kind",
       files: [[ok(1), line({ kind: "network", seq: 2, time: 2 })]],
       problems: ["unknownKind #2 (network, f0:2)"],

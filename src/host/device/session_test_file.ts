@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { CodedError } from "../../platform/coded_error.ts";
 import { ensurePrivateDirectory } from "../private_paths.ts";
 import { generateSpec } from "./session/codegen.ts";
+import { readLog } from "./session/replay_log.ts";
 import { planReplay } from "./session/replay_plan.ts";
 import type { TimelineEntry } from "./timeline.ts";
 
@@ -49,6 +50,18 @@ export function saveSessionTest(
 ): string {
   const gap = sessionGap(entries);
   if (gap !== null) throw new SessionTestError("SESSION_TEST_UNAVAILABLE", gap);
+  // Refused for what kestrana codegen refuses a log for: a cut, a secret, dropped messages.
+  const { problems } = readLog([
+    { name: "the timeline", text: entries.map((e) => JSON.stringify(e)).join("\n") },
+  ]);
+  if (problems.length > 0)
+    throw new SessionTestError(
+      "SESSION_TEST_UNAVAILABLE",
+      `the session cannot be replayed exactly: ${problems
+        .slice(0, 3)
+        .map((p) => `${p.where} ${p.detail}`)
+        .join("; ")}${problems.length > 3 ? ` (and ${problems.length - 3} more)` : ""}`,
+    );
   const text = generateSpec({
     plan: planReplay(entries),
     logName: "the device panel",

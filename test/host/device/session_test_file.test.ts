@@ -68,4 +68,16 @@ describe("saveSessionTest", () => {
       expect.objectContaining({ code: "SESSION_TEST_UNAVAILABLE" }),
     );
   });
+
+  it("refuses what kestrana codegen refuses: a secret written [redacted], a message kept cut", () => {
+    const dataDir = mkdtempSync(join(root, "data-"));
+    const [start, hello] = session as [TimelineEntry, TimelineEntry];
+    const secret = { ...hello, text: '{"name":"hello","token":"[redacted]"}' } as TimelineEntry;
+    const cut = { ...hello, cut: { text: 9000 } } as TimelineEntry;
+    expect(() => saveSessionTest(dataDir, [start, secret], at)).toThrow(
+      /cannot be replayed exactly: #2 \(message, the timeline:2\) holds a secret/,
+    );
+    expect(() => saveSessionTest(dataDir, [start, cut], at)).toThrow(/kept cut/);
+    expect(() => lstatSync(join(dataDir, "tests"))).toThrow();
+  });
 });

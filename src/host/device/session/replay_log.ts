@@ -38,6 +38,9 @@ export const TIMELINE_KINDS: readonly TimelineKind[] = [
   "link",
   "console",
   "sharedData",
+  // The window's prompts and share sheet: context, their answers are in the location and
+  // share entries the replay plays.
+  "dialog",
   "tap",
   "version",
   "start",
