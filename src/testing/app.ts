@@ -62,7 +62,10 @@ export interface TestApp extends DeviceApi {
   openPanel(): Promise<Page>;
   /** How the app's process ended; null while it runs. */
   readonly exit: AppExit | null;
-  /** A new start of main and the screen (as after a cold start); resolves once its page finished. */
+  /**
+   * A new start of main and the screen (as after a cold start); resolves once its page
+   * finished, the next wait reading from this start on (the page's load included).
+   */
   restart(options?: { timeout?: number }): Promise<void>;
   /** Presses the locate button in the window with a real mouse click. */
   tapLocate(): Promise<void>;
@@ -163,7 +166,10 @@ function openDialog(
   return open.at(-1) ?? null;
 }
 
-/** Starts the app on `site` and resolves once its page has finished loading. */
+/**
+ * Starts the app on `site` and resolves once its page has finished loading; the first wait
+ * reads from the start on, so what the page posted while it loaded is found.
+ */
 export function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
   return fromCaller(() => start(options));
 }
