@@ -62,7 +62,10 @@ export interface TestApp extends DeviceApi {
   openPanel(): Promise<Page>;
   /** How the app's process ended; null while it runs. */
   readonly exit: AppExit | null;
-  /** A new start of main and the screen (as after a cold start); resolves once its page finished. */
+  /**
+   * A new start of main and the screen (as after a cold start); resolves once its page
+   * finished, the next wait reading from this start on (the page's load included).
+   */
   restart(options?: { timeout?: number }): Promise<void>;
   /** Presses the locate button in the window with a real mouse click. */
   tapLocate(): Promise<void>;
@@ -129,7 +132,8 @@ async function stop(app: AppProcess, browsers: readonly Browser[]): Promise<void
 
 /**
  * The page's load finished, or failed with its cause as soon as the timeline names one (a
- * version document the app cannot use, the page's own document refused).
+ * version document the app cannot use, the page's own document refused). The test's next wait
+ * reads from `since` on: what the page posted while it loaded is the test's to see.
  */
 async function pageLoaded(
   client: DeviceClient,
@@ -142,6 +146,7 @@ async function pageLoaded(
     (e) => e.kind === "pageFinished" || startFailure(e) !== null,
     { since, timeout },
   );
+  client.timeline.readFrom(since);
   const cause = startFailure(settled);
   if (cause !== null)
     throw new KestranaAppError("KESTRANA_START_FAILED", `the start cannot finish: ${cause}`);
@@ -161,7 +166,10 @@ function openDialog(
   return open.at(-1) ?? null;
 }
 
-/** Starts the app on `site` and resolves once its page has finished loading. */
+/**
+ * Starts the app on `site` and resolves once its page has finished loading; the first wait
+ * reads from the start on, so what the page posted while it loaded is found.
+ */
 export function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
   return fromCaller(() => start(options));
 }

@@ -1,9 +1,9 @@
 /** `kestrana codegen LOG.jsonl > session.spec.ts`: a recorded session as a `kestrana/test` spec. */
 import { basename } from "node:path";
-import { generateSpec } from "./codegen.ts";
+import { generateSpec } from "../host/device/session/codegen.ts";
+import { readLog } from "../host/device/session/replay_log.ts";
+import { planReplay } from "../host/device/session/replay_plan.ts";
 import { readLogFiles } from "./replay.ts";
-import { readLog } from "./replay_log.ts";
-import { planReplay } from "./replay_plan.ts";
 import { formatProblems } from "./replay_report.ts";
 
 const USAGE = `Usage: kestrana codegen LOG.jsonl > session.spec.ts

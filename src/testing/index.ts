@@ -2,8 +2,13 @@
  * `kestrana/testing`: the device simulator for a site's own automated tests, from Vitest,
  * `node:test` or any runner.
  */
+
+export { type CodegenInput, generateSpec } from "../host/device/session/codegen.ts";
+export type { NormaliseContext } from "../host/device/session/replay_compare.ts";
+export { normaliseText } from "../host/device/session/replay_compare.ts";
+export type { LogFileText, ReplayProblem } from "../host/device/session/replay_log.ts";
+export type { ReplayPlan, ReplayStep } from "../host/device/session/replay_plan.ts";
 export { type LaunchOptions, launchApp, type TestApp, writeGpxFile } from "./app.ts";
-export { type CodegenInput, generateSpec } from "./codegen.ts";
 export type { DeviceApi } from "./device_api.ts";
 export { type AppExit, KestranaAppError, KestranaTimeoutError } from "./errors.ts";
 export {
@@ -13,10 +18,6 @@ export {
   readLogFiles,
   replayLog,
 } from "./replay.ts";
-export type { NormaliseContext } from "./replay_compare.ts";
-export { normaliseText } from "./replay_compare.ts";
-export type { LogFileText, ReplayProblem } from "./replay_log.ts";
-export type { ReplayPlan, ReplayStep } from "./replay_plan.ts";
 export type { Divergence } from "./replay_report.ts";
 export type { TimelineFilter, WaitOptions } from "./timeline_mirror.ts";
 export type * from "./types.ts";

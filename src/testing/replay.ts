@@ -5,12 +5,20 @@
  * recording's as they come.
  */
 import { existsSync, lstatSync, readFileSync } from "node:fs";
+import { compareTexts, type NormaliseContext } from "../host/device/session/replay_compare.ts";
+import {
+  type LogFileText,
+  type ReplayProblem,
+  readLog,
+} from "../host/device/session/replay_log.ts";
+import {
+  planReplay,
+  type ReplayPlan,
+  type ReplayStep,
+} from "../host/device/session/replay_plan.ts";
 import type { TimelineEntry } from "../host/device/timeline.ts";
 import { type LaunchOptions, launchApp, type TestApp } from "./app.ts";
 import { KestranaAppError, KestranaTimeoutError } from "./errors.ts";
-import { compareTexts, type NormaliseContext } from "./replay_compare.ts";
-import { type LogFileText, type ReplayProblem, readLog } from "./replay_log.ts";
-import { planReplay, type ReplayPlan, type ReplayStep } from "./replay_plan.ts";
 import {
   comparedText,
   type Divergence,

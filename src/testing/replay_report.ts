@@ -1,7 +1,8 @@
 /** The replay's verdicts as text: the first divergence in one block, or why the log cannot be played. */
+
+import type { Difference } from "../host/device/session/replay_compare.ts";
+import type { ReplayProblem } from "../host/device/session/replay_log.ts";
 import type { TimelineEntry } from "../host/device/timeline.ts";
-import type { Difference } from "./replay_compare.ts";
-import type { ReplayProblem } from "./replay_log.ts";
 
 type Compared = TimelineEntry & { kind: "message" | "command" | "version" | "location" };
 

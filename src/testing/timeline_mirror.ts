@@ -4,7 +4,10 @@ import { KestranaTimeoutError } from "./errors.ts";
 export interface WaitOptions {
   /** Milliseconds; default 10,000. */
   readonly timeout?: number;
-  /** Only entries after this sequence number (see `mark`); default: after the last one a wait returned. */
+  /**
+   * Only entries after this sequence number (see `mark`); default: after the last one a wait
+   * returned, or, when a launch or a restart came since, from that start on.
+   */
   readonly since?: number;
 }
 
@@ -24,7 +27,8 @@ export const DEFAULT_WAIT_MS = 10_000;
 
 /**
  * The app's timeline as this side saw it, and the waits on it. A wait without `since` takes
- * only entries after the last one a wait returned, so consecutive waits read in order.
+ * only entries after the last one a wait returned, so consecutive waits read in order; a
+ * start (`readFrom`) puts that point back to where it began, so the page's load is read too.
  */
 export class TimelineMirror {
   #entries: TimelineEntry[] = [];
@@ -68,6 +72,11 @@ export class TimelineMirror {
   /** The sequence number of the last entry so far. */
   mark(): number {
     return this.#entries[this.#entries.length - 1]?.seq ?? 0;
+  }
+
+  /** The next wait without `since` reads the entries after `seq`, whatever waits took since. */
+  readFrom(seq: number): void {
+    this.#consumed = seq;
   }
 
   /** No entry will come any more: every wait, now and later, fails with `reason(what)`. */

@@ -95,6 +95,12 @@ function entries(value: unknown, path: string): readonly TimelineEntry[] {
   return value.map((e, i) => entry(e, `${path}[${i}]`));
 }
 
+function savedPath(value: unknown, path: string): { readonly path: string } {
+  const saved = object(value, path);
+  if (typeof saved.path !== "string") throw new WireError(`${path}.path`, "expected a string");
+  return { path: saved.path };
+}
+
 /** How the client reads each command's answer. */
 export const resultCheckers: PerCommand<{
   [K in DeviceCommandType]: (value: unknown, path: string) => DeviceResult<K>;
@@ -122,6 +128,7 @@ export const resultCheckers: PerCommand<{
   "network.set": deviceState,
   "network.fail": deviceState,
   rotate: deviceState,
+  "session.saveTest": savedPath,
   state: deviceState,
   timeline: entries,
 };

@@ -150,7 +150,11 @@ describe("the option table", () => {
         const path = join(dir, name);
         if (statSync(path).isDirectory()) walk(path);
         else if (/\.(ts|js)$/.test(name)) {
-          const text = readFileSync(path, "utf8");
+          // The spec that codegen writes reads SITE_ORIGIN, in its own process, not the app.
+          const text = readFileSync(path, "utf8").replaceAll(
+            "`site: process.env.SITE_ORIGIN ?? ${",
+            "",
+          );
           for (const m of text.matchAll(/\benv\??\.([A-Z][A-Z0-9_]+)/g)) read.add(m[1]!);
           for (const m of text.matchAll(/\benv\[["']([A-Z][A-Z0-9_]+)["']\]/g)) read.add(m[1]!);
         }

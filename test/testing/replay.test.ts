@@ -1,6 +1,5 @@
-import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +10,7 @@ import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import { BoxStore } from "../../src/store/index.ts";
 import { launchApp, replayLog, type TimelineEntry } from "../../src/testing/index.ts";
 import { type ReplaySite, startReplaySite } from "./fixtures/replay_site.ts";
+import { runProcess, runSpec as runSpecIn } from "./fixtures/run_spec.ts";
 
 const USER_PAUSE_MS = 1500;
 const dirs: string[] = [];
@@ -32,21 +32,6 @@ async function site(options: Parameters<typeof startReplaySite>[0] = {}): Promis
   return started;
 }
 
-/** A Node script's exit code and what it printed. */
-function runProcess(
-  args: readonly string[],
-  env: Readonly<Record<string, string>> = {},
-): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, args, {
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, ...env },
-  });
-  let out = "";
-  child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
-  child.stderr.setEncoding("utf8").on("data", (c: string) => (out += c));
-  return new Promise((resolve) => child.once("close", (code) => resolve({ code, out })));
-}
-
 /** `kestrana replay …`, `kestrana codegen …` as a person runs them. */
 function toolCli(tool: "replay" | "codegen", args: readonly string[]) {
   return runProcess([join(repoRoot, "bin", "kestrana"), tool, ...args]);
@@ -54,20 +39,8 @@ function toolCli(tool: "replay" | "codegen", args: readonly string[]) {
 
 const replayCli = (args: readonly string[]) => toolCli("replay", args);
 
-/** Runs a spec with Playwright Test, written where `kestrana/test` resolves: inside this package. */
-async function runSpec(spec: string, env: Readonly<Record<string, string>> = {}) {
-  const project = await mkdtemp(join(repoRoot, "test", ".codegen-"));
-  dirs.push(project);
-  await writeFile(join(project, "session.spec.ts"), spec);
-  await writeFile(
-    join(project, "playwright.config.ts"),
-    'import { defineConfig } from "@playwright/test";\nexport default defineConfig({ testDir: ".", outputDir: "./results", timeout: 60_000, workers: 1, reporter: [["list"]] });\n',
-  );
-  return runProcess(
-    [join(repoRoot, "node_modules", "@playwright", "test", "cli.js"), "test", "-c", project],
-    env,
-  );
-}
+const runSpec = (spec: string, env: Readonly<Record<string, string>> = {}) =>
+  runSpecIn(spec, dirs, env);
 
 /**
  * A session on the small site: the page greets at load, the user taps locate, the page asks

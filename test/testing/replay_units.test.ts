@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { generateSpec, valueLiteral } from "../../src/host/device/session/codegen.ts";
+import {
+  compareTexts,
+  matcherParts,
+  normaliseText,
+} from "../../src/host/device/session/replay_compare.ts";
+import { readLog } from "../../src/host/device/session/replay_log.ts";
+import { planReplay } from "../../src/host/device/session/replay_plan.ts";
 import type { TimelineEntry } from "../../src/host/device/timeline.ts";
-import { generateSpec, valueLiteral } from "../../src/testing/codegen.ts";
-import { compareTexts, matcherParts, normaliseText } from "../../src/testing/replay_compare.ts";
-import { readLog } from "../../src/testing/replay_log.ts";
-import { planReplay } from "../../src/testing/replay_plan.ts";
 import { excerpt, formatDivergence, sideBySide } from "../../src/testing/replay_report.ts";
 
 const line = (e: object) => JSON.stringify(e);
@@ -44,6 +48,23 @@ describe("reading a log file", () => {
       name: "entries missing between the files",
       files: [[ok(1)], [ok(3)]],
       problems: ["missing #3 (pageFinished, f1:1)"],
+    },
+    {
+      name: "a dialog of the window is context",
+      files: [
+        [
+          ok(1),
+          line({
+            kind: "dialog",
+            title: "Allow location?",
+            state: "shown",
+            answer: null,
+            seq: 2,
+            time: 2,
+          }),
+        ],
+      ],
+      problems: [],
     },
     {
       name: "an unknown kind",
@@ -431,11 +452,22 @@ describe("a session as a spec", () => {
       out: "expect.stringMatching(/^https?:\\/\\/[^/]+\\/\\?v=[\\d.]+$/)",
     },
     { value: "at 2027-01-05T00:39:43.870Z.", out: "expect.stringMatching(/^at [\\dTZ:.+-]+\\.$/)" },
+    {
+      value: "at 2027-01-05T00:39:43Z\n\u2028/",
+      out: "expect.stringMatching(/^at [\\dTZ:.+-]+\\u000a\\u2028\\/$/)",
+    },
     { value: 1799109583871, out: "expect.any(Number)" },
     { value: 42, out: "42" },
     { value: { name: "x", "on-end": null }, out: '{ name: "x", "on-end": null }' },
   ])("$value as $out", ({ value, out }) => {
-    expect(valueLiteral(value, origins)).toBe(out);
+    const literal = valueLiteral(value, origins);
+    expect(literal).toBe(out);
+    if (!literal.startsWith("expect.stringMatching(")) return;
+    // The literal is JavaScript that parses, and its pattern matches the text it came from.
+    const pattern = new Function("expect", `return ${literal}`)({
+      stringMatching: (r: RegExp) => r,
+    });
+    expect((pattern as RegExp).test(value as string)).toBe(true);
   });
 
   it("matches what it replaced, and nothing else", () => {
@@ -449,7 +481,7 @@ describe("a session as a spec", () => {
     expect(pattern.test("http://127.0.0.1:4000/b?v=12.5&t=1799109583871")).toBe(false);
   });
 
-  it("waits for the load's messages from their start's mark, the rest in order", () => {
+  it("waits for the load's messages and the rest in order, a restart's from its start", () => {
     const log = entries(
       { kind: "start", start: 1, site: "http://s:1" },
       msg('{"name":"hello"}'),
@@ -473,18 +505,17 @@ describe("a session as a spec", () => {
       'await app.links.mode("record");',
       'await app.speech.output("wav");',
       'await app.share.outcome("dismissed");',
-      'const hello = await app.waitForMessage("hello", { since: 0 });',
+      'const hello = await app.waitForMessage("hello");',
       'expect(JSON.parse(hello.text)).toEqual({ name: "hello" });',
-      'const hello2 = await app.waitForMessage("hello", { since: hello.seq });',
+      'const hello2 = await app.waitForMessage("hello");',
       'expect(JSON.parse(hello2.text)).toEqual({ name: "hello" });',
       "await app.tapLocate();",
       'const share = await app.waitForMessage("share");',
       'expect(JSON.parse(share.text)).toEqual({ name: "share", text: "a", url: "b" });',
       "",
       'await app.sharedText("t");',
-      "const secondStart = app.mark();",
       "await app.restart();",
-      'const hello3 = await app.waitForMessage("hello", { since: secondStart });',
+      'const hello3 = await app.waitForMessage("hello");',
       'expect(JSON.parse(hello3.text)).toEqual({ name: "hello" });',
       "});",
       "",

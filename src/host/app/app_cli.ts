@@ -340,7 +340,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       ...optional("logFile", args.logFile),
       ...(args.network !== undefined ? { network: args.network } : {}),
       ...(args.networkFail !== undefined ? { networkFailures: args.networkFail } : {}),
-      ...(dataDir !== null ? { placesFile: join(dataDir, "device_places.json") } : {}),
+      ...(dataDir !== null ? { placesFile: join(dataDir, "device_places.json"), dataDir } : {}),
       release: args.release,
       demoSite: args.site === undefined,
       // The panel is for someone at the screen: a debug build with a window.

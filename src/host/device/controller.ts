@@ -38,6 +38,7 @@ import { RecordingWebViewPlatform, recordMessage } from "./recording_web_view.ts
 import { RoutePlayer } from "./route_player.ts";
 import { SavedPlaces } from "./saved_places.ts";
 import { ScreenRenderer } from "./screen_renderer.ts";
+import { saveSessionTest } from "./session_test_file.ts";
 import { SimulatedHostChannel } from "./simulated_host_channel.ts";
 import { SimulatedLinkOpener } from "./simulated_links.ts";
 import { SimulatedShareSheet } from "./simulated_share.ts";
@@ -56,6 +57,8 @@ export interface DeviceOptions {
   readonly placesFile?: string;
   readonly timelineCapacity?: number;
   readonly logFile?: string;
+  /** The data directory, whose `tests/` folder takes the panel's "Save as test". */
+  readonly dataDir?: string;
   /** A release build shows nothing of its own in the phone for a failed version document. */
   readonly release?: boolean;
   /** `--network`: the conditions at start. */
@@ -71,7 +74,11 @@ interface ErrorShowing {
 }
 
 export class DeviceError extends CodedError<
-  "DEVICE_NO_ROUTE" | "DEVICE_NO_SCREEN" | "DEVICE_NO_PANEL" | "DEVICE_TOO_MANY"
+  | "DEVICE_NO_ROUTE"
+  | "DEVICE_NO_SCREEN"
+  | "DEVICE_NO_PANEL"
+  | "DEVICE_TOO_MANY"
+  | "DEVICE_NO_DATA_DIR"
 > {}
 
 type Handlers = PerCommand<{
@@ -88,6 +95,7 @@ export class DeviceController {
   /** The platform handed to the app: the real one with the device's decorators. */
   readonly platform: Platform;
   readonly logFile: string | null;
+  readonly #dataDir: string | null;
   readonly #handle: NodePlatformHandle;
   readonly #siteOrigin: string | null;
   readonly #demoSite: boolean;
@@ -121,6 +129,7 @@ export class DeviceController {
     this.#siteOrigin = options.siteOrigin;
     this.#demoSite = options.demoSite === true;
     this.logFile = options.logFile ?? null;
+    this.#dataDir = options.dataDir ?? null;
     const timeline = new Timeline(options.timelineCapacity ?? DEFAULT_TIMELINE_CAPACITY);
     this.timeline = timeline;
     this.#store = new RecordingStoreFactory((secret) => timeline.redact(secret));
@@ -443,6 +452,14 @@ export class DeviceController {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
       }),
+      "session.saveTest": async () => {
+        if (this.#dataDir === null)
+          throw new DeviceError(
+            "DEVICE_NO_DATA_DIR",
+            "this run has no data directory to save into",
+          );
+        return { path: saveSessionTest(this.#dataDir, this.timeline.entries()) };
+      },
       "network.set": change(({ type: _type, ...c }) =>
         this.applyNetwork(changeNetwork(this.#networkNow(), c)),
       ),

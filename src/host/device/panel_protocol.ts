@@ -31,8 +31,11 @@ export interface PanelPush {
 /** `window.__kestranaPanel`. */
 export interface PanelApi {
   update(push: PanelPush): void;
-  /** The answer to request `id`: null when done, the reason when refused. */
-  reply(id: number, ok: boolean, error: string | null): void;
+  /**
+   * The answer to request `id`: null when done, the reason when refused; `detail` what a
+   * done command has to say (where "Save as test" wrote the spec).
+   */
+  reply(id: number, ok: boolean, error: string | null, detail?: string | null): void;
 }
 
 /** One command of the page. */

@@ -201,9 +201,14 @@ export async function launchDevicePanel(
       schedule();
     };
     device.apply(command).then(
-      () => {
+      (result) => {
         settled();
-        reply(id, true, null);
+        reply(
+          id,
+          true,
+          null,
+          command.type === "session.saveTest" ? (result as { path: string }).path : null,
+        );
       },
       (error: unknown) => {
         settled();
@@ -211,8 +216,13 @@ export async function launchDevicePanel(
       },
     );
   });
-  const reply = (id: number, ok: boolean, error: string | null): void => {
-    void callPage("reply", [id, ok, error]);
+  const reply = (
+    id: number,
+    ok: boolean,
+    error: string | null,
+    detail: string | null = null,
+  ): void => {
+    void callPage("reply", [id, ok, error, detail]);
   };
   // A new document of the panel starts its requests from 1 again.
   cdp.on("Page.frameNavigated", (event) => {

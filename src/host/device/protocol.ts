@@ -127,6 +127,11 @@ export interface DeviceCommands {
   /** One more injected failure, after those in effect. */
   readonly "network.fail": { readonly params: NetworkFailure; readonly result: DeviceState };
   readonly rotate: { readonly params: Bare; readonly result: DeviceState };
+  /** The session so far as a `kestrana/test` spec, written into the data directory's `tests/`. */
+  readonly "session.saveTest": {
+    readonly params: Bare;
+    readonly result: { readonly path: string };
+  };
   readonly state: { readonly params: Bare; readonly result: DeviceState };
   readonly timeline: { readonly params: Bare; readonly result: readonly TimelineEntry[] };
 }
@@ -395,6 +400,7 @@ export const paramCheckers: ParamCheckers = {
   "network.fail": (command) => networkFailure(command, "command"),
   "panel.open": bare,
   rotate: bare,
+  "session.saveTest": bare,
   state: bare,
   timeline: bare,
 };

@@ -18,6 +18,8 @@ export interface DeviceRunOptions {
   readonly routeFile?: string;
   /** `--log-file PATH` */
   readonly logFile?: string;
+  /** The data directory (the panel's "Save as test" writes into its `tests/`). */
+  readonly dataDir?: string;
   /** `--network`, `--network-fail` */
   readonly network?: NetworkChange;
   readonly networkFailures?: readonly NetworkFailure[];
@@ -72,6 +74,7 @@ export async function runDevice(
     ...(route !== undefined ? { route, routeFile: basename(options.routeFile ?? "") } : {}),
     ...(options.placesFile !== undefined ? { placesFile: options.placesFile } : {}),
     ...(options.logFile !== undefined ? { logFile: options.logFile } : {}),
+    ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
     ...(options.network !== undefined ? { network: options.network } : {}),
     ...(options.networkFailures !== undefined ? { networkFailures: options.networkFailures } : {}),
     release: options.release === true,

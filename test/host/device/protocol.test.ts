@@ -111,7 +111,7 @@ describe("the panel protocol", () => {
     const renamed: PanelPush = { items: [] };
     expect(renamed).toBeDefined();
     expectTypeOf<Parameters<PanelApi["reply"]>>().toEqualTypeOf<
-      [id: number, ok: boolean, error: string | null]
+      [id: number, ok: boolean, error: string | null, detail?: string | null]
     >();
   });
 });

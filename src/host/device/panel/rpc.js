@@ -8,7 +8,7 @@ import { holds } from "./holds.js";
  * @typedef {import("../panel_protocol.ts").PanelPush} PanelPush
  * @typedef {import("../panel_protocol.ts").PanelRequest} PanelRequest
  * @typedef {import("../panel_protocol.ts").DeviceCommand} DeviceCommand
- * @typedef {(command: DeviceCommand) => Promise<void>} Send
+ * @typedef {(command: DeviceCommand) => Promise<string | null>} Send
  * @typedef {(control: string) => boolean} Held
  */
 
@@ -27,7 +27,7 @@ const BINDING = "__kestranaPanelEvent";
 export function connect(draw) {
   let next = 0;
   const pending = holds();
-  /** @type {Map<number, { resolve: (value: void) => void, reject: (error: Error) => void }>} */
+  /** @type {Map<number, { resolve: (detail: string | null) => void, reject: (error: Error) => void }>} */
   const waiting = new Map();
   /** @type {PanelApi} */
   const api = Object.freeze({
@@ -39,12 +39,13 @@ export function connect(draw) {
      * @param {number} id
      * @param {boolean} ok
      * @param {string | null} error
+     * @param {string | null} [detail]
      */
-    reply(id, ok, error) {
+    reply(id, ok, error, detail) {
       const call = waiting.get(id);
       if (!call) return;
       waiting.delete(id);
-      if (ok) call.resolve();
+      if (ok) call.resolve(detail ?? null);
       else call.reject(new Error(error ?? "refused"));
     },
   });
@@ -56,7 +57,7 @@ export function connect(draw) {
     );
   /** @type {Send} */
   const send = (command) =>
-    /** @type {Promise<void>} */ (
+    /** @type {Promise<string | null>} */ (
       new Promise((resolve, reject) => {
         next += 1;
         waiting.set(next, { resolve, reject });

@@ -213,6 +213,11 @@ export function sections(send, held) {
   $("version-check").addEventListener("click", () =>
     send({ type: "version.check" }).then(() => status("version checked")),
   );
+  $("save-test-button").addEventListener("click", async () => {
+    const path = await send({ type: "session.saveTest" });
+    setText("save-test-path", path ?? "");
+    status(`test saved: ${path ?? ""}`);
+  });
   $("shared-restart").addEventListener("click", async () => {
     const text = byId("shared-text", HTMLTextAreaElement).value;
     await send({ type: "sharedText", text: text === "" ? null : text });

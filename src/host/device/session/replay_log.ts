@@ -2,7 +2,7 @@
  * A `--log-file` as written, read back for a replay: the files in order (`PATH.1`, then
  * `PATH`), each line an entry, and every reason the log cannot be played back exactly.
  */
-import { REDACTED, type TimelineEntry, type TimelineKind } from "../host/device/timeline.ts";
+import { REDACTED, type TimelineEntry, type TimelineKind } from "../timeline.ts";
 
 /** Why a log cannot be replayed exactly; `where` names the entry or the line. */
 export interface ReplayProblem {
@@ -38,6 +38,9 @@ export const TIMELINE_KINDS: readonly TimelineKind[] = [
   "link",
   "console",
   "sharedData",
+  // The window's prompts and share sheet: context, their answers are in the location and
+  // share entries the replay plays.
+  "dialog",
   "tap",
   "version",
   "start",

@@ -3,8 +3,8 @@
  * answered from) and the user's steps that reached the app, each placed before what it caused,
  * and the page's messages and the app's commands to await and compare.
  */
-import type { LocationChange, ShareOutcome } from "../host/device/protocol.ts";
-import type { TimelineEntry } from "../host/device/timeline.ts";
+import type { LocationChange, ShareOutcome } from "../protocol.ts";
+import type { TimelineEntry } from "../timeline.ts";
 
 type Entry<K extends TimelineEntry["kind"]> = TimelineEntry & { kind: K };
 

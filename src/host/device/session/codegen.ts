@@ -3,8 +3,8 @@
  * steps that reached the app one a line, and the page's bridge messages expected as recorded
  * (what legitimately differs from run to run matched, not copied).
  */
-import type { LocationChange } from "../host/device/protocol.ts";
-import type { TimelineEntry } from "../host/device/timeline.ts";
+import type { LocationChange } from "../protocol.ts";
+import type { TimelineEntry } from "../timeline.ts";
 import { matcherParts } from "./replay_compare.ts";
 import type { ReplayPlan } from "./replay_plan.ts";
 
@@ -14,18 +14,6 @@ export interface CodegenInput {
   readonly logName: string;
   /** The recorded entries the plan was made from. */
   readonly entries: readonly TimelineEntry[];
-}
-
-/** The messages posted before their start's first page had finished (the launch waits past them). */
-function beforeFirstPage(entries: readonly TimelineEntry[]): Set<number> {
-  const early = new Set<number>();
-  let loading = false;
-  for (const entry of entries) {
-    if (entry.kind === "start") loading = true;
-    else if (entry.kind === "pageFinished" || entry.kind === "resourceError") loading = false;
-    else if (entry.kind === "message" && loading) early.add(entry.seq);
-  }
-  return early;
 }
 
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
@@ -39,8 +27,18 @@ function str(text: string): string {
 function stringValue(text: string, origins: readonly string[]): string {
   const parts = matcherParts(text, origins);
   if (parts.every((p) => p.kind === "text")) return str(text);
+  // The page's text in a regular expression literal: a line break would end it.
   const source = parts
-    .map((p) => (p.kind === "text" ? p.text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&") : p.source))
+    .map((p) =>
+      p.kind === "text"
+        ? p.text
+            .replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")
+            .replace(
+              /[\p{Cc}\u2028\u2029]/gu,
+              (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+            )
+        : p.source,
+    )
     .join("");
   return `expect.stringMatching(/^${source}$/)`;
 }
@@ -137,17 +135,16 @@ function locationCalls(change: LocationChange, state: LocationState): string[] {
   return calls;
 }
 
+/** A launch and a restart leave the next wait at their start: the page's load is read too. */
 function expectMessage(
   entry: TimelineEntry & { kind: "message" },
   name: string,
-  since: string | null,
   origins: readonly string[],
 ): string[] {
-  const options = since === null ? "" : `, { since: ${since} }`;
   const wait =
     entry.action === null
-      ? `await app.waitFor("the page's next message", (e) => e.kind === "message"${options})`
-      : `await app.waitForMessage(${str(entry.action)}${options})`;
+      ? `await app.waitFor("the page's next message", (e) => e.kind === "message")`
+      : `await app.waitForMessage(${str(entry.action)})`;
   const lines = [`const ${name} = ${wait};`];
   let parsed: unknown;
   try {
@@ -171,8 +168,6 @@ function call(callee: string, argument: string): string {
   return line.length + 2 <= 100 ? line : `${callee}(\n  ${argument},\n);`;
 }
 
-const ORDINALS = ["first", "second", "third", "fourth", "fifth", "sixth", "seventh", "eighth"];
-
 /** The spec's text. */
 export function generateSpec(input: CodegenInput): string {
   const { plan } = input;
@@ -187,21 +182,15 @@ export function generateSpec(input: CodegenInput): string {
   ];
   const state = initialState(plan);
   const names = new Map<string, number>();
-  // A message of the page's load is waited for from its start's mark, or from the one before it.
-  const early = beforeFirstPage(input.entries);
-  let since = "0";
   for (const step of plan.steps) {
     switch (step.kind) {
       case "start": {
         if (step.start === 1) break;
-        const mark = `${ORDINALS[step.start - 1] ?? `start${step.start}`}Start`;
         body.push(
           "",
           `await app.sharedText(${step.sharedText === null ? "null" : str(step.sharedText)});`,
-          `const ${mark} = app.mark();`,
           "await app.restart();",
         );
-        since = mark;
         break;
       }
       case "location":
@@ -227,9 +216,7 @@ export function generateSpec(input: CodegenInput): string {
         const count = (names.get(base) ?? 0) + 1;
         names.set(base, count);
         const name = count === 1 ? base : `${base}${count}`;
-        const fromMark = early.has(step.entry.seq) ? since : null;
-        body.push(...expectMessage(step.entry, name, fromMark, origins));
-        if (fromMark !== null) since = `${name}.seq`;
+        body.push(...expectMessage(step.entry, name, origins));
         break;
       }
       case "command":
