@@ -5,6 +5,7 @@
  * recording's as they come.
  */
 import { existsSync, lstatSync, readFileSync } from "node:fs";
+import { restoringChange } from "../host/device/network_conditions.ts";
 import { compareTexts, type NormaliseContext } from "../host/device/session/replay_compare.ts";
 import {
   type LogFileText,
@@ -12,9 +13,11 @@ import {
   readLog,
 } from "../host/device/session/replay_log.ts";
 import {
+  launchNetwork,
   planReplay,
   type ReplayPlan,
   type ReplayStep,
+  startNetwork,
 } from "../host/device/session/replay_plan.ts";
 import type { TimelineEntry } from "../host/device/timeline.ts";
 import { type LaunchOptions, launchApp, type TestApp } from "./app.ts";
@@ -168,11 +171,22 @@ class Replay {
       )
         this.#queues[e.kind].push(e);
     };
+    // The first page loads on the network it was recorded on.
+    const network = startNetwork(this.#plan.steps);
+    const launchedOn = network === null ? null : launchNetwork(network);
     let app: TestApp;
     try {
       app = await launchApp({
         onEntry: queue,
         ...this.#launchLocation(before),
+        ...(launchedOn !== null
+          ? {
+              network: launchedOn.network,
+              ...(launchedOn.networkFailures !== undefined
+                ? { networkFailures: launchedOn.networkFailures }
+                : {}),
+            }
+          : {}),
         ...this.#options.launch,
         ...(this.#site !== undefined ? { site: this.#site } : {}),
         ...(firstStart?.sharedText != null ? { sharedText: firstStart.sharedText } : {}),
@@ -205,6 +219,8 @@ class Replay {
       this.#context = {
         origins: [this.#plan.site.origin ?? "", app.site].filter((o) => o !== ""),
       };
+      if (network !== null && launchedOn?.exact === false)
+        await app.network.set(restoringChange(network));
       this.#anchor = { at: firstStart?.at ?? 0, wall: Date.now() };
       for (const step of before) if (step.kind === "shareOutcome") await this.#play(step);
       for (const step of rest) {
@@ -310,6 +326,10 @@ class Replay {
         }
         return null;
       }
+      case "network":
+        await this.#waitUntil(step);
+        await app.network.set(restoringChange(step.conditions));
+        return null;
       case "refresh":
         await this.#waitUntil(step);
         await app.checkVersion();

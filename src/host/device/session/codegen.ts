@@ -3,10 +3,17 @@
  * steps that reached the app one a line, and the page's bridge messages expected as recorded
  * (what legitimately differs from run to run matched, not copied).
  */
+import {
+  changeNetwork,
+  type NetworkChange,
+  type NetworkSnapshot,
+  ONLINE,
+  restoringChange,
+} from "../network_conditions.ts";
 import type { LocationChange } from "../protocol.ts";
 import type { TimelineEntry } from "../timeline.ts";
 import { matcherParts } from "./replay_compare.ts";
-import type { ReplayPlan } from "./replay_plan.ts";
+import { launchNetwork, type ReplayPlan, startNetwork } from "./replay_plan.ts";
 
 export interface CodegenInput {
   readonly plan: ReplayPlan;
@@ -106,6 +113,56 @@ function launchOptions(plan: ReplayPlan, origin: string | null): string[] {
   return lines;
 }
 
+/** The launch options of the network the first start was on; `state` is what they put in effect. */
+function networkOptions(plan: ReplayPlan, state: { now: NetworkSnapshot }): string[] {
+  const start = startNetwork(plan.steps);
+  if (start === null) return [];
+  const launch = launchNetwork(start);
+  const lines = [`network: ${valueLiteral(launch.network, [])},`];
+  if (launch.networkFailures !== undefined)
+    lines.push(`networkFailures: ${valueLiteral(launch.networkFailures, [], "    ")},`);
+  state.now = changeNetwork(ONLINE, {
+    ...launch.network,
+    ...(launch.networkFailures !== undefined ? { failures: launch.networkFailures } : {}),
+  });
+  return lines;
+}
+
+const sameNetwork = (a: NetworkSnapshot, b: NetworkSnapshot): boolean =>
+  JSON.stringify(restoringChange(a)) === JSON.stringify(restoringChange(b));
+
+/**
+ * The call that brings the network from `state.now` to `target`, as a person writes it: only
+ * what changed (`{ offline: true }`), or the whole conditions when less would not say them.
+ */
+function networkCalls(target: NetworkSnapshot, state: { now: NetworkSnapshot }): string[] {
+  const now = state.now;
+  state.now = target;
+  if (sameNetwork(now, target)) return [];
+  const change: { -readonly [K in keyof NetworkChange]: NetworkChange[K] } = {};
+  if (target.preset !== null && target.preset !== now.preset) change.preset = target.preset;
+  if (
+    target.preset === null &&
+    (target.preset !== now.preset ||
+      target.latency !== now.latency ||
+      target.download !== now.download ||
+      target.upload !== now.upload)
+  ) {
+    change.latency = target.latency;
+    change.download = target.download;
+    change.upload = target.upload;
+  }
+  if (changeNetwork(now, change).offline !== target.offline) change.offline = target.offline;
+  const failures = JSON.stringify(target.failures) !== JSON.stringify(now.failures);
+  if (failures && target.failures.length === 0 && Object.keys(change).length === 0)
+    return ["await app.network.clear();"];
+  if (failures) change.failures = target.failures;
+  const written = sameNetwork(changeNetwork(now, change), target)
+    ? change
+    : restoringChange(target);
+  return [call("await app.network.set", valueLiteral(written, []))];
+}
+
 function initialState(plan: ReplayPlan): LocationState {
   const setup = plan.steps.find((s) => s.kind === "location");
   return setup?.kind === "location" ? { ...setup.change } : {};
@@ -181,10 +238,17 @@ export function generateSpec(input: CodegenInput): string {
     'await app.speech.output("wav");',
   ];
   const state = initialState(plan);
+  const network = { now: ONLINE };
+  const options = launchOptions(plan, origin).concat(networkOptions(plan, network));
+  // What the command line cannot say (offline on a preset's figures), set once started.
+  const startOn = startNetwork(plan.steps);
+  if (startOn !== null) body.push(...networkCalls(startOn, network));
+  let started = false;
   const names = new Map<string, number>();
   for (const step of plan.steps) {
     switch (step.kind) {
       case "start": {
+        started = true;
         if (step.start === 1) break;
         body.push(
           "",
@@ -204,6 +268,10 @@ export function generateSpec(input: CodegenInput): string {
         break;
       case "tap":
         body.push(call("await app.webView.click", str(step.selector)));
+        break;
+      case "network":
+        // Before the first start: the launch options'.
+        if (started) body.push(...networkCalls(step.conditions, network));
         break;
       case "refresh":
         body.push("await app.checkVersion();");
@@ -229,7 +297,6 @@ export function generateSpec(input: CodegenInput): string {
         break;
     }
   }
-  const options = launchOptions(plan, origin);
   const use =
     options.length === 0
       ? []

@@ -44,6 +44,7 @@ export const TIMELINE_KINDS: readonly TimelineKind[] = [
   "tap",
   "version",
   "start",
+  "network",
   "messagesDropped",
 ];
 
@@ -62,6 +63,7 @@ export const PLAYED_KINDS: readonly TimelineKind[] = [
   "tap",
   "version",
   "start",
+  "network",
 ];
 
 function stringFields(entry: Record<string, unknown>): string[] {

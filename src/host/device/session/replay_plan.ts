@@ -3,6 +3,12 @@
  * answered from) and the user's steps that reached the app, each placed before what it caused,
  * and the page's messages and the app's commands to await and compare.
  */
+import {
+  describeNetwork,
+  type NetworkChange,
+  type NetworkFailure,
+  type NetworkSnapshot,
+} from "../network_conditions.ts";
 import type { LocationChange, ShareOutcome } from "../protocol.ts";
 import type { TimelineEntry } from "../timeline.ts";
 
@@ -28,6 +34,11 @@ export type ReplayStep = {
   | { readonly kind: "locate" }
   /** The user tapped in the page, on the element `selector` names. */
   | { readonly kind: "tap"; readonly selector: string; readonly entry: Entry<"tap"> }
+  /**
+   * The network's conditions from here on, whole, as the user set them; before the first
+   * start, the conditions the app was started on.
+   */
+  | { readonly kind: "network"; readonly conditions: NetworkSnapshot }
   /** The user pulled to refresh (or "Check again"): the version check ran again. */
   | { readonly kind: "refresh" }
   /** The utterance was ended by "finish now" at this moment. */
@@ -56,6 +67,45 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Only the conditions of a recorded entry: its seq, time and kind are not for `network.set`. */
+function networkOf(entry: Entry<"network">): NetworkSnapshot {
+  return {
+    preset: entry.preset,
+    offline: entry.offline,
+    latency: entry.latency,
+    download: entry.download,
+    upload: entry.upload,
+    failures: entry.failures.map((f) => ({ ...f })),
+  };
+}
+
+/** The conditions the first start was on (the last recorded before it), or null: the network as it is. */
+export function startNetwork(steps: readonly ReplayStep[]): NetworkSnapshot | null {
+  const start = steps.findIndex((s) => s.kind === "start");
+  const before = start < 0 ? steps : steps.slice(0, start);
+  const found = before.findLast((s) => s.kind === "network");
+  return found?.kind === "network" ? found.conditions : null;
+}
+
+/**
+ * The launch options (`--network`, `--network-fail`) that start the app on `conditions`, so
+ * the first page already loads on them; `exact` false when the command line cannot say them
+ * (offline on figures other than the offline preset's), to be set whole once started.
+ */
+export function launchNetwork(conditions: NetworkSnapshot): {
+  readonly network: NetworkChange;
+  readonly networkFailures?: readonly NetworkFailure[];
+  readonly exact: boolean;
+} {
+  const network: NetworkChange =
+    conditions.preset !== null
+      ? { preset: conditions.preset }
+      : { latency: conditions.latency, download: conditions.download, upload: conditions.upload };
+  const exact = !conditions.offline || conditions.preset === "offline";
+  const failures = conditions.failures.map((f) => ({ ...f }));
+  return failures.length > 0 ? { network, networkFailures: failures, exact } : { network, exact };
 }
 
 /** The device state that gives a recorded location request's answers (its steps in order). */
@@ -161,6 +211,9 @@ export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
       case "tap":
         push({ ...base, kind: "tap", selector: entry.selector, entry });
         break;
+      case "network":
+        push({ ...base, kind: "network", conditions: networkOf(entry) });
+        break;
       case "location": {
         const answered = push({ ...base, kind: "locationStep", entry });
         if (entry.step !== "serviceCheck") {
@@ -238,6 +291,8 @@ export function describeStep(step: ReplayStep): string {
       return "tap on the locate button";
     case "tap":
       return `tap on ${step.selector}`;
+    case "network":
+      return `network: ${describeNetwork(step.conditions)}`;
     case "refresh":
       return "pull to refresh";
     case "finishSpeech":
