@@ -9,6 +9,7 @@ import { LOG_FILE_CAP_BYTES } from "../../src/host/device/log_file.ts";
 import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import { BoxStore } from "../../src/store/index.ts";
 import { launchApp, replayLog, type TimelineEntry } from "../../src/testing/index.ts";
+import { startNetworkSite } from "./fixtures/network_site.ts";
 import { type ReplaySite, startReplaySite } from "./fixtures/replay_site.ts";
 import { runProcess, runSpec as runSpecIn } from "./fixtures/run_spec.ts";
 
@@ -379,5 +380,86 @@ describe("a session of the demo site", () => {
     // Two starts, and the refresh between them: three pages.
     expect(result.replayed.filter((e) => e.kind === "version")).toHaveLength(2);
     expect(result.replayed.filter((e) => e.kind === "pageFinished")).toHaveLength(3);
+  });
+});
+
+describe("a session on the user's network, replayed", () => {
+  it("restores the network at start and each change at its place; without them the page diverges", async () => {
+    const recorded = await startNetworkSite();
+    sites.push(recorded);
+    const logFile = join(await tempDir(), "network.jsonl");
+    const app = await launchApp({ site: recorded.origin, logFile, network: { preset: "4g" } });
+    try {
+      await app.waitForMessage("ping", { since: 0 });
+      // Offline from the test API mid-session: the page's next fetch fails.
+      await app.network.set({ offline: true });
+      await app.webView.click("#check");
+      const offline = await app.waitForMessage("ping");
+      expect(JSON.parse(offline.text)).toMatchObject({ n: 2, got: "offline" });
+      await app.network.set({ offline: false });
+      await app.webView.click("#check");
+      await app.waitForMessage("ping");
+    } finally {
+      await app.close();
+    }
+    const logged: TimelineEntry[] = (await readFile(logFile, "utf8"))
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(
+      logged
+        .filter((e) => e.kind === "network")
+        .map((e) => e.kind === "network" && [e.preset, e.offline]),
+    ).toEqual([
+      ["4g", false],
+      ["4g", true],
+      ["4g", false],
+    ]);
+
+    const result = await replayLog(logFile);
+    expect(result.report).toMatch(/^The page did the same/);
+    expect(result).toMatchObject({ exitCode: 0 });
+    expect(result.compared.messages).toBe(3);
+    // The first page loaded on the recorded network: its entry comes before the start.
+    const replayedNetwork = result.replayed.filter((e) => e.kind === "network");
+    expect(replayedNetwork).toHaveLength(3);
+    expect(result.replayed.findIndex((e) => e.kind === "network")).toBeLessThan(
+      result.replayed.findIndex((e) => e.kind === "start"),
+    );
+    expect((await replayCli([logFile])).code).toBe(0);
+
+    // The same log with the network changes as mere context: the second fetch succeeds.
+    const unrestored = logged.map((e) =>
+      e.kind === "network"
+        ? ({
+            kind: "console",
+            level: "log",
+            source: "console",
+            text: "network",
+            url: null,
+            line: null,
+            seq: e.seq,
+            time: e.time,
+          } as TimelineEntry)
+        : e,
+    );
+    const diverged = await replayLog(unrestored);
+    expect(diverged).toMatchObject({
+      exitCode: 1,
+      divergence: {
+        stream: "message",
+        index: 2,
+        recorded: { text: expect.stringContaining('"got":"offline"') },
+        replayed: { text: expect.stringContaining('"got":"online"') },
+      },
+    });
+
+    const spec = await toolCli("codegen", [logFile]);
+    expect(spec.code).toBe(0);
+    expect(spec.out).toContain('network: { preset: "4g" },');
+    expect(spec.out).toContain("await app.network.set({ offline: true });");
+    expect(spec.out).toContain("await app.network.set({ offline: false });");
+    const green = await runSpec(spec.out);
+    expect(green.out).toMatch(/1 passed/);
   });
 });

@@ -68,8 +68,8 @@ describe("reading a log file", () => {
     },
     {
       name: "an unknown kind",
-      files: [[ok(1), line({ kind: "network", seq: 2, time: 2 })]],
-      problems: ["unknownKind #2 (network, f0:2)"],
+      files: [[ok(1), line({ kind: "vibration", seq: 2, time: 2 })]],
+      problems: ["unknownKind #2 (vibration, f0:2)"],
     },
     {
       name: "a cut message",
