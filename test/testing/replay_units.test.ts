@@ -6,7 +6,11 @@ import {
   normaliseText,
 } from "../../src/host/device/session/replay_compare.ts";
 import { readLog } from "../../src/host/device/session/replay_log.ts";
-import { planReplay } from "../../src/host/device/session/replay_plan.ts";
+import {
+  launchNetwork,
+  planReplay,
+  startNetwork,
+} from "../../src/host/device/session/replay_plan.ts";
 import type { TimelineEntry } from "../../src/host/device/timeline.ts";
 import { excerpt, formatDivergence, sideBySide } from "../../src/testing/replay_report.ts";
 
@@ -522,5 +526,116 @@ describe("a session as a spec", () => {
     ]);
     expect(spec).toContain('site: process.env.SITE_ORIGIN ?? "http://s:1",');
     expect(spec).toContain('location: "off",');
+  });
+});
+
+describe("the user's network in a replay", () => {
+  const net = (preset: string | null, offline: boolean, more: object = {}) => ({
+    kind: "network",
+    preset,
+    offline,
+    latency: 0,
+    download: 0,
+    upload: 0,
+    failures: [],
+    ...more,
+  });
+  const log = entries(
+    net("slow", false, { latency: 2000, download: 400, upload: 400 }),
+    { kind: "start", start: 1, site: "http://s:1" },
+    msg('{"name":"ping","got":"online"}'),
+    net("slow", true, { latency: 2000, download: 400, upload: 400 }),
+    { kind: "tap", selector: "#check", x: 1, y: 1 },
+    msg('{"name":"ping","got":"offline"}'),
+    net(null, false, {
+      latency: 300,
+      download: 1600,
+      upload: 750,
+      failures: [{ pattern: "*/tiles/*", status: 503 }],
+    }),
+    net(null, false, { latency: 300, download: 1600, upload: 750 }),
+    net("offline", true),
+  );
+
+  it("starts on the conditions recorded before the start and sets each later one in its place", () => {
+    const plan = planReplay(log);
+    expect(plan.steps.map((s) => (s.kind === "network" ? `network ${s.seq}` : s.kind))).toEqual([
+      "network 1",
+      "start",
+      "message",
+      "network 4",
+      "tap",
+      "message",
+      "network 7",
+      "network 8",
+      "network 9",
+    ]);
+    const first = startNetwork(plan.steps);
+    expect(first).toEqual({
+      preset: "slow",
+      offline: false,
+      latency: 2000,
+      download: 400,
+      upload: 400,
+      failures: [],
+    });
+    // Without the later steps the tap's fetch would meet the network online: the page posts "online".
+    expect(plan.steps[3]).toMatchObject({ kind: "network", conditions: { offline: true } });
+  });
+
+  it.each([
+    { conditions: net("4g", false), launch: { network: { preset: "4g" }, exact: true } },
+    { conditions: net("offline", true), launch: { network: { preset: "offline" }, exact: true } },
+    {
+      conditions: net(null, false, { latency: 300, download: 1600, upload: 750 }),
+      launch: { network: { latency: 300, download: 1600, upload: 750 }, exact: true },
+    },
+    // The command line has no "offline on Slow 3G": set whole once started.
+    { conditions: net("slow", true), launch: { network: { preset: "slow" }, exact: false } },
+    {
+      conditions: net("online", false, { failures: [{ pattern: "*.png", delay: 3000 }] }),
+      launch: {
+        network: { preset: "online" },
+        networkFailures: [{ pattern: "*.png", delay: 3000 }],
+        exact: true,
+      },
+    },
+  ])("launches on $conditions.preset offline $conditions.offline", ({ conditions, launch }) => {
+    const { kind: _kind, ...snapshot } = conditions;
+    expect(launchNetwork(snapshot as Parameters<typeof launchNetwork>[0])).toEqual(launch);
+  });
+
+  it("writes the start's network as launch options and each change as the call a person writes", () => {
+    const spec = generateSpec({ plan: planReplay(log), logName: "n.jsonl", entries: log });
+    expect(spec).toContain('network: { preset: "slow" },');
+    const calls = spec
+      .slice(spec.indexOf("async ({ app })"))
+      .split("\n")
+      .map((l) => l.trim())
+      .filter((l) => l.startsWith("await app.network") || l.startsWith("failures") || l === "});");
+    expect(calls).toEqual([
+      "await app.network.set({ offline: true });",
+      "await app.network.set({",
+      'failures: [{ pattern: "*/tiles/*", status: 503 }],',
+      "});",
+      "await app.network.clear();",
+      'await app.network.set({ preset: "offline" });',
+      "});",
+    ]);
+  });
+
+  it("sets what the launch options cannot say once started", () => {
+    const offlineSlow = entries(net("slow", true, { latency: 2000, download: 400, upload: 400 }), {
+      kind: "start",
+      start: 1,
+      site: "http://s:1",
+    });
+    const spec = generateSpec({
+      plan: planReplay(offlineSlow),
+      logName: "n.jsonl",
+      entries: offlineSlow,
+    });
+    expect(spec).toContain('network: { preset: "slow" },');
+    expect(spec).toContain("await app.network.set({ offline: true });");
   });
 });

@@ -160,7 +160,13 @@ function networkCalls(target: NetworkSnapshot, state: { now: NetworkSnapshot }):
   const written = sameNetwork(changeNetwork(now, change), target)
     ? change
     : restoringChange(target);
-  return [call("await app.network.set", valueLiteral(written, []))];
+  const literal = valueLiteral(written, []);
+  // A long object opens on the call's line, as a formatter writes it.
+  return [
+    literal.includes("\n")
+      ? `await app.network.set(${literal});`
+      : call("await app.network.set", literal),
+  ];
 }
 
 function initialState(plan: ReplayPlan): LocationState {
