@@ -2,7 +2,7 @@
 // Builds what the package runs and what a site's tests import, into dist/:
 //   testing.mjs, test.mjs   `kestrana/testing` and `kestrana/test` (one esbuild run, shared chunks)
 //   replay-cli.mjs          `kestrana replay`, a client of the app on the same chunks
-//   codegen-cli.mjs         `kestrana codegen`, a session as a spec
+//   codegen-cli.mjs         `kestrana codegen`, a session as a test file
 //   types/                  their declarations (tsc)
 //   cli/main.mjs            the command line, so that an install needs no bundling at start
 //   assets/                 the app window's shell page and the web view's page scripts

@@ -150,7 +150,7 @@ describe("the option table", () => {
         const path = join(dir, name);
         if (statSync(path).isDirectory()) walk(path);
         else if (/\.(ts|js)$/.test(name)) {
-          // The spec that codegen writes reads SITE_ORIGIN, in its own process, not the app.
+          // The test file that codegen writes reads SITE_ORIGIN, in its own process, not the app.
           const text = readFileSync(path, "utf8").replaceAll(
             "`site: process.env.SITE_ORIGIN ?? ${",
             "",

@@ -141,7 +141,7 @@ describe("a session of a small site, replayed", () => {
     );
   });
 
-  it("becomes a kestrana/test spec that runs green on its site and fails on the changed one", async () => {
+  it("becomes a kestrana/test test file that runs green on its site and fails on the changed one", async () => {
     const cli = await toolCli("codegen", [logFile]);
     expect(cli.code).toBe(0);
     const spec = cli.out;
@@ -367,7 +367,7 @@ describe("a session of the demo site", () => {
     expect(
       result.replayed.filter((e) => e.kind === "location" && e.result === "deniedForever"),
     ).toHaveLength(1);
-    // Its spec runs green on the demo site too.
+    // Its test runs green on the demo site too.
     const spec = await toolCli("codegen", [logFile]);
     expect(spec.out).not.toContain("site:");
     expect(spec.out).toContain('await app.location.permission("deniedForever");');

@@ -447,7 +447,7 @@ describe("the divergence report", () => {
   });
 });
 
-describe("a session as a spec", () => {
+describe("a session as a test file", () => {
   const origins = ["http://127.0.0.1:4000"];
   it.each([
     { value: "Bonjour", out: '"Bonjour"' },

@@ -1,4 +1,4 @@
-// The panel's "Save as test", by the keyboard in the real panel: the spec it writes into the
+// The panel's "Save as test", by the keyboard in the real panel: the test file it writes into the
 // data directory runs green with Playwright Test; and a start's waits that read the page's load.
 import { lstatSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
@@ -24,7 +24,7 @@ async function site(): Promise<ReplaySite> {
 }
 
 describe("Save as test in the device panel", () => {
-  it("writes the session as a spec, 0600 in the data directory's tests/, that runs green", async () => {
+  it("writes the session as a test file, 0600 in the data directory's tests/, that runs green", async () => {
     const recorded = await site();
     const app = await launchApp({
       site: recorded.origin,
@@ -71,7 +71,7 @@ describe("Save as test in the device panel", () => {
     expect(spec).toContain("await app.tapLocate();");
     expect(spec).toContain('await app.waitForMessage("share")');
     expect(spec).toContain("From the session in the device panel");
-    // Run on a new server of the same page: the spec's own site comes from SITE_ORIGIN.
+    // Run on a new server of the same page: the test's own site comes from SITE_ORIGIN.
     const again = await site();
     const run = await runSpec(spec, dirs, { SITE_ORIGIN: again.origin });
     expect(run.out).toMatch(/1 passed/);

@@ -33,7 +33,7 @@ export interface PanelApi {
   update(push: PanelPush): void;
   /**
    * The answer to request `id`: null when done, the reason when refused; `detail` what a
-   * done command has to say (where "Save as test" wrote the spec).
+   * done command has to say (where "Save as test" wrote the test file).
    */
   reply(id: number, ok: boolean, error: string | null, detail?: string | null): void;
 }

@@ -22,7 +22,7 @@ export function sessionTestName(now: Date, attempt: number): string {
 
 /**
  * Why the kept entries cannot make the whole session's spec, or null: the timeline is a ring,
- * and a spec without the first start would set the device up wrong.
+ * and a test without the first start would set the device up wrong.
  */
 export function sessionGap(entries: readonly TimelineEntry[]): string | null {
   const first = entries[0];
@@ -42,7 +42,7 @@ function isSymlink(path: string): boolean {
 
 const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
-/** Writes the spec of `entries` into `dataDir/tests/`; returns the file's path. */
+/** Writes the test file of `entries` into `dataDir/tests/`; returns the file's path. */
 export function saveSessionTest(
   dataDir: string,
   entries: readonly TimelineEntry[],

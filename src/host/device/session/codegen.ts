@@ -1,5 +1,5 @@
 /**
- * A recorded session as a `kestrana/test` spec: the device set up as recorded, the user's
+ * A recorded session as a `kestrana/test` test file: the device set up as recorded, the user's
  * steps that reached the app one a line, and the page's bridge messages expected as recorded
  * (what legitimately differs from run to run matched, not copied).
  */
@@ -17,7 +17,7 @@ import { launchNetwork, type ReplayPlan, startNetwork } from "./replay_plan.ts";
 
 export interface CodegenInput {
   readonly plan: ReplayPlan;
-  /** How the spec names the log it came from. */
+  /** How the test file names the log it came from. */
   readonly logName: string;
   /** The recorded entries the plan was made from. */
   readonly entries: readonly TimelineEntry[];
@@ -30,7 +30,7 @@ function str(text: string): string {
   return JSON.stringify(text);
 }
 
-/** A string member as written in the spec: itself, or a matcher where it differs from run to run. */
+/** A string member as written in the test file: itself, or a matcher where it differs from run to run. */
 function stringValue(text: string, origins: readonly string[]): string {
   const parts = matcherParts(text, origins);
   if (parts.every((p) => p.kind === "text")) return str(text);
@@ -231,7 +231,7 @@ function call(callee: string, argument: string): string {
   return line.length + 2 <= 100 ? line : `${callee}(\n  ${argument},\n);`;
 }
 
-/** The spec's text. */
+/** The test file's text. */
 export function generateSpec(input: CodegenInput): string {
   const { plan } = input;
   const origin = plan.site.origin;
