@@ -624,6 +624,18 @@ describe("the user's network in a replay", () => {
     ]);
   });
 
+  it("writes a failure's pattern as it is, never as a matcher", () => {
+    const pattern = "http://127.0.0.1:4000/tiles?v=0.25&t=1799109583871";
+    const failing = entries(
+      net("online", false, { failures: [{ pattern, error: "timeout" }] }),
+      { kind: "start", start: 1, site: "http://s:1" },
+      net("online", false, { failures: [{ pattern, status: 503 }] }),
+    );
+    const spec = generateSpec({ plan: planReplay(failing), logName: "n.jsonl", entries: failing });
+    expect(spec).toContain(`pattern: ${JSON.stringify(pattern)}`);
+    expect(spec).not.toContain("expect.");
+  });
+
   it("sets what the launch options cannot say once started", () => {
     const offlineSlow = entries(net("slow", true, { latency: 2000, download: 400, upload: 400 }), {
       kind: "start",

@@ -50,10 +50,18 @@ function stringValue(text: string, origins: readonly string[]): string {
   return `expect.stringMatching(/^${source}$/)`;
 }
 
-/** A JSON value as a JavaScript expression for `toEqual`. */
-export function valueLiteral(value: unknown, origins: readonly string[], indent = ""): string {
-  if (typeof value === "string") return stringValue(value, origins);
-  if (typeof value === "number" && /^1\d{12}$/.test(String(value))) return "expect.any(Number)";
+/**
+ * A JSON value as a JavaScript expression for `toEqual`, or with `origins` null as an argument
+ * of a call, written exactly (no matchers).
+ */
+export function valueLiteral(
+  value: unknown,
+  origins: readonly string[] | null,
+  indent = "",
+): string {
+  if (typeof value === "string") return origins === null ? str(value) : stringValue(value, origins);
+  if (origins !== null && typeof value === "number" && /^1\d{12}$/.test(String(value)))
+    return "expect.any(Number)";
   if (value === null || typeof value !== "object") return JSON.stringify(value);
   const inner = `${indent}  `;
   if (Array.isArray(value)) {
@@ -118,9 +126,9 @@ function networkOptions(plan: ReplayPlan, state: { now: NetworkSnapshot }): stri
   const start = startNetwork(plan.steps);
   if (start === null) return [];
   const launch = launchNetwork(start);
-  const lines = [`network: ${valueLiteral(launch.network, [])},`];
+  const lines = [`network: ${valueLiteral(launch.network, null)},`];
   if (launch.networkFailures !== undefined)
-    lines.push(`networkFailures: ${valueLiteral(launch.networkFailures, [], "    ")},`);
+    lines.push(`networkFailures: ${valueLiteral(launch.networkFailures, null, "    ")},`);
   state.now = changeNetwork(ONLINE, {
     ...launch.network,
     ...(launch.networkFailures !== undefined ? { failures: launch.networkFailures } : {}),
@@ -160,7 +168,7 @@ function networkCalls(target: NetworkSnapshot, state: { now: NetworkSnapshot }):
   const written = sameNetwork(changeNetwork(now, change), target)
     ? change
     : restoringChange(target);
-  const literal = valueLiteral(written, []);
+  const literal = valueLiteral(written, null);
   // A long object opens on the call's line, as a formatter writes it.
   return [
     literal.includes("\n")
