@@ -1,5 +1,6 @@
 /** The replay's verdicts as text: the first divergence in one block, or why the log cannot be played. */
 
+import { describeNetwork } from "../host/device/network_conditions.ts";
 import type { Difference } from "../host/device/session/replay_compare.ts";
 import type { ReplayProblem } from "../host/device/session/replay_log.ts";
 import type { TimelineEntry } from "../host/device/timeline.ts";
@@ -48,6 +49,7 @@ const ANSWERS = new Set<TimelineEntry["kind"]>([
   "command",
   "start",
   "tap",
+  "network",
 ]);
 
 function ordinal(n: number): string {
@@ -113,6 +115,8 @@ export function describeAnswer(entry: TimelineEntry): string {
       return `${head} start ${entry.start}`;
     case "tap":
       return `${head} the user tapped ${entry.selector}`;
+    case "network":
+      return `${head} network: ${describeNetwork(entry)}`;
     case "console":
       return `${head} console.${entry.level}: ${excerpt(entry.text, 0, 100)}${entry.line === null ? "" : ` (line ${entry.line})`}`;
     default:

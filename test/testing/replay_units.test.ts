@@ -404,6 +404,15 @@ describe("the divergence report", () => {
       { kind: "start", start: 1 },
       { kind: "location", step: "position", result: "position", latitude: 1.5, longitude: 2 },
       { kind: "console", level: "log", source: "console", text: "before", url: null, line: 3 },
+      {
+        kind: "network",
+        preset: "4g",
+        offline: true,
+        latency: 165,
+        download: 8100,
+        upload: 1350,
+        failures: [],
+      },
       msg(`{"name":"share","text":"${"a".repeat(300)}Bonjour"}`),
     );
     const replayed = entries(
@@ -417,7 +426,7 @@ describe("the divergence report", () => {
       },
       msg(`{"name":"share","text":"${"a".repeat(300)}Salut"}`),
     );
-    const a = recorded[3] as TimelineEntry & { kind: "message" };
+    const a = recorded[4] as TimelineEntry & { kind: "message" };
     const b = replayed[1] as TimelineEntry & { kind: "message" };
     const difference = compareTexts(a, b, { origins: [] });
     const report = formatDivergence(
@@ -429,6 +438,8 @@ describe("the divergence report", () => {
     );
     expect(report).toMatch(/Bonjour" *│ a*Salut"/);
     expect(report).toContain("#2 location position: 1.5, 2");
+    // The network the user had is what the device answered from too.
+    expect(report).toContain("#4 network: Offline, then Fast 4G");
     expect(report).toContain("console.warning: replayed warning (line 9)");
     expect(report).toContain("console.log: before (line 3)");
   });
