@@ -111,10 +111,25 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")("the first click after a 
     240_000,
   );
   // The window's page, which draws the web view's frame into the window, is a process of its
-  // own that a loaded machine holds back: held from the frame's load event on, it has not drawn
-  // since when the frame has drawn its first frames, and the report waits for it.
+  // own that a loaded machine holds back: held from before the page's load event on, it has not
+  // drawn since when the frame has drawn its first frames, and the report waits for it.
   it("is reported finished only once the window's page has drawn after the load", async () => {
-    const site = await startSite();
+    // Set just before the reload: the page's image is answered once the window's page is held.
+    let holdWindow: (() => Promise<void>) | null = null;
+    const site = await startFixtureSite({
+      "/index.php": html(page.replace("map</body>", 'map<img src="/late.png" alt=""></body>')),
+      "/late.png": (_req, res) => {
+        const hold = holdWindow;
+        holdWindow = null;
+        if (hold === null) res.end();
+        else void hold().then(() => setTimeout(() => res.end(), 100));
+      },
+      "/version.json": (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end('{"version":"1"}');
+      },
+      "/events": (_req, res) => res.end("ok"),
+    });
     const display = await startXvfb(900, 1050);
     const x = await X11.connect(display.name);
     const dir = mkdtempSync(join(tmpdir(), "kestrana-tap-"));
@@ -130,14 +145,14 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")("the first click after a 
       await app.waitForOutput(PAGE_FINISHED);
       const win = (await x.windowsOfClass("kestrana")).find((w) => w.title.startsWith("Kestrana"));
       const g = await x.geometry(win?.id ?? 0);
-      await shell.evaluate(`document.addEventListener("load", (e) => {
-  if (!(e.target instanceof HTMLIFrameElement)) return;
+      const finished = app.stdout().split(PAGE_FINISHED).length;
+      const before = site.count("/events");
+      holdWindow = () =>
+        shell.evaluate(`setTimeout(() => {
   const end = performance.now() + 600;
   while (performance.now() < end);
   window.heldUntil = Date.now();
-}, { capture: true, once: true })`);
-      const finished = app.stdout().split(PAGE_FINISHED).length;
-      const before = site.count("/events");
+}, 0)`);
       await frame.evaluate("location.reload()").catch(() => undefined);
       await waitFor(
         () => app.stdout().split(PAGE_FINISHED).length > finished,
