@@ -721,7 +721,7 @@ export class ChromiumWebViewController implements WebViewController {
     };
     this.#finish();
     this.#finishing = report;
-    void firstFrames(cdp, frameId).then(report);
+    void firstFrames(cdp, frameId, this.#browser.pageSession).then(report);
   }
 
   /** Reports the loaded page now if its report is still waiting. */

@@ -21,6 +21,8 @@ for (const t of ["touchstart", "touchend", "pointerdown", "pointerup", "mousedow
   }, true);
 </script></head><body class="p-3" style="margin:0;height:100vh">map</body></html>`;
 
+const PAGE_FINISHED = "document.body.classList.add('pt-3')";
+
 /** Fresh starts per input mode: before the fix about one first click in four was lost. */
 const STARTS = 16;
 
@@ -108,6 +110,70 @@ describe.skipIf(xvfbPath === "" || xdotoolPath === "")("the first click after a 
     },
     240_000,
   );
+  // The window's page, which draws the web view's frame into the window, is a process of its
+  // own that a loaded machine holds back: held from before the page's load event on, it has not
+  // drawn since when the frame has drawn its first frames, and the report waits for it.
+  it("is reported finished only once the window's page has drawn after the load", async () => {
+    // Set just before the reload: the page's image is answered once the window's page is held.
+    let holdWindow: (() => Promise<void>) | null = null;
+    const site = await startFixtureSite({
+      "/index.php": html(page.replace("map</body>", 'map<img src="/late.png" alt=""></body>')),
+      "/late.png": (_req, res) => {
+        const hold = holdWindow;
+        holdWindow = null;
+        if (hold === null) res.end();
+        else void hold().then(() => setTimeout(() => res.end(), 100));
+      },
+      "/version.json": (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end('{"version":"1"}');
+      },
+      "/events": (_req, res) => res.end("ok"),
+    });
+    const display = await startXvfb(900, 1050);
+    const x = await X11.connect(display.name);
+    const dir = mkdtempSync(join(tmpdir(), "kestrana-tap-"));
+    dirs.push(dir);
+    const app = await launchApp({
+      args: ["--site", site.origin, "--data-dir", dir, "--no-panel"],
+      env: { DISPLAY: display.name },
+      command: ["node", kestrana],
+    });
+    try {
+      const { shell, webView } = await app.connect();
+      const frame = await webView("/index.php");
+      await app.waitForOutput(PAGE_FINISHED);
+      const win = (await x.windowsOfClass("kestrana")).find((w) => w.title.startsWith("Kestrana"));
+      const g = await x.geometry(win?.id ?? 0);
+      const finished = app.stdout().split(PAGE_FINISHED).length;
+      const before = site.count("/events");
+      holdWindow = () =>
+        shell.evaluate(`setTimeout(() => {
+  const end = performance.now() + 600;
+  while (performance.now() < end);
+  window.heldUntil = Date.now();
+}, 0)`);
+      await frame.evaluate("location.reload()").catch(() => undefined);
+      await waitFor(
+        () => app.stdout().split(PAGE_FINISHED).length > finished,
+        "the reloaded page finished",
+        10_000,
+      );
+      const reportedAt = Date.now();
+      clickAt(display.name, g.x + g.width / 2, g.y + g.height / 2);
+      await waitFor(() => site.count("/events") > before, "the tap", 10_000);
+      const heldUntil = (await shell.evaluate("window.heldUntil")) as number | undefined;
+      expect(heldUntil).toBeTypeOf("number");
+      expect(reportedAt).toBeGreaterThanOrEqual(heldUntil ?? Number.POSITIVE_INFINITY);
+      const hit = site.hits.filter((h) => h.path === "/events")[before];
+      expect(hit ? JSON.parse(hit.body) : ["lost"]).toEqual(TAP);
+    } finally {
+      await app.stop();
+      x.close();
+      await display.close();
+      await site.close();
+    }
+  }, 60_000);
 });
 
 // A page that starts listening late (a map library set up after the load) and then holds its
@@ -124,8 +190,6 @@ function arm(holdMs) {
   setTimeout(() => { const end = performance.now() + holdMs; while (performance.now() < end); }, 0);
 }
 </script></head><body class="p-3" style="margin:0;height:100vh">map</body></html>`;
-
-const PAGE_FINISHED = "document.body.classList.add('pt-3')";
 
 describe.skipIf(xvfbPath === "" || xdotoolPath === "")("a tap as the page starts listening", () => {
   const dirs: string[] = [];
