@@ -11,7 +11,7 @@ import { BoxStore } from "../../src/store/index.ts";
 import { launchApp, replayLog, type TimelineEntry } from "../../src/testing/index.ts";
 import { startNetworkSite } from "./fixtures/network_site.ts";
 import { type ReplaySite, startReplaySite } from "./fixtures/replay_site.ts";
-import { runProcess, runSpec as runSpecIn } from "./fixtures/run_spec.ts";
+import { runProcess, runSpec as runSpecIn } from "./fixtures/run_test_file.ts";
 
 const USER_PAUSE_MS = 1500;
 const dirs: string[] = [];

@@ -8,7 +8,7 @@ import { sessionGap, sessionTestName } from "../../src/host/device/session_test_
 import type { TimelineEntry } from "../../src/host/device/timeline.ts";
 import { launchApp } from "../../src/testing/index.ts";
 import { type ReplaySite, startReplaySite } from "./fixtures/replay_site.ts";
-import { runSpec } from "./fixtures/run_spec.ts";
+import { runSpec } from "./fixtures/run_test_file.ts";
 
 const dirs: string[] = [];
 const sites: ReplaySite[] = [];
