@@ -1,13 +1,12 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { repoRoot } from "./paths.ts";
 
 /** Where a checkout keeps what it built from its page sources. */
 export const assetCacheDir = join(repoRoot, "node_modules", ".cache", "kestrana");
 
-/** A text built from page sources: the shell page, the web view's scripts. */
 /** How a script that runs in a page is bundled: one self-contained, minified IIFE for the app's Chromium. */
 export const pageBundleOptions = {
   bundle: true,
@@ -19,6 +18,7 @@ export const pageBundleOptions = {
   logLevel: "silent",
 } as const;
 
+/** A text built from page sources: the shell page, the web view's scripts, the device panel. */
 export interface BuiltAsset {
   /** The sources' folder; a packed install has none and reads `prebuilt`. */
   readonly sourceDir: string;
@@ -53,6 +53,45 @@ export async function withEsbuild<T>(
     esbuildUsers -= 1;
     if (esbuildUsers === 0) await esbuild.stop();
   }
+}
+
+/**
+ * Each entry (name → source file) bundled for a page, by name: the one way the app builds the
+ * scripts of its pages.
+ */
+export async function bundlePageScripts<N extends string>(
+  entries: Readonly<Record<N, string>>,
+): Promise<Record<N, string>> {
+  const names = Object.keys(entries) as N[];
+  const [first] = names;
+  if (first === undefined) return {} as Record<N, string>;
+  // Output paths only name the bundles: nothing is written.
+  const outdir = dirname(entries[first]);
+  const result = await withEsbuild((esbuild) =>
+    esbuild.build({
+      entryPoints: names.map((name) => ({ in: entries[name], out: name })),
+      outdir,
+      ...pageBundleOptions,
+    }),
+  );
+  const bundles: Partial<Record<N, string>> = {};
+  for (const file of result.outputFiles) {
+    const name = names.find((n) => file.path === join(outdir, `${n}.js`));
+    if (name !== undefined) bundles[name] = file.text;
+  }
+  for (const name of names) {
+    if (bundles[name] === undefined) throw new Error(`no bundle of the page script ${name}`);
+  }
+  return bundles as Record<N, string>;
+}
+
+/** A page's style sheet, minified. */
+export async function minifyCss(file: string): Promise<string> {
+  const css = await readFile(file, "utf8");
+  const { code } = await withEsbuild((esbuild) =>
+    esbuild.transform(css, { loader: "css", minify: true }),
+  );
+  return code;
 }
 
 async function sourceHash(asset: BuiltAsset): Promise<string> {

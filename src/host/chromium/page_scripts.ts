@@ -1,11 +1,6 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import {
-  assetCacheDir,
-  loadBuiltAsset,
-  pageBundleOptions,
-  withEsbuild,
-} from "../base/built_asset.ts";
+import { assetCacheDir, bundlePageScripts, loadBuiltAsset } from "../base/built_asset.ts";
 import { repoRoot } from "../base/paths.ts";
 import type { PageScriptName, PageScriptParams } from "../web_view/page/params.ts";
 
@@ -33,23 +28,10 @@ type Bundles = Readonly<Record<PageScriptName, string>>;
 
 /** Every script bundled from page/, as JSON text by name. */
 export async function renderPageScripts(): Promise<string> {
-  const names = Object.keys(entries) as PageScriptName[];
-  const result = await withEsbuild((esbuild) =>
-    esbuild.build({
-      entryPoints: names.map((name) => ({ in: join(pageDir, entries[name]), out: name })),
-      outdir: pageDir,
-      ...pageBundleOptions,
-    }),
-  );
-  const bundles: Record<string, string> = {};
-  for (const file of result.outputFiles) {
-    const name = names.find((n) => file.path === join(pageDir, `${n}.js`));
-    if (name !== undefined) bundles[name] = file.text;
-  }
-  for (const name of names) {
-    if (bundles[name] === undefined) throw new Error(`no bundle of the page script ${name}`);
-  }
-  return JSON.stringify(bundles);
+  const files = Object.fromEntries(
+    Object.entries(entries).map(([name, file]) => [name, join(pageDir, file)]),
+  ) as Record<PageScriptName, string>;
+  return JSON.stringify(await bundlePageScripts(files));
 }
 
 let cached: Promise<Bundles> | null = null;

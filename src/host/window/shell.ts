@@ -1,10 +1,10 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   assetCacheDir,
+  bundlePageScripts,
   loadBuiltAsset,
-  pageBundleOptions,
-  withEsbuild,
+  minifyCss,
 } from "../base/built_asset.ts";
 import { repoRoot } from "../base/paths.ts";
 import { APP_ICON_DATA_URL, APP_TITLE } from "../chromium/app_icon.ts";
@@ -57,19 +57,12 @@ function buildShell(): Promise<string> {
 
 /** The shell's HTML from the page sources (esbuild). */
 export async function renderShell(): Promise<string> {
-  const [script, style] = await withEsbuild((esbuild) =>
-    Promise.all([
-      esbuild.build({
-        entryPoints: [join(pageDir, "shell.js")],
-        ...pageBundleOptions,
-      }),
-      readFile(join(pageDir, "shell.css"), "utf8").then((css) =>
-        esbuild.transform(css, { loader: "css", minify: true }),
-      ),
-    ]),
-  );
-  const js = (script.outputFiles[0]?.text ?? "").replace(/<\/(script)/gi, "<\\/$1");
-  const css = style.code.replace(/<\/(style)/gi, "<\\/$1");
+  const [{ shell: script }, style] = await Promise.all([
+    bundlePageScripts({ shell: join(pageDir, "shell.js") }),
+    minifyCss(join(pageDir, "shell.css")),
+  ]);
+  const js = script.replace(/<\/(script)/gi, "<\\/$1");
+  const css = style.replace(/<\/(style)/gi, "<\\/$1");
   return [
     "<!doctype html>",
     '<html lang="en"><head><meta charset="utf-8">',
