@@ -5,7 +5,8 @@
 //   codegen-cli.mjs         `kestrana codegen`, a session as a test file
 //   types/                  their declarations (tsc)
 //   cli/main.mjs            the command line, so that an install needs no bundling at start
-//   assets/                 the app window's shell page and the web view's page scripts
+//   assets/                 the app's pages and page scripts: the window's shell, the web
+//                           view's scripts, the device panel
 // Run by `npm ci` (prepare), `npm pack` (prepack), the typecheck and the test run; skipped
 // when the outputs are newer than the sources.
 import { execFileSync } from "node:child_process";
@@ -34,6 +35,7 @@ const outputs = [
   join(dist, "cli", "main.mjs"),
   join(dist, "assets", "window-shell.html"),
   join(dist, "assets", "web-view-scripts.json"),
+  join(dist, "assets", "device-panel.json"),
 ];
 
 function isFresh() {
@@ -41,6 +43,7 @@ function isFresh() {
     newestSource(join(root, "src")),
     newestSource(join(root, "demo-site")),
     newestSource(join(root, "src", "host", "window", "page"), /\.(js|css)$/),
+    newestSource(join(root, "src", "host", "device", "panel"), /\.(html|css)$/),
     statSync(fileURLToPath(import.meta.url)).mtimeMs,
   );
   return outputs.every((f) => existsSync(f) && statSync(f).mtimeMs >= sources);

@@ -182,9 +182,10 @@ describe.skipIf(skipped !== null)("the site project, from the packed tarball", (
     expect(listing).toContain("package/dist/test.mjs");
     expect(listing).toContain("package/dist/assets/window-shell.html");
     expect(listing).toContain("package/dist/assets/web-view-scripts.json");
+    expect(listing).toContain("package/dist/assets/device-panel.json");
     expect(listing).toContain("package/bin/kestrana");
     const unwanted = listing.filter((f) =>
-      /^package\/(test|bench|examples|scripts|\.ci)\/|\.test\.ts$|\.bench\.ts$|^package\/src\/.*\.ts$|\/\.building/.test(
+      /^package\/(test|bench|examples|scripts|\.ci)\/|\.test\.ts$|\.bench\.ts$|^package\/src\/|\/\.building/.test(
         f,
       ),
     );

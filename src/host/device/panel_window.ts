@@ -1,13 +1,11 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { repoRoot } from "../base/paths.ts";
 import type { CdpSessionLike } from "../cdp/direct_session.ts";
-import { answerFromFiles, PageChannel, type PageFile } from "../cdp/page_channel.ts";
+import { PageChannel } from "../cdp/page_channel.ts";
 import type { PageTarget } from "../cdp/page_target.ts";
 import { panelOrigin } from "../chromium/addresses.ts";
 import { sizeAppWindow } from "../chromium/app_window.ts";
 import type { BrowserSession } from "../chromium/browser_session.ts";
 import type { DeviceController } from "./controller.ts";
+import { panelPageFiles, servePanelPage } from "./panel_page.ts";
 import type { PanelApi, PanelApiName, PanelBindingName, PanelPush } from "./panel_protocol.ts";
 import { type DeviceCommand, NAMED_PLACES, parseDeviceCommand } from "./protocol.ts";
 import type { TimelineEntry } from "./timeline.ts";
@@ -18,25 +16,6 @@ const BINDING: PanelBindingName = "__kestranaPanelEvent";
 const API: PanelApiName = "__kestranaPanel";
 /** State pushes at most this often; a flood of bridge messages costs the panel little. */
 export const PANEL_PUSH_INTERVAL_MS = 100;
-
-const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
-function panelFiles(): ReadonlyMap<string, PageFile> {
-  const dir = join(repoRoot, "src", "host", "device", "panel");
-  const read = (name: string) => readFileSync(join(dir, name), "utf8");
-  const scripts = readdirSync(dir).filter((name) => name.endsWith(".js"));
-  return new Map([
-    ["/", { contentType: "text/html; charset=utf-8", body: read("index.html") }],
-    ["/panel.css", { contentType: "text/css; charset=utf-8", body: read("panel.css") }],
-    // The page's modules, loaded by its own imports.
-    ...scripts.map((name): [string, PageFile] => [
-      `/${name}`,
-      { contentType: "text/javascript; charset=utf-8", body: read(name) },
-    ]),
-  ]);
-}
 
 export interface DevicePanel {
   readonly page: PageTarget;
@@ -81,7 +60,7 @@ export async function openDevicePanel(
 export async function launchDevicePanel(
   options: Omit<DevicePanelOptions, "beside">,
 ): Promise<LaunchedDevicePanel> {
-  const files = panelFiles();
+  const files = await panelPageFiles();
   const { session } = options;
   const { page, pageSession: cdp } = await session.openWindow();
   const channel = await PageChannel.open<PanelApi>(cdp, { binding: BINDING, api: API }).catch(
@@ -166,18 +145,7 @@ export async function launchDevicePanel(
     timer = setTimeout(() => push(false), wait);
   };
 
-  cdp.on("Fetch.requestPaused", (event) => {
-    const url = new URL(event.request.url);
-    const file = url.origin === panelOrigin ? files.get(url.pathname) : undefined;
-    void answerFromFiles(cdp, event.requestId, file, {
-      headers: [
-        { name: "Content-Security-Policy", value: CSP },
-        // A browsing context group of its own: no opener, no window the others can name.
-        { name: "Cross-Origin-Opener-Policy", value: "same-origin" },
-      ],
-      missing: "fail",
-    });
-  });
+  servePanelPage(cdp, files);
   channel.onMessage((raw) => {
     const message = raw as { id?: unknown; command?: unknown } | null;
     if (typeof message?.id !== "number" || !Number.isInteger(message.id)) return;

@@ -1,16 +1,13 @@
 // The device panel's page. It draws what the host pushes and sends commands through the
 // host's binding; it fetches nothing and runs no code of the site.
-import { connect } from "./rpc.js";
-import { sections } from "./sections.js";
-import { timeline } from "./timeline.js";
-
-/** @typedef {import("../panel_protocol.ts").PanelPush} PanelPush */
+import type { PanelPush } from "../panel_protocol.ts";
+import { connect } from "./rpc.ts";
+import { sections } from "./sections.ts";
+import { timeline } from "./timeline.ts";
 
 const entries = timeline();
-/** @type {((push: PanelPush, released: boolean) => void) | null} */
-let draw = null;
-/** @type {PanelPush["state"]} */
-let lastState;
+let draw: ((push: PanelPush, released: boolean) => void) | null = null;
+let lastState: PanelPush["state"];
 const { send, held } = connect((push, released) => draw?.(push, released));
 const { drawState, setPlaces, drawPlaces } = sections(send, held);
 

@@ -1,16 +1,14 @@
 // Controls the user set whose command the host has not applied yet: a push whose state was
 // taken before that would put the old value back, so such a control is left as the user set it
 // until a push says its command is applied.
+import type { DeviceCommand } from "../panel_protocol.ts";
 
-/**
- * @typedef {import("../panel_protocol.ts").DeviceCommand} DeviceCommand
- */
-
-/**
- * The controls each command sets, by the names `sections.js` draws them under.
- * @type {{ readonly [T in DeviceCommand["type"]]?: (command: Extract<DeviceCommand, { type: T }>) => string[] }}
- */
-const CONTROLS = {
+/** The controls each command sets, by the names the sections draw them under. */
+const CONTROLS: {
+  readonly [T in DeviceCommand["type"]]?: (
+    command: Extract<DeviceCommand, { type: T }>,
+  ) => string[];
+} = {
   location: (c) => [
     ...(c.service !== undefined ? ["loc-service"] : []),
     ...(c.permission !== undefined ? ["loc-permission"] : []),
@@ -24,32 +22,29 @@ const CONTROLS = {
   "cache.disabled": () => ["cache-disabled"],
 };
 
-/**
- * @param {DeviceCommand} command
- * @returns {string[]}
- */
-export function controlsOf(command) {
-  const of = /** @type {((c: DeviceCommand) => string[]) | undefined} */ (CONTROLS[command.type]);
+export function controlsOf(command: DeviceCommand): string[] {
+  const of = CONTROLS[command.type] as ((c: DeviceCommand) => string[]) | undefined;
   return of ? of(command) : [];
 }
 
-export function holds() {
-  /** The newest command of each held control. @type {Map<string, number>} */
-  const newest = new Map();
+export interface Holds {
+  /** Command `id` was sent. */
+  sent(id: number, command: DeviceCommand): void;
+  /**
+   * Every command up to `id` is applied (or refused): their controls follow the state again.
+   * Returns whether a control was let go.
+   */
+  applied(id: number): boolean;
+  held(control: string): boolean;
+}
+
+export function holds(): Holds {
+  /** The newest command of each held control. */
+  const newest = new Map<string, number>();
   return {
-    /**
-     * Command `id` was sent.
-     * @param {number} id
-     * @param {DeviceCommand} command
-     */
     sent(id, command) {
       for (const control of controlsOf(command)) newest.set(control, id);
     },
-    /**
-     * Every command up to `id` is applied (or refused): their controls follow the state again.
-     * @param {number} id
-     * @returns {boolean} whether a control was let go
-     */
     applied(id) {
       let released = false;
       for (const [control, newestId] of newest) {
@@ -59,7 +54,6 @@ export function holds() {
       }
       return released;
     },
-    /** @param {string} control */
     held(control) {
       return newest.has(control);
     },
