@@ -5,17 +5,15 @@ import { panelOrigin } from "../chromium/addresses.ts";
 import { sizeAppWindow } from "../chromium/app_window.ts";
 import type { BrowserSession } from "../chromium/browser_session.ts";
 import type { DeviceController } from "./controller.ts";
+import { PanelCommands } from "./panel_commands.ts";
 import { panelPageFiles, servePanelPage } from "./panel_page.ts";
-import type { PanelApi, PanelApiName, PanelBindingName, PanelPush } from "./panel_protocol.ts";
-import { type DeviceCommand, NAMED_PLACES, parseDeviceCommand } from "./protocol.ts";
-import type { TimelineEntry } from "./timeline.ts";
+import type { PanelApi, PanelApiName, PanelBindingName } from "./panel_protocol.ts";
+import { PanelPushes } from "./panel_pushes.ts";
 
 export { panelOrigin };
 export const PANEL_TITLE = "Kestrana — device";
 const BINDING: PanelBindingName = "__kestranaPanelEvent";
 const API: PanelApiName = "__kestranaPanel";
-/** State pushes at most this often; a flood of bridge messages costs the panel little. */
-export const PANEL_PUSH_INTERVAL_MS = 100;
 
 export interface DevicePanel {
   readonly page: PageTarget;
@@ -71,19 +69,6 @@ export async function launchDevicePanel(
   );
   let device: DeviceController | null = null;
   let closed = false;
-  let ready = false;
-  let timer: NodeJS.Timeout | null = null;
-  let lastPush = 0;
-  let lastState = "";
-  // The page's requests: the highest id seen and those not applied yet, so that each push
-  // tells which of the page's commands its state already holds.
-  let received = 0;
-  const unapplied = new Set<number>();
-  let lastApplied = 0;
-  // A reloaded page numbers its requests afresh; an answer for the old one counts for nothing.
-  let pageGeneration = 0;
-  const applied = (): number => (unapplied.size === 0 ? received : Math.min(...unapplied) - 1);
-
   const callPage = <M extends keyof PanelApi>(
     method: M,
     args: Parameters<PanelApi[M]>,
@@ -94,125 +79,28 @@ export async function launchDevicePanel(
       () => undefined,
     );
   };
-
-  // New entries since the last push, at most a ring's worth: the panel keeps no more.
-  let fresh: TimelineEntry[] = [];
-  // One push in flight at most: a panel slower than the bridge gets bigger batches, and the
-  // host keeps no more than a ring's worth waiting for it.
-  let inFlight = false;
-  let again = false;
-  const push = (reset: boolean): void => {
-    timer = null;
-    if (closed || !ready || device === null) return;
-    if (inFlight && !reset) {
-      again = true;
-      return;
-    }
-    inFlight = true;
-    lastPush = performance.now();
-    const entries = reset ? device.timeline.entries() : fresh;
-    fresh = [];
-    // The state goes only when it changed: most pushes under bridge traffic carry entries only.
-    const state = device.state();
-    const stateText = JSON.stringify(state);
-    const changed = reset || stateText !== lastState;
-    lastState = stateText;
-    // Taken with the state: what the page may draw from it.
-    const upTo = applied();
-    const advanced = upTo !== lastApplied;
-    lastApplied = upTo;
-    if (!changed && !advanced && entries.length === 0) {
-      inFlight = false;
-      return;
-    }
-    const update: PanelPush = {
-      applied: upTo,
-      entries,
-      ...(changed ? { state } : {}),
-      ...(reset ? { reset: true, places: NAMED_PLACES } : {}),
-    };
-    void callPage("update", [update]).then(() => {
-      inFlight = false;
-      if (again) {
-        again = false;
-        schedule();
-      }
-    });
-  };
-  const schedule = (): void => {
-    if (timer !== null || closed || !ready) return;
-    const wait = Math.max(0, PANEL_PUSH_INTERVAL_MS - (performance.now() - lastPush));
-    timer = setTimeout(() => push(false), wait);
-  };
+  const commands = new PanelCommands(
+    (id, ok, error, detail) => void callPage("reply", [id, ok, error, detail ?? null]),
+    () => pushes.schedule(),
+  );
+  const pushes = new PanelPushes(
+    (push) => callPage("update", [push]),
+    () => commands.applied(),
+  );
 
   servePanelPage(cdp, files);
-  channel.onMessage((raw) => {
-    const message = raw as { id?: unknown; command?: unknown } | null;
-    if (typeof message?.id !== "number" || !Number.isInteger(message.id)) return;
-    const id = message.id;
-    received = Math.max(received, id);
-    let command: DeviceCommand;
-    try {
-      if (device === null) throw new Error("the device is not up yet");
-      command = parseDeviceCommand(message.command);
-    } catch (error) {
-      if (id > 0) reply(id, false, error instanceof Error ? error.message : String(error));
-      schedule();
-      return;
-    }
-    unapplied.add(id);
-    const generation = pageGeneration;
-    const settled = (): void => {
-      if (generation !== pageGeneration) return;
-      unapplied.delete(id);
-      // The next push tells the page (apply() announced its change already, if any).
-      schedule();
-    };
-    device.apply(command).then(
-      (result) => {
-        settled();
-        reply(
-          id,
-          true,
-          null,
-          command.type === "session.saveTest" ? (result as { path: string }).path : null,
-        );
-      },
-      (error: unknown) => {
-        settled();
-        reply(id, false, error instanceof Error ? error.message : String(error));
-      },
-    );
-  });
-  const reply = (
-    id: number,
-    ok: boolean,
-    error: string | null,
-    detail: string | null = null,
-  ): void => {
-    void callPage("reply", [id, ok, error, detail]);
-  };
-  // A new document of the panel starts its requests from 1 again.
+  channel.onMessage((message) => commands.take(message, device));
   cdp.on("Page.frameNavigated", (event) => {
     if (event.frame.parentId !== undefined) return;
-    pageGeneration += 1;
-    received = 0;
-    lastApplied = 0;
-    unapplied.clear();
+    commands.newDocument();
+    pushes.newDocument();
   });
   // A reload of the panel (F5) gets everything again.
-  cdp.on("Page.loadEventFired", () => {
-    ready = true;
-    push(true);
-  });
-
+  cdp.on("Page.loadEventFired", () => pushes.pageLoaded());
   // A crashed page is closed: the next opening makes a new window, and the phone goes on.
   page.onCrash(() => void page.close().catch(() => undefined));
   try {
-    await sizeAppWindow(page, { headless: options.headless, size: PANEL_SIZE, fit: true });
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
-    await cdp.send("Page.enable");
-    await page.goto(`${panelOrigin}/`);
+    await loadPanelPage(page, cdp, options.headless);
   } catch (error) {
     channel.dispose();
     await page.close().catch(() => undefined);
@@ -220,56 +108,55 @@ export async function launchDevicePanel(
   }
 
   const unsubscribers: (() => void)[] = [];
-  const unsubscribe = (): void => {
-    for (const off of unsubscribers.splice(0)) off();
-  };
   let windowGone: Promise<void> | null = null;
-  const closeWindow = (): Promise<void> => {
-    windowGone ??= page.close().catch(() => undefined);
-    return windowGone;
-  };
   const close = async (): Promise<void> => {
     if (!closed) {
       closed = true;
-      unsubscribe();
+      for (const off of unsubscribers.splice(0)) off();
       channel.dispose();
-      if (timer !== null) clearTimeout(timer);
+      pushes.stop();
     }
-    await closeWindow();
+    windowGone ??= page.close().catch(() => undefined);
+    await windowGone;
   };
   // Closed by the user, or after a crash.
   void page.closed.then(() => close());
+  const openDevtools = (): Promise<string> => session.openDevtools();
 
   const attach = (shown: DeviceController, beside?: PageTarget): DevicePanel => {
     if (device !== null) throw new Error("the device panel shows a device already");
     device = shown;
+    pushes.show(shown);
     if (!options.headless && beside !== undefined) void placeBeside(cdp, beside);
-    if (!closed) {
-      unsubscribers.push(
-        shown.onChange(schedule),
-        // Entries come cut (no text over MAX_ENTRY_TEXT): a ring's worth is bounded in bytes too.
-        shown.timeline.subscribe((entry) => {
-          fresh.push(entry);
-          if (fresh.length > 2 * shown.timeline.capacity)
-            fresh = fresh.slice(-shown.timeline.capacity);
-        }),
-      );
-      // The state of a route moves on its own.
-      const routeTicker = setInterval(() => {
-        if (shown.state().location.route?.playing) schedule();
-      }, 500);
-      routeTicker.unref();
-      unsubscribers.push(() => clearInterval(routeTicker));
-    }
+    if (!closed) unsubscribers.push(...followDevice(shown, pushes));
     // The first push: whatever the device did before the panel was up.
-    push(true);
-
+    pushes.push(true);
     // The panel goes with the phone window.
     void beside?.closed.then(() => close());
     return { page, close, openDevtools };
   };
-  const openDevtools = (): Promise<string> => session.openDevtools();
   return { page, close, attach, openDevtools };
+}
+
+/** The window sized, the page's requests caught, the page loaded. */
+async function loadPanelPage(page: PageTarget, cdp: CdpSessionLike, headless: boolean) {
+  await sizeAppWindow(page, { headless, size: PANEL_SIZE, fit: true });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+  await cdp.send("Page.enable");
+  await page.goto(`${panelOrigin}/`);
+}
+
+/** What of `device` the pushes follow: its changes, its entries, a route moving on its own. */
+function followDevice(device: DeviceController, pushes: PanelPushes): (() => void)[] {
+  const routeTicker = setInterval(() => {
+    if (device.state().location.route?.playing) pushes.schedule();
+  }, 500);
+  routeTicker.unref();
+  return [
+    device.onChange(pushes.schedule),
+    device.timeline.subscribe((entry) => pushes.entryAdded(entry, device.timeline.capacity)),
+    () => clearInterval(routeTicker),
+  ];
 }
 
 // Right of the phone window, top edges level; the desktop may still place it elsewhere.
