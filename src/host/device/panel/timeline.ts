@@ -4,7 +4,7 @@
 import type { TimelineEntry } from "../panel_protocol.ts";
 import { $, choice, input } from "./dom.ts";
 import { passes, type TimelineFilter } from "./timeline/filter.ts";
-import { timelineGrid } from "./timeline/grid.ts";
+import { TimelineGrid } from "./timeline/grid.ts";
 import { liveLog } from "./timeline/live_log.ts";
 
 export interface Timeline {
@@ -21,7 +21,7 @@ export function timeline(): Timeline {
   /** Those of `kept` that pass the filter. */
   let shown: TimelineEntry[] = [];
   let filter: TimelineFilter = { kind: "", action: "" };
-  const grid = timelineGrid($("tl-scroll"), $("tl-list"), () => shown);
+  const grid = new TimelineGrid($("tl-scroll"), $("tl-list"), () => shown);
   const log = liveLog("tl-log");
 
   // A keyboard user moving through older entries is not pulled down by new ones.

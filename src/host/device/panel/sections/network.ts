@@ -14,6 +14,7 @@ import {
   setValue,
   status,
 } from "../dom.ts";
+import type { Send } from "../rpc.ts";
 import type { Section, SectionContext } from "./section.ts";
 
 type Network = DeviceState["network"];
@@ -67,46 +68,44 @@ export function networkSection({ send }: SectionContext): Section {
       );
       setValue(input("net-offline"), network.offline);
       setList("net-failures", network.failures, (failures) =>
-        failures.map((f, index) => failureItem(network, f, index)),
+        failures.map((f, index) => failureItem(send, network, f, index)),
       );
     },
   };
+}
 
-  function failureItem(network: Network, f: NetworkFailure, index: number): HTMLElement {
-    const remove = (): void => {
-      const rest = network.failures.filter((_, i) => i !== index);
-      void send({ type: "network.set", failures: rest }).then(() =>
-        status(`no longer failing ${f.pattern}`),
-      );
-    };
-    return el(
-      "li",
-      {},
-      badge(
-        failureWords(f),
-        f.status !== undefined || f.delay !== undefined ? "answer" : "refused",
-      ),
-      el("code", {}, f.pattern),
-      f.times === undefined || f.times === null
-        ? null
-        : el("span", { class: "muted" }, ` ${f.times} more time${f.times === 1 ? "" : "s"}`),
-      " ",
-      el(
-        "button",
-        {
-          type: "button",
-          class: "quiet",
-          "aria-label": `Remove the failure for ${f.pattern}`,
-          onclick: remove,
-        },
-        "Remove",
-      ),
+/** A failure in the list, with its Remove button. */
+function failureItem(send: Send, network: Network, f: NetworkFailure, index: number): HTMLElement {
+  const remove = (): void => {
+    const rest = network.failures.filter((_, i) => i !== index);
+    void send({ type: "network.set", failures: rest }).then(() =>
+      status(`no longer failing ${f.pattern}`),
     );
-  }
+  };
+  return el(
+    "li",
+    {},
+    badge(failureWords(f), f.status !== undefined || f.delay !== undefined ? "answer" : "refused"),
+    el("code", {}, f.pattern),
+    f.times === undefined || f.times === null
+      ? null
+      : el("span", { class: "muted" }, ` ${f.times} more time${f.times === 1 ? "" : "s"}`),
+    " ",
+    el(
+      "button",
+      {
+        type: "button",
+        class: "quiet",
+        "aria-label": `Remove the failure for ${f.pattern}`,
+        onclick: remove,
+      },
+      "Remove",
+    ),
+  );
 }
 
 /** The failure the form describes; `how` is the value of its "with" choice. */
-export function failureOf(
+function failureOf(
   pattern: string,
   how: string,
   { delay, once }: { readonly delay: number; readonly once: boolean },
