@@ -42,7 +42,7 @@ function isFresh() {
   const sources = Math.max(
     newestSource(join(root, "src")),
     newestSource(join(root, "demo-site")),
-    newestSource(join(root, "src", "host", "window", "page"), /\.(js|css)$/),
+    newestSource(join(root, "src", "host", "window", "page"), /\.css$/),
     newestSource(join(root, "src", "host", "device", "panel"), /\.(html|css)$/),
     statSync(fileURLToPath(import.meta.url)).mtimeMs,
   );

@@ -1,6 +1,6 @@
 /**
  * The panel protocol, both sides: what the host pushes to the panel page and what the page
- * sends back through the binding. Types only: the page's JSDoc imports it too.
+ * sends back through the binding. Types only: the page imports them too.
  */
 import type { DeviceCommand, DeviceState, NamedPlace, NetworkFailure } from "./protocol.ts";
 import type { TimelineEntry } from "./timeline.ts";

@@ -1,6 +1,6 @@
 /**
  * The shell protocol, both sides: what the Node side calls in the shell page and what the
- * page sends back through the binding. Types only: the page's JSDoc imports it too.
+ * page sends back through the binding. Types only: the page imports them too.
  */
 import type { HandlerId, RenderNode, ViewMetrics } from "../../platform/renderer.ts";
 import type { PageErrorView } from "../web_view/page_errors.ts";

@@ -41,7 +41,7 @@ function buildShell(): Promise<string> {
     sourceDir: pageDir,
     inputs: async () => [
       ...(await readdir(pageDir))
-        .filter((n) => n.endsWith(".js") || n.endsWith(".css"))
+        .filter((n) => n.endsWith(".ts") || n.endsWith(".css"))
         .map((n) => join(pageDir, n)),
       // The page also bundles the marks shared with the test client.
       join(pageDir, "..", "shell_marks.ts"),
@@ -58,7 +58,7 @@ function buildShell(): Promise<string> {
 /** The shell's HTML from the page sources (esbuild). */
 export async function renderShell(): Promise<string> {
   const [{ shell: script }, style] = await Promise.all([
-    bundlePageScripts({ shell: join(pageDir, "shell.js") }),
+    bundlePageScripts({ shell: join(pageDir, "main.ts") }),
     minifyCss(join(pageDir, "shell.css")),
   ]);
   const js = script.replace(/<\/(script)/gi, "<\\/$1");

@@ -1,6 +1,6 @@
 // The text shade the window picks from a theme's swatch, and the contrast arithmetic behind it.
 import { describe, expect, it } from "vitest";
-import { contrast, over, readableShade } from "../../../src/host/window/page/color.js";
+import { contrast, over, readableShade } from "../../../src/host/window/page/color.ts";
 
 const GREEN = { 500: 0xff4caf50, 700: 0xff388e3c, 800: 0xff2e7d32, 900: 0xff1b5e20 };
 const BLUE = { 500: 0xff2196f3, 700: 0xff1976d2, 800: 0xff1565c0, 900: 0xff0d47a1 };

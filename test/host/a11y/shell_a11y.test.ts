@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PERMISSION_PROMPT } from "../../../src/host/services/location.ts";
 import { DialogShareSheet, SHARE_DIALOG } from "../../../src/host/services/share_sheet.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer } from "../../../src/host/window/index.ts";
-import { contrast, type Rgb } from "../../../src/host/window/page/color.js";
+import { contrast, type Rgb } from "../../../src/host/window/page/color.ts";
 import type { HandlerId } from "../../../src/platform/renderer.ts";
 import {
   allUnarmed,

@@ -1,4 +1,4 @@
-/** @typedef {import("../protocol.ts").DialogRequest} DialogRequest */
+import type { DialogRequest } from "../protocol.ts";
 
 let serial = 0;
 
@@ -12,19 +12,17 @@ export const INPUT_GUARD_MS = 500;
 /** What the window shows beneath the dialogs (app, web views, status): inert while one is open. */
 const BACKGROUND = ["shell"];
 
-/**
- * @typedef {{
- *   scrim: HTMLElement,
- *   dialog: HTMLElement,
- *   title: string,
- *   armed: () => boolean,
- *   dismiss: () => void,
- * }} OpenDialog
- */
-/** @type {OpenDialog[]} The topmost last. */
-const stack = [];
+interface OpenDialog {
+  scrim: HTMLElement;
+  dialog: HTMLElement;
+  title: string;
+  armed: () => boolean;
+  dismiss: () => void;
+}
+/** The topmost last. */
+const stack: OpenDialog[] = [];
 
-function text(/** @type {string} */ tag, /** @type {string} */ cls, /** @type {string} */ content) {
+function text(tag: string, cls: string, content: string): HTMLElement {
   const el = document.createElement(tag);
   el.className = cls;
   // Always text, never markup: titles and messages come from pages and other apps.
@@ -33,7 +31,7 @@ function text(/** @type {string} */ tag, /** @type {string} */ cls, /** @type {s
 }
 
 /** Everything beneath the topmost dialog is inert: no focus, no pointer, not in the tree. */
-function updateInert() {
+function updateInert(): void {
   const top = stack[stack.length - 1];
   for (const id of BACKGROUND) document.getElementById(id)?.toggleAttribute("inert", !!top);
   for (const open of stack) open.scrim.toggleAttribute("inert", open !== top);
@@ -44,15 +42,15 @@ function updateInert() {
   else if (layer) delete layer.dataset.openDialog;
 }
 
-function focusables(/** @type {HTMLElement} */ dialog) {
-  return /** @type {HTMLElement[]} */ ([
+function focusables(dialog: HTMLElement): HTMLElement[] {
+  return [
     ...dialog.querySelectorAll("button:not([disabled]), textarea, [tabindex='0']"),
-  ]);
+  ] as HTMLElement[];
 }
 
 // One listener for all dialogs, before anything else sees the key: the topmost dialog takes
 // every key, wherever focus is, so no key typed during the guard reaches what is behind it.
-for (const type of /** @type {const} */ (["keydown", "keypress", "keyup"])) {
+for (const type of ["keydown", "keypress", "keyup"] as const) {
   window.addEventListener(
     type,
     (e) => {
@@ -104,10 +102,8 @@ document.addEventListener("focusin", (e) => {
 /**
  * A modal Material dialog. Resolves with the chosen action's id, or null when it is
  * dismissed (Escape or a tap on the scrim).
- * @param {DialogRequest} request
- * @returns {Promise<string | null>}
  */
-export function showDialog(request) {
+export function showDialog(request: DialogRequest): Promise<string | null> {
   const layer = document.getElementById("dialog-layer");
   if (!layer) return Promise.reject(new Error("no dialog layer"));
   const id = `k-dialog-${++serial}`;
@@ -135,13 +131,13 @@ export function showDialog(request) {
     const fieldId = `${id}-field-${++fieldSerial}`;
     const box = document.createElement("div");
     box.className = "k-dialog-field";
-    const label = /** @type {HTMLLabelElement} */ (
-      text("label", "k-dialog-field-label", String(field.label))
-    );
+    const label = text("label", "k-dialog-field-label", String(field.label)) as HTMLLabelElement;
     label.htmlFor = fieldId;
-    const value = /** @type {HTMLTextAreaElement} */ (
-      text("textarea", "k-dialog-field-value", String(field.value))
-    );
+    const value = text(
+      "textarea",
+      "k-dialog-field-value",
+      String(field.value),
+    ) as HTMLTextAreaElement;
     value.id = fieldId;
     value.readOnly = true;
     value.rows = 1;
@@ -154,19 +150,18 @@ export function showDialog(request) {
   dialog.append(title, content, actions);
   scrim.append(dialog);
 
-  return new Promise((resolve) => {
+  return new Promise<string | null>((resolve) => {
     let done = false;
     // Until armed: the buttons are disabled (no click, no Enter), Escape and the scrim do nothing.
     let armed = false;
-    /** @type {OpenDialog} */
-    const entry = {
+    const entry: OpenDialog = {
       scrim,
       dialog,
       title: String(request.title),
       armed: () => armed,
       dismiss: () => close(null),
     };
-    const close = (/** @type {string | null} */ result) => {
+    const close = (result: string | null) => {
       if (done) return;
       done = true;
       const at = stack.indexOf(entry);
@@ -177,10 +172,10 @@ export function showDialog(request) {
       resolve(result);
     };
     for (const action of request.actions) {
-      const button = text("button", "k-text-button", String(action.label));
-      /** @type {HTMLButtonElement} */ (button).type = "button";
+      const button = text("button", "k-text-button", String(action.label)) as HTMLButtonElement;
+      button.type = "button";
       button.dataset.actionId = String(action.id);
-      /** @type {HTMLButtonElement} */ (button).disabled = true;
+      button.disabled = true;
       button.addEventListener("click", () => {
         if (armed) close(String(action.id));
       });
@@ -200,7 +195,7 @@ export function showDialog(request) {
       for (const b of actions.querySelectorAll("button")) b.disabled = false;
       dialog.dataset.armed = "";
       if (document.activeElement === dialog) {
-        /** @type {HTMLElement | null} */ (actions.lastElementChild)?.focus();
+        (actions.lastElementChild as HTMLElement | null)?.focus();
       }
     };
     // Counted from the first frame that shows it (a hidden window shows nothing).
@@ -209,7 +204,7 @@ export function showDialog(request) {
 }
 
 /** Writes the system clipboard from this page. */
-export async function copyText(/** @type {string} */ value) {
+export async function copyText(value: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(value);
     return;

@@ -8,7 +8,7 @@ let serial = 0;
  * Has assistive technology read `text` politely; the region is never drawn (the phone shows
  * no such message). It is in the document from the start, so the first text is announced too.
  */
-export function announce(/** @type {string} */ text) {
+export function announce(text: string): void {
   const region = document.getElementById("status");
   if (!region) return;
   const mine = ++serial;

@@ -1,7 +1,6 @@
-/** @type {WeakMap<HTMLElement, Record<string, string>>} */
-const applied = new WeakMap();
+const applied = new WeakMap<HTMLElement, Record<string, string>>();
 
-function put(/** @type {HTMLElement} */ el, /** @type {Record<string, string>} */ values) {
+function put(el: HTMLElement, values: Record<string, string>): void {
   const last = applied.get(el) ?? {};
   for (const [prop, v] of Object.entries(values)) {
     if (last[prop] !== v || el.style.getPropertyValue(prop) !== v) el.style.setProperty(prop, v);
@@ -10,7 +9,7 @@ function put(/** @type {HTMLElement} */ el, /** @type {Record<string, string>} *
 }
 
 /** The name a web view's frame goes by: the site it shows (its host). */
-export function siteName(/** @type {string} */ src) {
+export function siteName(src: string): string | null {
   try {
     const url = new URL(src);
     return url.host === "" ? null : url.host;
@@ -24,12 +23,11 @@ export function siteName(/** @type {string} */ src) {
  * adapter and are never moved in the DOM (that would reload them): only their inline
  * position and size change.
  */
-export function layoutWebViews(/** @type {HTMLElement} */ app, /** @type {HTMLElement} */ layer) {
-  /** @type {Map<string, HTMLElement>} */
-  const slots = new Map();
+export function layoutWebViews(app: HTMLElement, layer: HTMLElement): void {
+  const slots = new Map<string, HTMLElement>();
   for (const s of app.querySelectorAll(".k-webview[data-controller-id]")) {
-    const id = /** @type {HTMLElement} */ (s).dataset.controllerId ?? "";
-    if (!slots.has(id)) slots.set(id, /** @type {HTMLElement} */ (s));
+    const id = (s as HTMLElement).dataset.controllerId ?? "";
+    if (!slots.has(id)) slots.set(id, s as HTMLElement);
   }
   const frames = [
     ...layer.querySelectorAll(":scope > iframe[data-controller-id], :scope > [data-error-for]"),
@@ -37,7 +35,7 @@ export function layoutWebViews(/** @type {HTMLElement} */ app, /** @type {HTMLEl
   if (frames.length === 0) return;
   const origin = layer.getBoundingClientRect();
   for (const f of frames) {
-    const frame = /** @type {HTMLElement} */ (f);
+    const frame = f as HTMLElement;
     const name = frame instanceof HTMLIFrameElement ? siteName(frame.src) : null;
     if (name !== null && frame.title !== name) frame.title = name;
     const slot = slots.get(frame.dataset.controllerId ?? frame.dataset.errorFor ?? "");
@@ -46,7 +44,7 @@ export function layoutWebViews(/** @type {HTMLElement} */ app, /** @type {HTMLEl
       continue;
     }
     const r = slot.getBoundingClientRect();
-    const round = (/** @type {number} */ v) => `${Math.round(v * 100) / 100}px`;
+    const round = (v: number) => `${Math.round(v * 100) / 100}px`;
     put(frame, {
       left: round(r.left - origin.left),
       top: round(r.top - origin.top),

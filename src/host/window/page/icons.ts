@@ -1,10 +1,7 @@
 const SVG_NS = "http://www.w3.org/2000/svg";
 
-/**
- * Hand-drawn glyphs on the Material 24 x 24 grid (no icon font to download).
- * @type {Record<string, (svg: SVGSVGElement) => void>}
- */
-const GLYPHS = {
+/** Hand-drawn glyphs on the Material 24 x 24 grid (no icon font to download). */
+const GLYPHS: Record<string, (svg: SVGSVGElement) => void> = {
   my_location(svg) {
     // Crosshair: a filled centre, a ring and four ticks reaching the edges.
     add(svg, "circle", { cx: 12, cy: 12, r: 4 });
@@ -23,19 +20,14 @@ const GLYPHS = {
   },
 };
 
-/**
- * @param {SVGElement} parent
- * @param {string} tag
- * @param {Record<string, string | number>} attrs
- */
-function add(parent, tag, attrs) {
+function add(parent: SVGElement, tag: string, attrs: Record<string, string | number>): void {
   const el = document.createElementNS(SVG_NS, tag);
   for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
   parent.appendChild(el);
 }
 
 /** An inline SVG for a Material icon name; unknown names give an empty, sized box. */
-export function iconSvg(/** @type {string} */ name) {
+export function iconSvg(name: string): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, "svg");
   svg.setAttribute("viewBox", "0 0 24 24");
   svg.setAttribute("fill", "currentColor");

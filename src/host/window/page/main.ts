@@ -1,46 +1,47 @@
-import { copyText, showDialog } from "./dialogs.js";
-import { jsonEqual } from "./equal.js";
-import { refreshControllerOf } from "./refresh.js";
-import { reconcile } from "./render.js";
-import { announce } from "./status.js";
-import { layoutWebViews } from "./webviews.js";
-
-/**
- * @typedef {import("../protocol.ts").FrameNode} FrameNode
- * @typedef {import("../protocol.ts").ShellApi} ShellApi
- * @typedef {import("../protocol.ts").ShellMessage} ShellMessage
- * @typedef {import("../protocol.ts").ViewMetrics} ViewMetrics
- */
+// The app window's shell page: draws the core's frames, lays the web views over their slots,
+// shows dialogs and notices, and reports input and metrics through the host's binding.
+import type {
+  FrameNode,
+  NoticeView,
+  PageErrorView,
+  ShellApi,
+  ShellApiName,
+  ShellBindingName,
+  ShellMessage,
+  ViewMetrics,
+} from "../protocol.ts";
+import { copyText, showDialog } from "./dialogs.ts";
+import { jsonEqual } from "./equal.ts";
+import { type RefreshController, refreshControllerOf } from "./refresh.ts";
+import { type Ctx, type Inst, reconcile } from "./render.ts";
+import { announce } from "./status.ts";
+import { layoutWebViews } from "./webviews.ts";
 
 /** The simulated status bar's height (logical px), reported as metrics.padding.top. */
 const STATUS_BAR = 24;
-/** @type {import("../protocol.ts").ShellBindingName} */
-const BINDING = "__kestranaShellEvent";
-/** @type {import("../protocol.ts").ShellApiName} */
-const API = "__kestranaShell";
+const BINDING: ShellBindingName = "__kestranaShellEvent";
+const API: ShellApiName = "__kestranaShell";
 
-const app = /** @type {HTMLElement} */ (document.getElementById("app"));
-const layer = /** @type {HTMLElement} */ (document.getElementById("webview-layer"));
+const app = document.getElementById("app") as HTMLElement;
+const layer = document.getElementById("webview-layer") as HTMLElement;
 const darkQuery = matchMedia("(prefers-color-scheme: dark)");
 
-/** @type {string[]} */
-let outbox = [];
+let outbox: string[] = [];
 let attached = false;
 let tokens = 0;
-/** @type {Map<string, import("./refresh.js").RefreshController>} */
-const pending = new Map();
+const pending = new Map<string, RefreshController>();
 
-function post(/** @type {ShellMessage} */ message) {
+/** The host's binding, added to every document of the shell. */
+const bindingOf = (): unknown => (window as unknown as Record<string, unknown>)[BINDING];
+
+function post(message: ShellMessage): void {
   const text = JSON.stringify(message);
-  const binding = /** @type {((s: string) => void) | undefined} */ (
-    /** @type {any} */ (window)[BINDING]
-  );
+  const binding = bindingOf() as ((s: string) => void) | undefined;
   if (attached && typeof binding === "function") binding(text);
   else outbox.push(text);
 }
 
-/** @type {import("./render.js").Ctx} */
-const ctx = {
+const ctx: Ctx = {
   statusBar: STATUS_BAR,
   dark: darkQuery.matches,
   titleSuffix: "",
@@ -52,12 +53,10 @@ const ctx = {
   },
 };
 
-/** @type {import("./render.js").Inst | null} */
-let root = null;
-/** @type {FrameNode | null} */
-let lastFrame = null;
+let root: Inst | null = null;
+let lastFrame: FrameNode | null = null;
 
-function render(/** @type {FrameNode} */ frame, force = false) {
+function render(frame: FrameNode, force = false): void {
   if (!force && lastFrame !== null && jsonEqual(lastFrame, frame)) return;
   lastFrame = frame;
   const prev = force ? null : root;
@@ -70,8 +69,7 @@ function render(/** @type {FrameNode} */ frame, force = false) {
   layoutWebViews(app, layer);
 }
 
-/** @returns {ViewMetrics} */
-function metrics() {
+function metrics(): ViewMetrics {
   return {
     width: innerWidth,
     height: innerHeight,
@@ -82,9 +80,8 @@ function metrics() {
   };
 }
 
-/** @type {ViewMetrics | null} */
-let lastMetrics = null;
-function reportMetrics() {
+let lastMetrics: ViewMetrics | null = null;
+function reportMetrics(): void {
   const m = metrics();
   if (lastMetrics && jsonEqual(lastMetrics, m)) return;
   lastMetrics = m;
@@ -108,7 +105,7 @@ new ResizeObserver(() => layoutWebViews(app, layer)).observe(app);
 // the web view's iframe takes all pointer input over the page itself.
 document.addEventListener("pointerdown", (e) => {
   if (e.button !== 0) return;
-  const target = /** @type {Element | null} */ (e.target instanceof Element ? e.target : null);
+  const target = e.target instanceof Element ? e.target : null;
   if (!target) return;
   let indicator = target.closest(".k-refresh-edge")?.closest(".k-refresh") ?? null;
   if (!indicator && target.closest(".k-appbar")) {
@@ -119,7 +116,7 @@ document.addEventListener("pointerdown", (e) => {
 });
 
 /** Starts the first refresh indicator's refresh, as a completed pull does. */
-function refresh() {
+function refresh(): boolean {
   return refreshControllerOf(app.querySelector(".k-refresh"))?.show() ?? false;
 }
 
@@ -135,12 +132,10 @@ app.after(refreshButton);
 /**
  * Why a web view shows no page, over its iframe (whose own error page is a grey icon in a
  * frame); focus moves to its button, so that F5 reaches the shell, not the error page.
- * @param {string} id
- * @param {import("../protocol.ts").PageErrorView | null} error
  */
-function pageError(id, error) {
+function pageError(id: string, error: PageErrorView | null): void {
   const old = [...layer.querySelectorAll(":scope > .k-page-error")].find(
-    (e) => /** @type {HTMLElement} */ (e).dataset.errorFor === id,
+    (e) => (e as HTMLElement).dataset.errorFor === id,
   );
   if (error === null) {
     old?.remove();
@@ -171,9 +166,8 @@ function pageError(id, error) {
 /**
  * A notice at the top of the phone, over the page until its Dismiss button takes it away; it
  * is read out at once and is the first Tab stop while it is there. Null takes it away.
- * @param {import("../protocol.ts").NoticeView | null} view
  */
-function notice(view) {
+function notice(view: NoticeView | null): void {
   const old = document.querySelector("#shell > .k-notice");
   if (view === null) {
     old?.remove();
@@ -198,15 +192,14 @@ function notice(view) {
   dismiss.addEventListener("click", () => {
     const hadFocus = box.contains(document.activeElement);
     box.remove();
-    if (hadFocus) /** @type {HTMLElement | null} */ (document.querySelector(".k-fab"))?.focus();
+    if (hadFocus) (document.querySelector(".k-fab") as HTMLElement | null)?.focus();
   });
   box.append(title, detail, hint, command, dismiss);
   if (old) old.replaceWith(box);
   else app.before(box);
 }
 
-/** @type {ShellApi} */
-const api = {
+const api: ShellApi = {
   render: (frame) => render(frame),
   /** The Node side says the handler behind `token` has settled. */
   settle(token) {
@@ -219,7 +212,7 @@ const api = {
     attached = true;
     const queued = outbox;
     outbox = [];
-    for (const m of queued) /** @type {any} */ (window)[BINDING](m);
+    for (const m of queued) (bindingOf() as (s: string) => void)(m);
     lastMetrics = null;
     reportMetrics();
   },
@@ -243,4 +236,4 @@ const api = {
   },
 };
 Object.defineProperty(window, API, { value: Object.freeze(api) });
-if (typeof (/** @type {any} */ (window)[BINDING]) === "function") api.attach();
+if (typeof bindingOf() === "function") api.attach();

@@ -4,7 +4,11 @@ export const ARC_RADIUS = 9;
 export const ARC_LENGTH = 2 * Math.PI * ARC_RADIUS;
 
 /** The refresh indicator's disc with its arc; hidden until a pull begins. */
-export function createIndicator() {
+export function createIndicator(): {
+  disc: HTMLDivElement;
+  svg: SVGSVGElement;
+  arc: SVGCircleElement;
+} {
   const disc = document.createElement("div");
   disc.className = "k-refresh-indicator";
   disc.setAttribute("role", "progressbar");

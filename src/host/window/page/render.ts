@@ -1,37 +1,32 @@
+import type { FrameNode, HandlerKind } from "../protocol.ts";
 import { FAB_CLASS } from "../shell_marks.ts";
-import { cssColor, readableShade } from "./color.js";
-import { jsonEqual } from "./equal.js";
-import { iconSvg } from "./icons.js";
-import { RefreshController } from "./refresh.js";
+import { cssColor, readableShade } from "./color.ts";
+import { jsonEqual } from "./equal.ts";
+import { iconSvg } from "./icons.ts";
+import { RefreshController } from "./refresh.ts";
 
-/**
- * @typedef {import("../protocol.ts").FrameNode} FrameNode
- * @typedef {import("../protocol.ts").HandlerKind} HandlerKind
- */
-/**
- * @template {FrameNode["type"]} T
- * @typedef {Extract<FrameNode, { type: T }>} NodeOf
- */
-/**
- * @template {FrameNode} N
- * @typedef {{ create: (node: N) => HTMLElement, patch: (inst: Inst, node: N, ctx: Ctx) => void }} Kind
- */
-/**
- * @typedef {{
- *   node: FrameNode,
- *   el: HTMLElement,
- *   kids: Record<string, Inst | null>,
- *   list: Inst[],
- *   refresh?: RefreshController,
- *   icon?: string,
- * }} Inst
- * @typedef {{
- *   statusBar: number,
- *   dark: boolean,
- *   titleSuffix: string,
- *   invoke: (handler: string, kind: HandlerKind, owner?: RefreshController) => string,
- * }} Ctx
- */
+type NodeOf<T extends FrameNode["type"]> = Extract<FrameNode, { type: T }>;
+
+interface Kind<N extends FrameNode> {
+  create: (node: N) => HTMLElement;
+  patch: (inst: Inst, node: N, ctx: Ctx) => void;
+}
+
+export interface Inst {
+  node: FrameNode;
+  el: HTMLElement;
+  kids: Record<string, Inst | null>;
+  list: Inst[];
+  refresh?: RefreshController;
+  icon?: string;
+}
+
+export interface Ctx {
+  statusBar: number;
+  dark: boolean;
+  titleSuffix: string;
+  invoke: (handler: string, kind: HandlerKind, owner?: RefreshController) => string;
+}
 
 /** The standard margin of a floating action button from the frame's edges. */
 export const FAB_MARGIN = 16;
@@ -54,10 +49,10 @@ const CROSS_AXIS = {
 
 /** Writes a style property only when it changes, so an equal frame leaves the DOM alone. */
 export function setStyle(
-  /** @type {HTMLElement} */ el,
-  /** @type {string} */ prop,
-  /** @type {string | number | null | undefined} */ value,
-) {
+  el: HTMLElement,
+  prop: string,
+  value: string | number | null | undefined,
+): void {
   const v = value == null ? "" : String(value);
   if (el.style.getPropertyValue(prop) !== v) {
     if (v === "") el.style.removeProperty(prop);
@@ -66,10 +61,10 @@ export function setStyle(
 }
 
 function setAttr(
-  /** @type {Element} */ el,
-  /** @type {string} */ name,
-  /** @type {string | number | boolean | null | undefined} */ value,
-) {
+  el: Element,
+  name: string,
+  value: string | number | boolean | null | undefined,
+): void {
   if (value == null) {
     if (el.hasAttribute(name)) el.removeAttribute(name);
   } else if (el.getAttribute(name) !== String(value)) {
@@ -77,48 +72,40 @@ function setAttr(
   }
 }
 
-function px(/** @type {number | null | undefined} */ v) {
+function px(v: number | null | undefined): string {
   return v == null ? "" : `${Math.round(v * 1000) / 1000}px`;
 }
 
-function div(/** @type {string} */ cls) {
+function div(cls: string): HTMLElement {
   const el = document.createElement("div");
   el.className = cls;
   return el;
 }
 
-/**
- * @param {Inst | null} prev
- * @param {FrameNode} node
- * @param {Ctx} ctx
- * @returns {Inst}
- */
-export function reconcile(prev, node, ctx) {
+export function reconcile(prev: Inst | null, node: FrameNode, ctx: Ctx): Inst {
   if (prev && jsonEqual(prev.node, node)) return prev;
   // A node type the page does not know (a newer core) is drawn as an empty, marked box.
-  const kind = /** @type {Kind<FrameNode>} */ (KINDS[node.type] ?? KINDS.Unknown);
+  const kind = (KINDS[node.type] ?? KINDS.Unknown) as Kind<FrameNode>;
   if (prev && prev.node.type === node.type) {
     kind.patch(prev, node, ctx);
     prev.node = node;
     return prev;
   }
-  /** @type {Inst} */
-  const inst = { node, el: kind.create(node), kids: {}, list: [] };
+  const inst: Inst = { node, el: kind.create(node), kids: {}, list: [] };
   inst.el.dataset.node = node.type;
   kind.patch(inst, node, ctx);
   if (prev) prev.el.replaceWith(inst.el);
   return inst;
 }
 
-/**
- * Reconciles one named child slot of `inst` inside `container`.
- * @param {Inst} inst
- * @param {string} key
- * @param {HTMLElement} container
- * @param {FrameNode | null | undefined} node
- * @param {Ctx} ctx
- */
-function slot(inst, key, container, node, ctx) {
+/** Reconciles one named child slot of `inst` inside `container`. */
+function slot(
+  inst: Inst,
+  key: string,
+  container: HTMLElement,
+  node: FrameNode | null | undefined,
+  ctx: Ctx,
+): Inst | null {
   const prev = inst.kids[key] ?? null;
   if (node == null) {
     if (prev) prev.el.remove();
@@ -131,8 +118,7 @@ function slot(inst, key, container, node, ctx) {
   return next;
 }
 
-/** @type {{ [T in FrameNode["type"]]: Kind<NodeOf<T>> } & { Unknown: Kind<FrameNode> }} */
-const KINDS = {
+const KINDS: { [T in FrameNode["type"]]: Kind<NodeOf<T>> } & { Unknown: Kind<FrameNode> } = {
   Empty: {
     create: () => div("k-empty"),
     patch() {},
@@ -165,7 +151,7 @@ const KINDS = {
         "--k-accent-text",
         cssColor(readableShade(theme.primarySwatch, theme.primaryColor)),
       );
-      const home = /** @type {HTMLElement} */ (inst.el.firstElementChild);
+      const home = inst.el.firstElementChild as HTMLElement;
       slot(inst, "home", home, node.home, ctx);
       let banner = inst.el.querySelector(":scope > .k-debug-banner");
       if (node.debugShowCheckedModeBanner && !banner) {
@@ -186,7 +172,7 @@ const KINDS = {
       return el;
     },
     patch(inst, node, ctx) {
-      const [body, appBar, fab] = /** @type {HTMLElement[]} */ ([...inst.el.children]);
+      const [body, appBar, fab] = [...inst.el.children] as HTMLElement[];
       if (!body || !appBar || !fab) return;
       // The primary frame's bar area is the bar's own height plus the status bar.
       let top = 0;
@@ -225,13 +211,14 @@ const KINDS = {
     patch(inst, node, ctx) {
       let controller = inst.refresh;
       if (!controller) {
-        /** @type {RefreshController} */
-        const created = new RefreshController(inst.el, (h) => ctx.invoke(h, "refresh", created));
+        const created: RefreshController = new RefreshController(inst.el, (h) =>
+          ctx.invoke(h, "refresh", created),
+        );
         controller = inst.refresh = created;
       }
       controller.configure(node);
       setAttr(inst.el, "data-key", node.key);
-      const child = /** @type {HTMLElement} */ (inst.el.firstElementChild);
+      const child = inst.el.firstElementChild as HTMLElement;
       slot(inst, "child", child, node.child, ctx);
     },
   },
@@ -251,19 +238,19 @@ const KINDS = {
       setStyle(
         el,
         "justify-content",
-        MAIN_AXIS[/** @type {keyof MAIN_AXIS} */ (node.mainAxisAlignment)] ?? "flex-start",
+        MAIN_AXIS[node.mainAxisAlignment as keyof typeof MAIN_AXIS] ?? "flex-start",
       );
       setStyle(
         el,
         "align-items",
-        CROSS_AXIS[/** @type {keyof CROSS_AXIS} */ (node.crossAxisAlignment)] ?? "center",
+        CROSS_AXIS[node.crossAxisAlignment as keyof typeof CROSS_AXIS] ?? "center",
       );
       setAttr(el, "data-main-axis-size", node.mainAxisSize);
       const children = node.children;
       const list = inst.list;
       for (let i = 0; i < children.length; i++) {
         const prev = list[i] ?? null;
-        const next = reconcile(prev, /** @type {FrameNode} */ (children[i]), ctx);
+        const next = reconcile(prev, children[i] as FrameNode, ctx);
         if (!prev) el.appendChild(next.el);
         list[i] = next;
       }
@@ -279,8 +266,8 @@ const KINDS = {
       return el;
     },
     patch(inst, node, ctx) {
-      const el = /** @type {HTMLButtonElement} */ (inst.el);
-      const size = FAB_SIZES[/** @type {keyof FAB_SIZES} */ (node.size)] ?? FAB_SIZES.regular;
+      const el = inst.el as HTMLButtonElement;
+      const size = FAB_SIZES[node.size as keyof typeof FAB_SIZES] ?? FAB_SIZES.regular;
       setAttr(el, "data-size", node.size);
       setStyle(el, "width", px(size));
       setStyle(el, "height", px(size));

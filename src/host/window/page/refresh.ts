@@ -1,5 +1,5 @@
-import { cssColor } from "./color.js";
-import { ARC_LENGTH, createIndicator } from "./spinner.js";
+import { cssColor } from "./color.ts";
+import { ARC_LENGTH, createIndicator } from "./spinner.ts";
 
 /** Distance from the top edge at which the indicator settles while refreshing. */
 const DISPLACEMENT = 40;
@@ -8,10 +8,9 @@ const DISC = 40;
 const ARM_SHARE = 0.25;
 const MAX_VALUE = 1.5;
 
-/** @type {WeakMap<Element, RefreshController>} */
-const controllers = new WeakMap();
+const controllers = new WeakMap<Element, RefreshController>();
 
-export function refreshControllerOf(/** @type {Element | null} */ el) {
+export function refreshControllerOf(el: Element | null): RefreshController | null {
   return el ? (controllers.get(el) ?? null) : null;
 }
 
@@ -21,35 +20,32 @@ export function refreshControllerOf(/** @type {Element | null} */ el) {
  * handler's promise has settled.
  */
 export class RefreshController {
-  /**
-   * @param {HTMLElement} root
-   * @param {(handler: string) => string} invoke sends the handler, returns its token
-   */
-  constructor(root, invoke) {
-    this.root = root;
-    this.invoke = invoke;
+  readonly disc: HTMLDivElement;
+  readonly arc: SVGCircleElement;
+  readonly svg: SVGSVGElement;
+  state: "idle" | "drag" | "armed" | "refresh" | "done" | "cancel" = "idle";
+  handler: string | null = null;
+  token: string | null = null;
+  pointerId = -1;
+  startY = 0;
+  strokeWidth = Number.NaN;
+  color = Number.NaN;
+  timer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  /** `invoke` sends the handler and returns its token. */
+  constructor(
+    readonly root: HTMLElement,
+    readonly invoke: (handler: string) => string,
+  ) {
     const { disc, arc, svg } = createIndicator();
     this.disc = disc;
     this.arc = arc;
     this.svg = svg;
     root.appendChild(disc);
-    /** @type {"idle" | "drag" | "armed" | "refresh" | "done" | "cancel"} */
-    this.state = "idle";
-    /** @type {string | null} */
-    this.handler = null;
-    /** @type {string | null} */
-    this.token = null;
-    this.pointerId = -1;
-    this.startY = 0;
-    this.strokeWidth = Number.NaN;
-    this.color = Number.NaN;
-    /** @type {ReturnType<typeof setTimeout> | undefined} */
-    this.timer = undefined;
     controllers.set(root, this);
   }
 
-  /** @param {{ strokeWidth: number, color: number, onRefresh: string }} node */
-  configure(node) {
+  configure(node: { strokeWidth: number; color: number; onRefresh: string }): void {
     this.handler = node.onRefresh;
     if (node.strokeWidth !== this.strokeWidth) {
       this.strokeWidth = node.strokeWidth;
@@ -61,8 +57,7 @@ export class RefreshController {
     }
   }
 
-  /** @param {PointerEvent} e */
-  begin(e) {
+  begin(e: PointerEvent): void {
     if (this.state !== "idle") return;
     this.state = "drag";
     this.pointerId = e.pointerId;
@@ -74,10 +69,10 @@ export class RefreshController {
     const shield = document.createElement("div");
     shield.className = "k-drag-shield";
     document.body.appendChild(shield);
-    const move = (/** @type {PointerEvent} */ ev) => {
+    const move = (ev: PointerEvent) => {
       if (ev.pointerId === this.pointerId) this.move(ev.clientY - this.startY);
     };
-    const end = (/** @type {PointerEvent} */ ev) => {
+    const end = (ev: PointerEvent) => {
       if (ev.pointerId !== this.pointerId) return;
       window.removeEventListener("pointermove", move, true);
       window.removeEventListener("pointerup", end, true);
@@ -94,7 +89,7 @@ export class RefreshController {
    * Starts a refresh as a completed pull would (a key or the refresh button);
    * false when one is under way or the indicator has no handler.
    */
-  show() {
+  show(): boolean {
     // A pull given up a moment ago (a click on the strip), or a refresh just over, is still
     // sliding away: take over.
     if (this.state === "cancel" || this.state === "done") this.reset();
@@ -105,8 +100,7 @@ export class RefreshController {
     return true;
   }
 
-  /** @param {number} dy */
-  move(dy) {
+  move(dy: number): void {
     if (this.state !== "drag" && this.state !== "armed") return;
     const threshold = Math.max(1, this.root.clientHeight * ARM_SHARE);
     const value = Math.min(Math.max(dy, 0) / threshold, MAX_VALUE);
@@ -123,8 +117,7 @@ export class RefreshController {
     this.arc.style.strokeDasharray = `${sweep} ${ARC_LENGTH}`;
   }
 
-  /** @param {boolean} completed */
-  release(completed) {
+  release(completed: boolean): void {
     const d = this.disc;
     if (this.state === "armed" && completed && this.handler !== null) {
       this.state = "refresh";
@@ -148,7 +141,7 @@ export class RefreshController {
   }
 
   /** The handler's promise settled. */
-  settle(/** @type {string} */ token) {
+  settle(token: string): void {
     if (this.state !== "refresh" || token !== this.token) return;
     this.state = "done";
     const d = this.disc;
@@ -159,12 +152,12 @@ export class RefreshController {
   }
 
   /** Runs `fn` once the 200 ms slide is over, unless a reset comes first. */
-  later(/** @type {() => void} */ fn) {
+  later(fn: () => void): void {
     clearTimeout(this.timer);
     this.timer = setTimeout(fn, 200);
   }
 
-  reset() {
+  reset(): void {
     clearTimeout(this.timer);
     const d = this.disc;
     d.classList.remove("k-spinning");
