@@ -6,6 +6,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from "../../platform/web_view.ts";
+import { type Disposer, disposeAll } from "../base/listeners.ts";
 import { listenAll } from "../cdp/cdp_listeners.ts";
 import type { Protocol } from "../cdp/cdp_protocol.ts";
 import type { DirectCdpSession } from "../cdp/direct_session.ts";
@@ -122,7 +123,7 @@ export class ChromiumWebViewController implements WebViewController {
     () => this.#navigation.documentTrusted,
   );
   readonly #requests = new NetworkRequests();
-  #detach: (() => void) | null = null;
+  #detach: Disposer | null = null;
   readonly #commit = new CommitWait();
   readonly #cache = new CacheMode();
   #destroyed = false;
@@ -405,10 +406,16 @@ export class ChromiumWebViewController implements WebViewController {
 
   // --- events
 
-  #listen(cdp: DirectCdpSession): () => void {
-    const offContexts = this.#mainContexts.listen(cdp);
-    const offCrash = cdp.onCrash(() => this.#onCrashed());
-    const offEvents = listenAll(cdp, {
+  #listen(cdp: DirectCdpSession): Disposer {
+    return disposeAll(
+      this.#mainContexts.listen(cdp),
+      cdp.onCrash(() => this.#onCrashed()),
+      this.#listenEvents(cdp),
+    );
+  }
+
+  #listenEvents(cdp: DirectCdpSession): Disposer {
+    return listenAll(cdp, {
       // The frame's sandbox allows no dialog; should one open all the same, it is answered
       // as none had been shown (and a leave-page question lets the page go).
       "Page.javascriptDialogOpening": (e) => {
@@ -432,11 +439,6 @@ export class ChromiumWebViewController implements WebViewController {
       // A window the page opens is closed before it loads; its address goes to the policy.
       "Page.windowOpen": (e) => this.#reportNavigation(e.url),
     });
-    return () => {
-      offContexts();
-      offCrash();
-      offEvents();
-    };
   }
 
   #console(entry: ConsoleEntry): void {
