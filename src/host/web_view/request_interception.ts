@@ -40,6 +40,15 @@ export function answerHeldRequest(
     });
     return;
   }
+  answerDocumentRequest(cdp, event, context);
+}
+
+/** A held document request: through, or refused, as its navigation's verdict says. */
+function answerDocumentRequest(
+  cdp: CdpCommandTarget,
+  event: RequestPaused,
+  context: HeldRequestContext,
+): void {
   const url = event.request.url;
   const { navigation } = context;
   const paused = { url, frameId: event.frameId, networkId: event.networkId ?? null };
