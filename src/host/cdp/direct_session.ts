@@ -1,4 +1,5 @@
 import { CodedError } from "../../platform/coded_error.ts";
+import { disposeAll, listen } from "../base/listeners.ts";
 import type { CdpTransport } from "./cdp_mux.ts";
 import type { CdpMessage } from "./cdp_pipe.ts";
 import type { Protocol } from "./cdp_protocol.ts";
@@ -189,12 +190,6 @@ export class DirectCdpSession implements CdpSessionLike {
     if (this.#crashed) return Promise.reject(crashed(event));
     const timeout = options?.timeout ?? this.#timeoutMs;
     return new Promise((resolve, reject) => {
-      const settle = (): void => {
-        clearTimeout(timer);
-        this.off(event, heard);
-        offClose();
-        offCrash();
-      };
       const fail = (error: DirectSessionError) => (): void => {
         settle();
         reject(error);
@@ -213,9 +208,12 @@ export class DirectCdpSession implements CdpSessionLike {
               ),
               timeout,
             );
-      const offClose = this.onClose(fail(closedError(event)));
-      const offCrash = this.onCrash(fail(crashed(event)));
-      this.on(event, heard);
+      const settle = disposeAll(
+        () => clearTimeout(timer),
+        listen(this, { [event]: heard }),
+        this.onClose(fail(closedError(event))),
+        this.onCrash(fail(crashed(event))),
+      );
     });
   }
 

@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { CodedError } from "../../platform/coded_error.ts";
+import { type Disposer, disposeAll, listen } from "../base/listeners.ts";
 
 /** Whose DevTools: the app window's Chromium, or the device panel's. */
 export type DevtoolsTarget = "window" | "panel";
@@ -75,8 +76,7 @@ export function serveDevtoolsOverIpc(
         }),
     );
   };
-  channel.on("message", onMessage);
-  return () => channel.off("message", onMessage);
+  return listen(channel, { message: onMessage });
 }
 
 /** The parent's side of the app's IPC channel. */
@@ -128,24 +128,32 @@ export function requestDevtools(
   });
 }
 
-/** `requestDevtools` for an app spawned here with an "ipc" stdio. */
-export function requestDevtoolsOf(
+/**
+ * `requestDevtools` for an app spawned here with an "ipc" stdio; the app outlives the request,
+ * so what the request listened to on it goes once it is answered.
+ */
+export async function requestDevtoolsOf(
   child: ChildProcess,
   target: DevtoolsTarget,
   timeoutMs: number,
 ): Promise<string> {
-  return requestDevtools(
-    {
-      send: (message) => {
-        if (child.connected) child.send(message, () => undefined);
+  const listening: Disposer[] = [];
+  try {
+    return await requestDevtools(
+      {
+        send: (message) => {
+          if (child.connected) child.send(message, () => undefined);
+        },
+        onMessage: (listener) => listening.push(listen(child, { message: listener })),
+        closed: new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve(undefined);
+          else listening.push(listen(child, { exit: resolve }));
+        }),
       },
-      onMessage: (listener) => child.on("message", listener),
-      closed: new Promise((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) resolve(undefined);
-        else child.once("exit", resolve);
-      }),
-    },
-    target,
-    timeoutMs,
-  );
+      target,
+      timeoutMs,
+    );
+  } finally {
+    disposeAll(...listening)();
+  }
 }

@@ -1,3 +1,4 @@
+import { type Disposer, disposeAll, type Emitter, listen } from "../base/listeners.ts";
 import type { DeviceController } from "./controller.ts";
 import { type ChildMessage, parseDeviceCommand } from "./protocol.ts";
 import type { TimelineEntry } from "./timeline.ts";
@@ -12,17 +13,13 @@ function errorOf(error: unknown): { code: string; message: string } {
 
 /**
  * Serves the device to the test API that started this process: commands come in over Node's
- * IPC channel, answers and the timeline (in batches, once per turn of the loop) go back.
- * Returns a function that stops serving.
+ * IPC channel (`events` tells its messages), answers and the timeline (in batches, once per
+ * turn of the loop) go back. Returns a function that stops serving.
  */
 export function serveDeviceOverIpc(
   device: DeviceController,
-  channel: {
-    send(message: ChildMessage): boolean;
-    on(event: "message", listener: (message: unknown) => void): unknown;
-    off(event: "message", listener: (message: unknown) => void): unknown;
-  },
-): () => void {
+  channel: { send(message: ChildMessage): boolean; readonly events: Emitter },
+): Disposer {
   let pending: TimelineEntry[] = [];
   let scheduled = false;
   const send = (message: ChildMessage): void => {
@@ -64,11 +61,8 @@ export function serveDeviceOverIpc(
       }
     })();
   };
-  channel.on("message", onMessage);
+  const stopListening = listen(channel.events, { message: onMessage });
   flush();
   send({ kind: "ready", state: device.state() });
-  return () => {
-    unsubscribe();
-    channel.off("message", onMessage);
-  };
+  return disposeAll(unsubscribe, stopListening);
 }

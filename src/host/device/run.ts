@@ -149,8 +149,7 @@ export async function runDevice(
   if (options.ipc && process.send !== undefined) {
     const channel = {
       send: (message: ChildMessage) => process.send?.(message) ?? false,
-      on: (event: "message", listener: (message: unknown) => void) => process.on(event, listener),
-      off: (event: "message", listener: (message: unknown) => void) => process.off(event, listener),
+      events: process,
     };
     closers.push(serveDeviceOverIpc(controller, channel));
   }

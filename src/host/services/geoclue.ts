@@ -1,5 +1,6 @@
 import type { MessageBus, ProxyInterface, Variant } from "@jellybrick/dbus-next";
 import type { LocationAccuracy, LocationSettings, Position } from "../../platform/location.ts";
+import { type Disposer, listen } from "../base/listeners.ts";
 import { LocationServiceError, type SystemLocationSource } from "./location.ts";
 
 const SERVICE = "org.freedesktop.GeoClue2";
@@ -130,6 +131,8 @@ interface Running {
   started: Promise<void>;
   /** Why this client ended (GeoClue or the bus gone); a request arriving later fails with it. */
   ended: LocationServiceError | null;
+  /** Stops hearing the client's fixes. */
+  stopUpdates: Disposer;
 }
 
 interface Waiter {
@@ -148,8 +151,6 @@ export function connectSystemBus(env: NodeJS.ProcessEnv): MessageBus {
   return address ? sessionBus({ busAddress: address }) : systemBus();
 }
 
-type Listener = (...args: never[]) => void;
-
 /** dbus-next builds each proxy's methods from introspection, so its types cannot name them. */
 function call(iface: ProxyInterface, member: string, ...args: unknown[]): Promise<unknown> {
   const method = (iface as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[
@@ -159,14 +160,6 @@ function call(iface: ProxyInterface, member: string, ...args: unknown[]): Promis
     return Promise.reject(new Error(`${iface.$name} has no method ${member}`));
   }
   return method.apply(iface, args);
-}
-
-function on(emitter: object, event: string, listener: Listener): void {
-  (emitter as { on(event: string, listener: Listener): void }).on(event, listener);
-}
-
-function off(emitter: object, event: string, listener: Listener): void {
-  (emitter as { off(event: string, listener: Listener): void }).off(event, listener);
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
@@ -207,7 +200,8 @@ export class GeoClueLocationSource implements SystemLocationSource {
       this.#drop(new LocationServiceError("serviceDisabled", "The system bus went away."));
     };
     // A missing socket arrives as an error event; without a listener it would end the app.
-    on(bus, "error", forget);
+    // Heard for as long as the bus is up.
+    listen(bus, { error: forget });
     this.#bus = bus;
     void this.#watchOwner(bus);
     return bus;
@@ -217,15 +211,14 @@ export class GeoClueLocationSource implements SystemLocationSource {
     await loadDBus();
     const bus = this.#openBus();
     // A bus whose socket is missing or refused reports it as an event, not as the call's answer.
-    let onError: Listener | undefined;
+    let stopHearing: Disposer = () => undefined;
     const broken = new Promise<never>((_, reject) => {
-      onError = reject;
-      on(bus, "error", reject);
+      stopHearing = listen(bus, { error: reject });
     });
     try {
       return await Promise.race([work(bus), broken]);
     } finally {
-      if (onError) off(bus, "error", onError);
+      stopHearing();
     }
   }
 
@@ -319,9 +312,12 @@ export class GeoClueLocationSource implements SystemLocationSource {
         waiting: new Set(),
         started: Promise.resolve(),
         ended: null,
+        stopUpdates: () => undefined,
       };
-      on(client, "LocationUpdated", (_old: string, next: string) => {
-        void this.#fix(running, next);
+      running.stopUpdates = listen(client, {
+        LocationUpdated: (_old: string, next: string) => {
+          void this.#fix(running, next);
+        },
       });
       // GeoClue asks the agent inside Start; a refusal is its AccessDenied answer.
       running.started = call(client, "Start").then(
@@ -359,10 +355,13 @@ export class GeoClueLocationSource implements SystemLocationSource {
       const dbus = (
         await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")
       ).getInterface("org.freedesktop.DBus");
-      on(dbus, "NameOwnerChanged", (name: string, _old: string, owner: string) => {
-        if (name === SERVICE && owner === "" && this.#bus === bus) {
-          this.#drop(new LocationServiceError("serviceDisabled", "GeoClue stopped running."));
-        }
+      // Heard for as long as the bus is up.
+      listen(dbus, {
+        NameOwnerChanged: (name: string, _old: string, owner: string) => {
+          if (name === SERVICE && owner === "" && this.#bus === bus) {
+            this.#drop(new LocationServiceError("serviceDisabled", "GeoClue stopped running."));
+          }
+        },
       });
     } catch {
       // Without the bus's own signals a lost GeoClue shows at the next request instead.
@@ -375,7 +374,7 @@ export class GeoClueLocationSource implements SystemLocationSource {
     const waiting = [...running.waiting];
     running.waiting.clear();
     for (const waiter of waiting) waiter.reject(why);
-    running.client.removeAllListeners("LocationUpdated");
+    running.stopUpdates();
     void this.#running?.then((current) => {
       if (current === running) this.#running = null;
     });
@@ -409,7 +408,7 @@ export class GeoClueLocationSource implements SystemLocationSource {
       this.#running = Promise.resolve(running);
       return;
     }
-    running.client.removeAllListeners("LocationUpdated");
+    running.stopUpdates();
     await call(running.client, "Stop").catch(() => undefined);
   }
 

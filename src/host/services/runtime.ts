@@ -1,4 +1,5 @@
 import type { Runtime } from "../../platform/runtime.ts";
+import { type Disposer, listen } from "../base/listeners.ts";
 import {
   admitLine,
   cutLine,
@@ -146,13 +147,9 @@ export class NodeRuntime implements Runtime {
  * Node end the process: the app goes on, as it would on the phone. Returns a function
  * that removes the handlers again.
  */
-export function installProcessSafetyNet(runtime: Pick<Runtime, "reportUncaughtError">): () => void {
-  const onRejection = (reason: unknown): void => runtime.reportUncaughtError(reason);
-  const onException = (error: unknown): void => runtime.reportUncaughtError(error);
-  process.on("unhandledRejection", onRejection);
-  process.on("uncaughtException", onException);
-  return () => {
-    process.off("unhandledRejection", onRejection);
-    process.off("uncaughtException", onException);
-  };
+export function installProcessSafetyNet(runtime: Pick<Runtime, "reportUncaughtError">): Disposer {
+  return listen(process, {
+    unhandledRejection: (reason: unknown) => runtime.reportUncaughtError(reason),
+    uncaughtException: (error: unknown) => runtime.reportUncaughtError(error),
+  });
 }

@@ -1,5 +1,6 @@
 import { connect, type Socket } from "node:net";
 import { CodedError } from "../../platform/coded_error.ts";
+import { listen } from "../base/listeners.ts";
 
 /** speech-dispatcher's event codes (SSIP 7xx), as sent once notification is on. */
 export const SSIP_EVENTS = {
@@ -72,11 +73,16 @@ export class SsipConnection {
   static open(path: string): Promise<SsipConnection> {
     return new Promise((resolve, reject) => {
       const socket = connect(path);
-      socket.once("connect", () => {
-        socket.off("error", reject);
-        resolve(new SsipConnection(socket));
+      const settle = listen(socket, {
+        connect: () => {
+          settle();
+          resolve(new SsipConnection(socket));
+        },
+        error: (error: Error) => {
+          settle();
+          reject(error);
+        },
       });
-      socket.once("error", reject);
     });
   }
 

@@ -3,10 +3,10 @@ import type {
   JavaScriptMode,
   LoadRequestParams,
   NavigationDelegate,
-  WebResourceError,
   WebViewController,
   WebViewPlatform,
 } from "../../platform/web_view.ts";
+import { type Disposer, disposeAll } from "../base/listeners.ts";
 import { listenAll } from "../cdp/cdp_listeners.ts";
 import type { Protocol } from "../cdp/cdp_protocol.ts";
 import type { DirectCdpSession } from "../cdp/direct_session.ts";
@@ -15,9 +15,30 @@ import { MainWorldContexts } from "../cdp/main_world.ts";
 import type { BrowserSession } from "../chromium/browser_session.ts";
 import { parseShortcutPayload, shortcutBinding } from "../chromium/shortcuts.ts";
 import { BridgeBound } from "./bridge_bound.ts";
-
-/** How long a destroyed web view waits for its frame's own target to go before removing it. */
-const frameTargetWaitMs = 2000;
+import { CacheMode } from "./cache_mode.ts";
+import { CommitWait } from "./commit_wait.ts";
+import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
+import { FinishedReport } from "./finished_report.ts";
+import { firstFrames } from "./first_frames.ts";
+import {
+  type BootedFrame,
+  bootFrame,
+  guardBinding,
+  parseTapPayload,
+  type Tap,
+  tapBinding,
+} from "./frame_boot.ts";
+import { frameLaidOut } from "./frame_layout.ts";
+import { removeFrame } from "./frame_removal.ts";
+import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
+import { NavigationTracker } from "./navigation_tracker.ts";
+import { emulateNetwork, type WebViewNetwork } from "./network_emulation.ts";
+import { httpErrorOf, loadingFailure, NetworkRequests } from "./network_requests.ts";
+import { OperationQueue } from "./operation_queue.ts";
+import type { PageErrorView } from "./page_errors.ts";
+import { emulatePhone, type PhoneProfile } from "./phone.ts";
+import { answerHeldRequest, cancelAuth, type HeldRequestContext } from "./request_interception.ts";
+import { WarmFrame } from "./warm_frame.ts";
 
 /**
  * How long a statement waits for Chromium's answer (and counts under the bridge's bound): one
@@ -25,27 +46,6 @@ const frameTargetWaitMs = 2000;
  * message.
  */
 const UNANSWERED_STATEMENT_MS = 5_000;
-
-import { type ConsoleEntry, consoleCallEntry, exceptionEntry } from "./console_entry.ts";
-import { firstFrames } from "./first_frames.ts";
-import {
-  type BootedFrame,
-  bootFrame,
-  frameSelector,
-  guardBinding,
-  parseTapPayload,
-  type Tap,
-  tapBinding,
-} from "./frame_boot.ts";
-import { frameLaidOut } from "./frame_layout.ts";
-import { JavaScriptChannels, WebViewSizeError } from "./javascript_channel.ts";
-import { NavigationTracker } from "./navigation_tracker.ts";
-import { netErrorKind } from "./net_errors.ts";
-import { emulateNetwork, type RequestFault, type WebViewNetwork } from "./network_emulation.ts";
-import { OperationQueue } from "./operation_queue.ts";
-import { type PageErrorView, pageErrorView } from "./page_errors.ts";
-import { emulatePhone, type PhoneProfile } from "./phone.ts";
-import { rewriteFramingResponse } from "./response_rewrite.ts";
 
 export class WebViewLoadError extends CodedError {}
 
@@ -81,14 +81,8 @@ export interface ChromiumWebViewOptions {
   readonly maxStatementsInFlight?: number;
 }
 
-type RequestPaused = Protocol.Fetch.requestPausedPayload;
-
-interface NetworkRequest {
-  readonly url: string;
-  readonly type: string | undefined;
-  readonly frameId: string | undefined;
-  readonly loaderId: string;
-}
+/** How long a new frame's own target may take to appear unless the options say. */
+const frameTimeoutMs = 15_000;
 
 /** Longest a load holds up the operations after it while its document does not commit. */
 const commitWaitMs = 10_000;
@@ -109,10 +103,6 @@ const reloadRequest = (uri: string): LoadRequestParams => ({
   headers: { "Cache-Control": "max-age=0" },
 });
 
-function base64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
-}
-
 /** One Chromium-backed web view: an out-of-process iframe of the app window, driven over its own CDP target. */
 export class ChromiumWebViewController implements WebViewController {
   readonly id: string;
@@ -132,16 +122,18 @@ export class ChromiumWebViewController implements WebViewController {
     () => this.#navigation.mainFrameId,
     () => this.#navigation.documentTrusted,
   );
-  readonly #requests = new Map<string, NetworkRequest>();
-  #detach: (() => void) | null = null;
-  #commitWaiter: (() => void) | null = null;
-  #cacheDisabled = false;
-  #bypassCacheNext = false;
-  /** The HTTP cache is off until the next load ends (a hard reload). */
-  #bypassingCache = false;
+  readonly #requests = new NetworkRequests();
+  #detach: Disposer | null = null;
+  readonly #commit = new CommitWait();
+  readonly #cache = new CacheMode();
   #destroyed = false;
-  /** The loaded page's report, waiting for the page to be on screen. */
-  #finishing: (() => void) | null = null;
+  readonly #finished = new FinishedReport();
+  readonly #held: HeldRequestContext = {
+    navigation: this.#navigation,
+    hasDelegate: () => this.#delegate !== null,
+    decide: (url) => this.#reportNavigation(url),
+    fault: (url) => this.#network()?.fault(url) ?? null,
+  };
 
   readonly #takeWarm: (origin: string, id: string) => Promise<BootedFrame> | null;
   readonly #onDestroyed: () => void;
@@ -276,24 +268,24 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** The next load skips the HTTP cache (a hard reload); the cache is used again after it. */
   bypassCacheOnce(): void {
-    this.#bypassCacheNext = true;
+    this.#cache.bypassOnce();
   }
 
   /** Cancels a `bypassCacheOnce` that no load has used. */
   cancelCacheBypass(): void {
-    this.#bypassCacheNext = false;
+    this.#cache.cancelBypass();
   }
 
   /** Turns the HTTP cache off for every load of this web view until turned on again. */
   setCacheDisabled(disabled: boolean): Promise<void> {
     return this.#queue.enqueue(async () => {
-      this.#cacheDisabled = disabled;
+      this.#cache.setDisabled(disabled);
       await this.#applyCache();
     });
   }
 
   get cacheDisabled(): boolean {
-    return this.#cacheDisabled;
+    return this.#cache.disabled;
   }
 
   /**
@@ -309,16 +301,12 @@ export class ChromiumWebViewController implements WebViewController {
 
   async #applyCache(): Promise<void> {
     await this.#cdp
-      ?.send("Network.setCacheDisabled", {
-        cacheDisabled: this.#cacheDisabled || this.#bypassingCache,
-      })
+      ?.send("Network.setCacheDisabled", { cacheDisabled: this.#cache.off })
       .catch(() => undefined);
   }
 
   #endCacheBypass(): void {
-    if (!this.#bypassingCache) return;
-    this.#bypassingCache = false;
-    void this.#applyCache();
+    if (this.#cache.loadEnds()) void this.#applyCache();
   }
 
   /**
@@ -329,12 +317,12 @@ export class ChromiumWebViewController implements WebViewController {
     return this.#queue.enqueue(async () => {
       if (this.#destroyed) return;
       this.#destroyed = true;
-      this.#finishing = null;
+      this.#finished.drop();
       this.#onDestroyed();
       const cdp = this.#cdp;
       const frameTarget = this.#navigation.mainFrameId;
       this.#release();
-      this.#settleCommit();
+      this.#commit.settle();
       this.#showError(null);
       this.#frameOrigin = null;
       this.#navigation.clear();
@@ -343,24 +331,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.#mainContexts.clear();
       this.#requests.clear();
       cdp?.close();
-      // Back in the window's own process first, and removed once the frame's own target has
-      // gone (an out-of-process frame's target id is its frame id): a client watching the
-      // window (a test's driver) then sees the frame go rather than keeping it.
-      const selector = JSON.stringify(frameSelector(this.id));
-      const targetGone =
-        frameTarget === null ? null : this.#browser.targetGone(frameTarget, frameTargetWaitMs);
-      const shell = this.#browser.pageSession;
-      await evaluate(
-        shell,
-        `Promise.all([...document.querySelectorAll(${selector})].map((f) => new Promise((done) => {
-  const timer = setTimeout(done, 2000);
-  f.addEventListener("load", () => { clearTimeout(timer); done(); }, { once: true });
-  f.src = "about:blank";
-})))`,
-        { awaitPromise: true },
-      );
-      if (targetGone !== null) await targetGone;
-      await evaluate(shell, `for (const f of document.querySelectorAll(${selector})) f.remove()`);
+      await removeFrame(this.#browser, this.id, frameTarget);
     });
   }
 
@@ -395,41 +366,21 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   async #navigate(cdp: DirectCdpSession, url: string, params: LoadRequestParams): Promise<void> {
-    if (this.#bypassCacheNext) {
-      this.#bypassCacheNext = false;
-      this.#bypassingCache = true;
-      await this.#applyCache();
-    }
+    if (this.#cache.loadStarts()) await this.#applyCache();
     this.#navigation.ownLoad(url, params);
-    // The load is done once its document has committed (or it failed): a statement issued
-    // after it must run in the new document, not in the one it replaces.
-    this.#settleCommit();
-    const committed = new Promise<void>((resolve) => {
-      this.#commitWaiter = resolve;
-    });
-    const bound = setTimeout(() => this.#settleCommit(), commitWaitMs);
-    try {
+    await this.#commit.during(commitWaitMs, async () => {
       const result = await cdp.send("Page.navigate", { url });
-      if (result.errorText) this.#settleCommit();
-      await committed;
-    } finally {
-      clearTimeout(bound);
-    }
-  }
-
-  #settleCommit(): void {
-    const waiter = this.#commitWaiter;
-    this.#commitWaiter = null;
-    waiter?.();
+      return Boolean(result.errorText);
+    });
   }
 
   async #createFrame(origin: string): Promise<DirectCdpSession> {
     const previous = this.#cdp;
-    this.#finish();
+    this.#finished.give();
     this.#release();
     previous?.close();
     const boot = () =>
-      bootFrame(this.#browser, this.id, origin, this.#options.frameTimeoutMs ?? 15_000);
+      bootFrame(this.#browser, this.id, origin, this.#options.frameTimeoutMs ?? frameTimeoutMs);
     const booted = await (this.#takeWarm(origin, this.id)?.catch(boot) ?? boot());
     const cdp = booted.cdp;
     this.#cdp = cdp;
@@ -443,7 +394,7 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.send("Emulation.setScriptExecutionDisabled", {
         value: this.#javaScriptMode === "disabled",
       }),
-      ...(this.#cacheDisabled
+      ...(this.#cache.disabled
         ? [cdp.send("Network.setCacheDisabled", { cacheDisabled: true })]
         : []),
       ...(this.#options.phone ? [emulatePhone(cdp, this.#options.phone)] : []),
@@ -455,10 +406,16 @@ export class ChromiumWebViewController implements WebViewController {
 
   // --- events
 
-  #listen(cdp: DirectCdpSession): () => void {
-    const offContexts = this.#mainContexts.listen(cdp);
-    const offCrash = cdp.onCrash(() => this.#onCrashed());
-    const offEvents = listenAll(cdp, {
+  #listen(cdp: DirectCdpSession): Disposer {
+    return disposeAll(
+      this.#mainContexts.listen(cdp),
+      cdp.onCrash(() => this.#onCrashed()),
+      this.#listenEvents(cdp),
+    );
+  }
+
+  #listenEvents(cdp: DirectCdpSession): Disposer {
+    return listenAll(cdp, {
       // The frame's sandbox allows no dialog; should one open all the same, it is answered
       // as none had been shown (and a leave-page question lets the page go).
       "Page.javascriptDialogOpening": (e) => {
@@ -469,24 +426,19 @@ export class ChromiumWebViewController implements WebViewController {
       "Runtime.consoleAPICalled": (e) => this.#console(consoleCallEntry(e)),
       "Runtime.exceptionThrown": (e) => this.#console(exceptionEntry(e)),
       "Runtime.bindingCalled": (e) => this.#onBinding(e),
-      "Fetch.requestPaused": (e) => this.#onRequestPaused(cdp, e),
-      "Fetch.authRequired": (e) => this.#onAuthRequired(cdp, e),
+      "Fetch.requestPaused": (e) => answerHeldRequest(cdp, e, this.#held),
+      "Fetch.authRequired": (e) => cancelAuth(cdp, e),
       "Page.frameRequestedNavigation": (e) => this.#onRequestedNavigation(e),
       "Page.frameNavigated": (e) => this.#onFrameNavigated(e),
       "Page.loadEventFired": () => this.#onLoaded(),
       "Page.downloadWillBegin": (e) => this.#onDownload(e),
-      "Network.requestWillBeSent": (e) => this.#onRequestWillBeSent(e),
+      "Network.requestWillBeSent": (e) => this.#requests.sent(e),
       "Network.responseReceived": (e) => this.#onResponse(e),
       "Network.loadingFinished": (e) => this.#onLoadingFinished(e),
       "Network.loadingFailed": (e) => this.#onLoadingFailed(e),
       // A window the page opens is closed before it loads; its address goes to the policy.
       "Page.windowOpen": (e) => this.#reportNavigation(e.url),
     });
-    return () => {
-      offContexts();
-      offCrash();
-      offEvents();
-    };
   }
 
   #console(entry: ConsoleEntry): void {
@@ -559,98 +511,8 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  #onAuthRequired(cdp: DirectCdpSession, event: Protocol.Fetch.authRequiredPayload): void {
-    cdp
-      .send("Fetch.continueWithAuth", {
-        requestId: event.requestId,
-        authChallengeResponse: { response: "CancelAuth" },
-      })
-      .catch(() => undefined);
-  }
-
   #onRequestedNavigation(event: Protocol.Page.frameRequestedNavigationPayload): void {
     this.#navigation.requested(event.frameId, event.reason, event.url);
-  }
-
-  #onRequestPaused(cdp: DirectCdpSession, event: RequestPaused): void {
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      void rewriteFramingResponse(cdp, event);
-      return;
-    }
-    if (event.resourceType !== "Document") {
-      this.#meetFault(cdp, event, () => {
-        cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
-      });
-      return;
-    }
-    const url = event.request.url;
-    const paused = { url, frameId: event.frameId, networkId: event.networkId ?? null };
-    const tracked = this.#navigation.paused(paused, this.#delegate !== null);
-    // What the app lets through then meets the network the device is on.
-    const allow = (overrides: Partial<Protocol.Fetch.continueRequestParameters> = {}): void => {
-      this.#meetFault(cdp, event, () => {
-        cdp
-          .send("Fetch.continueRequest", {
-            requestId: event.requestId,
-            interceptResponse: true,
-            ...overrides,
-          })
-          .catch(() => undefined);
-      });
-    };
-    const refuse = (reported: boolean): void => {
-      this.#navigation.refused(paused, reported);
-      cdp
-        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-        .catch(() => undefined);
-    };
-    switch (tracked.verdict) {
-      case "allow-own-load":
-        allow(tracked.params ? ownRequestOverrides(event, tracked.params) : {});
-        return;
-      case "allow":
-        allow();
-        return;
-      case "refuse":
-        refuse(false);
-        return;
-      case "report":
-        if (this.#reportNavigation(url) === "navigate") {
-          this.#navigation.reportedAllowed(paused);
-          allow();
-        } else refuse(true);
-    }
-  }
-
-  /**
-   * A held request meets the failure injected for its address, if any: a wait, then a
-   * refusal, an answer of the failure's own, or `send` (on to the network).
-   */
-  #meetFault(cdp: DirectCdpSession, event: RequestPaused, send: () => void): void {
-    const fault: RequestFault | null = this.#network()?.fault(event.request.url) ?? null;
-    if (fault === null) {
-      send();
-      return;
-    }
-    const outcome = fault.outcome;
-    const go = (): void => {
-      if (outcome.kind === "send") send();
-      else if (outcome.kind === "error")
-        cdp
-          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: outcome.reason })
-          .catch(() => undefined);
-      else
-        cdp
-          .send("Fetch.fulfillRequest", {
-            requestId: event.requestId,
-            responseCode: outcome.status,
-            responseHeaders: [{ name: "Content-Type", value: "text/plain; charset=utf-8" }],
-            body: "",
-          })
-          .catch(() => undefined);
-    };
-    if (fault.delay > 0) setTimeout(go, fault.delay);
-    else go();
   }
 
   #reportNavigation(url: string): "navigate" | "prevent" {
@@ -665,10 +527,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   #onFrameNavigated(event: Protocol.Page.frameNavigatedPayload): void {
     if (event.frame.id === this.#navigation.mainFrameId) {
-      // Requests the old document left unfinished get no further event: forget them.
-      for (const [id, request] of this.#requests) {
-        if (request.loaderId !== event.frame.loaderId) this.#requests.delete(id);
-      }
+      this.#requests.keepLoader(event.frame.loaderId);
     }
     const commit = this.#navigation.committed(
       event.frame.id,
@@ -676,8 +535,8 @@ export class ChromiumWebViewController implements WebViewController {
     );
     if (commit.kind === "ignored") return;
     // The page before is gone from the screen: its report comes now, before the next page's.
-    this.#finish();
-    this.#settleCommit();
+    this.#finished.give();
+    this.#commit.settle();
     switch (commit.kind) {
       case "failed":
         this.#mainContexts.clear();
@@ -710,23 +569,13 @@ export class ChromiumWebViewController implements WebViewController {
     const cdp = this.#cdp;
     if (url === null || frameId === null || cdp === null || !this.#navigation.documentTrusted)
       return;
-    // Finished once it is on screen: a tap straight after the report must reach the page.
     const report = (): void => {
-      if (this.#finishing !== report) return;
-      this.#finishing = null;
       const delegate = this.#delegate;
       if (delegate === null) return;
       this.#callback(() => delegate.onProgress(100));
       this.#callback(() => delegate.onPageFinished(url));
     };
-    this.#finish();
-    this.#finishing = report;
-    void firstFrames(cdp, frameId, this.#browser.pageSession).then(report);
-  }
-
-  /** Reports the loaded page now if its report is still waiting. */
-  #finish(): void {
-    this.#finishing?.();
+    this.#finished.hold(report, firstFrames(cdp, frameId, this.#browser.pageSession));
   }
 
   #onDownload(event: Protocol.Page.downloadWillBeginPayload): void {
@@ -736,88 +585,32 @@ export class ChromiumWebViewController implements WebViewController {
     this.#reportNavigation(event.url);
   }
 
-  #onRequestWillBeSent(event: Protocol.Network.requestWillBeSentPayload): void {
-    // Bounded: a request that never finishes (a stream the page keeps open) must not pile up.
-    if (this.#requests.size > 2000) {
-      const oldest = this.#requests.keys().next().value;
-      if (oldest !== undefined) this.#requests.delete(oldest);
-    }
-    this.#requests.set(event.requestId, {
-      url: event.request.url,
-      type: event.type,
-      frameId: event.frameId,
-      loaderId: event.loaderId,
-    });
-  }
-
   #onLoadingFinished(event: Protocol.Network.loadingFinishedPayload): void {
-    this.#requests.delete(event.requestId);
+    this.#requests.take(event.requestId);
     this.#navigation.ended(event.requestId);
   }
 
   #onResponse(event: Protocol.Network.responseReceivedPayload): void {
-    const { status, url, headers } = event.response;
-    if (status < 400) return;
     const delegate = this.#delegate;
     if (delegate === null) return;
-    const request = this.#requests.get(event.requestId);
-    const joined: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers))
-      joined[name.toLowerCase()] = String(value).split("\n").join(", ");
-    this.#callback(() =>
-      delegate.onHttpError({
-        request: { uri: request?.url ?? url },
-        response: { statusCode: status, uri: url, headers: joined },
-      }),
-    );
+    const error = httpErrorOf(event.response, this.#requests.get(event.requestId));
+    if (error !== null) this.#callback(() => delegate.onHttpError(error));
   }
 
   #onLoadingFailed(event: Protocol.Network.loadingFailedPayload): void {
-    const request = this.#requests.get(event.requestId);
-    this.#requests.delete(event.requestId);
-    if (request?.type === "Document" && request.frameId === this.#navigation.mainFrameId) {
-      this.#settleCommit();
+    const request = this.#requests.take(event.requestId);
+    const refused = this.#navigation.ended(event.requestId);
+    const failure = loadingFailure(event, request, this.#navigation.mainFrameId, refused);
+    if (failure.loadOver) {
+      this.#commit.settle();
       this.#endCacheBypass();
     }
-    const refused = this.#navigation.ended(event.requestId);
-    if (refused || event.canceled) return;
-    // A failure of a request never sent on this CDP connection is another client's: DevTools reads
-    // the page's resources from the cache alone (net::ERR_CACHE_MISS), no load of the page.
-    if (request === undefined) return;
-    const mainDocument =
-      request.type === "Document" && request.frameId === this.#navigation.mainFrameId;
-    if (mainDocument) this.#showError(pageErrorView(event.errorText, request.url));
+    if (failure.pageError !== null) this.#showError(failure.pageError);
     const delegate = this.#delegate;
-    if (delegate === null) return;
-    const kind = netErrorKind(event.errorText);
-    const error: WebResourceError = {
-      errorCode: kind.code,
-      description: event.errorText,
-      errorType: kind.type,
-      isForMainFrame: mainDocument,
-      url: request.url,
-    };
-    this.#callback(() => delegate.onWebResourceError(error));
+    const error = failure.resourceError;
+    if (delegate !== null && error !== null)
+      this.#callback(() => delegate.onWebResourceError(error));
   }
-}
-
-function ownRequestOverrides(
-  event: RequestPaused,
-  params: LoadRequestParams,
-): Partial<Protocol.Fetch.continueRequestParameters> {
-  const overrides: Partial<Protocol.Fetch.continueRequestParameters> = {};
-  const extra = Object.entries(params.headers);
-  if (params.method === "post") overrides.method = "POST";
-  if (params.body !== null && params.body.byteLength > 0) overrides.postData = base64(params.body);
-  if (extra.length > 0 || params.method === "post") {
-    const headers = new Map<string, { name: string; value: string }>();
-    for (const [name, value] of Object.entries(event.request.headers)) {
-      headers.set(name.toLowerCase(), { name, value: String(value) });
-    }
-    for (const [name, value] of extra) headers.set(name.toLowerCase(), { name, value });
-    overrides.headers = [...headers.values()];
-  }
-  return overrides;
 }
 
 /** The web views of the app window. */
@@ -828,12 +621,14 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly controllers: ChromiumWebViewController[] = [];
   #made = 0;
 
+  readonly #warm: WarmFrame;
+
   constructor(browser: BrowserSession, options: ChromiumWebViewOptions = {}) {
     this.#browser = browser;
     this.#options = options;
+    this.#warm = new WarmFrame(browser, options.frameTimeoutMs ?? frameTimeoutMs);
   }
 
-  #warm: { origin: string; id: string; frame: Promise<BootedFrame> } | null = null;
   #cacheDisabled = false;
   #network: WebViewNetwork | null = null;
 
@@ -844,7 +639,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       id,
       this.#browser,
       this.#options,
-      (origin, wanted) => this.#takeWarm(origin, wanted),
+      (origin, wanted) => this.#warm.take(origin, wanted),
       () => {
         const index = this.controllers.indexOf(controller);
         if (index !== -1) this.controllers.splice(index, 1);
@@ -883,27 +678,10 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
    * load itself only has to navigate. A load of another origin discards it.
    */
   prewarm(origin: string): void {
-    if (this.#warm !== null) return;
-    const id = this.#nextId();
-    const warmOrigin = new URL(origin).origin;
-    const frame = bootFrame(this.#browser, id, warmOrigin, this.#options.frameTimeoutMs ?? 15_000);
-    // On a failure the controller's load boots a frame of its own, and that one reports.
-    frame.catch(() => undefined);
-    this.#warm = { origin: warmOrigin, id, frame };
+    this.#warm.boot(this.#nextId(), origin);
   }
 
   #nextId(): string {
     return `webview-${this.#made + 1}`;
-  }
-
-  #takeWarm(origin: string, id: string): Promise<BootedFrame> | null {
-    const warm = this.#warm;
-    if (warm === null || warm.id !== id) return null;
-    this.#warm = null;
-    if (warm.origin !== origin) {
-      void warm.frame.then((booted) => booted.cdp.close()).catch(() => undefined);
-      return null;
-    }
-    return warm.frame;
   }
 }

@@ -1,5 +1,5 @@
 import type { Protocol } from "../cdp/cdp_protocol.ts";
-import type { CdpSessionLike } from "../cdp/direct_session.ts";
+import type { CdpCommandTarget } from "../cdp/direct_session.ts";
 import { stripFramingHeaders } from "./framing_headers.ts";
 
 /**
@@ -7,7 +7,7 @@ import { stripFramingHeaders } from "./framing_headers.ts";
  * in which case it is fulfilled without those headers and with everything else as it came.
  */
 export async function rewriteFramingResponse(
-  cdp: CdpSessionLike,
+  cdp: CdpCommandTarget,
   event: Protocol.Fetch.requestPausedPayload,
 ): Promise<void> {
   try {
