@@ -13,7 +13,7 @@ import {
 import { readCertificates } from "../services/ca_file.ts";
 import { LocationOptionError, locationOptionsFromCli } from "../services/location.ts";
 import type { NodePlatformOptions } from "../services/node_platform.ts";
-import { type PlatformChromium, startPlatformChromium } from "../services/platform_chromium.ts";
+import { type PlatformStart, startPlatform } from "../services/platform_start.ts";
 import {
   APP_OPTIONS,
   type AppOptionValues,
@@ -251,6 +251,8 @@ async function platformOptions(
     sharedText: args.sharedText ?? null,
     ...(args.speechOut !== undefined ? { speechOut: args.speechOut } : {}),
     release: args.release,
+    // The device's network conditions stand between the version check and the network.
+    versionAhead: args.network === undefined && args.networkFail === undefined,
     ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
     phone: {
       model: phoneOf?.model ?? "Pixel 8",
@@ -341,7 +343,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
 
   const parent = listenToParent();
   let demoStarting: Promise<DemoSite> | null = null;
-  let chromium: PlatformChromium | null = null;
+  let early: PlatformStart | null = null;
   let parentGone = false;
   try {
     // The demo site starts with Chromium; its origin is wanted before Chromium starts.
@@ -351,7 +353,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     // Its failure is reported where the origin is awaited.
     if (typeof siteOrigin === "object") siteOrigin.catch(() => undefined);
     const platform = await platformOptions(checked, siteOrigin);
-    chromium = startPlatformChromium(platform, checked.documents);
+    early = startPlatform(platform, checked.documents);
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
@@ -366,7 +368,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       dataDir,
       instance,
       platform,
-      chromium,
+      early,
       siteOrigin,
       stop,
       ipc,
@@ -381,7 +383,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.off("disconnect", onSignal);
     parent?.stop();
     // Chromium goes before the demo site and the data directory do.
-    await (await chromium?.started.catch(() => null))?.close().catch(() => undefined);
+    await (await early?.started.catch(() => null))?.close().catch(() => undefined);
     const demo = await demoStarting?.catch(() => null);
     await demo?.close().catch(() => undefined);
     await instance?.release().catch(() => undefined);

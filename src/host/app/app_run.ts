@@ -11,7 +11,7 @@ import {
   type NodePlatformHandle,
   type NodePlatformOptions,
 } from "../services/node_platform.ts";
-import type { PlatformChromium } from "../services/platform_chromium.ts";
+import type { PlatformStart } from "../services/platform_start.ts";
 import { installProcessSafetyNet } from "../services/runtime.ts";
 import type { AppArguments } from "./app_cli.ts";
 import type { InstanceClaim } from "./instance.ts";
@@ -48,7 +48,7 @@ export interface StartedRun {
   readonly dataDir: string | null;
   readonly instance: Extract<InstanceClaim, { kind: "first" }> | null;
   readonly platform: NodePlatformOptions;
-  readonly chromium: PlatformChromium;
+  readonly early: PlatformStart;
   /** The site's origin: `--site`, or the demo site's once it listens. */
   readonly siteOrigin: string | Promise<string> | undefined;
   /** Resolves at SIGINT or SIGTERM. */
@@ -65,7 +65,7 @@ export async function runStartedApp(run: StartedRun): Promise<number> {
   let handle: NodePlatformHandle | null = null;
   let deviceRun: DeviceRun | null = null;
   let uninstall = null as (() => void) | null;
-  const starting = createNodePlatform(run.platform, run.chromium);
+  const starting = createNodePlatform(run.platform, run.early);
   try {
     const started = await Promise.race([starting, run.stop.then(() => null)]);
     if (started === null) return 0;
@@ -100,7 +100,7 @@ export async function runStartedApp(run: StartedRun): Promise<number> {
     const open = handle ?? (await starting.catch(() => null));
     await open?.close().catch(() => undefined);
     // Never handed to a platform (it failed before): Chromium goes all the same.
-    await (await run.chromium.started.catch(() => null))?.close().catch(() => undefined);
+    await (await run.early.started.catch(() => null))?.close().catch(() => undefined);
     uninstall?.();
   }
 }

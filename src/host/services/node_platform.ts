@@ -12,15 +12,13 @@ import type { Tap } from "../web_view/frame_boot.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "../window/index.ts";
 import { WindowNotices } from "../window/settings_notice.ts";
 import { SLOT_STEP, takeWindowSlot, windowTitleSuffix } from "../window/window_slot.ts";
-import { nodeCa, type TrustedCertificates } from "./ca_file.ts";
+import type { TrustedCertificates } from "./ca_file.ts";
 import { GeoClueLocationSource } from "./geoclue.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
-import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
 import { XdgLinkOpener } from "./link_opener.ts";
 import { ConfiguredLocationService, type ConfiguredLocationServiceOptions } from "./location.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
-import { type PlatformChromium, startPlatformChromium } from "./platform_chromium.ts";
-import { CryptoRandomSource } from "./random.ts";
+import { type PlatformStart, startPlatform } from "./platform_start.ts";
 import { NodeRuntime, type TextSink } from "./runtime.ts";
 import { KeyringSecureStorage } from "./secure_storage.ts";
 import { DialogShareSheet } from "./share_sheet.ts";
@@ -71,6 +69,11 @@ export interface NodePlatformOptions {
      */
     readonly driven?: boolean;
   };
+  /**
+   * The version document asked for while Chromium starts: only where the check's GET goes
+   * straight to the network (no device network conditions between).
+   */
+  readonly versionAhead?: boolean;
   /** `--ca FILE`: trusted by the version check and the web view for this run. */
   readonly trusted?: TrustedCertificates;
   /** Extra Chromium flags. */
@@ -114,13 +117,13 @@ export interface NodePlatformHandle {
   close(): Promise<void>;
 }
 
-export { webViewProfileDir } from "./platform_chromium.ts";
+export { webViewProfileDir } from "./platform_start.ts";
 
 /** Every port of the platform, for real: Chromium for the window and the web view, and the host services. */
 export async function createNodePlatform(
   options: NodePlatformOptions,
-  /** Its Chromium, started already from the same options (`startPlatformChromium`). */
-  chromium?: PlatformChromium,
+  /** What was started already from the same options (`startPlatform`). */
+  early?: PlatformStart,
 ): Promise<NodePlatformHandle> {
   const runtime = new NodeRuntime({
     debug: !options.release,
@@ -131,7 +134,7 @@ export async function createNodePlatform(
   const trace = options.trace;
   const timed = <T>(stage: string, work: Promise<T> | (() => Promise<T>)): Promise<T> =>
     trace !== undefined ? trace.span(stage, work) : typeof work === "function" ? work() : work;
-  const started = chromium ?? startPlatformChromium(options, documents);
+  const started = early ?? startPlatform(options, documents);
   // The shell's files are read (or built) while Chromium starts.
   const shell = timed("shell files", loadShellFiles());
   shell.catch(() => undefined);
@@ -157,11 +160,6 @@ export async function createNodePlatform(
     });
     const dialogs = new ChromiumDialogPresenter(session);
     const links = new XdgLinkOpener();
-    // The app's only GET is the version document: a few bytes.
-    const http = new NodeHttpClientFactory({
-      maxBodyBytes: versionDocumentLimit,
-      ...(options.trusted ? { ca: nodeCa(options.trusted) } : {}),
-    });
     let reportLost!: (what: string) => void;
     const lost = new Promise<string>((resolve) => {
       reportLost = resolve;
@@ -239,8 +237,8 @@ export async function createNodePlatform(
       documents,
       fileSystem: new NodeFileSystem(),
       secureStorage: new KeyringSecureStorage({ service: "kestrana" }),
-      http,
-      random: new CryptoRandomSource(),
+      http: started.http,
+      random: started.random,
       webViews,
       speech:
         options.speechOut !== undefined

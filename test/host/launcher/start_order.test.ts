@@ -1,9 +1,12 @@
-// The app's command line spawns Chromium before it loads the bulk of the app, and only when it
-// is to run the app: help, a refused option, a second start and `box` spawn none.
+// The app's start side by side: its command line spawns Chromium before it loads the bulk of
+// the app, and only when it is to run the app (help, a refused option, a second start and
+// `box` spawn none); the version document is asked for while Chromium starts.
 import { spawn as spawnChild } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { claimInstance } from "../../../src/host/app/instance.ts";
@@ -37,7 +40,9 @@ chmodSync(chromium, 0o755);
 
 let runs = 0;
 /** Runs bin/kestrana with the probe; its status and what it loaded and spawned, in order. */
-async function probed(args: readonly string[]): Promise<{ status: number | null; seen: string[] }> {
+async function probed(
+  args: readonly string[],
+): Promise<{ status: number | null; seen: string[] }> {
   const out = join(dir, `seen-${++runs}.txt`);
   const probeFile = join(dir, `probe-${runs}.mjs`);
   writeFileSync(probeFile, probe(out));
@@ -115,5 +120,44 @@ describe("the app's command line", () => {
     } finally {
       await held.release();
     }
+  });
+});
+
+describe("the version document", () => {
+  /** The paths a site was asked for while the app ran with a Chromium that ends at once. */
+  async function asked(more: readonly string[]): Promise<string[]> {
+    const paths: string[] = [];
+    const site = createServer((req, res) => {
+      paths.push((req.url ?? "").split("?")[0] ?? "");
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"version":"1"}');
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    try {
+      const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+      const { status } = await probed([
+        "--headless",
+        "--site",
+        origin,
+        "--data-dir",
+        join(dir, `data-${runs + 1}`),
+        "--chromium",
+        chromium,
+        ...more,
+      ]);
+      expect(status).toBe(1);
+      return paths;
+    } finally {
+      await new Promise((resolve) => site.close(resolve));
+    }
+  }
+
+  it("is asked for while Chromium starts, before the window is up", async () => {
+    // Chromium never came up, and the site was asked for it all the same.
+    expect(await asked([])).toEqual(["/version.json"]);
+  });
+
+  it("waits for the app where the device's network stands between", async () => {
+    expect(await asked(["--network", "offline"])).toEqual([]);
   });
 });
