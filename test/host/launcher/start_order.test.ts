@@ -3,10 +3,10 @@
 // `box` spawn none); the version document is asked for while Chromium starts.
 import { spawn as spawnChild } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { claimInstance } from "../../../src/host/app/instance.ts";
@@ -40,9 +40,7 @@ chmodSync(chromium, 0o755);
 
 let runs = 0;
 /** Runs bin/kestrana with the probe; its status and what it loaded and spawned, in order. */
-async function probed(
-  args: readonly string[],
-): Promise<{ status: number | null; seen: string[] }> {
+async function probed(args: readonly string[]): Promise<{ status: number | null; seen: string[] }> {
   const out = join(dir, `seen-${++runs}.txt`);
   const probeFile = join(dir, `probe-${runs}.mjs`);
   writeFileSync(probeFile, probe(out));
