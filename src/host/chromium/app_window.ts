@@ -1,5 +1,5 @@
 import type { CdpTransport } from "../cdp/cdp_mux.ts";
-import { DirectCdpSession } from "../cdp/direct_session.ts";
+import type { DirectCdpSession } from "../cdp/direct_session.ts";
 import { PageTarget } from "../cdp/page_target.ts";
 import {
   bounded,
@@ -64,14 +64,16 @@ export async function openAppWindow(
   const { mux, closed, close } = chromium;
   const trace = placement.trace;
   try {
+    const { browser } = chromium;
+    // Asked for with the version, so answered as soon as Chromium is there.
+    const listed = bounded(onlyPage(browser), START_BOUND_MS, "the app window");
+    listed.catch(() => undefined);
     const version = await chromium.version;
-    const browser = DirectCdpSession.browser(mux.connect());
     const attaching = (async () => {
-      const targetId = await bounded(onlyPage(browser), START_BOUND_MS, "the app window");
       const [, page] = await Promise.all([
         // Nothing the page starts is saved anywhere.
         browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
-        PageTarget.attach(() => mux.connect(), targetId),
+        listed.then((targetId) => PageTarget.attach(chromium.connect, targetId)),
       ]);
       return page;
     })();
@@ -96,7 +98,7 @@ export async function openAppWindow(
         void closed.then(() => relay.close());
         return relay.endpoint;
       },
-      connect: () => mux.connect(),
+      connect: chromium.connect,
     };
   } catch (error) {
     await close();

@@ -96,6 +96,9 @@ export type SessionEnd = "closed" | "window-closed" | "lost";
 export async function launchBrowserSession(
   options: BrowserSessionOptions,
 ): Promise<BrowserSession> {
+  // The window's guard script is read while Chromium starts.
+  const guardScript = shortcutGuardScript();
+  guardScript.catch(() => undefined);
   const chromium = await (options.started ?? startAppChromium(sessionChromium(options)));
   const window = await openAppWindow(chromium, {
     fitToScreen: options.fitToScreen ?? false,
@@ -108,7 +111,13 @@ export async function launchBrowserSession(
     for (const listener of shortcuts) listener(action);
   };
   try {
-    const guard = await loadShell(window, chromium.shellOrigin, options, end, emitShortcut);
+    const guard = await loadShell(window, {
+      shellOrigin: chromium.shellOrigin,
+      guardScript,
+      options,
+      end,
+      emitShortcut,
+    });
     return {
       page: window.page,
       pageSession: window.pageSession,
@@ -180,20 +189,30 @@ function watchEnd(window: AppWindow): SessionEndWatch {
  */
 async function loadShell(
   window: AppWindow,
-  shellOrigin: string,
-  options: BrowserSessionOptions,
-  end: SessionEndWatch,
-  emitShortcut: (action: ShortcutAction) => void,
+  how: {
+    readonly shellOrigin: string;
+    readonly guardScript: Promise<string>;
+    readonly options: BrowserSessionOptions;
+    readonly end: SessionEndWatch;
+    readonly emitShortcut: (action: ShortcutAction) => void;
+  },
 ): Promise<PopupGuard> {
   const { pageSession } = window;
+  const { shellOrigin, options } = how;
   const trace = options.trace;
   const wiring = trace?.now() ?? 0;
   pageSession.on("Runtime.bindingCalled", (event) => {
     const action = shortcutCall(event);
-    if (action !== null) emitShortcut(action);
+    if (action !== null) how.emitShortcut(action);
+  });
+  const serving = serveShell(pageSession, {
+    shellOrigin,
+    files: options.shell,
+    keepShell: options.keepShell === true,
+    onReload: () => how.emitShortcut("reload"),
   });
   // One batch: the session answers in order, and nothing loads in the window meanwhile.
-  const [{ frameTree }, , , , , , shellTargetInfo] = await Promise.all([
+  const [{ frameTree }] = await Promise.all([
     pageSession.send("Page.getFrameTree"),
     // A frame of the window's own renderer gets no native file chooser either.
     cancelFileChoosers(pageSession),
@@ -201,24 +220,18 @@ async function loadShell(
     pageSession.send("Runtime.enable"),
     pageSession.send("Page.enable"),
     pageSession.send("Runtime.addBinding", { name: shortcutBinding }),
-    shortcutGuardScript().then((source) =>
+    how.guardScript.then((source) =>
       pageSession.send("Page.addScriptToEvaluateOnNewDocument", { source }),
     ),
-    pageSession.send("Target.getTargetInfo"),
+    serving.enabled,
   ]);
-  const serving = await serveShell(pageSession, {
-    shellOrigin,
-    shellFrameId: frameTree.frame.id,
-    files: options.shell,
-    keepShell: options.keepShell === true,
-    onReload: () => emitShortcut("reload"),
-  });
+  serving.frame(frameTree.frame.id);
   const loading = trace?.now() ?? 0;
   trace?.record("window wired", wiring, loading);
   // Only a web view can open windows, and none exists before the shell: no need to wait.
   const [guard] = await Promise.all([
-    guardPopups(window.browser, shellTargetInfo.targetInfo.targetId, {
-      windowClosed: () => end.windowClosed(),
+    guardPopups(window.browser, window.page.targetId, {
+      windowClosed: () => how.end.windowClosed(),
     }),
     window.page.goto(`${shellOrigin}/`),
   ]);

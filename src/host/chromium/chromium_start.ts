@@ -5,8 +5,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { StartTrace } from "../base/start_trace.ts";
-import { CdpMultiplexer } from "../cdp/cdp_mux.ts";
+import { CdpMultiplexer, type CdpTransport } from "../cdp/cdp_mux.ts";
 import { ChromiumLaunchError, ChromiumPipe } from "../cdp/cdp_pipe.ts";
+import { DirectCdpSession } from "../cdp/direct_session.ts";
 import {
   shellOrigin as defaultShellOrigin,
   shellOriginFor,
@@ -36,6 +37,10 @@ export interface ChromiumStartOptions {
 /** A Chromium spawned on its pipe, its window not yet looked at. */
 export interface StartedChromium {
   readonly mux: CdpMultiplexer;
+  /** The browser's own session of the app's, opened as Chromium was spawned. */
+  readonly browser: DirectCdpSession;
+  /** A client of its own on the browser's connection, the first one made as Chromium was spawned. */
+  connect(): CdpTransport;
   readonly headless: boolean;
   readonly size: WindowSize;
   readonly pixelRatio?: number;
@@ -86,6 +91,14 @@ export function startChromium(options: ChromiumStartOptions): StartedChromium {
   const trace = options.trace;
   trace?.mark("Chromium spawned");
   const mux = new CdpMultiplexer(pipe);
+  // Their own sessions are asked for with the version: answered as soon as Chromium is up.
+  const browser = DirectCdpSession.browser(mux.connect());
+  let spare: CdpTransport | null = mux.connect();
+  const connect = (): CdpTransport => {
+    const next = spare ?? mux.connect();
+    spare = null;
+    return next;
+  };
   const closed = new Promise<void>((resolve) => pipe.onClose(resolve));
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -118,6 +131,8 @@ export function startChromium(options: ChromiumStartOptions): StartedChromium {
   version.catch(() => undefined);
   return {
     mux,
+    browser,
+    connect,
     headless: options.headless,
     size,
     ...(options.pixelRatio !== undefined ? { pixelRatio: options.pixelRatio } : {}),

@@ -15,6 +15,10 @@ export interface ShellFiles {
 const bootDocument = "<!doctype html><html><head><title></title></head><body></body></html>";
 
 export interface ShellServing {
+  /** Resolves once the window's requests are intercepted. */
+  readonly enabled: Promise<void>;
+  /** The window's main frame, known once its tree is read: nothing loads in it before. */
+  frame(id: string): void;
   /** From now on a reload of the shell is refused (with `keepShell`). */
   loaded(): void;
 }
@@ -25,17 +29,17 @@ export interface ShellServing {
  * window) is refused. With `keepShell`, once the shell has loaded, a reload of it is refused
  * and told to `onReload`.
  */
-export async function serveShell(
+export function serveShell(
   pageSession: DirectCdpSession,
   how: {
     readonly shellOrigin: string;
-    readonly shellFrameId: string;
     readonly files: ShellFiles | Promise<ShellFiles>;
     readonly keepShell: boolean;
     readonly onReload: () => void;
   },
-): Promise<ShellServing> {
-  const { shellOrigin, shellFrameId } = how;
+): ShellServing {
+  const { shellOrigin } = how;
+  let shellFrameId: string | null = null;
   let shellLoaded = false;
   const refuse = (requestId: string): void => {
     pageSession
@@ -60,13 +64,19 @@ export async function serveShell(
       () => undefined,
     );
   });
-  await pageSession.send("Fetch.enable", {
-    patterns: [
-      { urlPattern: `${shellOrigin}/*`, requestStage: "Request" },
-      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-    ],
-  });
+  const enabled = pageSession
+    .send("Fetch.enable", {
+      patterns: [
+        { urlPattern: `${shellOrigin}/*`, requestStage: "Request" },
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      ],
+    })
+    .then(() => undefined);
   return {
+    enabled,
+    frame(id) {
+      shellFrameId = id;
+    },
     loaded() {
       shellLoaded = true;
     },
