@@ -9,6 +9,7 @@ import { raiseAppWindow, turnAppWindow } from "../chromium/window_sizing.ts";
 import { ChromiumWebViewPlatform } from "../web_view/chromium_web_view.ts";
 import { type ConsoleEntry, consoleLine } from "../web_view/console_entry.ts";
 import type { Tap } from "../web_view/frame_boot.ts";
+import type { PhoneProfile } from "../web_view/phone.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "../window/index.ts";
 import { WindowNotices } from "../window/settings_notice.ts";
 import { SLOT_STEP, takeWindowSlot, windowTitleSuffix } from "../window/window_slot.ts";
@@ -18,6 +19,7 @@ import { SharedDataMessenger } from "./host_channel.ts";
 import { XdgLinkOpener } from "./link_opener.ts";
 import { ConfiguredLocationService, type ConfiguredLocationServiceOptions } from "./location.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
+import { PageEvents } from "./page_events.ts";
 import { type PlatformStart, startPlatform } from "./platform_start.ts";
 import { NodeRuntime, type TextSink } from "./runtime.ts";
 import { KeyringSecureStorage } from "./secure_storage.ts";
@@ -167,44 +169,20 @@ export async function createNodePlatform(
     void session.ended.then((end) => {
       if (end === "lost") reportLost("Chromium or a renderer of the app window was lost");
     });
-    const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
-    const dropListeners = new Set<(count: number, limit: number) => void>();
-    const tapListeners = new Set<(tap: Tap) => void>();
-    let refusedHandler: ((length: number, report: () => void) => void) | null = null;
-    const chromeMajor = session.browserVersion.split(".")[0] || "120";
-    const phone = options.phone;
+    const events = new PageEvents();
     const webViews = new ChromiumWebViewPlatform(session, {
-      ...(phone
-        ? {
-            phone: {
-              model: phone.model,
-              chromeMajor,
-              touch: phone.touch,
-              ...(phone.os !== undefined ? { os: phone.os } : {}),
-              ...(phone.screen !== undefined ? { screen: phone.screen } : {}),
-              // Headless the frame renders at the ratio already.
-              ...(!options.headless && phone.pixelRatio !== undefined
-                ? { pixelRatio: phone.pixelRatio }
-                : {}),
-            },
-          }
+      ...(options.phone
+        ? { phone: webViewPhone(options.phone, options.headless, session.browserVersion) }
         : {}),
       onConsole: (_id, entry) => {
         // The debug build's log goes to stdout; the page's console is part of it.
         if (!options.release) runtime.printLine(consoleLine(entry));
-        for (const listener of consoleListeners) listener(entry);
+        events.console(entry);
       },
-      onTap: (_id, tap) => {
-        for (const listener of tapListeners) listener(tap);
-      },
-      onMessagesDropped: (_id, count, limit) => {
-        for (const listener of dropListeners) listener(count, limit);
-      },
-      onMessageRefused: (_id, error, length) => {
-        const report = (): void => runtime.reportPlatformError(error);
-        if (refusedHandler === null) report();
-        else refusedHandler(length, report);
-      },
+      onTap: (_id, tap) => events.tap(tap),
+      onMessagesDropped: (_id, count, limit) => events.dropped(count, limit),
+      onMessageRefused: (_id, error, length) =>
+        events.refused(length, () => runtime.reportPlatformError(error)),
       onCallbackError: (error) => runtime.reportUncaughtError(error),
       onLost: (error) => reportLost(error.message),
       onPageError: (id, error) => {
@@ -287,24 +265,10 @@ export async function createNodePlatform(
         }),
       raise: () => raiseAppWindow(session.page),
       onShortcut: (listener) => session.onShortcut(listener),
-      onConsole(listener) {
-        consoleListeners.add(listener);
-        return () => consoleListeners.delete(listener);
-      },
-      onTap(listener) {
-        tapListeners.add(listener);
-        return () => tapListeners.delete(listener);
-      },
-      onMessagesDropped(listener) {
-        dropListeners.add(listener);
-        return () => dropListeners.delete(listener);
-      },
-      onMessageRefused(handler) {
-        refusedHandler = handler;
-        return () => {
-          if (refusedHandler === handler) refusedHandler = null;
-        };
-      },
+      onConsole: (listener) => events.onConsole(listener),
+      onTap: (listener) => events.onTap(listener),
+      onMessagesDropped: (listener) => events.onMessagesDropped(listener),
+      onMessageRefused: (handler) => events.onMessageRefused(handler),
       async close() {
         await system?.close();
         await session.close();
@@ -314,4 +278,21 @@ export async function createNodePlatform(
     await session.close();
     throw error;
   }
+}
+
+/** The phone the page sees, as the web view takes it: Chromium's own major version in its hints. */
+function webViewPhone(
+  phone: NonNullable<NodePlatformOptions["phone"]>,
+  headless: boolean,
+  browserVersion: string,
+): PhoneProfile {
+  return {
+    model: phone.model,
+    chromeMajor: browserVersion.split(".")[0] || "120",
+    touch: phone.touch,
+    ...(phone.os !== undefined ? { os: phone.os } : {}),
+    ...(phone.screen !== undefined ? { screen: phone.screen } : {}),
+    // Headless the frame renders at the ratio already.
+    ...(!headless && phone.pixelRatio !== undefined ? { pixelRatio: phone.pixelRatio } : {}),
+  };
 }
