@@ -52,6 +52,8 @@ export interface StartedChromium {
   close(): Promise<void>;
 }
 
+/** Clients made with the spawn, for the sessions the start opens first. */
+const SPARE_CLIENTS = 4;
 /** How long Chromium gets to close its window before it is killed. */
 const CLOSE_BOUND_MS = 5000;
 /** How long Chromium and its window get to come up. */
@@ -91,14 +93,12 @@ export function startChromium(options: ChromiumStartOptions): StartedChromium {
   const trace = options.trace;
   trace?.mark("Chromium spawned");
   const mux = new CdpMultiplexer(pipe);
-  // Their own sessions are asked for with the version: answered as soon as Chromium is up.
+  // Asked for with the version, so answered as soon as Chromium is up: the browser's own
+  // session, and the clients of the start's first sessions (the window's page, the shell's
+  // channel and dialogs, the web view's frame).
   const browser = DirectCdpSession.browser(mux.connect());
-  let spare: CdpTransport | null = mux.connect();
-  const connect = (): CdpTransport => {
-    const next = spare ?? mux.connect();
-    spare = null;
-    return next;
-  };
+  const spares = Array.from({ length: SPARE_CLIENTS }, () => mux.connect());
+  const connect = (): CdpTransport => spares.shift() ?? mux.connect();
   const closed = new Promise<void>((resolve) => pipe.onClose(resolve));
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
