@@ -87,6 +87,10 @@ describe("the app's command line", () => {
     // The launcher's own share; the rest (the web view, the window, the services, the device)
     // loads while Chromium starts.
     expect(before / all).toBeLessThan(0.35);
+    // Libraries that only the DevTools relay, the keyring or GeoClue need wait for their first use.
+    expect(
+      seen.filter((l) => /\/node_modules\/(ws|@napi-rs\/keyring|@jellybrick\/dbus-next)\//.test(l)),
+    ).toEqual([]);
   });
 
   it.each([
