@@ -119,8 +119,6 @@ export interface NodePlatformHandle {
   close(): Promise<void>;
 }
 
-export { webViewProfileDir } from "./platform_start.ts";
-
 /** Every port of the platform, for real: Chromium for the window and the web view, and the host services. */
 export async function createNodePlatform(
   options: NodePlatformOptions,
