@@ -21,14 +21,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { repoRoot } from "../src/host/base/paths.ts";
-import { APP_WINDOW_CLASS } from "../src/host/chromium/app_icon.ts";
-import {
-  automationFlags,
-  chromiumFlags,
-  findChromium,
-  headlessFlags,
-  sandboxAvailable,
-} from "../src/host/chromium/chromium.ts";
+import { appWindowFlags, findChromium, sandboxAvailable } from "../src/host/chromium/chromium.ts";
 import { departMarkerTemplatePrefix, messageTemplatePrefix } from "../src/pages/bridge_message.ts";
 import { buildLocationCommand, pageFinishedStatements } from "../src/pages/map_screen.ts";
 import { startXvfb } from "../test/support/x11.ts";
@@ -235,19 +228,15 @@ const floorScript = join(repoRoot, "bench", "floor_chromium.mjs");
 
 // --- the processes measured
 
-/** Chromium's flags as `launchAppWindow` gives them. */
-function appFlags(profile: string, headless: boolean, app = "data:text/html,"): string[] {
-  return [
-    ...automationFlags,
-    ...chromiumFlags,
-    ...(headless ? headlessFlags : []),
-    ...(sandboxAvailable() ? [] : ["--no-sandbox"]),
-    `--user-data-dir=${profile}`,
-    `--app=${app}`,
-    `--class=${APP_WINDOW_CLASS}`,
-    "--test-type",
-    "--window-size=430,932",
-  ];
+/** Chromium's flags as the app gives them (its pipe aside). */
+function appFlags(profile: string, headless: boolean, app?: string): string[] {
+  return appWindowFlags({
+    headless,
+    sandbox: sandboxAvailable(),
+    profileDir: profile,
+    size: { width: 430, height: 932 },
+    ...(app !== undefined ? { startPage: app } : {}),
+  });
 }
 const pagePath = "/index.php?l=notshowfall&v=bench";
 

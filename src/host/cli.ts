@@ -1,5 +1,6 @@
 // The command line: `kestrana box …` inspects a settings box, `kestrana desktop-entry`
-// installs the launcher entry; anything else runs the app.
+// installs the launcher entry; anything else runs the app. Each loads only its own code: the
+// app's command line spawns Chromium before it loads the rest of the app.
 const argv = process.argv.slice(2);
 
 if (argv[0] === "box") {

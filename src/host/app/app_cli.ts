@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { XdgDocumentsDirectory } from "../base/documents.ts";
 import { prepareAppPaths } from "../base/private_paths.ts";
 import { StartTrace } from "../base/start_trace.ts";
@@ -11,12 +10,10 @@ import {
   upright,
   type WindowSize,
 } from "../chromium/window_size.ts";
-import { type DeviceRun, runDevice } from "../device/run.ts";
-import type { Timeline, TimelineEntry } from "../device/timeline.ts";
 import { readCertificates } from "../services/ca_file.ts";
 import { LocationOptionError, locationOptionsFromCli } from "../services/location.ts";
-import { createNodePlatform, type NodePlatformHandle } from "../services/node_platform.ts";
-import { installProcessSafetyNet } from "../services/runtime.ts";
+import type { NodePlatformOptions } from "../services/node_platform.ts";
+import { type PlatformStart, startPlatform } from "../services/platform_start.ts";
 import {
   APP_OPTIONS,
   type AppOptionValues,
@@ -24,34 +21,13 @@ import {
   optionsUsage,
   parseOptions,
 } from "./app_options.ts";
+import type { StartedRun } from "./app_run.ts";
 import { limitHeapGrowth } from "./heap_growth.ts";
 import { claimInstance, type InstanceClaim } from "./instance.ts";
 import { checkOptions } from "./option_checks.ts";
 import { removeTempDataDir } from "./temp_data_dir.ts";
 
 const COLUMN = 29;
-/** `--devtools` waits this long for the site's frame before it opens on the app window. */
-const DEVTOOLS_WAIT_MS = 30_000;
-
-/** Resolves at the web view's first page start or load failure, or after `ms`. */
-function pageShown(timeline: Timeline, ms: number): Promise<void> {
-  const shown = (e: TimelineEntry): boolean =>
-    e.kind === "pageStarted" || e.kind === "pageFinished" || e.kind === "resourceError";
-  if (timeline.entries().some(shown)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      stop();
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    timer.unref();
-    const stop = timeline.subscribe((e) => {
-      if (shown(e)) done();
-    });
-  });
-}
-
 /** The environment variables the app reads, for `--help`. */
 export const ENVIRONMENT: readonly { readonly name: string; readonly help: string }[] = [
   { name: "DISPLAY", help: "the X display of the window (none and no WAYLAND_DISPLAY: headless)" },
@@ -146,10 +122,6 @@ export function unusedBySecondStart(argv: readonly string[]): string[] {
     .map((key) => `--${APP_OPTIONS[key as keyof typeof APP_OPTIONS].flag}`);
 }
 
-function optional<K extends string>(key: K, value: string | undefined): { [P in K]?: string } {
-  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: string };
-}
-
 interface DemoSite {
   readonly origin: string;
   close(): Promise<void>;
@@ -160,34 +132,52 @@ async function startDemo(): Promise<DemoSite> {
   return startDemoSite({ host: "127.0.0.1", port: 0 });
 }
 
-/** `kestrana [options]`: runs the app until SIGINT or SIGTERM; 0 after a clean close. */
-export async function runAppCli(argv: readonly string[]): Promise<number> {
-  limitHeapGrowth();
-  let args: AppArguments;
-  let trace: StartTrace | null = null;
-  let location: ReturnType<typeof locationOptionsFromCli>;
+/** The command line, checked whole before anything starts. */
+interface CheckedRun {
+  readonly args: AppArguments;
+  readonly trace: StartTrace | null;
+  readonly location: ReturnType<typeof locationOptionsFromCli>;
+  /** The data directory, worked out once: `--data-dir`, else XDG's (null: none). */
+  readonly documents: XdgDocumentsDirectory;
+  readonly dataDir: string | null;
+}
+
+/** Parses and checks every option; an exit status for `--help` or a refusal. */
+async function checkRun(argv: readonly string[]): Promise<CheckedRun | number> {
   try {
-    args = parseAppArguments(argv);
+    const args = parseAppArguments(argv);
     if (args.help) {
       process.stdout.write(usage);
       return 0;
     }
+    let trace: StartTrace | null = null;
     if (args.traceStart === true) {
       trace = new StartTrace();
       trace.mark("options parsed");
     }
-    location = locationOptionsFromCli({
+    const location = locationOptionsFromCli({
       ...(args.position !== undefined ? { position: args.position } : {}),
       ...(args.location !== undefined ? { location: args.location } : {}),
       ...(args.locationAnswer !== undefined ? { locationAnswer: args.locationAnswer } : {}),
       release: args.release,
       route: args.route !== undefined,
     });
+    const documents = new XdgDocumentsDirectory(
+      args.dataDir !== undefined ? { dataDir: args.dataDir } : {},
+    );
+    const dataDir = documents.resolve();
     // The app's own folders and files first: their refusals say more than a generic check's.
-    const refused = prepareAppPaths(args);
+    const refused = prepareAppPaths({
+      dataDir,
+      dataDirGiven: args.dataDir !== undefined && args.dataDir !== "",
+      ...(args.speechOut !== undefined ? { speechOut: args.speechOut } : {}),
+      ...(args.logFile !== undefined ? { logFile: args.logFile } : {}),
+      ...(args.ca !== undefined ? { ca: args.ca } : {}),
+    });
     if (refused !== null) throw new OptionError(refused.option, refused.message);
     // Every option is checked before a window can open.
     await (trace?.span("options checked", checkOptions(args)) ?? checkOptions(args));
+    return { args, trace, location, documents, dataDir };
   } catch (error) {
     if (error instanceof OptionError || error instanceof LocationOptionError) {
       process.stderr.write(`kestrana: ${error.message} (kestrana --help lists the options)\n`);
@@ -195,46 +185,146 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     }
     throw error;
   }
+}
 
-  // One app per data directory: a second start raises the first one's window and ends.
-  const dataDir = new XdgDocumentsDirectory(
-    args.dataDir !== undefined ? { dataDir: args.dataDir } : {},
-  ).resolve();
-  let instance: Extract<InstanceClaim, { kind: "first" }> | null = null;
-  if (dataDir !== null) {
-    let claim: InstanceClaim;
-    try {
-      claim = await claimInstance(dataDir, args.sharedText ?? null);
-    } catch (error) {
-      process.stderr.write(`kestrana: --data-dir ${dataDir}: ${(error as Error).message}\n`);
-      return 2;
-    }
-    if (claim.kind === "running") {
-      const { pid, restarted } = claim.reply;
-      const shared =
-        args.sharedText === undefined
-          ? ""
-          : restarted
-            ? "; its screen restarted with the shared text"
-            : "; the shared text was not taken";
-      process.stdout.write(
-        `kestrana: already running as pid ${pid} on ${claim.reply.dataDir}; raised its window${shared}\n`,
-      );
-      const unused = unusedBySecondStart(argv);
-      if (unused.length > 0)
-        process.stderr.write(
-          `kestrana: ${unused.join(", ")} not used: the app running on ${claim.reply.dataDir} keeps its own; give another --data-dir to run a second app\n`,
-        );
-      return 0;
-    }
-    if (claim.kind === "unreachable") {
-      process.stderr.write(
-        `kestrana: another instance holds ${dataDir} but does not answer (${claim.reason})\n`,
-      );
-      return 2;
-    }
-    instance = claim;
+type FirstInstance = Extract<InstanceClaim, { kind: "first" }>;
+
+/**
+ * One app per data directory: a second start raises the first one's window and ends (its
+ * exit status), before any Chromium of its own.
+ */
+async function claimDataDir(
+  checked: CheckedRun,
+  argv: readonly string[],
+): Promise<FirstInstance | null | number> {
+  const { args, dataDir } = checked;
+  if (dataDir === null) return null;
+  let claim: InstanceClaim;
+  try {
+    claim = await claimInstance(dataDir, args.sharedText ?? null);
+  } catch (error) {
+    process.stderr.write(`kestrana: --data-dir ${dataDir}: ${(error as Error).message}\n`);
+    return 2;
   }
+  if (claim.kind === "running") {
+    const { pid, restarted } = claim.reply;
+    const shared =
+      args.sharedText === undefined
+        ? ""
+        : restarted
+          ? "; its screen restarted with the shared text"
+          : "; the shared text was not taken";
+    process.stdout.write(
+      `kestrana: already running as pid ${pid} on ${claim.reply.dataDir}; raised its window${shared}\n`,
+    );
+    const unused = unusedBySecondStart(argv);
+    if (unused.length > 0)
+      process.stderr.write(
+        `kestrana: ${unused.join(", ")} not used: the app running on ${claim.reply.dataDir} keeps its own; give another --data-dir to run a second app\n`,
+      );
+    return 0;
+  }
+  if (claim.kind === "unreachable") {
+    process.stderr.write(
+      `kestrana: another instance holds ${dataDir} but does not answer (${claim.reason})\n`,
+    );
+    return 2;
+  }
+  return claim;
+}
+
+/** The platform's options from the command line. */
+async function platformOptions(
+  checked: CheckedRun,
+  siteOrigin: string | Promise<string> | undefined,
+): Promise<NodePlatformOptions> {
+  const { args, trace, location, documents } = checked;
+  const phoneOf = args.device !== undefined ? DEVICE_PHONES[args.device] : undefined;
+  return {
+    ...(siteOrigin !== undefined ? { siteOrigin } : {}),
+    ...(trace !== null ? { trace } : {}),
+    documents,
+    headless: args.headless,
+    ...(args.windowSize ? { windowSize: args.windowSize } : {}),
+    chromium: args.chromium ?? null,
+    location,
+    sharedText: args.sharedText ?? null,
+    ...(args.speechOut !== undefined ? { speechOut: args.speechOut } : {}),
+    release: args.release,
+    // The device's network conditions stand between the version check and the network.
+    versionAhead: args.network === undefined && args.networkFail === undefined,
+    ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
+    phone: {
+      model: phoneOf?.model ?? "Pixel 8",
+      os: phoneOf?.os ?? "android",
+      screen: upright(args.windowSize ?? DEFAULT_WINDOW_SIZE),
+      ...(phoneOf !== undefined ? { pixelRatio: phoneOf.ratio } : {}),
+      touch: args.desktopInput !== true,
+      // The test API drives the window as headless: Playwright's mouse, not a finger.
+      driven: process.env.KESTRANA_DEVICE_IPC === "1",
+    },
+  };
+}
+
+type RunReady = StartedRun["runReady"];
+
+/**
+ * A process that started the app with an IPC channel may ask to look into its windows, and
+ * tells when the data directory is a folder of its own (removed once it is gone).
+ */
+function listenToParent(): {
+  readonly runReady: RunReady;
+  readonly toldTemp: () => string | null;
+  stop(): void;
+} | null {
+  if (process.send === undefined) return null;
+  let toldTemp: string | null = null;
+  const onMessage = (raw: unknown): void => {
+    const message = raw as { kind?: unknown; path?: unknown } | null;
+    if (message?.kind === "tempDataDir" && typeof message.path === "string")
+      toldTemp = message.path;
+  };
+  process.on("message", onMessage);
+  let runReady!: RunReady;
+  type Ready = Parameters<RunReady>[0];
+  const running = new Promise<Ready>((resolve) => {
+    runReady = resolve;
+  });
+  const channel = {
+    send: (message: DevtoolsReply) => process.send?.(message) ?? false,
+    on: (event: "message", listener: (message: unknown) => void) => process.on(event, listener),
+    off: (event: "message", listener: (message: unknown) => void) => process.off(event, listener),
+  };
+  const stopDevtools = serveDevtoolsOverIpc(channel, async (target) => {
+    const ready = await running;
+    if (ready === null) throw new Error("the app has no window (it did not start or has ended)");
+    if (target === "window") return ready.handle.session.openDevtools();
+    if (ready.run.panel === null) throw new Error("the app shows no device panel");
+    return ready.run.panel.openDevtools();
+  });
+  return {
+    runReady,
+    toldTemp: () => toldTemp,
+    stop() {
+      runReady(null);
+      stopDevtools();
+      process.off("message", onMessage);
+    },
+  };
+}
+
+/**
+ * `kestrana [options]`: runs the app until SIGINT or SIGTERM; 0 after a clean close. Chromium
+ * is spawned as soon as the command line is known to run the app, and only then is the rest
+ * of the app loaded (`app_run.ts`): the two start side by side.
+ */
+export async function runAppCli(argv: readonly string[]): Promise<number> {
+  limitHeapGrowth();
+  const checked = await checkRun(argv);
+  if (typeof checked === "number") return checked;
+  const instance = await claimDataDir(checked, argv);
+  if (typeof instance === "number") return instance;
+  const { args, trace, dataDir } = checked;
 
   let stopRequested!: () => void;
   const stop = new Promise<void>((resolve) => {
@@ -251,78 +341,19 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
 
+  const parent = listenToParent();
   let demoStarting: Promise<DemoSite> | null = null;
-  let handle: NodePlatformHandle | null = null;
-  let starting: Promise<NodePlatformHandle> | null = null;
-  let uninstall = null as (() => void) | null;
-  let deviceRun: Awaited<ReturnType<typeof runDevice>> | null = null;
+  let early: PlatformStart | null = null;
   let parentGone = false;
-  let toldTemp: string | null = null;
-  let onParentMessage: ((raw: unknown) => void) | null = null;
-  let stopDevtools: (() => void) | null = null;
-  let devtoolsRunReady: ((run: DeviceRun | null) => void) | null = null;
   try {
-    // A process that started the app with an IPC channel may ask to look into its windows.
-    if (process.send !== undefined) {
-      // The test API says so when the data directory is its own folder.
-      onParentMessage = (raw: unknown): void => {
-        const message = raw as { kind?: unknown; path?: unknown } | null;
-        if (message?.kind === "tempDataDir" && typeof message.path === "string")
-          toldTemp = message.path;
-      };
-      process.on("message", onParentMessage);
-      let runReady!: (run: DeviceRun | null) => void;
-      const running = new Promise<DeviceRun | null>((resolve) => {
-        runReady = resolve;
-      });
-      devtoolsRunReady = runReady;
-      const channel = {
-        send: (message: DevtoolsReply) => process.send?.(message) ?? false,
-        on: (event: "message", listener: (message: unknown) => void) => process.on(event, listener),
-        off: (event: "message", listener: (message: unknown) => void) =>
-          process.off(event, listener),
-      };
-      stopDevtools = serveDevtoolsOverIpc(channel, async (target) => {
-        const run = await running;
-        if (run === null || handle === null)
-          throw new Error("the app has no window (it did not start or has ended)");
-        if (target === "window") return handle.session.openDevtools();
-        if (run.panel === null) throw new Error("the app shows no device panel");
-        return run.panel.openDevtools();
-      });
-    }
-    // The demo site starts with the shell's files; its origin is wanted before Chromium starts.
+    // The demo site starts with Chromium; its origin is wanted before Chromium starts.
     demoStarting = args.site === undefined ? startDemo() : null;
     if (demoStarting !== null) void trace?.span("demo site", demoStarting).catch(() => undefined);
     const siteOrigin = args.site ?? demoStarting?.then((demo) => demo.origin);
     // Its failure is reported where the origin is awaited.
     if (typeof siteOrigin === "object") siteOrigin.catch(() => undefined);
-    const phoneOf = args.device !== undefined ? DEVICE_PHONES[args.device] : undefined;
-    starting = createNodePlatform({
-      ...(siteOrigin !== undefined ? { siteOrigin } : {}),
-      ...(trace !== null ? { trace } : {}),
-      ...optional("dataDir", args.dataDir),
-      headless: args.headless,
-      ...(args.windowSize ? { windowSize: args.windowSize } : {}),
-      chromium: args.chromium ?? null,
-      location,
-      sharedText: args.sharedText ?? null,
-      ...optional("speechOut", args.speechOut),
-      release: args.release,
-      ...(args.ca !== undefined ? { trusted: await readCertificates(args.ca) } : {}),
-      phone: {
-        model: phoneOf?.model ?? "Pixel 8",
-        os: phoneOf?.os ?? "android",
-        screen: upright(args.windowSize ?? DEFAULT_WINDOW_SIZE),
-        ...(phoneOf !== undefined ? { pixelRatio: phoneOf.ratio } : {}),
-        touch: args.desktopInput !== true,
-        // The test API drives the window as headless: Playwright's mouse, not a finger.
-        driven: process.env.KESTRANA_DEVICE_IPC === "1",
-      },
-    });
-    const started = await Promise.race([starting, stop.then(() => null)]);
-    if (started === null) return 0;
-    handle = started;
+    const platform = await platformOptions(checked, siteOrigin);
+    early = startPlatform(platform, checked.documents);
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
     if (ipc) process.once("disconnect", onSignal);
@@ -330,56 +361,19 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
       process.once("disconnect", () => {
         parentGone = true;
       });
-    const panelSettings = () => ({ headless: args.headless });
-    deviceRun = await runDevice(handle, {
-      siteOrigin: (await siteOrigin) ?? null,
-      ...(trace !== null ? { trace } : {}),
-      sharedText: args.sharedText ?? null,
-      ...optional("speechOut", args.speechOut),
-      ...optional("routeFile", args.route),
-      ...optional("logFile", args.logFile),
-      ...(args.network !== undefined ? { network: args.network } : {}),
-      ...(args.networkFail !== undefined ? { networkFailures: args.networkFail } : {}),
-      ...(dataDir !== null ? { placesFile: join(dataDir, "device_places.json"), dataDir } : {}),
-      release: args.release,
-      demoSite: args.site === undefined,
-      // The panel is for someone at the screen: a debug build with a window.
-      panel: (args.panel ?? (!args.release && !args.headless)) ? panelSettings() : null,
-      panelLater: panelSettings,
+    const { runStartedApp } = await import("./app_run.ts");
+    return await runStartedApp({
+      args,
+      trace,
+      dataDir,
+      instance,
+      platform,
+      early,
+      siteOrigin,
+      stop,
       ipc,
-      beforeStart: (platform) => {
-        uninstall = installProcessSafetyNet(platform.runtime);
-      },
+      runReady: (ready) => (ready === null ? parent?.stop() : parent?.runReady(ready)),
     });
-    devtoolsRunReady?.(deviceRun);
-    const running = handle;
-    const device = deviceRun.controller;
-    instance?.serve(async (request) => {
-      await running.raise().catch(() => undefined);
-      if (request.sharedText === null) return false;
-      await device.apply({ type: "sharedText", text: request.sharedText });
-      await device.apply({ type: "restart" });
-      return true;
-    });
-    if (args.devtools === true && args.headless) {
-      process.stderr.write("kestrana: --devtools needs a window; there is none headless\n");
-    } else if (args.devtools === true) {
-      // On the site's frame, once it shows something (a page, or Chromium's error page).
-      void pageShown(device.timeline, DEVTOOLS_WAIT_MS).then(() => running.openDevTools());
-    }
-    // Until a signal, until the window is closed, or until Chromium is lost.
-    const lost = handle.lost;
-    const end = await Promise.race([
-      stop.then(() => null),
-      // A window the user closed is an ordinary end; a lost one says what went.
-      handle.session.ended.then((how) => (how === "lost" ? lost : null)),
-      lost,
-    ]);
-    if (end !== null) {
-      process.stderr.write(`kestrana: ${end}; the app cannot go on without it\n`);
-      return 1;
-    }
-    return 0;
   } catch (error) {
     process.stderr.write(`kestrana: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
@@ -387,19 +381,15 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
     process.off("disconnect", onSignal);
-    devtoolsRunReady?.(null);
-    stopDevtools?.();
-    await deviceRun?.close().catch(() => undefined);
-    // A start still under way is closed once it is done (bounded by the signal's timer).
-    const open = handle ?? (await starting?.catch(() => null));
-    await open?.close().catch(() => undefined);
+    parent?.stop();
+    // Chromium goes before the demo site and the data directory do.
+    await (await early?.started.catch(() => null))?.close().catch(() => undefined);
     const demo = await demoStarting?.catch(() => null);
     await demo?.close().catch(() => undefined);
-    uninstall?.();
     await instance?.release().catch(() => undefined);
     // A test process that exited without close() removed its folder while Chromium still wrote
     // into it; only now, with Chromium gone, does nothing come back.
-    if (onParentMessage !== null) process.off("message", onParentMessage);
+    const toldTemp = parent?.toldTemp() ?? null;
     if (parentGone && toldTemp !== null && dataDir !== null) {
       await removeTempDataDir(toldTemp, dataDir).catch(() => false);
     }

@@ -1,7 +1,6 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, type Stats } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { CodedError } from "../../platform/coded_error.ts";
-import { XdgDocumentsDirectory } from "./documents.ts";
 
 /** A folder or file of the app that another user could read, replace or redirect. */
 export class PrivatePathError extends CodedError<"PATH_NOT_PRIVATE"> {
@@ -250,13 +249,14 @@ export function checkTrustedFilePath(path: string, uid = currentUid()): string {
 }
 
 export interface AppPaths {
-  /** `--data-dir`; the XDG default when absent. */
-  readonly dataDir?: string;
+  /** The data directory, worked out (`--data-dir`, else XDG's); null: none. */
+  readonly dataDir: string | null;
+  /** Whether it was given as `--data-dir`. */
+  readonly dataDirGiven: boolean;
   readonly speechOut?: string;
   readonly logFile?: string;
   /** `--ca`: read, not written, but trusted, so no one else's. */
   readonly ca?: string;
-  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** A refusal of one option's path: the option, and one line that names it. */
@@ -270,10 +270,7 @@ export interface PathRefusal {
  * log file's place checked. A refusal names the option; null when all is well.
  */
 export function prepareAppPaths(paths: AppPaths, uid = currentUid()): PathRefusal | null {
-  const documents = new XdgDocumentsDirectory({
-    ...(paths.dataDir !== undefined ? { dataDir: paths.dataDir } : {}),
-    ...(paths.env !== undefined ? { env: paths.env } : {}),
-  }).resolve();
+  const documents = paths.dataDir;
   // What writes nothing goes first, so a refusal leaves nothing behind.
   const steps: [string, (message: string) => string, () => void][] = [];
   if (paths.logFile !== undefined) {
@@ -285,10 +282,9 @@ export function prepareAppPaths(paths: AppPaths, uid = currentUid()): PathRefusa
     steps.push(["--ca", (m) => `--ca: ${m}`, () => checkTrustedFilePath(ca, uid)]);
   }
   if (documents !== null) {
-    const explicit = paths.dataDir !== undefined && paths.dataDir !== "";
     steps.push([
       "--data-dir",
-      explicit
+      paths.dataDirGiven
         ? (m) => `--data-dir: ${m}`
         : (m) => `--data-dir not given, and the default data directory ${m}`,
       () => ensurePrivateDirectory(documents, uid),

@@ -1,6 +1,8 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { CodedError } from "../../platform/coded_error.ts";
+import { APP_WINDOW_CLASS } from "./app_icon.ts";
+import type { WindowSize } from "./window_size.ts";
 
 export class ChromiumNotFoundError extends CodedError<"CHROMIUM_NOT_FOUND"> {
   constructor(message: string) {
@@ -59,6 +61,50 @@ export const headlessFlags: readonly string[] = [
   "--mute-audio",
   "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ];
+
+// Blank, and on no network: the window shows it until its caller loads the real page.
+export const APP_START_PAGE = "data:text/html,";
+
+export interface AppWindowFlagOptions {
+  readonly headless: boolean;
+  /** Chromium's own sandbox; it cannot be had as root. */
+  readonly sandbox: boolean;
+  /** Chromium's profile directory. */
+  readonly profileDir: string;
+  /** The window's size at start (outer; the frame is known only once it is up). */
+  readonly size: WindowSize;
+  /** Headless: the device pixel ratio of every frame. */
+  readonly pixelRatio?: number;
+  /** What the window opens on; the blank start page by default. */
+  readonly startPage?: string;
+  readonly args?: readonly string[];
+}
+
+/**
+ * Every flag of the app's Chromium (its pipe's own aside): one window of the app's class with
+ * no tab strip, address bar, menus or info bars. The app, its start and the benchmark's floor
+ * all take them from here.
+ */
+export function appWindowFlags(options: AppWindowFlagOptions): string[] {
+  const { size } = options;
+  return [
+    ...automationFlags,
+    ...chromiumFlags,
+    ...(options.headless ? headlessFlags : []),
+    ...(options.sandbox ? [] : ["--no-sandbox"]),
+    `--user-data-dir=${options.profileDir}`,
+    `--app=${options.startPage ?? APP_START_PAGE}`,
+    `--class=${APP_WINDOW_CLASS}`,
+    // Without it Chromium shows info bars for its own flags (e.g. a root user's --no-sandbox).
+    "--test-type",
+    `--window-size=${size.width},${size.height}`,
+    // The page's frame is a process of its own: only the browser-wide ratio reaches it.
+    ...(options.headless && options.pixelRatio !== undefined
+      ? [`--force-device-scale-factor=${options.pixelRatio}`]
+      : []),
+    ...(options.args ?? []),
+  ];
+}
 
 /** Chromium's sandbox needs an unprivileged user; as root it cannot be had. */
 export function sandboxAvailable(uid: number | undefined = process.getuid?.()): boolean {

@@ -1,7 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
 import type { CdpMultiplexer } from "../cdp/cdp_mux.ts";
 
 export interface DevtoolsRelay {
@@ -59,6 +58,8 @@ export async function openDevtoolsRelay(
   options: RelayOptions = {},
 ): Promise<DevtoolsRelay> {
   const secret = randomBytes(32).toString("base64url");
+  // Read only now: a start that asks for no relay never loads it (≈ 25 ms).
+  const { WebSocketServer } = await import("ws");
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   const server = createServer((_request, response) => {
     response.writeHead(404, { "Content-Length": "0", Connection: "close" }).end();

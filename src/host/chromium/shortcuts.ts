@@ -8,6 +8,7 @@ import {
   matchShortcut,
   SHORTCUT_ACTIONS,
   type ShortcutAction,
+  shortcutBinding as shortcutBindingName,
 } from "../web_view/page/shortcuts.ts";
 import { pageScript } from "./page_scripts.ts";
 
@@ -31,4 +32,12 @@ export function parseShortcutPayload(payload: string): ShortcutAction | null {
   return (SHORTCUT_ACTIONS as readonly string[]).includes(payload)
     ? (payload as ShortcutAction)
     : null;
+}
+
+/** The action of a binding call in a document with the guard, or null for any other call. */
+export function shortcutCall(event: {
+  readonly name: string;
+  readonly payload: string;
+}): ShortcutAction | null {
+  return event.name === shortcutBindingName ? parseShortcutPayload(event.payload) : null;
 }

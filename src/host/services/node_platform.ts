@@ -1,38 +1,30 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { AppSettings, Platform } from "../../platform/platform.ts";
 import { XdgDocumentsDirectory } from "../base/documents.ts";
 import type { StartTrace } from "../base/start_trace.ts";
-import { DirectCdpSession } from "../cdp/direct_session.ts";
-import { sizeAppWindow } from "../chromium/app_window.ts";
 import { type BrowserSession, launchBrowserSession } from "../chromium/browser_session.ts";
-import { openDevtoolsRelay } from "../chromium/devtools_relay.ts";
+import { openDevToolsWindow } from "../chromium/devtools_window.ts";
 import type { ShortcutAction } from "../chromium/shortcuts.ts";
 import type { WindowSize } from "../chromium/window_size.ts";
+import { raiseAppWindow, turnAppWindow } from "../chromium/window_sizing.ts";
 import { ChromiumWebViewPlatform } from "../web_view/chromium_web_view.ts";
 import { type ConsoleEntry, consoleLine } from "../web_view/console_entry.ts";
 import type { Tap } from "../web_view/frame_boot.ts";
+import type { PhoneProfile } from "../web_view/phone.ts";
 import { ChromiumDialogPresenter, ChromiumRenderer, loadShellFiles } from "../window/index.ts";
 import { WindowNotices } from "../window/settings_notice.ts";
 import { SLOT_STEP, takeWindowSlot, windowTitleSuffix } from "../window/window_slot.ts";
-import {
-  nodeCa,
-  type TrustedCertificates,
-  trustHomeDir,
-  trustHomeEnv,
-  writeTrustStore,
-} from "./ca_file.ts";
+import type { TrustedCertificates } from "./ca_file.ts";
 import { GeoClueLocationSource } from "./geoclue.ts";
 import { SharedDataMessenger } from "./host_channel.ts";
-import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
 import { XdgLinkOpener } from "./link_opener.ts";
 import { ConfiguredLocationService, type ConfiguredLocationServiceOptions } from "./location.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
-import { CryptoRandomSource } from "./random.ts";
+import { PageEvents } from "./page_events.ts";
+import { type PlatformStart, startPlatform } from "./platform_start.ts";
 import { NodeRuntime, type TextSink } from "./runtime.ts";
 import { KeyringSecureStorage } from "./secure_storage.ts";
 import { DialogShareSheet } from "./share_sheet.ts";
+import { routeShortcuts } from "./shortcut_routing.ts";
 import { EspeakSpeechService } from "./speech.ts";
 import { SpeechDispatcherService } from "./speech_dispatcher.ts";
 import { DesktopSystemUi } from "./system_ui.ts";
@@ -43,8 +35,8 @@ export interface NodePlatformOptions {
   /** `--trace-start`: the stages of the start are timed here. */
   readonly trace?: StartTrace;
   readonly facebookSharerPrefix?: string;
-  /** The documents directory (`--data-dir`); XDG data home otherwise. */
-  readonly dataDir?: string;
+  /** The documents directory (`--data-dir`, else XDG data home), worked out once by the caller. */
+  readonly documents?: XdgDocumentsDirectory;
   readonly headless: boolean;
   /** The screen's size; absent: a phone's, fitted to the display. */
   readonly windowSize?: WindowSize;
@@ -79,6 +71,11 @@ export interface NodePlatformOptions {
      */
     readonly driven?: boolean;
   };
+  /**
+   * The version document asked for while Chromium starts: only where the check's GET goes
+   * straight to the network (no device network conditions between).
+   */
+  readonly versionAhead?: boolean;
   /** `--ca FILE`: trusted by the version check and the web view for this run. */
   readonly trusted?: TrustedCertificates;
   /** Extra Chromium flags. */
@@ -122,64 +119,38 @@ export interface NodePlatformHandle {
   close(): Promise<void>;
 }
 
-/** Where the web view keeps its profile (HTTP cache, cookies, storage): beside the app's files. */
-export function webViewProfileDir(documentsDir: string | null): string {
-  if (documentsDir === null) return mkdtempSync(join(tmpdir(), "kestrana-web-view-"));
-  const dir = join(documentsDir, "web_view");
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
 /** Every port of the platform, for real: Chromium for the window and the web view, and the host services. */
 export async function createNodePlatform(
   options: NodePlatformOptions,
+  /** What was started already from the same options (`startPlatform`). */
+  early?: PlatformStart,
 ): Promise<NodePlatformHandle> {
   const runtime = new NodeRuntime({
     debug: !options.release,
     ...(options.stdout ? { stdout: options.stdout } : {}),
     ...(options.stderr ? { stderr: options.stderr } : {}),
   });
-  const documents = new XdgDocumentsDirectory(
-    options.dataDir !== undefined ? { dataDir: options.dataDir } : {},
-  );
+  const documents = options.documents ?? new XdgDocumentsDirectory();
   const trace = options.trace;
   const timed = <T>(stage: string, work: Promise<T> | (() => Promise<T>)): Promise<T> =>
     trace !== undefined ? trace.span(stage, work) : typeof work === "function" ? work() : work;
+  const started = early ?? startPlatform(options, documents);
   // The shell's files are read (or built) while Chromium starts.
   const shell = timed("shell files", loadShellFiles());
   shell.catch(() => undefined);
   // Instances on other data directories: each window a step further, none on top of another.
   const slot = options.headless ? null : takeWindowSlot();
-  const profileDir = webViewProfileDir(documents.resolve());
-  // `--ca`: the web view trusts them through an NSS database of this run's alone, which
-  // Chromium reads in its HOME; the last run's is gone either way.
-  const trustHome = trustHomeDir(profileDir);
-  await timed("trust store", writeTrustStore(trustHome, options.trusted));
   const session = await timed("Chromium launch", () =>
     launchBrowserSession({
-      ...(trace !== undefined ? { trace } : {}),
-      chromium: options.chromium ?? null,
-      headless: options.headless,
-      profileDir,
-      ...(options.trusted ? { env: trustHomeEnv(process.env, trustHome) } : {}),
+      ...started.session,
+      started: started.started,
       shell,
-      // The shell on the site's host: the page's cookies and storage are first-party.
-      ...(options.siteOrigin !== undefined ? { site: options.siteOrigin } : {}),
-      ...(options.windowSize ? { viewport: options.windowSize } : {}),
-      fitToScreen: options.windowSize === undefined,
-      args: [
-        // A phone's scroll bars lie over the page instead of taking its width.
-        "--enable-features=OverlayScrollbar",
-        ...(options.chromiumArgs ?? []),
-      ],
-      keepShell: true,
       offset: (slot?.index ?? 0) * SLOT_STEP,
-      ...(options.headless && options.phone?.pixelRatio !== undefined
-        ? { pixelRatio: options.phone.pixelRatio }
-        : {}),
-      mouseAsTouch: options.phone?.touch === true && options.phone.driven !== true,
     }),
-  );
+  ).catch((error: unknown) => {
+    slot?.release();
+    throw error;
+  });
   void session.closed.then(() => slot?.release());
   try {
     await shell;
@@ -189,11 +160,6 @@ export async function createNodePlatform(
     });
     const dialogs = new ChromiumDialogPresenter(session);
     const links = new XdgLinkOpener();
-    // The app's only GET is the version document: a few bytes.
-    const http = new NodeHttpClientFactory({
-      maxBodyBytes: versionDocumentLimit,
-      ...(options.trusted ? { ca: nodeCa(options.trusted) } : {}),
-    });
     let reportLost!: (what: string) => void;
     const lost = new Promise<string>((resolve) => {
       reportLost = resolve;
@@ -201,44 +167,20 @@ export async function createNodePlatform(
     void session.ended.then((end) => {
       if (end === "lost") reportLost("Chromium or a renderer of the app window was lost");
     });
-    const consoleListeners = new Set<(entry: ConsoleEntry) => void>();
-    const dropListeners = new Set<(count: number, limit: number) => void>();
-    const tapListeners = new Set<(tap: Tap) => void>();
-    let refusedHandler: ((length: number, report: () => void) => void) | null = null;
-    const chromeMajor = session.browserVersion.split(".")[0] || "120";
-    const phone = options.phone;
+    const events = new PageEvents();
     const webViews = new ChromiumWebViewPlatform(session, {
-      ...(phone
-        ? {
-            phone: {
-              model: phone.model,
-              chromeMajor,
-              touch: phone.touch,
-              ...(phone.os !== undefined ? { os: phone.os } : {}),
-              ...(phone.screen !== undefined ? { screen: phone.screen } : {}),
-              // Headless the frame renders at the ratio already.
-              ...(!options.headless && phone.pixelRatio !== undefined
-                ? { pixelRatio: phone.pixelRatio }
-                : {}),
-            },
-          }
+      ...(options.phone
+        ? { phone: webViewPhone(options.phone, options.headless, session.browserVersion) }
         : {}),
       onConsole: (_id, entry) => {
         // The debug build's log goes to stdout; the page's console is part of it.
         if (!options.release) runtime.printLine(consoleLine(entry));
-        for (const listener of consoleListeners) listener(entry);
+        events.console(entry);
       },
-      onTap: (_id, tap) => {
-        for (const listener of tapListeners) listener(tap);
-      },
-      onMessagesDropped: (_id, count, limit) => {
-        for (const listener of dropListeners) listener(count, limit);
-      },
-      onMessageRefused: (_id, error, length) => {
-        const report = (): void => runtime.reportPlatformError(error);
-        if (refusedHandler === null) report();
-        else refusedHandler(length, report);
-      },
+      onTap: (_id, tap) => events.tap(tap),
+      onMessagesDropped: (_id, count, limit) => events.dropped(count, limit),
+      onMessageRefused: (_id, error, length) =>
+        events.refused(length, () => runtime.reportPlatformError(error)),
       onCallbackError: (error) => runtime.reportUncaughtError(error),
       onLost: (error) => reportLost(error.message),
       onPageError: (id, error) => {
@@ -271,8 +213,8 @@ export async function createNodePlatform(
       documents,
       fileSystem: new NodeFileSystem(),
       secureStorage: new KeyringSecureStorage({ service: "kestrana" }),
-      http,
-      random: new CryptoRandomSource(),
+      http: started.http,
+      random: started.random,
       webViews,
       speech:
         options.speechOut !== undefined
@@ -297,21 +239,12 @@ export async function createNodePlatform(
     await renderer.titleSuffix(titleSuffix);
     const current = () => webViews.controllers[webViews.controllers.length - 1] ?? null;
     const openDevTools = async () =>
-      openDevToolsOn(session, (await current()?.frameTargetId()) ?? null);
-    session.onShortcut((action) => {
-      if (action === "reload" || action === "hard-reload") {
-        const controller = current();
-        if (action === "hard-reload") controller?.bypassCacheOnce();
-        // The app's own refresh, as a completed pull: the indicator spins while it runs.
-        void renderer.refresh().then(
-          (started) => {
-            if (!started) controller?.cancelCacheBypass();
-          },
-          (error: unknown) => runtime.reportUncaughtError(error),
-        );
-      } else if (action === "devtools") {
-        void openDevTools();
-      }
+      openDevToolsWindow(session, (await current()?.frameTargetId()) ?? null);
+    routeShortcuts(session, {
+      renderer,
+      current,
+      openDevTools,
+      onError: (error) => runtime.reportUncaughtError(error),
     });
     return {
       platform,
@@ -323,61 +256,17 @@ export async function createNodePlatform(
       location,
       dialogs,
       openDevTools,
-      async rotate() {
-        const page = session.page;
-        const now = await page.evaluate<[number, number]>("[innerWidth, innerHeight]");
-        const turned = { width: now[1], height: now[0] };
-        if (session.headless) {
-          await sizeAppWindow(session.page, {
-            headless: true,
-            size: turned,
-            fit: false,
-            pixelRatio: session.pixelRatio,
-          });
-        } else {
-          const { windowId, bounds } = await session.pageSession.send("Browser.getWindowForTarget");
-          const frame = {
-            width: (bounds.width ?? now[0]) - now[0],
-            height: (bounds.height ?? now[1]) - now[1],
-          };
-          await session.pageSession.send("Browser.setWindowBounds", {
-            windowId,
-            bounds: { width: turned.width + frame.width, height: turned.height + frame.height },
-          });
-        }
-        await page.waitFor(
-          `innerWidth === ${turned.width} && innerHeight === ${turned.height}`,
-          5000,
-        );
-        return turned;
-      },
-      async raise() {
-        const { windowId } = await session.pageSession.send("Browser.getWindowForTarget");
-        await session.pageSession.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { windowState: "normal" },
-        });
-        await session.page.bringToFront();
-      },
+      rotate: () =>
+        turnAppWindow(session.page, {
+          headless: session.headless,
+          pixelRatio: session.pixelRatio,
+        }),
+      raise: () => raiseAppWindow(session.page),
       onShortcut: (listener) => session.onShortcut(listener),
-      onConsole(listener) {
-        consoleListeners.add(listener);
-        return () => consoleListeners.delete(listener);
-      },
-      onTap(listener) {
-        tapListeners.add(listener);
-        return () => tapListeners.delete(listener);
-      },
-      onMessagesDropped(listener) {
-        dropListeners.add(listener);
-        return () => dropListeners.delete(listener);
-      },
-      onMessageRefused(handler) {
-        refusedHandler = handler;
-        return () => {
-          if (refusedHandler === handler) refusedHandler = null;
-        };
-      },
+      onConsole: (listener) => events.onConsole(listener),
+      onTap: (listener) => events.onTap(listener),
+      onMessagesDropped: (listener) => events.onMessagesDropped(listener),
+      onMessageRefused: (handler) => events.onMessageRefused(handler),
       async close() {
         await system?.close();
         await session.close();
@@ -389,45 +278,19 @@ export async function createNodePlatform(
   }
 }
 
-/** DevTools' own pages: the origin their WebSocket carries. */
-const DEVTOOLS_ORIGIN = "devtools://devtools";
-/** How long the DevTools window has to connect before its relay stops listening. */
-const DEVTOOLS_CONNECT_MS = 10_000;
-
-/**
- * DevTools in a window of its own, on the site's frame (a target of its own): Elements and
- * Console show the site's document. Chromium's own DevTools window takes a whole page only,
- * so DevTools' front end is loaded in a window and connected to the frame's target through a
- * one-connection relay (a loopback WebSocket behind a secret, as for the tests). Before any
- * page, DevTools of the app window.
- */
-async function openDevToolsOn(
-  session: BrowserSession,
-  frameTargetId: string | null,
-): Promise<boolean> {
-  if (session.headless) return false;
-  const browser = DirectCdpSession.browser(session.connectCdp());
-  try {
-    if (frameTargetId === null) {
-      await browser.send("Target.openDevTools", {
-        targetId: session.page.targetId,
-        panelId: "console",
-      });
-      return true;
-    }
-    const relay = await openDevtoolsRelay(
-      { connect: () => session.connectCdp() },
-      { targetId: frameTargetId, origin: DEVTOOLS_ORIGIN },
-    );
-    setTimeout(() => void relay.close(), DEVTOOLS_CONNECT_MS).unref();
-    await browser.send("Target.createTarget", {
-      url: `${DEVTOOLS_ORIGIN}/bundled/devtools_app.html?ws=${relay.endpoint.slice("ws://".length)}`,
-      newWindow: true,
-    });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    browser.close();
-  }
+/** The phone the page sees, as the web view takes it: Chromium's own major version in its hints. */
+function webViewPhone(
+  phone: NonNullable<NodePlatformOptions["phone"]>,
+  headless: boolean,
+  browserVersion: string,
+): PhoneProfile {
+  return {
+    model: phone.model,
+    chromeMajor: browserVersion.split(".")[0] || "120",
+    touch: phone.touch,
+    ...(phone.os !== undefined ? { os: phone.os } : {}),
+    ...(phone.screen !== undefined ? { screen: phone.screen } : {}),
+    // Headless the frame renders at the ratio already.
+    ...(!headless && phone.pixelRatio !== undefined ? { pixelRatio: phone.pixelRatio } : {}),
+  };
 }

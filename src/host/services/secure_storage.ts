@@ -1,4 +1,3 @@
-import { AsyncEntry } from "@napi-rs/keyring";
 import { CodedError } from "../../platform/coded_error.ts";
 import type { SecureStorage } from "../../platform/secure_storage.ts";
 
@@ -19,6 +18,10 @@ export class SecureStorageUnavailableError extends CodedError<"SECURE_STORAGE_UN
  * keeps them encrypted at rest. Pinned to that store: the kernel keyring the binding would
  * otherwise fall back to forgets everything at logout, which is no place for a token.
  */
+// Read at the first use: most starts hand nothing to the keyring, and its binding costs each
+// start ≈ 10 ms.
+const keyring = () => import("@napi-rs/keyring");
+
 export class KeyringSecureStorage implements SecureStorage {
   readonly #service: string;
 
@@ -28,6 +31,7 @@ export class KeyringSecureStorage implements SecureStorage {
 
   async write(key: string, value: string): Promise<void> {
     try {
+      const { AsyncEntry } = await keyring();
       // Built per write: the constructor itself throws when no session bus is reachable.
       const entry = new AsyncEntry(this.#service, key, { linux: { store: "secret-service" } });
       await entry.setPassword(value);
@@ -43,6 +47,7 @@ export class KeyringSecureStorage implements SecureStorage {
   /** The stored value, or null; not part of the app's port, here for tooling and tests. */
   async read(key: string): Promise<string | null> {
     try {
+      const { AsyncEntry } = await keyring();
       const entry = new AsyncEntry(this.#service, key, { linux: { store: "secret-service" } });
       return await entry.getPassword();
     } catch (error) {

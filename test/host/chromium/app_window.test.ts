@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rootSandboxNotice } from "../../../src/host/chromium/browser_session.ts";
+import { rootSandboxNotice } from "../../../src/host/chromium/chromium_start.ts";
 import { windowTitle } from "../../../src/host/window/window_slot.ts";
 import { skipFor } from "../../setup/skip_reason.ts";
 import {

@@ -8,7 +8,7 @@ import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signalExitBoundMs } from "../../../src/host/app/app_cli.ts";
 import { shellOriginFor } from "../../../src/host/chromium/addresses.ts";
-import { rootSandboxNotice } from "../../../src/host/chromium/browser_session.ts";
+import { rootSandboxNotice } from "../../../src/host/chromium/chromium_start.ts";
 import { type AppProcess, type AppWindow, launchApp, until } from "../../support/app_process.ts";
 import { type MapSite, mapPage, startMapSite } from "../../support/map_site.ts";
 

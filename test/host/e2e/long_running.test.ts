@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { XdgDocumentsDirectory } from "../../../src/host/base/documents.ts";
 import { shellOriginFor } from "../../../src/host/chromium/addresses.ts";
 import { DeviceController } from "../../../src/host/device/controller.ts";
 import {
@@ -110,7 +111,7 @@ describe("a restart of the screen", () => {
     dataDir = mkdtempSync(join(tmpdir(), "kestrana-restarts-"));
     handle = await createNodePlatform({
       siteOrigin: site.origin,
-      dataDir,
+      documents: new XdgDocumentsDirectory({ dataDir }),
       headless: true,
       location: { service: true, permission: "whileInUse", position: null },
       sharedText: null,

@@ -2,7 +2,7 @@ import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rootSandboxNotice } from "../../../src/host/chromium/browser_session.ts";
+import { rootSandboxNotice } from "../../../src/host/chromium/chromium_start.ts";
 import {
   account as accountOf,
   appForUsers,
