@@ -3,6 +3,8 @@
  * the timeline into a mirror. The channel is an interface, so the client runs against a
  * mock of the app (see mock_ipc.ts) as well as a real process.
  */
+
+import type { Disposer } from "../host/base/listeners.ts";
 import type {
   DeviceCommand,
   DeviceCommandType,
@@ -17,7 +19,8 @@ import { childMessage, resultCheckers } from "./wire.ts";
 
 export interface DeviceChannel {
   send(message: ParentMessage): void;
-  onMessage(listener: (message: unknown) => void): void;
+  /** Listens to every message from the app until the function returned is called. */
+  onMessage(listener: (message: unknown) => void): Disposer;
   /** Resolves once the app is gone, with how it ended. */
   readonly closed: Promise<AppExit>;
   /** The app's last output, for errors. */
@@ -44,6 +47,7 @@ export class DeviceClient {
   readonly #pending = new Map<number, Pending>();
   #nextId = 0;
   readonly #channel: DeviceChannel;
+  readonly #unsubscribe: Disposer;
 
   constructor(channel: DeviceChannel) {
     this.#channel = channel;
@@ -55,7 +59,7 @@ export class DeviceClient {
     });
     // Unhandled until someone waits for it.
     this.ready.catch(() => undefined);
-    channel.onMessage((raw) => {
+    this.#unsubscribe = channel.onMessage((raw) => {
       if (this.#broken !== null) return;
       try {
         const message = childMessage(raw);
@@ -71,6 +75,8 @@ export class DeviceClient {
       }
     });
     void channel.closed.then((exit) => {
+      // Nothing comes from an app that is gone; the channel may outlive it (a mock, a wrapper).
+      this.#unsubscribe();
       this.#exit = exit;
       const reason = (what: string) =>
         exitedError(exit, what, this.timeline.entries(), channel.output());
@@ -130,6 +136,7 @@ export class DeviceClient {
 
   #break(error: Error): void {
     this.#broken = error;
+    this.#unsubscribe();
     for (const [id, call] of this.#pending) {
       this.#pending.delete(id);
       call.reject(error);

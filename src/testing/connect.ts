@@ -4,6 +4,7 @@
  * only this process holds; there is no port another user could open.
  */
 import { type Browser, chromium } from "playwright-core";
+import { type Disposer, disposeAll } from "../host/base/listeners.ts";
 import {
   type DevtoolsTarget,
   isDevtoolsReply,
@@ -17,16 +18,23 @@ async function connectTarget(
   target: DevtoolsTarget,
   timeoutMs: number,
 ): Promise<Browser> {
-  const endpoint = await requestDevtools(
-    {
-      // The app tells its own messages from the device's by their kind.
-      send: (message) => app.send(message as unknown as ParentMessage),
-      onMessage: (listener) => app.onMessage(listener),
-      closed: app.closed,
-    },
-    target,
-    timeoutMs,
-  );
+  // The app outlives the request: what it listened to goes once it is answered.
+  const listening: Disposer[] = [];
+  let endpoint: string;
+  try {
+    endpoint = await requestDevtools(
+      {
+        // The app tells its own messages from the device's by their kind.
+        send: (message) => app.send(message as unknown as ParentMessage),
+        onMessage: (listener) => listening.push(app.onMessage(listener)),
+        closed: app.closed,
+      },
+      target,
+      timeoutMs,
+    );
+  } finally {
+    disposeAll(...listening)();
+  }
   return chromium.connectOverCDP(endpoint);
 }
 

@@ -63,6 +63,9 @@ export function mockDeviceIpc(
     },
     onMessage(l) {
       listener = l;
+      return () => {
+        if (listener === l) listener = null;
+      };
     },
     closed: new Promise((resolve) => {
       closed = resolve;

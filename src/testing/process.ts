@@ -1,6 +1,7 @@
 /** The app as a child process of the test: its IPC channel, its output, how it ended. */
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
+import { listen } from "../host/base/listeners.ts";
 import { repoRoot } from "../host/base/paths.ts";
 import type { ParentMessage } from "../host/device/protocol.ts";
 import type { DeviceChannel } from "./client.ts";
@@ -67,9 +68,7 @@ export function spawnApp(
     send(message: ParentMessage) {
       if (child.connected) child.send(message);
     },
-    onMessage(listener) {
-      child.on("message", listener);
-    },
+    onMessage: (listener) => listen(child, { message: listener }),
     kill(signal = "SIGTERM") {
       if (exit === null) child.kill(signal);
     },

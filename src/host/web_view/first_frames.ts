@@ -1,4 +1,5 @@
 import type { CdpSessionLike } from "../cdp/direct_session.ts";
+import { evaluate } from "../cdp/evaluate.ts";
 
 /**
  * The longest a loaded document's report waits for its first frames: a frame out of sight
@@ -39,12 +40,8 @@ export async function firstFrames(
       frameId,
       worldName: "kestrana-first-frames",
     });
-    await cdp.send("Runtime.evaluate", {
-      contextId: world.executionContextId,
-      expression: frames(3),
-      awaitPromise: true,
-    });
-    await shell.send("Runtime.evaluate", { expression: frames(2), awaitPromise: true });
+    await evaluate(cdp, frames(3), { contextId: world.executionContextId, awaitPromise: true });
+    await evaluate(shell, frames(2), { awaitPromise: true });
   })().catch(() => undefined);
   try {
     await Promise.race([drawn, bound]);

@@ -1,4 +1,5 @@
 import type { CdpSessionLike } from "../cdp/direct_session.ts";
+import { evaluateValue } from "../cdp/evaluate.ts";
 import { frameSelector } from "./frame_boot.ts";
 
 /** How long a load waits for its frame to learn its size before it goes on all the same. */
@@ -27,11 +28,10 @@ export async function frameLaidOut(
 })()`;
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const [laid, metrics] = await Promise.all([
-      shell.send("Runtime.evaluate", { expression: slot, returnByValue: true }),
+    const [box, metrics] = await Promise.all([
+      evaluateValue<[number, number] | null>(shell, slot),
       frame.send("Page.getLayoutMetrics"),
     ]);
-    const box = laid.result.value as [number, number] | null;
     const seen = metrics.cssLayoutViewport;
     if (box !== null && box[0] === seen.clientWidth && box[1] === seen.clientHeight) return true;
     if (Date.now() >= deadline) return false;

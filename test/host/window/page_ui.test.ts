@@ -85,7 +85,7 @@ describe.skipIf(
     expect(run.status, run.stderr).toBe(0);
     park();
   };
-  // The pointer waits outside the window: no hover of the last tap shows in a screenshot.
+  // The pointer waits outside the window: the screenshots hold it (a finger's grey disc).
   const park = (): void => {
     spawnSync(
       xdotool,

@@ -12,6 +12,7 @@ import type {
 } from "../protocol.ts";
 import { copyText, showDialog } from "./dialogs.ts";
 import { jsonEqual } from "./equal.ts";
+import { trackPointerKind } from "./pointer_kind.ts";
 import { type RefreshController, refreshControllerOf } from "./refresh.ts";
 import { type Ctx, type Inst, reconcile } from "./render.ts";
 import { announce } from "./status.ts";
@@ -99,6 +100,7 @@ darkQuery.addEventListener("change", () => {
   reportMetrics();
 });
 new MutationObserver(() => layoutWebViews(app, layer)).observe(layer, { childList: true });
+trackPointerKind(document);
 new ResizeObserver(() => layoutWebViews(app, layer)).observe(app);
 
 // A pull starts on the refresh indicator's top edge, or on the status strip above it:
