@@ -34,6 +34,8 @@ const RUNS = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 /** BENCH_ONLY=crc|writes|open|puts|peers runs one part. */
 const ONLY = process.env.BENCH_ONLY;
+/** BENCH_PEERS=lmdb,conf runs only the peers whose names start so. */
+const PEERS = process.env.BENCH_PEERS?.split(",");
 const PARTS = ["crc", "writes", "open", "puts", "peers"];
 const part = (name: string) => ONLY === name;
 
@@ -460,6 +462,7 @@ if (part("peers")) {
     populate: ((dir: string) => Promise<void>) | null,
     open: OpenPaths | null,
   ) {
+    if (PEERS !== undefined && !PEERS.some((p) => name.startsWith(p))) return;
     const result: PeerResult = { name, puts: [], open: null };
     for (const [path, runPuts] of Object.entries(putPaths)) {
       // A peer's puts take seconds per run: one pair per repetition.

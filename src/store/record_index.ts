@@ -18,8 +18,7 @@ function mix(h: number): number {
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
   h = Math.imul(h, 0xc2b2ae35);
-  h ^= h >>> 16;
-  return h >>> 0;
+  return h ^ (h >>> 16);
 }
 
 const hashInt = (k: number): number => mix(Math.imul(k ^ INT_SEED, FNV_PRIME));
@@ -294,6 +293,26 @@ export interface IndexSnapshot<H> {
  * held as they are (`H`, which `view` makes what a reader is handed).
  */
 export class RecordIndex<H> {
+  /**
+   * An index kept for the module's life, taken once through what every index does. V8 keeps
+   * the shapes (maps) of a class's objects only while one of them lives, and throws away the
+   * code compiled for them when they go: a process whose boxes were all closed before a full
+   * collection compiled the load loop again at its next opening, which then took a third
+   * longer (measured: docs/store.md). This one holds the shapes, and so the code.
+   */
+  static readonly shapes: RecordIndex<never> = RecordIndex.kept();
+
+  private static kept(): RecordIndex<never> {
+    const index = new RecordIndex<never>(null, () => null);
+    // One record of a string key "k" (hash above 2^31 or not, the field holds any int32) and
+    // a string value, as `loadRecords` meets it; then a snapshot and a visit of it.
+    const record = new Uint8Array([17, 0, 0, 0, 1, 1, 107, 4, 1, 0, 0, 0, 118, 0, 0, 0, 0]);
+    index.addPart(record, 0);
+    index.loadRecord(0, RECORD.ascii);
+    index.visit(index.snapshot(), () => {});
+    return index;
+  }
+
   private bytes = new RecordBytes();
   private readonly decoder: RecordDecoder;
   private bits = MIN_BITS;
