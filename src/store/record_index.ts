@@ -304,12 +304,21 @@ export class RecordIndex<H> {
 
   private static kept(): RecordIndex<never> {
     const index = new RecordIndex<never>(null, () => null);
-    // One record of a string key "k" (hash above 2^31 or not, the field holds any int32) and
-    // a string value, as `loadRecords` meets it; then a snapshot and a visit of it.
+    // One record of a string key and a string value, as `loadRecords` meets it.
     const record = new Uint8Array([17, 0, 0, 0, 1, 1, 107, 4, 1, 0, 0, 0, 118, 0, 0, 0, 0]);
     index.addPart(record, 0);
     index.loadRecord(0, RECORD.ascii);
-    index.visit(index.snapshot(), () => {});
+    // Visited with two visitors of different functions, past the calls V8 takes to start
+    // recording (8): the visit's call of the visitor is then megamorphic for good, so its
+    // compiled loop never inlines a caller's visitor. An inlined one ties the loop to a
+    // closure that dies after the call, and the loop was compiled again after every full
+    // collection: 1.5 ms more per 100k keys, against 0.7 ms for a call that is never
+    // inlined (docs/store.md).
+    const seen: BoxValue[] = [];
+    const keep = (value: BoxValue): void => {
+      seen.push(value);
+    };
+    for (let k = 0; k < 16; k++) index.visit(index.snapshot(), k % 2 === 0 ? keep : () => {});
     return index;
   }
 
