@@ -695,11 +695,23 @@ export function load(
 /** An index that keeps the records' bytes and points at them (`RecordIndex`). */
 export interface RecordTarget {
   readonly size: number;
-  /** The bytes of the file from offset `base` on that the next records are read from. */
-  addPart(bytes: Uint8Array, base: number): void;
-  /** The checked record at `off` of the last part: the key's latest value, or its deletion. */
-  loadRecord(off: number, kind: RecordKind): void;
+  /**
+   * The bytes of the file from offset `base` on that the next records are read from, and
+   * how many bytes of the file come after them.
+   */
+  addPart(bytes: Uint8Array, base: number, more: number): void;
+  /**
+   * The checked records at `offs[0..n)` of the last part, in file order, of the kinds
+   * `kinds[0..n)`: each the key's latest value, or its deletion. `n` is at most `LOAD_BATCH`.
+   */
+  loadRecords(offs: Int32Array, kinds: Uint8Array, n: number): void;
 }
+
+/** Records handed to a `RecordTarget` at once. */
+export const LOAD_BATCH = 4096;
+// Reused by every call: loading never runs two parts at once.
+const batchOffsets = new Int32Array(LOAD_BATCH);
+const batchKinds = new Uint8Array(LOAD_BATCH);
 
 /** What a checked record is, for an index that decodes it later. */
 export const RECORD = {
@@ -747,7 +759,7 @@ export function loadRecords(
   more: number,
   allowance: DecodeAllowance,
 ): ReplayResult {
-  index.addPart(bytes, base);
+  index.addPart(bytes, base, more);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
   let reader: ByteReader | null = null;
@@ -757,6 +769,7 @@ export function loadRecords(
   let values = 0;
   const sizeBefore = index.size;
   let damagedAt = -1;
+  let batched = 0;
   while (p < size) {
     if (size - p < 4) {
       if (size - p + more >= 4) needed = 4;
@@ -788,17 +801,23 @@ export function loadRecords(
       isAscii(bytes, view, p + 6, keyEnd) &&
       isAscii(bytes, view, keyEnd + 5, crcAt)
     ) {
-      index.loadRecord(p, RECORD.ascii);
+      batchOffsets[batched] = p;
+      batchKinds[batched++] = RECORD.ascii;
       values++;
-      p += length;
-      continue;
+    } else {
+      reader ??= new ByteReader(bytes, truncated, utf8);
+      const deletion = checkRecord(reader, allowance, p, crcAt);
+      batchOffsets[batched] = p;
+      batchKinds[batched++] = deletion ? RECORD.deletion : RECORD.value;
+      if (!deletion) values++;
     }
-    reader ??= new ByteReader(bytes, truncated, utf8);
-    const deletion = checkRecord(reader, allowance, p, crcAt);
-    index.loadRecord(p, deletion ? RECORD.deletion : RECORD.value);
-    if (!deletion) values++;
+    if (batched === LOAD_BATCH) {
+      index.loadRecords(batchOffsets, batchKinds, batched);
+      batched = 0;
+    }
     p += length;
   }
+  if (batched > 0) index.loadRecords(batchOffsets, batchKinds, batched);
   const dead = values - (index.size - sizeBefore);
   return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt, needed };
 }

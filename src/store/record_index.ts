@@ -1,5 +1,13 @@
 import { ByteReader, type NativeUtf8Decoder } from "../platform/byte_cursor.ts";
-import { DecodeAllowance, MAX_UINT32, RECORD, type RecordKind, readValue, TYPE } from "./codec.ts";
+import {
+  DecodeAllowance,
+  LOAD_BATCH,
+  MAX_UINT32,
+  RECORD,
+  type RecordKind,
+  readValue,
+  TYPE,
+} from "./codec.ts";
 import { BoxTruncatedError } from "./errors.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
@@ -7,8 +15,12 @@ const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 const INT_SEED = 0x9e3779b9;
 const MIN_BITS = 4;
-/** Bytes of a short record, for the first guess of the entries a part holds. */
-const RECORD_GUESS = 48;
+/**
+ * Bytes of a short record, for the first guess of the entries a file holds: a settings
+ * record of a short key and value takes 30-40. A file of longer ones gets a table larger
+ * than it needs, at most ~0.7 bytes per byte of the file, whose bytes are held anyway.
+ */
+const RECORD_GUESS = 32;
 /** Table slots above this would leave no bit for the tag. */
 const MAX_BITS = 31;
 
@@ -31,6 +43,12 @@ function hashBytes(b: Uint8Array, start: number, end: number): number {
 
 const readU32 = (b: Uint8Array, at: number): number =>
   (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+
+/** The hash of the key of the record at `off` of `b`. */
+function recordKeyHash(b: Uint8Array, off: number): number {
+  if (b[off + 4] === 0) return hashInt(readU32(b, off + 5));
+  return hashBytes(b, off + 6, off + 6 + b[off + 5]!);
+}
 
 const encoder = new TextEncoder();
 // In a Unicode pattern a surrogate pair is one code point, so this matches lone halves only.
@@ -306,8 +324,8 @@ export class RecordIndex<H> {
     const index = new RecordIndex<never>(null, () => null);
     // One record of a string key and a string value, as `loadRecords` meets it.
     const record = new Uint8Array([17, 0, 0, 0, 1, 1, 107, 4, 1, 0, 0, 0, 118, 0, 0, 0, 0]);
-    index.addPart(record, 0);
-    index.loadRecord(0, RECORD.ascii);
+    index.addPart(record, 0, 0);
+    index.loadRecords(Int32Array.of(0), Uint8Array.of(RECORD.ascii), 1);
     // Visited with two visitors of different functions, past the calls V8 takes to start
     // recording (8): the visit's call of the visitor is then megamorphic for good, so its
     // compiled loop never inlines a caller's visitor. An inlined one ties the loop to a
@@ -339,6 +357,7 @@ export class RecordIndex<H> {
   /** The hash of the key the last `find` looked for. */
   private lastHash = 0;
   private readonly scratch = new Uint8Array(6 + 255 * 3);
+  private readonly batchHashes = new Int32Array(LOAD_BATCH);
 
   constructor(
     utf8: NativeUtf8Decoder | null,
@@ -349,37 +368,57 @@ export class RecordIndex<H> {
 
   // ---- loading ----
 
-  /** Bytes of the file from offset `base` on, the part that records loaded next are in. */
-  addPart(bytes: Uint8Array, base: number): void {
-    // Room at once for the records of a first part of short ones, rather than a table
-    // made again at every doubling.
+  /**
+   * Bytes of the file from offset `base` on, the part that records loaded next are in, with
+   * `more` bytes of the file after it.
+   */
+  addPart(bytes: Uint8Array, base: number, more: number): void {
+    // Room at once for the short records of the whole file, rather than a table made again
+    // at every doubling: past the caches every placing is a miss, and the doublings placed
+    // each entry twice more (5M keys took 10x the time of 1M).
     if (this.used === 0 && this.bytes.parts.length === 0) {
       // Entries take up to half of the slots: a table twice the guess, not four times.
-      this.rebuild(Math.floor(bytes.length / RECORD_GUESS / 2));
+      this.rebuild(Math.floor((bytes.length + more) / RECORD_GUESS / 2));
     }
     this.bytes.add(bytes, base);
   }
 
-  /** The record at `off` of the last part added, checked: the key's value, or its deletion. */
-  loadRecord(off: number, kind: RecordKind): void {
+  /**
+   * The checked records at `offs[0..n)` of the last part added, in file order, each of its
+   * kind (`kinds`): each the key's value, or its deletion. In two passes, every key's hash
+   * over the part's bytes first, then the table: past the caches each probe is a miss, and
+   * in a loop that does little else the processor has several of them on the way at once
+   * (5M keys: 175 ns a record against 245 ns with the hash made beside each probe).
+   */
+  loadRecords(offs: Int32Array, kinds: Uint8Array, n: number): void {
     const bytes = this.bytes;
     const p = bytes.parts.length - 1;
     const b = bytes.parts[p]!;
-    const e = this.findRecordKey(b, off);
+    const base = bytes.bases[p]!;
+    const hashes = this.batchHashes;
+    for (let i = 0; i < n; i++) hashes[i] = recordKeyHash(b, offs[i]!);
+    for (let i = 0; i < n; i++) {
+      this.loadHashed(b, base, offs[i]!, kinds[i]! as RecordKind, hashes[i]!);
+    }
+  }
+
+  /** One record at `off` of the last part, `b` (at `base` in the file), whose key hashes so. */
+  private loadHashed(b: Uint8Array, base: number, off: number, kind: RecordKind, hash: number) {
+    const e = this.findRecordKey(b, off, hash);
     const old = e >= 0 ? this.recordLength(this.at[e]!) : 0;
     if (kind === RECORD.deletion) {
       if (e >= 0) this.remove(e);
       this.liveBytes -= old;
       return;
     }
-    const at = bytes.bases[p]! + off;
+    const at = base + off;
     this.liveBytes += readU32(b, off) - old;
     if (e >= 0) {
       this.at[e] = at;
       this.state[e] = kind;
       return;
     }
-    this.append(this.lastHash, at, kind);
+    this.append(hash, at, kind);
   }
 
   private recordLength(at: number): number {
@@ -419,13 +458,11 @@ export class RecordIndex<H> {
 
   // ---- finding ----
 
-  /** The entry whose key is the record's at `off` of `b`, or -1; sets `lastHash`. */
-  private findRecordKey(b: Uint8Array, off: number): number {
-    if (b[off + 4] === 0) return this.findInt(readU32(b, off + 5));
+  /** The entry whose key is the record's at `off` of `b` (its hash given), or -1. */
+  private findRecordKey(b: Uint8Array, off: number, hash: number): number {
+    if (b[off + 4] === 0) return this.findInt(readU32(b, off + 5), hash);
     const start = off + 6;
     const end = start + b[off + 5]!;
-    const hash = hashBytes(b, start, end);
-    this.lastHash = hash;
     const bits = this.bits;
     const mask = (1 << bits) - 1;
     const tag = hash >>> bits;
@@ -457,9 +494,7 @@ export class RecordIndex<H> {
     return true;
   }
 
-  private findInt(k: number): number {
-    const hash = hashInt(k);
-    this.lastHash = hash;
+  private findInt(k: number, hash: number): number {
     const bits = this.bits;
     const mask = (1 << bits) - 1;
     const tag = hash >>> bits;
@@ -487,7 +522,9 @@ export class RecordIndex<H> {
     if (typeof key === "number") {
       // No other number can be a key: put refuses it.
       if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32) return -1;
-      return this.findInt(key);
+      const hash = hashInt(key);
+      this.lastHash = hash;
+      return this.findInt(key, hash);
     }
     if (typeof key !== "string") return -1;
     const n = key.length;
@@ -539,7 +576,9 @@ export class RecordIndex<H> {
     if (n > 255) return -1;
     head[4] = 1;
     head[5] = n;
-    return this.findRecordKey(head, 0);
+    const hash = recordKeyHash(head, 0);
+    this.lastHash = hash;
+    return this.findRecordKey(head, 0, hash);
   }
 
   // ---- changing ----
