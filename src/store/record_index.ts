@@ -428,11 +428,14 @@ export class RecordIndex<H> {
   }
 
   /**
-   * After loading: when the records no entry points at take more than those that one does
+   * After loading: a table much larger than its keys is made again for them. When the
+   * records no entry points at take more than those that one does
    * (a file of many replaced values, or a part's unused end), the live ones are copied into
    * bytes of their own and the rest let go.
    */
   trim(): void {
+    // A table sized for the file's records, most of them replaced, is cut to its keys.
+    if (this.at.length > 4 * this.size && this.at.length > 1 << 12) this.rebuild(this.size);
     const bytes = this.bytes;
     if (bytes.held <= 2 * this.liveBytes + 65536) return;
     const at = this.at;
