@@ -16,9 +16,9 @@ const FNV_PRIME = 0x01000193;
 const INT_SEED = 0x9e3779b9;
 const MIN_BITS = 4;
 /**
- * Bytes of a short record, for the first guess of the entries a file holds: a settings
- * record of a short key and value takes 30-40. A file of longer ones gets a table larger
- * than it needs, at most ~0.7 bytes per byte of the file, whose bytes are held anyway.
+ * Bytes of a short record, for the first guess of the entries a part holds: a settings
+ * record of a short key and value takes 30-40. A part of longer ones gets a table larger
+ * than it needs, at most ~0.7 bytes per byte of the part.
  */
 const RECORD_GUESS = 32;
 /** Table slots above this would leave no bit for the tag. */
@@ -358,6 +358,9 @@ export class RecordIndex<H> {
   private lastHash = 0;
   private readonly scratch = new Uint8Array(6 + 255 * 3);
   private readonly batchHashes = new Int32Array(LOAD_BATCH);
+  /** While loading: the file's length, and the file offset of the last record loaded. */
+  private fileBytes = 0;
+  private loadedTo = 0;
 
   constructor(
     utf8: NativeUtf8Decoder | null,
@@ -373,12 +376,11 @@ export class RecordIndex<H> {
    * `more` bytes of the file after it.
    */
   addPart(bytes: Uint8Array, base: number, more: number): void {
-    // Room at once for the short records of the whole file, rather than a table made again
-    // at every doubling: past the caches every placing is a miss, and the doublings placed
-    // each entry twice more (5M keys took 10x the time of 1M).
+    this.fileBytes = base + bytes.length + more;
+    // Room at once for the records of a first part of short ones, rather than a table
+    // made again at every doubling.
     if (this.used === 0 && this.bytes.parts.length === 0) {
-      // Entries take up to half of the slots: a table twice the guess, not four times.
-      this.rebuild(Math.floor((bytes.length + more) / RECORD_GUESS / 2));
+      this.rebuild(Math.floor(bytes.length / RECORD_GUESS));
     }
     this.bytes.add(bytes, base);
   }
@@ -397,6 +399,7 @@ export class RecordIndex<H> {
     const base = bytes.bases[p]!;
     const hashes = this.batchHashes;
     for (let i = 0; i < n; i++) hashes[i] = recordKeyHash(b, offs[i]!);
+    this.loadedTo = base + offs[n - 1]!;
     for (let i = 0; i < n; i++) {
       this.loadHashed(b, base, offs[i]!, kinds[i]! as RecordKind, hashes[i]!);
     }
@@ -434,6 +437,7 @@ export class RecordIndex<H> {
    * bytes of their own and the rest let go.
    */
   trim(): void {
+    this.loadedTo = 0;
     // A table sized for the file's records, most of them replaced, is cut to its keys.
     if (this.at.length > 4 * this.size && this.at.length > 1 << 12) this.rebuild(this.size);
     const bytes = this.bytes;
@@ -587,7 +591,7 @@ export class RecordIndex<H> {
   // ---- changing ----
 
   private append(hash: number, at: number, state: number): number {
-    if (this.used === this.at.length) this.rebuild(this.size + 1);
+    if (this.used === this.at.length) this.rebuild(this.sizeWanted());
     const e = this.used++;
     this.hashes[e] = hash;
     this.at[e] = at;
@@ -595,6 +599,20 @@ export class RecordIndex<H> {
     this.place(e, hash);
     this.size++;
     return e;
+  }
+
+  /**
+   * The keys a table made now has room for: twice these, or while loading, as many as the
+   * keys so far promise for the whole file. Past the caches every placing is a miss, and a table
+   * doubled again and again placed each entry twice more (5M keys of their own took 10x
+   * the time of 1M); a table sized for the file at once took longer where many records
+   * replace others, its probes no longer in the caches.
+   */
+  private sizeWanted(): number {
+    const twice = 2 * (this.size + 1);
+    const loaded = this.loadedTo;
+    if (loaded <= 0 || loaded >= this.fileBytes) return twice;
+    return Math.max(twice, Math.ceil((this.size / loaded) * this.fileBytes));
   }
 
   private place(e: number, hash: number): void {
@@ -607,13 +625,15 @@ export class RecordIndex<H> {
   }
 
   /**
-   * Entries without the removed ones, in a table where `live` of them take at most a
-   * quarter of the slots (so the entries, at most half, fit the slots' low bits).
+   * Entries without the removed ones, with room for `keys`, in a table they fill to at most
+   * three quarters: linear probing stays within a cache line or two (16 slots a line), and
+   * the smaller the table, the more of it the caches hold (5M keys: 32 MB, not 128).
    */
-  private rebuild(live: number): void {
+  private rebuild(keys: number): void {
     let bits = MIN_BITS;
-    while (bits < MAX_BITS && 1 << (bits - 2) < live) bits++;
-    const cap = 1 << (bits - 1);
+    while (bits < MAX_BITS && (1 << bits) * 3 < keys * 4) bits++;
+    // Entry numbers stay below the slot count, so they fit the slots' low bits.
+    const cap = ((1 << bits) * 3) >>> 2;
     const hashes = new Uint32Array(cap);
     const at = new Float64Array(cap);
     const state = new Uint8Array(cap);
