@@ -358,9 +358,12 @@ export class RecordIndex<H> {
   private lastHash = 0;
   private readonly scratch = new Uint8Array(6 + 255 * 3);
   private readonly batchHashes = new Int32Array(LOAD_BATCH);
-  /** While loading: the file's length, and the file offset of the last record loaded. */
-  private fileBytes = 0;
-  private loadedTo = 0;
+  /**
+   * While loading: the file's length, and the file offset of the last record loaded. In a
+   * typed array, not fields: a length from `fstat` is a double to V8, and a field first
+   * given a small integer changes the class's shape when it gets one (see `shapes`).
+   */
+  private readonly loading = new Float64Array(2);
 
   constructor(
     utf8: NativeUtf8Decoder | null,
@@ -376,7 +379,7 @@ export class RecordIndex<H> {
    * `more` bytes of the file after it.
    */
   addPart(bytes: Uint8Array, base: number, more: number): void {
-    this.fileBytes = base + bytes.length + more;
+    this.loading[0] = base + bytes.length + more;
     // Room at once for the records of a first part of short ones, rather than a table
     // made again at every doubling.
     if (this.used === 0 && this.bytes.parts.length === 0) {
@@ -399,7 +402,7 @@ export class RecordIndex<H> {
     const base = bytes.bases[p]!;
     const hashes = this.batchHashes;
     for (let i = 0; i < n; i++) hashes[i] = recordKeyHash(b, offs[i]!);
-    this.loadedTo = base + offs[n - 1]!;
+    this.loading[1] = base + offs[n - 1]!;
     for (let i = 0; i < n; i++) {
       this.loadHashed(b, base, offs[i]!, kinds[i]! as RecordKind, hashes[i]!);
     }
@@ -437,7 +440,7 @@ export class RecordIndex<H> {
    * bytes of their own and the rest let go.
    */
   trim(): void {
-    this.loadedTo = 0;
+    this.loading[1] = 0;
     // A table sized for the file's records, most of them replaced, is cut to its keys.
     if (this.at.length > 4 * this.size && this.at.length > 1 << 12) this.rebuild(this.size);
     const bytes = this.bytes;
@@ -610,9 +613,10 @@ export class RecordIndex<H> {
    */
   private sizeWanted(): number {
     const twice = 2 * (this.size + 1);
-    const loaded = this.loadedTo;
-    if (loaded <= 0 || loaded >= this.fileBytes) return twice;
-    return Math.max(twice, Math.ceil((this.size / loaded) * this.fileBytes));
+    const fileBytes = this.loading[0]!;
+    const loaded = this.loading[1]!;
+    if (loaded <= 0 || loaded >= fileBytes) return twice;
+    return Math.max(twice, Math.ceil((this.size / loaded) * fileBytes));
   }
 
   private place(e: number, hash: number): void {
