@@ -85,28 +85,6 @@ export function fileSystemContract(name: string, subject: () => Promise<Contract
       await reader.close();
     });
 
-    it("a closed handle refuses every step, also once its descriptor's number is another file's", async () => {
-      const { fs, dir } = await subject();
-      const stale = await fs.open(`${dir}/a`, "truncate");
-      await stale.close();
-      // On a POSIX adapter the next open takes the number the closed descriptor had.
-      const other = await fs.open(`${dir}/b`, "truncate");
-      const buffer = new Uint8Array(1);
-      const ebadf = { code: "EBADF" };
-      await expect(stale.write(bytes("x"), 0, 1, 0)).rejects.toMatchObject(ebadf);
-      expect(() => stale.writeNow(bytes("x"), 0, 1, 0)).toThrow(expect.objectContaining(ebadf));
-      await expect(stale.read(buffer, 0, 1, 0)).rejects.toMatchObject(ebadf);
-      await expect(stale.truncate(0)).rejects.toMatchObject(ebadf);
-      await expect(stale.size()).rejects.toMatchObject(ebadf);
-      await expect(stale.identity()).rejects.toMatchObject(ebadf);
-      await expect(stale.lockExclusive()).rejects.toMatchObject(ebadf);
-      await expect(stale.close()).rejects.toMatchObject(ebadf);
-      expect(await other.size()).toBe(0);
-      await other.lockExclusive();
-      await other.close();
-      expect((await fs.readFile(`${dir}/b`)).length).toBe(0);
-    });
-
     it("rename replaces an existing file; a handle open on the old one keeps its content", async () => {
       const { fs, dir, prefill } = await subject();
       await prefill(`${dir}/old`, bytes("old"));

@@ -1,25 +1,7 @@
-import {
-  closeSync,
-  constants,
-  fchmodSync,
-  fstatSync,
-  ftruncate,
-  ftruncateSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  read,
-  readFile,
-  readFileSync,
-  readSync,
-  renameSync,
-  unlinkSync,
-  write,
-  writeSync,
-} from "node:fs";
+import { constants, fchmodSync, fstatSync, lstatSync, writeSync } from "node:fs";
+import { mkdir, type FileHandle as NodeHandle, open, rename, unlink } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import * as zlib from "node:zlib";
 import type { NativeUtf8Decoder } from "../../platform/byte_cursor.ts";
 import {
@@ -110,15 +92,11 @@ export function checkOpened(fd: number, path: string, writing: boolean): void {
   if (writing && (s.mode & 0o077) !== 0) fchmodSync(fd, s.mode & 0o700);
 }
 
-/**
- * Opens `path` with `flags`, checked, on the calling thread (an open, an fstat: microseconds,
- * against a round trip through libuv's pool; see `NodeFileHandle`). A symlink at the path is
- * refused as such. Gives the descriptor.
- */
-function openChecked(path: string, flags: number): number {
-  let fd: number;
+/** Opens `path` with `flags`, checked; a symlink at the path is refused as such. */
+async function openChecked(path: string, flags: number): Promise<NodeHandle> {
+  let handle: NodeHandle;
   try {
-    fd = openSync(path, flags, FILE_MODE);
+    handle = await open(path, flags, FILE_MODE);
   } catch (error) {
     // O_NOFOLLOW's answer to a symlink at the last step.
     if ((error as NodeJS.ErrnoException).code === "ELOOP") {
@@ -127,12 +105,12 @@ function openChecked(path: string, flags: number): number {
     throw error;
   }
   try {
-    checkOpened(fd, path, (flags & O_RDWR) !== 0);
+    checkOpened(handle.fd, path, (flags & O_RDWR) !== 0);
   } catch (error) {
-    closeSync(fd);
+    await handle.close().catch(() => {});
     throw error;
   }
-  return fd;
+  return handle;
 }
 
 /**
@@ -142,54 +120,17 @@ function openChecked(path: string, flags: number): number {
  * pool's round trip (100-200 µs); 1 MiB takes over a millisecond (docs/store.md).
  */
 export const IN_THREAD_WRITE_MAX = 64 * 1024;
-/**
- * Reads up to this size, and cuts that free up to this much, are made on the calling
- * thread: a 1 MiB pread from the page cache takes ~0.05 ms, a round trip through the pool
- * 0.07-0.13 ms even for 64 KiB (measured: docs/store.md). Larger ones go through the pool.
- */
-export const IN_THREAD_READ_MAX = 1024 * 1024;
 
 export interface NodeFileSystemOptions {
   /** Writes up to this many bytes are made on the calling thread; 0 sends all to the pool. */
   inThreadWriteMax?: number;
 }
 
-const readInPool = promisify(read);
-const writeInPool = promisify(write);
-const truncateInPool = promisify(ftruncate);
-const readWhole = promisify(readFile) as (fd: number) => Promise<Buffer>;
-
-function closedError(): NodeJS.ErrnoException {
-  const error = new Error(
-    "EBADF: bad file descriptor, the handle is closed",
-  ) as NodeJS.ErrnoException;
-  error.code = "EBADF";
-  error.errno = -9;
-  return error;
-}
-
-/**
- * A descriptor of the app's own. Every step that only asks or tells the kernel something
- * (size, identity, lock, close, a small read or cut) is made on the calling thread: each
- * takes microseconds, while each trip through libuv's pool took 0.1-0.6 ms, and opening
- * an empty box took ~10 of them. Writes above `inThreadWriteMax`, large reads and large
- * cuts still go through the pool, so no large step holds up the event loop.
- */
 class NodeFileHandle implements FileHandle {
-  /** -1 once closed: a closed descriptor's number may be another file's by then. */
-  private descriptor: number;
-
   constructor(
-    fd: number,
+    private readonly handle: NodeHandle,
     private readonly inThreadWriteMax: number,
-  ) {
-    this.descriptor = fd;
-  }
-
-  private get fd(): number {
-    if (this.descriptor < 0) throw closedError();
-    return this.descriptor;
-  }
+  ) {}
 
   async read(
     buffer: Uint8Array,
@@ -197,8 +138,8 @@ class NodeFileHandle implements FileHandle {
     length: number,
     position: number,
   ): Promise<number> {
-    if (length <= IN_THREAD_READ_MAX) return readSync(this.fd, buffer, offset, length, position);
-    return (await readInPool(this.fd, buffer, offset, length, position)).bytesRead;
+    const { bytesRead } = await this.handle.read(buffer, offset, length, position);
+    return bytesRead;
   }
 
   writesNow(length: number): boolean {
@@ -206,7 +147,7 @@ class NodeFileHandle implements FileHandle {
   }
 
   writeNow(buffer: Uint8Array, offset: number, length: number, position: number): void {
-    const fd = this.fd;
+    const fd = this.handle.fd;
     let done = 0;
     while (done < length) {
       done += writeSync(fd, buffer, offset + done, length - done, position + done);
@@ -216,8 +157,7 @@ class NodeFileHandle implements FileHandle {
   async write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<void> {
     let done = 0;
     while (done < length) {
-      const { bytesWritten } = await writeInPool(
-        this.fd,
+      const { bytesWritten } = await this.handle.write(
         buffer,
         offset + done,
         length - done,
@@ -227,28 +167,26 @@ class NodeFileHandle implements FileHandle {
     }
   }
 
-  async truncate(length: number): Promise<void> {
-    const fd = this.fd;
-    if (fstatSync(fd).size - length <= IN_THREAD_READ_MAX) ftruncateSync(fd, length);
-    else await truncateInPool(fd, length);
+  truncate(length: number): Promise<void> {
+    return this.handle.truncate(length);
   }
 
   async size(): Promise<number> {
-    return fstatSync(this.fd).size;
+    return (await this.handle.stat()).size;
   }
 
+  // The lock's own calls are made on the calling thread: a flock that never waits and an
+  // fstat each take microseconds, a round trip through the pool 0.1–0.6 ms (measured).
   async identity(): Promise<FileIdentity> {
-    return identityOf(fstatSync(this.fd, { bigint: true }));
+    return identityOf(fstatSync(this.handle.fd, { bigint: true }));
   }
 
   async lockExclusive(): Promise<void> {
-    if (!nativeLocks.tryLock(this.fd)) throw lockRefused();
+    if (!nativeLocks.tryLock(this.handle.fd)) throw lockRefused();
   }
 
-  async close(): Promise<void> {
-    const fd = this.fd;
-    this.descriptor = -1;
-    closeSync(fd);
+  close(): Promise<void> {
+    return this.handle.close();
   }
 }
 
@@ -265,14 +203,12 @@ export class NodeFileSystem implements FileSystem {
     return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
   }
 
-  // Folder, rename and delete steps on the calling thread too: each is one quick call
-  // into the kernel, as in `NodeFileHandle`.
   async createDirectory(path: string): Promise<void> {
-    mkdirSync(path, { recursive: true, mode: DIRECTORY_MODE });
+    await mkdir(path, { recursive: true, mode: DIRECTORY_MODE });
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const handle = new NodeFileHandle(openChecked(path, FLAGS[mode]), this.inThreadWriteMax);
+    const handle = await openChecked(path, FLAGS[mode]);
     if (mode === "truncate") {
       try {
         await handle.truncate(0);
@@ -281,31 +217,31 @@ export class NodeFileSystem implements FileSystem {
         throw error;
       }
     }
-    return handle;
+    return new NodeFileHandle(handle, this.inThreadWriteMax);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const fd = openChecked(path, FLAGS.read);
+    const handle = await openChecked(path, FLAGS.read);
     try {
-      return fstatSync(fd).size <= IN_THREAD_READ_MAX ? readFileSync(fd) : await readWhole(fd);
+      return await handle.readFile();
     } finally {
-      closeSync(fd);
+      await handle.close();
     }
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    renameSync(from, to);
+  rename(from: string, to: string): Promise<void> {
+    return rename(from, to);
   }
 
-  async delete(path: string): Promise<void> {
-    unlinkSync(path);
+  delete(path: string): Promise<void> {
+    return unlink(path);
   }
 
   async createEmpty(path: string): Promise<void> {
     await (await this.open(path, "truncate")).close();
   }
 
-  /** On the calling thread, as every step of a handle that only asks (see `NodeFileHandle`). */
+  /** On the calling thread, as the lock's other calls (see `NodeFileHandle.identity`). */
   async identity(path: string): Promise<FileIdentity | null> {
     const s = lstatSync(path, { bigint: true, throwIfNoEntry: false });
     return s === undefined ? null : identityOf(s);
@@ -331,16 +267,16 @@ export const nodeCrc32: Crc32Function = (data, start, end) =>
  * checked as the box's files are (a symlink, a FIFO, another user's file: refused).
  */
 export async function lockHolderError(lockPath: string): Promise<NodeJS.ErrnoException | null> {
-  let fd: number;
+  let handle: NodeHandle;
   try {
-    fd = openChecked(lockPath, FLAGS.read);
+    handle = await openChecked(lockPath, FLAGS.read);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
   try {
-    return nativeLocks.tryLock(fd, { shared: true }) ? null : lockRefused();
+    return nativeLocks.tryLock(handle.fd, { shared: true }) ? null : lockRefused();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
