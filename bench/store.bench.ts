@@ -34,6 +34,8 @@ const RUNS = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 /** BENCH_ONLY=crc|writes|open|puts|peers runs one part. */
 const ONLY = process.env.BENCH_ONLY;
+/** BENCH_PEERS=lmdb,conf runs only the peers whose names start so. */
+const PEERS = process.env.BENCH_PEERS?.split(",");
 const PARTS = ["crc", "writes", "open", "puts", "peers"];
 const part = (name: string) => ONLY === name;
 
@@ -84,8 +86,9 @@ async function sideBySide(
 /** The repetitions' medians. */
 const repMedians = (s: Samples) => s.map(median);
 /** The median of the ratios of runs made next to each other. */
-const pairedRatio = (a: Samples, b: Samples) =>
-  median(a.flat().map((x, i) => x / b.flat()[i]!)).toFixed(2);
+const pairedRatioOf = (a: Samples, b: Samples) => median(a.flat().map((x, i) => x / b.flat()[i]!));
+const pairedRatio = (a: Samples, b: Samples) => pairedRatioOf(a, b).toFixed(2);
+const met = (holds: boolean) => (holds ? "met" : "NOT MET");
 
 // A full collection before each timed section, so that no contender pays for the garbage
 // of the one before it (without it the open figures moved by a third between runs).
@@ -286,7 +289,7 @@ if (part("open")) {
   );
   console.log(`  raw floor (readFile + CRC + Map)  ${reps(repMedians(floor!))}`);
   console.log(
-    `  box open + read every value       ${reps(repMedians(read!))}  ratio ${pairedRatio(read!, floor!)}x  (target <= 1.2x)`,
+    `  box open + read every value       ${reps(repMedians(read!))}  ratio ${pairedRatio(read!, floor!)}x  (target <= 1.2x: ${met(pairedRatioOf(read!, floor!) <= 1.2)})`,
   );
   console.log(
     `  box open + copy into a new Map    ${reps(repMedians(copy!))}  ratio ${pairedRatio(copy!, floor!)}x`,
@@ -376,7 +379,7 @@ if (part("puts")) {
   const us = (s: Samples) => reps(perOp(repMedians(s), PUTS), "µs", 2);
   console.log(`  raw writeSync loop (awaiting each)    ${us(floor!)}`);
   console.log(
-    `  box put (default adapter)             ${us(engine!)}  ratio ${pairedRatio(engine!, floor!)}x  (target <= 1.5x)`,
+    `  box put (default adapter)             ${us(engine!)}  ratio ${pairedRatio(engine!, floor!)}x  (target <= 1.5x: ${met(pairedRatioOf(engine!, floor!) <= 1.5)})`,
   );
   console.log(`  raw FileHandle.write loop             ${us(pool.floor!)}`);
   console.log(
@@ -460,6 +463,7 @@ if (part("peers")) {
     populate: ((dir: string) => Promise<void>) | null,
     open: OpenPaths | null,
   ) {
+    if (PEERS !== undefined && !PEERS.some((p) => name.startsWith(p))) return;
     const result: PeerResult = { name, puts: [], open: null };
     for (const [path, runPuts] of Object.entries(putPaths)) {
       // A peer's puts take seconds per run: one pair per repetition.
@@ -702,6 +706,31 @@ if (part("peers")) {
       `      open + build a Map of all + close peer ${reps(repMedians(o.map))}   box ${reps(repMedians(o.copy))}   box is ${pairedRatio(o.map, o.copy)}x faster`,
     );
   }
+  // The targets, from the same side-by-side runs as the lines above.
+  const putsBehind = peers.flatMap((p) =>
+    p.puts
+      .filter((put) => pairedRatioOf(put.peer, put.box) <= 1)
+      .map((put) => `${p.name}: ${put.path}`),
+  );
+  const withOpen = peers.filter((p) => p.open !== null);
+  const mapBehind = withOpen.filter((p) => pairedRatioOf(p.open!.map, p.open!.copy) <= 1);
+  const lmdb = withOpen.find((p) => p.name.startsWith("lmdb"));
+  console.log("  Targets:");
+  console.log(
+    `    puts ahead of every peer's every path: ${met(peers.length > 0 && putsBehind.length === 0)}${putsBehind.length > 0 ? ` (behind: ${putsBehind.join("; ")})` : ""}`,
+  );
+  if (lmdb !== undefined) {
+    // "At or below 0.9x lmdb's time": box time / lmdb time, the inverse of the line above.
+    const share = 1 / pairedRatioOf(lmdb.open!.iterate, lmdb.open!.box);
+    console.log(
+      `    open + read every value at or below 0.9x lmdb's time: ${share.toFixed(2)}x (${met(share <= 0.9)})`,
+    );
+  } else {
+    console.log("    open + read every value at or below 0.9x lmdb's time: lmdb not run");
+  }
+  console.log(
+    `    open + build a Map ahead of every peer: ${met(withOpen.length > 0 && mapBehind.length === 0)}${mapBehind.length > 0 ? ` (behind: ${mapBehind.map((p) => p.name).join("; ")})` : ""}`,
+  );
 }
 
 await rm(root, { recursive: true, force: true });

@@ -59,6 +59,29 @@ if (CHILD === undefined) {
   console.log(
     "  (in brackets: the time per record against the smallest size's; 1.00 is linear. RSS includes Node's own ~50 MB)",
   );
+  // Linear: from 100k records on, each size's open time and memory per record at most
+  // 1.25x the size's before it. Memory is the peak RSS past the smallest size's (Node's
+  // own and the fixed part), per record beyond the smallest size's records.
+  const small = first[0]!;
+  const perRecord = (r: Row) => ({
+    ms: r.openMs / r.records,
+    rss: (r.openRssMb - small.openRssMb) / Math.max(1, r.records - small.records),
+  });
+  const steps = first
+    .slice(1)
+    .map((r, i) => ({ r, before: first[i]! }))
+    .filter(({ before }) => before.records >= 100_000);
+  const ratios = steps.map(({ r, before }) => ({
+    records: r.records,
+    time: perRecord(r).ms / perRecord(before).ms,
+    rss: perRecord(r).rss / perRecord(before).rss,
+  }));
+  const linear = ratios.length > 0 && ratios.every((x) => x.time <= 1.25 && x.rss <= 1.25);
+  console.log(
+    `  Target, open time and memory linear (per record, each size against the one before, <= 1.25x): ${ratios
+      .map((x) => `${x.records}: time ${x.time.toFixed(2)}x, RSS ${x.rss.toFixed(2)}x`)
+      .join("; ")} (${ratios.length === 0 ? "no sizes from 100k on" : linear ? "met" : "NOT MET"})`,
+  );
   process.exit(0);
 }
 

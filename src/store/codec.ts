@@ -564,42 +564,6 @@ export interface LoadTarget {
   delete(key: BoxKey): boolean;
 }
 
-/**
- * Any record but the usual one: decoded with the reader and put into `index`. Returns 1 for
- * a value and 0 for a deletion; a record that does not decode throws with `recordOffset`.
- */
-function loadRecord(
-  r: ByteReader,
-  a: DecodeAllowance,
-  p: number,
-  crcAt: number,
-  index: LoadTarget,
-): number {
-  let key: BoxKey;
-  let value: BoxValue | undefined;
-  try {
-    r.frame(p + 4, crcAt);
-    a.begin(crcAt + 4 - p);
-    key = readKey(r, a);
-    value = r.pos === crcAt ? undefined : readValue(r, a);
-    a.end();
-  } catch (error) {
-    if (typeof error === "object" && error !== null) {
-      (error as RecordDecodeFailure).recordOffset = p;
-    }
-    throw error;
-  }
-  if (value === undefined) {
-    index.delete(key);
-    return 0;
-  }
-  index.set(key, value);
-  return 1;
-}
-
-/** Records up to this size are tested for ASCII in the load loop, before any string look. */
-const ASCII_TEST_MAX = 64;
-
 /** Whether `bytes[start..end)` is all ASCII: four bytes at a time, any order. */
 function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
   let high = 0;
@@ -609,97 +573,26 @@ function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number):
   return (high & 0x80808080) === 0;
 }
 
-/**
- * Replays the records of a data file (or of its part `bytes`, with `more` bytes after it)
- * into `index`: the last record of a key wins, a
- * key keeps the place it first had (a deleted one goes, and comes back at the end). Stops
- * at the first damaged record; a record with a good checksum that does not decode throws
- * (with `recordOffset`).
- */
-export function load(
-  bytes: Uint8Array,
-  crc32: Crc32Function,
-  index: LoadTarget,
-  utf8: NativeUtf8Decoder | null = null,
-  /** Bytes of the file after `bytes`, read later. */
-  more = 0,
-  /** The file's allowance, when it is loaded in parts. */
-  allowance: DecodeAllowance = new DecodeAllowance(),
-): ReplayResult {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = bytes.length;
-  let reader: ByteReader | null = null;
-  let needed = 0;
-  let p = 0;
-  let records = 0;
-  // Every value record either adds a key or makes one dead, and every deletion that finds
-  // its key makes that one dead and takes it away: the size at the end tells the dead.
-  let values = 0;
-  const sizeBefore = index.size;
-  let damagedAt = -1;
-  while (p < size) {
-    if (size - p < 4) {
-      if (size - p + more >= 4) needed = 4;
-      else damagedAt = p;
-      break;
-    }
-    const length = view.getUint32(p, true);
-    if (length < MIN_RECORD_LENGTH) {
-      damagedAt = p;
-      break;
-    }
-    if (size - p < length) {
-      if (size - p + more >= length) needed = length;
-      else damagedAt = p;
-      break;
-    }
-    const crcAt = p + length - 4;
-    if (view.getUint32(crcAt, true) !== crc32(bytes, p, crcAt)) {
-      damagedAt = p;
-      break;
-    }
-    records++;
-    // The usual record, a string key with a string value, is read here and everything
-    // else out of line: this loop must stay small enough for the compiler to inline the
-    // checksum and the decoder (measured: docs/store.md).
-    const keyEnd = p + 6 + bytes[p + 5]!;
-    if (
-      utf8 !== null &&
-      bytes[p + 4] === 1 &&
-      keyEnd + 5 <= crcAt &&
-      bytes[keyEnd] === TYPE.string &&
-      keyEnd + 5 + view.getUint32(keyEnd + 1, true) === crcAt
-    ) {
-      const key = utf8.call(bytes, p + 6, keyEnd);
-      const value = utf8.call(bytes, keyEnd + 5, crcAt);
-      // A U+FFFD may stand for malformed bytes: the reader tells which, and fails on those.
-      // Short ASCII needs no look (from the key to the CRC, the value's length included).
-      if (
-        (crcAt - p <= ASCII_TEST_MAX && isAscii(bytes, view, p + 6, crcAt)) ||
-        (key.indexOf("\ufffd") === -1 && value.indexOf("\ufffd") === -1)
-      ) {
-        index.set(key, value);
-        values++;
-        p += length;
-        continue;
-      }
-    }
-    reader ??= new ByteReader(bytes, truncated, utf8);
-    values += loadRecord(reader, allowance, p, crcAt, index);
-    p += length;
-  }
-  const dead = values - (index.size - sizeBefore);
-  return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt, needed };
-}
-
 /** An index that keeps the records' bytes and points at them (`RecordIndex`). */
 export interface RecordTarget {
   readonly size: number;
-  /** The bytes of the file from offset `base` on that the next records are read from. */
-  addPart(bytes: Uint8Array, base: number): void;
-  /** The checked record at `off` of the last part: the key's latest value, or its deletion. */
-  loadRecord(off: number, kind: RecordKind): void;
+  /**
+   * The bytes of the file from offset `base` on that the next records are read from, and
+   * how many bytes of the file come after them.
+   */
+  addPart(bytes: Uint8Array, base: number, more: number): void;
+  /**
+   * The checked records at `offs[0..n)` of the last part, in file order, of the kinds
+   * `kinds[0..n)`: each the key's latest value, or its deletion. `n` is at most `LOAD_BATCH`.
+   */
+  loadRecords(offs: Int32Array, kinds: Uint8Array, n: number): void;
 }
+
+/** Records handed to a `RecordTarget` at once. */
+export const LOAD_BATCH = 4096;
+// Reused by every call: loading never runs two parts at once.
+const batchOffsets = new Int32Array(LOAD_BATCH);
+const batchKinds = new Uint8Array(LOAD_BATCH);
 
 /** What a checked record is, for an index that decodes it later. */
 export const RECORD = {
@@ -733,10 +626,13 @@ function checkRecord(r: ByteReader, a: DecodeAllowance, p: number, crcAt: number
 }
 
 /**
- * `load` for an index that keeps the bytes (`bytes` is the file from `base` on): the same
- * checks of every record, in the same order, and the same results, but no key or value is
- * made. The usual record, a string key and a string value all ASCII, needs no decoding to
- * be known good; any other is decoded once and let go.
+ * Replays the records of a data file (or of its part `bytes`, the file from `base` on, with
+ * `more` bytes after it) into `index`: the last record of a key wins, a key keeps the place
+ * it first had (a deleted one goes, and comes back at the end). Stops at the first damaged
+ * record; a record with a good checksum that does not decode throws (with `recordOffset`).
+ * Every record is checked before the index is given it: the usual record, a string key and
+ * a string value all ASCII, is known good from its bytes; any other is decoded once, with
+ * the file's heap allowance charged, and let go. The index then decodes what it keeps.
  */
 export function loadRecords(
   bytes: Uint8Array,
@@ -747,7 +643,7 @@ export function loadRecords(
   more: number,
   allowance: DecodeAllowance,
 ): ReplayResult {
-  index.addPart(bytes, base);
+  index.addPart(bytes, base, more);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
   let reader: ByteReader | null = null;
@@ -757,6 +653,7 @@ export function loadRecords(
   let values = 0;
   const sizeBefore = index.size;
   let damagedAt = -1;
+  let batched = 0;
   while (p < size) {
     if (size - p < 4) {
       if (size - p + more >= 4) needed = 4;
@@ -788,67 +685,74 @@ export function loadRecords(
       isAscii(bytes, view, p + 6, keyEnd) &&
       isAscii(bytes, view, keyEnd + 5, crcAt)
     ) {
-      index.loadRecord(p, RECORD.ascii);
+      batchOffsets[batched] = p;
+      batchKinds[batched++] = RECORD.ascii;
       values++;
-      p += length;
-      continue;
+    } else {
+      reader ??= new ByteReader(bytes, truncated, utf8);
+      const deletion = checkRecord(reader, allowance, p, crcAt);
+      batchOffsets[batched] = p;
+      batchKinds[batched++] = deletion ? RECORD.deletion : RECORD.value;
+      if (!deletion) values++;
     }
-    reader ??= new ByteReader(bytes, truncated, utf8);
-    const deletion = checkRecord(reader, allowance, p, crcAt);
-    index.loadRecord(p, deletion ? RECORD.deletion : RECORD.value);
-    if (!deletion) values++;
+    if (batched === LOAD_BATCH) {
+      index.loadRecords(batchOffsets, batchKinds, batched);
+      batched = 0;
+    }
     p += length;
   }
+  if (batched > 0) index.loadRecords(batchOffsets, batchKinds, batched);
   const dead = values - (index.size - sizeBefore);
   return { records, dead, damagedAt, end: damagedAt === -1 ? p : damagedAt, needed };
 }
 
-/** The most bytes a record's head takes: length, key type, and the longest key. */
-export const RECORD_HEAD_MAX = 4 + 1 + 1 + 255;
-
-/** A record's length, key, and whether it is a deletion (its key is all it holds). */
-export interface RecordHead {
-  length: number;
-  key: BoxKey;
-  deletion: boolean;
-}
-
 /**
- * Reads the head of the record at `at` from `r`, whose bytes up to `end` hold the whole
- * head or all that is left of the file. A head that does not fit throws the reader's error.
+ * A `RecordTarget` over a `LoadTarget` (a `Map`): each checked record is decoded when it
+ * comes, with an allowance of its own (it fitted the file's at its check).
  */
-export function readRecordHead(r: ByteReader, at: number, end: number, out: RecordHead): void {
-  r.frame(at, end);
-  const length = r.uint32();
-  const crcAt = at + length - 4;
-  // A length below the smallest record leaves no room for the key type: that read throws.
-  r.frame(at + 4, Math.min(end, crcAt));
-  const type = r.uint8();
-  if (type === 0) out.key = r.uint32();
-  else if (type === 1) out.key = r.utf8(r.uint8());
-  else throw unsupportedKeyType();
-  out.length = length;
-  out.deletion = r.pos === crcAt;
-}
+class DecodingTarget implements RecordTarget {
+  private reader: ByteReader | null = null;
 
-/**
- * The compaction rule for one file: fed every record's head in file order, it keeps the
- * last record of each key unless that one deletes the key. Written records are all that
- * count, so a change still queued falls back to the key's last written record, which is
- * what an undo of that change would bring back.
- */
-export class LatestRecords {
-  private readonly last = new Map<BoxKey, number>();
+  constructor(
+    private readonly into: LoadTarget,
+    private readonly utf8: NativeUtf8Decoder | null,
+  ) {}
 
-  see(key: BoxKey, start: number, deletion: boolean): void {
-    if (deletion) this.last.delete(key);
-    else this.last.set(key, start);
+  get size(): number {
+    return this.into.size;
   }
 
-  /** The kept records' starts, in file order. */
-  starts(): Float64Array {
-    return Float64Array.from(this.last.values()).sort();
+  addPart(bytes: Uint8Array): void {
+    this.reader = new ByteReader(bytes, truncated, this.utf8);
   }
+
+  loadRecords(offs: Int32Array, kinds: Uint8Array, n: number): void {
+    const r = this.reader!;
+    for (let i = 0; i < n; i++) {
+      const p = offs[i]!;
+      const crcAt = p + r.view.getUint32(p, true) - 4;
+      const allowance = new DecodeAllowance();
+      allowance.begin(crcAt + 4 - p);
+      r.frame(p + 4, crcAt);
+      const key = readKey(r, allowance);
+      if (kinds[i] === RECORD.deletion) this.into.delete(key);
+      else this.into.set(key, readValue(r, allowance));
+    }
+  }
+}
+
+/** `loadRecords` into a `Map` (or any `LoadTarget`), decoding every record it keeps. */
+export function load(
+  bytes: Uint8Array,
+  crc32: Crc32Function,
+  index: LoadTarget,
+  utf8: NativeUtf8Decoder | null = null,
+  /** Bytes of the file after `bytes`, read later. */
+  more = 0,
+  /** The file's allowance, when it is loaded in parts. */
+  allowance: DecodeAllowance = new DecodeAllowance(),
+): ReplayResult {
+  return loadRecords(bytes, 0, crc32, new DecodingTarget(index, utf8), utf8, more, allowance);
 }
 
 /** Compaction is due when D > 60 and D / E > 0.15 (E = 0 gives an infinite quotient). */

@@ -74,7 +74,7 @@ export async function loadFile(
   index: LoadTarget | RecordTarget,
   utf8: NativeUtf8Decoder | null = null,
 ): Promise<ReplayResult> {
-  const keeps = "loadRecord" in index;
+  const keeps = "loadRecords" in index;
   const allowance = new DecodeAllowance();
   let buffer = new Uint8Array(Math.min(size, LOAD_CHUNK));
   /** The file position of `buffer[0]`. */

@@ -1,5 +1,13 @@
 import { ByteReader, type NativeUtf8Decoder } from "../platform/byte_cursor.ts";
-import { DecodeAllowance, MAX_UINT32, RECORD, type RecordKind, readValue, TYPE } from "./codec.ts";
+import {
+  DecodeAllowance,
+  LOAD_BATCH,
+  MAX_UINT32,
+  RECORD,
+  type RecordKind,
+  readValue,
+  TYPE,
+} from "./codec.ts";
 import { BoxTruncatedError } from "./errors.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
@@ -7,8 +15,12 @@ const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 const INT_SEED = 0x9e3779b9;
 const MIN_BITS = 4;
-/** Bytes of a short record, for the first guess of the entries a part holds. */
-const RECORD_GUESS = 48;
+/**
+ * Bytes of a short record, for the first guess of the entries a part holds: a settings
+ * record of a short key and value takes 30-40. A part of longer ones gets a table larger
+ * than it needs, at most ~0.7 bytes per byte of the part.
+ */
+const RECORD_GUESS = 32;
 /** Table slots above this would leave no bit for the tag. */
 const MAX_BITS = 31;
 
@@ -18,8 +30,7 @@ function mix(h: number): number {
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
   h = Math.imul(h, 0xc2b2ae35);
-  h ^= h >>> 16;
-  return h >>> 0;
+  return h ^ (h >>> 16);
 }
 
 const hashInt = (k: number): number => mix(Math.imul(k ^ INT_SEED, FNV_PRIME));
@@ -32,6 +43,12 @@ function hashBytes(b: Uint8Array, start: number, end: number): number {
 
 const readU32 = (b: Uint8Array, at: number): number =>
   (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+
+/** The hash of the key of the record at `off` of `b`. */
+function recordKeyHash(b: Uint8Array, off: number): number {
+  if (b[off + 4] === 0) return hashInt(readU32(b, off + 5));
+  return hashBytes(b, off + 6, off + 6 + b[off + 5]!);
+}
 
 const encoder = new TextEncoder();
 // In a Unicode pattern a surrogate pair is one code point, so this matches lone halves only.
@@ -294,6 +311,35 @@ export interface IndexSnapshot<H> {
  * held as they are (`H`, which `view` makes what a reader is handed).
  */
 export class RecordIndex<H> {
+  /**
+   * An index kept for the module's life, taken once through what every index does. V8 keeps
+   * the shapes (maps) of a class's objects only while one of them lives, and throws away the
+   * code compiled for them when they go: a process whose boxes were all closed before a full
+   * collection compiled the load loop again at its next opening, which then took a third
+   * longer (measured: docs/store.md). This one holds the shapes, and so the code.
+   */
+  static readonly shapes: RecordIndex<never> = RecordIndex.kept();
+
+  private static kept(): RecordIndex<never> {
+    const index = new RecordIndex<never>(null, () => null);
+    // One record of a string key and a string value, as `loadRecords` meets it.
+    const record = new Uint8Array([17, 0, 0, 0, 1, 1, 107, 4, 1, 0, 0, 0, 118, 0, 0, 0, 0]);
+    index.addPart(record, 0, 0);
+    index.loadRecords(Int32Array.of(0), Uint8Array.of(RECORD.ascii), 1);
+    // Visited with two visitors of different functions, past the calls V8 takes to start
+    // recording (8): the visit's call of the visitor is then megamorphic for good, so its
+    // compiled loop never inlines a caller's visitor. An inlined one ties the loop to a
+    // closure that dies after the call, and the loop was compiled again after every full
+    // collection: 1.5 ms more per 100k keys, against 0.7 ms for a call that is never
+    // inlined (docs/store.md).
+    const seen: BoxValue[] = [];
+    const keep = (value: BoxValue): void => {
+      seen.push(value);
+    };
+    for (let k = 0; k < 16; k++) index.visit(index.snapshot(), k % 2 === 0 ? keep : () => {});
+    return index;
+  }
+
   private bytes = new RecordBytes();
   private readonly decoder: RecordDecoder;
   private bits = MIN_BITS;
@@ -311,6 +357,13 @@ export class RecordIndex<H> {
   /** The hash of the key the last `find` looked for. */
   private lastHash = 0;
   private readonly scratch = new Uint8Array(6 + 255 * 3);
+  private readonly batchHashes = new Int32Array(LOAD_BATCH);
+  /**
+   * While loading: the file's length, and the file offset of the last record loaded. In a
+   * typed array, not fields: a length from `fstat` is a double to V8, and a field first
+   * given a small integer changes the class's shape when it gets one (see `shapes`).
+   */
+  private readonly loading = new Float64Array(2);
 
   constructor(
     utf8: NativeUtf8Decoder | null,
@@ -321,37 +374,57 @@ export class RecordIndex<H> {
 
   // ---- loading ----
 
-  /** Bytes of the file from offset `base` on, the part that records loaded next are in. */
-  addPart(bytes: Uint8Array, base: number): void {
+  /**
+   * Bytes of the file from offset `base` on, the part that records loaded next are in, with
+   * `more` bytes of the file after it.
+   */
+  addPart(bytes: Uint8Array, base: number, more: number): void {
+    this.loading[0] = base + bytes.length + more;
     // Room at once for the records of a first part of short ones, rather than a table
     // made again at every doubling.
     if (this.used === 0 && this.bytes.parts.length === 0) {
-      // Entries take up to half of the slots: a table twice the guess, not four times.
-      this.rebuild(Math.floor(bytes.length / RECORD_GUESS / 2));
+      this.rebuild(Math.floor(bytes.length / RECORD_GUESS));
     }
     this.bytes.add(bytes, base);
   }
 
-  /** The record at `off` of the last part added, checked: the key's value, or its deletion. */
-  loadRecord(off: number, kind: RecordKind): void {
+  /**
+   * The checked records at `offs[0..n)` of the last part added, in file order, each of its
+   * kind (`kinds`): each the key's value, or its deletion. In two passes, every key's hash
+   * over the part's bytes first, then the table: past the caches each probe is a miss, and
+   * in a loop that does little else the processor has several of them on the way at once
+   * (5M keys: 175 ns a record against 245 ns with the hash made beside each probe).
+   */
+  loadRecords(offs: Int32Array, kinds: Uint8Array, n: number): void {
     const bytes = this.bytes;
     const p = bytes.parts.length - 1;
     const b = bytes.parts[p]!;
-    const e = this.findRecordKey(b, off);
+    const base = bytes.bases[p]!;
+    const hashes = this.batchHashes;
+    for (let i = 0; i < n; i++) hashes[i] = recordKeyHash(b, offs[i]!);
+    this.loading[1] = base + offs[n - 1]!;
+    for (let i = 0; i < n; i++) {
+      this.loadHashed(b, base, offs[i]!, kinds[i]! as RecordKind, hashes[i]!);
+    }
+  }
+
+  /** One record at `off` of the last part, `b` (at `base` in the file), whose key hashes so. */
+  private loadHashed(b: Uint8Array, base: number, off: number, kind: RecordKind, hash: number) {
+    const e = this.findRecordKey(b, off, hash);
     const old = e >= 0 ? this.recordLength(this.at[e]!) : 0;
     if (kind === RECORD.deletion) {
       if (e >= 0) this.remove(e);
       this.liveBytes -= old;
       return;
     }
-    const at = bytes.bases[p]! + off;
+    const at = base + off;
     this.liveBytes += readU32(b, off) - old;
     if (e >= 0) {
       this.at[e] = at;
       this.state[e] = kind;
       return;
     }
-    this.append(this.lastHash, at, kind);
+    this.append(hash, at, kind);
   }
 
   private recordLength(at: number): number {
@@ -361,11 +434,15 @@ export class RecordIndex<H> {
   }
 
   /**
-   * After loading: when the records no entry points at take more than those that one does
+   * After loading: a table much larger than its keys is made again for them. When the
+   * records no entry points at take more than those that one does
    * (a file of many replaced values, or a part's unused end), the live ones are copied into
    * bytes of their own and the rest let go.
    */
   trim(): void {
+    this.loading[1] = 0;
+    // A table sized for the file's records, most of them replaced, is cut to its keys.
+    if (this.at.length > 4 * this.size && this.at.length > 1 << 12) this.rebuild(this.size);
     const bytes = this.bytes;
     if (bytes.held <= 2 * this.liveBytes + 65536) return;
     const at = this.at;
@@ -391,13 +468,11 @@ export class RecordIndex<H> {
 
   // ---- finding ----
 
-  /** The entry whose key is the record's at `off` of `b`, or -1; sets `lastHash`. */
-  private findRecordKey(b: Uint8Array, off: number): number {
-    if (b[off + 4] === 0) return this.findInt(readU32(b, off + 5));
+  /** The entry whose key is the record's at `off` of `b` (its hash given), or -1. */
+  private findRecordKey(b: Uint8Array, off: number, hash: number): number {
+    if (b[off + 4] === 0) return this.findInt(readU32(b, off + 5), hash);
     const start = off + 6;
     const end = start + b[off + 5]!;
-    const hash = hashBytes(b, start, end);
-    this.lastHash = hash;
     const bits = this.bits;
     const mask = (1 << bits) - 1;
     const tag = hash >>> bits;
@@ -429,9 +504,7 @@ export class RecordIndex<H> {
     return true;
   }
 
-  private findInt(k: number): number {
-    const hash = hashInt(k);
-    this.lastHash = hash;
+  private findInt(k: number, hash: number): number {
     const bits = this.bits;
     const mask = (1 << bits) - 1;
     const tag = hash >>> bits;
@@ -459,7 +532,9 @@ export class RecordIndex<H> {
     if (typeof key === "number") {
       // No other number can be a key: put refuses it.
       if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32) return -1;
-      return this.findInt(key);
+      const hash = hashInt(key);
+      this.lastHash = hash;
+      return this.findInt(key, hash);
     }
     if (typeof key !== "string") return -1;
     const n = key.length;
@@ -511,13 +586,15 @@ export class RecordIndex<H> {
     if (n > 255) return -1;
     head[4] = 1;
     head[5] = n;
-    return this.findRecordKey(head, 0);
+    const hash = recordKeyHash(head, 0);
+    this.lastHash = hash;
+    return this.findRecordKey(head, 0, hash);
   }
 
   // ---- changing ----
 
   private append(hash: number, at: number, state: number): number {
-    if (this.used === this.at.length) this.rebuild(this.size + 1);
+    if (this.used === this.at.length) this.rebuild(this.sizeWanted());
     const e = this.used++;
     this.hashes[e] = hash;
     this.at[e] = at;
@@ -525,6 +602,21 @@ export class RecordIndex<H> {
     this.place(e, hash);
     this.size++;
     return e;
+  }
+
+  /**
+   * The keys a table made now has room for: twice these, or while loading, as many as the
+   * keys so far promise for the whole file. Past the caches every placing is a miss, and a table
+   * doubled again and again placed each entry twice more (5M keys of their own took 10x
+   * the time of 1M); a table sized for the file at once took longer where many records
+   * replace others, its probes no longer in the caches.
+   */
+  private sizeWanted(): number {
+    const twice = 2 * (this.size + 1);
+    const fileBytes = this.loading[0]!;
+    const loaded = this.loading[1]!;
+    if (loaded <= 0 || loaded >= fileBytes) return twice;
+    return Math.max(twice, Math.ceil((this.size / loaded) * fileBytes));
   }
 
   private place(e: number, hash: number): void {
@@ -537,13 +629,15 @@ export class RecordIndex<H> {
   }
 
   /**
-   * Entries without the removed ones, in a table where `live` of them take at most a
-   * quarter of the slots (so the entries, at most half, fit the slots' low bits).
+   * Entries without the removed ones, with room for `keys`, in a table they fill to at most
+   * three quarters: linear probing stays within a cache line or two (16 slots a line), and
+   * the smaller the table, the more of it the caches hold (5M keys: 32 MB, not 128).
    */
-  private rebuild(live: number): void {
+  private rebuild(keys: number): void {
     let bits = MIN_BITS;
-    while (bits < MAX_BITS && 1 << (bits - 2) < live) bits++;
-    const cap = 1 << (bits - 1);
+    while (bits < MAX_BITS && (1 << bits) * 3 < keys * 4) bits++;
+    // Entry numbers stay below the slot count, so they fit the slots' low bits.
+    const cap = ((1 << bits) * 3) >>> 2;
     const hashes = new Uint32Array(cap);
     const at = new Float64Array(cap);
     const state = new Uint8Array(cap);

@@ -1,6 +1,12 @@
 import type { NativeUtf8Decoder } from "../platform/byte_cursor.ts";
 import type { FileHandle, FileSystem } from "../platform/file_system.ts";
-import { type LoadTarget, MIN_RECORD_LENGTH, RECORD, type RecordTarget } from "./codec.ts";
+import {
+  LOAD_BATCH,
+  type LoadTarget,
+  MIN_RECORD_LENGTH,
+  RECORD,
+  type RecordTarget,
+} from "./codec.ts";
 import type { Crc32Function } from "./crc32.ts";
 import { BoxClosedError, BoxCompactionError, BoxWritesRefusedError } from "./errors.ts";
 import { LOAD_CHUNK, loadFile } from "./file_load.ts";
@@ -259,6 +265,8 @@ export class BoxStorage {
     const read = this.read!;
     const end = this.writeOffset;
     const latest = new RecordIndex<never>(null, () => null);
+    const offsets = new Int32Array(LOAD_BATCH);
+    const kinds = new Uint8Array(LOAD_BATCH);
     /** The file position of the next part, which starts with the bytes carried over. */
     let base = 0;
     let carried = new Uint8Array(0);
@@ -267,9 +275,10 @@ export class BoxStorage {
       part.set(carried);
       const n = await readFully(read, part.subarray(carried.length), base + carried.length);
       if (n < part.length - carried.length) throw new BoxCompactionError();
-      latest.addPart(part, base);
+      latest.addPart(part, base, end - base - part.length);
       const view = new DataView(part.buffer);
       let p = 0;
+      let batched = 0;
       // Only a record's head has to be in the part: its value is never read.
       while (p + 6 <= part.length) {
         const length = view.getUint32(p, true);
@@ -279,9 +288,15 @@ export class BoxStorage {
         const keyEnd = type === 0 ? p + 9 : p + 6 + part[p + 5]!;
         if (keyEnd + 4 > p + length) throw new BoxCompactionError();
         if (keyEnd > part.length) break;
-        latest.loadRecord(p, keyEnd + 4 === p + length ? RECORD.deletion : RECORD.value);
+        offsets[batched] = p;
+        kinds[batched++] = keyEnd + 4 === p + length ? RECORD.deletion : RECORD.value;
+        if (batched === LOAD_BATCH) {
+          latest.loadRecords(offsets, kinds, batched);
+          batched = 0;
+        }
         p += length;
       }
+      if (batched > 0) latest.loadRecords(offsets, kinds, batched);
       carried = p < part.length ? part.slice(p) : new Uint8Array(0);
       base += p;
     }

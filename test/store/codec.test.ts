@@ -4,10 +4,7 @@ import { nodeUtf8Decoder } from "../../src/host/services/node_file_system.ts";
 import { ByteReader, ByteWriter } from "../../src/platform/byte_cursor.ts";
 import {
   DecodeAllowance,
-  LatestRecords,
   load as loadRecords,
-  type RecordHead,
-  readRecordHead,
   readValue,
   writeRecord,
   writeValue,
@@ -398,59 +395,5 @@ describe("the host's native ASCII decoder", () => {
       ["", ""],
     ]);
     expect(result.dead).toBe(2);
-  });
-});
-
-describe("what a compaction keeps", () => {
-  // Each case: the log as [key, deletion?] in file order, and the records (by number) kept.
-  it.each([
-    ["every key once", [["a"], ["b"], ["c"]], [0, 1, 2]],
-    ["a replaced key keeps its last record", [["a"], ["b"], ["a"]], [1, 2]],
-    ["a deleted key keeps nothing", [["a"], ["b"], ["a", true]], [1]],
-    ["deleted, then written again", [["a"], ["a", true], ["a"]], [2]],
-    ["a deletion of a key never written", [["x", true], ["a"]], [1]],
-    ["integer and string keys stay apart", [[1], ["1"], [1]], [1, 2]],
-    ["no records", [], []],
-  ] as [string, [BoxKey, boolean?][], number[]][])("%s", (_name, log, kept) => {
-    const latest = new LatestRecords();
-    // Starts far apart and out of step with the record numbers, as in a real file.
-    log.forEach(([key, deletion], i) => {
-      latest.see(key, i * 1000 + 7, deletion === true);
-    });
-    expect([...latest.starts()]).toStrictEqual(kept.map((i) => i * 1000 + 7));
-  });
-
-  it("a record's head gives its length, its key, and whether it deletes", () => {
-    const file = concat(
-      record("app_version", "1.2"),
-      record("access_token", null, true),
-      record(4294967295, [1, 2]),
-      record("é", ""),
-    );
-    const heads: [number, BoxKey, boolean][] = [];
-    const r = new ByteReader(file, () => new Error("damaged"), nodeUtf8Decoder);
-    const head: RecordHead = { length: 0, key: 0, deletion: false };
-    for (let at = 0; at < file.length; at += head.length) {
-      readRecordHead(r, at, file.length, head);
-      heads.push([head.length, head.key, head.deletion]);
-    }
-    expect(heads).toStrictEqual([
-      [29, "app_version", false],
-      [22, "access_token", true],
-      [34, 4294967295, false],
-      [17, "é", false],
-    ]);
-  });
-
-  it.each([
-    ["a length below the smallest record", [...u32(4), 1, 0]],
-    ["a key running past its record", [...u32(10), 1, 9, 0x61, 0x61, 0, 0, 0, 0]],
-    ["a key type of neither kind", [...u32(14), 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
-    ["less than a length", [1, 0]],
-  ])("a head that does not fit throws: %s", (_name, bytes) => {
-    const file = Uint8Array.from(bytes);
-    const r = new ByteReader(file, () => new Error("damaged"));
-    const head: RecordHead = { length: 0, key: 0, deletion: false };
-    expect(() => readRecordHead(r, 0, file.length, head)).toThrow();
   });
 });

@@ -1,15 +1,16 @@
 // The box's index of record places against a plain Map of decoded values: the same keys in
 // the same order with the same values, after loading any log and after any puts and deletes.
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/host/services/node_file_system.ts";
 import { ByteWriter } from "../../src/platform/byte_cursor.ts";
-import { writeRecord } from "../../src/store/codec.ts";
+import { RECORD, writeRecord } from "../../src/store/codec.ts";
 import { crc32 } from "../../src/store/crc32.ts";
 import { LOAD_CHUNK, loadFile } from "../../src/store/file_load.ts";
 import type { Box, BoxKey, BoxValue } from "../../src/store/index.ts";
-import { makeStore, tempDir } from "./helpers.ts";
+import { RecordIndex } from "../../src/store/record_index.ts";
+import { concat, makeStore, record, tempDir, u32 } from "./helpers.ts";
 
 /** A small generator from a fixed start (mulberry32): every run draws the same sequence. */
 function random(start: number): () => number {
@@ -220,5 +221,82 @@ describe("the index of record places", () => {
     const sorted = (m: Map<BoxKey, BoxValue>) =>
       [...m].sort(([a], [b]) => (`${typeof a}${a}` < `${typeof b}${b}` ? -1 : 1));
     expect(sorted(compacted)).toStrictEqual(sorted(model));
+  });
+});
+
+// A compaction keeps the records of an index of its own, filled from the records' heads.
+describe("what a compaction keeps", () => {
+  /** The index of the records `parts` at `offsets` of one part of the file, of `kinds`. */
+  function indexOf(part: Uint8Array, offsets: number[], kinds: number[]): RecordIndex<never> {
+    const index = new RecordIndex<never>(null, () => null);
+    index.addPart(part, 0, 0);
+    if (offsets.length > 0) {
+      index.loadRecords(Int32Array.from(offsets), Uint8Array.from(kinds), offsets.length);
+    }
+    return index;
+  }
+
+  // Each case: the log as [key, deletion?] in file order, and the records (by number) kept.
+  it.each([
+    ["every key once", [["a"], ["b"], ["c"]], [0, 1, 2]],
+    ["a replaced key keeps its last record", [["a"], ["b"], ["a"]], [1, 2]],
+    ["a deleted key keeps nothing", [["a"], ["b"], ["a", true]], [1]],
+    ["deleted, then written again", [["a"], ["a", true], ["a"]], [2]],
+    ["a deletion of a key never written", [["x", true], ["a"]], [1]],
+    ["integer and string keys stay apart", [[1], ["1"], [1]], [1, 2]],
+    ["no records", [], []],
+  ] as [string, [BoxKey, boolean?][], number[]][])("%s", (_name, log, kept) => {
+    // Starts far apart and out of step with the record numbers, as in a real file.
+    const part = new Uint8Array(log.length * 1000 + 8);
+    const offsets: number[] = [];
+    const kinds: number[] = [];
+    log.forEach(([key, deletion], i) => {
+      part.set(record(key, deletion ? null : "v", deletion === true), i * 1000 + 7);
+      offsets.push(i * 1000 + 7);
+      kinds.push(deletion ? RECORD.deletion : RECORD.value);
+    });
+    const index = indexOf(part, offsets, kinds);
+    expect([...index.starts()]).toStrictEqual(kept.map((i) => i * 1000 + 7));
+  });
+
+  it("every key kind is read from its record's head, a deletion by its kind", () => {
+    const records = [
+      record("app_version", "1.2"),
+      record("access_token", null, true),
+      record(4294967295, [1, 2]),
+      record("é", ""),
+    ];
+    expect(records.map((r) => r.length)).toStrictEqual([29, 22, 34, 17]);
+    const offsets = [0, 29, 51, 85];
+    const kinds = [RECORD.value, RECORD.deletion, RECORD.value, RECORD.value];
+    const index = indexOf(concat(...records), offsets, kinds);
+    expect(index.keys()).toStrictEqual(["app_version", 4294967295, "é"]);
+    expect(index.has("access_token")).toBe(false);
+    expect([...index.starts()]).toStrictEqual([0, 51, 85]);
+  });
+
+  // The compaction reads the file again, which the lock keeps as the opening read it; a
+  // head that does not fit all the same fails the compaction, and the data file stays.
+  it.each([
+    ["a length below the smallest record", [...u32(4), 1, 0]],
+    ["a key running past its record", [...u32(10), 1, 9, 0x61, 0x61, 0, 0, 0, 0]],
+    ["a key type of neither kind", [...u32(14), 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ["a length running past the file", [...u32(1000), 1, 1, 0x61, 0, 0, 0, 0, 0, 0, 0]],
+  ])("a head that does not fit fails the compaction: %s", async (_name, head) => {
+    const dir = await tempDir();
+    const { store } = await makeStore(dir);
+    const box = await store.openBox("kstr");
+    await box.put("a", "x".repeat(20));
+    await box.put("b", 1);
+    await box.put("a", "y");
+    const path = join(dir, "kstr.box");
+    const file = await readFile(path);
+    // The second record's bytes changed behind the box's back.
+    const at = record("a", "x".repeat(20)).length;
+    file.set(head, at);
+    await writeFile(path, file);
+    await expect(box.compact()).rejects.toMatchObject({ code: "BOX_COMPACTION_EOF" });
+    expect(Buffer.compare(await readFile(path), file)).toBe(0);
+    await store.close();
   });
 });
