@@ -28,7 +28,7 @@ export function shortcutGuardScript(): Promise<string> {
 }
 
 /** The action named by a guard's call, or null for anything else. */
-export function parseShortcutPayload(payload: string): ShortcutAction | null {
+function parseShortcutPayload(payload: string): ShortcutAction | null {
   return (SHORTCUT_ACTIONS as readonly string[]).includes(payload)
     ? (payload as ShortcutAction)
     : null;
