@@ -2,7 +2,10 @@
 // page, the web view's page scripts and the device panel's page.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { prebuiltPageScripts, renderPageScripts } from "../src/host/chromium/page_scripts.ts";
+import {
+  prebuiltPageScripts,
+  renderPageScripts,
+} from "../src/host/chromium/page_script_bundles.ts";
 import { prebuiltPanelPage, renderPanelPage } from "../src/host/device/panel_page.ts";
 import { prebuiltShell, renderShell } from "../src/host/window/shell.ts";
 

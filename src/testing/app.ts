@@ -175,7 +175,6 @@ export function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
 }
 
 async function start(options: LaunchOptions): Promise<TestApp> {
-  const startTimeout = options.startTimeout ?? DEFAULT_START_MS;
   sweepStaleTempDirs();
   if (options.site !== undefined) await probeSite(options.site, options.siteWait ?? 0);
   const ownDataDir = options.dataDir === undefined;
@@ -183,80 +182,143 @@ async function start(options: LaunchOptions): Promise<TestApp> {
   const app = spawnApp(cliArguments(options, dataDir), { ...(options.env ?? {}) });
   const client = new DeviceClient(deviceOnly(app));
   if (options.onEntry !== undefined) client.timeline.subscribe(options.onEntry);
-  const browsers: Browser[] = [];
+  const running: Running = { app, client, dataDir, ownDataDir, browsers: [] };
+  const limit = startLimit(running, options.startTimeout ?? DEFAULT_START_MS);
+  let shown: Shown;
+  try {
+    shown = await showApp(running, options.panel === true, limit);
+  } catch (error) {
+    await end(running);
+    throw error;
+  } finally {
+    limit.clear();
+  }
+  return testAppOf(running, shown);
+}
 
-  // One time limit for the whole start, reported as the one asked for.
-  let step = "the app to start";
+/** The app's process as a test runs it: its client, its data directory, the connections in. */
+interface Running {
+  readonly app: AppProcess;
+  readonly client: DeviceClient;
+  readonly dataDir: string;
+  /** A temporary data directory of the test's own, removed at the end. */
+  readonly ownDataDir: boolean;
+  /** Every DevTools connection made, closed at the end. */
+  readonly browsers: Browser[];
+}
+
+async function end(running: Running): Promise<void> {
+  await stop(running.app, running.browsers);
+  if (running.ownDataDir) await removeTempDir(running.dataDir);
+}
+
+/** One time limit for the whole start, reported as the one asked for, at the step it reached. */
+interface StartLimit {
+  /** What the start waits for now, named when the time runs out or the app ends. */
+  step: string;
+  /** `work`, unless the time runs out or the app ends first. */
+  within<T>(work: Promise<T>): Promise<T>;
+  /** A bound for an inner wait: past the start's limit, so that its timer is the one that fires. */
+  remaining(): number;
+  clear(): void;
+}
+
+function startLimit(running: Running, startTimeout: number): StartLimit {
+  const { app, client } = running;
+  const deadline = Date.now() + startTimeout;
   let timer: NodeJS.Timeout | undefined;
+  // Both read the step the start has reached when they settle.
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(
       () =>
         reject(
-          new KestranaTimeoutError(step, startTimeout, client.timeline.entries(), "startTimeout"),
+          new KestranaTimeoutError(
+            limit.step,
+            startTimeout,
+            client.timeline.entries(),
+            "startTimeout",
+          ),
         ),
       startTimeout,
     );
   });
   const ended = app.closed.then((exit): never => {
-    throw exitedError(exit, `while waiting for ${step}`, client.timeline.entries(), app.output());
+    throw exitedError(
+      exit,
+      `while waiting for ${limit.step}`,
+      client.timeline.entries(),
+      app.output(),
+    );
   });
   timedOut.catch(() => undefined);
   ended.catch(() => undefined);
-  const within = <T>(work: Promise<T>): Promise<T> => Promise.race([work, timedOut, ended]);
-  // The inner waits run past the start's limit, so that its timer is the one that fires.
-  const remaining = (deadline: number) => Math.max(1, deadline - Date.now()) + 1000;
-  const deadline = Date.now() + startTimeout;
+  const limit: StartLimit = {
+    step: "the app to start",
+    within: (work) => Promise.race([work, timedOut, ended]),
+    remaining: () => Math.max(1, deadline - Date.now()) + 1000,
+    clear: () => clearTimeout(timer),
+  };
+  return limit;
+}
 
-  let window: Page;
-  let panel: Page | null = null;
-  let webView: Frame;
-  let site: string;
-  try {
-    const first = await within(client.ready);
-    // Ours to remove if this process goes without close(): the app takes it after its Chromium.
-    if (ownDataDir) app.send({ kind: "tempDataDir", path: dataDir });
-    step = "the app's window";
-    const browsersUp = connectWindows(app, {
-      panel: options.panel === true,
-      timeout: remaining(deadline),
-    });
-    // Connected after the time ran out: closed all the same.
-    void browsersUp.then(
-      (b) => browsers.push(b.window, ...(b.panel ? [b.panel] : [])),
-      () => undefined,
-    );
-    const connected = await within(browsersUp);
-    const shell = pageOf(connected.window, isShellUrl);
-    if (shell === undefined) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no app window");
-    window = shell;
-    if (connected.panel !== null) {
-      panel = pageOf(connected.panel, (url) => url.startsWith(panelOrigin)) ?? null;
-      if (panel === null) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel");
-    }
-    step = "the page to finish loading";
-    await within(pageLoaded(client, step, 0, remaining(deadline)));
-    step = "the web view's frame";
-    const state = await within(client.call("state"));
-    site = state.site ?? "";
-    webView = await within(
-      findWebView(
-        window,
-        state.screen.controllerId ?? first.screen.controllerId,
-        remaining(deadline),
-      ),
-    );
-  } catch (error) {
-    await stop(app, browsers);
-    if (ownDataDir) await removeTempDir(dataDir);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+/** What a started app shows the test. */
+interface Shown {
+  readonly window: Page;
+  readonly panel: Page | null;
+  readonly webView: Frame;
+  readonly site: string;
+}
 
-  const device = deviceApi(client);
+/** The app up: its window (and panel) connected, the page loaded, the web view's frame found. */
+async function showApp(running: Running, withPanel: boolean, limit: StartLimit): Promise<Shown> {
+  const { app, client, dataDir } = running;
+  const first = await limit.within(client.ready);
+  // Ours to remove if this process goes without close(): the app takes it after its Chromium.
+  if (running.ownDataDir) app.send({ kind: "tempDataDir", path: dataDir });
+  limit.step = "the app's window";
+  const { window, panel } = await connectPages(running, withPanel, limit);
+  limit.step = "the page to finish loading";
+  await limit.within(pageLoaded(client, limit.step, 0, limit.remaining()));
+  limit.step = "the web view's frame";
+  const state = await limit.within(client.call("state"));
+  const webView = await limit.within(
+    findWebView(window, state.screen.controllerId ?? first.screen.controllerId, limit.remaining()),
+  );
+  return { window, panel, webView, site: state.site ?? "" };
+}
+
+/** The window's shell page, and the panel's page when there is one, over DevTools. */
+async function connectPages(
+  running: Running,
+  withPanel: boolean,
+  limit: StartLimit,
+): Promise<{ readonly window: Page; readonly panel: Page | null }> {
+  const browsersUp = connectWindows(running.app, {
+    panel: withPanel,
+    timeout: limit.remaining(),
+  });
+  // Connected after the time ran out: closed all the same.
+  void browsersUp.then(
+    (b) => running.browsers.push(b.window, ...(b.panel ? [b.panel] : [])),
+    () => undefined,
+  );
+  const connected = await limit.within(browsersUp);
+  const window = pageOf(connected.window, isShellUrl);
+  if (window === undefined) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no app window");
+  if (connected.panel === null) return { window, panel: null };
+  const panel = pageOf(connected.panel, (url) => url.startsWith(panelOrigin)) ?? null;
+  if (panel === null) throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel");
+  return { window, panel };
+}
+
+/** The test's handle on a started app. */
+function testAppOf(running: Running, shown: Shown): TestApp {
+  const { app, client, dataDir } = running;
+  const { window, site } = shown;
+  let { panel, webView } = shown;
   let closing: Promise<void> | null = null;
-  const testApp: TestApp = {
-    ...device,
+  return {
+    ...deviceApi(client),
     site,
     dataDir,
     window,
@@ -265,14 +327,8 @@ async function start(options: LaunchOptions): Promise<TestApp> {
     },
     openPanel: () =>
       fromCaller(async () => {
-        await client.call("panel.open");
-        const panelBrowser = await connectPanel(app, 30_000);
-        browsers.push(panelBrowser);
-        const page = pageOf(panelBrowser, (url) => url.startsWith(panelOrigin));
-        if (page === undefined)
-          throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel after opening it");
-        panel = page;
-        return page;
+        panel = await openPanelPage(running);
+        return panel;
       }),
     get webView() {
       return webView;
@@ -282,56 +338,64 @@ async function start(options: LaunchOptions): Promise<TestApp> {
     },
     restart: (restartOptions = {}) =>
       fromCaller(async () => {
-        const since = client.timeline.mark();
-        const timeout = restartOptions.timeout ?? DEFAULT_START_MS;
-        const before = await client.call("restart");
-        await pageLoaded(client, "the restarted screen's page to finish loading", since, timeout);
-        const now = await client.call("state");
-        webView = await findWebView(
-          window,
-          now.screen.controllerId ?? before.screen.controllerId,
-          timeout,
-        );
+        webView = await restartScreen(client, window, restartOptions.timeout ?? DEFAULT_START_MS);
       }),
-    tapLocate: () =>
-      fromCaller(async () => {
-        // The button is inert beneath a dialog: say which, not "element is inert" at the time-out.
-        const open = openDialog(client.timeline.entries({ kinds: ["dialog"] }));
-        if (open !== null)
-          throw new KestranaAppError(
-            "KESTRANA_DIALOG_OPEN",
-            `"${open.title}" is open in the app window, waiting for an answer (timeline #${open.seq}): answer it in app.window, or set the answer first (location.answer, share.outcome)`,
-          );
-        await window.locator(`.${FAB_CLASS}`).click();
-      }),
-    post: (message) =>
-      fromCaller(async () => {
-        const text = typeof message === "string" ? message : JSON.stringify(message);
-        const posted = await webView.evaluate(
-          ([name, t]) => {
-            const channel = (
-              globalThis as unknown as Record<string, { postMessage(m: string): void } | undefined>
-            )[name];
-            channel?.postMessage(t);
-            return channel !== undefined;
-          },
-          [bridgeChannelName, text] as const,
-        );
-        if (!posted)
-          throw new KestranaAppError(
-            "KESTRANA_NO_CHANNEL",
-            `the page has no ${bridgeChannelName} to post on`,
-          );
-      }),
+    tapLocate: () => fromCaller(() => tapLocateButton(client, window)),
+    post: (message) => fromCaller(() => postOnChannel(webView, message)),
     close() {
-      closing ??= (async () => {
-        await stop(app, browsers);
-        if (ownDataDir) await removeTempDir(dataDir);
-      })();
+      closing ??= end(running);
       return closing;
     },
   };
-  return testApp;
+}
+
+async function openPanelPage(running: Running): Promise<Page> {
+  await running.client.call("panel.open");
+  const panelBrowser = await connectPanel(running.app, 30_000);
+  running.browsers.push(panelBrowser);
+  const page = pageOf(panelBrowser, (url) => url.startsWith(panelOrigin));
+  if (page === undefined)
+    throw new KestranaAppError("KESTRANA_NO_SCREEN", "no device panel after opening it");
+  return page;
+}
+
+/** A new start of main and the screen; resolves with the new screen's frame once it loaded. */
+async function restartScreen(client: DeviceClient, window: Page, timeout: number): Promise<Frame> {
+  const since = client.timeline.mark();
+  const before = await client.call("restart");
+  await pageLoaded(client, "the restarted screen's page to finish loading", since, timeout);
+  const now = await client.call("state");
+  return findWebView(window, now.screen.controllerId ?? before.screen.controllerId, timeout);
+}
+
+async function tapLocateButton(client: DeviceClient, window: Page): Promise<void> {
+  // The button is inert beneath a dialog: say which, not "element is inert" at the time-out.
+  const open = openDialog(client.timeline.entries({ kinds: ["dialog"] }));
+  if (open !== null)
+    throw new KestranaAppError(
+      "KESTRANA_DIALOG_OPEN",
+      `"${open.title}" is open in the app window, waiting for an answer (timeline #${open.seq}): answer it in app.window, or set the answer first (location.answer, share.outcome)`,
+    );
+  await window.locator(`.${FAB_CLASS}`).click();
+}
+
+async function postOnChannel(webView: Frame, message: string | object): Promise<void> {
+  const text = typeof message === "string" ? message : JSON.stringify(message);
+  const posted = await webView.evaluate(
+    ([name, t]) => {
+      const channel = (
+        globalThis as unknown as Record<string, { postMessage(m: string): void } | undefined>
+      )[name];
+      channel?.postMessage(t);
+      return channel !== undefined;
+    },
+    [bridgeChannelName, text] as const,
+  );
+  if (!posted)
+    throw new KestranaAppError(
+      "KESTRANA_NO_CHANNEL",
+      `the page has no ${bridgeChannelName} to post on`,
+    );
 }
 
 /** Writes `gpx` to a temporary file (for `route` at launch); removed at the test process's exit. */

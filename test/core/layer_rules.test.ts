@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { checkLayers, checkTree } from "../../scripts/check_layers.mjs";
@@ -17,6 +19,28 @@ const files = {
   "src/pages/screen.ts": `import { b } from "../toolkit/binding.ts";\nimport type { P } from "../platform/ports.ts";\nimport uri from "fast-uri/lib/x.js";`,
 };
 
+// The host's folders, lowest first.
+const hostOrder = [
+  "page_scripts",
+  "base",
+  "cdp",
+  "chromium",
+  "web_view",
+  "window",
+  "services",
+  "device",
+  "app",
+];
+
+/** The host folders a folder's DEPS.list names. */
+function hostFoldersNamed(folder: string): string[] {
+  const list = readFileSync(join(root, "src", "host", folder, "DEPS.list"), "utf8");
+  return list
+    .split("\n")
+    .map((line) => /^\.\.\/([a-z_]+)\//.exec(line.replace(/#.*/, "").trim())?.[1])
+    .filter((name): name is string => name !== undefined && hostOrder.includes(name));
+}
+
 function check(
   fileChanges: Record<string, string | null> = {},
   listChanges: Record<string, string | null> = {},
@@ -32,6 +56,17 @@ function check(
 describe("layer rules (DEPS.list)", () => {
   it("the project's own tree follows its rules", () => {
     expect(checkTree(root)).toEqual([]);
+  });
+
+  it("the host's folders are one order, each naming only folders below it", () => {
+    const folders = readdirSync(join(root, "src", "host"), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+    expect(folders.sort()).toEqual([...hostOrder].sort());
+    for (const [at, folder] of hostOrder.entries()) {
+      for (const named of hostFoldersNamed(folder))
+        expect(hostOrder.indexOf(named), `${folder}/ names ../${named}/`).toBeLessThan(at);
+    }
   });
 
   it("a tree that follows its rules passes", () => {

@@ -1,7 +1,8 @@
 import { XdgDocumentsDirectory } from "../base/documents.ts";
+import { disposeAll, listen } from "../base/listeners.ts";
 import { prepareAppPaths } from "../base/private_paths.ts";
 import { StartTrace } from "../base/start_trace.ts";
-import { type DevtoolsReply, serveDevtoolsOverIpc } from "../chromium/devtools_ipc.ts";
+import { serveDevtoolsOverIpc } from "../chromium/devtools_ipc.ts";
 import {
   DEFAULT_WINDOW_SIZE,
   DEVICE_PHONES,
@@ -284,18 +285,13 @@ function listenToParent(): {
     if (message?.kind === "tempDataDir" && typeof message.path === "string")
       toldTemp = message.path;
   };
-  process.on("message", onMessage);
+  const stopListening = listen(process, { message: onMessage });
   let runReady!: RunReady;
   type Ready = Parameters<RunReady>[0];
   const running = new Promise<Ready>((resolve) => {
     runReady = resolve;
   });
-  const channel = {
-    send: (message: DevtoolsReply) => process.send?.(message) ?? false,
-    on: (event: "message", listener: (message: unknown) => void) => process.on(event, listener),
-    off: (event: "message", listener: (message: unknown) => void) => process.off(event, listener),
-  };
-  const stopDevtools = serveDevtoolsOverIpc(channel, async (target) => {
+  const stopDevtools = serveDevtoolsOverIpc(process, async (target) => {
     const ready = await running;
     if (ready === null) throw new Error("the app has no window (it did not start or has ended)");
     if (target === "window") return ready.handle.session.openDevtools();
@@ -308,7 +304,7 @@ function listenToParent(): {
     stop() {
       runReady(null);
       stopDevtools();
-      process.off("message", onMessage);
+      stopListening();
     },
   };
 }
@@ -338,8 +334,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     setTimeout(() => process.exit(0), signalExitBoundMs).unref();
     stopRequested();
   };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  const stopSignals = [listen(process, { SIGINT: onSignal, SIGTERM: onSignal })];
 
   const parent = listenToParent();
   let demoStarting: Promise<DemoSite> | null = null;
@@ -356,11 +351,13 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     early = startPlatform(platform, checked.documents);
     const ipc = process.env.KESTRANA_DEVICE_IPC === "1" && process.send !== undefined;
     // The test API that started this process is gone: so is the app.
-    if (ipc) process.once("disconnect", onSignal);
-    if (ipc)
+    if (ipc) {
+      stopSignals.push(listen(process, { disconnect: onSignal }));
+      // Kept to the end: a parent gone while the app closes still has its folder removed.
       process.once("disconnect", () => {
         parentGone = true;
       });
+    }
     const { runStartedApp } = await import("./app_run.ts");
     return await runStartedApp({
       args,
@@ -378,9 +375,7 @@ export async function runAppCli(argv: readonly string[]): Promise<number> {
     process.stderr.write(`kestrana: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   } finally {
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
-    process.off("disconnect", onSignal);
+    disposeAll(...stopSignals)();
     parent?.stop();
     // Chromium goes before the demo site and the data directory do.
     await (await early?.started.catch(() => null))?.close().catch(() => undefined);

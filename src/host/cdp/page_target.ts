@@ -4,6 +4,14 @@ import type { CdpTransport } from "./cdp_mux.ts";
 import { DirectCdpSession, DirectSessionError } from "./direct_session.ts";
 import { evaluateValue } from "./evaluate.ts";
 
+/** The browser's connection as its pages need it: new clients, and its one own session. */
+export interface BrowserConnection {
+  /** A client of its own on the browser's connection (its sessions are its alone). */
+  connect(): CdpTransport;
+  /** The browser's own session, shared by every page of it (closing a page uses it). */
+  readonly browser: DirectCdpSession;
+}
+
 export class PageTargetError extends CodedError<
   "ERR_PAGE_NAVIGATION" | "ERR_PAGE_TIMEOUT" | "ERR_PAGE_CLOSED" | "ERR_PAGE_CRASHED"
 > {}
@@ -19,10 +27,10 @@ export class PageTarget {
   readonly session: DirectCdpSession;
   /** Resolves once the page has gone (closed by anyone, or the browser gone). */
   readonly closed: Promise<void>;
-  readonly #browser: () => CdpTransport;
+  readonly #browser: DirectCdpSession;
   #lifecycle: Promise<void> | null = null;
 
-  private constructor(targetId: string, session: DirectCdpSession, browser: () => CdpTransport) {
+  private constructor(targetId: string, session: DirectCdpSession, browser: DirectCdpSession) {
     this.targetId = targetId;
     this.session = session;
     this.#browser = browser;
@@ -30,12 +38,12 @@ export class PageTarget {
   }
 
   /**
-   * The page `targetId`, on a new client of the browser's connection (`connect` makes one;
-   * closing the page uses another, briefly).
+   * The page `targetId`, on a new client of the browser's connection; closing it goes through
+   * the browser's own session.
    */
-  static async attach(connect: () => CdpTransport, targetId: string): Promise<PageTarget> {
-    const session = await DirectCdpSession.attachTo(connect(), targetId);
-    const page = new PageTarget(targetId, session, connect);
+  static async attach(connection: BrowserConnection, targetId: string): Promise<PageTarget> {
+    const session = await DirectCdpSession.attachTo(connection.connect(), targetId);
+    const page = new PageTarget(targetId, session, connection.browser);
     // Without it a renderer's crash is not told.
     await session.send("Inspector.enable").catch(() => undefined);
     return page;
@@ -121,14 +129,9 @@ export class PageTarget {
   /** Closes the page's window; resolves once it has gone. */
   async close(): Promise<void> {
     if (this.isClosed()) return;
-    const browser = DirectCdpSession.browser(this.#browser());
-    try {
-      await browser.send("Target.closeTarget", { targetId: this.targetId });
-    } catch {
-      // gone already
-    } finally {
-      browser.close();
-    }
+    await this.#browser
+      .send("Target.closeTarget", { targetId: this.targetId })
+      .catch(() => undefined); // gone already
     await Promise.race([this.closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
   }
 }

@@ -11,8 +11,6 @@ import {
 import { openDevtoolsRelay } from "./devtools_relay.ts";
 import { sizeAppWindow } from "./window_sizing.ts";
 
-export { sizeAppWindow } from "./window_sizing.ts";
-
 export interface AppWindowOptions extends ChromiumStartOptions {
   /** Windowed: shrink `size` to the screen's available area, keeping its aspect. */
   readonly fitToScreen?: boolean;
@@ -73,7 +71,7 @@ export async function openAppWindow(
       const [, page] = await Promise.all([
         // Nothing the page starts is saved anywhere.
         browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
-        listed.then((targetId) => PageTarget.attach(chromium.connect, targetId)),
+        listed.then((targetId) => PageTarget.attach(chromium, targetId)),
       ]);
       return page;
     })();

@@ -1,3 +1,4 @@
+import { listenAll } from "../cdp/cdp_listeners.ts";
 import type { CdpTransport } from "../cdp/cdp_mux.ts";
 import type { DirectCdpSession } from "../cdp/direct_session.ts";
 import { evaluate } from "../cdp/evaluate.ts";
@@ -137,7 +138,7 @@ export async function launchBrowserSession(
       },
       emitShortcut,
       targetGone: (targetId, timeoutMs) => guard.targetGone(targetId, timeoutMs),
-      openWindow: () => openOwnWindow(() => window.connect(), window.pageSession, guard),
+      openWindow: () => openOwnWindow(window, guard),
     };
   } catch (error) {
     await end.close();
@@ -164,9 +165,12 @@ function watchEnd(window: AppWindow): SessionEndWatch {
     endedResolve(closeRequested ? "closed" : windowClosed ? "window-closed" : "lost");
   });
   window.page.onCrash(() => endedResolve("lost"));
-  // Of the events that tell a window the user closed, the first to arrive counts.
-  window.pageSession.on("Inspector.detached", ({ reason }) => {
-    if (reason === "target_closed") windowClosed = true;
+  // Of the events that tell a window the user closed, the first to arrive counts. As long as
+  // the page's session, which drops its listeners when it closes.
+  listenAll(window.pageSession, {
+    "Inspector.detached": ({ reason }) => {
+      if (reason === "target_closed") windowClosed = true;
+    },
   });
   return {
     ended,
@@ -201,9 +205,12 @@ async function loadShell(
   const { shellOrigin, options } = how;
   const trace = options.trace;
   const wiring = trace?.now() ?? 0;
-  pageSession.on("Runtime.bindingCalled", (event) => {
-    const action = shortcutCall(event);
-    if (action !== null) how.emitShortcut(action);
+  // As long as the page's session, like the shell's serving.
+  listenAll(pageSession, {
+    "Runtime.bindingCalled": (event) => {
+      const action = shortcutCall(event);
+      if (action !== null) how.emitShortcut(action);
+    },
   });
   const serving = serveShell(pageSession, {
     shellOrigin,
@@ -250,18 +257,16 @@ async function loadShell(
 
 const OWN_WINDOW_BOUND_MS = 10_000;
 
-async function openOwnWindow(
-  connect: () => CdpTransport,
-  shell: DirectCdpSession,
-  guard: PopupGuard,
-): Promise<OwnWindow> {
+async function openOwnWindow(window: AppWindow, guard: PopupGuard): Promise<OwnWindow> {
   const created = guard.expectOwnWindow(OWN_WINDOW_BOUND_MS);
   // From the shell's main frame: an app window like it (no tab strip, no address bar), which
   // a window of Chromium's own (a new target) is not. Opened with an opener and disowned
   // after: a `noopener` one is shown but never drawn.
-  await evaluate(shell, `void open("about:blank", "_blank", "popup")`, { userGesture: true });
+  await evaluate(window.pageSession, `void open("about:blank", "_blank", "popup")`, {
+    userGesture: true,
+  });
   const targetId = await created;
-  const page = await PageTarget.attach(connect, targetId).catch(() => {
+  const page = await PageTarget.attach(window, targetId).catch(() => {
     throw new WindowOpenError("the new window did not come up");
   });
   // Disowned: the window gets no handle on the shell.

@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { CodedError } from "../../platform/coded_error.ts";
-import { type Disposer, disposeAll, listen } from "../base/listeners.ts";
+import { type Disposer, disposeAll, type Emitter, listen } from "../base/listeners.ts";
 
 /** Whose DevTools: the app window's Chromium, or the device panel's. */
 export type DevtoolsTarget = "window" | "panel";
@@ -28,10 +28,9 @@ export function isDevtoolsReply(raw: unknown): raw is DevtoolsReply {
   return kind === "devtools.endpoint" || kind === "devtools.error";
 }
 
-interface ChildChannel {
-  send(message: DevtoolsReply): boolean;
-  on(event: "message", listener: (message: unknown) => void): unknown;
-  off(event: "message", listener: (message: unknown) => void): unknown;
+/** The child's side of the channel: the process itself, whose `send` exists with an IPC channel. */
+interface ChildChannel extends Emitter {
+  send?(message: DevtoolsReply): unknown;
 }
 
 function isRequest(raw: unknown): raw is DevtoolsRequest {
@@ -54,7 +53,7 @@ export function serveDevtoolsOverIpc(
 ): () => void {
   const send = (reply: DevtoolsReply): void => {
     try {
-      channel.send(reply);
+      channel.send?.(reply);
     } catch {
       // the parent went away
     }

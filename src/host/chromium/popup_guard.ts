@@ -1,4 +1,5 @@
 import { CodedError } from "../../platform/coded_error.ts";
+import { listenAll } from "../cdp/cdp_listeners.ts";
 import type { Protocol } from "../cdp/cdp_protocol.ts";
 import type { DirectCdpSession } from "../cdp/direct_session.ts";
 
@@ -37,34 +38,39 @@ export async function guardPopups(
   // A window of Chromium's own (a new tab or window a shortcut opened) is never the app's.
   const browserPage = (info: Protocol.Target.TargetInfo): boolean =>
     info.type === "page" && info.targetId !== shellTarget && /^chrome:/i.test(info.url);
-  session.on("Target.targetCreated", ({ targetInfo }) => {
-    if (browserPage(targetInfo)) close(targetInfo.targetId);
-    if (targetInfo.type !== "page" || targetInfo.targetId === shellTarget) return;
-    // A page's window always has an opener, noopener or not.
-    if (targetInfo.openerId === undefined) return;
-    if (targetInfo.openerFrameId === shellTarget && expected.length > 0) {
-      expected.shift()?.(targetInfo.targetId);
-      return;
-    }
-    popups.add(targetInfo.targetId);
-    close(targetInfo.targetId);
-  });
-  session.on("Target.targetInfoChanged", ({ targetInfo }) => {
-    if (browserPage(targetInfo)) close(targetInfo.targetId);
-  });
-  session.on("Target.targetDestroyed", ({ targetId }) => {
-    popups.delete(targetId);
-    if (targetId === shellTarget) watch.windowClosed();
-  });
-  session.on("Fetch.requestPaused", (event) => {
-    if (!popups.has(event.frameId)) {
-      session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
-      return;
-    }
-    session
-      .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-      .catch(() => undefined);
-    close(event.frameId);
+  // As long as the browser's session: it drops its listeners when it closes.
+  listenAll(session, {
+    "Target.targetCreated": ({ targetInfo }) => {
+      if (browserPage(targetInfo)) close(targetInfo.targetId);
+      if (targetInfo.type !== "page" || targetInfo.targetId === shellTarget) return;
+      // A page's window always has an opener, noopener or not.
+      if (targetInfo.openerId === undefined) return;
+      if (targetInfo.openerFrameId === shellTarget && expected.length > 0) {
+        expected.shift()?.(targetInfo.targetId);
+        return;
+      }
+      popups.add(targetInfo.targetId);
+      close(targetInfo.targetId);
+    },
+    "Target.targetInfoChanged": ({ targetInfo }) => {
+      if (browserPage(targetInfo)) close(targetInfo.targetId);
+    },
+    "Target.targetDestroyed": ({ targetId }) => {
+      popups.delete(targetId);
+      if (targetId === shellTarget) watch.windowClosed();
+    },
+    "Fetch.requestPaused": (event) => {
+      if (!popups.has(event.frameId)) {
+        session
+          .send("Fetch.continueRequest", { requestId: event.requestId })
+          .catch(() => undefined);
+        return;
+      }
+      session
+        .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
+        .catch(() => undefined);
+      close(event.frameId);
+    },
   });
   await session.send("Target.setDiscoverTargets", { discover: true });
   await session.send("Fetch.enable", {

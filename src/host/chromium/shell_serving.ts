@@ -1,5 +1,6 @@
 // The shell page's own files, answered from Node on the window's page session; every other
 // document of the window's top frame is refused.
+import { listenAll } from "../cdp/cdp_listeners.ts";
 import type { Protocol } from "../cdp/cdp_protocol.ts";
 import type { DirectCdpSession } from "../cdp/direct_session.ts";
 import { answerFromFiles, type PageFile } from "../cdp/page_channel.ts";
@@ -46,23 +47,26 @@ export function serveShell(
       .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
       .catch(() => undefined);
   };
-  pageSession.on("Fetch.requestPaused", (event) => {
-    const topDocument = event.frameId === shellFrameId && event.resourceType === "Document";
-    if (topDocument && shellLoaded && how.keepShell) {
-      refuse(event.requestId);
-      // Chromium's reload requests look alike, hard or not: the page is loaded again as by F5.
-      if (event.request.url === `${shellOrigin}/`) how.onReload();
-      return;
-    }
-    if (topDocument && event.request.url !== `${shellOrigin}/`) {
-      refuse(event.requestId);
-      return;
-    }
-    void Promise.resolve(how.files).then(
-      (shell) => answerShellRequest(pageSession, shellOrigin, shell, event),
-      // The caller that handed in the files is told their failure.
-      () => undefined,
-    );
+  // As long as the page's session, which drops its listeners when it closes.
+  listenAll(pageSession, {
+    "Fetch.requestPaused": (event) => {
+      const topDocument = event.frameId === shellFrameId && event.resourceType === "Document";
+      if (topDocument && shellLoaded && how.keepShell) {
+        refuse(event.requestId);
+        // Chromium's reload requests look alike, hard or not: the page is loaded again as by F5.
+        if (event.request.url === `${shellOrigin}/`) how.onReload();
+        return;
+      }
+      if (topDocument && event.request.url !== `${shellOrigin}/`) {
+        refuse(event.requestId);
+        return;
+      }
+      void Promise.resolve(how.files).then(
+        (shell) => answerShellRequest(pageSession, shellOrigin, shell, event),
+        // The caller that handed in the files is told their failure.
+        () => undefined,
+      );
+    },
   });
   const enabled = pageSession
     .send("Fetch.enable", {

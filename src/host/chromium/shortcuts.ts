@@ -2,17 +2,17 @@
 // first (an app-mode window reserves none), so a guard in the shell and in every document of
 // the web view takes the ones that would replace or leave the shell: a reload becomes the
 // app's own refresh, DevTools and the device panel are opened by the host, the rest do nothing.
-// The table and the guard are page scripts (`web_view/page/shortcuts.ts`, `shortcut_guard.ts`).
+// The table and the guard are page scripts (`page_scripts/shortcuts.ts`, `shortcut_guard.ts`).
 import {
   type KeyLike,
   matchShortcut,
   SHORTCUT_ACTIONS,
   type ShortcutAction,
   shortcutBinding as shortcutBindingName,
-} from "../web_view/page/shortcuts.ts";
-import { pageScript } from "./page_scripts.ts";
+} from "../page_scripts/shortcuts.ts";
+import { pageScript } from "./page_script_bundles.ts";
 
-export { type ShortcutAction, shortcutBinding } from "../web_view/page/shortcuts.ts";
+export { type ShortcutAction, shortcutBinding } from "../page_scripts/shortcuts.ts";
 
 /** The action of a key press, or null for a key the page keeps: the guard's own matcher. */
 export function shortcutAction(event: KeyLike): ShortcutAction | null {
@@ -28,7 +28,7 @@ export function shortcutGuardScript(): Promise<string> {
 }
 
 /** The action named by a guard's call, or null for anything else. */
-export function parseShortcutPayload(payload: string): ShortcutAction | null {
+function parseShortcutPayload(payload: string): ShortcutAction | null {
   return (SHORTCUT_ACTIONS as readonly string[]).includes(payload)
     ? (payload as ShortcutAction)
     : null;

@@ -387,28 +387,14 @@ export class DeviceController {
           throw new DeviceError("DEVICE_NO_SCREEN", `the screen has no ${missing} yet`);
       };
     return {
-      location: change(({ type: _type, ...change }) => {
-        // A fixed position set by hand replaces a route being played.
-        if (change.position !== undefined && this.#route !== null) this.#clearRoute();
-        // A place set by hand is a place to be found at: the service comes on with it.
-        this.#handle.location.configure(
-          change.position != null && change.service === undefined
-            ? { ...change, service: true }
-            : change,
-        );
-      }),
+      location: change(({ type: _type, ...change }) => this.#setLocation(change)),
       "route.load": change((c) => this.#loadRoute(parseRouteFile(c.gpx), false, c.name ?? null)),
       "route.play": change(() => this.#player().play()),
       "route.pause": change(() => this.#player().pause()),
       "route.speed": change((c) => this.#player().setSpeed(c.speed)),
       "route.seek": change((c) => this.#player().seek(c.elapsed)),
       "route.clear": change(() => this.#clearRoute()),
-      "speech.finishNow": change(async () => {
-        const engine = this.#speech.current;
-        if (engine === null)
-          throw new DeviceError("DEVICE_NO_SCREEN", "no screen has a speech engine yet");
-        await engine.finishNow();
-      }),
+      "speech.finishNow": change(() => this.#finishSpeech()),
       "speech.output": change((c) => {
         this.#speech.output = c.output;
       }),
@@ -434,52 +420,74 @@ export class DeviceController {
         this.#cacheDisabled = c.disabled;
         await this.#handle.webViews.setCacheDisabled(c.disabled);
       }),
-      "cache.clearAndReload": change(async () => {
-        await this.#handle.webViews.clearCaches();
-        // The app's own refresh, as a pull: the page is loaded again (or the version checked).
-        if (
-          !(await this.#handle.renderer.refresh()) &&
-          !(await this.#renderer.trigger("RefreshIndicator"))
-        )
-          throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no refresh indicator yet");
-      }),
-      rotate: change(async () => {
-        const turned = await this.#handle.rotate();
-        // The window's metrics come a moment after the page's size: the state waits for them.
-        for (let waited = 0; waited < 5000; waited += 20) {
-          const size = this.#screenSize();
-          if (size?.width === turned.width && size.height === turned.height) break;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      }),
-      "session.saveTest": async () => {
-        if (this.#dataDir === null)
-          throw new DeviceError(
-            "DEVICE_NO_DATA_DIR",
-            "this run has no data directory to save into",
-          );
-        return { path: saveSessionTest(this.#dataDir, this.timeline.entries()) };
-      },
+      "cache.clearAndReload": change(() => this.#clearAndReload()),
+      rotate: change(() => this.#rotate()),
+      "session.saveTest": async () => ({ path: this.#saveTest() }),
       "network.set": change(({ type: _type, ...c }) =>
         this.applyNetwork(changeNetwork(this.#networkNow(), c)),
       ),
-      "network.fail": change(({ type: _type, ...failure }) => {
-        const now = this.#networkNow();
-        if (now.failures.length >= MAX_FAILURES)
-          throw new DeviceError(
-            "DEVICE_TOO_MANY",
-            `${MAX_FAILURES} failures are in effect already`,
-          );
-        return this.applyNetwork({ ...now, failures: [...now.failures, failure] });
-      }),
-      "panel.open": change(async () => {
-        if (this.#panelOpener === null)
-          throw new DeviceError("DEVICE_NO_PANEL", "this app has no device panel to open");
-        await this.#panelOpener();
-      }),
+      "network.fail": change(({ type: _type, ...failure }) => this.#addFailure(failure)),
+      "panel.open": change(() => this.#openPanel()),
       state: async () => this.state(),
       timeline: async () => this.timeline.entries(),
     };
+  }
+
+  #setLocation(change: Omit<DeviceCommandOf<"location">, "type">): void {
+    // A fixed position set by hand replaces a route being played.
+    if (change.position !== undefined && this.#route !== null) this.#clearRoute();
+    // A place set by hand is a place to be found at: the service comes on with it.
+    this.#handle.location.configure(
+      change.position != null && change.service === undefined
+        ? { ...change, service: true }
+        : change,
+    );
+  }
+
+  async #finishSpeech(): Promise<void> {
+    const engine = this.#speech.current;
+    if (engine === null)
+      throw new DeviceError("DEVICE_NO_SCREEN", "no screen has a speech engine yet");
+    await engine.finishNow();
+  }
+
+  async #clearAndReload(): Promise<void> {
+    await this.#handle.webViews.clearCaches();
+    // The app's own refresh, as a pull: the page is loaded again (or the version checked).
+    if (
+      !(await this.#handle.renderer.refresh()) &&
+      !(await this.#renderer.trigger("RefreshIndicator"))
+    )
+      throw new DeviceError("DEVICE_NO_SCREEN", "the screen has no refresh indicator yet");
+  }
+
+  async #rotate(): Promise<void> {
+    const turned = await this.#handle.rotate();
+    // The window's metrics come a moment after the page's size: the state waits for them.
+    for (let waited = 0; waited < 5000; waited += 20) {
+      const size = this.#screenSize();
+      if (size?.width === turned.width && size.height === turned.height) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  #saveTest(): string {
+    if (this.#dataDir === null)
+      throw new DeviceError("DEVICE_NO_DATA_DIR", "this run has no data directory to save into");
+    return saveSessionTest(this.#dataDir, this.timeline.entries());
+  }
+
+  #addFailure(failure: Omit<DeviceCommandOf<"network.fail">, "type">): Promise<void> {
+    const now = this.#networkNow();
+    if (now.failures.length >= MAX_FAILURES)
+      throw new DeviceError("DEVICE_TOO_MANY", `${MAX_FAILURES} failures are in effect already`);
+    return this.applyNetwork({ ...now, failures: [...now.failures, failure] });
+  }
+
+  async #openPanel(): Promise<void> {
+    if (this.#panelOpener === null)
+      throw new DeviceError("DEVICE_NO_PANEL", "this app has no device panel to open");
+    await this.#panelOpener();
   }
 
   #networkState(): DeviceState["network"] {

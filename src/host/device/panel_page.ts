@@ -9,6 +9,7 @@ import {
   minifyCss,
 } from "../base/built_asset.ts";
 import { repoRoot } from "../base/paths.ts";
+import { listenAll } from "../cdp/cdp_listeners.ts";
 import type { CdpSessionLike } from "../cdp/direct_session.ts";
 import { answerFromFiles, type PageFile } from "../cdp/page_channel.ts";
 import { panelOrigin } from "../chromium/addresses.ts";
@@ -82,16 +83,19 @@ const CSP =
 
 /** Answers the panel page's requests on its own session: its files on its origin, else refused. */
 export function servePanelPage(cdp: CdpSessionLike, files: ReadonlyMap<string, PageFile>): void {
-  cdp.on("Fetch.requestPaused", (event) => {
-    const url = new URL(event.request.url);
-    const file = url.origin === panelOrigin ? files.get(url.pathname) : undefined;
-    void answerFromFiles(cdp, event.requestId, file, {
-      headers: [
-        { name: "Content-Security-Policy", value: CSP },
-        // A browsing context group of its own: no opener, no window the others can name.
-        { name: "Cross-Origin-Opener-Policy", value: "same-origin" },
-      ],
-      missing: "fail",
-    });
+  // As long as the page's session, which drops its listeners when it closes.
+  listenAll(cdp, {
+    "Fetch.requestPaused": (event) => {
+      const url = new URL(event.request.url);
+      const file = url.origin === panelOrigin ? files.get(url.pathname) : undefined;
+      void answerFromFiles(cdp, event.requestId, file, {
+        headers: [
+          { name: "Content-Security-Policy", value: CSP },
+          // A browsing context group of its own: no opener, no window the others can name.
+          { name: "Cross-Origin-Opener-Policy", value: "same-origin" },
+        ],
+        missing: "fail",
+      });
+    },
   });
 }

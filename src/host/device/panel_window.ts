@@ -1,9 +1,11 @@
+import type { Disposer } from "../base/listeners.ts";
+import { listenAll } from "../cdp/cdp_listeners.ts";
 import type { CdpSessionLike } from "../cdp/direct_session.ts";
 import { PageChannel } from "../cdp/page_channel.ts";
 import type { PageTarget } from "../cdp/page_target.ts";
 import { panelOrigin } from "../chromium/addresses.ts";
-import { sizeAppWindow } from "../chromium/app_window.ts";
 import type { BrowserSession } from "../chromium/browser_session.ts";
+import { sizeAppWindow } from "../chromium/window_sizing.ts";
 import type { DeviceController } from "./controller.ts";
 import { PanelCommands } from "./panel_commands.ts";
 import { panelPageFiles, servePanelPage } from "./panel_page.ts";
@@ -90,24 +92,27 @@ export async function launchDevicePanel(
 
   servePanelPage(cdp, files);
   channel.onMessage((message) => commands.take(message, device));
-  cdp.on("Page.frameNavigated", (event) => {
-    if (event.frame.parentId !== undefined) return;
-    commands.newDocument();
-    pushes.newDocument();
+  const stopListening = listenAll(cdp, {
+    "Page.frameNavigated": (event) => {
+      if (event.frame.parentId !== undefined) return;
+      commands.newDocument();
+      pushes.newDocument();
+    },
+    // A reload of the panel (F5) gets everything again.
+    "Page.loadEventFired": () => pushes.pageLoaded(),
   });
-  // A reload of the panel (F5) gets everything again.
-  cdp.on("Page.loadEventFired", () => pushes.pageLoaded());
   // A crashed page is closed: the next opening makes a new window, and the phone goes on.
   page.onCrash(() => void page.close().catch(() => undefined));
   try {
     await loadPanelPage(page, cdp, options.headless);
   } catch (error) {
+    stopListening();
     channel.dispose();
     await page.close().catch(() => undefined);
     throw error;
   }
 
-  const unsubscribers: (() => void)[] = [];
+  const unsubscribers: Disposer[] = [stopListening];
   let windowGone: Promise<void> | null = null;
   const close = async (): Promise<void> => {
     if (!closed) {

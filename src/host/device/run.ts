@@ -66,8 +66,58 @@ export async function runDevice(
   handle: NodePlatformHandle,
   options: DeviceRunOptions,
 ): Promise<DeviceRun> {
+  const controller = await newController(handle, options);
+  const log =
+    options.logFile === undefined
+      ? null
+      : new TimelineLogFile(options.logFile, controller.timeline);
+  const trace = options.trace;
+  if (trace !== undefined) traceFirstPage(controller, trace);
+  if (log !== null) await (trace?.span("log file opened", log.opened) ?? log.opened);
+  options.beforeStart?.(controller.platform);
+  const opening = panelAfterFirstPage(controller, handle.session, options);
+  try {
+    await (trace?.span("app start", () => controller.start()) ?? controller.start());
+  } catch (error) {
+    await opening?.then(
+      (panel) => panel.close(),
+      () => undefined,
+    );
+    throw error;
+  }
+  const panels = new PanelKeeper(controller, handle.session, await opening, panelLater(options));
+  const closers: (() => Promise<void> | void)[] = [];
+  if (panels.canOpen) {
+    controller.setPanelOpener(() => panels.open());
+    closers.push(
+      handle.onShortcut((action) => {
+        if (action === "panel")
+          panels.open().catch((e: unknown) => controller.platform.runtime.reportUncaughtError?.(e));
+      }),
+    );
+  }
+  closers.push(() => panels.current?.close());
+  closers.push(() => controller.dispose());
+  if (options.ipc && process.send !== undefined) closers.push(serveTestApi(controller));
+  return {
+    controller,
+    // The one up now: a panel the user closed and opened again is a new one.
+    get panel() {
+      return panels.current;
+    },
+    async close() {
+      for (const close of closers.reverse()) await close();
+      await log?.close();
+    },
+  };
+}
+
+async function newController(
+  handle: NodePlatformHandle,
+  options: DeviceRunOptions,
+): Promise<DeviceController> {
   const route = options.routeFile === undefined ? undefined : await readRoute(options.routeFile);
-  const controller = new DeviceController(handle, {
+  return new DeviceController(handle, {
     siteOrigin: options.siteOrigin,
     sharedText: options.sharedText,
     ...(options.speechOut !== undefined ? { speechOut: options.speechOut } : {}),
@@ -80,44 +130,64 @@ export async function runDevice(
     release: options.release === true,
     demoSite: options.demoSite === true,
   });
-  const log =
-    options.logFile === undefined
-      ? null
-      : new TimelineLogFile(options.logFile, controller.timeline);
+}
+
+/**
+ * The panel asked for at start, opened once the phone's first page is up, so that its window
+ * and renderer never compete with the phone's cold start; its first push still shows
+ * everything from entry 1. Null without one.
+ */
+function panelAfterFirstPage(
+  controller: DeviceController,
+  session: BrowserSession,
+  options: DeviceRunOptions,
+): Promise<DevicePanel> | null {
+  const settings = options.panel;
+  if (settings === null) return null;
   const trace = options.trace;
-  if (trace !== undefined) traceFirstPage(controller, trace);
-  if (log !== null) await (trace?.span("log file opened", log.opened) ?? log.opened);
-  options.beforeStart?.(controller.platform);
-  const closers: (() => Promise<void> | void)[] = [];
-  // The panel opens once the phone's first page is up, so that its window and renderer never
-  // compete with the phone's cold start; its first push still shows everything from entry 1.
-  const panelSettings = options.panel;
-  const opening =
-    panelSettings === null
-      ? null
-      : firstPageSettled(controller)
-          .then(() => {
-            const starting = startDevicePanel(handle.session, panelSettings);
-            return trace?.span("device panel", starting) ?? starting;
-          })
-          .then((panel) => panel.attach(controller, handle.session.page));
-  try {
-    await (trace?.span("app start", () => controller.start()) ?? controller.start());
-  } catch (error) {
-    await opening?.then(
-      (panel) => panel.close(),
-      () => undefined,
-    );
-    throw error;
+  return firstPageSettled(controller)
+    .then(() => {
+      const starting = startDevicePanel(session, settings);
+      return trace?.span("device panel", starting) ?? starting;
+    })
+    .then((panel) => panel.attach(controller, session.page));
+}
+
+/** How a panel opens after the start, or null where none can. */
+function panelLater(options: DeviceRunOptions): (() => DevicePanelSettings) | null {
+  const atStart = options.panel;
+  return atStart !== null ? () => atStart : (options.panelLater ?? null);
+}
+
+/** The panel up now, and a panel the user closed brought back (the shortcut, the command). */
+class PanelKeeper {
+  readonly canOpen: boolean;
+  #current: DevicePanel | null;
+  #reopening: Promise<DevicePanel> | null = null;
+  readonly #controller: DeviceController;
+  readonly #session: BrowserSession;
+  readonly #later: (() => DevicePanelSettings) | null;
+
+  constructor(
+    controller: DeviceController,
+    session: BrowserSession,
+    current: DevicePanel | null,
+    later: (() => DevicePanelSettings) | null,
+  ) {
+    this.#controller = controller;
+    this.#session = session;
+    this.#current = current;
+    this.#later = later;
+    this.canOpen = later !== null;
   }
-  let panel: DevicePanel | null = await opening;
-  let reopening: Promise<DevicePanel> | null = null;
-  const later =
-    options.panel !== null
-      ? () => options.panel as DevicePanelSettings
-      : (options.panelLater ?? null);
-  // A panel the user closed comes back: the shortcut in the phone window, or the command.
-  const openPanel = async (): Promise<void> => {
+
+  get current(): DevicePanel | null {
+    return this.#current;
+  }
+
+  /** Raises the panel, or opens a new one where it was closed. */
+  async open(): Promise<void> {
+    const panel = this.#current;
     if (panel !== null && !panel.page.isClosed()) {
       try {
         await panel.page.bringToFront();
@@ -126,44 +196,25 @@ export async function runDevice(
         // Closed a moment ago, its close not told yet: a new one.
       }
     }
+    const later = this.#later;
     if (later === null) throw new Error("no device panel can be opened here");
-    await panel?.close();
-    reopening ??= startDevicePanel(handle.session, later())
-      .then((p) => p.attach(controller, handle.session.page))
+    await this.#current?.close();
+    this.#reopening ??= startDevicePanel(this.#session, later())
+      .then((p) => p.attach(this.#controller, this.#session.page))
       .finally(() => {
-        reopening = null;
+        this.#reopening = null;
       });
-    panel = await reopening;
-  };
-  if (later !== null) {
-    controller.setPanelOpener(openPanel);
-    closers.push(
-      handle.onShortcut((action) => {
-        if (action === "panel")
-          openPanel().catch((e: unknown) => controller.platform.runtime.reportUncaughtError?.(e));
-      }),
-    );
+    this.#current = await this.#reopening;
   }
-  closers.push(() => panel?.close());
-  closers.push(() => controller.dispose());
-  if (options.ipc && process.send !== undefined) {
-    const channel = {
-      send: (message: ChildMessage) => process.send?.(message) ?? false,
-      events: process,
-    };
-    closers.push(serveDeviceOverIpc(controller, channel));
-  }
-  return {
-    controller,
-    // The one up now: a panel the user closed and opened again is a new one.
-    get panel() {
-      return panel;
-    },
-    async close() {
-      for (const close of closers.reverse()) await close();
-      await log?.close();
-    },
+}
+
+/** The test API over this process's IPC channel; returns what stops it. */
+function serveTestApi(controller: DeviceController): () => void {
+  const channel = {
+    send: (message: ChildMessage) => process.send?.(message) ?? false,
+    events: process,
   };
+  return serveDeviceOverIpc(controller, channel);
 }
 
 /** Marks the first page's steps; prints the trace once the first page has finished. */

@@ -13,7 +13,7 @@ import type { DirectCdpSession } from "../cdp/direct_session.ts";
 import { evaluate } from "../cdp/evaluate.ts";
 import { MainWorldContexts } from "../cdp/main_world.ts";
 import type { BrowserSession } from "../chromium/browser_session.ts";
-import { parseShortcutPayload, shortcutBinding } from "../chromium/shortcuts.ts";
+import { shortcutCall } from "../chromium/shortcuts.ts";
 import { BridgeBound } from "./bridge_bound.ts";
 import { CacheMode } from "./cache_mode.ts";
 import { CommitWait } from "./commit_wait.ts";
@@ -486,9 +486,9 @@ export class ChromiumWebViewController implements WebViewController {
   #onBinding(event: Protocol.Runtime.bindingCalledPayload): void {
     // Only the web view's own document reaches the bridge, never a frame nested in it.
     if (!this.#mainContexts.has(event.executionContextId)) return;
-    if (event.name === shortcutBinding) {
-      const action = parseShortcutPayload(event.payload);
-      if (action !== null) this.#browser.emitShortcut(action);
+    const shortcut = shortcutCall(event);
+    if (shortcut !== null) {
+      this.#browser.emitShortcut(shortcut);
       return;
     }
     if (event.name === tapBinding) {

@@ -3,7 +3,7 @@ import { evaluate } from "../cdp/evaluate.ts";
 import { cancelFileChoosers } from "../cdp/page_ui.ts";
 import { bootPath } from "../chromium/addresses.ts";
 import type { BrowserSession } from "../chromium/browser_session.ts";
-import { pageScript } from "../chromium/page_scripts.ts";
+import { pageScript } from "../chromium/page_script_bundles.ts";
 import { shortcutBinding, shortcutGuardScript } from "../chromium/shortcuts.ts";
 
 export interface BootedFrame {

@@ -1,7 +1,7 @@
 import { CodedError } from "../../platform/coded_error.ts";
 import type { CdpSessionLike } from "../cdp/direct_session.ts";
-import { pageScript } from "../chromium/page_scripts.ts";
-import { messageMark, oversizeMark } from "./page/marks.ts";
+import { pageScript } from "../chromium/page_script_bundles.ts";
+import { messageMark, oversizeMark } from "../page_scripts/marks.ts";
 
 /** A bridge message or a command over the size limit. */
 export class WebViewSizeError extends CodedError<"MESSAGE_TOO_LARGE" | "COMMAND_TOO_LARGE"> {}

@@ -36,10 +36,12 @@ describe("PageTarget", () => {
 
   // A page of its own, so that a test may close or crash it.
   async function newPage(): Promise<PageTarget> {
-    const root = DirectCdpSession.browser(browser.session.connectCdp());
-    const { targetId } = await root.send("Target.createTarget", { url: "about:blank" });
-    root.close();
-    return PageTarget.attach(() => browser.session.connectCdp(), targetId);
+    const { session } = browser;
+    const { targetId } = await session.browser.send("Target.createTarget", { url: "about:blank" });
+    return PageTarget.attach(
+      { connect: () => session.connectCdp(), browser: session.browser },
+      targetId,
+    );
   }
 
   it("resolves a load once the page's load event has fired, its late image in", async () => {

@@ -136,138 +136,182 @@ export function locationChange(steps: readonly Entry<"location">[]): LocationCha
  */
 export function planReplay(entries: readonly TimelineEntry[]): ReplayPlan {
   const first = entries[0]?.time ?? 0;
-  // Each step with the setups that go before or after it.
-  type Node = { step: ReplayStep; before: ReplayStep[]; after: ReplayStep[] };
-  const nodes: Node[] = [];
-  const push = (step: ReplayStep) => {
-    const node: Node = { step, before: [], after: [] };
-    nodes.push(node);
-    return node;
-  };
-  // A setup goes in as early as it can without changing an answer still to be given: after the
-  // last answer of the request before (or the share before), or before its start.
-  type Slot = { node: Node; side: "before" | "after" } | null;
-  const place = (slot: Slot, fallback: Node, setup: ReplayStep) => {
-    if (slot === null) fallback.before.push(setup);
-    else slot.node[slot.side].push(setup);
-  };
-  let locationSlot: Slot = null;
-  let shareSlot: Slot = null;
-  let origin: string | null = null;
-  let demo = false;
-  let pendingLocation: Node | null = null;
-  const pendingShares: Node[] = [];
-  let pageOfThisStart = false;
-  // What came since the last page: a page begun without either is the app's own reload.
-  let loadExplained = false;
-  let start: Node | null = null;
+  const planner = new ReplayPlanner();
+  entries.forEach((entry, i) => {
+    planner.take(entry, { seq: entry.seq, at: entry.time - first }, { entries, from: i + 1 });
+  });
+  return planner.plan();
+}
 
-  for (let i = 0; i < entries.length; i += 1) {
-    const entry = entries[i] as TimelineEntry;
-    const base = { seq: entry.seq, at: entry.time - first };
+/** Where a step is in the recording: its entry's number, and its time from the first entry. */
+type StepBase = { readonly seq: number; readonly at: number };
+/** A step with the setups that go before or after it. */
+type Node = { step: ReplayStep; before: ReplayStep[]; after: ReplayStep[] };
+/**
+ * Where the next setup goes: as early as it can without changing an answer still to be given,
+ * after the last answer of the request before (or the share before), or, when null, before
+ * its cause.
+ */
+type Slot = { node: Node; side: "before" | "after" } | null;
+/** The entries after the one taken, read ahead by a location request. */
+type Ahead = { readonly entries: readonly TimelineEntry[]; readonly from: number };
+
+/** The steps of one location request: its first step (`serviceCheck`) and those after it. */
+function requestSteps(first: Entry<"location">, ahead: Ahead): Entry<"location">[] {
+  const group: Entry<"location">[] = [first];
+  for (let j = ahead.from; j < ahead.entries.length; j += 1) {
+    const next = ahead.entries[j] as TimelineEntry;
+    if (next.kind !== "location") continue;
+    if (next.step === "serviceCheck") break;
+    group.push(next);
+  }
+  return group;
+}
+
+/** The plan built one entry at a time; what each kind of entry adds is a method of its own. */
+class ReplayPlanner {
+  readonly #nodes: Node[] = [];
+  #locationSlot: Slot = null;
+  #shareSlot: Slot = null;
+  #origin: string | null = null;
+  #demo = false;
+  #pendingLocation: Node | null = null;
+  readonly #pendingShares: Node[] = [];
+  #pageOfThisStart = false;
+  // What came since the last page: a page begun without either is the app's own reload.
+  #loadExplained = false;
+  #start: Node | null = null;
+
+  /** Takes `entry`; a location request reads the entries `ahead` of it. */
+  take(entry: TimelineEntry, base: StepBase, ahead: Ahead): void {
     switch (entry.kind) {
       case "start":
-        if (typeof entry.site === "string") origin = entry.site;
-        if (entry.demo === true) demo = true;
-        pageOfThisStart = false;
-        pendingLocation = null;
-        pendingShares.length = 0;
-        start = push({ ...base, kind: "start", start: entry.start, sharedText: null });
-        locationSlot = { node: start, side: "before" };
-        shareSlot = { node: start, side: "before" };
-        break;
+        this.#onStart(entry, base);
+        return;
       case "sharedData":
         // The text the start asked for is the start's own.
-        if (start !== null && start.step.kind === "start")
-          start.step = { ...start.step, sharedText: entry.text };
-        break;
+        if (this.#start !== null && this.#start.step.kind === "start")
+          this.#start.step = { ...this.#start.step, sharedText: entry.text };
+        return;
       case "version":
-        origin ??= originOf(entry.url);
-        if (pageOfThisStart) push({ ...base, kind: "refresh" });
-        push({ ...base, kind: "version", entry });
-        loadExplained = true;
-        break;
+        this.#onVersion(entry, base);
+        return;
       case "navigation":
-        if (entry.isMainFrame && entry.decision === "navigate") loadExplained = true;
-        break;
+        if (entry.isMainFrame && entry.decision === "navigate") this.#loadExplained = true;
+        return;
       case "pageStarted":
-        if (pageOfThisStart && !loadExplained) push({ ...base, kind: "refresh" });
-        loadExplained = false;
-        break;
+        if (this.#pageOfThisStart && !this.#loadExplained) this.#push({ ...base, kind: "refresh" });
+        this.#loadExplained = false;
+        return;
       case "pageFinished":
       case "resourceError":
-        pageOfThisStart = true;
-        break;
-      case "message": {
-        const node = push({ ...base, kind: "message", entry });
-        if (entry.action !== null && LOCATION_ACTIONS.includes(entry.action))
-          pendingLocation = node;
-        if (entry.action === "share") pendingShares.push(node);
-        break;
-      }
+        this.#pageOfThisStart = true;
+        return;
+      case "message":
+        this.#onMessage(entry, base);
+        return;
       case "command":
-        push({ ...base, kind: "command", entry });
-        break;
+        this.#push({ ...base, kind: "command", entry });
+        return;
       case "tap":
-        push({ ...base, kind: "tap", selector: entry.selector, entry });
-        break;
+        this.#push({ ...base, kind: "tap", selector: entry.selector, entry });
+        return;
       case "network":
-        push({ ...base, kind: "network", conditions: networkOf(entry) });
-        break;
-      case "location": {
-        const answered = push({ ...base, kind: "locationStep", entry });
-        if (entry.step !== "serviceCheck") {
-          locationSlot = { node: answered, side: "after" };
-          break;
-        }
-        const group: Entry<"location">[] = [entry];
-        for (let j = i + 1; j < entries.length; j += 1) {
-          const next = entries[j] as TimelineEntry;
-          if (next.kind !== "location") continue;
-          if (next.step === "serviceCheck") break;
-          group.push(next);
-        }
-        const change = locationChange(group);
-        const setup: ReplayStep = { ...base, kind: "location", change };
-        if (pendingLocation !== null) {
-          place(locationSlot, pendingLocation, { ...setup, at: pendingLocation.step.at });
-          pendingLocation = null;
-        } else {
-          // The tap came before its first answer.
-          nodes.pop();
-          const tap = push({ ...base, kind: "locate" });
-          place(locationSlot, tap, setup);
-          nodes.push(answered);
-        }
-        locationSlot = { node: answered, side: "after" };
-        break;
-      }
-      case "share": {
-        const cause = pendingShares.shift();
-        if (cause === undefined) break;
-        // The window's sheet cannot be answered again; what the app does next is the same.
-        const outcome = entry.outcome === "window" ? "success" : (entry.outcome as "success");
-        place(shareSlot, cause, {
-          seq: entry.seq,
-          at: cause.step.at,
-          kind: "shareOutcome",
-          outcome,
-        });
-        shareSlot = { node: cause, side: "after" };
-        break;
-      }
+        this.#push({ ...base, kind: "network", conditions: networkOf(entry) });
+        return;
+      case "location":
+        this.#onLocation(entry, base, ahead);
+        return;
+      case "share":
+        this.#onShare(entry);
+        return;
       case "speech":
         if (entry.step === "event" && entry.detail === "finished now")
-          push({ ...base, kind: "finishSpeech" });
-        break;
+          this.#push({ ...base, kind: "finishSpeech" });
+        return;
       default:
-        break;
+        return;
     }
   }
-  return {
-    site: { origin, demo },
-    steps: nodes.flatMap((node) => [...node.before, node.step, ...node.after]),
-  };
+
+  plan(): ReplayPlan {
+    return {
+      site: { origin: this.#origin, demo: this.#demo },
+      steps: this.#nodes.flatMap((node) => [...node.before, node.step, ...node.after]),
+    };
+  }
+
+  #push(step: ReplayStep): Node {
+    const node: Node = { step, before: [], after: [] };
+    this.#nodes.push(node);
+    return node;
+  }
+
+  #place(slot: Slot, fallback: Node, setup: ReplayStep): void {
+    if (slot === null) fallback.before.push(setup);
+    else slot.node[slot.side].push(setup);
+  }
+
+  #onStart(entry: Entry<"start">, base: StepBase): void {
+    if (typeof entry.site === "string") this.#origin = entry.site;
+    if (entry.demo === true) this.#demo = true;
+    this.#pageOfThisStart = false;
+    this.#pendingLocation = null;
+    this.#pendingShares.length = 0;
+    const start = this.#push({ ...base, kind: "start", start: entry.start, sharedText: null });
+    this.#start = start;
+    this.#locationSlot = { node: start, side: "before" };
+    this.#shareSlot = { node: start, side: "before" };
+  }
+
+  #onVersion(entry: Entry<"version">, base: StepBase): void {
+    this.#origin ??= originOf(entry.url);
+    if (this.#pageOfThisStart) this.#push({ ...base, kind: "refresh" });
+    this.#push({ ...base, kind: "version", entry });
+    this.#loadExplained = true;
+  }
+
+  #onMessage(entry: Entry<"message">, base: StepBase): void {
+    const node = this.#push({ ...base, kind: "message", entry });
+    if (entry.action !== null && LOCATION_ACTIONS.includes(entry.action))
+      this.#pendingLocation = node;
+    if (entry.action === "share") this.#pendingShares.push(node);
+  }
+
+  /** A request's first step sets up its answers before its cause: the page's message or a tap. */
+  #onLocation(entry: Entry<"location">, base: StepBase, ahead: Ahead): void {
+    const answered = this.#push({ ...base, kind: "locationStep", entry });
+    if (entry.step === "serviceCheck") {
+      const change = locationChange(requestSteps(entry, ahead));
+      const setup: ReplayStep = { ...base, kind: "location", change };
+      const pending = this.#pendingLocation;
+      if (pending !== null) {
+        this.#place(this.#locationSlot, pending, { ...setup, at: pending.step.at });
+        this.#pendingLocation = null;
+      } else {
+        // The tap came before its first answer.
+        this.#nodes.pop();
+        const tap = this.#push({ ...base, kind: "locate" });
+        this.#place(this.#locationSlot, tap, setup);
+        this.#nodes.push(answered);
+      }
+    }
+    this.#locationSlot = { node: answered, side: "after" };
+  }
+
+  #onShare(entry: Entry<"share">): void {
+    const cause = this.#pendingShares.shift();
+    if (cause === undefined) return;
+    // The window's sheet cannot be answered again; what the app does next is the same.
+    const outcome = entry.outcome === "window" ? "success" : (entry.outcome as "success");
+    this.#place(this.#shareSlot, cause, {
+      seq: entry.seq,
+      at: cause.step.at,
+      kind: "shareOutcome",
+      outcome,
+    });
+    this.#shareSlot = { node: cause, side: "after" };
+  }
 }
 
 /** The steps a person would recognise: one line each, for the report and the CLI's listing. */

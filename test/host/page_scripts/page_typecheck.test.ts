@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../../src/host/base/paths.ts";
 
 const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
-const pageDir = join(repoRoot, "src", "host", "web_view", "page");
+const pageDir = join(repoRoot, "src", "host", "page_scripts");
 
 function typecheck(dir: string, ...flags: string[]): { status: number | null; output: string } {
   const run = spawnSync(process.execPath, [tsc, "-p", join(dir, "tsconfig.json"), ...flags], {
@@ -35,7 +35,7 @@ describe("the page scripts' typecheck", () => {
       }
     ).scripts.typecheck;
     const configs = tsconfigsUnder(join(repoRoot, "src"));
-    expect(configs).toContain("src/host/web_view/page/tsconfig.json");
+    expect(configs).toContain("src/host/page_scripts/tsconfig.json");
     for (const config of configs) expect(script).toContain(`-p ${config}`);
   });
 

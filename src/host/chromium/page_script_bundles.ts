@@ -2,13 +2,13 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { assetCacheDir, bundlePageScripts, loadBuiltAsset } from "../base/built_asset.ts";
 import { repoRoot } from "../base/paths.ts";
-import type { PageScriptName, PageScriptParams } from "../web_view/page/params.ts";
+import type { PageScriptName, PageScriptParams } from "../page_scripts/params.ts";
 
 // The scripts the host puts into documents (each of the web view's frame and the shell,
-// before the page's own run; the frame's insertion into the shell) are the files of page/,
-// bundled with esbuild: each an IIFE that reads its `params`.
+// before the page's own run; the frame's insertion into the shell) are the files of
+// page_scripts/, bundled here with esbuild: each an IIFE that reads its `params`.
 
-const pageDir = join(repoRoot, "src", "host", "web_view", "page");
+const pageDir = join(repoRoot, "src", "host", "page_scripts");
 
 /** Where a packed install, which carries no page sources, finds the scripts built at packing. */
 export const prebuiltPageScripts = join(repoRoot, "dist", "assets", "web-view-scripts.json");
@@ -26,7 +26,7 @@ const BUILD_VERSION = "1";
 
 type Bundles = Readonly<Record<PageScriptName, string>>;
 
-/** Every script bundled from page/, as JSON text by name. */
+/** Every script bundled from page_scripts/, as JSON text by name. */
 export async function renderPageScripts(): Promise<string> {
   const files = Object.fromEntries(
     Object.entries(entries).map(([name, file]) => [name, join(pageDir, file)]),

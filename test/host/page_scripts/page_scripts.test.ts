@@ -8,7 +8,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { Keyboard } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppWindow, launchAppWindow } from "../../../src/host/chromium/app_window.ts";
-import { pageScript } from "../../../src/host/chromium/page_scripts.ts";
+import { pageScript } from "../../../src/host/chromium/page_script_bundles.ts";
 import { shortcutBinding, shortcutGuardScript } from "../../../src/host/chromium/shortcuts.ts";
 import { guardBinding } from "../../../src/host/web_view/frame_boot.ts";
 import {
