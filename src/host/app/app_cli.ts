@@ -3,25 +3,13 @@ import { disposeAll, listen } from "../base/listeners.ts";
 import { prepareAppPaths } from "../base/private_paths.ts";
 import { StartTrace } from "../base/start_trace.ts";
 import { serveDevtoolsOverIpc } from "../chromium/devtools_ipc.ts";
-import {
-  DEFAULT_WINDOW_SIZE,
-  DEVICE_PHONES,
-  devicePreset,
-  rotated,
-  upright,
-  type WindowSize,
-} from "../chromium/window_size.ts";
+import { DEFAULT_WINDOW_SIZE, DEVICE_PHONES, upright } from "../chromium/window_size.ts";
 import { readCertificates } from "../services/ca_file.ts";
 import { LocationOptionError, locationOptionsFromCli } from "../services/location.ts";
-import type { NodePlatformOptions } from "../services/node_platform.ts";
+import type { NodePlatformOptions } from "../services/platform_options.ts";
 import { type PlatformStart, startPlatform } from "../services/platform_start.ts";
-import {
-  APP_OPTIONS,
-  type AppOptionValues,
-  OptionError,
-  optionsUsage,
-  parseOptions,
-} from "./app_options.ts";
+import { type AppArguments, parseAppArguments, unusedBySecondStart } from "./app_arguments.ts";
+import { OptionError, optionsUsage } from "./app_options.ts";
 import type { StartedRun } from "./app_run.ts";
 import { limitHeapGrowth } from "./heap_growth.ts";
 import { claimInstance, type InstanceClaim } from "./instance.ts";
@@ -83,45 +71,6 @@ ${ENVIRONMENT.map((e) => `  ${e.name.padEnd(COLUMN - 3)} ${e.help}`).join("\n")}
 
 /** After SIGINT or SIGTERM the process is gone within this, in every state: 2 s. */
 export const signalExitBoundMs = 2000;
-
-export interface AppArguments extends Omit<AppOptionValues, "windowSize" | "help"> {
-  readonly headless: boolean;
-  /** An explicit size (`--window-size`, `--device`); absent: the default, fitted to the screen. */
-  readonly windowSize?: WindowSize;
-  readonly release: boolean;
-  readonly help: boolean;
-}
-
-/** The command line by the option table; throws OptionError naming the option. */
-export function parseAppArguments(
-  argv: readonly string[],
-  env: NodeJS.ProcessEnv = process.env,
-): AppArguments {
-  const { windowSize, device, help, headless, release, ...rest } = parseOptions(argv);
-  const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  const preset = windowSize ?? (device === undefined ? undefined : devicePreset(device));
-  const size = rest.rotate === true ? rotated(preset ?? DEFAULT_WINDOW_SIZE) : preset;
-  return {
-    ...rest,
-    headless: headless === true || noDisplay,
-    ...(size ? { windowSize: size } : {}),
-    ...(device !== undefined ? { device } : {}),
-    release: release === true,
-    help: help === true,
-  };
-}
-
-/**
- * The options a second start on a data directory in use does not pass on: the running app
- * keeps its own site and device, and takes only the shared text.
- */
-export function unusedBySecondStart(argv: readonly string[]): string[] {
-  const given = parseOptions(argv);
-  const passedOn = new Set(["dataDir", "sharedText", "headless", "help"]);
-  return Object.keys(given)
-    .filter((key) => !passedOn.has(key))
-    .map((key) => `--${APP_OPTIONS[key as keyof typeof APP_OPTIONS].flag}`);
-}
 
 interface DemoSite {
   readonly origin: string;

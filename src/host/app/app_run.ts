@@ -6,14 +6,11 @@ import type { StartTrace } from "../base/start_trace.ts";
 import type { DeviceRun } from "../device/run.ts";
 import { runDevice } from "../device/run.ts";
 import type { Timeline, TimelineEntry } from "../device/timeline.ts";
-import {
-  createNodePlatform,
-  type NodePlatformHandle,
-  type NodePlatformOptions,
-} from "../services/node_platform.ts";
+import { createNodePlatform, type NodePlatformHandle } from "../services/node_platform.ts";
+import type { NodePlatformOptions } from "../services/platform_options.ts";
 import type { PlatformStart } from "../services/platform_start.ts";
 import { installProcessSafetyNet } from "../services/runtime.ts";
-import type { AppArguments } from "./app_cli.ts";
+import type { AppArguments } from "./app_arguments.ts";
 import type { InstanceClaim } from "./instance.ts";
 
 /** `--devtools` waits this long for the site's frame before it opens on the app window. */

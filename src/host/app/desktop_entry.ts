@@ -78,7 +78,7 @@ export async function installDesktopEntry(
 
 /** `kestrana desktop-entry [app options]`: the entry starts this checkout with those options. */
 export async function runDesktopEntryCli(argv: readonly string[]): Promise<number> {
-  const { parseAppArguments } = await import("./app_cli.ts");
+  const { parseAppArguments } = await import("./app_arguments.ts");
   try {
     // A launcher entry with options the app refuses would fail silently at every start.
     const parsed = parseAppArguments(argv, { DISPLAY: ":0" });

@@ -23,7 +23,7 @@ import {
   writeTrustStore,
 } from "./ca_file.ts";
 import { NodeHttpClientFactory, versionDocumentLimit } from "./http_client.ts";
-import type { NodePlatformOptions } from "./node_platform.ts";
+import type { NodePlatformOptions } from "./platform_options.ts";
 import { CryptoRandomSource } from "./random.ts";
 import { prefetchVersion } from "./version_prefetch.ts";
 

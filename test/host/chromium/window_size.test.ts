@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseAppArguments, usage } from "../../../src/host/app/app_cli.ts";
+import { parseAppArguments } from "../../../src/host/app/app_arguments.ts";
+import { usage } from "../../../src/host/app/app_cli.ts";
 import {
   DEVICE_PRESETS,
   devicePreset,
