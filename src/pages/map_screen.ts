@@ -436,6 +436,6 @@ export function buildLocationCommand(
   const lat = numberToText(latitude);
   const lon = numberToText(longitude);
   if (template === null) return `proceed_location(${lat}, ${lon}, map)`;
-  // Plain text replacement (no "$" patterns): every "[lat]", then every "[lon]".
-  return template.split("[lat]").join(lat).split("[lon]").join(lon);
+  // Every "[lat]", then every "[lon]"; a number's text holds no "$" that could be a pattern.
+  return template.replaceAll("[lat]", lat).replaceAll("[lon]", lon);
 }
