@@ -33,8 +33,15 @@ const usage = `usage: npm run bench:host -- [options]
   --reps N        repetitions of each measure (default 5); the figure is their median
   --profile DIR   CPU profiles of the app's and the floor's process over one block of round
                   trips, for bench/profile_stages.ts
+  --app-node-options=OPTS
+                  Node options for the app's process alone (added to its NODE_OPTIONS), to
+                  try a setting of the app's Node against the same floor
+  --app-v8-flags=FLAGS
+                  V8 flags set in the app's process before its own code runs, as the app sets
+                  its own (v8.setFlagsFromString)
   --help          this text
-Environment: BENCH_ROUND_TRIPS (per repetition, default 1000), BENCH_STARTS (starts of each
+Environment: BENCH_ROUND_TRIPS (per repetition, default 1000), BENCH_WARM_TRIPS (on each road
+before the first repetition, default 3000), BENCH_STARTS (starts of each
 kind per repetition, default 3), BENCH_PARALLEL (default 12), BENCH_PSS_SETTLE_MS (default 15000).`;
 
 const { values: args } = parseArgs({
@@ -44,6 +51,8 @@ const { values: args } = parseArgs({
     only: { type: "string", default: "" },
     reps: { type: "string", default: "5" },
     profile: { type: "string" },
+    "app-node-options": { type: "string", default: "" },
+    "app-v8-flags": { type: "string", default: "" },
     help: { type: "boolean", default: false },
   },
 });
@@ -53,11 +62,19 @@ if (args.help) {
 }
 const REPS = Number(args.reps);
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 1000);
+const WARM_TRIPS = Number(process.env.BENCH_WARM_TRIPS ?? 3000);
 const STARTS = Number(process.env.BENCH_STARTS ?? 3);
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 12);
 const SETTLE_MS = Number(process.env.BENCH_PSS_SETTLE_MS ?? 15_000);
 const BLOCKS = 10;
-for (const [name, value] of Object.entries({ REPS, ROUND_TRIPS, STARTS, PARALLEL, SETTLE_MS })) {
+for (const [name, value] of Object.entries({
+  REPS,
+  ROUND_TRIPS,
+  WARM_TRIPS,
+  STARTS,
+  PARALLEL,
+  SETTLE_MS,
+})) {
   if (!Number.isInteger(value) || value <= 0) {
     console.error(`bench:host: bad ${name}: ${value}\n${usage}`);
     process.exit(2);
@@ -73,6 +90,7 @@ for (const s of only) {
 }
 const want = (s: (typeof sections)[number]) => only.length === 0 || only.includes(s);
 const PROFILE_DIR = args.profile ?? null;
+const APP_V8_FLAGS = (args["app-v8-flags"] ?? "").split(" ").filter((f) => f !== "");
 if (PROFILE_DIR !== null) mkdirSync(PROFILE_DIR, { recursive: true });
 
 const median = (xs: readonly number[]) =>
@@ -86,6 +104,10 @@ const load = () =>
     .map((l) => l.toFixed(2))
     .join(" ");
 const loadAtStart = load();
+if (args["app-node-options"] || APP_V8_FLAGS.length > 0)
+  console.log(
+    `the app's process with NODE_OPTIONS "${args["app-node-options"] ?? ""}" and V8 flags "${APP_V8_FLAGS.join(" ")}"`,
+  );
 
 // --- the site: the page times its own round trips, and asks the bench what to do next
 
@@ -225,6 +247,17 @@ const scratch = mkdtempSync(join(tmpdir(), "kestrana-bench-host-"));
 const chromiumPath = findChromium();
 const position = { latitude: 1.5, longitude: 2.5 };
 const floorScript = join(repoRoot, "bench", "floor_chromium.mjs");
+const v8FlagsModule = join(scratch, "app-v8-flags.mjs");
+writeFileSync(
+  v8FlagsModule,
+  `import { setFlagsFromString } from "node:v8";\nfor (const flag of ${JSON.stringify(APP_V8_FLAGS)}) setFlagsFromString(flag);\n`,
+);
+const APP_NODE_OPTIONS = [
+  args["app-node-options"] ?? "",
+  APP_V8_FLAGS.length > 0 ? `--import=${pathToFileURL(v8FlagsModule).href}` : "",
+]
+  .filter((o) => o !== "")
+  .join(" ");
 
 // --- the processes measured
 
@@ -254,6 +287,10 @@ function app(
   env?: NodeJS.ProcessEnv,
 ): Launch {
   const data = join(scratch, tag("app"));
+  const options = [env?.NODE_OPTIONS ?? process.env.NODE_OPTIONS ?? "", APP_NODE_OPTIONS]
+    .filter((o) => o !== "")
+    .join(" ");
+  const appEnv = options === "" ? env : { ...env, NODE_OPTIONS: options };
   return {
     command: process.execPath,
     args: [
@@ -271,7 +308,7 @@ function app(
       "--data-dir",
       data,
     ],
-    ...(env ? { env } : {}),
+    ...(appEnv ? { env: appEnv } : {}),
   };
 }
 function floor(site: string, headless: boolean, env?: NodeJS.ProcessEnv): Launch {
@@ -459,8 +496,9 @@ if (want("trips")) {
           );
     procs[road] = (await started(launch, site, null)).process;
   }
-  // Warm every road, then take turns block by block so that none gets a quieter machine.
-  for (const road of roads) await sites[road].block(200);
+  // Warm every road (V8 has optimized each one's hot path by then), then take turns block by
+  // block so that none gets a quieter machine.
+  for (const road of roads) await sites[road].block(WARM_TRIPS);
   const perBlock = Math.max(1, Math.floor(ROUND_TRIPS / BLOCKS));
   const reps: { trips: Record<Road, number[]>; load: string }[] = [];
   for (let rep = 0; rep < REPS; rep++) {

@@ -27,7 +27,7 @@ const usage = `usage: npm run bench:soak -- [options]
   --burst-restarts N       restarts back to back at the end (default 10)
   --warm-up-loads N        loads before the per-load figure counts (default 150)
   --window, --panel        the app's window on $DISPLAY, the device panel with it
-  --app-v8-flags FLAGS     V8 flags for the app's process
+  --app-v8-flags=FLAGS     V8 flags for the app's process (with "=": they begin with "-")
   --snapshots              heap snapshots at the start, the end and after the restarts
   --snapshot-minutes M,..  heap snapshots at these minutes too (--keep-snapshots keeps them)
   --out DIR                where the chart and the samples go (default: a temp folder)

@@ -27,6 +27,8 @@ export interface LogEvent {
 
 export interface LogFilter {
   shouldLog(event: LogEvent): boolean;
+  /** False when no event of `level` passes, whatever it holds: nobody need make one. */
+  passesLevel?(level: LogLevel): boolean;
 }
 
 export interface LogPrinter {
@@ -44,7 +46,10 @@ export class DevelopmentFilter implements LogFilter {
     private readonly level: LogLevel = "trace",
   ) {}
   shouldLog(event: LogEvent): boolean {
-    return this.runtime.isDebugBuild && levelRank[event.level] >= levelRank[this.level];
+    return this.passesLevel(event.level);
+  }
+  passesLevel(level: LogLevel): boolean {
+    return this.runtime.isDebugBuild && levelRank[level] >= levelRank[this.level];
   }
 }
 
@@ -124,6 +129,8 @@ export class Logger {
     message: unknown,
     options: { error?: unknown; stackTrace?: string | null } = {},
   ): void {
+    // A release build's bridge messages each log twice: no clock read, no event, for none.
+    if (Logger.callbacks.size === 0 && this.filter.passesLevel?.(level) === false) return;
     const event: LogEvent = {
       level,
       message,

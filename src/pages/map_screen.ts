@@ -128,6 +128,12 @@ export class _MapScreenState extends State<MapScreen> {
   private pageLoadIssued = false;
   private runningCheck: Promise<void> | null = null;
   private readonly unawaited: Unawaited;
+  /** The layout last built, with the scaled sizes it was built for. */
+  private layout: {
+    readonly toolbarHeight: number;
+    readonly gap: number;
+    readonly screen: Widget;
+  } | null = null;
 
   constructor(private readonly app: AppContext) {
     super();
@@ -148,8 +154,15 @@ export class _MapScreenState extends State<MapScreen> {
   }
 
   build(_context: BuildContext): Widget {
-    return new Scaffold({
-      appBar: new AppBar({ toolbarHeight: scaled(0) }),
+    // Built from the three fields and the screen's scale alone: a rebuild at the same scale
+    // gives the same description, which the toolkit then lowers to the frame already drawn.
+    const toolbarHeight = scaled(0);
+    const gap = scaled(10);
+    const last = this.layout;
+    if (last !== null && last.toolbarHeight === toolbarHeight && last.gap === gap)
+      return last.screen;
+    const screen = new Scaffold({
+      appBar: new AppBar({ toolbarHeight }),
       body: new RefreshIndicator(
         {
           onRefresh: () => this.onRefresh(),
@@ -171,10 +184,12 @@ export class _MapScreenState extends State<MapScreen> {
             size: "regular",
             child: new Icon(Icons.my_location, { color: locateIconColor }),
           }),
-          new SizedBox({ height: scaled(10) }),
+          new SizedBox({ height: gap }),
         ],
       }),
     });
+    this.layout = { toolbarHeight, gap, screen };
+    return screen;
   }
 
   /** A completed pull: reload the page, or, when none was ever loaded, check the version again. */
@@ -436,6 +451,6 @@ export function buildLocationCommand(
   const lat = numberToText(latitude);
   const lon = numberToText(longitude);
   if (template === null) return `proceed_location(${lat}, ${lon}, map)`;
-  // Plain text replacement (no "$" patterns): every "[lat]", then every "[lon]".
-  return template.split("[lat]").join(lat).split("[lon]").join(lon);
+  // Every "[lat]", then every "[lon]"; a number's text holds no "$" that could be a pattern.
+  return template.replaceAll("[lat]", lat).replaceAll("[lon]", lon);
 }

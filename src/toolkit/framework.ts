@@ -344,8 +344,20 @@ export class StatefulElement extends ComponentElement {
   }
 }
 
+function sameNodes(a: readonly (RenderNode | null)[], b: readonly (RenderNode | null)[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 class PrimitiveElement extends Element implements HandlerRegistry {
   private children: (Element | null)[] = [];
+  private lowered: {
+    readonly widget: PrimitiveWidget;
+    readonly theme: ThemeDescription;
+    readonly children: readonly (RenderNode | null)[];
+    readonly node: RenderNode;
+  } | null = null;
   private readonly handlerIds = new Map<string, HandlerId>();
   private readonly serial: number;
 
@@ -389,7 +401,19 @@ class PrimitiveElement extends Element implements HandlerRegistry {
     const widget = this.widget as PrimitiveWidget;
     const childContext = widget.childLowerContext(context);
     const nodes = this.children.map((c) => (c === null ? null : c.lower(childContext)));
-    return widget.toNode(nodes, context, this);
+    // The same description over the same children's nodes and theme lowers to the same node:
+    // a rebuild that changed nothing hands the renderer the frame it drew last.
+    const last = this.lowered;
+    if (
+      last !== null &&
+      last.widget === widget &&
+      last.theme === context.theme &&
+      sameNodes(last.children, nodes)
+    )
+      return last.node;
+    const node = widget.toNode(nodes, context, this);
+    this.lowered = { widget, theme: context.theme, children: nodes, node };
+    return node;
   }
 
   override unmount(): void {

@@ -44,6 +44,17 @@ async function loadedApp(options: Parameters<typeof startApp>[0] = {}): Promise<
   return platform;
 }
 
+/** Keeps the frames as the app hands them over (the fake keeps copies): to see which are one. */
+function framesAsGiven(p: FakePlatform): RenderNode[] {
+  const given: RenderNode[] = [];
+  const render = p.renderer.render.bind(p.renderer);
+  p.renderer.render = (frame) => {
+    given.push(frame);
+    render(frame);
+  };
+  return given;
+}
+
 function expectedFrame(
   gap: number,
   handlers: { fab: string; refresh: string; key: string },
@@ -97,6 +108,11 @@ describe("map screen layout", () => {
     await settle();
     expect(platform.renderer.frames.length).toBe(frames + 1);
     expect(findNode(lastFrame(platform), "SizedBox")?.height).toBe(20);
+    // Back to the first size: the gap follows the scale, not the layout built before.
+    platform.renderer.setMetrics(metrics(430, 731));
+    await settle();
+    expect(platform.renderer.frames.length).toBe(frames + 2);
+    expect(findNode(lastFrame(platform), "SizedBox")?.height).toBe(10);
     // Still the same controller, and the page was loaded once.
     expect(platform.log.of("webViews", "createController")).toHaveLength(1);
     expect(platform.log.of("webView", "loadRequest")).toHaveLength(1);
@@ -115,15 +131,29 @@ describe("map screen layout", () => {
   });
 
   it("keeps the screen and its handler ids across a rebuild caused by a shared link", async () => {
-    const platform = await startApp({ sharedText: "Meet here @48.8566,2.3522,15z" });
+    let given: RenderNode[] = [];
+    const platform = await startApp({
+      sharedText: "Meet here @48.8566,2.3522,15z",
+      before: (p) => {
+        given = framesAsGiven(p);
+      },
+    });
     expect(platform.renderer.frames.length).toBe(2);
     expect(platform.renderer.frames[1]).toEqual(platform.renderer.frames[0]);
+    // The rebuild ran and changed nothing: the renderer is handed the very frame it drew.
+    expect(given[1]).toBe(given[0]);
   });
 });
 
 describe("locate button", () => {
   it("sends proceed_location with the position, one request per press", async () => {
-    const platform = await startApp({ sharedText: null });
+    let given: RenderNode[] = [];
+    const platform = await startApp({
+      sharedText: null,
+      before: (p) => {
+        given = framesAsGiven(p);
+      },
+    });
     platform.location.script.queue(
       "getCurrentPosition",
       { value: position(45, 0) },
@@ -140,6 +170,7 @@ describe("locate button", () => {
     // Each position result rebuilt the screen; nothing visible changed.
     expect(platform.renderer.frames.length).toBeGreaterThan(1);
     expect(new Set(platform.renderer.frames.map((f) => JSON.stringify(f))).size).toBe(1);
+    expect(new Set(given).size).toBe(1);
     expect(platform.log.of("webViews", "createController")).toHaveLength(1);
   });
 });

@@ -42,4 +42,38 @@ describe("number-to-text rule", () => {
       expect(Number(numberToText(v))).toBe(v);
     }
   });
+
+  it("follows the rule, spelled out digit by digit, over every decimal exponent", () => {
+    // The rule by hand: the shortest round-trip digits and where the exponent puts them.
+    const byRule = (value: number): string => {
+      const sign = value < 0 ? "-" : "";
+      const [, lead, rest, exp] = /^(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(
+        Math.abs(value).toExponential(),
+      )!;
+      const digits = lead! + (rest ?? "");
+      const exponent = Number(exp);
+      if (exponent < -6 || exponent > 20) {
+        const mantissa = digits.length > 1 ? `${digits[0]}.${digits.slice(1)}` : digits;
+        return `${sign}${mantissa}e${exponent < 0 ? "-" : "+"}${Math.abs(exponent)}`;
+      }
+      if (exponent < 0) return `${sign}0.${"0".repeat(-exponent - 1)}${digits}`;
+      if (digits.length <= exponent + 1)
+        return `${sign}${digits}${"0".repeat(exponent + 1 - digits.length)}.0`;
+      return `${sign}${digits.slice(0, exponent + 1)}.${digits.slice(exponent + 1)}`;
+    };
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const values: number[] = [];
+    for (let exponent = -330; exponent <= 310; exponent++) {
+      for (const mantissa of [1, 9.999999999999998, random() * 10, -random() * 10])
+        values.push(mantissa * 10 ** exponent);
+      // At each boundary of the plain notation, and integral values up to 2^53 and past it.
+      values.push(10 ** exponent, -(10 ** exponent), Math.round(random() * 10 ** (exponent % 25)));
+    }
+    for (const value of values.filter((v) => Number.isFinite(v) && v !== 0))
+      expect(numberToText(value), String(value)).toBe(byRule(value));
+  });
 });

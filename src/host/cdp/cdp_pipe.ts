@@ -42,6 +42,35 @@ export class NulFrameSplitter {
 }
 
 /**
+ * Hands messages on one turn of the loop each, as playwright-core's own pipe does: code that
+ * awaited an answer runs (and listens) before the events that follow it arrive. The first of
+ * a chunk goes at once when none waits (whatever ran before it has had its microtasks), since
+ * a turn's wait would sit on every round trip of the bridge.
+ */
+export class MessageTurns {
+  readonly #deliver: (text: string) => void;
+  #waiting = 0;
+  readonly #later = (text: string): void => {
+    this.#waiting -= 1;
+    this.#deliver(text);
+  };
+
+  constructor(deliver: (text: string) => void) {
+    this.#deliver = deliver;
+  }
+
+  push(texts: string[]): void {
+    const first = this.#waiting === 0 ? texts.shift() : undefined;
+    // The rest are queued first: a throw in the first one's handling loses none of them.
+    for (const text of texts) {
+      this.#waiting += 1;
+      setImmediate(this.#later, text);
+    }
+    if (first !== undefined) this.#deliver(first);
+  }
+}
+
+/**
  * Chromium driven over `--remote-debugging-pipe` (it reads fd 3, writes fd 4): no port, no
  * socket, nothing another process can open.
  */
@@ -79,11 +108,8 @@ export class ChromiumPipe {
       }
       this.onmessage?.(message);
     };
-    input.on("data", (chunk: Buffer) => {
-      // One turn of the loop per message, as playwright-core's own pipe does: code that
-      // awaited an answer runs (and listens) before the events that follow it arrive.
-      for (const text of splitter.push(chunk)) setImmediate(deliver, text);
-    });
+    const turns = new MessageTurns(deliver);
+    input.on("data", (chunk: Buffer) => turns.push(splitter.push(chunk)));
     // After the messages still queued.
     input.on("close", () => setImmediate(() => this.#didClose()));
     input.on("error", () => undefined);

@@ -148,11 +148,12 @@ export class TimelineLogFile {
       let chunkBytes = 0;
       for (const entry of entries) {
         let line = `${JSON.stringify(entry)}\n`;
-        if (Buffer.byteLength(line) > this.#cap / 2) {
+        let bytes = Buffer.byteLength(line);
+        if (bytes > this.#cap / 2) {
           // One entry never takes a file: it is counted as dropped where it would have been.
           line = droppedLine(1, entry.seq, entry.seq, entry.time, "too long");
+          bytes = Buffer.byteLength(line);
         }
-        const bytes = Buffer.byteLength(line);
         if (this.#size + chunkBytes + bytes > this.#cap) {
           await this.#writeText(chunk.join(""));
           const first = await this.#rotate(entry.time);

@@ -174,11 +174,11 @@ export class Timeline {
     const fields = event as unknown as Record<string, unknown>;
     if (this.#secrets.length > 0) scrub(fields, this.#secrets);
     const cut = cutTexts(fields);
+    if (cut !== null) fields.cut = { ...event.cut, ...cut };
     this.#seq += 1;
-    const entry = Object.assign(event, cut === null ? {} : { cut: { ...event.cut, ...cut } }, {
-      seq: this.#seq,
-      time: this.#now(),
-    }) as TimelineEntry;
+    fields.seq = this.#seq;
+    fields.time = this.#now();
+    const entry = event as TimelineEntry;
     this.#ring[this.#next] = entry;
     this.#next = (this.#next + 1) % this.capacity;
     for (const listener of this.#listeners) listener(entry);
@@ -255,7 +255,8 @@ export function cutRecordTexts<T extends object>(record: T): T {
 /** Cuts every text over the bound in place; the full lengths of those cut, or null. */
 function cutTexts(event: Record<string, unknown>): Record<string, number> | null {
   let cut: Record<string, number> | null = null;
-  for (const key of Object.keys(event)) {
+  // An entry is a plain literal: its keys are its own.
+  for (const key in event) {
     const value = event[key];
     if (typeof value !== "string" || value.length <= MAX_ENTRY_TEXT) continue;
     event[key] = cutText(value);

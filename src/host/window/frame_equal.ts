@@ -16,20 +16,20 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
-  const ak = definedKeys(a as Record<string, unknown>);
-  const bk = definedKeys(b as Record<string, unknown>);
-  if (ak.length !== bk.length) return false;
-  for (let i = 0; i < ak.length; i++) {
+  const ao = a as Record<string, unknown>;
+  const bo = b as Record<string, unknown>;
+  // The defined members of both, side by side in order, with no list made of either.
+  const ak = Object.keys(ao);
+  const bk = Object.keys(bo);
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    while (i < ak.length && ao[ak[i] as string] === undefined) i++;
+    while (j < bk.length && bo[bk[j] as string] === undefined) j++;
+    if (i === ak.length || j === bk.length) return i === ak.length && j === bk.length;
     const key = ak[i] as string;
-    if (key !== bk[i]) return false;
-    if (!sameJsonValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]))
-      return false;
+    if (key !== bk[j] || !sameJsonValue(ao[key], bo[key])) return false;
+    i++;
+    j++;
   }
-  return true;
-}
-
-function definedKeys(o: Record<string, unknown>): string[] {
-  const keys: string[] = [];
-  for (const key of Object.keys(o)) if (o[key] !== undefined) keys.push(key);
-  return keys;
 }

@@ -6,7 +6,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket as Ws } from "ws";
 import { CdpMultiplexer, type CdpTransport } from "../../../src/host/cdp/cdp_mux.ts";
-import { type CdpMessage, ChromiumPipe, NulFrameSplitter } from "../../../src/host/cdp/cdp_pipe.ts";
+import {
+  type CdpMessage,
+  ChromiumPipe,
+  MessageTurns,
+  NulFrameSplitter,
+} from "../../../src/host/cdp/cdp_pipe.ts";
 import {
   automationFlags,
   findChromium,
@@ -44,6 +49,55 @@ describe("NUL-framed messages", () => {
   it.each(cases)("$name", ({ chunks, messages }) => {
     const splitter = new NulFrameSplitter();
     expect(chunks.flatMap((c) => splitter.push(c))).toEqual(messages);
+  });
+});
+
+describe("messages handed on, one turn each", () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("hands a chunk's first message on at once, the next after the first one's promises", async () => {
+    const seen: string[] = [];
+    const turns = new MessageTurns((text) => {
+      seen.push(text);
+      // What the handling awaits (an answer's continuation, several steps deep) runs first.
+      void (async () => {
+        await null;
+        await null;
+        seen.push(`${text} went on`);
+      })();
+    });
+    turns.push(["a", "b"]);
+    expect(seen).toEqual(["a"]);
+    await nextTurn();
+    await nextTurn();
+    expect(seen).toEqual(["a", "a went on", "b", "b went on"]);
+  });
+
+  it("keeps the order when a chunk comes while messages of the last one wait", async () => {
+    const seen: string[] = [];
+    const turns = new MessageTurns((text) => seen.push(text));
+    turns.push(["a", "b"]);
+    turns.push(["c"]);
+    turns.push([]);
+    expect(seen).toEqual(["a"]);
+    await nextTurn();
+    await nextTurn();
+    turns.push(["d", "e"]);
+    expect(seen).toEqual(["a", "b", "c", "d"]);
+    await nextTurn();
+    expect(seen).toEqual(["a", "b", "c", "d", "e"]);
+  });
+
+  it("loses none of a chunk when the first message's handling throws", async () => {
+    const seen: string[] = [];
+    const turns = new MessageTurns((text) => {
+      seen.push(text);
+      if (text === "a") throw new Error("handler failed");
+    });
+    expect(() => turns.push(["a", "b", "c"])).toThrow("handler failed");
+    await nextTurn();
+    turns.push(["d"]);
+    expect(seen).toEqual(["a", "b", "c", "d"]);
   });
 });
 
