@@ -20,6 +20,8 @@ import { ByteWriter } from "../src/platform/byte_cursor.ts";
 import { writeRecord } from "../src/store/codec.ts";
 import { type Crc32Function, crc32, crc32Bytewise } from "../src/store/crc32.ts";
 import { BoxStore } from "../src/store/index.ts";
+import { type FreshResult, fullSum, lightSum } from "./store_fresh_check.ts";
+import { loadPeer, PEER_NAMES } from "./store_peers.ts";
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const LIVE = Number(process.env.BENCH_LIVE ?? 100_000);
@@ -32,11 +34,16 @@ const RUNS = 3;
  * runs taken in turn with the other contenders, and ratios are medians of the runs' pairs.
  */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
-/** BENCH_ONLY=crc|writes|open|puts|peers runs one part. */
+/**
+ * Runs of each contender in the fresh-process part: each a child process of its own, so a
+ * run takes a node start-up; the median of these many, taken in a rotating order.
+ */
+const FRESH_RUNS = Math.max(7, Number(process.env.BENCH_FRESH_RUNS ?? 9));
+/** BENCH_ONLY=crc|writes|open|puts|peers|fresh runs one part. */
 const ONLY = process.env.BENCH_ONLY;
 /** BENCH_PEERS=lmdb,conf runs only the peers whose names start so. */
 const PEERS = process.env.BENCH_PEERS?.split(",");
-const PARTS = ["crc", "writes", "open", "puts", "peers"];
+const PARTS = ["crc", "writes", "open", "puts", "peers", "fresh"];
 const part = (name: string) => ONLY === name;
 
 // Each part in a process of its own: what one part runs changes how the compiler treats the
@@ -730,6 +737,101 @@ if (part("peers")) {
   }
   console.log(
     `    open + build a Map ahead of every peer: ${met(withOpen.length > 0 && mapBehind.length === 0)}${mapBehind.length > 0 ? ` (behind: ${mapBehind.map((p) => p.name).join("; ")})` : ""}`,
+  );
+}
+
+// ---- fresh process: the first open, as the app makes it once at start ---------------------
+// The parts above open and close a box again and again in one process, with full
+// collections between; the app opens its one box once, in a fresh process. Here every run
+// is a child `node` of its own, spawned the same way for every contender, on files
+// prepared beforehand: the child loads only its contender's code, then times from just
+// before the open to just after the last value is read; its wall time from spawn to exit
+// (start-up, module load, close) stands beside it.
+interface FreshRun {
+  ms: number;
+  wall: number;
+}
+if (part("fresh")) {
+  // An instance of its own: the launcher's is still waiting for this bench to finish.
+  const { ensureBundle } = (await import(
+    `${pathToFileURL(join(repoRoot, "bin", "run-ts.mjs")).href}?bench`
+  )) as { ensureBundle: (entry: string) => Promise<string> };
+  const childScript = await ensureBundle(join(repoRoot, "bench", "store_fresh_child.ts"));
+  const benchPackage = join(repoRoot, "bench", "package.json");
+  const dirs = new Map<string, string>([["box", liveDir]]);
+  for (const name of PEER_NAMES) {
+    if (PEERS !== undefined && !PEERS.some((p) => name.startsWith(p))) continue;
+    try {
+      const dir = await freshDir();
+      await (await loadPeer(name, benchPackage)).populate(dir, liveEntries);
+      dirs.set(name, dir);
+    } catch (e) {
+      console.log(`  ${name}: skipped (${(e as Error).message})`);
+    }
+  }
+  // What every child must have read: the same count, the same checksums.
+  const expected = {
+    read: liveEntries.reduce((sum, [, v]) => lightSum(sum, v), 0),
+    map: fullSum(new Map(liveEntries)),
+  };
+  const modes = ["read", "map"] as const;
+  const contenders = [...dirs.keys()].flatMap((name) => modes.map((mode) => ({ name, mode })));
+  const runs = new Map(contenders.map((c) => [`${c.name} ${c.mode}`, [] as FreshRun[]]));
+  for (let k = 0; k < FRESH_RUNS; k++) {
+    const shift = (k * 3) % contenders.length;
+    for (const { name, mode } of [...contenders.slice(shift), ...contenders.slice(0, shift)]) {
+      const t0 = performance.now();
+      const child = spawnSync(
+        process.execPath,
+        [childScript, name, mode, dirs.get(name)!, benchPackage],
+        { encoding: "utf8", env: process.env },
+      );
+      const wall = performance.now() - t0;
+      if (child.status !== 0) {
+        throw new Error(`fresh ${name} ${mode}: exit ${child.status}\n${child.stderr}`);
+      }
+      const line = child.stdout.trim().split("\n").at(-1) ?? "";
+      const r = JSON.parse(line) as FreshResult;
+      if (r.count !== LIVE || r.checksum !== expected[mode]) {
+        throw new Error(
+          `fresh ${name} ${mode} read ${r.count} values, checksum ${r.checksum}; expected ${LIVE}, ${expected[mode]}`,
+        );
+      }
+      runs.get(`${name} ${mode}`)!.push({ ms: r.ms, wall });
+    }
+  }
+  const of = (name: string, mode: string) => runs.get(`${name} ${mode}`)!;
+  const ms = (xs: FreshRun[]) => median(xs.map((x) => x.ms));
+  const wall = (xs: FreshRun[]) => median(xs.map((x) => x.wall));
+  /** Contender time / lmdb time, the median over the rounds' pairs. */
+  const toLmdb = (xs: FreshRun[], mode: string, key: "ms" | "wall") => {
+    const l = dirs.has("lmdb") ? of("lmdb", mode) : null;
+    return l === null ? null : median(xs.map((x, i) => x[key] / l[i]![key]));
+  };
+  const ratio = (r: number | null) => (r === null ? "  -  " : `${r.toFixed(2)}x`);
+  console.log(
+    `\nFresh process: the first open of ${LIVE} live keys, one child node per run (median of ${FRESH_RUNS} runs in a rotating order; "x lmdb" the median of the runs' ratios to lmdb's in the same round)`,
+  );
+  console.log(
+    `  ${"".padEnd(16)} ${"open + read every value: in child / child wall".padEnd(52)} open + build a Map: in child / child wall`,
+  );
+  for (const name of dirs.keys()) {
+    const cells = modes.map((mode) => {
+      const xs = of(name, mode);
+      return `${ms(xs).toFixed(1).padStart(6)} ms (${ratio(toLmdb(xs, mode, "ms"))} lmdb) / ${wall(xs).toFixed(0).padStart(4)} ms (${ratio(toLmdb(xs, mode, "wall"))})`;
+    });
+    console.log(`  ${name.padEnd(16)} ${cells[0]!.padEnd(52)} ${cells[1]}`);
+  }
+  const readShare = toLmdb(of("box", "read"), "read", "ms");
+  const mapBehind = [...dirs.keys()].filter(
+    (n) => n !== "box" && median(of(n, "map").map((x, i) => x.ms / of("box", "map")[i]!.ms)) <= 1,
+  );
+  console.log("  In a fresh process (information; the targets above are the in-process ones):");
+  console.log(
+    `    first open + read every value at or below 0.9x lmdb's time: ${readShare === null ? "lmdb not run" : `${readShare.toFixed(2)}x (${readShare <= 0.9 ? "met" : "not met"})`}`,
+  );
+  console.log(
+    `    first open + build a Map ahead of every peer: ${dirs.size < 2 ? "no peer run" : mapBehind.length === 0 ? "met" : `not met (behind: ${mapBehind.join(", ")})`}`,
   );
 }
 
