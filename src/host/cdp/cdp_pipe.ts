@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { CodedError } from "../../platform/coded_error.ts";
+import { listen } from "../base/listeners.ts";
 
 export class ChromiumLaunchError extends CodedError<"CHROMIUM_LAUNCH_FAILED"> {
   constructor(message: string) {
@@ -120,10 +121,10 @@ export class ChromiumPipe {
         // already gone
       }
     };
-    process.on("exit", killOnExit);
+    const unwatch = listen(process, { exit: killOnExit });
     this.exited = new Promise((resolve) => {
       child.once("exit", (code) => {
-        process.off("exit", killOnExit);
+        unwatch();
         setImmediate(() => {
           this.#didClose();
           resolve(code);
@@ -131,7 +132,7 @@ export class ChromiumPipe {
       });
       child.once("error", (error) => {
         this.#stderr += String(error);
-        process.off("exit", killOnExit);
+        unwatch();
         this.#didClose();
         resolve(null);
       });
