@@ -4,7 +4,7 @@ import { setFlagsFromString } from "node:v8";
 export const HEAP_GROWING_PERCENT = 25;
 
 /**
- * Three settings of V8 for the app's process, set once at start (V8 reads them as it goes):
+ * Two settings of V8 for the app's process, set once at start (V8 reads both as it goes):
  *
  * - A stream of bridge messages leaves garbage in the old generation (what outlived a young
  *   collection); with V8's own factor (up to 4x) the host grew by tens of MB of it before a
@@ -14,11 +14,8 @@ export const HEAP_GROWING_PERCENT = 25;
  *   are compiled one by one, and the heap kept growing by that code. Without it, warm code
  *   stays bytecode and hot code is still optimized; the app's work per message is set by
  *   the page's pace, not by the compiler's.
- * - `--optimize-for-size`: V8 favours memory over speed where it has the choice (smaller
- *   heap and code); the app's Node process keeps a few MiB less, its answers none the slower.
  */
 export function limitHeapGrowth(): void {
   setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   setFlagsFromString("--no-sparkplug");
-  setFlagsFromString("--optimize-for-size");
 }
