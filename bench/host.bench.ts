@@ -20,7 +20,6 @@ import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { APP_NODE_FLAGS } from "../src/host/app/node_flags.ts";
 import { repoRoot } from "../src/host/base/paths.ts";
 import { appWindowFlags, findChromium, sandboxAvailable } from "../src/host/chromium/chromium.ts";
 import { departMarkerTemplatePrefix, messageTemplatePrefix } from "../src/pages/bridge_message.ts";
@@ -36,8 +35,7 @@ const usage = `usage: npm run bench:host -- [options]
                   trips, for bench/profile_stages.ts
   --app-node-options=OPTS
                   Node options for the app's process alone (added to its NODE_OPTIONS), to
-                  try a setting of the app's Node against the same floor; one the app gives
-                  itself is left out (--v8-pool-size=4: Node's default)
+                  try a setting of the app's Node against the same floor
   --app-v8-flags=FLAGS
                   V8 flags set in the app's process before its own code runs, as the app sets
                   its own (v8.setFlagsFromString)
@@ -260,10 +258,6 @@ const APP_NODE_OPTIONS = [
 ]
   .filter((o) => o !== "")
   .join(" ");
-// The app's Node options as bin/kestrana's first line gives them, but one the run tries: on
-// Node's command line they would take precedence over NODE_OPTIONS.
-const triedNodeOptions = (args["app-node-options"] ?? "").split(" ").map((o) => o.split("=")[0]);
-const appNodeFlags = APP_NODE_FLAGS.filter((f) => !triedNodeOptions.includes(f.split("=")[0]));
 
 // --- the processes measured
 
@@ -300,7 +294,6 @@ function app(
   return {
     command: process.execPath,
     args: [
-      ...appNodeFlags,
       join(repoRoot, "bin", "kestrana"),
       ...(how.headless ? ["--headless"] : []),
       "--release",

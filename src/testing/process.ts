@@ -1,7 +1,6 @@
 /** The app as a child process of the test: its IPC channel, its output, how it ended. */
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { APP_NODE_FLAGS } from "../host/app/node_flags.ts";
 import { listen } from "../host/base/listeners.ts";
 import { repoRoot } from "../host/base/paths.ts";
 import type { ParentMessage } from "../host/device/protocol.ts";
@@ -27,8 +26,7 @@ export function spawnApp(
   /** The script Node runs: the app's own, or a stand-in of a test. */
   script = join(repoRoot, "bin", "kestrana"),
 ): AppProcess {
-  // Node's own options, as bin/kestrana's first line gives them when it is run as a command.
-  const child = spawn(process.execPath, [...APP_NODE_FLAGS, script, ...args], {
+  const child = spawn(process.execPath, [script, ...args], {
     env: { ...process.env, ...env, KESTRANA_DEVICE_IPC: "1" },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });

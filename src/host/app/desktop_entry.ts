@@ -4,7 +4,6 @@ import { dirname, isAbsolute, join } from "node:path";
 import { CodedError } from "../../platform/coded_error.ts";
 import { repoRoot } from "../base/paths.ts";
 import { APP_ICON_SVG, APP_TITLE, APP_WINDOW_CLASS } from "../chromium/app_icon.ts";
-import { APP_NODE_FLAGS } from "./node_flags.ts";
 
 export class DesktopEntryError extends CodedError<"DESKTOP_ENTRY"> {
   constructor(message: string) {
@@ -98,7 +97,6 @@ export async function runDesktopEntryCli(argv: readonly string[]): Promise<numbe
   try {
     const written = await installDesktopEntry([
       process.execPath,
-      ...APP_NODE_FLAGS,
       join(repoRoot, "bin", "kestrana"),
       ...argv,
     ]);

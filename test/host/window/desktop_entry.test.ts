@@ -72,7 +72,7 @@ describe("the desktop entry", () => {
     expect(text).toContain("\nIcon=kestrana\n");
     expect(text).toContain("\nStartupWMClass=kestrana\n");
     expect(text).toContain(
-      `\nExec=${process.execPath} --v8-pool-size=1 ${kestrana} --site https://www.kestrana.com\n`,
+      `\nExec=${process.execPath} ${kestrana} --site https://www.kestrana.com\n`,
     );
     expect(readFileSync(icon, "utf8")).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
   });
