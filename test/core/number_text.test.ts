@@ -61,10 +61,10 @@ describe("number-to-text rule", () => {
         return `${sign}${digits}${"0".repeat(exponent + 1 - digits.length)}.0`;
       return `${sign}${digits.slice(0, exponent + 1)}.${digits.slice(exponent + 1)}`;
     };
-    let seed = 7;
+    let state = 7;
     const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
     };
     const values: number[] = [];
     for (let exponent = -330; exponent <= 310; exponent++) {
